@@ -8,7 +8,7 @@ const ZONES = ['Asia/Shanghai', 'America/New_York'];
 const extra = process.argv.slice(2);
 const runs = [
   ...ZONES.map((zone) => ({ label: `core in ${zone}`, zone, dirs: ['core'] })),
-  { label: 'adapters and server', zone: 'Asia/Shanghai', dirs: ['server', 'web', 'test-support'] },
+  { label: 'adapters and server', zone: 'Asia/Shanghai', dirs: ['server', 'web', 'test-support', 'e2e'] },
 ];
 
 let passed = 0;
