@@ -271,8 +271,10 @@ export interface Alarm {
   label: string;
   sound: string;
   enabled: boolean;
-  startedAt: number | null;
-  paused: unknown;
+  /** UTC stamp from which a timer's countdown runs. */
+  startedAt: string | null;
+  /** A paused timer holds its remaining milliseconds here; false while running or not started. */
+  paused: false | number;
   createdAt: string;
   updatedAt: string;
   [extra: string]: unknown;
