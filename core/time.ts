@@ -1,0 +1,165 @@
+// Calendar arithmetic and time formatting in the device's local wall-clock time. Day keys, local stamps,
+// weekdays, the start of a day and the Monday of a week are always local; only texts that carry a zone
+// name a moment elsewhere. Every helper that returns an instant returns a fresh object, so callers may set
+// fields on the result while still reading the argument.
+
+export const DAY_MS = 86_400_000;
+
+/** Weekday names, indexed by the platform's weekday number (0 = Sunday). */
+export const WEEK_CN = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'] as const;
+
+/** One-character weekday chips, indexed by the platform's weekday number (0 = Sunday). */
+export const WEEK_SHORT = ['日', '一', '二', '三', '四', '五', '六'] as const;
+
+const DAY_KEY_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
+const LOCAL_STAMP_RE = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3})\d*)?)?$/;
+
+function invalid(): Date {
+  return new Date(Number.NaN);
+}
+
+function daysInMonth(year: number, monthIndex: number): number {
+  return new Date(year, monthIndex + 1, 0).getDate();
+}
+
+// Built field by field: the Date constructor maps years 0 … 99 to the 1900s, and rolls 30 February over
+// into March, where a stored text that names no real day must read as unreadable instead.
+function localDate(y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0): Date {
+  if (mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo - 1) || h > 23 || mi > 59 || s > 59) {
+    return invalid();
+  }
+  const out = new Date(2000, 0, 1, 0, 0, 0, 0);
+  out.setFullYear(y, mo - 1, d);
+  out.setHours(h, mi, s, ms);
+  return out;
+}
+
+/**
+ * Reads a time in any of the stored forms. Never throws and never returns null: unreadable input gives
+ * an invalid instant, null gives the epoch instant, and a call without a value gives the current time.
+ * An instant comes back as the same object, which callers must not change in place.
+ */
+export function asDate(value?: unknown): Date {
+  if (value === undefined) return new Date();
+  if (value === null) return new Date(0);
+  if (value instanceof Date) return value;
+  if (typeof value === 'number') return new Date(value);
+  if (typeof value !== 'string') return invalid();
+  const text = value.trim();
+  if (text === '') return invalid();
+  let m = DAY_KEY_RE.exec(text);
+  if (m) return localDate(+m[1], +m[2], +m[3]);
+  m = LOCAL_STAMP_RE.exec(text);
+  if (m) {
+    const ms = m[7] ? +m[7].padEnd(3, '0') : 0;
+    return localDate(+m[1], +m[2], +m[3], +m[4], +m[5], m[6] ? +m[6] : 0, ms);
+  }
+  return new Date(text);
+}
+
+/** n local calendar days later at the same wall-clock time (not n × DAY_MS across a clock change). */
+export function addDays(d: Date, n: number): Date {
+  const out = new Date(d.getTime());
+  out.setDate(out.getDate() + n);
+  return out;
+}
+
+/** The same day n months away, or that month's last day when it is shorter. */
+export function addMonths(d: Date, n: number): Date {
+  const out = new Date(d.getTime());
+  if (Number.isNaN(out.getTime())) return out;
+  const day = out.getDate();
+  out.setDate(1);
+  out.setMonth(out.getMonth() + n);
+  out.setDate(Math.min(day, daysInMonth(out.getFullYear(), out.getMonth())));
+  return out;
+}
+
+export function startOfDay(d: Date): Date {
+  const out = new Date(d.getTime());
+  out.setHours(0, 0, 0, 0);
+  return out;
+}
+
+/** Local midnight of the Monday of the Monday-to-Sunday week that holds the date. */
+export function mondayOf(d: Date): Date {
+  const out = startOfDay(d);
+  out.setDate(out.getDate() - ((out.getDay() + 6) % 7));
+  return out;
+}
+
+export function weekDates(monday: Date): Date[] {
+  return [0, 1, 2, 3, 4, 5, 6].map((i) => addDays(monday, i));
+}
+
+export function pad(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+export function toDateKey(d: Date): string {
+  return `${String(d.getFullYear()).padStart(4, '0')}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+export function toLocalStamp(d: Date): string {
+  return `${toDateKey(d)}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
+
+export function hhmm(d: Date): string {
+  return `${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+export function minutesOfDay(d: Date): number {
+  return d.getHours() * 60 + d.getMinutes();
+}
+
+// Local midnights are whole days apart except for the hour a clock change adds or removes, which the
+// rounding absorbs.
+function midnightsApart(a: Date, b: Date): number {
+  return Math.round((startOfDay(b).getTime() - startOfDay(a).getTime()) / DAY_MS);
+}
+
+/** Calendar days from a's local date to b's; the times of day do not matter. */
+export function dayDiff(a: Date, b: Date): number {
+  return midnightsApart(a, b);
+}
+
+export function isSameDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+export function isToday(d: Date): boolean {
+  return isSameDay(d, new Date());
+}
+
+export function monthTitle(d: Date): string {
+  return `${d.getFullYear()}年${d.getMonth() + 1}月`;
+}
+
+/**
+ * The teaching week of a day: week 1 is the Monday-to-Sunday week that holds the term start, whatever
+ * weekday that is; the week before it is 0. Null when no usable term start is given.
+ */
+export function weekOfTerm(day: Date, termStart: string | null | undefined): number | null {
+  if (typeof termStart !== 'string' || termStart.trim() === '') return null;
+  const start = asDate(termStart);
+  if (Number.isNaN(start.getTime())) return null;
+  return Math.round((mondayOf(day).getTime() - mondayOf(start).getTime()) / (7 * DAY_MS)) + 1;
+}
+
+/** The Monday of teaching week 1 such that the day falls in the given week; the inverse of weekOfTerm. */
+export function termStartFromWeek(day: Date, week: unknown): Date | null {
+  const n = typeof week === 'number' || typeof week === 'string' ? Number(week) : Number.NaN;
+  if (!Number.isFinite(n) || n < 1) return null;
+  return addDays(mondayOf(day), -(Math.trunc(n) - 1) * 7);
+}
+
+/** "今天", "明天", "后天", "昨天", the weekday name for 3 … 6 days ahead, else "9月24日". */
+export function friendlyDay(d: Date, today: Date = new Date()): string {
+  const diff = midnightsApart(today, d);
+  if (diff === 0) return '今天';
+  if (diff === 1) return '明天';
+  if (diff === 2) return '后天';
+  if (diff === -1) return '昨天';
+  if (diff >= 3 && diff <= 6) return WEEK_CN[d.getDay()];
+  return `${d.getMonth() + 1}月${d.getDate()}日`;
+}
