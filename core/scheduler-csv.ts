@@ -1,0 +1,265 @@
+// Reader of the course scheduler's CSV export: one data row per weekly meeting of one course. Columns are
+// found by their header text, so other orders and column sets work too.
+import { AppError } from './errors';
+import { MAX_SECTIONS } from './section-times';
+import type { CourseInput } from './types';
+
+/** Highest teaching week any reader accepts; a term never runs longer, and a pasted 1-999999999 must not expand. */
+export const WEEK_LIMIT = 60;
+/** Highest class period any reader accepts: the class-period table holds no more rows. */
+export const PERIOD_LIMIT = MAX_SECTIONS;
+
+export const OLE2_MAGIC = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1] as const;
+export const ZIP_MAGIC = [0x50, 0x4b, 0x03, 0x04] as const;
+
+export const HEADER_ALIASES = {
+  title: ['课程名称', '课程名', '名称', '课程'],
+  day: ['星期', '周几', '星期几'],
+  sectionStart: ['开始节数', '起始节数', '开始节', '起始节'],
+  sectionEnd: ['结束节数', '终止节数', '结束节', '终止节'],
+  teacher: ['老师', '教师', '任课教师'],
+  location: ['地点', '教室', '上课地点'],
+  weeks: ['周数', '周次', '上课周数'],
+} as const;
+
+export type HeaderField = keyof typeof HEADER_ALIASES;
+export type ColumnMap = Partial<Record<HeaderField, number>>;
+
+const NO_HEADER =
+  '这不是排课器导出的课表 CSV（找不到「课程名称 / 星期 / 周数」表头）。' +
+  '如果导出的是 .xls，请在排课器里改选 CSV 再导出一次。';
+
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
+
+/**
+ * A value from outside data read the way a decimal text reads: null and the empty text are 0, absent
+ * values and texts that are no number are NaN.
+ */
+export function readNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (value === null) return 0;
+  if (typeof value !== 'string') return Number.NaN;
+  const t = value.trim();
+  if (t === '') return 0;
+  return DECIMAL.test(t) ? Number(t) : Number.NaN;
+}
+
+function asText(value: unknown): string {
+  return value == null ? '' : String(value);
+}
+
+export function parseCsv(input?: unknown): string[][] {
+  let text = asText(input);
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  const rows: string[][] = [];
+  const n = text.length;
+  let row: string[] = [];
+  let field = '';
+  let quoting = false;
+  let i = 0;
+  while (i < n) {
+    if (quoting) {
+      const j = text.indexOf('"', i);
+      if (j < 0) {
+        // An unclosed quote takes the rest of the text.
+        field += text.slice(i);
+        i = n;
+        break;
+      }
+      field += text.slice(i, j);
+      if (text.charCodeAt(j + 1) === 34) {
+        field += '"';
+        i = j + 2;
+      } else {
+        quoting = false;
+        i = j + 1;
+      }
+      continue;
+    }
+    let j = i;
+    let c = 0;
+    while (j < n) {
+      c = text.charCodeAt(j);
+      if (c === 44 || c === 10 || c === 13 || c === 34) break;
+      j++;
+    }
+    if (j > i) field += text.slice(i, j);
+    if (j >= n) break;
+    if (c === 34) {
+      quoting = true;
+      i = j + 1;
+    } else if (c === 44) {
+      row.push(field);
+      field = '';
+      i = j + 1;
+    } else {
+      row.push(field);
+      rows.push(row);
+      row = [];
+      field = '';
+      i = c === 13 && text.charCodeAt(j + 1) === 10 ? j + 2 : j + 1;
+    }
+  }
+  if (field !== '' || row.length > 0) {
+    row.push(field);
+    rows.push(row);
+  }
+  return rows;
+}
+
+export function looksLikeOle2(input: unknown): false | { binaryish: true; isOle: boolean; isZip: boolean } {
+  const text = asText(input);
+  if (text.length < 8) return false;
+  const head = Array.from({ length: 8 }, (_, i) => text.charCodeAt(i));
+  let binary = head.includes(0);
+  if (!binary) {
+    let controls = 0;
+    const end = Math.min(text.length, 512);
+    for (let i = 0; i < end; i++) {
+      const c = text.charCodeAt(i);
+      if (c <= 0x08 || (c >= 0x0e && c <= 0x1f)) controls++;
+    }
+    binary = controls > 8;
+  }
+  if (!binary) return false;
+  return {
+    binaryish: true,
+    isOle: OLE2_MAGIC.every((b, i) => head[i] === b),
+    isZip: ZIP_MAGIC.every((b, i) => head[i] === b),
+  };
+}
+
+export interface WeekText {
+  weeks: number[];
+  /** A week number or range bound above `WEEK_LIMIT` was met; such parts add no week. */
+  outOfRange: boolean;
+}
+
+// The look-behind starts a match only at the head of a digit run, which keeps a long run of digits linear.
+const RANGE_WITH_ZHI = /(?<!\d)(\d+)\s*[-–~至]\s*(\d+)/g;
+const RANGE_PLAIN = /(?<!\d)(\d+)\s*[-–~]\s*(\d+)/g;
+
+/**
+ * Week numbers of a week text: ranges, single numbers, odd (单) or even (双) filters. Bounds above
+ * `WEEK_LIMIT` are flagged instead of expanded, so an absurd range costs nothing.
+ */
+export function readWeekText(raw: unknown, options: { zhiRange?: boolean } = {}): WeekText {
+  const text = asText(raw).trim();
+  const found = new Set<number>();
+  let outOfRange = false;
+  if (!text) return { weeks: [], outOfRange };
+  const odd = text.includes('单');
+  const even = text.includes('双');
+  const keep = (w: number) => w >= 1 && !(odd && w % 2 === 0) && !(even && w % 2 === 1);
+  const rangeRe = options.zhiRange === false ? RANGE_PLAIN : RANGE_WITH_ZHI;
+  const rest = text.replace(rangeRe, (_m, a: string, b: string) => {
+    const lo = Math.min(Number(a), Number(b));
+    const hi = Math.max(Number(a), Number(b));
+    if (hi > WEEK_LIMIT) outOfRange = true;
+    else for (let w = lo; w <= hi; w++) if (keep(w)) found.add(w);
+    return ' ';
+  });
+  for (const m of rest.matchAll(/\d+/g)) {
+    const w = Number(m[0]);
+    if (w > WEEK_LIMIT) outOfRange = true;
+    else if (keep(w)) found.add(w);
+  }
+  return { weeks: [...found].sort((x, y) => x - y), outOfRange };
+}
+
+export function parseWeeks(raw: unknown): number[] {
+  return readWeekText(raw).weeks;
+}
+
+function normHeader(cell: unknown): string {
+  return asText(cell)
+    .replace(/[\s\u3000\ufeff"'`]/g, '')
+    .toLowerCase();
+}
+
+export function mapColumns(headerRow: unknown): ColumnMap | undefined {
+  const cells = Array.isArray(headerRow) ? headerRow.map(normHeader) : [];
+  const map: ColumnMap = {};
+  for (const field of Object.keys(HEADER_ALIASES) as HeaderField[]) {
+    const aliases = HEADER_ALIASES[field].map(normHeader);
+    const col = cells.findIndex((c) => aliases.includes(c));
+    if (col >= 0) map[field] = col;
+  }
+  if (map.title === undefined || map.day === undefined || map.weeks === undefined) return undefined;
+  return map;
+}
+
+function nonBlankRows(text: unknown): string[][] {
+  return parseCsv(text).filter((r) => r.some((c) => c.trim() !== ''));
+}
+
+export function looksLikeSchedulerCsv(text: unknown): boolean {
+  const rows = nonBlankRows(text);
+  return rows.length > 0 && mapColumns(rows[0]) !== undefined;
+}
+
+export function parseSchedulerCsv(text: unknown): { courses: CourseInput[]; problems: string[] } {
+  const rows = nonBlankRows(text);
+  if (rows.length === 0) throw new AppError('文件是空的', 400);
+  const map = mapColumns(rows[0]);
+  if (!map) throw new AppError(NO_HEADER, 400);
+
+  const courses: CourseInput[] = [];
+  const problems: string[] = [];
+  for (const row of rows.slice(1)) {
+    const cell = (f: HeaderField) => {
+      const col = map[f];
+      return col === undefined ? '' : (row[col] ?? '').trim();
+    };
+    const title = cell('title');
+    if (!title) continue;
+    const dayCell = cell('day');
+    const day = readNumber(dayCell);
+    if (!(day >= 1 && day <= 7)) {
+      problems.push(`跳过「${title}」：星期写的是「${dayCell}」`);
+      continue;
+    }
+    const startCell = cell('sectionStart');
+    const first = readNumber(startCell);
+    if (!(first >= 1)) {
+      problems.push(`跳过「${title}」：开始节数写的是「${startCell}」`);
+      continue;
+    }
+    const endCell = cell('sectionEnd');
+    const endValue = readNumber(endCell);
+    const last = Number.isNaN(endValue) ? first : Math.max(endValue, first);
+    if (last > PERIOD_LIMIT) {
+      problems.push(
+        `跳过「${title}」：开始节数「${startCell}」、结束节数「${endCell}」超出第 1-${PERIOD_LIMIT} 节，请改成课表上的节次`,
+      );
+      continue;
+    }
+    const weeksCell = cell('weeks');
+    const weekText = readWeekText(weeksCell);
+    if (weekText.outOfRange) {
+      problems.push(
+        `跳过「${title}」：周数「${weeksCell}」超出第 1-${WEEK_LIMIT} 周，请按课表改成实际的教学周`,
+      );
+      continue;
+    }
+    if (weekText.weeks.length === 0) {
+      problems.push(`跳过「${title}」：周数写的是「${weeksCell}」`);
+      continue;
+    }
+    const sections: number[] = [];
+    for (let p = first; p <= last; p++) sections.push(p);
+    courses.push({
+      title,
+      dayOfWeek: day,
+      sections,
+      weeks: weekText.weeks,
+      location: cell('location'),
+      teacher: cell('teacher'),
+    });
+  }
+  if (courses.length === 0) {
+    const detail = problems.length > 0 ? `（${problems.slice(0, 3).join('；')}）` : '';
+    throw new AppError(`这份 CSV 里没有解析出任何课程${detail}`, 400);
+  }
+  return { courses, problems };
+}
