@@ -1,0 +1,152 @@
+// Small helpers shared by the state operations: the write instant, record tests, the tombstone tables and
+// the one removal of an event that every deletion path goes through.
+import type { Db, Event, Tombstone, Tombstones } from './types';
+
+export interface WriteTime {
+  /** Written into record stamps: a given text unchanged, else the instant in UTC ISO form. */
+  stamp: string;
+  /** The same moment for comparisons; the clock when the given text does not read as a time. */
+  ms: number;
+  date: Date;
+}
+
+/** The instant of one write: an instant, epoch milliseconds or a UTC ISO text; the clock when left out. */
+export function writeTime(now?: unknown): WriteTime {
+  if (typeof now === 'string' && now !== '') {
+    const parsed = Date.parse(now);
+    const ms = Number.isFinite(parsed) ? parsed : Date.now();
+    return { stamp: now, ms, date: new Date(ms) };
+  }
+  let ms = now instanceof Date ? now.getTime() : typeof now === 'number' ? now : Number.NaN;
+  if (!Number.isFinite(ms)) ms = Date.now();
+  const date = new Date(ms);
+  return { stamp: date.toISOString(), ms, date };
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Missing, null and the empty text count as not given. */
+export function isBlank(value: unknown): boolean {
+  return value === undefined || value === null || value === '';
+}
+
+export function textOf(value: unknown): string {
+  return value == null ? '' : String(value);
+}
+
+/**
+ * Copies own fields one by one as data properties, so an outside key such as "__proto__" lands as a plain
+ * field instead of changing the target's prototype.
+ */
+export function assignOwn(target: Record<string, unknown>, source: Record<string, unknown>): void {
+  for (const key of Object.keys(source)) {
+    Object.defineProperty(target, key, {
+      value: source[key],
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+}
+
+/** A record without a prototype: outside ids used as keys can neither hit nor replace inherited members. */
+export function bareRecord<T>(from?: unknown): Record<string, T> {
+  const out = Object.create(null) as Record<string, T>;
+  if (isRecord(from)) assignOwn(out, from);
+  return out;
+}
+
+export type TombstoneTable = 'events' | 'courses';
+
+/**
+ * Makes sure both tombstone tables exist and have no prototype. A stored table keeps its entries; its
+ * JSON form is unchanged, so the stored shape stays the same.
+ */
+export function ensureTombstones(db: Db): Tombstones {
+  const current = isRecord(db.tombstones) ? db.tombstones : ({} as Partial<Tombstones>);
+  const fix = (table: unknown): Record<string, Tombstone> =>
+    isRecord(table) && Object.getPrototypeOf(table) === null
+      ? (table as Record<string, Tombstone>)
+      : bareRecord<Tombstone>(table);
+  const tables = current as Tombstones;
+  tables.events = fix(current.events);
+  tables.courses = fix(current.courses);
+  db.tombstones = tables;
+  return tables;
+}
+
+/** Records or replaces the tombstone of one key. */
+export function markDeleted(
+  db: Db,
+  table: TombstoneTable,
+  key: unknown,
+  at?: unknown,
+  category?: string,
+): void {
+  const tables = ensureTombstones(db);
+  const stone: Tombstone = {
+    at: writeTime(at).stamp,
+    category: category ?? (table === 'courses' ? 'courses' : 'bubbles'),
+  };
+  tables[table][String(key)] = stone;
+}
+
+export function clearTombstone(db: Db, table: TombstoneTable, key: unknown): void {
+  const tables = ensureTombstones(db);
+  const name = String(key);
+  if (Object.hasOwn(tables[table], name)) delete tables[table][name];
+}
+
+export function eventsOf(db: Db): Event[] {
+  if (!Array.isArray(db.events)) db.events = [];
+  return db.events;
+}
+
+/** Id to event, the first one of an id winning as a linear search would. */
+export function indexEvents(events: readonly Event[]): Map<string, Event> {
+  const index = new Map<string, Event>();
+  for (const event of events) {
+    if (!isRecord(event)) continue;
+    const id = textOf(event.id);
+    if (!index.has(id)) index.set(id, event);
+  }
+  return index;
+}
+
+export function findEventIndex(db: Db, eventId: unknown): number {
+  const id = textOf(eventId);
+  return eventsOf(db).findIndex((e) => isRecord(e) && textOf(e.id) === id);
+}
+
+/**
+ * Moves the direct children of an event one level up, to its own container or to the top level. Always
+ * allowed: the outer container ranks above the old one. Answers the ids moved.
+ */
+export function releaseChildren(db: Db, event: Event, stamp: string): string[] {
+  const id = textOf(event.id);
+  // A container that names itself (damaged data) must not hand its children a link to the removed id.
+  const up = isBlank(event.parentId) || textOf(event.parentId) === id ? null : textOf(event.parentId);
+  const released: string[] = [];
+  for (const child of eventsOf(db)) {
+    if (!isRecord(child) || child === event || isBlank(child.parentId) || textOf(child.parentId) !== id)
+      continue;
+    child.parentId = up;
+    child.updatedAt = stamp;
+    released.push(textOf(child.id));
+  }
+  return released;
+}
+
+/**
+ * The one removal of an event: its children move up, it leaves the list and a tombstone is written, so
+ * the deletion survives the next sync.
+ */
+export function removeEvent(db: Db, event: Event, stamp: string): void {
+  releaseChildren(db, event, stamp);
+  const events = eventsOf(db);
+  const at = events.indexOf(event);
+  if (at >= 0) events.splice(at, 1);
+  markDeleted(db, 'events', event.id, stamp, event.type === 'course' ? 'courses' : 'bubbles');
+}
