@@ -1,0 +1,334 @@
+// The complete look of one occurrence as a bubble: size from the time left, colour from the level,
+// purple from the overdue moment. Every screen that shows a bubble takes its look from `bubbleStyle`.
+import {
+  bandForRemaining,
+  formatRemaining,
+  HOUR_MS,
+  OVERDUE_SIZE,
+  sizeRatioForRemaining,
+  WEEK_MS,
+} from './countdown';
+import { deadlineMsOf, remainingMsOf } from './event-model';
+import {
+  DEFAULT_LEVEL,
+  intensityForBand,
+  isLevelKey,
+  type Level,
+  levelByKey,
+  levelFromLegacyMagnitude,
+  type NotifyStyle,
+  notifyStyleForIntensity,
+  reminderPlanForBand,
+} from './level';
+import { RADIUS_MAX, RADIUS_MIN, tierByKey, URGENCY_TIERS, type UrgencyTier } from './palette';
+import { asDate } from './time';
+import type { LevelKey } from './types';
+
+export {
+  bandForRemaining,
+  formatRemaining,
+  HOUR_MS,
+  MINUTE_MS,
+  NEUTRAL_SIZE,
+  OVERDUE_SIZE,
+  sizeRatioForRemaining,
+  WEEK_MS,
+} from './countdown';
+export { deadlineMsOf, remainingMsOf } from './event-model';
+export {
+  DEFAULT_LEVEL,
+  intensityForBand,
+  levelByKey,
+  levelFromLegacyMagnitude,
+  notifyStyleForIntensity,
+  reminderPlanForBand,
+} from './level';
+export {
+  hexToRgba,
+  migrateImportance,
+  radiusForMagnitude,
+  tierByKey,
+  tierForHours,
+  URGENCY_TIERS,
+} from './palette';
+export { DAY_MS } from './time';
+
+export const URGENT_WINDOW_HOURS = 72;
+export const NEAR_DECAY = 1.9;
+export const FAR_DECAY = 0.11;
+export const SCORE_FLOOR = 0.01;
+export const SCORE_AT_WINDOW = 0.8 * Math.exp(-NEAR_DECAY);
+
+export const TYPE_DEFAULT_LEVEL: Readonly<Record<string, LevelKey>> = Object.freeze({
+  exam: 'red',
+  task: 'amber',
+  course: 'emerald',
+  activity: 'emerald',
+  personal: 'sky',
+  other: 'sky',
+});
+
+const DONE_SHRINK = 0.55;
+const WEEKDAY_CHARS = '日一二三四五六';
+
+/** An occurrence as the expansion builds it; a record with only some of the fields is accepted. */
+export interface StyleItem {
+  event?: Record<string, unknown> | null;
+  start?: unknown;
+  end?: unknown;
+  deadline?: unknown;
+  key?: string;
+  [extra: string]: unknown;
+}
+
+export interface BubbleStyleOptions {
+  now?: Date | number;
+  minRadius?: unknown;
+  maxRadius?: unknown;
+  /** A container above the item is overdue. */
+  forceOverdue?: boolean;
+  /** The deadline is only an approximate distance; it empties the detail text. */
+  fuzzy?: boolean;
+  showWeekday?: boolean;
+}
+
+export interface BubbleStyle {
+  urgency: { score: number; hours: number };
+  magnitude: number;
+  tier: Level;
+  tierKey: LevelKey;
+  level: Level;
+  levelKey: LevelKey;
+  remaining: number | null;
+  band: string;
+  bandLabel: string;
+  overdue: boolean;
+  ownOverdue: boolean;
+  pastDeadline: boolean;
+  overdueInherited: boolean;
+  radius: number;
+  radiusRatio: number;
+  done: boolean;
+  intensity: number;
+  timeText: string;
+  countdownText: string;
+  detailText: string;
+  weekdayLabel: string | null;
+}
+
+function validDateMs(value: unknown): number | null {
+  if (!(value instanceof Date)) return null;
+  const ms = value.getTime();
+  return Number.isFinite(ms) ? ms : null;
+}
+
+function readMs(value: unknown): number | null {
+  if (value == null || value === '') return null;
+  const ms = asDate(value).getTime();
+  return Number.isFinite(ms) ? ms : null;
+}
+
+function finiteOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+/**
+ * The purple moment of one occurrence: its own deadline and, only when the event has an end of its own,
+ * its own end; the later of the two. The start never stands in for a missing end.
+ */
+function overdueMomentOf(item: StyleItem, event: Record<string, unknown>): number | null {
+  const deadline = validDateMs(item.deadline) ?? deadlineMsOf(event);
+  const hasEnd = event.end != null && event.end !== '';
+  const end = hasEnd ? readMs(item.end != null ? item.end : event.end) : null;
+  if (deadline === null) return end;
+  if (end === null) return deadline;
+  return Math.max(deadline, end);
+}
+
+export function bubbleStyle(
+  item: StyleItem | null | undefined,
+  options: BubbleStyleOptions = {},
+): BubbleStyle {
+  const opts = options ?? {};
+  const now = opts.now == null ? Date.now() : asDate(opts.now).getTime();
+  const it: StyleItem = item && typeof item === 'object' ? item : {};
+  const event: Record<string, unknown> = it.event && typeof it.event === 'object' ? it.event : {};
+
+  // The occurrence's own deadline comes first, so each day of a daily item counts down to its own day.
+  const occurrenceDeadline = validDateMs(it.deadline);
+  const remaining = occurrenceDeadline !== null ? occurrenceDeadline - now : remainingMsOf(event, now);
+  const pastDeadline = remaining !== null && remaining <= 0;
+
+  const moment = overdueMomentOf(it, event);
+  const ownOverdue = moment !== null && now >= moment;
+  const overdue = ownOverdue || opts.forceOverdue === true;
+
+  const bandRecord = bandForRemaining(remaining);
+  const band = pastDeadline ? 'second' : bandRecord.key;
+  const bandLabel = pastDeadline ? '已过期' : bandRecord.label;
+
+  // Only the item's own past deadline makes it full size; an inherited purple keeps its own size.
+  const radiusRatio = pastDeadline ? OVERDUE_SIZE : sizeRatioForRemaining(remaining);
+  const minRadius = finiteOr(opts.minRadius, RADIUS_MIN);
+  const maxRadius = finiteOr(opts.maxRadius, RADIUS_MAX);
+  const done = event.done === true;
+  const radius = (minRadius + (maxRadius - minRadius) * radiusRatio) * (done ? DONE_SHRINK : 1);
+
+  const levelKey = levelOf(event);
+  const found = levelByKey(levelKey);
+  const level = Number.isFinite(found?.rank) ? found : levelByKey(DEFAULT_LEVEL);
+
+  // No deadline never nags, whatever else the record says.
+  const intensity = remaining === null ? 1 : pastDeadline ? 4 : intensityForBand(band);
+
+  const countdownText = countdownTextOf(remaining, opts.fuzzy, now);
+  const detailText = detailTextOf(remaining, opts.fuzzy === true, now);
+
+  let weekdayLabel: string | null = null;
+  if (opts.showWeekday) {
+    const startMs = readMs(it.start != null ? it.start : event.start);
+    weekdayLabel = startMs === null ? null : WEEKDAY_CHARS[new Date(startMs).getDay()];
+  }
+
+  const rank = Number.isFinite(level.rank) ? level.rank : 0;
+  return {
+    urgency: {
+      score: urgencyOf(event.start, now).score,
+      hours: remaining === null ? Number.NaN : remaining / HOUR_MS,
+    },
+    magnitude: rank * 33 + 1,
+    tier: level,
+    tierKey: level.key,
+    level,
+    levelKey: level.key,
+    remaining,
+    band,
+    bandLabel,
+    overdue,
+    ownOverdue,
+    pastDeadline,
+    overdueInherited: overdue && !ownOverdue,
+    radius,
+    radiusRatio,
+    done,
+    intensity,
+    timeText: countdownText,
+    countdownText,
+    detailText,
+    weekdayLabel,
+  };
+}
+
+interface LevelFields {
+  level?: unknown;
+  tier?: unknown;
+  magnitude?: unknown;
+  importance?: unknown;
+}
+
+function isPresent(value: unknown): boolean {
+  return value != null && value !== '' && value !== 0 && value !== false;
+}
+
+/**
+ * The editor's and the panel's reading: a `level` (or, without one, a `tier`) that is present decides alone,
+ * and a stray value reads as sky. The write operations use the validating reading of the level module.
+ */
+export function levelOf(event: LevelFields | null | undefined): LevelKey {
+  if (!event || typeof event !== 'object') return DEFAULT_LEVEL;
+  if (isPresent(event.level)) return isLevelKey(event.level) ? event.level : DEFAULT_LEVEL;
+  if (isPresent(event.tier)) return isLevelKey(event.tier) ? event.tier : DEFAULT_LEVEL;
+  if (event.magnitude != null) return levelFromLegacyMagnitude(event.magnitude);
+  if (event.importance != null) return levelFromLegacyMagnitude(event.importance);
+  return DEFAULT_LEVEL;
+}
+
+/**
+ * The countdown text. Calendar months and years are counted from `now`, so one `now` gives one text;
+ * without it the clock is read.
+ */
+export function countdownTextOf(
+  remaining: number | null | undefined,
+  _fuzzy?: unknown,
+  now?: Date | number,
+): string {
+  if (remaining == null) return '未设期限';
+  const at = now == null ? undefined : asDate(now).getTime();
+  if (remaining <= 0) return `已过 ${formatRemaining(-remaining, { prefix: false, now: at })}`;
+  return formatRemaining(remaining, { now: at });
+}
+
+// Without a deadline the detail stays empty: it must never read as past.
+function detailTextOf(remaining: number | null, fuzzy: boolean, now: number): string {
+  if (fuzzy || remaining === null || !Number.isFinite(remaining)) return '';
+  if (Math.abs(remaining) >= WEEK_MS) return '';
+  if (remaining <= 0) return `已过 ${formatRemaining(-remaining, { prefix: false, now })}`;
+  return formatRemaining(remaining, { prefix: false, now });
+}
+
+/** A continuous score of how soon something starts: 0.95 once started, up to 0.99 just before. */
+export function urgencyOf(start: unknown, now?: Date | number): { score: number; hours: number } {
+  const nowAt = now == null ? Date.now() : asDate(now).getTime();
+  const startMs = readMs(start);
+  const hours = startMs === null ? Number.NaN : (startMs - nowAt) / HOUR_MS;
+  let score: number;
+  if (!Number.isFinite(hours)) score = SCORE_FLOOR;
+  else if (hours <= 0) score = 0.95;
+  else if (hours <= 1) score = 0.8 + 0.19 * (1 - hours);
+  else if (hours <= URGENT_WINDOW_HOURS) score = 0.8 * Math.exp((-NEAR_DECAY * (hours - 1)) / 71);
+  else score = Math.max(SCORE_FLOOR, SCORE_AT_WINDOW * Math.exp((-FAR_DECAY * (hours - 72)) / 24));
+  return { score: Math.min(1, Math.max(0, score)), hours };
+}
+
+export function describeTimeLeft(hours: number): string {
+  if (typeof hours !== 'number' || !Number.isFinite(hours)) return '';
+  if (hours <= -24) return `${Math.floor(-hours / 24)} 天前`;
+  if (hours < 0) return `${Math.max(1, Math.round(-hours))} 小时前已过`;
+  if (hours < 1) return `${Math.max(1, Math.round(hours * 60))} 分钟后`;
+  if (hours < 24) return `${Math.round(hours)} 小时后`;
+  return `${Math.round(hours / 24)} 天后`;
+}
+
+export function defaultLevelForType(type: unknown): LevelKey {
+  return typeof type === 'string' && Object.hasOwn(TYPE_DEFAULT_LEVEL, type)
+    ? TYPE_DEFAULT_LEVEL[type]
+    : DEFAULT_LEVEL;
+}
+
+export function defaultLevelObjectForType(type: unknown): Level {
+  return levelByKey(defaultLevelForType(type));
+}
+
+/** @deprecated The 1-100 magnitude of older callers. */
+export function defaultMagnitudeForType(type: unknown): number {
+  return defaultLevelObjectForType(type).rank * 33 + 1;
+}
+
+/** @deprecated Reminder plans follow the time bands now. */
+export const TIER_REMINDER_PLAN: Readonly<Record<string, number[]>> = Object.freeze({});
+
+/** @deprecated A tier key is never a band key, so this always gives the mildest band's plan. */
+export function reminderPlanForTier(tierKey: unknown): number[] {
+  return reminderPlanForBand(tierByKey(tierKey).key);
+}
+
+/** @deprecated Alert strength follows the time left now, not the level. */
+export function notificationStyleForTier(
+  tierKey: unknown,
+): NotifyStyle & { intensity: number; color: string; label: string; key: string } {
+  const tier = tierByKey(tierKey);
+  return { ...notifyStyleForIntensity(tier.intensity), color: tier.color, label: tier.label, key: tier.key };
+}
+
+export function tierOverview(): Array<
+  Omit<UrgencyTier, 'notification'> & {
+    notification: NotifyStyle & { intensity: number };
+    reminderPlan: number[];
+  }
+> {
+  return URGENCY_TIERS.map((row) => ({
+    ...row,
+    notification: notifyStyleForIntensity(row.intensity),
+    reminderPlan: reminderPlanForBand('day'),
+  }));
+}
