@@ -1,0 +1,238 @@
+// Which reminders are due now, for a process that checks every few seconds (the page, the desktop
+// server's scanner). The identity of one reminder firing, `ReminderKey`, is fixed here too: it is the
+// entry of the fired-keys ledger and the id of a planned system notification, so every host must build it
+// the same way.
+import { applyPeriodLimit, expandRange } from './recurrence';
+import { asDate, hhmm, toDateKey, toLocalStamp } from './time';
+import type { Event, Occurrence } from './types';
+
+/** The scan ahead for leads of up to a day; longer leads widen it (see `scanAheadMs`). */
+export const SCAN_AHEAD_MS = 93_600_000;
+/** The margin the scan keeps beyond the largest lead. */
+export const SCAN_MARGIN_MS = 7_200_000;
+export const LATE_TOLERANCE_MS = 90_000;
+export const EVENT_GRACE_MS = 60_000;
+const MINUTE_MS = 60_000;
+
+export interface DueReminder {
+  key: string;
+  eventId: string;
+  event: Event;
+  title: string;
+  body: string;
+  minutes: number;
+  fireAt: Date;
+  occurrence: Date;
+}
+
+export interface DueQuery {
+  events?: unknown;
+  termStart?: string | null;
+  now?: unknown;
+  fired?: Iterable<string> | null;
+  periodAffectsReminders?: boolean;
+}
+
+/** A lead in minutes read the way a decimal text reads; NaN when it is no number. */
+export function leadOf(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string') return value.trim() === '' ? 0 : Number(value.trim());
+  if (value === null) return 0;
+  return Number.NaN;
+}
+
+export function reminderKey(eventId: unknown, start: unknown, lead: unknown): string {
+  const minutes = leadOf(lead);
+  return `${String(eventId ?? '')}@${toLocalStamp(asDate(start))}@${String(minutes === 0 ? 0 : minutes)}`;
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+}
+
+export function buildReminderText(event: unknown, start: unknown, lead: unknown): string {
+  const src = (typeof event === 'object' && event !== null ? event : {}) as Record<string, unknown>;
+  const minutes = leadOf(lead);
+  const time = hhmm(asDate(start));
+  let text: string;
+  if (minutes === 0) text = `现在开始（${time}）`;
+  else if (minutes > 0) text = `${minutes} 分钟后（${time}）`;
+  else text = `已开始 ${-minutes} 分钟（${time}）`;
+  const extra = [textOf(src.location).trim(), textOf(src.teacher).trim()].filter((s) => s !== '');
+  return extra.length ? `${text} · ${extra.join(' · ')}` : text;
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The events that may remind at all: records that are not done. */
+export function liveEvents(events: unknown): Event[] {
+  return (Array.isArray(events) ? events : []).filter((e): e is Event => isRecord(e) && !e.done);
+}
+
+/**
+ * An occurrence that was popped (marked done ahead of time in its event's popped ledger) reminds of
+ * nothing, like a done event; the ledger is keyed by the occurrence's local day.
+ */
+export function isPoppedOccurrence(occ: Occurrence): boolean {
+  const popped: unknown = occ.event.popped;
+  if (!isRecord(popped)) return false;
+  const mark = popped[toDateKey(occ.start)];
+  return mark !== undefined && mark !== null && mark !== false;
+}
+
+function leadsOf(event: Event): number[] {
+  const list = Array.isArray(event.reminders) ? event.reminders : [];
+  return list.map(leadOf).filter((n) => Number.isFinite(n));
+}
+
+/**
+ * How far ahead occurrences are expanded: the fixed 26 hours, or the largest lead plus the margin when
+ * that lies further out (a lead of "提前2天" is 2,880 minutes).
+ */
+export function scanAheadMs(events: Event[]): number {
+  let largest = 0;
+  for (const e of events) for (const lead of leadsOf(e)) largest = Math.max(largest, lead);
+  return Math.max(SCAN_AHEAD_MS, largest * MINUTE_MS + SCAN_MARGIN_MS);
+}
+
+function lookBackMs(events: Event[]): number {
+  let largest = 0;
+  for (const e of events) for (const lead of leadsOf(e)) largest = Math.max(largest, Math.abs(lead));
+  return Math.max(LATE_TOLERANCE_MS, largest * MINUTE_MS) + MINUTE_MS;
+}
+
+export function dueReminders(query: DueQuery = {}): DueReminder[] {
+  const now = query.now === undefined ? new Date() : asDate(query.now);
+  const nowMs = now.getTime();
+  if (Number.isNaN(nowMs)) return [];
+  const fired = new Set<string>(query.fired ?? []);
+  const events = liveEvents(query.events);
+  let occs = expandRange(
+    events,
+    new Date(nowMs - lookBackMs(events)),
+    new Date(nowMs + scanAheadMs(events)),
+    query.termStart ?? '',
+  );
+  if (query.periodAffectsReminders === true) occs = applyPeriodLimit(occs, now);
+
+  const due: DueReminder[] = [];
+  for (const occ of occs) {
+    if (occ.end.getTime() < nowMs - EVENT_GRACE_MS || isPoppedOccurrence(occ)) continue;
+    const event = occ.event;
+    for (const lead of leadsOf(event)) {
+      const fireMs = occ.start.getTime() - lead * MINUTE_MS;
+      if (fireMs > nowMs || fireMs < nowMs - LATE_TOLERANCE_MS) continue;
+      const key = reminderKey(event.id, occ.start, lead);
+      if (fired.has(key)) continue;
+      due.push({
+        key,
+        eventId: String(event.id),
+        event,
+        title: `⏰ ${textOf(event.title)}`,
+        body: buildReminderText(event, occ.start, lead),
+        minutes: lead,
+        fireAt: new Date(fireMs),
+        occurrence: occ.start,
+      });
+    }
+  }
+  // Stable sort: points with equal fire times keep the expansion's order.
+  return due.sort((a, b) => a.fireAt.getTime() - b.fireAt.getTime());
+}
+
+export interface ReminderLedger {
+  load(): unknown;
+  save(keys: string[]): unknown;
+}
+
+export interface ReminderEngineOptions {
+  ledger?: ReminderLedger;
+  deliver?: (item: DueReminder) => unknown;
+}
+
+export interface TickQuery {
+  events?: unknown;
+  termStart?: string | null;
+  now?: unknown;
+  periodAffectsReminders?: boolean;
+}
+
+export interface ReminderEngine {
+  tick(query?: TickQuery): Promise<DueReminder[]>;
+  markFired(keys?: unknown): boolean;
+  firedKeys(): string[];
+  reset(): void;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export function createReminderEngine(options: ReminderEngineOptions = {}): ReminderEngine {
+  const ledger = options?.ledger;
+  if (!ledger || typeof ledger.load !== 'function' || typeof ledger.save !== 'function') {
+    throw new Error('createReminderEngine 需要 { ledger: { load, save } }');
+  }
+  const deliver = options.deliver;
+  if (typeof deliver !== 'function') throw new Error('createReminderEngine 需要 deliver 回调');
+
+  let loaded: unknown;
+  try {
+    loaded = ledger.load();
+  } catch {
+    loaded = [];
+  }
+  let keys = new Set<string>(Array.isArray(loaded) ? loaded.filter((k) => typeof k === 'string') : []);
+
+  // A ledger that cannot be written must not stop the reminders themselves.
+  const save = () => {
+    try {
+      ledger.save([...keys]);
+    } catch (err) {
+      console.warn('[reminder] 记录保存失败', messageOf(err));
+    }
+  };
+
+  return {
+    async tick(query: TickQuery = {}) {
+      const items = dueReminders({ ...query, fired: keys });
+      const delivered: DueReminder[] = [];
+      for (const item of items) {
+        // An earlier tick may still be on this list, or a later one may have passed it while this one
+        // waited on a slow delivery: a key recorded meanwhile is never delivered twice.
+        if (keys.has(item.key)) continue;
+        keys.add(item.key);
+        // The key is stored before the delivery is attempted, so a reload in the middle of a delivery
+        // (or a delivery that never settles) cannot ring the same point again.
+        save();
+        try {
+          await deliver(item);
+          delivered.push(item);
+        } catch (err) {
+          console.warn('[reminder] 投递失败', item.key, messageOf(err));
+        }
+      }
+      save();
+      return delivered;
+    },
+    markFired(list: unknown = []) {
+      let added = false;
+      for (const key of Array.isArray(list) ? list : []) {
+        if (typeof key !== 'string' || key === '' || keys.has(key)) continue;
+        keys.add(key);
+        added = true;
+      }
+      if (added) save();
+      return added;
+    },
+    firedKeys() {
+      return [...keys];
+    },
+    reset() {
+      keys = new Set();
+      save();
+    },
+  };
+}
