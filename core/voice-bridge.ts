@@ -1,0 +1,117 @@
+// One dedicated list in the phone's reminders app serves the voice assistant both ways: the app mirrors
+// its coming occurrences into it, and items the user adds there by voice come back as event drafts. The
+// two kinds are told apart by a mark in the item's notes.
+import { parseNatural } from './nl-parse';
+import { isRecord } from './reminder-plan';
+import { momentOrNow, windowOccurrences } from './share-plan';
+import { asDate, pad, toLocalStamp } from './time';
+
+/** The app's own name: users say it aloud, so it must stay easy to pronounce. */
+export const VOICE_LIST_NAME = 'Sorvane';
+export const MIRROR_MARK = '[sv:mirror]';
+/** Read only: the app shell keeps its own ledger of imported items and never writes this mark. */
+export const IMPORTED_MARK = '[sv:imported]';
+export const DEFAULT_VOICE_DAYS = 7;
+const DRAFT_MINUTES = 60;
+const DATE_ONLY_HOUR = 9;
+
+export interface VoiceMirrorItem {
+  key: string;
+  title: string;
+  due: string;
+  notes: string;
+}
+
+export interface VoiceDraft {
+  key: string;
+  title: string;
+  start: string;
+  end: string;
+  location: string;
+  reminders: number[];
+  source: 'due' | 'text';
+  human: string;
+}
+
+export interface MirrorOptions {
+  now?: unknown;
+  days?: unknown;
+  termStart?: string | null;
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+}
+
+export function buildVoiceMirror(events: unknown, options: MirrorOptions = {}): VoiceMirrorItem[] {
+  const { occs } = windowOccurrences(events, options);
+  return occs.map((occ) => {
+    const event = occ.event;
+    const due = toLocalStamp(occ.start);
+    const location = textOf(event.location);
+    return {
+      key: `${textOf(event.id)}@${due}`,
+      title: textOf(event.title) || '(无标题)',
+      due,
+      notes: location ? `${MIRROR_MARK} ${location}` : MIRROR_MARK,
+    };
+  });
+}
+
+function dueMoment(due: string): Date {
+  if (due.length === 10) {
+    const day = asDate(due);
+    return Number.isFinite(day.getTime())
+      ? new Date(day.getFullYear(), day.getMonth(), day.getDate(), DATE_ONLY_HOUR)
+      : day;
+  }
+  return asDate(due);
+}
+
+function humanOf(d: Date): string {
+  return `${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+export function voiceItemsToEvents(items: unknown, options: { now?: unknown } = {}): VoiceDraft[] {
+  const now = momentOrNow(options?.now);
+  const drafts: VoiceDraft[] = [];
+  for (const item of Array.isArray(items) ? items : []) {
+    if (!isRecord(item)) continue;
+    const notes = textOf(item.notes);
+    if (notes.includes(MIRROR_MARK) || notes.includes(IMPORTED_MARK)) continue;
+    const title = textOf(item.title).trim();
+    if (title === '') continue;
+    const key = textOf(item.key) || title;
+    const due = textOf(item.due).trim();
+    if (due !== '') {
+      const start = dueMoment(due);
+      if (!Number.isFinite(start.getTime())) continue;
+      const end = new Date(start.getTime() + DRAFT_MINUTES * 60_000);
+      drafts.push({
+        key,
+        title,
+        start: toLocalStamp(start),
+        end: toLocalStamp(end),
+        location: '',
+        reminders: [],
+        source: 'due',
+        human: humanOf(start),
+      });
+      continue;
+    }
+    const parsed = parseNatural(title, { now });
+    if (!parsed.ok) continue;
+    const { draft } = parsed;
+    drafts.push({
+      key,
+      title: draft.title,
+      start: draft.start,
+      end: draft.end,
+      location: draft.location,
+      reminders: [...draft.reminders],
+      source: 'text',
+      human: humanOf(asDate(draft.start)),
+    });
+  }
+  return drafts;
+}
