@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { notificationPlanForRemaining } from './level';
 import { planNotifications, planSummary, soundForIntensity, usableCustomSounds } from './notify-plan';
+import { dueReminders } from './reminder-plan';
 import { DAY_MS, toLocalStamp } from './time';
 import type { Event, Occurrence } from './types';
 
@@ -41,6 +42,17 @@ describe('planNotifications', () => {
       title: '(无标题)',
       useAlarm: false,
     });
+  });
+
+  it('ids a point with the same key the in-page engine records for it', () => {
+    const weekly = ev({
+      start: '2026-02-26T12:00:00',
+      recurrence: { freq: 'weekly' },
+      reminders: ['10', -5] as never,
+    });
+    const planned = ids(planNotifications({ events: [weekly], now: NOW }));
+    const rung = [at(5, 11, 50), at(5, 12, 5)].flatMap((now) => dueReminders({ events: [weekly], now }));
+    expect(rung.map((r) => r.key)).toEqual(planned.slice(0, 2));
   });
 
   it.each([
