@@ -101,6 +101,21 @@ function anchorOf(occ: Occurrence): Date | null {
   return usable ? occ.end : null;
 }
 
+const TITLE_ORDER = new Intl.Collator('zh-CN');
+
+/** The order one expansion of all events gives: by start, equal starts by title, then by input order. */
+function inExpansionOrder(occs: Occurrence[], events: Event[]): Occurrence[] {
+  const position = new Map(events.map((e, i) => [e, i]));
+  const titleOf = (o: Occurrence) => (typeof o.event.title === 'string' ? o.event.title : '');
+  return occs
+    .map((occ, i) => ({ occ, i, ms: occ.start.getTime(), at: position.get(occ.event) ?? 0 }))
+    .sort(
+      (a, b) =>
+        a.ms - b.ms || TITLE_ORDER.compare(titleOf(a.occ), titleOf(b.occ)) || a.at - b.at || a.i - b.i,
+    )
+    .map((x) => x.occ);
+}
+
 export function planNotifications(options: NotifyPlanOptions = {}): NotificationItem[] {
   const now = options.now === undefined ? new Date() : asDate(options.now);
   const nowMs = now.getTime();
@@ -112,31 +127,34 @@ export function planNotifications(options: NotifyPlanOptions = {}): Notification
 
   const events = liveEvents(options.events);
   const leadsById = new Map<Event, number[]>();
-  let largestBack = 0;
+  let mainBack = 0;
   let largestAhead = 0;
   for (const event of events) {
     const leads = leadsOf(event, now);
     leadsById.set(event, leads);
-    const most = leads.reduce((m, n) => Math.max(m, Math.abs(n)), 0);
     largestAhead = Math.max(largestAhead, ...leads, 0);
-    // A future bubble already on the panel counts down to a deadline that lies its own distance after
-    // its start, so its start may lie that much further back.
-    let reach = most * MINUTE_MS;
-    if (event.future === true) {
-      const startMs = asDate(event.start ?? null).getTime();
-      const deadline = deadlineMsOf(event);
-      if (deadline !== null && Number.isFinite(startMs)) reach += Math.max(0, deadline - startMs);
-    }
-    largestBack = Math.max(largestBack, reach);
+    if (event.future !== true) mainBack = Math.max(mainBack, ...leads.map(Math.abs), 0);
   }
 
   // The expansion also reaches one lead past the window, since a point fires its lead before its start.
-  let occs = expandRange(
-    events,
-    new Date(nowMs - largestBack - MINUTE_MS - PAST_SLACK_MS),
-    new Date(windowEnd + largestAhead * MINUTE_MS),
-    options.termStart ?? '',
-  );
+  const to = new Date(windowEnd + largestAhead * MINUTE_MS);
+  const termStart = options.termStart ?? '';
+  const slack = MINUTE_MS + PAST_SLACK_MS;
+  const main = events.filter((e) => e.future !== true);
+  let occs = expandRange(main, new Date(nowMs - mainBack * MINUTE_MS - slack), to, termStart);
+  // A future bubble already on the panel counts down to a deadline that lies its own distance after its
+  // start, so its start may lie far back. Each is expanded over its own reach, so that one bubble that
+  // came onto the panel long ago does not widen the expansion of every other event.
+  const future = events.filter((e) => e.future === true);
+  for (const event of future) {
+    const leads = leadsById.get(event) ?? [];
+    const startMs = asDate(event.start ?? null).getTime();
+    const deadline = deadlineMsOf(event);
+    const distance = deadline !== null && Number.isFinite(startMs) ? Math.max(0, deadline - startMs) : 0;
+    const back = Math.max(0, ...leads.map(Math.abs)) * MINUTE_MS + distance + slack;
+    occs = occs.concat(expandRange([event], new Date(nowMs - back), to, termStart));
+  }
+  if (future.length > 0) occs = inExpansionOrder(occs, events);
   if (options.periodAffectsReminders === true) occs = applyPeriodLimit(occs, now);
 
   const seen = new Set<string>();
