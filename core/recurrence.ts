@@ -1,0 +1,592 @@
+// The one expansion of stored events into dated occurrences. Screens, planners and exporters all expand
+// through `expandRange`, and the desktop server and the phone shells expand the same rules, so the dates
+// here must not drift from theirs.
+//
+// Expansion runs on every render and every reminder check over the whole event list, so each event is
+// read once per call (its start fields, duration, deadline offset, skipped days) and the loops work on
+// local day numbers, building a date object only for a candidate that is about to be kept or that
+// decides where a scan stops.
+import { asDate, DAY_MS, mondayOf, startOfDay } from './time';
+import type { Event, Occurrence, Recurrence } from './types';
+
+export type RecurLevelKey = 'daily' | 'weekly' | 'monthly' | 'yearly';
+
+export interface RecurLevel {
+  level: RecurLevelKey;
+  interval: number;
+}
+
+/** The repetition levels in the order the editor lists them after "不重复". */
+export const RECUR_LEVELS: ReadonlyArray<{ key: RecurLevelKey; label: string; maxInterval: number }> = [
+  { key: 'daily', label: '每日', maxInterval: 365 },
+  { key: 'weekly', label: '每周', maxInterval: 52 },
+  { key: 'monthly', label: '每月', maxInterval: 60 },
+  { key: 'yearly', label: '每年', maxInterval: 20 },
+];
+
+export const INTERVAL_CAP: Readonly<Record<RecurLevelKey, number>> = {
+  daily: 365,
+  weekly: 52,
+  monthly: 60,
+  yearly: 20,
+};
+
+/** The older fixed label table, kept for records written before intervals existed. */
+export const FREQ_LABEL: Readonly<Record<string, string>> = {
+  none: '不重复',
+  weekly: '每周',
+  biweekly: '每两周',
+};
+
+const DAY_KEY_FORM = /^\d{4}-\d{2}-\d{2}$/;
+const TWO_DIGITS = Array.from({ length: 32 }, (_, i) => String(i).padStart(2, '0'));
+const TITLE_ORDER = new Intl.Collator('zh-CN');
+
+function toNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return Number.NaN;
+}
+
+function isRecord(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The normalised level and interval of a rule, or null when it means no repetition. */
+export function recurLevelOf(rule: Recurrence | null | undefined): RecurLevel | null {
+  if (!rule || !isRecord(rule)) return null;
+  let freq = rule.freq;
+  let fallback = 1;
+  if (freq === 'biweekly') {
+    freq = 'weekly';
+    fallback = 2;
+  }
+  if (freq !== 'daily' && freq !== 'weekly' && freq !== 'monthly' && freq !== 'yearly') return null;
+  let interval = toNumber(rule.interval);
+  if (!(interval >= 1)) interval = fallback;
+  interval = Math.min(Math.trunc(interval), INTERVAL_CAP[freq]);
+  return { level: freq, interval };
+}
+
+export function intervalWeeksOf(rule: Recurrence | null | undefined): number {
+  const level = recurLevelOf(rule);
+  return level?.level === 'weekly' ? level.interval : 1;
+}
+
+const UNIT_LABEL: Record<RecurLevelKey, [string, string]> = {
+  daily: ['每天', '天'],
+  weekly: ['每周', '周'],
+  monthly: ['每月', '月'],
+  yearly: ['每年', '年'],
+};
+
+export function freqLabelOf(rule: Recurrence | null | undefined): string {
+  const level = recurLevelOf(rule);
+  if (!level) return '不重复';
+  if (level.interval === 1) return UNIT_LABEL[level.level][0];
+  if (level.level === 'weekly' && level.interval === 2) return '每两周';
+  return `每 ${level.interval} ${UNIT_LABEL[level.level][1]}`;
+}
+
+const WEEKDAY_CHARS = '日一二三四五六';
+
+export function recurrenceLabel(event: Event): string {
+  if (!isRecord(event)) return '不重复';
+  if (event.type === 'course' && Array.isArray(event.weeks) && event.weeks.length > 0) {
+    return `共 ${event.weeks.length} 周`;
+  }
+  const label = freqLabelOf(event.recurrence);
+  const byDay = event.recurrence && isRecord(event.recurrence) ? event.recurrence.byDay : undefined;
+  if (label === '不重复' || !Array.isArray(byDay) || byDay.length === 0) return label;
+  const chars = byDay
+    .map(toNumber)
+    .filter((d) => Number.isInteger(d) && d >= 0 && d <= 6)
+    .map((d) => WEEKDAY_CHARS[d]);
+  return chars.length > 0 ? `${label} · 周${chars.join('、')}` : label;
+}
+
+/** The days never generated: the first ten characters of each entry that has the form of a day key. */
+export function exceptSetOf(event: Event): Set<string> {
+  const out = new Set<string>();
+  const list = isRecord(event) ? event.except : undefined;
+  if (!Array.isArray(list)) return out;
+  for (const entry of list) {
+    if (typeof entry !== 'string') continue;
+    const key = entry.slice(0, 10);
+    if (DAY_KEY_FORM.test(key)) out.add(key);
+  }
+  return out;
+}
+
+function isSet(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+function readMs(value: unknown): number {
+  return isSet(value) ? asDate(value).getTime() : Number.NaN;
+}
+
+// Milliseconds from the event's start to its deadline (the first of deadline, end and start that is
+// set), or NaN when there is none.
+function deadlineOffset(event: Event, startMs: number): number {
+  if (Number.isNaN(startMs)) return Number.NaN;
+  const source = isSet(event.deadline) ? event.deadline : isSet(event.end) ? event.end : event.start;
+  return readMs(source) - startMs;
+}
+
+/** The deadline of the occurrence that starts at the given instant, in milliseconds, or null. */
+export function occurrenceDeadline(event: Event, occurrenceStart: Date | number | string): number | null {
+  if (!isRecord(event)) return null;
+  const offset = deadlineOffset(event, readMs(event.start));
+  const occMs = typeof occurrenceStart === 'number' ? occurrenceStart : asDate(occurrenceStart).getTime();
+  const out = occMs + offset;
+  return Number.isNaN(out) ? null : out;
+}
+
+// --- local day numbers -------------------------------------------------------------------------------
+// Days since 1970-01-01 in the proleptic Gregorian calendar, independent of any zone; the wall-clock
+// instant of a day number is built only through the platform's local-time constructor.
+
+function dayNumber(y: number, m: number, d: number): number {
+  const yy = m <= 2 ? y - 1 : y;
+  const era = Math.floor(yy / 400);
+  const yoe = yy - era * 400;
+  const doy = Math.floor((153 * (m > 2 ? m - 3 : m + 9) + 2) / 5) + d - 1;
+  return era * 146097 + yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy - 719468;
+}
+
+function localDayNumber(d: Date): number {
+  return dayNumber(d.getFullYear(), d.getMonth() + 1, d.getDate());
+}
+
+function dayKeyOf(dn: number): string {
+  const z = dn + 719468;
+  const era = Math.floor(z / 146097);
+  const doe = z - era * 146097;
+  const yoe = Math.floor(
+    (doe - Math.floor(doe / 1460) + Math.floor(doe / 36524) - Math.floor(doe / 146096)) / 365,
+  );
+  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
+  const mp = Math.floor((5 * doy + 2) / 153);
+  const d = doy - Math.floor((153 * mp + 2) / 5) + 1;
+  const m = mp < 10 ? mp + 3 : mp - 9;
+  const y = yoe + era * 400 + (m <= 2 ? 1 : 0);
+  const year = y >= 1000 && y <= 9999 ? String(y) : String(y).padStart(4, '0');
+  return `${year}-${TWO_DIGITS[m]}-${TWO_DIGITS[d]}`;
+}
+
+function isLeap(y: number): boolean {
+  return (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
+}
+
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function daysIn(y: number, m0: number): number {
+  return m0 === 1 && isLeap(y) ? 29 : MONTH_DAYS[m0];
+}
+
+// A local wall-clock instant; the day may run past the month's end and rolls over. The constructor
+// reads years 0 … 99 as 19xx, which stored dates never hold, but a dirty one must not move a century.
+function wall(y: number, m0: number, d: number, h: number, mi: number): Date {
+  if (y >= 100) return new Date(y, m0, d, h, mi);
+  const out = new Date(2000, 0, 1);
+  out.setFullYear(y, m0, d);
+  out.setHours(h, mi, 0, 0);
+  return out;
+}
+
+// --- one event ---------------------------------------------------------------------------------------
+
+// What the expansion reads of one event, taken once per call.
+interface Source {
+  startMs: number;
+  /** The start with seconds and milliseconds dropped. */
+  startMinuteMs: number;
+  y: number;
+  m0: number;
+  d: number;
+  h: number;
+  mi: number;
+  dn: number;
+  weekday: number;
+}
+
+function readSource(event: Event): Source | null {
+  if (!isSet(event.start)) return null;
+  const start = asDate(event.start);
+  const startMs = start.getTime();
+  if (Number.isNaN(startMs)) return null;
+  const y = start.getFullYear();
+  const m0 = start.getMonth();
+  const d = start.getDate();
+  const h = start.getHours();
+  const mi = start.getMinutes();
+  return {
+    startMs,
+    startMinuteMs: startMs - start.getSeconds() * 1000 - start.getMilliseconds(),
+    y,
+    m0,
+    d,
+    h,
+    mi,
+    dn: dayNumber(y, m0 + 1, d),
+    weekday: start.getDay(),
+  };
+}
+
+function untilDayOf(rule: Recurrence): number {
+  if (typeof rule.until !== 'string' || rule.until.trim() === '') return Number.POSITIVE_INFINITY;
+  const until = asDate(rule.until);
+  return Number.isNaN(until.getTime()) ? Number.POSITIVE_INFINITY : localDayNumber(until);
+}
+
+// Collects the starts of one event with their local day numbers; `dns[i]` is the day of `starts[i]`.
+interface Sink {
+  starts: Date[];
+  dns: number[];
+}
+
+function expandWeekly(
+  src: Source,
+  rule: Recurrence,
+  n: number,
+  fromMs: number,
+  toMs: number,
+  sink: Sink,
+): void {
+  const listed = [false, false, false, false, false, false, false];
+  let any = false;
+  if (Array.isArray(rule.byDay) && rule.byDay.length > 0) {
+    for (const raw of rule.byDay) {
+      const wd = toNumber(raw);
+      if (Number.isInteger(wd) && wd >= 0 && wd <= 6) listed[wd] = any = true;
+    }
+  } else {
+    listed[src.weekday] = any = true;
+  }
+  if (!any) return;
+  // Day offsets from Monday, in week order.
+  const offsets: number[] = [];
+  for (let off = 0; off < 7; off++) if (listed[(off + 1) % 7]) offsets.push(off);
+
+  const untilDn = untilDayOf(rule);
+  const scanDn = localDayNumber(new Date(Math.max(fromMs, src.startMs)));
+  const toDn = localDayNumber(new Date(toMs));
+  const mondayDn = src.dn - ((src.weekday + 6) % 7);
+  let week = Math.floor((scanDn - mondayDn) / 7);
+  week = Math.ceil(week / n) * n;
+  for (; ; week += n) {
+    const weekDn = mondayDn + week * 7;
+    if (weekDn > toDn || weekDn > untilDn) return;
+    for (const off of offsets) {
+      const dn = weekDn + off;
+      if (dn < scanDn) continue;
+      if (dn > untilDn) return;
+      const at = wall(src.y, src.m0, src.d + (dn - src.dn), src.h, src.mi);
+      const ms = at.getTime();
+      if (ms > toMs) return;
+      if (ms >= fromMs) {
+        sink.starts.push(at);
+        sink.dns.push(dn);
+      }
+    }
+  }
+}
+
+function expandDaily(
+  src: Source,
+  rule: Recurrence,
+  n: number,
+  fromMs: number,
+  toMs: number,
+  sink: Sink,
+): void {
+  const untilDn = untilDayOf(rule);
+  const scanDn = localDayNumber(new Date(Math.max(fromMs, src.startMs)));
+  const low = Math.max(fromMs, src.startMinuteMs);
+  for (let i = Math.max(0, Math.floor((scanDn - src.dn) / n)); ; i++) {
+    const offset = i * n;
+    const dn = src.dn + offset;
+    if (dn > untilDn) return;
+    const at = wall(src.y, src.m0, src.d + offset, src.h, src.mi);
+    const ms = at.getTime();
+    if (ms > toMs) return;
+    if (ms >= low) {
+      sink.starts.push(at);
+      sink.dns.push(dn);
+    }
+  }
+}
+
+// Monthly and yearly rules in one: a step of `stepMonths` months from the anchor month, skipping months
+// that lack the anchor day. The scan starts from a multiple of the step so that the series never depends
+// on where the window begins.
+function expandMonthly(
+  src: Source,
+  rule: Recurrence,
+  stepMonths: number,
+  firstStep: number,
+  fromMs: number,
+  toMs: number,
+  sink: Sink,
+): void {
+  const untilDn = untilDayOf(rule);
+  const low = Math.max(fromMs, src.startMinuteMs);
+  const anchor = src.y * 12 + src.m0;
+  for (let idx = anchor + firstStep * stepMonths; ; idx += stepMonths) {
+    const y = Math.floor(idx / 12);
+    const m0 = idx - y * 12;
+    if (src.d > daysIn(y, m0)) {
+      // The overflow date lies after every candidate of this month, so past the window it ends the scan.
+      if (wall(y, m0, src.d, src.h, src.mi).getTime() > toMs) return;
+      continue;
+    }
+    const dn = dayNumber(y, m0 + 1, src.d);
+    if (dn > untilDn) return;
+    const at = wall(y, m0, src.d, src.h, src.mi);
+    const ms = at.getTime();
+    if (ms > toMs) return;
+    if (ms >= low) {
+      sink.starts.push(at);
+      sink.dns.push(dn);
+    }
+  }
+}
+
+function firstStepOf(units: number, n: number): number {
+  return units > 0 ? Math.floor(units / n) : 0;
+}
+
+function expandCourse(
+  src: Source,
+  weeks: unknown[],
+  termMondayDn: number,
+  fromMs: number,
+  toMs: number,
+  sink: Sink,
+): void {
+  const weekdayOffset = (src.weekday + 6) % 7;
+  const found: Array<{ at: Date; ms: number; dn: number }> = [];
+  for (const raw of weeks) {
+    const w = toNumber(raw);
+    if (!Number.isFinite(w)) continue;
+    const dn = termMondayDn + (Math.trunc(w) - 1) * 7 + weekdayOffset;
+    const at = wall(src.y, src.m0, src.d + (dn - src.dn), src.h, src.mi);
+    const ms = at.getTime();
+    if (ms >= fromMs && ms <= toMs) found.push({ at, ms, dn });
+  }
+  if (found.length > 1) found.sort((a, b) => a.ms - b.ms);
+  for (const f of found) {
+    sink.starts.push(f.at);
+    sink.dns.push(f.dn);
+  }
+}
+
+// Term start as the day number of week 1's Monday: undefined when none is given, NaN when unreadable.
+function termMondayOf(termStart: unknown): number | undefined {
+  if (typeof termStart !== 'string' || termStart.trim() === '') return undefined;
+  const start = asDate(termStart);
+  return Number.isNaN(start.getTime()) ? Number.NaN : localDayNumber(mondayOf(start));
+}
+
+function expandInto(
+  event: Event,
+  src: Source,
+  fromMs: number,
+  toMs: number,
+  termMondayDn: number | undefined,
+  sink: Sink,
+): void {
+  const level = recurLevelOf(event.recurrence);
+  if (level) {
+    const rule = event.recurrence as Recurrence;
+    const n = level.interval;
+    const from = new Date(fromMs);
+    switch (level.level) {
+      case 'weekly':
+        expandWeekly(src, rule, n, fromMs, toMs, sink);
+        break;
+      case 'daily':
+        expandDaily(src, rule, n, fromMs, toMs, sink);
+        break;
+      case 'monthly': {
+        const units = from.getFullYear() * 12 + from.getMonth() - (src.y * 12 + src.m0) - n;
+        expandMonthly(src, rule, n, firstStepOf(units, n), fromMs, toMs, sink);
+        break;
+      }
+      case 'yearly':
+        expandMonthly(src, rule, n * 12, firstStepOf(from.getFullYear() - src.y - n, n), fromMs, toMs, sink);
+        break;
+    }
+    return;
+  }
+  if (
+    event.type === 'course' &&
+    Array.isArray(event.weeks) &&
+    event.weeks.length > 0 &&
+    termMondayDn !== undefined
+  ) {
+    if (!Number.isNaN(termMondayDn)) expandCourse(src, event.weeks, termMondayDn, fromMs, toMs, sink);
+    return;
+  }
+  if (src.startMs >= fromMs && src.startMs <= toMs) {
+    sink.starts.push(new Date(src.startMs));
+    sink.dns.push(src.dn);
+  }
+}
+
+function windowMs(value: unknown): number {
+  return value === undefined || value === null ? Number.NaN : asDate(value).getTime();
+}
+
+// Expands one event and drops its skipped days; leaves the sink untouched when nothing is produced.
+function expandEvent(
+  event: Event,
+  fromMs: number,
+  toMs: number,
+  termMondayDn: number | undefined,
+  sink: Sink,
+): Source | null {
+  const src = readSource(event);
+  if (!src) return null;
+  const before = sink.starts.length;
+  expandInto(event, src, fromMs, toMs, termMondayDn, sink);
+  if (sink.starts.length > before && Array.isArray(event.except) && event.except.length > 0) {
+    const skipped = exceptSetOf(event);
+    if (skipped.size > 0) {
+      let keep = before;
+      for (let i = before; i < sink.starts.length; i++) {
+        if (skipped.has(dayKeyOf(sink.dns[i]))) continue;
+        sink.starts[keep] = sink.starts[i];
+        sink.dns[keep] = sink.dns[i];
+        keep++;
+      }
+      sink.starts.length = keep;
+      sink.dns.length = keep;
+    }
+  }
+  return src;
+}
+
+/** The sorted occurrence starts of one event in the closed window, without its skipped days. */
+export function occurrences(event: Event, from: Date, to: Date, termStart: string): Date[] {
+  const fromMs = windowMs(from);
+  const toMs = windowMs(to);
+  if (!isRecord(event) || Number.isNaN(fromMs) || Number.isNaN(toMs)) return [];
+  const sink: Sink = { starts: [], dns: [] };
+  expandEvent(event, fromMs, toMs, termMondayOf(termStart), sink);
+  return sink.starts;
+}
+
+/** The occurrence starts of one event on the local day of the given instant. */
+export function occurrencesOnDay(event: Event, day: Date, termStart: string): Date[] {
+  const from = startOfDay(asDate(day));
+  // The next local midnight, not from + DAY_MS: a day with a clock change is 23 or 25 hours long.
+  const next = new Date(from.getTime());
+  next.setDate(next.getDate() + 1);
+  return occurrences(event, from, new Date(next.getTime() - 1), termStart);
+}
+
+/**
+ * Every occurrence of the events inside the closed window from … to, sorted by start, equal starts by
+ * title, then by input order. Occurrences point at their event; nothing is copied.
+ */
+export function expandRange(
+  events: readonly Event[],
+  from: Date,
+  to: Date,
+  termStart: string,
+  filter?: (event: Event) => boolean,
+): Occurrence[] {
+  const fromMs = windowMs(from);
+  const toMs = windowMs(to);
+  if (!Array.isArray(events) || Number.isNaN(fromMs) || Number.isNaN(toMs)) return [];
+  const termMondayDn = termMondayOf(termStart);
+  const out: Occurrence[] = [];
+  const sink: Sink = { starts: [], dns: [] };
+  let ordered = true;
+  let lastMs = Number.NEGATIVE_INFINITY;
+  for (const event of events) {
+    if (!isRecord(event)) continue;
+    if (filter && !filter(event)) continue;
+    sink.starts.length = 0;
+    sink.dns.length = 0;
+    const src = expandEvent(event, fromMs, toMs, termMondayDn, sink);
+    if (!src || sink.starts.length === 0) continue;
+
+    let duration = 0;
+    const endMs = readMs(event.end);
+    if (endMs > src.startMs) duration = endMs - src.startMs;
+    const offset = deadlineOffset(event, src.startMs);
+    const hasDeadline = !Number.isNaN(offset);
+    const prefix = `${event.id ?? ''}@`;
+    for (let i = 0; i < sink.starts.length; i++) {
+      const start = sink.starts[i];
+      const ms = start.getTime();
+      // Equal starts need the title order, so only a strictly rising series skips the sort.
+      if (ms <= lastMs) ordered = false;
+      lastMs = ms;
+      out.push({
+        event,
+        start,
+        end: new Date(ms + duration),
+        deadline: hasDeadline ? new Date(ms + offset) : null,
+        key: prefix + dayKeyOf(sink.dns[i]),
+      });
+    }
+  }
+  return ordered ? out : sortOccurrences(out);
+}
+
+function sortOccurrences(list: Occurrence[]): Occurrence[] {
+  const ms = new Float64Array(list.length);
+  const order = new Array<number>(list.length);
+  for (let i = 0; i < list.length; i++) {
+    ms[i] = list[i].start.getTime();
+    order[i] = i;
+  }
+  const titleOf = (i: number) => {
+    const title = list[i].event.title;
+    return typeof title === 'string' ? title : '';
+  };
+  order.sort((a, b) => ms[a] - ms[b] || TITLE_ORDER.compare(titleOf(a), titleOf(b)) || a - b);
+  return order.map((i) => list[i]);
+}
+
+// --- period limit ------------------------------------------------------------------------------------
+
+/** The period limit in days, or null: a dirty value never hides occurrences. */
+export function periodDaysOf(event: Event): number | null {
+  if (!isRecord(event)) return null;
+  const days = toNumber(event.periodDays);
+  return Number.isFinite(days) && days >= 1 ? days : null;
+}
+
+/**
+ * Keeps, of each event's occurrences from now on, those at most its period after the first of them;
+ * earlier occurrences always stay. The anchor depends only on now, not on where the window began.
+ */
+export function applyPeriodLimit<T extends Occurrence>(
+  list: readonly T[] | null | undefined,
+  now: Date,
+): T[] {
+  if (list === undefined || list === null) return [];
+  if (!Array.isArray(list) || list.length === 0) return list as T[];
+  const nowMs = asDate(now).getTime();
+  const anchors = new Map<Event, number>();
+  for (const occ of list) {
+    if (!occ || periodDaysOf(occ.event) === null) continue;
+    const ms = asDate(occ.start).getTime();
+    if (Number.isNaN(ms) || ms < nowMs) continue;
+    const seen = anchors.get(occ.event);
+    if (seen === undefined || ms < seen) anchors.set(occ.event, ms);
+  }
+  if (anchors.size === 0) return list as T[];
+  return list.filter((occ) => {
+    const anchor = occ ? anchors.get(occ.event) : undefined;
+    if (anchor === undefined) return true;
+    const ms = asDate(occ.start).getTime();
+    if (Number.isNaN(ms) || ms < nowMs) return true;
+    return ms - anchor <= (periodDaysOf(occ.event) as number) * DAY_MS;
+  });
+}
