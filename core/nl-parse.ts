@@ -185,9 +185,11 @@ const DURATION_FORMS: ReadonlyArray<readonly [RegExp, (m: RegExpExecArray) => nu
   [new RegExp(`(${NUM})\\s*分钟`, 'y'), (m) => cnToNum(m[1])],
 ];
 
+const DURATION_FIRST = new RegExp(`^[\\d${CN_DIGIT_CLASS}十个半]$`);
+
 /** A duration that begins exactly at `pos`, or null. A bare 分 and days are no duration. */
 export function matchDuration(text: string, pos: number): MinutesMatch | null {
-  if (typeof text !== 'string') return null;
+  if (typeof text !== 'string' || !DURATION_FIRST.test(text[pos] ?? '')) return null;
   for (const [re, minutesOf] of DURATION_FORMS) {
     const m = sticky(re, text, pos);
     if (!m) continue;
@@ -264,7 +266,11 @@ function localMidnight(year: number, month: number, day: number): Date | null {
   return d.getMonth() === month - 1 && d.getDate() === day ? d : null;
 }
 
+// Most positions start no date at all; the first character rules them out before any regex runs.
+const DATE_FIRST = /^[大后明今昨这本下周星礼\d]$/;
+
 function matchDate(text: string, pos: number, now: Date): DateMatch | null {
+  if (!DATE_FIRST.test(text[pos] ?? '')) return null;
   const today = startOfDay(now);
   for (const [word, days] of DAY_WORDS) {
     if (text.startsWith(word, pos)) {
@@ -347,7 +353,12 @@ interface TimeReading extends SpanMatch {
   minute: number;
 }
 
+const TIME_FIRST = new RegExp(
+  `^[${[...new Set(PERIOD.map((p) => p.word[0]))].join('')}\\d${CN_DIGIT_CLASS}十]$`,
+);
+
 function readTime(text: string, pos: number): TimeReading | null {
+  if (!TIME_FIRST.test(text[pos] ?? '')) return null;
   const period = PERIOD.find((p) => text.startsWith(p.word, pos)) ?? null;
   const after = period ? pos + period.word.length : pos;
   // Without a period word the hour must start right here, so the match never begins with a blank.
