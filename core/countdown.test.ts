@@ -354,6 +354,12 @@ describe('distance input', () => {
     expect(deadlineFromParts(parts as CountdownPartsInput, at).getTime()).toBe(deadline);
   });
 
+  it('never lands before the moment of entry inside the hour that repeats when the clocks go back', () => {
+    // In a zone with daylight saving this is the second 01:45 of 1 November 2026; elsewhere 02:45.
+    const at = local(2026, 11, 1, 1, 45) + HOUR_MS;
+    expect(deadlineFromParts({ minute: 5 }, at).getTime() - at).toBe(5 * MINUTE_MS);
+  });
+
   it('counts 3 年 4 月 as 1216 calendar days, not the 1215 of fixed lengths', () => {
     const deadline = deadlineFromParts({ year: 3, month: 4 }, JAN10).getTime();
     expect(Math.round((deadline - JAN10) / DAY_MS)).toBe(1216);

@@ -234,7 +234,13 @@ function stepCalendar(ms: number, unit: UnitKey, k: number): number {
       d.setMinutes(d.getMinutes() + k);
       break;
   }
-  return d.getTime();
+  const out = d.getTime();
+  // Inside the hour that repeats when the clocks go back, a clock reading names two moments and the
+  // platform takes the earlier one, so a few minutes added there would land before the start; the step
+  // then takes real time instead.
+  if ((unit === 'hour' || unit === 'minute') && (k > 0 ? out <= ms : out >= ms))
+    return ms + k * UNIT_MS[unit];
+  return out;
 }
 
 interface UnitAmounts {
