@@ -602,7 +602,7 @@ describe('recycle records of the database', () => {
             '2026-10-12': { at: popped12, remainingMs: '5' },
             '2026-10-05': { at: popped13, remainingMs: -5 },
           },
-        } as Partial<Event>,
+        } as unknown as Partial<Event>,
         { id: 'none', popped: 'broken' } as unknown as Partial<Event>,
       ],
     });
