@@ -168,55 +168,69 @@ function skipBlanks(text: string, pos: number): number {
   return BLANKS_RE.lastIndex;
 }
 
-function span(text: string, from: number, to: number): SpanMatch {
-  return { from, to, text: text.slice(from, to) };
+// Match records are built field by field: object spread costs more than the whole scan of a sentence.
+function minutesMatch(text: string, from: number, to: number, minutes: number): MinutesMatch {
+  return { minutes, from, to, text: text.slice(from, to) };
+}
+
+function dateMatch(
+  text: string,
+  from: number,
+  to: number,
+  date: Date | null,
+  note: string,
+  dow?: number,
+): DateMatch {
+  const m: DateMatch = { date, from, to, text: text.slice(from, to), note };
+  if (dow !== undefined) m.dow = dow;
+  return m;
 }
 
 // ---------------------------------------------------------------------------------------------------
 // Duration and reminder lead
 
-const DURATION_FORMS: ReadonlyArray<readonly [RegExp, (m: RegExpExecArray) => number]> = [
-  [/[一1]?个半小时/y, () => 90],
-  [/半个小时/y, () => 30],
-  [/半小时/y, () => 30],
-  [/一刻钟/y, () => 15],
-  [new RegExp(`(${NUM})\\s*个?\\s*小时`, 'y'), (m) => cnToNum(m[1]) * 60],
-  [new RegExp(`(${NUM})\\s*个?\\s*钟头`, 'y'), (m) => cnToNum(m[1]) * 60],
-  [new RegExp(`(${NUM})\\s*分钟`, 'y'), (m) => cnToNum(m[1])],
-];
-
+// One sticky pattern whose alternatives stand in the order the forms are tried, so one exec per position
+// does the work of seven. A number form with an amount of 0 fails, and no later form can match there.
+const DURATION_RE = new RegExp(
+  `([一1]?个半小时)|(半个?小时)|(一刻钟)|(${NUM})\\s*(?:个?\\s*(?:小时|钟头)()|分钟)`,
+  'y',
+);
 const DURATION_FIRST = new RegExp(`^[\\d${CN_DIGIT_CLASS}十个半]$`);
 
 /** A duration that begins exactly at `pos`, or null. A bare 分 and days are no duration. */
 export function matchDuration(text: string, pos: number): MinutesMatch | null {
   if (typeof text !== 'string' || !DURATION_FIRST.test(text[pos] ?? '')) return null;
-  for (const [re, minutesOf] of DURATION_FORMS) {
-    const m = sticky(re, text, pos);
-    if (!m) continue;
-    const minutes = minutesOf(m);
-    if (minutes > 0) return { minutes, ...span(text, pos, pos + m[0].length) };
-  }
-  return null;
+  const m = sticky(DURATION_RE, text, pos);
+  if (!m) return null;
+  let minutes = 90;
+  if (m[2]) minutes = 30;
+  else if (m[3]) minutes = 15;
+  else if (m[4] !== undefined) minutes = cnToNum(m[4]) * (m[5] === undefined ? 1 : 60);
+  return minutes > 0 ? minutesMatch(text, pos, pos + m[0].length, minutes) : null;
 }
 
 const LEAD_DAYS_RE = new RegExp(`(${NUM})\\s*[天日]`, 'y');
 
+const LEAD_MARKERS = ['提前', '事先', '早点'];
+
 function matchLead(text: string, pos: number): MinutesMatch | null {
+  const first = text[pos];
+  if (first !== '提' && first !== '事' && first !== '早') return null;
   if (text.startsWith('提醒我', pos)) {
     const d = matchDuration(text, skipBlanks(text, pos + 3));
     if (!d) return null;
     const to = text[d.to] === '前' ? d.to + 1 : d.to;
-    return { minutes: d.minutes, ...span(text, pos, to) };
+    return minutesMatch(text, pos, to, d.minutes);
   }
-  if (!['提前', '事先', '早点'].some((w) => text.startsWith(w, pos))) return null;
+  if (!LEAD_MARKERS.some((w) => text.startsWith(w, pos))) return null;
   const p = skipBlanks(text, pos + 2);
   const days = sticky(LEAD_DAYS_RE, text, p);
   if (days) {
     const n = cnToNum(days[1]);
-    if (n > 0) return { minutes: n * 1440, ...span(text, pos, p + days[0].length) };
+    if (n > 0) return minutesMatch(text, pos, p + days[0].length, n * 1440);
   }
   const d = matchDuration(text, p);
-  return d ? { minutes: d.minutes, ...span(text, pos, d.to) } : null;
+  return d ? minutesMatch(text, pos, d.to, d.minutes) : null;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -274,7 +288,7 @@ function matchDate(text: string, pos: number, now: Date): DateMatch | null {
   const today = startOfDay(now);
   for (const [word, days] of DAY_WORDS) {
     if (text.startsWith(word, pos)) {
-      return { date: addDays(today, days), note: '', ...span(text, pos, pos + word.length) };
+      return dateMatch(text, pos, pos + word.length, addDays(today, days), '');
     }
   }
 
@@ -282,13 +296,13 @@ function matchDate(text: string, pos: number, now: Date): DateMatch | null {
   if (wk) {
     const prefix = wk[1] ?? '';
     const dow = DOW[wk[2]];
-    const matched = span(text, pos, pos + wk[0].length);
+    const to = pos + wk[0].length;
     const thisWeek = weekdayInWeek(mondayOf(now), dow);
-    if (prefix === '下') return { date: addDays(thisWeek, 7), note: '', dow, ...matched };
-    if (prefix === '下下') return { date: addDays(thisWeek, 14), note: '', dow, ...matched };
-    if (thisWeek.getTime() >= today.getTime()) return { date: thisWeek, note: '', dow, ...matched };
-    const note = prefix ? `「${matched.text}」已经过了，按下一个算` : '';
-    return { date: addDays(thisWeek, 7), note, dow, ...matched };
+    if (prefix === '下') return dateMatch(text, pos, to, addDays(thisWeek, 7), '', dow);
+    if (prefix === '下下') return dateMatch(text, pos, to, addDays(thisWeek, 14), '', dow);
+    if (thisWeek.getTime() >= today.getTime()) return dateMatch(text, pos, to, thisWeek, '', dow);
+    const note = prefix ? `「${wk[0]}」已经过了，按下一个算` : '';
+    return dateMatch(text, pos, to, addDays(thisWeek, 7), note, dow);
   }
 
   let md = sticky(MONTH_DAY_RE, text, pos);
@@ -299,16 +313,16 @@ function matchDate(text: string, pos: number, now: Date): DateMatch | null {
   const month = Number(md[1]);
   const day = Number(md[2]);
   if (month < 1 || month > 12 || day < 1 || day > 31) return null;
-  const matched = span(text, pos, pos + md[0].length);
+  const to = pos + md[0].length;
   const year = now.getFullYear();
   const date = localMidnight(year, month, day);
-  if (!date) return { date: null, note: `「${matched.text}」这个日期不存在`, ...matched };
-  if (date.getTime() >= today.getTime()) return { date, note: '', ...matched };
+  if (!date) return dateMatch(text, pos, to, null, `「${md[0]}」这个日期不存在`);
+  if (date.getTime() >= today.getTime()) return dateMatch(text, pos, to, date, '');
   const nextYear = localMidnight(year + 1, month, day);
   // Only a passed 29 February lands here: rather than invent a day the user did not write, report it
   // like an impossible date, so the draft falls back to today and the user corrects it in the editor.
-  if (!nextYear) return { date: null, note: `「${matched.text}」已过，明年没有这一天`, ...matched };
-  return { date: nextYear, note: '已过，按明年算', ...matched };
+  if (!nextYear) return dateMatch(text, pos, to, null, `「${md[0]}」已过，明年没有这一天`);
+  return dateMatch(text, pos, to, nextYear, '已过，按明年算');
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -366,7 +380,7 @@ function readTime(text: string, pos: number): TimeReading | null {
   const m = sticky(HOUR_RE, text, after);
   if (!m) {
     if (!period) return null;
-    return { period, writtenHour: null, minute: 0, ...span(text, pos, after) };
+    return { period, writtenHour: null, minute: 0, from: pos, to: after, text: text.slice(pos, after) };
   }
   const hour = cnToNum(m[1]);
   let minute = 0;
@@ -376,7 +390,8 @@ function readTime(text: string, pos: number): TimeReading | null {
   else if (m[5]) minute = 15;
   else if (m[6]) minute = 45;
   if (!(hour >= 0 && hour <= 23) || minute > 59) return null;
-  return { period, writtenHour: hour, minute, ...span(text, pos, after + m[0].length) };
+  const to = after + m[0].length;
+  return { period, writtenHour: hour, minute, from: pos, to, text: text.slice(pos, to) };
 }
 
 function hourOfDay(kind: PeriodKind | null, written: number): { hour: number; note: string } {
@@ -391,19 +406,15 @@ function hourOfDay(kind: PeriodKind | null, written: number): { hour: number; no
 
 /** Turns a reading into the time record; `period` stands in when the sentence named none. */
 function resolveTime(reading: TimeReading, period: Period | null): TimeMatch {
-  const { from, to, text, minute } = reading;
-  const base = { from, to, text, periodText: reading.period?.word ?? '' };
+  const { from, to, text } = reading;
+  const periodText = reading.period?.word ?? '';
   if (reading.writtenHour === null) {
     const p = (reading.period ?? period) as Period;
-    return {
-      ...base,
-      hour: p.defaultHour,
-      minute: 0,
-      note: `只写了「${p.word}」，按 ${pad(p.defaultHour)}:00 算`,
-    };
+    const note = `只写了「${p.word}」，按 ${pad(p.defaultHour)}:00 算`;
+    return { hour: p.defaultHour, minute: 0, from, to, text, note, periodText };
   }
   const { hour, note } = hourOfDay(period?.kind ?? null, reading.writtenHour);
-  return { ...base, hour, minute, note };
+  return { hour, minute: reading.minute, from, to, text, note, periodText };
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -472,7 +483,7 @@ function matchLocation(text: string, pos: number): LocationMatch | null {
   }
   if (to < 0) return null;
   const location = text.slice(p, to).trim();
-  return location ? { location, ...span(text, pos, to) } : null;
+  return location ? { location, from: pos, to, text: text.slice(pos, to) } : null;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -503,13 +514,16 @@ function take<M extends SpanMatch>(
 // the time so that 半小时 is not half past.
 const PASSES: readonly Pass[] = [
   (w) => {
-    w.matched.lead = take(w, matchLead);
+    const lead = take(w, matchLead);
+    if (lead) w.matched.lead = lead;
   },
   (w) => {
-    w.matched.duration = take(w, matchDuration);
+    const duration = take(w, matchDuration);
+    if (duration) w.matched.duration = duration;
   },
   (w) => {
-    w.matched.date = take(w, (text, pos) => matchDate(text, pos, w.now));
+    const date = take(w, (text, pos) => matchDate(text, pos, w.now));
+    if (date) w.matched.date = date;
   },
   (w) => {
     w.timeReading = take(w, readTime) ?? null;
@@ -526,7 +540,8 @@ const PASSES: readonly Pass[] = [
     }
   },
   (w) => {
-    w.matched.location = take(w, matchLocation);
+    const location = take(w, matchLocation);
+    if (location) w.matched.location = location;
   },
 ];
 
@@ -547,11 +562,6 @@ function positiveMinutes(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : DEFAULT_DURATION_MINUTES;
 }
 
-function clean<T extends object>(record: T): T {
-  for (const key of Object.keys(record) as Array<keyof T>) if (record[key] === undefined) delete record[key];
-  return record;
-}
-
 /**
  * Reads one quick-add sentence into an event draft. Never throws and never refuses a sentence that has
  * a title: every missing part is filled from the defaults and reported as a warning.
@@ -566,7 +576,6 @@ export function parseNatural(text: unknown, options: NaturalOptions = {}): Natur
   const work: Work = { text: input, now, spans: makeSpans(input.length), matched: {}, timeReading: null };
   for (const pass of PASSES) pass(work);
   const { matched } = work;
-  clean(matched);
 
   const title = titleOf(input, work.spans);
   const missing: MissingField[] = [];
