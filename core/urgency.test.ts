@@ -1,6 +1,8 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { levelOf as validatingLevelOf } from './level';
+import { expandRange } from './recurrence';
+import type { Event } from './types';
 import {
   bubbleStyle,
   countdownTextOf,
@@ -103,17 +105,26 @@ describe('bubble style: size and bands at the band edges', () => {
 });
 
 describe('bubble style: occurrences count down to their own deadline', () => {
-  it('gives every day of a daily item its own time left and weekday', () => {
-    const event = { id: 'daily', start: '2026-01-10T18:00', recurrence: { freq: 'daily' } };
-    const days = Array.from({ length: 7 }, (_, i) => {
-      const start = new Date(2026, 0, 10 + i, 18, 0);
-      return { event, start, end: start, deadline: start, key: `daily@${i}` };
-    });
-    const styles = days.map((occ) => bubbleStyle(occ, { now: NOW, showWeekday: true }));
-    expect(styles.map((s) => s.remaining)).toEqual(days.map((d) => d.start.getTime() - NOW.getTime()));
+  it('gives every day of a daily item its own time left, weekday and purple moment', () => {
+    const event: Event = {
+      id: 'daily',
+      title: 'run',
+      type: 'personal',
+      start: '2026-01-10T18:00',
+      end: '2026-01-10T19:00',
+      recurrence: { freq: 'daily' },
+    };
+    const days = expandRange([event], new Date(2026, 0, 10), new Date(2026, 0, 16, 23, 59), '');
+    expect(days).toHaveLength(7);
+    const now = new Date(2026, 0, 12, 18, 30);
+    const styles = days.map((occ) => bubbleStyle(occ, { now, showWeekday: true }));
+    // without a deadline field each occurrence counts down to its own end
+    expect(styles.map((s) => s.remaining)).toEqual(days.map((d) => d.end.getTime() - now.getTime()));
+    expect(styles.map((s) => s.ownOverdue)).toEqual([true, true, false, false, false, false, false]);
+    expect(styles[2].countdownText).toBe('剩余 30 分');
     // 10 January 2026 is a Saturday
     expect(styles.map((s) => s.weekdayLabel).join('')).toBe('六日一二三四五');
-    expect(bubbleStyle(days[1], { now: NOW }).weekdayLabel).toBeNull();
+    expect(bubbleStyle(days[1], { now }).weekdayLabel).toBeNull();
   });
 
   it('falls back to the event deadline when the occurrence carries none', () => {

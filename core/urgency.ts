@@ -78,7 +78,6 @@ export interface StyleItem {
   end?: unknown;
   deadline?: unknown;
   key?: string;
-  [extra: string]: unknown;
 }
 
 export interface BubbleStyleOptions {
