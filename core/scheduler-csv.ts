@@ -135,36 +135,64 @@ export interface WeekText {
   outOfRange: boolean;
 }
 
-// The look-behind starts a match only at the head of a digit run, which keeps a long run of digits linear.
-const RANGE_WITH_ZHI = /(?<!\d)(\d+)\s*[-–~至]\s*(\d+)/g;
-const RANGE_PLAIN = /(?<!\d)(\d+)\s*[-–~]\s*(\d+)/g;
+const SPACE = /\s/;
+
+function markWeek(found: boolean[], w: number, odd: boolean, even: boolean): void {
+  if (w >= 1 && !(odd && w % 2 === 0) && !(even && w % 2 === 1)) found[w] = true;
+}
+
+function isDigit(c: number): boolean {
+  return c >= 48 && c <= 57;
+}
 
 /**
- * Week numbers of a week text: ranges, single numbers, odd (单) or even (双) filters. Bounds above
- * `WEEK_LIMIT` are flagged instead of expanded, so an absurd range costs nothing.
+ * Week numbers of a week text: ranges ("1-16", "3~5", "4 至 6"), single numbers, odd (单) or even (双)
+ * filters. Bounds above `WEEK_LIMIT` are flagged instead of expanded, so an absurd range costs nothing.
  */
 export function readWeekText(raw: unknown, options: { zhiRange?: boolean } = {}): WeekText {
   const text = asText(raw).trim();
-  const found = new Set<number>();
   let outOfRange = false;
   if (!text) return { weeks: [], outOfRange };
   const odd = text.includes('单');
   const even = text.includes('双');
-  const keep = (w: number) => w >= 1 && !(odd && w % 2 === 0) && !(even && w % 2 === 1);
-  const rangeRe = options.zhiRange === false ? RANGE_PLAIN : RANGE_WITH_ZHI;
-  const rest = text.replace(rangeRe, (_m, a: string, b: string) => {
-    const lo = Math.min(Number(a), Number(b));
-    const hi = Math.max(Number(a), Number(b));
-    if (hi > WEEK_LIMIT) outOfRange = true;
-    else for (let w = lo; w <= hi; w++) if (keep(w)) found.add(w);
-    return ' ';
-  });
-  for (const m of rest.matchAll(/\d+/g)) {
-    const w = Number(m[0]);
-    if (w > WEEK_LIMIT) outOfRange = true;
-    else if (keep(w)) found.add(w);
+  const zhi = options.zhiRange !== false;
+  const marks = zhi ? '-–~至' : '-–~';
+  const found: boolean[] = [];
+  const n = text.length;
+  let i = 0;
+  while (i < n) {
+    if (!isDigit(text.charCodeAt(i))) {
+      i++;
+      continue;
+    }
+    // Scanning by hand keeps a long run of digits linear, where a backtracking pattern would not be.
+    let j = i;
+    while (j < n && isDigit(text.charCodeAt(j))) j++;
+    const first = Number(text.slice(i, j));
+    let k = j;
+    while (k < n && SPACE.test(text[k]!)) k++;
+    if (k < n && marks.includes(text[k]!)) {
+      k++;
+      while (k < n && SPACE.test(text[k]!)) k++;
+      if (k < n && isDigit(text.charCodeAt(k))) {
+        let e = k;
+        while (e < n && isDigit(text.charCodeAt(e))) e++;
+        const second = Number(text.slice(k, e));
+        const lo = Math.min(first, second);
+        const hi = Math.max(first, second);
+        if (hi > WEEK_LIMIT) outOfRange = true;
+        else for (let w = lo; w <= hi; w++) markWeek(found, w, odd, even);
+        i = e;
+        continue;
+      }
+    }
+    if (first > WEEK_LIMIT) outOfRange = true;
+    else markWeek(found, first, odd, even);
+    i = j;
   }
-  return { weeks: [...found].sort((x, y) => x - y), outOfRange };
+  const weeks: number[] = [];
+  for (let w = 1; w < found.length; w++) if (found[w]) weeks.push(w);
+  return { weeks, outOfRange };
 }
 
 export function parseWeeks(raw: unknown): number[] {
@@ -189,8 +217,22 @@ export function mapColumns(headerRow: unknown): ColumnMap | undefined {
   return map;
 }
 
+function cellOf(row: string[], map: ColumnMap, field: HeaderField): string {
+  const col = map[field];
+  return col === undefined ? '' : (row[col] ?? '').trim();
+}
+
 function nonBlankRows(text: unknown): string[][] {
-  return parseCsv(text).filter((r) => r.some((c) => c.trim() !== ''));
+  const out: string[][] = [];
+  for (const row of parseCsv(text)) {
+    for (const c of row) {
+      if (c.trim() !== '') {
+        out.push(row);
+        break;
+      }
+    }
+  }
+  return out;
 }
 
 export function looksLikeSchedulerCsv(text: unknown): boolean {
@@ -207,25 +249,21 @@ export function parseSchedulerCsv(text: unknown): { courses: CourseInput[]; prob
   const courses: CourseInput[] = [];
   const problems: string[] = [];
   for (const row of rows.slice(1)) {
-    const cell = (f: HeaderField) => {
-      const col = map[f];
-      return col === undefined ? '' : (row[col] ?? '').trim();
-    };
-    const title = cell('title');
+    const title = cellOf(row, map, 'title');
     if (!title) continue;
-    const dayCell = cell('day');
+    const dayCell = cellOf(row, map, 'day');
     const day = readNumber(dayCell);
     if (!(day >= 1 && day <= 7)) {
       problems.push(`跳过「${title}」：星期写的是「${dayCell}」`);
       continue;
     }
-    const startCell = cell('sectionStart');
+    const startCell = cellOf(row, map, 'sectionStart');
     const first = readNumber(startCell);
     if (!(first >= 1)) {
       problems.push(`跳过「${title}」：开始节数写的是「${startCell}」`);
       continue;
     }
-    const endCell = cell('sectionEnd');
+    const endCell = cellOf(row, map, 'sectionEnd');
     const endValue = readNumber(endCell);
     const last = Number.isNaN(endValue) ? first : Math.max(endValue, first);
     if (last > PERIOD_LIMIT) {
@@ -234,7 +272,7 @@ export function parseSchedulerCsv(text: unknown): { courses: CourseInput[]; prob
       );
       continue;
     }
-    const weeksCell = cell('weeks');
+    const weeksCell = cellOf(row, map, 'weeks');
     const weekText = readWeekText(weeksCell);
     if (weekText.outOfRange) {
       problems.push(
@@ -253,8 +291,8 @@ export function parseSchedulerCsv(text: unknown): { courses: CourseInput[]; prob
       dayOfWeek: day,
       sections,
       weeks: weekText.weeks,
-      location: cell('location'),
-      teacher: cell('teacher'),
+      location: cellOf(row, map, 'location'),
+      teacher: cellOf(row, map, 'teacher'),
     });
   }
   if (courses.length === 0) {
