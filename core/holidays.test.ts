@@ -67,6 +67,24 @@ describe('dates of the four kinds of rules', () => {
     expect(first).toMatchObject({ key: 'yuandan', y: 2026, m: 1, d: 1, kind: 'solar', major: true });
   });
 
+  it('dates every festival once a year within both tables, 腊八节 up to twice, in date order', () => {
+    for (let year = 1901; year <= 2049; year += 1) {
+      const list = festivalsInYear(year);
+      const count = (key: string) => list.filter((f) => f.key === key).length;
+      for (const f of FESTIVALS) {
+        if (f.key === 'laba') expect(count('laba')).toBeLessThanOrEqual(2);
+        else expect(count(f.key), `${f.key} ${year}`).toBe(1);
+      }
+      for (let i = 1; i < list.length; i += 1) expect(list[i - 1].date <= list[i].date).toBe(true);
+      const chunjie = list.find((f) => f.key === 'chunjie')!;
+      const chuxi = list.find((f) => f.key === 'chuxi')!;
+      // New year's eve is always the day before the lunar new year.
+      expect(Date.UTC(chunjie.y, chunjie.m - 1, chunjie.d) - Date.UTC(chuxi.y, chuxi.m - 1, chuxi.d)).toBe(
+        86_400_000,
+      );
+    }
+  });
+
   it('finds 腊八节 twice in 2022 and not at all in 2023', () => {
     expect(datesOf(2022, 'laba')).toEqual(['2022-01-10', '2022-12-30']);
     expect(datesOf(2023, 'laba')).toEqual([]);
@@ -222,6 +240,7 @@ describe('coming festivals', () => {
     // 1 May 2026: 劳动节 today, 青年节 in 3 days; 母亲节 on 10 May.
     const now = at(2026, 5, 1, 8);
     expect(upcomingFestivals(now).map((f) => f.key)).toEqual(['laodong']);
+    expect(upcomingFestivals(now, null).map((f) => f.key)).toEqual(['laodong']);
     expect(upcomingFestivals(now, { majorOnly: false }).map((f) => [f.key, f.daysLeft])).toEqual([
       ['laodong', 0],
       ['qingnian', 3],
@@ -259,6 +278,7 @@ describe('coming festivals', () => {
   it('gives nothing for an unreadable now', () => {
     expect(upcomingFestivals(new Date(Number.NaN))).toEqual([]);
     expect(festivalEvents('not a time')).toEqual([]);
+    expect(upcomingFestivals(null, { days: 366 })).toEqual([]);
   });
 
   it('reads a now given as a stamp or as epoch milliseconds', () => {

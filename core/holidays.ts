@@ -502,9 +502,11 @@ function horizonOf(days: unknown): number {
 }
 
 export function upcomingFestivals(
-  now?: Date | number | string,
-  options: UpcomingOptions = {},
+  now?: Date | number | string | null,
+  options: UpcomingOptions | null = {},
 ): UpcomingFestival[] {
+  // Only a left-out now reads the clock; null is no instant and must not read as the epoch.
+  if (now === null) return [];
   const at = asDate(now);
   if (Number.isNaN(at.getTime())) return [];
   const horizon = horizonOf(options?.days);
@@ -527,7 +529,10 @@ export function upcomingFestivals(
   return out.sort((a, b) => a.daysLeft - b.daysLeft);
 }
 
-export function festivalEvents(now?: Date | number | string, options: UpcomingOptions = {}): FestivalEvent[] {
+export function festivalEvents(
+  now?: Date | number | string | null,
+  options: UpcomingOptions | null = {},
+): FestivalEvent[] {
   return upcomingFestivals(now, options).map((f) => ({
     id: `festival:${f.key}:${f.date}`,
     title: f.name,
