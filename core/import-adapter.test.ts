@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { AppError } from './errors';
 import { adaptTimetable, detectProfile, PROFILES } from './import-adapter';
 import { parseOlvekTimetable } from './olvek-system';
 import { parseSchedulerCsv } from './scheduler-csv';
@@ -208,5 +210,69 @@ describe('adaptTimetable failures', () => {
       '这份数据里没有找到任何课程（期望 pk.plans 的 plans[].stagedCourses）',
     );
     expect(() => adaptTimetable('{', { profile: 'schedra-plan' })).toThrow(/^不是合法 JSON：/);
+  });
+});
+
+describe('dirty data', () => {
+  const keys = fc.constantFrom(
+    'title',
+    'name',
+    'day',
+    'dayOfWeek',
+    'sections',
+    'weeks',
+    'courseName',
+    'courseCode',
+    'timeTableList',
+    'timeStart',
+    'timeEnd',
+    'weekNum',
+    'classTime',
+    'arrangementText',
+    'stagedCourses',
+    'status',
+    'courseDetail',
+    'arrangementInfo',
+    'occupyDay',
+    'occupyTime',
+    'occupyWeek',
+    'teachers',
+    'customEvents',
+    'plans',
+    'courses',
+    'data',
+    'code',
+  );
+  const leaf = fc.oneof(
+    fc.jsonValue({ maxDepth: 1 }),
+    fc.constantFrom('星期三5-6节 [2-16双]', '1-999999999', '[1, 3, 5…]', '周', 2, 21, 61, -1),
+  );
+  const shaped = fc.letrec((tie) => ({
+    node: fc.oneof(
+      { depthSize: 'small' },
+      leaf,
+      fc.array(tie('node'), { maxLength: 4 }),
+      fc.dictionary(keys, tie('node'), { maxKeys: 6, noNullPrototype: true }),
+    ),
+  })).node;
+
+  it('reads anything without throwing anything but the readers’ own errors', () => {
+    fc.assert(
+      fc.property(
+        shaped,
+        fc.constantFrom(undefined, 'schedra-csv', 'schedra-plan', 'olvek-system', 'generic'),
+        (value, profile) => {
+          for (const input of [value, JSON.stringify(value) ?? '']) {
+            try {
+              const result = adaptTimetable(input, { profile });
+              expect(Array.isArray(result.courses)).toBe(true);
+            } catch (err) {
+              expect(err).toBeInstanceOf(AppError);
+            }
+          }
+        },
+      ),
+      { seed: 42107, numRuns: 1500 },
+    );
   });
 });
