@@ -6,7 +6,9 @@ import { defaultSectionTimes } from './section-times';
 import type { CourseInput, ImportMeta, LevelKey, SectionTime } from './types';
 
 /** Taken once from the default table, so the importer and the settings share one set of default times. */
-export const VELMIRA_SECTION_TIMES: readonly SectionTime[] = Object.freeze(defaultSectionTimes());
+export const VELMIRA_SECTION_TIMES: readonly Readonly<SectionTime>[] = Object.freeze(
+  defaultSectionTimes().map((row) => Object.freeze(row)),
+);
 export const VELMIRA_TERM_WEEKS = 16;
 
 export const COURSE_TYPE_LEVEL: Readonly<Record<string, LevelKey>> = {
