@@ -103,11 +103,16 @@ const TEXT_MAX: Readonly<Record<string, number>> = Object.freeze({
   to: 40,
 });
 
-// Kinds and actions come from stored data; an own-property lookup keeps "constructor" and the like out.
+const ACTION_INDEX = new Map<string, Readonly<ActivityAction>>(
+  Object.entries(ACTIVITY_ACTIONS).flatMap(([kind, actions]) =>
+    actions.map((a) => [`${kind}/${a.key}`, a] as const),
+  ),
+);
+
+// Kinds and actions come from stored data; a map lookup keeps "constructor" and the like out.
 function actionOf(kind: unknown, actionKey: unknown): Readonly<ActivityAction> | null {
   if (typeof kind !== 'string' || typeof actionKey !== 'string') return null;
-  if (!Object.hasOwn(ACTIVITY_ACTIONS, kind)) return null;
-  return ACTIVITY_ACTIONS[kind].find((a) => a.key === actionKey) ?? null;
+  return ACTION_INDEX.get(`${kind}/${actionKey}`) ?? null;
 }
 
 function kindLabel(kind: string): string {
@@ -123,6 +128,9 @@ function optionsOf(options: unknown): ActivityOptions {
 }
 
 const STAMP_RE = /^[+-]?\d{4,6}-\d{2}-\d{2}/;
+// The form every stored time is written in; it needs no local-time reading.
+const CANONICAL_RE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+const MESSY_SPACE_RE = /[^\S ]| {2}|^ | $/;
 const DECIMAL_RE = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
 
 /** Epoch milliseconds of a value that gives a time, else null. */
@@ -130,6 +138,7 @@ function timeOf(value: unknown): number | null {
   let ms: number;
   if (value instanceof Date) ms = value.getTime();
   else if (typeof value === 'number') ms = value;
+  else if (typeof value === 'string' && CANONICAL_RE.test(value)) ms = Date.parse(value);
   else if (typeof value === 'string' && STAMP_RE.test(value.trim())) ms = asDate(value.trim()).getTime();
   else return null;
   return Number.isFinite(ms) && Math.abs(ms) <= TIME_LIMIT_MS ? ms : null;
@@ -146,6 +155,11 @@ function entryTimeOf(now: unknown): number | null {
 
 function iso(ms: number): string {
   return new Date(ms).toISOString();
+}
+
+/** The stored text of a time that gave `ms`: a canonical text is already in its written form. */
+function isoOf(value: unknown, ms: number): string {
+  return typeof value === 'string' && CANONICAL_RE.test(value) ? value : iso(ms);
 }
 
 /** A whole number within lo … hi from a number or a numeric text; anything else gives the fallback. */
@@ -171,7 +185,9 @@ export function cleanField(name: string, value: unknown): string | number | unde
     return Math.floor(n + 0.5);
   }
   if (!Object.hasOwn(TEXT_MAX, name)) return undefined;
-  const text = String(value).replace(/\s+/g, ' ').trim();
+  const raw = String(value);
+  // Most stored texts are already clean; the test is cheaper than rebuilding each one.
+  const text = MESSY_SPACE_RE.test(raw) ? raw.replace(/\s+/g, ' ').trim() : raw;
   return text === '' ? undefined : text.slice(0, TEXT_MAX[name]);
 }
 
@@ -187,16 +203,8 @@ function fnv1a(seed: string): number {
 
 /** Count and last time stay out of the seed, so a merged entry keeps its id. */
 export function activityId(entry: Partial<CleanEntry>): string {
-  const seed = [
-    entry.kind ?? '',
-    entry.action ?? '',
-    entry.at ?? '',
-    entry.refId ?? '',
-    entry.title ?? '',
-    '',
-    '',
-    entry.minutes === undefined ? '' : String(entry.minutes),
-  ].join('|');
+  const minutes = entry.minutes === undefined ? '' : String(entry.minutes);
+  const seed = `${entry.kind ?? ''}|${entry.action ?? ''}|${entry.at ?? ''}|${entry.refId ?? ''}|${entry.title ?? ''}|||${minutes}`;
   return `a-${fnv1a(seed).toString(36)}`;
 }
 
@@ -225,34 +233,33 @@ function cleanCount(value: unknown): number {
   return Math.min(COUNT_CAP, Math.trunc(value));
 }
 
-export function normalizeEntry(raw: unknown): CleanEntry | null {
-  if (!isRecord(raw)) return null;
-  const def = actionOf(raw.kind, raw.action);
-  if (!def) return null;
-  const at = timeOf(raw.at);
-  if (at === null) return null;
-  const lastAt = timeOf(raw.lastAt);
-  return build(
-    def,
-    raw.kind as string,
-    iso(at),
-    raw,
-    cleanCount(raw.count),
-    lastAt === null ? undefined : iso(lastAt),
-  );
-}
-
 interface Timed {
   entry: CleanEntry;
   ms: number;
+}
+
+function normalizeTimed(raw: unknown): Timed | null {
+  if (!isRecord(raw)) return null;
+  const def = actionOf(raw.kind, raw.action);
+  if (!def) return null;
+  const ms = timeOf(raw.at);
+  if (ms === null) return null;
+  const last = raw.lastAt == null ? null : timeOf(raw.lastAt);
+  const lastAt = last === null ? undefined : isoOf(raw.lastAt, last);
+  const entry = build(def, raw.kind as string, isoOf(raw.at, ms), raw, cleanCount(raw.count), lastAt);
+  return { entry, ms };
+}
+
+export function normalizeEntry(raw: unknown): CleanEntry | null {
+  return normalizeTimed(raw)?.entry ?? null;
 }
 
 function cleanTimed(list: unknown): Timed[] {
   if (!Array.isArray(list)) return [];
   const out: Timed[] = [];
   for (const raw of list) {
-    const entry = normalizeEntry(raw);
-    if (entry) out.push({ entry, ms: Date.parse(entry.at) });
+    const timed = normalizeTimed(raw);
+    if (timed) out.push(timed);
   }
   // Stable: entries at the same moment keep the order in which they were recorded.
   return out.sort((a, b) => a.ms - b.ms);
