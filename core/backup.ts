@@ -1,0 +1,326 @@
+// The backup file: how it is named and written, how a chosen file is judged before anything is
+// overwritten, what the user is warned about before sharing one, and how a restore replaces the
+// database's contents. A file written by any end restores on any end; older files without the
+// identification fields still restore, since only the four collections are read.
+import { normalizeAlarm } from './alarms';
+import { APP_VERSION } from './defaults';
+import { AppError } from './errors';
+import { assignOwn, bareRecord, isRecord, writeTime } from './state-helpers';
+import { asDate, pad, toDateKey } from './time';
+import type { Alarm, Course, Db, Event, Settings } from './types';
+
+export const BACKUP_KIND = 'sorvane-backup';
+export const BACKUP_VERSION = 1;
+/** A masked secret begins with two bullets; it cannot be turned back into the key. */
+export const MASK_LEAD = '••';
+/** Where an API key may sit in the `ai` settings, newest spelling first. */
+export const SECRET_KEYS: readonly string[] = Object.freeze(['apiKey', 'api_key', 'key']);
+
+/** Keys shorter than this show no tail at all in their mask, so a short key is not given away whole. */
+const MASK_TAIL_MIN_LENGTH = 8;
+const MASK_TAIL = 4;
+const MASKED_PATHS_SHOWN = 3;
+const WALK_DEPTH = 32;
+
+export interface Backup {
+  kind: string;
+  version: number;
+  app: string;
+  exportedAt: string;
+  settings: Record<string, unknown>;
+  events: Event[];
+  courses: Course[];
+  alarms: Alarm[];
+}
+
+export interface BackupInfo {
+  ok: boolean;
+  kind: string;
+  version: number;
+  exportedAt: string;
+  events: number;
+  courses: number;
+  alarms: number;
+  warns: string[];
+  error?: string;
+}
+
+export type ParsedBackup =
+  { ok: true; payload: Record<string, unknown>; info: BackupInfo } | { ok: false; error: string };
+
+export interface BackupCounts {
+  events: number;
+  courses: number;
+  alarms: number;
+}
+
+export interface RestoreResult extends BackupCounts {
+  /** Entries of the file that were not records and so were left out. */
+  warns: string[];
+}
+
+function dateOf(now: unknown): Date {
+  const d = now === undefined || now === null ? new Date() : asDate(now);
+  return Number.isFinite(d.getTime()) ? d : new Date();
+}
+
+function listLength(value: unknown): number {
+  return Array.isArray(value) ? value.length : 0;
+}
+
+function isFilledText(value: unknown): value is string {
+  return typeof value === 'string' && value.trim() !== '';
+}
+
+// ───────────────────────────── writing ─────────────────────────────
+
+/** "sorvane-backup-YYYY-MM-DD-HHMM.json" in local time; pure ASCII, so every file system keeps it. */
+export function backupFileName(now?: unknown): string {
+  const d = dateOf(now);
+  return `sorvane-backup-${toDateKey(d)}-${pad(d.getHours())}${pad(d.getMinutes())}.json`;
+}
+
+/** The file for a state snapshot; the records are taken over as they are, not copied. */
+export function makeBackup(snapshot: unknown, options: { now?: unknown; app?: unknown } = {}): Backup {
+  const src = isRecord(snapshot) ? snapshot : {};
+  const opts = isRecord(options) ? options : {};
+  return {
+    kind: BACKUP_KIND,
+    version: BACKUP_VERSION,
+    app: typeof opts.app === 'string' && opts.app !== '' ? opts.app : APP_VERSION,
+    exportedAt: dateOf(opts.now).toISOString(),
+    settings: isRecord(src.settings) ? src.settings : {},
+    events: Array.isArray(src.events) ? (src.events as Event[]) : [],
+    courses: Array.isArray(src.courses) ? (src.courses as Course[]) : [],
+    alarms: Array.isArray(src.alarms) ? (src.alarms as Alarm[]) : [],
+  };
+}
+
+export function backupCounts(payload: unknown): BackupCounts {
+  const src = isRecord(payload) ? payload : {};
+  return { events: listLength(src.events), courses: listLength(src.courses), alarms: listLength(src.alarms) };
+}
+
+// ───────────────────────────── secrets ─────────────────────────────
+
+export function isMaskedSecret(value: unknown): boolean {
+  return typeof value === 'string' && value.trim().startsWith(MASK_LEAD);
+}
+
+/** The first spelling that holds a non-blank text, trimmed; the empty text when none does. */
+function secretOf(ai: unknown): string {
+  if (!isRecord(ai)) return '';
+  for (const name of SECRET_KEYS) {
+    const value = Object.hasOwn(ai, name) ? ai[name] : undefined;
+    if (isFilledText(value)) return value.trim();
+  }
+  return '';
+}
+
+function walkMasked(value: unknown, path: string, depth: number, out: string[]): void {
+  if (typeof value === 'string') {
+    if (value.startsWith(MASK_LEAD)) out.push(path);
+    return;
+  }
+  if (depth >= WALK_DEPTH) return;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i += 1) walkMasked(value[i], `${path}.${i}`, depth + 1, out);
+  } else if (isRecord(value)) {
+    for (const key of Object.keys(value)) walkMasked(value[key], `${path}.${key}`, depth + 1, out);
+  }
+}
+
+/** Dotted paths, from "settings.", of every text in the settings that begins with the mask. */
+export function maskedFields(payload: unknown): string[] {
+  const src = isRecord(payload) ? payload : {};
+  const out: string[] = [];
+  if (isRecord(src.settings)) walkMasked(src.settings, 'settings', 0, out);
+  return out;
+}
+
+function settingsOf(payload: unknown): Record<string, unknown> {
+  const src = isRecord(payload) ? payload : {};
+  return isRecord(src.settings) ? src.settings : {};
+}
+
+/** What to say before a backup is saved or shared: keys and tokens that sit in it in the clear. */
+export function secretWarns(payload: unknown): string[] {
+  const settings = settingsOf(payload);
+  const warns: string[] = [];
+  const key = secretOf(settings.ai);
+  if (key !== '' && !isMaskedSecret(key)) {
+    warns.push('这份备份里有你的 API Key（明文）—— 别发到群里、别传公开网盘');
+  }
+  const shareKey = Object.keys(settings).find(
+    (name) => name.toLowerCase().includes('share') && isRecord(settings[name]),
+  );
+  if (shareKey !== undefined) {
+    const share = settings[shareKey] as Record<string, unknown>;
+    const token = Object.keys(share).find(
+      (name) => name.toLowerCase().includes('token') && isFilledText(share[name]),
+    );
+    if (token !== undefined) warns.push('这份备份里有共享令牌（明文）—— 给了它就等于把 AI 借给别人用');
+  }
+  return warns;
+}
+
+/**
+ * A copy of a backup (or snapshot) whose `ai` settings hold no key in the clear: an empty `apiKey`, the
+ * mask with the key's last characters, and `apiKeySet`. The older spellings go too, since they would
+ * carry the same key. Everything else is the same record as before.
+ */
+export function maskBackupSecrets<T>(backup: T): T {
+  if (!isRecord(backup) || !isRecord(backup.settings) || !isRecord(backup.settings.ai)) return backup;
+  const ai = backup.settings.ai;
+  const key = secretOf(ai);
+  if (key === '' || isMaskedSecret(key)) return backup;
+  const masked = bareRecord<unknown>();
+  for (const name of Object.keys(ai)) {
+    if (!SECRET_KEYS.includes(name)) masked[name] = ai[name];
+  }
+  const tail = key.length >= MASK_TAIL_MIN_LENGTH ? key.slice(-MASK_TAIL) : '';
+  masked.apiKey = '';
+  masked.apiKeyMasked = `${MASK_LEAD}${tail}`;
+  masked.apiKeySet = true;
+  return { ...backup, settings: { ...backup.settings, ai: { ...masked } } } as T;
+}
+
+/**
+ * The `ai` record to store on restore. A masked or missing key never wipes the device's own key, and a
+ * file with a real key restores it; the display-only mask fields are dropped.
+ */
+export function sanitizeRestoredAi(incomingAi: unknown, currentAi: unknown): unknown {
+  if (!isRecord(incomingAi)) return incomingAi;
+  const out: Record<string, unknown> = {};
+  for (const name of Object.keys(incomingAi)) {
+    if (name === 'apiKeyMasked' || name === 'apiKeySet') continue;
+    Object.defineProperty(out, name, {
+      value: incomingAi[name],
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  const incoming = secretOf(incomingAi);
+  if (incoming !== '' && !isMaskedSecret(incoming)) {
+    out.apiKey = incoming;
+    return out;
+  }
+  const own = secretOf(currentAi);
+  if (own !== '' && !isMaskedSecret(own)) out.apiKey = own;
+  else delete out.apiKey;
+  return out;
+}
+
+// ───────────────────────────── judging a file ─────────────────────────────
+
+function refused(error: string): BackupInfo {
+  return {
+    ok: false,
+    kind: '',
+    version: 0,
+    exportedAt: '',
+    events: 0,
+    courses: 0,
+    alarms: 0,
+    warns: [],
+    error,
+  };
+}
+
+/** What a parsed file holds; only an `events` list is required, the same as for the restore. */
+export function describeBackup(payload: unknown): BackupInfo {
+  if (!isRecord(payload)) return refused('这不是一个备份文件（内容不是一个对象）');
+  if (!Array.isArray(payload.events)) return refused('这不是一个备份文件（里面没有 events 数组）');
+  const kind = typeof payload.kind === 'string' ? payload.kind : '';
+  const exportedAt = typeof payload.exportedAt === 'string' ? payload.exportedAt : '';
+  const version = Number(payload.version);
+  const counts = backupCounts(payload);
+  const warns: string[] = [];
+  if (kind !== '' && kind !== BACKUP_KIND) warns.push(`文件自称是「${kind}」，不是Sorvane的备份`);
+  if (kind === '') warns.push('这是老版本导出的备份（没有身份标记），能用');
+  if (exportedAt === '') warns.push('文件里没写导出时间');
+  if (!Array.isArray(payload.courses)) warns.push('里面没有课程，恢复后课程列表会是空的');
+  if (counts.events === 0 && counts.courses === 0) warns.push('这个备份里一条日程、一门课都没有');
+  const masked = maskedFields(payload);
+  if (masked.length > 0) {
+    warns.push(`备份里的密钥是掩码（${masked.slice(0, MASKED_PATHS_SHOWN).join('、')}），恢复后要重新填`);
+  }
+  return {
+    ok: true,
+    kind: kind === '' ? '(无)' : kind,
+    version: Number.isFinite(version) ? version : 0,
+    exportedAt,
+    ...counts,
+    warns,
+  };
+}
+
+/** Reads the text of a chosen file; a page or a picture chosen by mistake says what it begins with. */
+export function parseBackupText(text: unknown): ParsedBackup {
+  const trimmed = (typeof text === 'string' ? text : '').replace(/^\uFEFF/, '').trim();
+  if (trimmed === '') return { ok: false, error: '文件是空的' };
+  let payload: unknown;
+  try {
+    payload = JSON.parse(trimmed);
+  } catch (err) {
+    const head = Array.from(trimmed).slice(0, 40).join('').replace(/\s+/g, ' ');
+    const reason = (err instanceof Error ? err.message : String(err)).slice(0, 60);
+    return { ok: false, error: `这个文件不是 JSON（开头是「${head}…」，${reason}）—— 是不是选错了文件？` };
+  }
+  const info = describeBackup(payload);
+  if (!info.ok) return { ok: false, error: info.error ?? '这不是一个备份文件' };
+  return { ok: true, payload: payload as Record<string, unknown>, info };
+}
+
+/** One line for the restore confirmation; the export time in local digits, as in the file's name. */
+export function backupSummaryText(info: unknown): string {
+  if (!isRecord(info) || info.ok !== true) return '（读不出这份备份的内容）';
+  const parts = [`${Number(info.events) || 0} 条日程`, `${Number(info.courses) || 0} 门课程`];
+  const alarms = Number(info.alarms) || 0;
+  if (alarms !== 0) parts.push(`${alarms} 个闹钟`);
+  const line = parts.join(' · ');
+  const at = typeof info.exportedAt === 'string' ? info.exportedAt : '';
+  if (at === '') return line;
+  const d = new Date(at);
+  const shown = Number.isFinite(d.getTime())
+    ? `${toDateKey(d)} ${pad(d.getHours())}:${pad(d.getMinutes())}`
+    : at.slice(0, 16).replace('T', ' ');
+  return `${shown} 导出 · ${line}`;
+}
+
+// ───────────────────────────── restoring ─────────────────────────────
+
+/**
+ * Replaces settings, events, courses and alarms from a backup payload and clears every tombstone, since
+ * the restored data is the whole truth from now on. Entries of the file's lists that are not records are
+ * left out (they would break every later write) and counted in the answer's warnings.
+ */
+export function restoreBackup(db: Db, payload: unknown, now?: unknown): RestoreResult {
+  if (!isRecord(payload) || !Array.isArray(payload.events)) {
+    throw new AppError('备份文件格式不正确：缺少 events 数组', 400);
+  }
+  const { date } = writeTime(now);
+  const current: Record<string, unknown> = isRecord(db.settings) ? db.settings : {};
+  const settings: Record<string, unknown> = {};
+  assignOwn(settings, current);
+  if (isRecord(payload.settings)) assignOwn(settings, payload.settings);
+  if (isRecord(settings.ai)) settings.ai = sanitizeRestoredAi(settings.ai, current.ai);
+
+  const warns: string[] = [];
+  const events = payload.events.filter(isRecord) as Event[];
+  const droppedEvents = payload.events.length - events.length;
+  if (droppedEvents > 0) warns.push(`备份里有 ${droppedEvents} 条日程不是有效记录，已跳过`);
+  const courseList = Array.isArray(payload.courses) ? payload.courses : [];
+  const courses = courseList.filter(isRecord) as Course[];
+  const droppedCourses = courseList.length - courses.length;
+  if (droppedCourses > 0) warns.push(`备份里有 ${droppedCourses} 门课程不是有效记录，已跳过`);
+  const alarms = Array.isArray(payload.alarms) ? payload.alarms.map((a) => normalizeAlarm(a, date)) : [];
+
+  db.settings = settings as Settings;
+  db.events = events;
+  db.courses = courses;
+  db.alarms = alarms;
+  db.tombstones = { events: bareRecord(), courses: bareRecord() };
+  return { events: events.length, courses: courses.length, alarms: alarms.length, warns };
+}
