@@ -1,0 +1,275 @@
+// The data operations answered on the device: the same state operations the desktop server runs on its
+// file, here on the device's one database record, with the server's member names and reply shapes.
+import { maskBackupSecrets, restoreBackup } from '../../core/backup';
+import { AppError } from '../../core/errors';
+import {
+  clearEvents,
+  deleteCourse,
+  deleteEvent,
+  deletePopped,
+  importCourses,
+  patchEvent,
+  popEvent,
+  poppedRecords,
+  previewImportCourses,
+  removeAlarm,
+  restorePopped,
+  snapshotCoursesForUndo,
+  toggleAlarm,
+  undoImport,
+  updateSettings,
+  upsertAlarm,
+  upsertEvent,
+} from '../../core/state-ops';
+import type { Alarm, Db, Event, ImportPayload, MirenSlice, Settings } from '../../core/types';
+import { clearDb, loadDb, saveDb, serialWrite } from './idb';
+
+export interface StateSnapshot {
+  rev: number;
+  settings: Settings;
+  events: Event[];
+  courses: Db['courses'];
+  alarms: Alarm[];
+  miren: MirenSlice;
+}
+
+/** One write of the record: load, change in place, save whole; a thrown refusal saves nothing. */
+export function mutate<T>(change: (db: Db) => T): Promise<T> {
+  return serialWrite(async () => {
+    const db = await loadDb();
+    const result = change(db);
+    await saveDb(db);
+    return result;
+  });
+}
+
+export function snapshot(db: Db): StateSnapshot {
+  const miren = (db.miren ?? {}) as Partial<MirenSlice>;
+  return {
+    rev: typeof db.rev === 'number' && Number.isFinite(db.rev) ? db.rev : 0,
+    settings: db.settings,
+    events: Array.isArray(db.events) ? db.events : [],
+    courses: Array.isArray(db.courses) ? db.courses : [],
+    alarms: Array.isArray(db.alarms) ? db.alarms : [],
+    miren: { on: Boolean(miren.on), events: Array.isArray(miren.events) ? miren.events : [] },
+  };
+}
+
+export interface NotLocalError extends AppError {
+  offlineUnsupported: true;
+  cloudDisabled?: boolean;
+  relayCode?: string;
+}
+
+/** The error of a feature that needs the computer. */
+export function NOT_LOCAL(what: string): NotLocalError {
+  const err = new AppError(`${what}需要连着电脑才能用（本机离线模式做不到）`, 400) as NotLocalError;
+  err.offlineUnsupported = true;
+  return err;
+}
+
+export interface OlvekRefusal extends AppError {
+  payload: Record<string, unknown>;
+}
+
+/** Gives a refusal of the device school client the shape of the server's 400 replies. */
+export function olvekDeviceOut<T>(result: T): T {
+  const r = result as Record<string, unknown> | null | undefined;
+  if (!r || typeof r !== 'object' || r.ok !== false) return result;
+  const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : '');
+  const message = text(r.message) || text(r.error) || '登录 Olvek没成';
+  const code = r.reason === undefined || r.reason === null || r.reason === '' ? 'error' : String(r.reason);
+  const err = new AppError(message, 400, code) as OlvekRefusal;
+  err.payload = { ...r };
+  throw err;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function alarmAnswer(db: Db, answer: { alarm: Alarm; alarms: Alarm[] }): Alarm {
+  db.alarms = answer.alarms;
+  return answer.alarm;
+}
+
+function mirenEventsOf(db: Db): Event[] {
+  return Array.isArray(db.miren?.events) ? db.miren.events : [];
+}
+
+function mirenMerge(db: Db, given: unknown): { added: number; total: number } {
+  const list = [...mirenEventsOf(db)];
+  const index = new Map<string, number>();
+  list.forEach((entry, i) => {
+    if (isRecord(entry) && entry.id !== undefined && entry.id !== null) index.set(String(entry.id), i);
+  });
+  let added = 0;
+  for (const entry of Array.isArray(given) ? given : []) {
+    if (!isRecord(entry) || entry.id === undefined || entry.id === null || entry.id === '') continue;
+    const id = String(entry.id);
+    const at = index.get(id);
+    if (at === undefined) {
+      index.set(id, list.length);
+      list.push(entry as unknown as Event);
+      added += 1;
+    } else {
+      list[at] = entry as unknown as Event;
+    }
+  }
+  db.miren = { on: Boolean(db.miren?.on), events: list };
+  return { added, total: list.length };
+}
+
+const nowIso = () => new Date().toISOString();
+
+/** Only the last import can be undone, once; the slot lives in memory, so a reload empties it. */
+let lastImportUndo: ReturnType<typeof snapshotCoursesForUndo> | null = null;
+
+/** Forgets the undo slot, as a page reload does (tests that simulate a reload call it). */
+export function forgetImportUndo(): void {
+  lastImportUndo = null;
+}
+
+const olvekNotLocal = () => Promise.reject(NOT_LOCAL('登录 Olvek'));
+const olvekSwitchNotLocal = (): never => {
+  throw NOT_LOCAL('登录 Olvek');
+};
+
+export const localApi = {
+  // Events and recycle bin
+  health: async () => {
+    const db = await loadDb();
+    const s = snapshot(db);
+    return {
+      ok: true,
+      mode: 'local',
+      name: 'sorvane',
+      rev: s.rev,
+      events: s.events.length,
+      courses: s.courses.length,
+      serverTime: nowIso(),
+    };
+  },
+  state: async () => snapshot(await loadDb()),
+  saveEvent: (event: unknown) => mutate((db) => upsertEvent(db, event, new Date())),
+  patchEvent: (id: string, patch: unknown) => mutate((db) => patchEvent(db, id, patch, new Date())),
+  deleteEvent: (id: string) => mutate((db) => deleteEvent(db, id, new Date())),
+  popEvent: (id: string, options?: unknown) =>
+    mutate((db) => popEvent(db, id, (options ?? {}) as never, new Date())),
+  restorePopped: (id: string, options?: unknown) =>
+    mutate((db) => restorePopped(db, id, (options ?? {}) as never, new Date())),
+  deletePopped: (id: string, options?: unknown) =>
+    mutate((db) => deletePopped(db, id, (options ?? {}) as never, new Date())),
+  recycle: async () => ({ items: poppedRecords(await loadDb()) }),
+  // Alarms and the Miren list
+  saveAlarm: (alarm: unknown) => mutate((db) => alarmAnswer(db, upsertAlarm(db, alarm, new Date()))),
+  patchAlarm: (id: string, patch: unknown) =>
+    mutate((db) => alarmAnswer(db, upsertAlarm(db, { ...(isRecord(patch) ? patch : {}), id }, new Date()))),
+  deleteAlarm: (id: string) =>
+    mutate((db) => {
+      const before = Array.isArray(db.alarms) ? db.alarms.length : 0;
+      db.alarms = removeAlarm(db, id);
+      return { ok: true, removed: before - db.alarms.length };
+    }),
+  toggleAlarm: (id: string, enabled?: unknown) =>
+    mutate((db) => alarmAnswer(db, toggleAlarm(db, id, enabled !== false, new Date()))),
+  mirenOn: (on?: unknown) =>
+    mutate((db) => {
+      db.miren = { on: on === true, events: mirenEventsOf(db) };
+      return db.miren;
+    }),
+  mirenAdd: (events: unknown) => mutate((db) => mirenMerge(db, events)),
+  mirenRemove: (id: string) =>
+    mutate((db) => {
+      const list = mirenEventsOf(db);
+      const kept = list.filter((e) => !isRecord(e) || String(e.id) !== String(id));
+      db.miren = { on: Boolean(db.miren?.on), events: kept };
+      return { ok: true, removed: list.length - kept.length };
+    }),
+  mirenClear: () =>
+    mutate((db) => {
+      const removed = mirenEventsOf(db).length;
+      db.miren = { on: Boolean(db.miren?.on), events: [] };
+      return { ok: true, removed };
+    }),
+  // Settings, system and reminders
+  settings: (patch: unknown) => mutate((db) => updateSettings(db, patch)),
+  setAutoLaunch: async (_enable?: unknown) => ({ autoLaunch: false, unsupported: true }),
+  // In local mode reminders are planned in the page alone.
+  dueReminders: async () => ({ items: [], now: nowIso() }),
+  testNotification: async () => ({ ok: true, result: { local: { ok: true } } }),
+  // Courses, backup and network
+  importCourses: (payload: unknown) =>
+    mutate((db) => {
+      const now = new Date();
+      lastImportUndo = snapshotCoursesForUndo(db, now);
+      return importCourses(db, (payload ?? {}) as ImportPayload, now);
+    }),
+  previewImport: async (payload?: unknown) =>
+    previewImportCourses(await loadDb(), (payload ?? {}) as ImportPayload, new Date()),
+  undoImport: async () => {
+    const slot = lastImportUndo;
+    if (!slot) return { ok: false, reason: 'no-snapshot', error: '没有可撤销的导入记录' };
+    const result = await mutate((db) => undoImport(db, slot, new Date()));
+    if ((result as { ok?: unknown }).ok === true && lastImportUndo === slot) lastImportUndo = null;
+    return result;
+  },
+  courses: async () => {
+    const db = await loadDb();
+    return { courses: Array.isArray(db.courses) ? db.courses : [] };
+  },
+  deleteCourse: (key: string) => mutate((db) => deleteCourse(db, key, new Date())),
+  clearEvents: (keepCourses?: unknown) =>
+    mutate((db) => clearEvents(db, { keepCourses: keepCourses === true }, new Date())),
+  restore: (payload: unknown) => mutate((db) => restoreBackup(db, payload, new Date())),
+  net: async () => ({
+    lan: false,
+    hasCert: false,
+    urls: [],
+    httpUrls: [],
+    httpsUrls: [],
+    primary: null,
+    joinUrl: '',
+    localMode: true,
+  }),
+  qr: async (_address?: unknown) => '<svg xmlns="http://www.w3.org/2000/svg" width="1" height="1"></svg>',
+  backupUrl: (): string => '',
+  // The device's own API key must not leave it in clear inside a file the user may share; restore keeps
+  // the device's key when the file holds the masked form.
+  exportText: async (): Promise<string> =>
+    JSON.stringify(maskBackupSecrets(snapshot(await loadDb())), null, 2),
+  healthUrl: (): string => '',
+  // Olvek (school systems): the device school client comes with the university screens.
+  olvekSchoolLoginStart: olvekNotLocal,
+  olvekSchoolLoginPoll: olvekNotLocal,
+  olvekSchoolLoginForget: olvekNotLocal,
+  olvekAdoptSession: (_body?: unknown) => olvekNotLocal(),
+  olvekStatus: olvekNotLocal,
+  olvekLoginStart: (_body?: unknown) => olvekNotLocal(),
+  olvekCaptcha: (_fresh?: unknown) => olvekNotLocal(),
+  olvekLogin: (_body?: unknown) => olvekNotLocal(),
+  olvekSecondFactor: (_body?: unknown) => olvekNotLocal(),
+  olvekSmsCode: (_body?: unknown) => olvekNotLocal(),
+  olvekLogout: (_body?: unknown) => olvekNotLocal(),
+  olvekTimetable: olvekNotLocal,
+  olvekCanvas: olvekNotLocal,
+  olvekSpoc: olvekNotLocal,
+  olvekCloudFallbackState: olvekSwitchNotLocal,
+  olvekSetCloudFallback: (_on?: unknown): never => olvekSwitchNotLocal(),
+  olvekRememberState: olvekSwitchNotLocal,
+  olvekSetRemember: (_on?: unknown): never => olvekSwitchNotLocal(),
+  // Only on the device; the facade does not reach these.
+  exportAll: async () => snapshot(await loadDb()),
+  wipe: () =>
+    serialWrite(async () => {
+      await clearDb();
+      return { ok: true };
+    }),
+  // The online timetable fetch exists only beside a computer.
+  onlineTimetableMeta: () => Promise.reject(NOT_LOCAL('在线获取课表')),
+  onlineTimetableMajors: () => Promise.reject(NOT_LOCAL('在线获取课表')),
+  onlineTimetableCourses: () => Promise.reject(NOT_LOCAL('在线获取课表')),
+  onlineTimetableImport: () => Promise.reject(NOT_LOCAL('在线导入课表')),
+};
+
+export type LocalApi = typeof localApi;

@@ -1,0 +1,129 @@
+// The device's own database record: the whole Db as one value under "db" in the store "kv" of the
+// database "sorvane". One record read whole and written whole keeps every write atomic (never events
+// without courses) at the size of one user's data.
+import { defaultDb, mergeDefaults } from '../../core/defaults';
+import type { Db } from '../../core/types';
+
+export const DB_NAME = 'sorvane';
+export const DB_VERSION = 1;
+export const STORE_NAME = 'kv';
+export const RECORD_KEY = 'db';
+
+let factoryOverride: IDBFactory | null = null;
+let connection: Promise<IDBDatabase> | null = null;
+
+/** Tests and tools hand in their own factory; this also forgets the connection, as a reload would. */
+export function setIndexedDbFactory(factory: IDBFactory | null): void {
+  factoryOverride = factory;
+  forgetConnection();
+}
+
+/** Closes and forgets the shared connection, as a page reload does. */
+export function forgetConnection(): void {
+  const open = connection;
+  connection = null;
+  open?.then((db) => db.close()).catch(() => {});
+}
+
+function errorOf(source: { error?: unknown } | null | undefined, fallback: string): Error {
+  const own = source?.error;
+  if (own instanceof Error) return own;
+  if (own && typeof (own as { message?: unknown }).message === 'string' && (own as Error).message) {
+    return own as Error;
+  }
+  return new Error(fallback);
+}
+
+function factory(): IDBFactory | null {
+  if (factoryOverride) return factoryOverride;
+  try {
+    const found = (globalThis as { indexedDB?: IDBFactory }).indexedDB;
+    return found ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function open(): Promise<IDBDatabase> {
+  // The first attempt's outcome holds for the page load: a failure to open is not retried per call.
+  if (connection) return connection;
+  connection = new Promise<IDBDatabase>((resolve, reject) => {
+    const f = factory();
+    if (!f) {
+      reject(new Error('这个环境没有 IndexedDB（本地模式只能在浏览器里用）'));
+      return;
+    }
+    let req: IDBOpenDBRequest;
+    try {
+      req = f.open(DB_NAME, DB_VERSION);
+    } catch (err) {
+      reject(err instanceof Error ? err : new Error('IndexedDB 打开失败'));
+      return;
+    }
+    req.onupgradeneeded = () => {
+      const db = req.result;
+      if (!db.objectStoreNames.contains(STORE_NAME)) db.createObjectStore(STORE_NAME);
+    };
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(errorOf(req, 'IndexedDB 打开失败'));
+    req.onblocked = () => reject(new Error('IndexedDB 打开失败'));
+  });
+  return connection;
+}
+
+/** Runs one request in its own transaction and settles when the transaction has committed. */
+async function inTransaction<T>(
+  mode: IDBTransactionMode,
+  issue: (store: IDBObjectStore) => IDBRequest<T>,
+): Promise<T> {
+  const db = await open();
+  return new Promise<T>((resolve, reject) => {
+    let tx: IDBTransaction;
+    let req: IDBRequest<T>;
+    try {
+      tx = db.transaction(STORE_NAME, mode);
+      req = issue(tx.objectStore(STORE_NAME));
+    } catch (err) {
+      reject(err instanceof Error ? err : new Error('IndexedDB 事务失败'));
+      return;
+    }
+    tx.oncomplete = () => resolve(req.result);
+    tx.onerror = () => reject(errorOf(req.error ? req : tx, 'IndexedDB 事务失败'));
+    tx.onabort = () => reject(errorOf(tx, 'IndexedDB 事务被中止'));
+  });
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The stored record completed from the defaults, or the defaults when nothing usable is stored. */
+export async function loadDb(): Promise<Db> {
+  const stored = await inTransaction<unknown>('readonly', (store) => store.get(RECORD_KEY));
+  if (!isObject(stored)) return defaultDb();
+  return mergeDefaults<Db>(stored, defaultDb());
+}
+
+/** Writes the whole record, stamped with the time of this save, and answers what was written. */
+export async function saveDb(db: Db): Promise<Db> {
+  const record: Db = { ...db, updatedAt: new Date().toISOString() };
+  await inTransaction('readwrite', (store) => store.put(record, RECORD_KEY));
+  return record;
+}
+
+export async function clearDb(): Promise<void> {
+  await inTransaction('readwrite', (store) => store.delete(RECORD_KEY));
+}
+
+let chain: Promise<unknown> = Promise.resolve();
+
+/**
+ * Runs one write of the record after every earlier one has finished (saved, deleted or failed), so no
+ * write is lost to another that loaded the same record before it. A failure reaches its own caller and
+ * does not hold up the writes after it. Every local operation, the wipe and the sync run go through here.
+ */
+export function serialWrite<T>(work: () => Promise<T>): Promise<T> {
+  const run = chain.then(() => work());
+  chain = run.catch(() => undefined);
+  return run;
+}
