@@ -1,0 +1,412 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { ev } from '../test-support/db';
+import { parseCalendar, physicalLineProblems } from '../test-support/ical-oracle';
+import {
+  buildCalendar,
+  buildCourseCalendar,
+  courseCalendarFileName,
+  courseCalendarSummary,
+  escapeText,
+  foldLine,
+  hash32,
+  icsItems,
+  triggerValue,
+  utcStamp,
+  utf8Len,
+} from './ics';
+import { defaultSectionTimes } from './section-times';
+import type { Course, Event } from './types';
+
+const ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
+const NOW = new Date(2026, 8, 9, 8, 0);
+const local = (y: number, m: number, d: number, h = 0, mi = 0) => new Date(y, m - 1, d, h, mi).getTime();
+const unfold = (text: string) => text.replace(/\r\n /g, '');
+
+describe('text primitives', () => {
+  it.each([
+    ['75 ASCII octets stay one line', 'a'.repeat(75), 1],
+    ['76 ASCII octets give two lines', 'a'.repeat(76), 2],
+    ['25 Chinese characters (75 octets) stay one line', '课'.repeat(25), 1],
+    ['26 Chinese characters give two lines', '课'.repeat(26), 2],
+  ])('%s', (_name, line, count) => {
+    const physical = foldLine(line).split('\r\n');
+    expect(physical).toHaveLength(count);
+    if (count > 1) expect(physical[1].startsWith(' ')).toBe(true);
+    expect(unfold(foldLine(line))).toBe(line);
+  });
+
+  it('never cuts a character and counts a 4-octet one as 4', () => {
+    // 73 ASCII octets leave room for neither a 3-octet nor a 4-octet character.
+    const [first, second] = foldLine(`${'a'.repeat(73)}😀b`).split('\r\n');
+    expect(first).toBe('a'.repeat(73));
+    expect(second).toBe(' 😀b');
+    expect(utf8Len('a课é😀')).toBe(1 + 3 + 2 + 4);
+    expect(utf8Len('\ud800')).toBe(3);
+  });
+
+  it('folds any text into lines of at most 75 octets that unfold to the same text', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'grapheme', maxLength: 300 }), (value) => {
+        const line = `SUMMARY:${value}`;
+        const folded = foldLine(line);
+        for (const physical of folded.split('\r\n')) {
+          expect(Buffer.byteLength(physical, 'utf8')).toBeLessThanOrEqual(75);
+          expect(/^[\udc00-\udfff]|[\ud800-\udbff]$/.test(physical)).toBe(false);
+        }
+        expect(unfold(folded)).toBe(line);
+      }),
+      { seed: 20260909, numRuns: 300 },
+    );
+  });
+
+  it.each([
+    ['abc', '1a47e90b'],
+    ['课', '7a36fee1'],
+    ['', '811c9dc5'],
+  ])('hash32(%j) is %s', (value, hash) => {
+    expect(hash32(value)).toBe(hash);
+  });
+
+  it.each([
+    [0, 'PT0M'],
+    [10, '-PT10M'],
+    [-5, 'PT5M'],
+    ['30', '-PT30M'],
+    [10.4, '-PT10M'],
+    [20000, '-PT10080M'],
+    [-20000, 'PT10080M'],
+    [null, null],
+    ['', null],
+    [undefined, null],
+    ['soon', null],
+    [Number.POSITIVE_INFINITY, null],
+  ])('triggerValue(%j) is %j', (value, trigger) => {
+    expect(triggerValue(value)).toBe(trigger);
+  });
+
+  it('escapes backslash first, then semicolon, comma and every kind of line break; colons stay', () => {
+    expect(escapeText('a\\b;c,d\r\ne\rf\ng: "h"')).toBe('a\\\\b\\;c\\,d\\ne\\nf\\ng: "h"');
+    expect(escapeText(null)).toBe('');
+  });
+
+  it('writes UTC stamps with milliseconds dropped', () => {
+    expect(utcStamp(Date.UTC(2026, 8, 9, 1, 2, 3, 999))).toBe('20260909T010203Z');
+  });
+});
+
+// Long enough to be folded several times, so the parser must join the pieces without a broken character.
+const LONG_NOTE = '闭卷考试，请带好学生证、计算器和两支黑色签字笔，提前十五分钟到达考场签到 😀';
+
+function feedFixture(): Event[] {
+  return [
+    ev({
+      id: 'exam-1',
+      title: '期末考试, 第一场; 带\\笔\n别迟到：好',
+      start: '2026-09-20T14:00',
+      end: '2026-09-20T16:00',
+      deadline: '2026-09-20T16:00',
+      reminders: [60, 30, 10, 0, -5],
+      location: '教学楼 A101',
+      teacher: '王老师',
+      notes: LONG_NOTE,
+      tags: ['考试', '重要'],
+    }),
+    ev({
+      id: 'run',
+      title: '晨跑',
+      start: '2026-09-10T07:00',
+      end: '2026-09-10T07:30',
+      deadline: null,
+      recurrence: { freq: 'daily', until: '2026-09-13' },
+      reminders: [],
+      popped: {
+        '2026-09-11': { at: '2026-09-10T23:00:00.000Z', remainingMs: 5 * 60000 + 29999 },
+        '2026-09-12': { at: '2026-09-12T00:00:00.000Z', remainingMs: -90000 },
+      },
+    }),
+    ev({ id: 'gone', title: '已完成的事', start: '2026-09-15T09:00', done: true }),
+    ev({
+      id: 'trip',
+      title: '秋游',
+      allDay: true,
+      start: '2026-09-26T00:00',
+      end: '2026-09-27T23:59',
+      deadline: '2026-09-27T23:59',
+      reminders: [20000],
+    }),
+  ];
+}
+
+describe('the event feed', () => {
+  const settings = { defaultReminders: [10, 0], termStart: '2026-09-09' };
+
+  it('is read back by an independent parser: one event per occurrence, UTC times, alarms, escaped text', () => {
+    const text = buildCalendar({ events: feedFixture(), settings, now: NOW });
+    expect(physicalLineProblems(text)).toEqual([]);
+    const cal = parseCalendar(text);
+    expect(cal.props['X-WR-CALNAME']).toBe('Sorvane');
+    expect(cal.props['X-PUBLISHED-TTL']).toBe('PT60M');
+    expect(text).toContain('\r\nREFRESH-INTERVAL;VALUE=DURATION:PT60M\r\n');
+
+    // Two popped mornings and the done item are left out.
+    expect(cal.events.map((e) => e.summary)).toEqual([
+      '晨跑',
+      '晨跑',
+      '期末考试, 第一场; 带\\笔\n别迟到：好',
+      '秋游',
+    ]);
+    const [run10, run13, exam, trip] = cal.events;
+    expect([run10.startMs, run10.endMs]).toEqual([local(2026, 9, 10, 7), local(2026, 9, 10, 7, 30)]);
+    expect(run13.startMs).toBe(local(2026, 9, 13, 7));
+    expect(run10.uid).toBe(`evt-${hash32('run')}-2026-09-10@sorvane.app`);
+    // Empty reminder list: the settings' defaults.
+    expect(run10.alarms.map((a) => a.triggerSeconds)).toEqual([-600, 0]);
+
+    expect([exam.startMs, exam.endMs]).toEqual([local(2026, 9, 20, 14), local(2026, 9, 20, 16)]);
+    expect(exam.location).toBe('教学楼 A101');
+    expect(exam.description).toBe(`老师：王老师\n${LONG_NOTE}\n截止：2026-09-20 16:00\n考试 重要`);
+    expect(exam.alarms).toEqual(
+      [-3600, -1800, -600].map((s) => ({
+        triggerSeconds: s,
+        related: 'START',
+        action: 'DISPLAY',
+        description: exam.summary,
+      })),
+    );
+
+    expect(trip.allDay).toBe(true);
+    expect([trip.startDate, trip.endDate]).toEqual(['2026-09-26', '2026-09-28']);
+    expect(trip.alarms.map((a) => a.triggerSeconds)).toEqual([-10080 * 60]);
+  });
+
+  it('writes the deadline line only when it differs from the start and reads as a time', () => {
+    const [due, same, broken] = icsItems(
+      [
+        ev({ id: 'a', start: '2026-09-10T09:00', end: '', deadline: '2026-09-12T18:30' }),
+        ev({ id: 'b', start: '2026-09-10T10:00', end: '', deadline: '2026-09-10T10:00' }),
+        ev({ id: 'c', start: '2026-09-10T11:00', end: '', deadline: 'soon' }),
+      ],
+      { now: NOW },
+    );
+    expect(due.description).toBe('截止：2026-09-12 18:30');
+    expect(same.description).toBe('');
+    expect(broken.description).toBe('');
+    expect(due.end).toBeNull();
+  });
+
+  it('keeps UIDs stable across rebuilds; only the stamp changes', () => {
+    const uids = (now: Date) => parseCalendar(buildCalendar({ events: feedFixture(), settings, now })).events;
+    const first = uids(NOW);
+    const later = uids(new Date(2026, 8, 9, 20, 0));
+    expect(later.map((e) => e.uid)).toEqual(first.map((e) => e.uid));
+    expect(new Set(first.map((e) => e.uid)).size).toBe(first.length);
+  });
+
+  it('shows popped occurrences with includeDone, with how early or late they were popped', () => {
+    const cal = parseCalendar(
+      buildCalendar({ events: feedFixture(), settings, now: NOW, includeDone: true }),
+    );
+    const runs = cal.events.filter((e) => e.summary === '晨跑');
+    expect(runs.map((e) => e.description)).toEqual([null, '提前 5 分钟完成', '超时 1 分钟完成', null]);
+    expect(cal.events.some((e) => e.summary === '已完成的事')).toBe(true);
+  });
+
+  it('keeps the earliest-ringing alarms, one per distinct trigger, at most maxAlarms', () => {
+    const items = icsItems(
+      [
+        ev({ id: 'a', start: '2026-09-10T09:00', reminders: [10, 10.2, '', null, 'x', 5] as number[] }),
+        ev({ id: 'b', start: '2026-09-10T10:00', reminders: [0, 5, 120, 60, 30] }),
+      ],
+      { now: NOW, maxAlarms: 2 },
+    );
+    expect(items.map((i) => i.alarms.map((a) => a.trigger))).toEqual([
+      ['-PT10M', '-PT5M'],
+      ['-PT120M', '-PT60M'],
+    ]);
+  });
+
+  it('places course occurrences on their teaching weeks', () => {
+    const course = ev({
+      id: 'course:math|3|3,4',
+      type: 'course',
+      title: '高等数学',
+      start: '2026-09-09T10:00',
+      end: '2026-09-09T11:35',
+      deadline: null,
+      weeks: [1, 3],
+      sections: [3, 4],
+    });
+    const items = icsItems([course], { now: NOW, settings });
+    expect(items.map((i) => i.start.getTime())).toEqual([local(2026, 9, 9, 10), local(2026, 9, 23, 10)]);
+    expect(items.map((i) => i.occurrenceKey)).toEqual(['2026-09-09', '2026-09-23']);
+  });
+
+  it('writes the same instants in a zone with a clock change', () => {
+    // A daily 09:00 across the autumn change in New York: 13:00Z before it, 14:00Z after it.
+    const daily = ev({
+      id: 'd',
+      start: '2026-10-31T09:00',
+      end: '2026-10-31T10:00',
+      recurrence: { freq: 'daily', until: '2026-11-02' },
+    });
+    const cal = parseCalendar(buildCalendar({ events: [daily], now: new Date(2026, 9, 30) }));
+    const stamps = cal.events.map((e) => new Date(e.startMs!).toISOString().slice(0, 16));
+    const expected: Record<string, string[]> = {
+      'America/New_York': ['2026-10-31T13:00', '2026-11-01T14:00', '2026-11-02T14:00'],
+      'Asia/Shanghai': ['2026-10-31T01:00', '2026-11-01T01:00', '2026-11-02T01:00'],
+    };
+    expect(stamps).toEqual(expected[ZONE] ?? stamps);
+    expect(cal.events.every((e) => e.endMs! - e.startMs! === 3600_000)).toBe(true);
+  });
+
+  it('stops at 3,000 events and honours the period limit', () => {
+    const daily = (id: string) =>
+      ev({ id, start: '2026-09-09T07:00', end: '2026-09-09T07:10', recurrence: { freq: 'daily' } });
+    const many = Array.from({ length: 10 }, (_, i) => daily(`d${i}`));
+    expect(icsItems(many, { now: NOW })).toHaveLength(3000);
+
+    const limited = { ...daily('p'), periodDays: 2 };
+    expect(icsItems([limited], { now: NOW, periodLimit: true }).map((i) => i.occurrenceKey)).toEqual([
+      '2026-09-09',
+      '2026-09-10',
+      '2026-09-11',
+      '2026-09-12',
+    ]);
+    expect(icsItems([limited], { now: NOW }).length).toBeGreaterThan(300);
+  });
+
+  it('gives an empty but valid calendar for no events', () => {
+    const text = buildCalendar({ now: NOW, calendarName: '我的, 日程', ttlMinutes: 0.2 });
+    expect(parseCalendar(text).events).toEqual([]);
+    expect(text).toContain('\r\nX-WR-CALNAME:我的\\, 日程\r\n');
+    expect(text).toContain('X-PUBLISHED-TTL:PT1M\r\n');
+  });
+});
+
+function course(fields: Partial<Course>): Course {
+  return {
+    key: 'k',
+    title: '课',
+    teacher: '',
+    location: '',
+    dayOfWeek: 1,
+    sections: [1],
+    weeks: [],
+    color: null,
+    source: 'manual',
+    importedAt: '2026-09-01T00:00:00.000Z',
+    meetings: [],
+    ...fields,
+  };
+}
+
+describe('the course calendar', () => {
+  const std = defaultSectionTimes();
+  const settings = { termStart: '2026-09-09', termWeeks: 16, sectionTimes: std };
+
+  it('lays out each listed week from the Monday of the term start week, read back by a parser', () => {
+    const courses = [
+      course({
+        key: 'math',
+        title: '高等数学',
+        teacher: '王老师',
+        location: 'A101',
+        meetings: [
+          { dayOfWeek: 3, sections: [4, 3], weeks: [1, 2, 2, 17], location: '' },
+          { dayOfWeek: 7, sections: [1, 2], weeks: [1], location: 'B202' },
+        ],
+      }),
+    ];
+    const result = buildCourseCalendar(courses, { settings, now: NOW });
+    expect(physicalLineProblems(result.text)).toEqual([]);
+    const cal = parseCalendar(result.text);
+    expect(cal.props['X-WR-CALNAME']).toBe('我的课表');
+    expect(result).toMatchObject({ events: 3, courses: 1, allDay: 0, truncated: false, termWeeks: 16 });
+    expect(result.termStart).toBe('2026-09-07');
+    const [w1, w2, sunday] = cal.events;
+    expect([w1.startMs, w1.endMs]).toEqual([local(2026, 9, 9, 10), local(2026, 9, 9, 11, 35)]);
+    expect(w2.startMs).toBe(local(2026, 9, 16, 10));
+    expect(w1.description).toBe('第 1 周 · 第 3、4 节 · 王老师 · A101');
+    expect(w1.location).toBe('A101');
+    expect(w1.uid).toBe(`course-${hash32('math')}-w1-d3-s3@sorvane.app`);
+    expect([sunday.startMs, sunday.location]).toEqual([local(2026, 9, 13, 8), 'B202']);
+    expect(cal.events.every((e) => e.alarms.length === 0)).toBe(true);
+    expect(
+      buildCourseCalendar(courses, { settings, now: new Date(2027, 0, 1) }).text.replace(/DTSTAMP:\w+/g, ''),
+    ).toBe(result.text.replace(/DTSTAMP:\w+/g, ''));
+  });
+
+  it('ends at the last period start when its end is missing, and goes all-day without a table', () => {
+    const table = [
+      { index: 1, start: '08:00', end: '08:45' },
+      { index: 2, start: '08:55', end: '' },
+    ];
+    const one = [course({ dayOfWeek: 1, sections: [1, 2], weeks: [2] })];
+    const timed = parseCalendar(
+      buildCourseCalendar(one, { settings: { termStart: '2026-09-09', sectionTimes: table }, now: NOW }).text,
+    ).events[0];
+    expect([timed.startMs, timed.endMs]).toEqual([local(2026, 9, 14, 8), local(2026, 9, 14, 8, 55)]);
+
+    const bare = buildCourseCalendar(one, { settings: { termStart: '2026-09-09' }, now: NOW });
+    const day = parseCalendar(bare.text).events[0];
+    expect([day.allDay, day.startDate, day.endDate]).toEqual([true, '2026-09-14', '2026-09-15']);
+    expect(bare.allDay).toBe(1);
+    expect(courseCalendarSummary(bare)).toBe(
+      '共 1 门课 · 导出了 1 条日程 · 第 1–20 周 · 2026-09-07 起（有 1 条没设作息表，导成了「整天」）',
+    );
+  });
+
+  it('counts what it leaves out and says so', () => {
+    const courses = [
+      course({ key: 'a', meetings: [{ dayOfWeek: 2, sections: [1], weeks: [] }] }),
+      course({ key: 'b', sections: [], meetings: [] }),
+      null as unknown as Course,
+      course({ key: 'c', dayOfWeek: 1, sections: [1], weeks: [1, 2, 3] }),
+    ];
+    const result = buildCourseCalendar(courses, { settings, now: NOW, maxEvents: 2 });
+    expect(result).toMatchObject({
+      events: 2,
+      courses: 3,
+      truncated: true,
+      skipped: { noWeeks: 1, noSlots: 1 },
+    });
+    expect(courseCalendarSummary(result)).toBe(
+      '共 3 门课 · 导出了 2 条日程 · 第 1–16 周 · 2026-09-07 起（有 1 段课没写周次，没导进去；有 1 门课没有节次，没导进去；日程太多，只导出了前 3000 条）',
+    );
+
+    const noTerm = buildCourseCalendar(courses, { settings: { termStart: '' }, now: NOW });
+    expect(noTerm).toMatchObject({ events: 0, termStart: '', truncated: false, skipped: { noTerm: 3 } });
+    expect(parseCalendar(noTerm.text).events).toEqual([]);
+    expect(courseCalendarSummary(noTerm)).toBe(
+      '共 3 门课 · 导出了 0 条日程（还没设学期第一周，不知道每周从哪天开始 —— 先去设置里填上）',
+    );
+    expect(courseCalendarSummary(buildCourseCalendar([courses[3]], { settings, now: NOW }))).toBe(
+      '共 1 门课 · 导出了 3 条日程 · 第 1–16 周 · 2026-09-07 起',
+    );
+  });
+
+  it.each([
+    [999, 60],
+    [0, 20],
+    ['abc', 20],
+    [undefined, 20],
+    [17.6, 18],
+  ])('reads the term length %j as %j weeks', (termWeeks, used) => {
+    const weeks = Array.from({ length: 70 }, (_, i) => i + 1);
+    const result = buildCourseCalendar([course({ weeks })], {
+      settings: { termStart: '2026-09-09', termWeeks: termWeeks as number, sectionTimes: std },
+      now: NOW,
+    });
+    expect([result.termWeeks, result.events]).toEqual([used, used]);
+  });
+
+  it.each([
+    ['2026-09-09', 'sorvane-2026-09-07.ics'],
+    ['', 'sorvane-courses.ics'],
+    ['not a date', 'sorvane-courses.ics'],
+    [undefined, 'sorvane-courses.ics'],
+  ])('names the file for term start %j %s', (termStart, name) => {
+    expect(courseCalendarFileName(termStart)).toBe(name);
+  });
+});
