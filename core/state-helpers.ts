@@ -150,3 +150,65 @@ export function removeEvent(db: Db, event: Event, stamp: string): void {
   if (at >= 0) events.splice(at, 1);
   markDeleted(db, 'events', event.id, stamp, event.type === 'course' ? 'courses' : 'bubbles');
 }
+
+export interface RemoveEventsOptions {
+  /** The category of every tombstone; by default each event's own ("courses" for a course event). */
+  category?: string;
+  /** Write no tombstones: the caller sets the tables itself (the undo of an import). */
+  noTombstones?: boolean;
+  /** Ids that the caller puts back right away: children of these keep their container. */
+  comingBack?: ReadonlySet<string>;
+}
+
+/**
+ * The batch form of `removeEvent`, one pass over the list: every event the test picks leaves the list
+ * and is tombstoned, and each survivor whose container leaves moves up to the nearest container that
+ * stays (or to the top level), as if the events had been removed one by one. Answers the removed events.
+ */
+export function removeEvents(
+  db: Db,
+  pick: (event: Event) => boolean,
+  stamp: string,
+  options: RemoveEventsOptions = {},
+): Event[] {
+  const events = eventsOf(db);
+  const gone = events.filter((event) => isRecord(event) && pick(event));
+  if (gone.length === 0) return [];
+  const leaving = new Set<Event>(gone);
+  const removed = new Map<string, Event>();
+  for (const event of gone) {
+    const id = textOf(event.id);
+    if (!removed.has(id)) removed.set(id, event);
+  }
+  const stays = (id: string) => !removed.has(id) || options.comingBack?.has(id) === true;
+  let kept = 0;
+  for (const event of events) {
+    if (leaving.has(event)) continue;
+    if (isRecord(event) && !isBlank(event.parentId)) {
+      const own = textOf(event.parentId);
+      let up: string | null = own;
+      for (let step = 0; up !== null && !stays(up) && step < 256; step += 1) {
+        const container = removed.get(up) as Event;
+        up =
+          isBlank(container.parentId) || textOf(container.parentId) === up
+            ? null
+            : textOf(container.parentId);
+      }
+      if (up !== null && !stays(up)) up = null;
+      if (up !== own) {
+        event.parentId = up;
+        event.updatedAt = stamp;
+      }
+    }
+    events[kept] = event;
+    kept += 1;
+  }
+  events.length = kept;
+  if (!options.noTombstones) {
+    for (const event of gone) {
+      const category = options.category ?? (event.type === 'course' ? 'courses' : 'bubbles');
+      markDeleted(db, 'events', event.id, stamp, category);
+    }
+  }
+  return gone;
+}

@@ -666,3 +666,8 @@ export function toggleAlarm(db: Db, alarmId: unknown, enabled: unknown, now?: un
   alarms[at] = alarm;
   return { alarms, alarm };
 }
+
+// ───────────────────────────── courses and backups ─────────────────────────────
+
+export { restoreBackup } from './backup';
+export * from './course-import';
