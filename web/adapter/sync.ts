@@ -29,16 +29,20 @@ export interface SyncRunResult {
   local: { events: number; courses: number };
 }
 
-const defaultChannel: SyncChannel = { push: (payload, filter) => syncPush(payload, filter) };
+function pushChannel(timeoutMs?: number): SyncChannel {
+  return { push: (payload, filter) => syncPush(payload, filter, { timeoutMs }) };
+}
 
 /**
  * The computer merges first and answers only once it has stored its merge; the device applies that
  * answer. Nothing is saved before the answer is in, so a failed push leaves the record as it was. The run
  * holds the record's write chain while it waits, which is why the push has a time-out of its own.
  */
-export function runSync(options: { filter?: unknown; channel?: SyncChannel } = {}): Promise<SyncRunResult> {
+export function runSync(
+  options: { filter?: unknown; channel?: SyncChannel; timeoutMs?: number } = {},
+): Promise<SyncRunResult> {
   const filter = normalizeFilter(options.filter);
-  const channel = options.channel ?? defaultChannel;
+  const channel = options.channel ?? pushChannel(options.timeoutMs);
   return serialWrite(async () => {
     const db = await loadDb();
     const payload = syncPayloadOf(db, filter, new Date());

@@ -1,0 +1,405 @@
+// One script of calls through the facade, run once against the real local server (remote mode) and once
+// on a fake-IndexedDB device (local mode). Every reply and every refusal must agree, and so must the
+// database afterwards, except for the differences named in EXCEPTIONS below.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { freshDeviceDb } from '../../test-support/device';
+import { startServer, type TestServer } from '../../test-support/server';
+import { ApiError, api, type RemoteApi, setApiBase, setApiMode } from './api';
+import { loadDb } from './idb';
+
+const NOW = new Date('2026-10-01T02:00:00.000Z');
+
+type Outcome =
+  | { reply: unknown }
+  | { error: { message: string; status: unknown; code: unknown; errors: unknown; payload: boolean } };
+
+interface Step {
+  name: string;
+  call: (a: RemoteApi) => unknown;
+  /** A listed difference between the doors: checks both outcomes instead of their equality. */
+  differs?: (remote: Outcome, local: Outcome) => void;
+}
+
+const ev = (id: string, fields: Record<string, unknown> = {}) => ({
+  id,
+  title: `事项 ${id}`,
+  type: 'personal',
+  start: '2026-12-01T09:00',
+  end: '2026-12-01T10:00',
+  ...fields,
+});
+
+const IMPORT = {
+  mode: 'merge',
+  meta: { source: 'manual', termStart: '2026-09-07', termWeeks: 4, sectionTimes: [] },
+  courses: [
+    { title: '高数', dayOfWeek: 1, sections: [1, 2], weeks: [1, 2, 3], location: 'A101' },
+    { title: '英语', dayOfWeek: 3, sections: [3, 4], weeks: [1, 2] },
+  ],
+};
+
+const reply = (o: Outcome) => {
+  if (!('reply' in o)) throw new Error(`expected a reply, got ${JSON.stringify(o.error)}`);
+  return o.reply as Record<string, unknown>;
+};
+const error = (o: Outcome) => {
+  if (!('error' in o)) throw new Error(`expected a refusal, got ${JSON.stringify(o.reply)}`);
+  return o.error;
+};
+
+// This local server has no route for these yet; the device answers its neutral reply.
+const noRouteHere = (neutral: unknown) => (remote: Outcome, local: Outcome) => {
+  expect(error(remote)).toMatchObject({ status: 404, code: 'NOT_FOUND' });
+  expect(reply(local)).toEqual(neutral);
+};
+// The school members need the device school client, which the device does not have yet.
+const schoolNotLocal = (remote: Outcome, local: Outcome) => {
+  expect(error(remote)).toMatchObject({ status: 404 });
+  expect(error(local)).toMatchObject({
+    status: 400,
+    message: '登录 Olvek需要连着电脑才能用（本机离线模式做不到）',
+  });
+};
+
+const STEPS: Step[] = [
+  {
+    name: 'health: the device answers its own neutral facts',
+    call: (a) => a.health(),
+    differs: (remote, local) => {
+      const r = reply(remote);
+      const l = reply(local);
+      expect(r).toMatchObject({ ok: true, name: 'sorvane', rev: 0, events: 0, courses: 0 });
+      expect(l).toEqual({
+        ok: true,
+        mode: 'local',
+        name: 'sorvane',
+        rev: 0,
+        events: 0,
+        courses: 0,
+        serverTime: NOW.toISOString(),
+      });
+    },
+  },
+  { name: 'state of a fresh database', call: (a) => a.state() },
+  {
+    name: 'save a container',
+    call: (a) => a.saveEvent(ev('p1', { level: 'red', deadline: '2026-12-20T18:00' })),
+  },
+  { name: 'save a child', call: (a) => a.saveEvent(ev('c1', { parentId: 'p1', level: 'sky' })) },
+  {
+    name: 'save a daily item',
+    call: (a) => a.saveEvent(ev('r1', { recurrence: { freq: 'daily', interval: 1 }, reminders: [10] })),
+  },
+  { name: 'save without a title', call: (a) => a.saveEvent({ id: 'bad', start: '2026-12-01T09:00' }) },
+  { name: 'patch a child', call: (a) => a.patchEvent('c1', { title: '改过的标题', notes: '备注' }) },
+  { name: 'patch a missing item', call: (a) => a.patchEvent('nope', { title: 'x' }) },
+  {
+    name: 'pop one day of the daily item',
+    call: (a) => a.popEvent('r1', { occurrence: '2026-12-03', remainingMs: 5000 }),
+  },
+  { name: 'pop the child', call: (a) => a.popEvent('c1') },
+  { name: 'restore the popped day', call: (a) => a.restorePopped('r1', { occurrence: '2026-12-03' }) },
+  { name: 'pop another day', call: (a) => a.popEvent('r1', { occurrence: '2026-12-04' }) },
+  { name: 'delete the popped day', call: (a) => a.deletePopped('r1', { occurrence: '2026-12-04' }) },
+  { name: 'the recycle bin', call: (a) => a.recycle() },
+  { name: 'delete the container', call: (a) => a.deleteEvent('p1') },
+  { name: 'delete a missing item', call: (a) => a.deleteEvent('p1') },
+  {
+    name: 'save an alarm',
+    call: (a) =>
+      a.saveAlarm({ id: 'alarm_1', kind: 'clock', atHour: 7, atMinute: 30, label: '起床', repeat: 'daily' }),
+  },
+  {
+    name: 'save an invalid alarm',
+    call: (a) => a.saveAlarm({ id: 'alarm_2', kind: 'clock', atHour: 25, atMinute: 99 }),
+  },
+  {
+    name: 'patch the alarm',
+    call: (a) => a.patchAlarm('alarm_1', { label: '早起', atHour: 6, atMinute: 45 }),
+  },
+  { name: 'toggle the alarm off', call: (a) => a.toggleAlarm('alarm_1', false) },
+  { name: 'toggle a missing alarm', call: (a) => a.toggleAlarm('alarm_x') },
+  { name: 'delete a missing alarm', call: (a) => a.deleteAlarm('alarm_x') },
+  { name: 'Miren switch on', call: (a) => a.mirenOn(true) },
+  {
+    name: 'Miren add: the server answers the new ids, the device their count',
+    call: (a) =>
+      a.mirenAdd([
+        { id: 'm1', title: '讲座' },
+        { id: 'm2', title: '比赛' },
+        { id: 'm1', title: '讲座（改）' },
+      ]),
+    differs: (remote, local) => {
+      expect(reply(remote)).toEqual({ added: ['m1', 'm2'], total: 2 });
+      expect(reply(local)).toEqual({ added: 2, total: 2 });
+    },
+  },
+  { name: 'Miren remove', call: (a) => a.mirenRemove('m2') },
+  { name: 'Miren clear', call: (a) => a.mirenClear() },
+  {
+    name: 'settings patch',
+    call: (a) => a.settings({ weekStart: 0, termStart: '2026-09-07', notify: { sound: false } }),
+  },
+  {
+    name: 'start at login',
+    call: (a) => a.setAutoLaunch(true),
+    differs: noRouteHere({ autoLaunch: false, unsupported: true }),
+  },
+  {
+    name: 'desktop layer: only beside the Windows server; the device fails at once',
+    call: (a) => a.desktopLayer(),
+    differs: (remote, local) => {
+      expect(error(remote)).toMatchObject({ status: 404 });
+      expect(error(local).message).toContain('desktopLayer');
+    },
+  },
+  {
+    name: 'desktop layer action',
+    call: (a) => a.desktopLayerAct('start', true),
+    differs: (remote, local) => {
+      expect(error(remote)).toMatchObject({ status: 404 });
+      expect(error(local).message).toContain('desktopLayerAct');
+    },
+  },
+  {
+    name: 'due reminders: planned in the page alone in local mode',
+    call: (a) => a.dueReminders(),
+    differs: noRouteHere({ items: [], now: NOW.toISOString() }),
+  },
+  {
+    name: 'test notification',
+    call: (a) => a.testNotification(),
+    differs: noRouteHere({ ok: true, result: { local: { ok: true } } }),
+  },
+  {
+    name: 'undo without an import: the server answers 409, the device a reply',
+    call: (a) => a.undoImport(),
+    differs: undo409,
+  },
+  { name: 'preview an import', call: (a) => a.previewImport(IMPORT) },
+  { name: 'import courses', call: (a) => a.importCourses(IMPORT) },
+  { name: 'the courses', call: (a) => a.courses() },
+  { name: 'undo the import', call: (a) => a.undoImport() },
+  {
+    name: 'undo again: the server answers 409, the device a reply',
+    call: (a) => a.undoImport(),
+    differs: undo409,
+  },
+  { name: 'import again', call: (a) => a.importCourses(IMPORT) },
+  {
+    name: 'delete a course by its key',
+    call: async (a) => {
+      const { courses } = (await a.courses()) as { courses: Array<{ key: string; title: string }> };
+      return a.deleteCourse(courses.find((c) => c.title === '高数')?.key ?? 'missing');
+    },
+  },
+  { name: 'delete a missing course', call: (a) => a.deleteCourse('高数|9|1,2||') },
+  { name: 'clear the events but keep the courses', call: (a) => a.clearEvents(true) },
+  {
+    name: 'restore a backup',
+    call: (a) =>
+      a.restore({
+        settings: { weekStart: 1, ai: { apiKey: 'sk-contract-0123456789' } },
+        events: [ev('b1'), ev('b2', { type: 'task' })],
+        courses: [],
+        alarms: [{ id: 'alarm_9', kind: 'clock', atHour: 6, atMinute: 0, label: '备份里的', repeat: 'once' }],
+      }),
+  },
+  { name: 'restore a file without events', call: (a) => a.restore({ settings: {} }) },
+  {
+    name: 'backup text: the server writes the backup file form, the device its snapshot; both mask the key',
+    call: (a) => a.exportText(),
+    differs: (remote, local) => {
+      const r = JSON.parse(reply(remote) as unknown as string);
+      const l = JSON.parse(reply(local) as unknown as string);
+      expect(r).toMatchObject({ kind: 'sorvane-backup', version: 1 });
+      for (const field of ['settings', 'events', 'courses', 'alarms']) expect(l[field]).toEqual(r[field]);
+      expect(JSON.stringify(l)).not.toContain('sk-contract-0123456789');
+    },
+  },
+  { name: 'clear everything', call: (a) => a.clearEvents() },
+  {
+    name: 'network facts',
+    call: (a) => a.net(),
+    differs: noRouteHere({
+      lan: false,
+      hasCert: false,
+      urls: [],
+      httpUrls: [],
+      httpsUrls: [],
+      primary: null,
+      joinUrl: '',
+      localMode: true,
+    }),
+  },
+  {
+    name: 'QR picture',
+    call: (a) => a.qr('http://192.168.1.2:7080/join'),
+    differs: (remote, local) => {
+      expect(JSON.parse(reply(remote) as unknown as string)).toMatchObject({ code: 'NOT_FOUND' });
+      expect(reply(local)).toBe('<svg xmlns="http://www.w3.org/2000/svg" width="1" height="1"></svg>');
+    },
+  },
+  {
+    name: 'download address',
+    call: (a) => a.backupUrl(),
+    differs: (remote, local) => {
+      expect(reply(remote)).toBe('/api/backup');
+      expect(reply(local)).toBe('');
+    },
+  },
+  {
+    name: 'service page address',
+    call: (a) => a.healthUrl(),
+    differs: (remote, local) => {
+      expect(reply(remote)).toBe('/api/health');
+      expect(reply(local)).toBe('');
+    },
+  },
+  ...(
+    [
+      ['olvekSchoolLoginStart', (a) => a.olvekSchoolLoginStart()],
+      ['olvekSchoolLoginPoll', (a) => a.olvekSchoolLoginPoll()],
+      ['olvekSchoolLoginForget', (a) => a.olvekSchoolLoginForget()],
+      ['olvekAdoptSession', (a) => a.olvekAdoptSession({ sessionid: 's' })],
+      ['olvekStatus', (a) => a.olvekStatus()],
+      ['olvekLoginStart', (a) => a.olvekLoginStart({ force: true })],
+      ['olvekCaptcha', (a) => a.olvekCaptcha(true)],
+      ['olvekLogin', (a) => a.olvekLogin({ username: 'u', password: 'p' })],
+      ['olvekSecondFactor', (a) => a.olvekSecondFactor({})],
+      ['olvekSmsCode', (a) => a.olvekSmsCode({})],
+      ['olvekLogout', (a) => a.olvekLogout({ forget: true })],
+      ['olvekTimetable', (a) => a.olvekTimetable()],
+      ['olvekCanvas', (a) => a.olvekCanvas()],
+      ['olvekSpoc', (a) => a.olvekSpoc()],
+    ] as Array<[string, Step['call']]>
+  ).map(([name, call]) => ({ name: `school: ${name}`, call, differs: schoolNotLocal })),
+  ...(
+    [
+      [
+        'olvekCloudFallbackState',
+        (a) => a.olvekCloudFallbackState(),
+        { available: false, enabled: false, channel: null },
+      ],
+      ['olvekSetCloudFallback', (a) => a.olvekSetCloudFallback(true), { available: false, enabled: false }],
+      [
+        'olvekRememberState',
+        (a) => a.olvekRememberState(),
+        { available: false, on: false, level: 'server', note: '' },
+      ],
+      [
+        'olvekSetRemember',
+        (a) => a.olvekSetRemember(true),
+        { available: false, on: false, level: 'server', note: '' },
+      ],
+    ] as Array<[string, Step['call'], unknown]>
+  ).map(([name, call, desktop]) => ({
+    name: `school switch: ${name}`,
+    call,
+    differs: (remote: Outcome, local: Outcome) => {
+      expect(reply(remote)).toEqual(desktop);
+      expect(error(local)).toMatchObject({ status: 400 });
+    },
+  })),
+  { name: 'state at the end', call: (a) => a.state() },
+];
+
+function undo409(remote: Outcome, local: Outcome): void {
+  const answer = { ok: false, reason: 'no-snapshot', error: '没有可撤销的导入记录' };
+  expect(error(remote)).toMatchObject({ status: 409, message: '没有可撤销的导入记录' });
+  expect(reply(local)).toEqual(answer);
+}
+
+async function outcomeOf(step: Step): Promise<Outcome> {
+  try {
+    const value = await step.call(api);
+    return { reply: value === undefined ? undefined : JSON.parse(JSON.stringify(value)) };
+  } catch (err) {
+    const e = err as {
+      message: string;
+      status?: unknown;
+      code?: unknown;
+      errors?: unknown;
+      payload?: unknown;
+    };
+    const errors = err instanceof ApiError ? (e.payload as { errors?: unknown } | null)?.errors : e.errors;
+    return {
+      error: {
+        message: e.message,
+        status: e.status,
+        code: e.code,
+        errors: errors === undefined ? undefined : JSON.parse(JSON.stringify(errors)),
+        // Only a refused HTTP reply carries the reply body; the device's refusals carry none.
+        payload: err instanceof ApiError ? 'payload' in e : !('payload' in e),
+      },
+    };
+  }
+}
+
+async function runScript(): Promise<Outcome[]> {
+  const out: Outcome[] = [];
+  for (const step of STEPS) out.push(await outcomeOf(step));
+  return out;
+}
+
+/** The stored document without the save stamp, which each door sets at its own save. */
+function comparable(db: unknown): unknown {
+  const copy = JSON.parse(JSON.stringify(db));
+  delete copy.updatedAt;
+  return copy;
+}
+
+describe('the remote and the local door', () => {
+  let server: TestServer;
+  let remote: Outcome[];
+  let local: Outcome[];
+  let remoteDb: unknown;
+  let localDb: unknown;
+
+  beforeAll(async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOW);
+    server = await startServer();
+    setApiBase(server.url);
+    setApiMode('remote');
+    remote = await runScript();
+    remoteDb = server.running.context.file.current();
+
+    freshDeviceDb();
+    setApiMode('local');
+    local = await runScript();
+    localDb = await loadDb();
+    setApiMode('remote');
+  });
+  afterAll(async () => {
+    vi.useRealTimers();
+    setApiBase('');
+    await server?.stop();
+  });
+
+  it('covers every member of the facade', () => {
+    const called = new Set<string>();
+    const probe = new Proxy({} as RemoteApi, {
+      get:
+        (_t, name: string) =>
+        (..._args: unknown[]) => {
+          called.add(name);
+          return Promise.resolve({ courses: [] });
+        },
+    });
+    for (const step of STEPS) Promise.resolve(step.call(probe)).catch(() => {});
+    return Promise.resolve().then(() => {
+      expect([...called].sort()).toEqual(Object.keys(api).sort());
+    });
+  });
+
+  it.each(STEPS.map((step, i) => [step.name, i] as const))('%s', (_name, i) => {
+    const step = STEPS[i];
+    if (step.differs) step.differs(remote[i], local[i]);
+    else expect(local[i]).toEqual(remote[i]);
+  });
+
+  it('leaves the same database behind', () => {
+    expect(comparable(localDb)).toEqual(comparable(remoteDb));
+  });
+});
