@@ -1,0 +1,196 @@
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { openDbFile } from './db-file';
+import { errorReply, readJsonBody, sendJson, sendText } from './http-util';
+import { calendarFeed, matchRoute, type RouteContext } from './routes';
+
+export interface ServerOptions {
+  host: string;
+  port: number;
+  dbFile: string;
+  /** The built pages; when missing, a short page says how to build them. */
+  webRoot: string | null;
+  log?: (line: string) => void;
+}
+
+export interface RunningServer {
+  server: Server;
+  url: string;
+  port: number;
+  context: RouteContext;
+  close(): Promise<void>;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const file = openDbFile(options.dbFile, log);
+  const context: RouteContext = {
+    file,
+    startedAt: new Date().toISOString(),
+    baseUrl: '',
+    undo: { slot: null },
+    feed: { ics: null },
+  };
+  let ownHosts = new Set<string>();
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((err) => {
+      const { status, body } = errorReply(err);
+      if (!res.headersSent) sendJson(res, status, body);
+      else res.destroy();
+    });
+  });
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // A page on another site could reach a loopback server through a renamed host (DNS rebinding) or post
+    // to it from its own origin; neither may read or change the student's data.
+    const host = String(req.headers.host ?? '').toLowerCase();
+    if (!ownHosts.has(host)) {
+      sendJson(res, 403, { error: '拒绝访问：请求的主机名不是本机服务的地址', code: 'BAD_HOST' });
+      return;
+    }
+    const method = req.method ?? 'GET';
+    const origin = req.headers.origin;
+    if (method !== 'GET' && method !== 'HEAD' && origin !== undefined && !ownHosts.has(originHost(origin))) {
+      sendJson(res, 403, { error: '拒绝访问：别的网站不能改动本机的数据', code: 'BAD_ORIGIN' });
+      return;
+    }
+
+    const url = new URL(req.url ?? '/', 'http://local');
+    const path = url.pathname;
+    if (path.startsWith('/api/')) {
+      const match = matchRoute(method, path);
+      if (!match) {
+        sendJson(res, 404, { error: `没有这个接口：${method} ${path}`, code: 'NOT_FOUND' });
+        return;
+      }
+      const body = method === 'GET' || method === 'DELETE' ? {} : await readJsonBody(req);
+      try {
+        const reply = await match.handler(context, {
+          params: match.params,
+          query: url.searchParams,
+          body,
+          accept: String(req.headers.accept ?? ''),
+        });
+        if (reply.kind === 'json') sendJson(res, reply.status ?? 200, reply.value);
+        else sendText(res, reply.status ?? 200, reply.text, reply.contentType, reply.headers);
+      } catch (err) {
+        const { status, body: errBody } = errorReply(err);
+        sendJson(res, status, errBody);
+      }
+      return;
+    }
+    if (path === '/calendar.ics' && (method === 'GET' || method === 'HEAD')) {
+      const headers: Record<string, string> = {};
+      if (url.searchParams.get('download') === '1') {
+        headers['Content-Disposition'] = 'attachment; filename="sorvane.ics"';
+      }
+      sendText(res, 200, calendarFeed(context), 'text/calendar; charset=utf-8', headers);
+      return;
+    }
+    if (method !== 'GET' && method !== 'HEAD') {
+      sendJson(res, 405, { error: '这个地址只能读取', code: 'METHOD' });
+      return;
+    }
+    serveStatic(options.webRoot, path, res);
+  }
+
+  await new Promise<void>((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, options.host, () => resolveListen());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const shownHost = options.host.includes(':') ? `[${options.host}]` : options.host;
+  ownHosts = hostSet(options.host, port);
+  context.baseUrl = `http://${shownHost}:${port}`;
+  return {
+    server,
+    url: context.baseUrl,
+    port,
+    context,
+    close: () =>
+      new Promise<void>((resolveClose) => {
+        server.closeAllConnections();
+        server.close(() => resolveClose());
+      }),
+  };
+}
+
+function hostSet(host: string, port: number): Set<string> {
+  const names = new Set<string>([host.includes(':') ? `[${host}]` : host]);
+  const loopback = host === '127.0.0.1' || host === '::1' || host === 'localhost';
+  if (loopback) for (const name of LOOPBACK_NAMES) names.add(name);
+  const out = new Set<string>();
+  for (const name of names) {
+    out.add(`${name}:${port}`.toLowerCase());
+    if (port === 80) out.add(name.toLowerCase());
+  }
+  return out;
+}
+
+function originHost(origin: string): string {
+  try {
+    const u = new URL(origin);
+    if (u.protocol !== 'http:') return '';
+    return u.host.toLowerCase() + (u.port === '' ? ':80' : '');
+  } catch {
+    return '';
+  }
+}
+
+function serveStatic(webRoot: string | null, path: string, res: ServerResponse): void {
+  if (!webRoot || !existsSync(webRoot)) {
+    sendText(
+      res,
+      200,
+      '<!doctype html><meta charset="utf-8"><title>Sorvane</title><p>Sorvane 本机服务在运行。页面还没有构建：请用 npm start 启动（它会先构建页面）。</p>',
+      TYPES['.html'],
+    );
+    return;
+  }
+  const root = resolve(webRoot);
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    sendText(res, 400, '地址编码无效', TYPES['.txt']);
+    return;
+  }
+  // Resolve inside the web root only: "..", encoded slashes and absolute parts never leave it.
+  const target = resolve(root, `.${normalize(`/${decoded}`)}`);
+  if (target !== root && !target.startsWith(root + sep)) {
+    sendText(res, 404, '没有这个文件', TYPES['.txt']);
+    return;
+  }
+  let file = target;
+  if (existsSync(file) && statSync(file).isDirectory()) file = join(file, 'index.html');
+  if (!existsSync(file)) {
+    sendText(res, 404, '没有这个文件', TYPES['.txt']);
+    return;
+  }
+  const data = readFileSync(file);
+  res.writeHead(200, {
+    'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Length': data.length,
+    'Cache-Control': file.endsWith('.html') ? 'no-cache' : 'public, max-age=300',
+  });
+  res.end(data);
+}

@@ -1,0 +1,84 @@
+// Kills the real server process in the middle of a stream of writes: whatever it answered must be in the
+// file afterwards, and the file must always parse.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const ROOT = resolve(import.meta.dirname, '..');
+
+function startChild(dbFile: string): Promise<{ child: ChildProcess; url: string }> {
+  return new Promise((resolveStart, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        SORVANE_PORT: '0',
+        SORVANE_DB: dbFile,
+        SORVANE_SKIP_BUILD: '1',
+        SORVANE_WEB_ROOT: join(dbFile, '..', 'no-web'),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout?.on('data', (chunk) => {
+      out += chunk;
+      const m = /(http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (m) resolveStart({ child, url: m[1] });
+    });
+    child.on('exit', (code) => reject(new Error(`server exited early (${code}): ${out}`)));
+  });
+}
+
+/** A small seeded generator, so that a failing run can be repeated. */
+function rng(seed: number) {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+describe('local server under SIGKILL', () => {
+  it('keeps every answered write and a readable file across kills at random moments', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sorvane-crash-'));
+    const dbFile = join(dir, 'db.json');
+    const random = rng(20261226);
+    const answered = new Set<string>();
+    let counter = 0;
+
+    for (let round = 0; round < 5; round++) {
+      const { child, url } = await startChild(dbFile);
+      const exited = new Promise((r) => child.once('exit', r));
+      const killAt = Date.now() + 30 + Math.floor(random() * 250);
+      const writers = Array.from({ length: 3 }, async () => {
+        while (Date.now() < killAt + 50) {
+          const id = `evt_crash_${counter++}`;
+          try {
+            const res = await fetch(`${url}/api/events`, {
+              method: 'POST',
+              headers: { 'content-type': 'application/json' },
+              body: JSON.stringify({ id, title: `第${counter}条`, start: '2026-03-02T08:00:00' }),
+            });
+            if (res.ok) answered.add(id);
+          } catch {
+            return; // the server is gone
+          }
+        }
+      });
+      setTimeout(() => child.kill('SIGKILL'), killAt - Date.now());
+      await Promise.all(writers);
+      await exited;
+
+      const stored = JSON.parse(readFileSync(dbFile, 'utf8')) as { events: { id: string }[] };
+      const ids = new Set(stored.events.map((e) => e.id));
+      for (const id of answered)
+        expect(ids.has(id), `answered write ${id} lost in round ${round}`).toBe(true);
+    }
+    expect(answered.size).toBeGreaterThan(0);
+    // No round found the file unreadable, so nothing was ever set aside.
+    expect(readdirSync(dir).some((f) => f.includes('.broken-'))).toBe(false);
+    expect(existsSync(dbFile)).toBe(true);
+  }, 60000);
+});

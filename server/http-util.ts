@@ -1,0 +1,66 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { AppError } from '../core/errors';
+
+export const BODY_LIMIT_BYTES = 20 * 1024 * 1024;
+
+export function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  const body = JSON.stringify(value ?? null);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(body),
+    'Cache-Control': 'no-store',
+  });
+  res.end(body);
+}
+
+export function sendText(
+  res: ServerResponse,
+  status: number,
+  text: string,
+  contentType: string,
+  extra: Record<string, string> = {},
+): void {
+  res.writeHead(status, {
+    'Content-Type': contentType,
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+    ...extra,
+  });
+  res.end(text);
+}
+
+/** Reads a JSON body; an absent body is an empty record, as the page sends none for most reads. */
+export async function readJsonBody(req: IncomingMessage): Promise<unknown> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > BODY_LIMIT_BYTES) {
+      throw new AppError('请求内容太大（超过 20 MB），请拆小后再试', 413, 'BODY_TOO_LARGE');
+    }
+    chunks.push(chunk as Buffer);
+  }
+  const text = Buffer.concat(chunks).toString('utf8');
+  if (text.trim() === '') return {};
+  try {
+    return JSON.parse(text);
+  } catch (err) {
+    throw new AppError(`请求内容不是合法 JSON：${(err as Error).message}`, 400, 'BAD_JSON');
+  }
+}
+
+/** The error reply of every route: the rule's message, status and code, never a stack. */
+export function errorReply(err: unknown): { status: number; body: Record<string, unknown> } {
+  if (err instanceof Error && typeof (err as { status?: unknown }).status === 'number') {
+    const e = err as Error & { status: number; code?: unknown; errors?: unknown };
+    const body: Record<string, unknown> = { error: e.message };
+    if (e.code !== undefined && e.code !== null && e.code !== '') body.code = String(e.code);
+    if (Array.isArray(e.errors)) body.errors = e.errors;
+    return { status: e.status, body };
+  }
+  console.error('[sorvane] route failed:', err);
+  return {
+    status: 500,
+    body: { error: `服务器内部错误：${err instanceof Error ? err.message : String(err)}` },
+  };
+}

@@ -1,0 +1,423 @@
+// The data routes. Each one reads the request, runs one core operation on the loaded database, lets the
+// database file save it, and answers; the rules themselves live in core/ so the page's local door gives
+// the same answers.
+import { backupFileName, makeBackup, maskBackupSecrets, restoreBackup } from '../core/backup';
+import { APP_VERSION } from '../core/defaults';
+import { AppError } from '../core/errors';
+import { buildCalendar } from '../core/ics';
+import {
+  clearEvents,
+  deleteCourse,
+  deleteEvent,
+  deletePopped,
+  importCourses,
+  patchEvent,
+  popEvent,
+  poppedRecords,
+  previewImportCourses,
+  removeAlarm,
+  restorePopped,
+  snapshotCoursesForUndo,
+  toggleAlarm,
+  undoImport,
+  updateSettings,
+  upsertAlarm,
+  upsertEvent,
+} from '../core/state-ops';
+import { applySync, filterPayload, mergeSync, normalizeFilter, syncPayloadOf } from '../core/sync';
+import type { Alarm, Db, Event, ImportPayload } from '../core/types';
+import type { DbFile } from './db-file';
+
+export interface RouteContext {
+  file: DbFile;
+  startedAt: string;
+  baseUrl: string;
+  /** Only the last import can be undone, once; the slot lives as long as the process. */
+  undo: { slot: unknown };
+  /** The calendar text a shell published, kept for the session only. */
+  feed: { ics: string | null };
+}
+
+export interface RouteRequest {
+  params: string[];
+  query: URLSearchParams;
+  body: unknown;
+  accept: string;
+}
+
+export type RouteReply =
+  | { kind: 'json'; status?: number; value: unknown }
+  | { kind: 'text'; status?: number; text: string; contentType: string; headers?: Record<string, string> };
+
+type Handler = (ctx: RouteContext, req: RouteRequest) => RouteReply | Promise<RouteReply>;
+
+interface Route {
+  method: string;
+  pattern: RegExp;
+  handler: Handler;
+}
+
+const json = (value: unknown, status = 200): RouteReply => ({ kind: 'json', status, value });
+
+function record(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
+}
+
+export function snapshotOf(db: Db) {
+  return {
+    rev: typeof db.rev === 'number' ? db.rev : 0,
+    settings: db.settings,
+    events: Array.isArray(db.events) ? db.events : [],
+    courses: Array.isArray(db.courses) ? db.courses : [],
+    alarms: Array.isArray(db.alarms) ? db.alarms : [],
+    miren: {
+      on: Boolean(db.miren?.on),
+      events: Array.isArray(db.miren?.events) ? db.miren.events : [],
+    },
+  };
+}
+
+/** The alarm writes hand back the new list and the alarm; the list is stored, the alarm answered. */
+function storeAlarmAnswer(db: Db, answer: { alarm: Alarm; alarms: Alarm[] }): Alarm {
+  db.alarms = answer.alarms;
+  return answer.alarm;
+}
+
+function mirenMerge(db: Db, given: unknown): { added: string[]; total: number } {
+  const list = Array.isArray(db.miren?.events) ? [...db.miren.events] : [];
+  const index = new Map<string, number>();
+  list.forEach((e, i) => {
+    if (e && typeof e.id === 'string') index.set(e.id, i);
+  });
+  const added: string[] = [];
+  for (const entry of Array.isArray(given) ? given : []) {
+    if (!entry || typeof entry !== 'object' || !(entry as Event).id) continue;
+    const id = String((entry as Event).id);
+    const at = index.get(id);
+    if (at === undefined) {
+      index.set(id, list.length);
+      list.push(entry as Event);
+      added.push(id);
+    } else {
+      list[at] = entry as Event;
+    }
+  }
+  db.miren = { on: Boolean(db.miren?.on), events: list };
+  return { added, total: list.length };
+}
+
+function backupOf(db: Db, now: Date) {
+  return maskBackupSecrets(makeBackup(snapshotOf(db), { now, app: APP_VERSION }));
+}
+
+const ROUTES: Route[] = [
+  {
+    method: 'GET',
+    pattern: /^\/api\/health$/,
+    handler: (ctx) => {
+      const db = ctx.file.current();
+      return json({
+        ok: true,
+        name: 'sorvane',
+        version: APP_VERSION,
+        baseUrl: ctx.baseUrl,
+        lan: false,
+        lanUrls: [],
+        hasCert: false,
+        httpsPort: null,
+        platform: process.platform,
+        dbFile: ctx.file.path,
+        startedAt: ctx.startedAt,
+        node: process.version,
+        rev: db.rev,
+        events: db.events.length,
+        courses: db.courses.length,
+        serverTime: new Date().toISOString(),
+      });
+    },
+  },
+  { method: 'GET', pattern: /^\/api\/state$/, handler: (ctx) => json(snapshotOf(ctx.file.current())) },
+  {
+    method: 'POST',
+    pattern: /^\/api\/events$/,
+    handler: async (ctx, req) =>
+      json(await ctx.file.write((db) => upsertEvent(db, record(req.body), new Date()))),
+  },
+  {
+    method: 'POST',
+    pattern: /^\/api\/events\/clear$/,
+    handler: async (ctx, req) =>
+      json(
+        await ctx.file.write((db) =>
+          clearEvents(db, { keepCourses: record(req.body).keepCourses === true }, new Date()),
+        ),
+      ),
+  },
+  {
+    method: 'PATCH',
+    pattern: /^\/api\/events\/([^/]+)$/,
+    handler: async (ctx, req) =>
+      json(await ctx.file.write((db) => patchEvent(db, req.params[0], record(req.body), new Date()))),
+  },
+  {
+    method: 'DELETE',
+    pattern: /^\/api\/events\/([^/]+)$/,
+    handler: async (ctx, req) =>
+      json(await ctx.file.write((db) => deleteEvent(db, req.params[0], new Date()))),
+  },
+  {
+    method: 'POST',
+    pattern: /^\/api\/events\/([^/]+)\/pop$/,
+    handler: async (ctx, req) =>
+      json(await ctx.file.write((db) => popEvent(db, req.params[0], record(req.body), new Date()))),
+  },
+  {
+    method: 'POST',
+    pattern: /^\/api\/events\/([^/]+)\/restore$/,
+    handler: async (ctx, req) =>
+      json(await ctx.file.write((db) => restorePopped(db, req.params[0], record(req.body), new Date()))),
+  },
+  {
+    method: 'POST',
+    pattern: /^\/api\/events\/([^/]+)\/delete-popped$/,
+    handler: async (ctx, req) =>
+      json(await ctx.file.write((db) => deletePopped(db, req.params[0], record(req.body), new Date()))),
+  },
+  {
+    method: 'GET',
+    pattern: /^\/api\/recycle$/,
+    handler: (ctx) => json({ items: poppedRecords(ctx.file.current()) }),
+  },
+  {
+    method: 'POST',
+    pattern: /^\/api\/alarms$/,
+    handler: async (ctx, req) =>
+      json(await ctx.file.write((db) => storeAlarmAnswer(db, upsertAlarm(db, record(req.body), new Date())))),
+  },
+  {
+    method: 'PATCH',
+    pattern: /^\/api\/alarms\/([^/]+)$/,
+    handler: async (ctx, req) =>
+      json(
+        await ctx.file.write((db) =>
+          storeAlarmAnswer(db, upsertAlarm(db, { ...record(req.body), id: req.params[0] }, new Date())),
+        ),
+      ),
+  },
+  {
+    method: 'DELETE',
+    pattern: /^\/api\/alarms\/([^/]+)$/,
+    handler: async (ctx, req) =>
+      json(
+        await ctx.file.write((db) => {
+          const before = db.alarms.length;
+          db.alarms = removeAlarm(db, req.params[0]);
+          return { ok: true, removed: before - db.alarms.length };
+        }),
+      ),
+  },
+  {
+    method: 'POST',
+    pattern: /^\/api\/alarms\/([^/]+)\/toggle$/,
+    handler: async (ctx, req) =>
+      json(
+        await ctx.file.write((db) =>
+          storeAlarmAnswer(
+            db,
+            toggleAlarm(db, req.params[0], record(req.body).enabled !== false, new Date()),
+          ),
+        ),
+      ),
+  },
+  {
+    method: 'POST',
+    pattern: /^\/api\/miren\/on$/,
+    handler: async (ctx, req) =>
+      json(
+        await ctx.file.write((db) => {
+          const events = Array.isArray(db.miren?.events) ? db.miren.events : [];
+          db.miren = { on: record(req.body).on === true, events };
+          return db.miren;
+        }),
+      ),
+  },
+  {
+    method: 'POST',
+    pattern: /^\/api\/miren\/events$/,
+    handler: async (ctx, req) => json(await ctx.file.write((db) => mirenMerge(db, record(req.body).events))),
+  },
+  {
+    method: 'DELETE',
+    pattern: /^\/api\/miren\/events\/([^/]+)$/,
+    handler: async (ctx, req) =>
+      json(
+        await ctx.file.write((db) => {
+          const list = Array.isArray(db.miren?.events) ? db.miren.events : [];
+          const kept = list.filter((e) => !e || e.id !== req.params[0]);
+          db.miren = { on: Boolean(db.miren?.on), events: kept };
+          return { ok: true, removed: list.length - kept.length };
+        }),
+      ),
+  },
+  {
+    method: 'POST',
+    pattern: /^\/api\/miren\/clear$/,
+    handler: async (ctx) =>
+      json(
+        await ctx.file.write((db) => {
+          const removed = Array.isArray(db.miren?.events) ? db.miren.events.length : 0;
+          db.miren = { on: Boolean(db.miren?.on), events: [] };
+          return { ok: true, removed };
+        }),
+      ),
+  },
+  {
+    method: 'PATCH',
+    pattern: /^\/api\/settings$/,
+    handler: async (ctx, req) => json(await ctx.file.write((db) => updateSettings(db, record(req.body)))),
+  },
+  {
+    method: 'GET',
+    pattern: /^\/api\/courses$/,
+    handler: (ctx) => json({ courses: ctx.file.current().courses }),
+  },
+  {
+    method: 'POST',
+    pattern: /^\/api\/courses\/import$/,
+    handler: async (ctx, req) =>
+      json(
+        await ctx.file.write((db) => {
+          const now = new Date();
+          const snapshot = snapshotCoursesForUndo(db, now);
+          const result = importCourses(db, record(req.body) as unknown as ImportPayload, now);
+          ctx.undo.slot = snapshot;
+          return result;
+        }),
+      ),
+  },
+  {
+    method: 'POST',
+    pattern: /^\/api\/courses\/import\/preview$/,
+    handler: (ctx, req) =>
+      json(
+        previewImportCourses(ctx.file.current(), record(req.body) as unknown as ImportPayload, new Date()),
+      ),
+  },
+  {
+    method: 'POST',
+    pattern: /^\/api\/courses\/undo-import$/,
+    handler: async (ctx) => {
+      if (!ctx.undo.slot) {
+        return json({ ok: false, reason: 'no-snapshot', error: '没有可撤销的导入记录' }, 409);
+      }
+      const slot = ctx.undo.slot;
+      const result = await ctx.file.write((db) => undoImport(db, slot as never, new Date()));
+      if ((result as { ok?: unknown }).ok === true) ctx.undo.slot = null;
+      return json(result, (result as { ok?: unknown }).ok === true ? 200 : 409);
+    },
+  },
+  {
+    method: 'DELETE',
+    pattern: /^\/api\/courses\/(.+)$/,
+    handler: async (ctx, req) =>
+      json(await ctx.file.write((db) => deleteCourse(db, req.params[0], new Date()))),
+  },
+  {
+    method: 'POST',
+    pattern: /^\/api\/restore$/,
+    handler: async (ctx, req) => json(await ctx.file.write((db) => restoreBackup(db, req.body))),
+  },
+  {
+    method: 'GET',
+    pattern: /^\/api\/backup$/,
+    handler: (ctx, req) => {
+      const now = new Date();
+      const text = JSON.stringify(backupOf(ctx.file.current(), now), null, 2);
+      if (req.accept.includes('application/json')) {
+        return { kind: 'text', text, contentType: 'application/json; charset=utf-8' };
+      }
+      return {
+        kind: 'text',
+        text,
+        contentType: 'application/json; charset=utf-8',
+        headers: { 'Content-Disposition': `attachment; filename="${backupFileName(now)}"` },
+      };
+    },
+  },
+  {
+    method: 'POST',
+    pattern: /^\/api\/sync$/,
+    handler: async (ctx, req) => {
+      const body = record(req.body);
+      const filter = normalizeFilter(body.filter);
+      const merged = await ctx.file.write((db) => {
+        const now = new Date();
+        const device = filterPayload(body.payload, filter);
+        const own = syncPayloadOf(db, filter, now);
+        // The device is the local side of the merge, so that on equal times this computer's copy wins,
+        // as it does in the device's own merge of the answer.
+        const result = mergeSync(device, own, now);
+        applySync(db, result, filter);
+        return result;
+      });
+      return json(merged);
+    },
+  },
+  {
+    method: 'GET',
+    pattern: /^\/api\/sync$/,
+    handler: (ctx, req) => {
+      let filter: unknown;
+      const raw = req.query.get('filter');
+      if (raw) {
+        try {
+          filter = JSON.parse(raw);
+        } catch {
+          throw new AppError('filter 不是合法 JSON，请检查同步筛选的写法', 400);
+        }
+      }
+      // Building a payload may create empty tombstone tables; that happens on a copy, not the file.
+      return json(syncPayloadOf(structuredClone(ctx.file.current()), normalizeFilter(filter), new Date()));
+    },
+  },
+  {
+    method: 'POST',
+    pattern: /^\/api\/calendar-feed$/,
+    handler: (ctx, req) => {
+      const ics = record(req.body).ics;
+      if (typeof ics !== 'string' || ics === '') throw new AppError('ics 不能为空', 400);
+      ctx.feed.ics = ics;
+      return json({ ok: true, bytes: ics.length });
+    },
+  },
+];
+
+export function matchRoute(method: string, path: string): { handler: Handler; params: string[] } | null {
+  for (const route of ROUTES) {
+    if (route.method !== method) continue;
+    const m = route.pattern.exec(path);
+    if (m) return { handler: route.handler, params: m.slice(1).map(decodePathPart) };
+  }
+  return null;
+}
+
+function decodePathPart(part: string): string {
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    throw new AppError('路径里的编码无效，请检查地址', 400);
+  }
+}
+
+/** The event feed of all items, for calendar applications that subscribe to this computer. */
+export function calendarFeed(ctx: RouteContext): string {
+  const db = ctx.file.current();
+  return buildCalendar({
+    events: db.events,
+    settings: db.settings,
+    now: new Date(),
+    periodLimit: db.settings.periodAffectsCalendar === true,
+  });
+}
