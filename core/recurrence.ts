@@ -308,7 +308,7 @@ function expandDaily(
     const offset = i * n;
     const dn = src.dn + offset;
     if (dn > untilDn) return;
-    const at = wall(src.y, src.m0, src.d + offset, src.h, src.mi);
+    const at = wall(src.y, src.m0, src.d + (dn - src.dn), src.h, src.mi);
     const ms = at.getTime();
     if (ms > toMs) return;
     if (ms >= low) {
@@ -503,6 +503,10 @@ export function expandRange(
   if (!Array.isArray(events) || Number.isNaN(fromMs) || Number.isNaN(toMs)) return [];
   const termMondayDn = termMondayOf(termStart);
   const out: Occurrence[] = [];
+  const startsMs: number[] = [];
+  // Which expanded event each occurrence belongs to, for the title order of equal starts.
+  const used: Event[] = [];
+  const usedPos: number[] = [];
   const sink: Sink = { starts: [], dns: [] };
   let ordered = true;
   let lastMs = Number.NEGATIVE_INFINITY;
@@ -520,12 +524,15 @@ export function expandRange(
     const offset = deadlineOffset(event, src.startMs);
     const hasDeadline = !Number.isNaN(offset);
     const prefix = `${event.id ?? ''}@`;
+    const pos = used.push(event) - 1;
     for (let i = 0; i < sink.starts.length; i++) {
       const start = sink.starts[i];
       const ms = start.getTime();
       // Equal starts need the title order, so only a strictly rising series skips the sort.
       if (ms <= lastMs) ordered = false;
       lastMs = ms;
+      startsMs.push(ms);
+      usedPos.push(pos);
       out.push({
         event,
         start,
@@ -535,22 +542,57 @@ export function expandRange(
       });
     }
   }
-  return ordered ? out : sortOccurrences(out);
+  return ordered ? out : sortOccurrences(out, startsMs, used, usedPos);
 }
 
-function sortOccurrences(list: Occurrence[]): Occurrence[] {
-  const ms = new Float64Array(list.length);
-  const order = new Array<number>(list.length);
-  for (let i = 0; i < list.length; i++) {
-    ms[i] = list[i].start.getTime();
-    order[i] = i;
+// The rank of each event's title in the locale's order; distinct titles are few beside occurrences, so
+// the collator runs over them once instead of once per comparison.
+function titleRanks(used: Event[]): Int32Array {
+  const titles = used.map((e) => (typeof e.title === 'string' ? e.title : ''));
+  const distinct = [...new Set(titles)].sort(TITLE_ORDER.compare);
+  const rankOf = new Map(distinct.map((t, i) => [t, i]));
+  return Int32Array.from(titles, (t) => rankOf.get(t) as number);
+}
+
+// Orders by start, equal starts by title, then by input position. Where the window allows, each start
+// and its position are packed into one exact number and sorted natively, which is several times faster
+// than a comparator over a hundred thousand occurrences; runs of equal starts are then put in title order.
+function sortOccurrences(list: Occurrence[], ms: number[], used: Event[], usedPos: number[]): Occurrence[] {
+  const n = list.length;
+  let min = Number.POSITIVE_INFINITY;
+  let max = Number.NEGATIVE_INFINITY;
+  for (const t of ms) {
+    if (t < min) min = t;
+    if (t > max) max = t;
   }
-  const titleOf = (i: number) => {
-    const title = list[i].event.title;
-    return typeof title === 'string' ? title : '';
-  };
-  order.sort((a, b) => ms[a] - ms[b] || TITLE_ORDER.compare(titleOf(a), titleOf(b)) || a - b);
-  return order.map((i) => list[i]);
+  const scale = 2 ** (32 - Math.clz32(n));
+  let order: number[];
+  if ((max - min + 1) * scale <= Number.MAX_SAFE_INTEGER) {
+    const packed = new Float64Array(n);
+    for (let i = 0; i < n; i++) packed[i] = (ms[i] - min) * scale + i;
+    packed.sort();
+    order = new Array<number>(n);
+    for (let i = 0; i < n; i++) order[i] = packed[i] % scale;
+  } else {
+    order = Array.from({ length: n }, (_, i) => i);
+    order.sort((a, b) => ms[a] - ms[b] || a - b);
+  }
+  let ranks: Int32Array | null = null;
+  for (let i = 0; i < n; ) {
+    let j = i + 1;
+    while (j < n && ms[order[j]] === ms[order[i]]) j++;
+    if (j - i > 1) {
+      ranks ??= titleRanks(used);
+      const r = ranks;
+      const run = order.slice(i, j);
+      run.sort((a, b) => r[usedPos[a]] - r[usedPos[b]] || a - b);
+      for (let k = i; k < j; k++) order[k] = run[k - i];
+    }
+    i = j;
+  }
+  const out = new Array<Occurrence>(n);
+  for (let i = 0; i < n; i++) out[i] = list[order[i]];
+  return out;
 }
 
 // --- period limit ------------------------------------------------------------------------------------

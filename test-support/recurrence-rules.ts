@@ -6,8 +6,13 @@
 // in 02:00 … 02:59, the hour that a spring clock change removes, where the two models would differ by
 // design (the platform moves a missing wall time forward; floating time has no gaps).
 import fc from 'fast-check';
-import { RRule, RRuleSet } from 'rrule';
+import * as rruleModule from 'rrule';
 import type { Event } from '../core/types';
+
+// rrule ships CommonJS to plain Node (the benchmark) and ES modules to the test runner.
+type RRuleLib = typeof rruleModule;
+const { RRule, RRuleSet } = (rruleModule as RRuleLib & { default?: RRuleLib }).default ?? rruleModule;
+type RRuleSet = InstanceType<typeof RRuleSet>;
 
 export type RuleFreq = 'daily' | 'weekly' | 'monthly' | 'yearly';
 
