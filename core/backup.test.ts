@@ -1,0 +1,366 @@
+import { readFileSync } from 'node:fs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { campusTerm } from '../test-support/courses';
+import { makeDb, NOW, snapshot } from '../test-support/db';
+import {
+  BACKUP_KIND,
+  backupFileName,
+  backupSummaryText,
+  describeBackup,
+  isMaskedSecret,
+  MASK_LEAD,
+  makeBackup,
+  maskBackupSecrets,
+  maskedFields,
+  parseBackupText,
+  restoreBackup,
+  sanitizeRestoredAi,
+  secretWarns,
+} from './backup';
+import { APP_VERSION } from './defaults';
+import { AppError } from './errors';
+import { importCourses, upsertAlarm, upsertEvent } from './state-ops';
+import { markDeleted } from './sync';
+import type { Db } from './types';
+
+const fixture = (name: string) =>
+  readFileSync(new URL(`../test-support/fixtures/${name}`, import.meta.url), 'utf8');
+
+const KEY = 'sk-live-0123456789abcdef';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function parsed(text: string) {
+  const result = parseBackupText(text);
+  if (!result.ok) throw new Error(result.error);
+  return result;
+}
+
+describe('file name, export time and summary', () => {
+  it('names and summarises a backup in local digits and stores the UTC instant', () => {
+    const at = new Date(2026, 2, 5, 7, 9, 30);
+    expect(backupFileName(at)).toBe('sorvane-backup-2026-03-05-0709.json');
+    const file = makeBackup({ events: [{ id: 'a' }], courses: [] }, { now: at });
+    expect(file.exportedAt).toBe(at.toISOString());
+    const { info } = parsed(JSON.stringify(file));
+    expect(backupSummaryText(info)).toBe('2026-03-05 07:09 导出 · 1 条日程 · 0 门课程');
+  });
+
+  it.each([
+    [
+      'alarms named only when there are some',
+      { ok: true, events: 2, courses: 1, alarms: 3, exportedAt: '' },
+      '2 条日程 · 1 门课程 · 3 个闹钟',
+    ],
+    [
+      'an unreadable export time shown as written',
+      { ok: true, events: 0, courses: 0, alarms: 0, exportedAt: '2026-03-05T07:09 本地' },
+      '2026-03-05 07:09 导出 · 0 条日程 · 0 门课程',
+    ],
+    ['a refused file', { ok: false }, '（读不出这份备份的内容）'],
+    ['no info', null, '（读不出这份备份的内容）'],
+  ])('summary with %s', (_, info, expected) => {
+    expect(backupSummaryText(info)).toBe(expected);
+  });
+
+  it('takes the clock for a missing or invalid time', () => {
+    vi.useFakeTimers({ now: new Date(2026, 11, 24, 23, 58), toFake: ['Date'] });
+    expect(backupFileName('not a time')).toBe('sorvane-backup-2026-12-24-2358.json');
+    expect(makeBackup({}).exportedAt).toBe(new Date(2026, 11, 24, 23, 58).toISOString());
+  });
+});
+
+describe('makeBackup', () => {
+  it('writes the identification first and takes the records over as they are', () => {
+    const db = makeDb({ events: [{ id: 'a' }] });
+    const file = makeBackup({ ...db, rev: 7, miren: { on: true, events: [] } }, { now: NOW, app: '9.9.9' });
+    expect(Object.keys(file)).toEqual([
+      'kind',
+      'version',
+      'app',
+      'exportedAt',
+      'settings',
+      'events',
+      'courses',
+      'alarms',
+    ]);
+    expect(file).toMatchObject({ kind: BACKUP_KIND, version: 1, app: '9.9.9', exportedAt: NOW });
+    expect(file.events).toBe(db.events);
+    expect(file.settings).toBe(db.settings);
+  });
+
+  it('turns fields of the wrong type into empty ones', () => {
+    expect(makeBackup({ settings: [], events: 'x', courses: null }, { now: NOW })).toMatchObject({
+      app: APP_VERSION,
+      settings: {},
+      events: [],
+      courses: [],
+      alarms: [],
+    });
+    expect(makeBackup('junk', { now: NOW }).events).toEqual([]);
+  });
+});
+
+describe('parseBackupText', () => {
+  it.each([
+    ['an empty text', ''],
+    ['white space and a byte-order mark', '\uFEFF  \n\t'],
+    ['nothing at all', undefined],
+  ])('refuses %s as empty', (_, text) => {
+    expect(parseBackupText(text)).toEqual({ ok: false, error: '文件是空的' });
+  });
+
+  it('says what a web page chosen by mistake begins with', () => {
+    const result = parseBackupText(fixture('not-a-backup.html'));
+    expect(result.ok).toBe(false);
+    const error = (result as { error: string }).error;
+    expect(error.startsWith('这个文件不是 JSON（开头是「<!DOCTYPE html> <html lang="zh"> <head…」，')).toBe(
+      true,
+    );
+    expect(error.endsWith('）—— 是不是选错了文件？')).toBe(true);
+    const reason = error.slice(error.indexOf('…」，') + 3, error.lastIndexOf('）——'));
+    expect(reason.length).toBeGreaterThan(0);
+    expect(reason.length).toBeLessThanOrEqual(60);
+  });
+
+  it.each([
+    ['a bare list', '[{"id":"a"}]', '这不是一个备份文件（内容不是一个对象）'],
+    ['a number', '42', '这不是一个备份文件（内容不是一个对象）'],
+    [
+      'a record without events',
+      '{"kind":"sorvane-backup","courses":[]}',
+      '这不是一个备份文件（里面没有 events 数组）',
+    ],
+    ['events that are no list', '{"events":{"a":1}}', '这不是一个备份文件（里面没有 events 数组）'],
+  ])('refuses %s', (_, text, error) => {
+    expect(parseBackupText(text)).toEqual({ ok: false, error });
+  });
+
+  it('reads a file behind a byte-order mark', () => {
+    expect(parsed(`\uFEFF${fixture('backup-masked.json')}`).info.events).toBe(1);
+  });
+});
+
+describe('describeBackup warnings', () => {
+  it.each([
+    [
+      'an older file without kind and time',
+      { events: [{}], courses: [] },
+      ['这是老版本导出的备份（没有身份标记），能用', '文件里没写导出时间'],
+    ],
+    [
+      'a file of another program',
+      { kind: 'other-app', exportedAt: NOW, events: [{}], courses: [] },
+      ['文件自称是「other-app」，不是Sorvane的备份'],
+    ],
+    [
+      'an empty file without courses',
+      { kind: BACKUP_KIND, exportedAt: NOW, events: [] },
+      ['里面没有课程，恢复后课程列表会是空的', '这个备份里一条日程、一门课都没有'],
+    ],
+    ['a complete file', { kind: BACKUP_KIND, exportedAt: NOW, events: [], courses: [{}] }, []],
+  ])('%s', (_, payload, warns) => {
+    const info = describeBackup(payload);
+    expect(info.ok).toBe(true);
+    expect(info.warns).toEqual(warns);
+  });
+
+  it('judges the masked export of the desktop server', () => {
+    expect(parsed(fixture('backup-masked.json')).info).toEqual({
+      ok: true,
+      kind: BACKUP_KIND,
+      version: 1,
+      exportedAt: '2026-03-04T23:09:00.000Z',
+      events: 1,
+      courses: 0,
+      alarms: 0,
+      warns: ['备份里的密钥是掩码（settings.ai.apiKeyMasked、settings.relay.tokens.0），恢复后要重新填'],
+    });
+  });
+
+  it('names only the first three masked paths', () => {
+    const settings = { a: '••1', b: { c: '••2' }, d: ['x', '••3'], e: '••4', f: ' ••not-at-start' };
+    expect(maskedFields({ settings })).toEqual(['settings.a', 'settings.b.c', 'settings.d.1', 'settings.e']);
+    expect(
+      describeBackup({ kind: BACKUP_KIND, exportedAt: NOW, events: [{}], courses: [], settings }).warns,
+    ).toEqual(['备份里的密钥是掩码（settings.a、settings.b.c、settings.d.1），恢复后要重新填']);
+  });
+});
+
+describe('secrets', () => {
+  const API_WARN = '这份备份里有你的 API Key（明文）—— 别发到群里、别传公开网盘';
+  const TOKEN_WARN = '这份备份里有共享令牌（明文）—— 给了它就等于把 AI 借给别人用';
+
+  it.each([
+    ['a plain key', { ai: { apiKey: KEY } }, [API_WARN]],
+    ['a plain key in an older spelling', { ai: { apiKey: '  ', key: KEY } }, [API_WARN]],
+    ['a masked key', { ai: { apiKey: '', apiKeyMasked: '••cdef', apiKeySet: true } }, []],
+    ['a key that is itself masked', { ai: { apiKey: ' ••cdef' } }, []],
+    ['a share token, letter case ignored', { AIShare: { AccessTOKEN: 'tok' } }, [TOKEN_WARN]],
+    ['a blank share token', { aiShare: { token: '  ' } }, []],
+    ['a token in the second share record only', { share: 'text', shareCfg: { token: 'tok' } }, [TOKEN_WARN]],
+    ['both', { ai: { api_key: KEY }, share: { token: 'tok' } }, [API_WARN, TOKEN_WARN]],
+  ])('secretWarns with %s', (_, settings, warns) => {
+    expect(secretWarns({ settings })).toEqual(warns);
+  });
+
+  it.each([
+    [' ••x', true],
+    ['••', true],
+    ['x••', false],
+    [null, false],
+  ])('isMaskedSecret(%j) is %s', (value, expected) => {
+    expect(isMaskedSecret(value)).toBe(expected);
+  });
+
+  it('masks a key in the clear, in every spelling, and leaves the rest and the original alone', () => {
+    const db = makeDb({ settings: { ai: { provider: 'x', api_key: KEY, key: 'older' } } });
+    const before = snapshot(db);
+    const file = makeBackup(db, { now: NOW });
+    const masked = maskBackupSecrets(file);
+    expect(masked.settings.ai).toEqual({
+      provider: 'x',
+      apiKey: '',
+      apiKeyMasked: `${MASK_LEAD}cdef`,
+      apiKeySet: true,
+    });
+    expect(masked.events).toBe(file.events);
+    expect(masked.settings.owner).toBe(db.settings.owner);
+    expect(snapshot(db)).toBe(before);
+    expect(secretWarns(masked)).toEqual([]);
+    expect(JSON.stringify(masked)).not.toContain('0123456789');
+  });
+
+  it.each([
+    [
+      'a short key shows no tail',
+      { apiKey: 'abc12' },
+      { apiKey: '', apiKeyMasked: MASK_LEAD, apiKeySet: true },
+    ],
+    ['an already masked record stays', { apiKey: '', apiKeyMasked: '••cdef', apiKeySet: true }, null],
+    ['no key stays', { provider: 'x' }, null],
+  ])('maskBackupSecrets: %s', (_, ai, expected) => {
+    const file = { settings: { ai } };
+    const masked = maskBackupSecrets(file);
+    if (expected === null) expect(masked).toBe(file);
+    else expect(masked.settings.ai).toEqual(expected);
+  });
+
+  it.each([
+    [
+      'a masked file keeps the device key',
+      { apiKey: '', apiKeyMasked: '••cdef', apiKeySet: true },
+      { apiKey: 'mine' },
+      { apiKey: 'mine' },
+    ],
+    [
+      'a plain key is restored trimmed',
+      { apiKey: `  ${KEY} `, model: 'm' },
+      { apiKey: 'mine' },
+      { apiKey: KEY, model: 'm' },
+    ],
+    ['an older spelling is restored as apiKey and kept', { key: KEY }, null, { key: KEY, apiKey: KEY }],
+    ['a masked key without a device key leaves none', { apiKey: '••cdef' }, { model: 'm' }, {}],
+    ['an empty key without a device key leaves none', { apiKey: '', model: 'n' }, undefined, { model: 'n' }],
+    ['not a record stays as it is', 'text', { apiKey: 'mine' }, 'text'],
+  ])('sanitizeRestoredAi: %s', (_, incoming, current, expected) => {
+    expect(sanitizeRestoredAi(incoming, current)).toEqual(expected);
+  });
+});
+
+describe('restoreBackup', () => {
+  function lived(): Db {
+    const db = makeDb({ settings: { owner: '小林', ai: { apiKey: KEY } } });
+    upsertEvent(db, { title: '交作业', start: '2026-10-08T23:59', level: 'amber' }, NOW);
+    const box = upsertEvent(db, { id: 'box', title: '期中', start: '2026-11-01T09:00', level: 'red' }, NOW);
+    upsertEvent(db, { title: '复习', start: '2026-10-30T09:00', parentId: box.id }, NOW);
+    importCourses(db, campusTerm(), NOW);
+    db.alarms = upsertAlarm(db, { label: '起床', atHour: 7, atMinute: 10 }, NOW).alarms;
+    db.alarms = upsertAlarm(db, { kind: 'timer', durationMs: 600_000 }, NOW).alarms;
+    markDeleted(db, 'events', 'gone', NOW);
+    return db;
+  }
+
+  it('gives back every event, course and alarm of a backup, through its text', () => {
+    const source = lived();
+    const text = JSON.stringify(maskBackupSecrets(makeBackup(source, { now: NOW })), null, 2);
+    const target = makeDb({ settings: { ai: { apiKey: 'device-key' } } });
+    target.rev = 4;
+    target.miren = { on: true, events: [{ id: 'm1' } as never] };
+    markDeleted(target, 'courses', 'old', NOW);
+
+    const result = restoreBackup(target, parsed(text).payload);
+    expect(result).toEqual({ events: 6, courses: 2, alarms: 2, warns: [] });
+    expect(target.events).toEqual(source.events);
+    expect(target.courses).toEqual(source.courses);
+    expect(target.alarms).toEqual(source.alarms);
+    expect(target.settings.owner).toBe('小林');
+    expect(target.settings.ai).toEqual({ apiKey: 'device-key' });
+    expect(JSON.parse(JSON.stringify(target.tombstones))).toEqual({ events: {}, courses: {} });
+    expect(target.rev).toBe(4);
+    expect(target.miren).toEqual({ on: true, events: [{ id: 'm1' }] });
+  });
+
+  it('restores the masked export on a device with its own key and drops the display fields', () => {
+    const db = makeDb({ settings: { ai: { apiKey: 'device-key', provider: 'old' } } });
+    restoreBackup(db, parsed(fixture('backup-masked.json')).payload);
+    expect(db.settings.ai).toEqual({ provider: 'openai', apiKey: 'device-key' });
+    expect(db.settings.owner).toBe('小林');
+  });
+
+  it('leaves out entries that are not records and counts them; alarms are normalised', () => {
+    const db = makeDb();
+    const result = restoreBackup(db, JSON.parse(fixture('backup-dirty.json')), NOW);
+    expect(result).toEqual({
+      events: 2,
+      courses: 1,
+      alarms: 2,
+      warns: ['备份里有 4 条日程不是有效记录，已跳过', '备份里有 1 门课程不是有效记录，已跳过'],
+    });
+    expect(db.events.map((e) => e.id)).toEqual(['evt_1', 'evt_3']);
+    expect(db.alarms[0].id).toMatch(/^alarm_/);
+    expect(db.alarms[1]).toMatchObject({ id: 'alarm_x', label: '起床', atHour: 23, atMinute: 0 });
+    // Later writes work on what was restored.
+    expect(upsertEvent(db, { id: 'evt_3', title: '跑步', start: '2026-03-07T07:30' }, NOW).start).toBe(
+      '2026-03-07T07:30',
+    );
+  });
+
+  it('overlays the settings key by key: a missing key keeps the device value, a present one replaces it whole', () => {
+    const db = makeDb({ settings: { owner: '我自己', termWeeks: 18 } });
+    restoreBackup(db, JSON.parse(fixture('backup-dirty.json')), NOW);
+    expect(db.settings.owner).toBe('我自己');
+    expect(db.settings.termWeeks).toBe(18);
+    expect(db.settings.notify).toEqual({ sound: false });
+  });
+
+  it.each([
+    ['no alarms empties the list', undefined, 0],
+    ['60 alarms are all kept', Array.from({ length: 60 }, (_, i) => ({ id: `alarm_${i}` })), 60],
+  ])('%s', (_, alarms, count) => {
+    const db = lived();
+    expect(restoreBackup(db, { events: [], alarms }, NOW).alarms).toBe(count);
+    expect(db.alarms).toHaveLength(count);
+    expect(db.courses).toEqual([]);
+  });
+
+  it.each([
+    ['a list', [{ events: [] }]],
+    ['a record without events', { settings: {}, courses: [] }],
+    ['nothing', null],
+  ])('refuses %s with 400 and changes nothing', (_, payload) => {
+    const db = lived();
+    const before = snapshot(db);
+    let error: unknown;
+    try {
+      restoreBackup(db, payload);
+    } catch (err) {
+      error = err;
+    }
+    expect(error).toBeInstanceOf(AppError);
+    expect(error).toMatchObject({ message: '备份文件格式不正确：缺少 events 数组', status: 400 });
+    expect(snapshot(db)).toBe(before);
+  });
+});
