@@ -391,6 +391,28 @@ describe('expandRange', () => {
     expect(expandRange([b], at(2026, 3, 5, 8), new Date(at(2026, 3, 5, 9).getTime() - 1), '')).toEqual([]);
   });
 
+  // Past some 65,000 occurrences over a long window the fast packed sort no longer fits exactly in a
+  // number, and the comparator takes over; both must give the same order.
+  it.each([
+    ['a short window', endOf(2026, 3, 31)],
+    ['a long window with many occurrences', endOf(2029, 12, 31)],
+  ])('orders equal daily starts by title over %s', (_name, to) => {
+    const titles = Array.from({ length: 61 }, (_, i) => `任务${String(60 - i).padStart(2, '0')}`);
+    const events = titles.map((title, i) =>
+      ev({ id: `d${i}`, title, start: '2026-01-01T08:00', recurrence: { freq: 'daily' } }),
+    );
+    const got = expandRange(events, at(2026, 3, 1), to, '');
+    const perDay = 61;
+    expect(got.length % perDay).toBe(0);
+    const sortedTitles = [...titles].sort();
+    for (let day = 0; day < got.length; day += perDay * 97) {
+      const group = got.slice(day, day + perDay);
+      expect(new Set(group.map((o) => o.start.getTime())).size).toBe(1);
+      expect(group.map((o) => o.event.title)).toEqual(sortedTitles);
+    }
+    expect(got.at(-1)?.key.slice(-10)).toBe(toLocalStamp(to).slice(0, 10));
+  });
+
   it('asks the filter once per event and skips entries that are not records', () => {
     const asked: string[] = [];
     const keep = ev({ id: 'keep', start: '2026-03-05T09:00', recurrence: { freq: 'daily' } });
