@@ -22,7 +22,7 @@ import {
   upsertEvent,
 } from '../../core/state-ops';
 import type { Alarm, Db, Event, ImportPayload, MirenSlice, Settings } from '../../core/types';
-import { clearDb, loadDb, saveDb, serialWrite } from './idb';
+import { clearDb, loadDb, serialWrite, updateDb } from './idb';
 
 export interface StateSnapshot {
   rev: number;
@@ -35,12 +35,7 @@ export interface StateSnapshot {
 
 /** One write of the record: load, change in place, save whole; a thrown refusal saves nothing. */
 export function mutate<T>(change: (db: Db) => T): Promise<T> {
-  return serialWrite(async () => {
-    const db = await loadDb();
-    const result = change(db);
-    await saveDb(db);
-    return result;
-  });
+  return serialWrite(() => updateDb(change));
 }
 
 export function snapshot(db: Db): StateSnapshot {

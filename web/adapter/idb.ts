@@ -111,6 +111,44 @@ export async function saveDb(db: Db): Promise<Db> {
   return record;
 }
 
+/**
+ * Loads, changes and saves the record inside one read-write transaction, so no other tab can write
+ * between the read and the put and the write costs one transaction instead of two. A change that throws
+ * aborts the transaction: nothing is saved and its error reaches the caller unchanged.
+ */
+export async function updateDb<T>(change: (db: Db) => T): Promise<T> {
+  const conn = await open();
+  return new Promise<T>((resolve, reject) => {
+    let failure: { error: unknown } | null = null;
+    let result: T;
+    let tx: IDBTransaction;
+    try {
+      tx = conn.transaction(STORE_NAME, 'readwrite');
+      const store = tx.objectStore(STORE_NAME);
+      const read = store.get(RECORD_KEY);
+      read.onsuccess = () => {
+        try {
+          const stored: unknown = read.result;
+          const db = isObject(stored) ? mergeDefaults<Db>(stored, defaultDb()) : defaultDb();
+          result = change(db);
+          store.put({ ...db, updatedAt: new Date().toISOString() }, RECORD_KEY);
+        } catch (err) {
+          failure = { error: err };
+          tx.abort();
+        }
+      };
+    } catch (err) {
+      reject(err instanceof Error ? err : new Error('IndexedDB 事务失败'));
+      return;
+    }
+    tx.oncomplete = () => resolve(result);
+    tx.onerror = () => {
+      if (!failure) reject(errorOf(tx.error ? tx : null, 'IndexedDB 事务失败'));
+    };
+    tx.onabort = () => reject(failure ? failure.error : errorOf(tx, 'IndexedDB 事务被中止'));
+  });
+}
+
 export async function clearDb(): Promise<void> {
   await inTransaction('readwrite', (store) => store.delete(RECORD_KEY));
 }
