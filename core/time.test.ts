@@ -260,6 +260,10 @@ describe('teaching weeks', () => {
     if (out) expect(out.getTime()).toBe(startOfDay(out).getTime());
   });
 
+  it('gives null for an unreadable day', () => {
+    expect([weekOfTerm(asDate(''), '2026-03-02'), termStartFromWeek(asDate('x'), 3)]).toEqual([null, null]);
+  });
+
   it('termStartFromWeek inverts weekOfTerm for every day and week', () => {
     fc.assert(
       fc.property(

@@ -142,14 +142,15 @@ export function monthTitle(d: Date): string {
 export function weekOfTerm(day: Date, termStart: string | null | undefined): number | null {
   if (typeof termStart !== 'string' || termStart.trim() === '') return null;
   const start = asDate(termStart);
-  if (Number.isNaN(start.getTime())) return null;
+  if (Number.isNaN(start.getTime()) || Number.isNaN(day.getTime())) return null;
   return Math.round((mondayOf(day).getTime() - mondayOf(start).getTime()) / (7 * DAY_MS)) + 1;
 }
 
 /** The Monday of teaching week 1 such that the day falls in the given week; the inverse of weekOfTerm. */
 export function termStartFromWeek(day: Date, week: unknown): Date | null {
   const n = typeof week === 'number' || typeof week === 'string' ? Number(week) : Number.NaN;
-  if (!Number.isFinite(n) || n < 1) return null;
+  // An unreadable day gives null as well: callers store the result's day key as the term start.
+  if (!Number.isFinite(n) || n < 1 || Number.isNaN(day.getTime())) return null;
   return addDays(mondayOf(day), -(Math.trunc(n) - 1) * 7);
 }
 
