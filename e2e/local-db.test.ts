@@ -1,51 +1,23 @@
 // The local door over a real browser's IndexedDB: writes made on a page are there after a reload.
-import { readFileSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../test-support/browser';
+import { type PageServer, servePage } from '../test-support/page-server';
 
-const HTML =
-  '<!doctype html><meta charset="utf-8"><title>local db</title><script type="module" src="/page.js"></script>';
-
-let dir: string;
-let server: Server;
+let site: PageServer;
 let origin: string;
 let browser: Browser;
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'sorvane-e2e-'));
-  await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: {
-      outDir: dir,
-      emptyOutDir: false,
-      minify: false,
-      lib: { entry: resolve(__dirname, 'pages/local-db.ts'), formats: ['es'], fileName: () => 'page.js' },
-    },
-  });
-  await writeFile(join(dir, 'index.html'), HTML);
-  server = createServer((req, res) => {
-    const name = req.url === '/page.js' ? 'page.js' : 'index.html';
-    const type = name.endsWith('.js') ? 'text/javascript' : 'text/html';
-    res.writeHead(200, { 'Content-Type': `${type}; charset=utf-8` });
-    res.end(readFileSync(join(dir, name)));
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  site = await servePage(resolve(__dirname, 'pages/local-db.ts'));
+  origin = site.origin;
   browser = await launchBrowser();
 }, 60000);
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((done) => server?.close(done));
-  if (dir) await rm(dir, { recursive: true, force: true });
+  await site?.close();
 });
 
 describe('the local door in Chromium', () => {

@@ -1,0 +1,46 @@
+// Bundles one browser entry module with Vite into a temporary folder and serves it with a blank page
+// from a tiny static server on loopback, for browser tests and browser benchmarks.
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+
+const HTML =
+  '<!doctype html><meta charset="utf-8"><title>sorvane test page</title><script type="module" src="/page.js"></script>';
+
+export interface PageServer {
+  origin: string;
+  close(): Promise<void>;
+}
+
+export async function servePage(entry: string): Promise<PageServer> {
+  const dir = await mkdtemp(join(tmpdir(), 'sorvane-page-'));
+  await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: {
+      outDir: dir,
+      emptyOutDir: false,
+      minify: false,
+      lib: { entry, formats: ['es'], fileName: () => 'page.js' },
+    },
+  });
+  await writeFile(join(dir, 'index.html'), HTML);
+  const server = createServer((req, res) => {
+    const name = req.url === '/page.js' ? 'page.js' : 'index.html';
+    const type = name === 'page.js' ? 'text/javascript' : 'text/html';
+    res.writeHead(200, { 'Content-Type': `${type}; charset=utf-8`, 'Cache-Control': 'no-store' });
+    res.end(readFileSync(join(dir, name)));
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    async close() {
+      await new Promise((done) => server.close(done));
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
