@@ -228,8 +228,13 @@ function mergeTombstones(local: unknown, remote: unknown): TombstoneMap {
   for (const key of Object.keys(remote)) {
     const theirs = remote[key] as Tombstone;
     const ours = ownStone(out, key);
-    // Unreadable times on either side never replace anything; equal times keep this side's stone.
-    if (ours === undefined || graveMs(theirs) > graveMs(ours)) out[key] = theirs;
+    const mine = ours === undefined ? Number.NaN : graveMs(ours);
+    const other = graveMs(theirs);
+    // Equal times keep this side's stone, and an unreadable one never replaces anything. An unreadable
+    // stone of this side does yield to a readable one: kept, it would hide a real deletion for good,
+    // and the result would depend on the order in which the two sides were merged.
+    if (ours === undefined || other > mine || (Number.isNaN(mine) && Number.isFinite(other)))
+      out[key] = theirs;
   }
   return out;
 }
