@@ -194,12 +194,18 @@ export const localApi = {
   dueReminders: async () => ({ items: [], now: nowIso() }),
   testNotification: async () => ({ ok: true, result: { local: { ok: true } } }),
   // Courses, backup and network
-  importCourses: (payload: unknown) =>
-    mutate((db) => {
+  importCourses: async (payload: unknown) => {
+    let taken: typeof lastImportUndo = null;
+    const result = await mutate((db) => {
       const now = new Date();
-      lastImportUndo = snapshotCoursesForUndo(db, now);
+      // Taken from the record as loaded, before the import changes it.
+      taken = snapshotCoursesForUndo(db, now);
       return importCourses(db, (payload ?? {}) as ImportPayload, now);
-    }),
+    });
+    // Only an import that was saved replaces the slot, so a failed save keeps the earlier undo.
+    lastImportUndo = taken;
+    return result;
+  },
   previewImport: async (payload?: unknown) =>
     previewImportCourses(await loadDb(), (payload ?? {}) as ImportPayload, new Date()),
   undoImport: async () => {

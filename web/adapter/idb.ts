@@ -66,7 +66,6 @@ function open(): Promise<IDBDatabase> {
     };
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(errorOf(req, 'IndexedDB 打开失败'));
-    req.onblocked = () => reject(new Error('IndexedDB 打开失败'));
   });
   return connection;
 }
