@@ -1,0 +1,318 @@
+import Papa from 'papaparse';
+import { describe, expect, it } from 'vitest';
+import { ev } from '../test-support/db';
+import {
+  courseLoad,
+  lecturesInWeek,
+  statsCsv,
+  statsText,
+  studySummary,
+  taskStatsOf,
+  weekStartOf,
+} from './study-stats';
+import { toLocalStamp } from './time';
+import type { Course, Event, Meeting } from './types';
+
+const STD8 = [
+  ['08:00', '08:45'],
+  ['08:55', '09:40'],
+  ['10:00', '10:45'],
+  ['10:55', '11:40'],
+  ['13:30', '14:15'],
+  ['14:25', '15:10'],
+].map(([start, end], i) => ({ index: i + 1, start, end }));
+const range = (a: number, b: number) => Array.from({ length: b - a + 1 }, (_, i) => a + i);
+
+function course(key: string, title: string, meetings: Meeting[], weeks: number[] = []): Course {
+  return {
+    key,
+    title,
+    teacher: '',
+    location: '',
+    dayOfWeek: meetings[0]?.dayOfWeek ?? 0,
+    sections: meetings[0]?.sections ?? [],
+    weeks,
+    color: null,
+    source: 'manual',
+    importedAt: '2026-09-01T00:00:00.000Z',
+    meetings,
+  };
+}
+
+function classEvent(
+  id: string,
+  title: string,
+  start: string,
+  end: string,
+  weeks: number[],
+  sections: number[],
+) {
+  return ev({ id, type: 'course', title, start, end, deadline: null, weeks, sections });
+}
+
+function taskEvent(id: string, due: string | null, fields: Partial<Event> = {}): Event {
+  return ev({ id, type: 'task', title: id, start: due ?? '', end: '', deadline: due, ...fields });
+}
+
+// Term start on a Wednesday: week 1 runs Monday 2026-09-07 to Sunday 2026-09-13.
+const SETTINGS = { termStart: '2026-09-09', termWeeks: 16, sectionTimes: STD8 };
+const COURSES = [
+  course('math', '高等数学', [
+    { dayOfWeek: 1, sections: [1, 2], weeks: range(1, 16) },
+    { dayOfWeek: 3, sections: [5, 6], weeks: range(1, 8) },
+  ]),
+  course('la', '线性代数, "A"', [{ dayOfWeek: 4, sections: [3, 4], weeks: [2, 4, 6] }], [2, 4, 6]),
+];
+const EVENTS = [
+  classEvent(
+    'course:math|1|1,2',
+    '高等数学',
+    '2026-09-07T08:00:00',
+    '2026-09-07T09:40:00',
+    range(1, 16),
+    [1, 2],
+  ),
+  classEvent(
+    'course:math|3|5,6',
+    '高等数学',
+    '2026-09-09T13:30:00',
+    '2026-09-09T15:10:00',
+    range(1, 8),
+    [5, 6],
+  ),
+  // Its course was deleted; the event still takes Friday evenings.
+  classEvent('course:old|5|9', '旧课', '2026-09-11T19:00:00', '2026-09-11T20:30:00', range(1, 16), [9]),
+  taskEvent('t1', '2026-09-15T23:59', { courseKey: 'math', done: true }),
+  taskEvent('t2', '2026-09-18T10:00', { courseKey: 'la' }),
+  taskEvent('高等数学', '2026-09-20T20:00'),
+  taskEvent('t4', '2026-09-21T00:00', { courseKey: 'math' }),
+  taskEvent('t5', null, { courseKey: 'la', done: true }),
+];
+const NOW = new Date(2026, 8, 23, 12, 0);
+
+describe('the week summary', () => {
+  const summary = studySummary({ courses: COURSES, events: EVENTS, settings: SETTINGS, week: 2, now: NOW });
+
+  it('measures each meeting on its occurrences, else on the table, and adds leftover course events', () => {
+    expect([summary.from && toLocalStamp(summary.from), summary.to && toLocalStamp(summary.to)]).toEqual([
+      '2026-09-14T00:00:00',
+      '2026-09-21T00:00:00',
+    ]);
+    expect(summary.byCourse).toEqual([
+      { key: 'math', title: '高等数学', hours: 3.3, sessions: 2, weeksLabel: '1-16周' },
+      { key: 'la', title: '线性代数, "A"', hours: 1.7, sessions: 1, weeksLabel: '2,4,6周' },
+      { key: 'event:course:old|5|9', title: '旧课', hours: 1.5, sessions: 1, weeksLabel: '' },
+    ]);
+    expect(summary.byDay.map((d) => [d.label, d.hours, d.sessions])).toEqual([
+      ['周一', 1.7, 1],
+      ['周二', 0, 0],
+      ['周三', 1.7, 1],
+      ['周四', 1.7, 1],
+      ['周五', 1.5, 1],
+      ['周六', 0, 0],
+      ['周日', 0, 0],
+    ]);
+    // Equal rounded hours: the earliest day wins.
+    expect(summary.busiest?.label).toBe('周一');
+    expect([summary.hours, summary.sessions, summary.source, summary.estimated]).toEqual([
+      6.5,
+      4,
+      'mixed',
+      false,
+    ]);
+    // Week 3 is current: 100 min × 3 + 100 min × 3 + 100 min × 1 over 3 elapsed weeks.
+    expect(summary.averagePerWeek).toBe(3.9);
+  });
+
+  it('counts the week’s tasks, resolving a course by title, and writes the lines and the copy text', () => {
+    expect(summary.tasks).toMatchObject({ total: 3, done: 1, open: 2, overdue: 2, dueSoon: 0, rate: 0.33 });
+    expect(summary.tasks.items.map((t) => [t.id, t.courseKey, t.courseTitle, t.daysLeft])).toEqual([
+      ['t1', 'math', '高等数学', -7],
+      ['t2', 'la', '线性代数, "A"', -6],
+      ['高等数学', 'math', '高等数学', -3],
+    ]);
+    expect(statsText(summary)).toBe(
+      [
+        '本周上课 6.5 小时（3 门课 / 4 次）',
+        '最忙的一天：周一（1.7 小时）',
+        '每周平均 3.9 小时',
+        '任务 3 个：完成 1 个，还有 2 个逾期',
+        '完成率 33%',
+        '',
+        '每门课：',
+        '  高等数学：每周 3.3 小时 / 2 次 1-16周',
+        '  线性代数, "A"：每周 1.7 小时 / 1 次 2,4,6周',
+        '  旧课：每周 1.5 小时 / 1 次',
+      ].join('\n'),
+    );
+  });
+
+  it('writes a CSV that an independent parser reads back as four columns, one row per course', () => {
+    const csv = statsCsv(summary);
+    expect(csv.endsWith('\r\n')).toBe(true);
+    const parsed = Papa.parse<string[]>(csv, { skipEmptyLines: true });
+    expect(parsed.errors).toEqual([]);
+    expect(parsed.data).toEqual([
+      ['课程', '每周课时', '次数', '任务(未完成/总数)'],
+      ['高等数学', '2.5', '2', '1/2'],
+      ['线性代数, "A"', '1.7', '1', '1/1'],
+    ]);
+    // Rebuilt from the load and the tasks when the summary carries no CSV.
+    expect(statsCsv({ ...summary, csv: '' })).toBe(csv);
+  });
+
+  it('weighs each course over the term with its tasks', () => {
+    expect(summary.load).toEqual([
+      {
+        key: 'math',
+        title: '高等数学',
+        hoursPerWeek: 2.5,
+        sessionsPerWeek: 2,
+        taskOpen: 1,
+        taskTotal: 2,
+        weeksLabel: '1-16周',
+      },
+      {
+        key: 'la',
+        title: '线性代数, "A"',
+        hoursPerWeek: 1.7,
+        sessionsPerWeek: 1,
+        taskOpen: 1,
+        taskTotal: 2,
+        weeksLabel: '2,4,6周',
+      },
+    ]);
+    const chosen = courseLoad(
+      { courses: COURSES, events: EVENTS, settings: SETTINGS },
+      { weeks: [9, 10], now: NOW },
+    );
+    expect(chosen.map((r) => [r.key, r.hoursPerWeek, r.sessionsPerWeek, r.weeksLabel])).toEqual([
+      ['math', 1.7, 1, '9-10周'],
+      ['la', 0, 0, '9-10周'],
+    ]);
+  });
+});
+
+describe('measuring lengths', () => {
+  it('joins one class stored per period into one session and keeps two classes of one day apart', () => {
+    const phys = course('phys', '大学物理', [
+      { dayOfWeek: 2, sections: [1, 2], weeks: [1] },
+      { dayOfWeek: 2, sections: [5, 6], weeks: [1] },
+    ]);
+    const events = [
+      classEvent('p1', '大学物理', '2026-09-08T08:00', '2026-09-08T08:45', [1], [1]),
+      classEvent('p2', '大学物理', '2026-09-08T08:55', '2026-09-08T09:40', [1], [2]),
+      classEvent('p5', '大学物理', '2026-09-08T13:30', '2026-09-08T14:15', [1], [5]),
+      classEvent('p6', '大学物理', '2026-09-08T14:25', '2026-09-08T15:30', [1], [6]),
+    ];
+    const week = lecturesInWeek({ courses: [phys], events, settings: { termStart: '2026-09-09' } }, 1, NOW);
+    // 100 and 120 minutes, each from its own periods' events, not the 08:00 to 15:30 of the whole day.
+    expect([week.sessions, week.byDay[1].hours, week.source, week.estimated]).toEqual([
+      2,
+      3.7,
+      'event',
+      false,
+    ]);
+  });
+
+  it('estimates 45 minutes a period without occurrences or table, and says so', () => {
+    const summary = studySummary({
+      courses: [course('x', '选修课', [{ dayOfWeek: 5, sections: [1, 3], weeks: [] }])],
+      events: [],
+      settings: { termStart: '2026-09-09' },
+      week: 1,
+      now: NOW,
+    });
+    expect([summary.hours, summary.source, summary.estimated]).toEqual([1.5, 'fallback', true]);
+    expect(summary.lines.at(-1)).toBe('（有课的时长按每节 45 分钟估算，去设置里填节次时间会更准）');
+    expect(summary.lines).toContain('这一周还没有记作业/考试');
+    expect(summary.tasks.rate).toBeNull();
+    expect(summary.lines.some((l) => l.startsWith('完成率'))).toBe(false);
+  });
+
+  it('caps a damaged term length like the whole-term map', () => {
+    const data = {
+      courses: [course('x', '体育', [{ dayOfWeek: 1, sections: [1, 2], weeks: [] }])],
+      events: [],
+      settings: { termStart: '2026-09-09', termWeeks: 999, sectionTimes: STD8 },
+    };
+    expect(courseLoad(data, { now: NOW })[0]).toMatchObject({ weeksLabel: '1-30周', hoursPerWeek: 1.7 });
+    expect(lecturesInWeek(data, 1, NOW).byCourse[0].weeksLabel).toBe('1-30周');
+  });
+
+  it('asks for the term start and counts every task when none is set', () => {
+    const summary = studySummary({
+      courses: COURSES,
+      events: EVENTS,
+      settings: { sectionTimes: STD8 },
+      now: NOW,
+    });
+    expect(summary.lines[0]).toBe('还没设置学期开始日期，先到设置里填一下');
+    expect([summary.from, summary.sessions, summary.tasks.total]).toEqual([null, 0, 5]);
+    expect(summary.load.map((r) => r.hoursPerWeek)).toEqual([2.5, 1.7]);
+  });
+});
+
+describe('teaching weeks across clock changes', () => {
+  it('keeps the Monday after the spring change in its own week', () => {
+    // New York moves its clocks forward on 2026-03-08: week 2 is 167 hours after week 1 began.
+    const chem = course('chem', '化学', [{ dayOfWeek: 1, sections: [1, 2], weeks: [2] }]);
+    const events = [classEvent('c', '化学', '2026-03-09T08:00', '2026-03-09T09:40', [2], [1, 2])];
+    const data = { courses: [chem], events, settings: { termStart: '2026-03-02' } };
+    const week = lecturesInWeek(data, 2, new Date(2026, 2, 9, 10));
+    expect([week.sessions, week.source, week.hours]).toEqual([1, 'event', 1.7]);
+    expect(week.from && toLocalStamp(week.from)).toBe('2026-03-09T00:00:00');
+    expect(week.averagePerWeek).toBe(0.8);
+  });
+
+  it('keeps late Sunday after the autumn change in the week it belongs to', () => {
+    const settings = { termStart: '2026-10-26' };
+    const events = [taskEvent('late-sunday', '2026-11-01T23:30')];
+    const inWeek = (week: number) =>
+      studySummary({ courses: [], events, settings, week, now: new Date(2026, 9, 20) }).tasks.total;
+    expect([inWeek(1), inWeek(2)]).toEqual([1, 0]);
+    expect(weekStartOf('2026-10-26', 2) && toLocalStamp(weekStartOf('2026-10-26', 2) as Date)).toBe(
+      '2026-11-02T00:00:00',
+    );
+  });
+
+  it.each([
+    ['', 1],
+    ['2026-10-26', 0],
+    ['2026-10-26', 'x'],
+  ])('weekStartOf(%j, %j) is null', (termStart, week) => {
+    expect(weekStartOf(termStart, week)).toBeNull();
+  });
+});
+
+describe('task statistics', () => {
+  const now = new Date(2026, 9, 20, 12, 0);
+
+  it.each([
+    ['due exactly now', '2026-10-20T12:00', { overdue: false, daysLeft: 0, dueSoon: true }],
+    ['due in 30 hours', '2026-10-21T18:00', { overdue: false, daysLeft: 2, dueSoon: true }],
+    ['due in 5 days', '2026-10-25T12:00', { overdue: false, daysLeft: 5, dueSoon: false }],
+    ['due 2 hours ago', '2026-10-20T10:00', { overdue: true, daysLeft: -1, dueSoon: false }],
+  ])('a task %s', (_name, due, expected) => {
+    expect(taskStatsOf([taskEvent('t', due)], { now }).items[0]).toMatchObject(expected);
+  });
+
+  it('keeps the window from its first midnight to the next week’s start and honours the horizon', () => {
+    const events = [
+      taskEvent('before', '2026-10-18T23:59'),
+      taskEvent('first', '2026-10-19T00:00'),
+      taskEvent('next-week', '2026-10-26T00:00'),
+      taskEvent('none', null),
+    ];
+    const stats = taskStatsOf(events, { now, from: new Date(2026, 9, 19, 15), to: new Date(2026, 9, 26) });
+    expect(stats.items.map((t) => t.id)).toEqual(['first']);
+    const soon = taskStatsOf([taskEvent('t', '2026-10-21T18:00')], { now, dueSoonDays: 1 });
+    expect(soon.dueSoon).toBe(0);
+    expect(taskStatsOf(events, { now }).items.map((t) => t.id)).toEqual([
+      'none',
+      'before',
+      'first',
+      'next-week',
+    ]);
+  });
+});
