@@ -129,6 +129,12 @@ describe('weeks taken from the schedule text', () => {
       { dayOfWeek: 1, timeStart: 1, timeEnd: 2, timeTab: '3周' },
       [3],
     ],
+    [
+      'a slot whose period list runs to half a million numbers',
+      `星期一 ${'1,'.repeat(500_000)}2节 [5]`,
+      { dayOfWeek: 1, timeStart: 1, timeEnd: 2 },
+      [5],
+    ],
   ])('reads %s', (_name, classTime, meeting, weeks) => {
     expect(parseOlvekTimetable(row(classTime, meeting)).courses[0]!.weeks).toEqual(weeks);
   });

@@ -74,8 +74,15 @@ function slotWeeksFromClassTime(classTime: unknown, day: number, first: number, 
   let outOfRange = false;
   for (const m of text(classTime).matchAll(SLOT)) {
     if (DAY_CHARS[m[1]!] !== day) continue;
-    const bounds = m[2]!.match(/\d+/g)!.map(Number);
-    if (Math.min(...bounds) !== first || Math.max(...bounds) !== last) continue;
+    // A loop, not Math.min(...list): a pasted list of millions of numbers would overflow the call stack.
+    let lo = Number.POSITIVE_INFINITY;
+    let hi = Number.NEGATIVE_INFINITY;
+    for (const b of m[2]!.match(/\d+/g)!) {
+      const n = Number(b);
+      if (n < lo) lo = n;
+      if (n > hi) hi = n;
+    }
+    if (lo !== first || hi !== last) continue;
     const got = readWeekText(m[3], { zhiRange: false });
     outOfRange ||= got.outOfRange;
     for (const w of got.weeks) found.add(w);
