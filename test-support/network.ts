@@ -1,0 +1,65 @@
+// A switchable network in front of the real fetch, for the offline tests of the data doors: it can be
+// down (every request fails as fetch fails without a connection), hold requests until released (a server
+// that hangs), or fail chosen requests; it records what actually went out.
+import { installLocalStorage, type MemoryStorage } from './device';
+
+export interface SentRequest {
+  method: string;
+  path: string;
+  body: unknown;
+}
+
+export interface FakeNetwork {
+  /** Every request that reached the real fetch, in order. */
+  sent: SentRequest[];
+  down: boolean;
+  /** Requests matching this are held until `release()`; null holds nothing. */
+  hold: ((req: SentRequest) => boolean) | null;
+  /** Requests matching this fail as if the connection dropped; null fails nothing. */
+  failWhen: ((req: SentRequest) => boolean) | null;
+  /** Lets every held request go on to the server, in the order they were held. */
+  release(): Promise<void>;
+  heldCount(): number;
+  restore(): void;
+}
+
+export function installNetwork(): FakeNetwork {
+  const realFetch = globalThis.fetch;
+  const waiting: Array<() => void> = [];
+  const net: FakeNetwork = {
+    sent: [],
+    down: false,
+    hold: null,
+    failWhen: null,
+    async release() {
+      while (waiting.length > 0) (waiting.shift() as () => void)();
+      await new Promise((r) => setTimeout(r, 0));
+    },
+    heldCount: () => waiting.length,
+    restore() {
+      globalThis.fetch = realFetch;
+    },
+  };
+  globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = new URL(String(input instanceof Request ? input.url : input));
+    const body = typeof init?.body === 'string' ? JSON.parse(init.body) : undefined;
+    const req: SentRequest = { method: init?.method ?? 'GET', path: url.pathname, body };
+    if (net.down || net.failWhen?.(req)) throw new TypeError('fetch failed');
+    if (net.hold?.(req)) await new Promise<void>((resolve) => waiting.push(resolve));
+    net.sent.push(req);
+    return realFetch(input, init);
+  }) as typeof fetch;
+  return net;
+}
+
+/** A device store that takes writes until `full` is set, then refuses every write as a full quota does. */
+export function installFullableStorage(): MemoryStorage & { full: boolean } {
+  const storage = installLocalStorage() as MemoryStorage & { full: boolean };
+  const setItem = storage.setItem;
+  storage.full = false;
+  storage.setItem = (key, value) => {
+    if (storage.full) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    setItem(key, value);
+  };
+  return storage;
+}

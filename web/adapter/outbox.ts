@@ -1,0 +1,337 @@
+// The writes that could not reach the server, kept in order on the device until a replay delivers them.
+// An event made offline already carries its final id (the server keeps a given id), so nothing needs to
+// map temporary ids once it is sent.
+import { courseEventIdsOf } from '../../core/course-import';
+import { occurrenceKey } from '../../core/event-model';
+import { isRecurring, updateSettings } from '../../core/state-ops';
+import type { Course, Db, Event, Settings } from '../../core/types';
+import { api, isTransportFailure } from './api';
+import { readDeviceKey, writeDeviceKey } from './device-store';
+
+export const OUTBOX_KEY = 'sorvane.outbox.v1';
+
+export interface PopOpts {
+  occurrence?: unknown;
+  remainingMs?: unknown;
+}
+
+export type OutboxWrite =
+  | { kind: 'saveEvent'; payload: Record<string, unknown> & { id: string } }
+  | { kind: 'patchEvent'; id: string; patch: Record<string, unknown> }
+  | { kind: 'deleteEvent'; id: string }
+  | { kind: 'deleteCourse'; key: string }
+  | { kind: 'popEvent'; id: string; opts: PopOpts }
+  | { kind: 'restorePopped'; id: string; opts: PopOpts }
+  | { kind: 'deletePopped'; id: string; opts: PopOpts }
+  | { kind: 'saveSettings'; patch: Record<string, unknown> };
+
+export type OutboxOp = OutboxWrite & { queuedAt: string };
+
+/** A queued write the server turned down at replay: dropped from the queue, kept here for the toast. */
+export interface RefusedWrite {
+  kind: string;
+  id?: string;
+  status?: number;
+  message: string;
+}
+
+export interface ReplayReport {
+  done: number;
+  failed: 0 | 1;
+  remaining: number;
+  error?: string;
+  /** Present only when some write was refused and dropped. */
+  refused?: RefusedWrite[];
+}
+
+/** What an overlay reads and replaces; every other field of the record passes through untouched. */
+export interface Overlayable {
+  events?: Event[];
+  settings?: Settings;
+  courses?: Course[];
+}
+
+const NETWORK_WORDS = [
+  'failed to fetch',
+  'networkerror',
+  'load failed',
+  'connection',
+  'econnrefused',
+  'timeout',
+  'xhr',
+];
+
+/** Whether a failure means the server could not be reached (as opposed to a reply that said no). */
+export function isNetworkError(err: unknown): boolean {
+  if (isTransportFailure(err)) return true;
+  const message = (err as { message?: unknown } | null)?.message;
+  const text = message === undefined || message === null ? '' : String(message).toLowerCase();
+  return NETWORK_WORDS.some((word) => text.includes(word));
+}
+
+function messageOf(err: unknown): string {
+  const message = (err as { message?: unknown } | null)?.message;
+  return message === undefined || message === null ? String(err) : String(message);
+}
+
+/**
+ * Whether a replayed write was turned down for good. Only a 4xx answer (the event is gone, its container
+ * is overdue, the input is invalid) or a kind nobody knows can never succeed later; a 5xx answer, a page
+ * served instead of data, or any failure without a status may pass, so the write stays at the head.
+ */
+function isFinalRefusal(err: unknown): boolean {
+  if (isNetworkError(err)) return false;
+  if ((err as { unknownKind?: unknown } | null)?.unknownKind === true) return true;
+  if ((err as { notJson?: unknown } | null)?.notJson === true) return false;
+  const status = (err as { status?: unknown } | null)?.status;
+  return typeof status === 'number' && status >= 400 && status <= 499;
+}
+
+const ID_CHARS = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The day of the recycle ledger an occurrence names: a day key names itself, anything else is an instant. */
+export function occurrenceDayOf(value: unknown): string | null {
+  if (value === undefined || value === null || value === '') return null;
+  if (typeof value === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(value)) return value;
+  if (typeof value === 'string' || typeof value === 'number' || value instanceof Date) {
+    const day = occurrenceKey(value);
+    return day === '' ? null : day;
+  }
+  return null;
+}
+
+/** The event without one day in its ledger and with that day among its skipped dates. */
+export function skipOccurrence(event: Event, day: string): Event {
+  const popped = isRecord(event.popped) ? { ...(event.popped as Record<string, unknown>) } : {};
+  delete popped[day];
+  const kept = Array.isArray(event.except) ? event.except.map((d) => String(d)) : [];
+  const except = [...new Set([...kept, day])].sort();
+  return { ...event, popped, except, pending: true } as Event;
+}
+
+/** The events and courses left once a course and the events it alone claims are gone. */
+export function withoutCourse(
+  events: Event[],
+  courses: Course[] | undefined,
+  key: string,
+): { events: Event[]; courses: Course[] | undefined } {
+  const list = Array.isArray(courses) ? courses : [];
+  const gone = new Set(courseEventIdsOf({ courses: list, events } as unknown as Db, key));
+  return {
+    events: events.filter((e) => !gone.has(String(e?.id))),
+    courses: Array.isArray(courses) ? courses.filter((c) => String(c?.key) !== key) : courses,
+  };
+}
+
+/** The settings with a patch applied by the same rule the server uses, on a copy. */
+export function patchedSettings(settings: Settings | undefined, patch: unknown): Settings {
+  const db = { settings: isRecord(settings) ? { ...settings } : {} } as unknown as Db;
+  return updateSettings(db, patch);
+}
+
+export interface OutboxOptions {
+  now?: () => Date;
+  random?: () => number;
+}
+
+export type Outbox = ReturnType<typeof createOutbox>;
+
+/**
+ * One outbox per page load. When the device store refuses to keep the queue (full, or unusable), the
+ * queue lives on in memory for the session so that no write is dropped while the page stays open;
+ * `queueSaved()` tells whether what is queued would survive a reload.
+ */
+export function createOutbox(options: OutboxOptions = {}) {
+  const now = options.now ?? (() => new Date());
+  const random = options.random ?? Math.random;
+  // Set when the stored copy is behind: the session's queue is then this list, not the stored text.
+  let held: OutboxOp[] | null = null;
+  let chain: Promise<unknown> = Promise.resolve();
+  let running = 0;
+
+  function readStored(): OutboxOp[] {
+    const text = readDeviceKey(OUTBOX_KEY);
+    if (text === null) return [];
+    try {
+      const value = JSON.parse(text);
+      return Array.isArray(value) ? (value.filter(isRecord) as unknown as OutboxOp[]) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  function readQueue(): OutboxOp[] {
+    return held ? [...held] : readStored();
+  }
+
+  function writeQueue(list: OutboxOp[]): void {
+    held = writeDeviceKey(OUTBOX_KEY, JSON.stringify(list)) ? null : [...list];
+  }
+
+  function localId(): string {
+    let tail = '';
+    for (let i = 0; i < 6; i += 1) tail += ID_CHARS[Math.floor(random() * 36) % 36];
+    return `local_${now().getTime().toString(36)}${tail}`;
+  }
+
+  function enqueue(op: OutboxWrite): number {
+    const list = readQueue();
+    list.push({ ...op, queuedAt: now().toISOString() } as OutboxOp);
+    writeQueue(list);
+    return list.length;
+  }
+
+  function send(op: OutboxOp | OutboxWrite): Promise<unknown> {
+    switch (op.kind) {
+      case 'saveEvent':
+        return api.saveEvent(op.payload);
+      case 'patchEvent':
+        return api.patchEvent(op.id, op.patch);
+      case 'deleteEvent':
+        return api.deleteEvent(op.id);
+      case 'deleteCourse':
+        return api.deleteCourse(op.key);
+      case 'popEvent':
+        return api.popEvent(op.id, op.opts);
+      case 'restorePopped':
+        return api.restorePopped(op.id, op.opts);
+      case 'deletePopped':
+        return api.deletePopped(op.id, op.opts);
+      case 'saveSettings':
+        return api.settings(op.patch);
+      default: {
+        const kind = String((op as { kind?: unknown }).kind);
+        const err = new Error(`未知的离线操作：${kind}`) as Error & { unknownKind: true };
+        err.unknownKind = true;
+        return Promise.reject(err);
+      }
+    }
+  }
+
+  /** Takes one op, the one just sent, off the stored queue; later enqueues only ever append. */
+  function removeSent(op: OutboxOp): void {
+    const list = readQueue();
+    const text = JSON.stringify(op);
+    const at = list.findIndex((o) => JSON.stringify(o) === text);
+    if (at < 0) return;
+    list.splice(at, 1);
+    writeQueue(list);
+  }
+
+  async function runReplay(): Promise<ReplayReport> {
+    const batch = readQueue();
+    if (batch.length === 0) return { done: 0, failed: 0, remaining: 0 };
+    let done = 0;
+    const refused: RefusedWrite[] = [];
+    for (const op of batch) {
+      try {
+        await send(op);
+      } catch (err) {
+        if (isFinalRefusal(err)) {
+          // A write that can never go through must not hold back every write made after it.
+          removeSent(op);
+          const entry: RefusedWrite = { kind: String(op.kind), message: messageOf(err) };
+          if ('id' in op && typeof op.id === 'string') entry.id = op.id;
+          if (op.kind === 'saveEvent') entry.id = String(op.payload?.id);
+          const status = (err as { status?: unknown }).status;
+          if (typeof status === 'number') entry.status = status;
+          refused.push(entry);
+          continue;
+        }
+        const report: ReplayReport = {
+          done,
+          failed: 1,
+          remaining: readQueue().length,
+          error: messageOf(err),
+        };
+        if (refused.length > 0) report.refused = refused;
+        return report;
+      }
+      // Removed one by one, so a page closed in the middle never sends a delivered write again.
+      removeSent(op);
+      done += 1;
+    }
+    const report: ReplayReport = { done, failed: 0, remaining: 0 };
+    if (refused.length > 0) report.refused = refused;
+    return report;
+  }
+
+  function replay(): Promise<ReplayReport> {
+    running += 1;
+    const next = chain.then(runReplay).finally(() => {
+      running -= 1;
+    });
+    chain = next.catch(() => undefined);
+    return next;
+  }
+
+  function applyToState<T extends Overlayable>(state: T): T {
+    const queue = readQueue();
+    if (queue.length === 0) return state;
+    let events: Event[] = Array.isArray(state.events) ? [...state.events] : [];
+    let settings = state.settings;
+    let courses = Array.isArray(state.courses) ? [...state.courses] : state.courses;
+    const indexOf = (id: unknown) => events.findIndex((e) => e && String(e.id) === String(id));
+    for (const op of queue) {
+      switch (op.kind) {
+        case 'saveEvent': {
+          const at = indexOf(op.payload?.id);
+          if (at < 0) events.push({ ...op.payload, pending: true } as unknown as Event);
+          else events[at] = { ...events[at], ...op.payload, pending: true } as Event;
+          break;
+        }
+        case 'patchEvent': {
+          const at = indexOf(op.id);
+          if (at >= 0) events[at] = { ...events[at], ...op.patch, pending: true } as Event;
+          break;
+        }
+        case 'deleteEvent':
+          events = events.filter((e) => String(e?.id) !== String(op.id));
+          break;
+        case 'deleteCourse': {
+          const left = withoutCourse(events, courses, String(op.key));
+          events = left.events;
+          courses = left.courses;
+          break;
+        }
+        case 'deletePopped': {
+          const at = indexOf(op.id);
+          if (at < 0) break;
+          const day = occurrenceDayOf(op.opts?.occurrence);
+          if (day !== null && isRecurring(events[at])) events[at] = skipOccurrence(events[at], day);
+          else events.splice(at, 1);
+          break;
+        }
+        case 'saveSettings':
+          settings = { ...patchedSettings(settings, op.patch) };
+          break;
+        default:
+          // Pops and restores were applied to the state once, when they were queued.
+          break;
+      }
+    }
+    return { ...state, events, settings, courses };
+  }
+
+  return {
+    localId,
+    enqueue,
+    send,
+    replay,
+    applyToState,
+    readQueue,
+    queueLength: () => readQueue().length,
+    clearQueue: () => writeQueue([]),
+    /** Whether the queue as it stands would survive a reload (false once the device store refused it). */
+    queueSaved: () => held === null,
+    /** Whether a replay is running or waiting to run. */
+    replaying: () => running > 0,
+  };
+}
+
+export const outbox = createOutbox();
+export const { localId, enqueue, send, replay, applyToState, readQueue, queueLength, clearQueue } = outbox;
