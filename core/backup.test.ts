@@ -198,6 +198,7 @@ describe('secrets', () => {
     ['a plain key in an older spelling', { ai: { apiKey: '  ', key: KEY } }, [API_WARN]],
     ['a masked key', { ai: { apiKey: '', apiKeyMasked: '••cdef', apiKeySet: true } }, []],
     ['a key that is itself masked', { ai: { apiKey: ' ••cdef' } }, []],
+    ['a plain key beside a masked one', { ai: { apiKey: '••cdef', key: KEY } }, [API_WARN]],
     ['a share token, letter case ignored', { AIShare: { AccessTOKEN: 'tok' } }, [TOKEN_WARN]],
     ['a blank share token', { aiShare: { token: '  ' } }, []],
     ['a token in the second share record only', { share: 'text', shareCfg: { token: 'tok' } }, [TOKEN_WARN]],
@@ -241,6 +242,11 @@ describe('secrets', () => {
     ],
     ['an already masked record stays', { apiKey: '', apiKeyMasked: '••cdef', apiKeySet: true }, null],
     ['no key stays', { provider: 'x' }, null],
+    [
+      'a plain older spelling beside a masked apiKey is masked too',
+      { apiKey: '••cdef', api_key: KEY },
+      { apiKey: '', apiKeyMasked: `${MASK_LEAD}cdef`, apiKeySet: true },
+    ],
   ])('maskBackupSecrets: %s', (_, ai, expected) => {
     const file = { settings: { ai } };
     const masked = maskBackupSecrets(file);

@@ -117,6 +117,19 @@ function secretOf(ai: unknown): string {
   return '';
 }
 
+/**
+ * A key in the clear under any spelling. The masked form of one spelling must not hide a plain key kept
+ * under another, which would then leave the device unmasked and unwarned.
+ */
+function clearSecretOf(ai: unknown): string {
+  if (!isRecord(ai)) return '';
+  for (const name of SECRET_KEYS) {
+    const value = Object.hasOwn(ai, name) ? ai[name] : undefined;
+    if (isFilledText(value) && !isMaskedSecret(value)) return value.trim();
+  }
+  return '';
+}
+
 function walkMasked(value: unknown, path: string, depth: number, out: string[]): void {
   if (typeof value === 'string') {
     if (value.startsWith(MASK_LEAD)) out.push(path);
@@ -147,8 +160,7 @@ function settingsOf(payload: unknown): Record<string, unknown> {
 export function secretWarns(payload: unknown): string[] {
   const settings = settingsOf(payload);
   const warns: string[] = [];
-  const key = secretOf(settings.ai);
-  if (key !== '' && !isMaskedSecret(key)) {
+  if (clearSecretOf(settings.ai) !== '') {
     warns.push('这份备份里有你的 API Key（明文）—— 别发到群里、别传公开网盘');
   }
   const shareKey = Object.keys(settings).find(
@@ -172,8 +184,8 @@ export function secretWarns(payload: unknown): string[] {
 export function maskBackupSecrets<T>(backup: T): T {
   if (!isRecord(backup) || !isRecord(backup.settings) || !isRecord(backup.settings.ai)) return backup;
   const ai = backup.settings.ai;
-  const key = secretOf(ai);
-  if (key === '' || isMaskedSecret(key)) return backup;
+  const key = clearSecretOf(ai);
+  if (key === '') return backup;
   const masked = bareRecord<unknown>();
   for (const name of Object.keys(ai)) {
     if (!SECRET_KEYS.includes(name)) masked[name] = ai[name];
