@@ -129,9 +129,13 @@ describe('a failed run changes nothing on the device', () => {
       const run = runSync({ timeoutMs: 150 }).catch((e) => e);
       // Started while the run holds the record: it waits, then lands on the unchanged record.
       const write = localApi.saveEvent(item('during'));
+      const settled: string[] = [];
+      run.then(() => settled.push('run'));
+      write.then(() => settled.push('write'));
       const err = await run;
       expect(isTransportFailure(err)).toBe(true);
       await write;
+      expect(settled).toEqual(['run', 'write']);
       const after = await loadDb();
       expect(after.rev).toBe(before.rev);
       expect(ids(after.events)).toEqual(['during', 'mine']);
