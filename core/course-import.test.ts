@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { campusTerm, PERIODS, row, TERM_START, timetable } from '../test-support/courses';
 import { ev, makeDb, NOW, snapshot } from '../test-support/db';
@@ -556,5 +557,65 @@ describe('clearEvents', () => {
     expect(Object.keys(after.courses)).toEqual(['olvek:MATH', ENGLISH]);
     expect(after.events.box.category).toBe('bubbles');
     expect(after.events['course:olvek:MATH|1|1,2'].category).toBe('courses');
+  });
+});
+
+describe('course operations in any order', () => {
+  const rowArb = fc.record({
+    key: fc.constantFrom('olvek:A', 'olvek:B', '', '高等数学'),
+    title: fc.constantFrom('高等数学', '大学英语'),
+    dayOfWeek: fc.integer({ min: 1, max: 3 }),
+    sections: fc.constantFrom([1, 2], [3, 4], [2]),
+    weeks: fc.constantFrom([], [1, 2], [3]),
+    keepMeetings: fc.boolean(),
+  });
+  const opArb = fc.oneof(
+    fc.record({
+      kind: fc.constant('import' as const),
+      mode: fc.constantFrom('merge', 'replace'),
+      rows: fc.array(rowArb, { maxLength: 4 }),
+    }),
+    fc.record({ kind: fc.constant('delete' as const), pick: fc.nat() }),
+    fc.record({ kind: fc.constant('clear' as const), keepCourses: fc.boolean() }),
+    fc.record({ kind: fc.constant('undo' as const) }),
+    fc.record({ kind: fc.constant('nest' as const), pick: fc.nat() }),
+  );
+
+  it('keeps every container link, every course event owned and the preview equal to the import', () => {
+    fc.assert(
+      fc.property(fc.array(opArb, { minLength: 1, maxLength: 12 }), (ops) => {
+        const db = makeDb({ events: [{ id: 'mine', level: 'red' }] });
+        let slot: unknown = null;
+        ops.forEach((op, step) => {
+          const now = new Date(Date.parse(NOW) + step * 60_000).toISOString();
+          if (op.kind === 'import') {
+            const payload = timetable(
+              op.rows.map((r) => row(r as never)),
+              {},
+              op.mode as 'merge' | 'replace',
+            );
+            const preview = previewImportCourses(db, payload, now);
+            slot = snapshotCoursesForUndo(db, now);
+            expect(preview).toEqual({ ...importCourses(db, payload, now), dryRun: true, mode: op.mode });
+          } else if (op.kind === 'delete' && db.courses.length > 0) {
+            deleteCourse(db, db.courses[op.pick % db.courses.length].key, now);
+          } else if (op.kind === 'clear') {
+            clearEvents(db, { keepCourses: op.keepCourses }, now);
+          } else if (op.kind === 'undo') {
+            if (undoImport(db, slot, now).ok) slot = null;
+          } else if (op.kind === 'nest' && db.events.length > 0) {
+            db.events.push(ev({ parentId: db.events[op.pick % db.events.length].id }));
+          }
+          const eventIds = new Set(db.events.map((e) => e.id));
+          for (const event of db.events) {
+            if (event.parentId != null) expect(eventIds.has(event.parentId)).toBe(true);
+            if (event.type === 'course')
+              expect(db.courses.some((c) => isCourseEventOf(event, c.key))).toBe(true);
+          }
+          expect(new Set(db.courses.map((c) => c.key)).size).toBe(db.courses.length);
+        });
+      }),
+      { seed: 20261001, numRuns: 200 },
+    );
   });
 });
