@@ -1,6 +1,7 @@
 // A switchable network in front of the real fetch, for the offline tests of the data doors: it can be
 // down (every request fails as fetch fails without a connection), hold requests until released (a server
-// that hangs), or fail chosen requests; it records what actually went out.
+// that answers late: the server has done the work, the page has not heard), or fail chosen requests; it
+// records what actually went out.
 import { installLocalStorage, type MemoryStorage } from './device';
 
 export interface SentRequest {
@@ -10,14 +11,14 @@ export interface SentRequest {
 }
 
 export interface FakeNetwork {
-  /** Every request that reached the real fetch, in order. */
+  /** Every request the server answered, in order (a refused connection is not one). */
   sent: SentRequest[];
   down: boolean;
-  /** Requests matching this are held until `release()`; null holds nothing. */
+  /** The replies of requests matching this are held until `release()`; null holds nothing. */
   hold: ((req: SentRequest) => boolean) | null;
   /** Requests matching this fail as if the connection dropped; null fails nothing. */
   failWhen: ((req: SentRequest) => boolean) | null;
-  /** Lets every held request go on to the server, in the order they were held. */
+  /** Hands every held reply to the page, in the order they were held. */
   release(): Promise<void>;
   heldCount(): number;
   restore(): void;
@@ -45,9 +46,11 @@ export function installNetwork(): FakeNetwork {
     const body = typeof init?.body === 'string' ? JSON.parse(init.body) : undefined;
     const req: SentRequest = { method: init?.method ?? 'GET', path: url.pathname, body };
     if (net.down || net.failWhen?.(req)) throw new TypeError('fetch failed');
-    if (net.hold?.(req)) await new Promise<void>((resolve) => waiting.push(resolve));
+    const held = net.hold?.(req) === true;
+    const reply = await realFetch(input, init);
     net.sent.push(req);
-    return realFetch(input, init);
+    if (held) await new Promise<void>((resolve) => waiting.push(resolve));
+    return reply;
   }) as typeof fetch;
   return net;
 }
