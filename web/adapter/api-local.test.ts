@@ -122,12 +122,14 @@ describe('writes one after another', () => {
   });
 });
 
+const COURSES = {
+  mode: 'merge',
+  meta: { source: 'manual', termStart: '2026-09-07', termWeeks: 2, sectionTimes: [] },
+  courses: [{ title: '高数', dayOfWeek: 1, sections: [1, 2], weeks: [1, 2] }],
+};
+
 describe('the undo slot', () => {
-  const payload = {
-    mode: 'merge',
-    meta: { source: 'manual', termStart: '2026-09-07', termWeeks: 2, sectionTimes: [] },
-    courses: [{ title: '高数', dayOfWeek: 1, sections: [1, 2], weeks: [1, 2] }],
-  };
+  const payload = COURSES;
 
   it('undoes the last import once, and a reload empties it', async () => {
     await localApi.importCourses(payload);
@@ -170,6 +172,9 @@ describe('backup text', () => {
   it('masks the API key and restores into an equal record that keeps the device key', async () => {
     await localApi.settings({ ai: { apiKey: 'sk-secret-0123456789', model: 'm' }, weekStart: 0 });
     await localApi.saveEvent(ev('a'));
+    await localApi.saveAlarm({ id: 'alarm_1', kind: 'clock', atHour: 7, atMinute: 30, label: '起床' });
+    await localApi.importCourses(COURSES);
+    const before = await localApi.state();
     const text = await localApi.exportText();
     expect(text).not.toContain('sk-secret-0123456789');
     expect(text.split('\n')[1]).toMatch(/^ {2}"/);
@@ -178,10 +183,13 @@ describe('backup text', () => {
     expect(parsed.settings.ai.apiKeyMasked.startsWith('••')).toBe(true);
 
     await localApi.clearEvents();
+    await localApi.deleteAlarm('alarm_1');
     const counts = await localApi.restore(parsed);
-    expect(counts).toMatchObject({ events: 1, courses: 0, alarms: 0 });
+    expect(counts).toMatchObject({ events: before.events.length, courses: 1, alarms: 1 });
     const state = await localApi.state();
-    expect(state.events.map((e) => e.id)).toEqual(['a']);
+    expect(state.events).toEqual(before.events);
+    expect(state.courses).toEqual(before.courses);
+    expect(state.alarms).toEqual(before.alarms);
     expect((state.settings as { ai?: unknown }).ai).toEqual({ apiKey: 'sk-secret-0123456789', model: 'm' });
     expect(state.settings).toMatchObject({ weekStart: 0 });
   });
