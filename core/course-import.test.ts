@@ -233,11 +233,12 @@ describe('importCourses', () => {
       expect(buildCourseStart(termStart, day, week, hhmm)).toBe(expected);
     });
 
-    it('places a course in the current week when no term start is set', () => {
+    it("places a course in the week of the import's own now when no term start is set", () => {
+      // The real clock says another week; the import's `now` (1 October 2026) decides.
       vi.useFakeTimers({ now: new Date(2026, 10, 19, 15, 0), toFake: ['Date'] });
       const db = makeDb();
       importCourses(db, timetable([row({ dayOfWeek: 2, weeks: [] })], { termStart: '' }), NOW);
-      expect(db.events[0].start).toBe('2026-11-17T08:00:00');
+      expect(db.events[0].start).toBe('2026-09-29T08:00:00');
     });
   });
 

@@ -123,13 +123,20 @@ export function buildCourseStart(
   dayOfWeek: unknown,
   week: unknown,
   hhmm: unknown,
+  now?: unknown,
 ): string {
-  let base = isBlank(termStart) ? new Date() : new Date(Number.NaN);
+  // Without a term start the course sits in the current week: the week of the import's own `now`, so one
+  // import gives one result whatever the clock says while it runs.
+  const current = () => {
+    const given = now === undefined || now === null || now === '' ? new Date() : new Date(now as string);
+    return Number.isFinite(given.getTime()) ? given : new Date();
+  };
+  let base = isBlank(termStart) ? current() : new Date(Number.NaN);
   if (!isBlank(termStart)) {
     const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(textOf(termStart).trim());
     if (m) base = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
     // A term start that names no date places the course as if none were set.
-    if (!Number.isFinite(base.getTime())) base = new Date();
+    if (!Number.isFinite(base.getTime())) base = current();
   }
   const weekNo = Number(week) || 1;
   const day = addDays(mondayOf(base), (weekNo - 1) * 7 + (Number(dayOfWeek) - 1));
@@ -329,8 +336,8 @@ function writeCourseEvent(db: Db, run: ImportRun, row: Row, weeks: number[]): st
     teacher: row.teacher,
     location: row.location,
     type: 'course',
-    start: buildCourseStart(termStart, row.dayOfWeek, week, startTime),
-    end: buildCourseStart(termStart, row.dayOfWeek, week, endTime),
+    start: buildCourseStart(termStart, row.dayOfWeek, week, startTime, run.stamp),
+    end: buildCourseStart(termStart, row.dayOfWeek, week, endTime, run.stamp),
     recurrence: { freq: 'none' },
     weeks: weeks.slice(),
     sections: row.sections.slice(),
