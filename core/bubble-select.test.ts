@@ -303,6 +303,23 @@ describe('selectBubbleItems: festival bubbles', () => {
     ]);
   });
 
+  it('a cut list is the head of the uncut one, styles and all', () => {
+    const events = [
+      weekly(),
+      ...ordinary,
+      single('open', at(eve, 9), 'someday'),
+      single('late', at(eve, 8), at(eve, 9)),
+    ];
+    const whole = selectBubbleItems(events, { now: eve, festivalDays: 4 });
+    expect(whole.length).toBeGreaterThan(20);
+    for (const max of [1, 2, 3, 4, 9]) {
+      expect(selectBubbleItems(events, { now: eve, festivalDays: 4, max })).toEqual(whole.slice(0, max));
+    }
+    expect(selectBubbleItems(events, { now: eve, max: 3 })).toEqual(
+      selectBubbleItems(events, { now: eve }).slice(0, 3),
+    );
+  });
+
   it('builds the festival entry red in every rule, with its own body colour', () => {
     const [item] = selectBubbleItems([], { now: eve, festivalDays: 1 });
     expect(item).toMatchObject({ key: 'festival:duanwu:2026-06-19', deadline: null, festival: true });

@@ -1,10 +1,10 @@
-import { CHAIN_LIMIT, isNotYetVisible, occurrenceKey, overdueMsOf } from './event-model';
+import { CHAIN_LIMIT, isNotYetVisible, occurrenceKey, overdueMsOf, remainingMsOf } from './event-model';
 import { FESTIVAL_COLORS, type FestivalEvent, festivalEvents } from './holidays';
 import { levelByKey } from './level';
 import { RADIUS_MAX, RADIUS_MIN } from './palette';
 import { applyPeriodLimit, expandRange } from './recurrence';
 import { addDays, asDate, DAY_MS, startOfDay, toDateKey } from './time';
-import type { BubbleViewSettings, Event } from './types';
+import type { BubbleViewSettings, Event, Occurrence } from './types';
 import { type BubbleStyle, bubbleStyle, type StyleItem } from './urgency';
 
 /** The bubble panel's display defaults, defined here alone: every end that needs them reads this record. */
@@ -190,6 +190,15 @@ export function festivalItems(now: Date, festivalDays: number): BubbleItem[] {
   return out;
 }
 
+/**
+ * The time left that the style will carry: the occurrence's own deadline, else the event's. Read here too
+ * so that the order and the cut are known before any style is computed.
+ */
+function remainingOf(occ: Occurrence, nowMs: number): number | null {
+  const own = occ.deadline instanceof Date ? occ.deadline.getTime() : Number.NaN;
+  return Number.isFinite(own) ? own - nowMs : remainingMsOf(occ.event, nowMs);
+}
+
 function horizonOf(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.floor(value) : DEFAULT_HORIZON_DAYS;
 }
@@ -256,37 +265,41 @@ export function selectBubbleItems(
   }
 
   // 9. Admission.
-  const inherited = inheritedOverdueWalker(all, nowMs);
-  const repeating = new Map<Event, boolean>();
   const admitted = new Set<string>();
-  const items: BubbleItem[] = [];
+  const entries: Array<{ occ: Occurrence; key: string; remaining: number }> = [];
   for (const occ of limited) {
-    const key = `${occ.event.id}@${toDateKey(occ.start)}`;
+    // The expansion's key is this very text whenever the id is a text; only a dirty id is spelled anew.
+    const key = typeof occ.event.id === 'string' ? occ.key : `${occ.event.id}@${toDateKey(occ.start)}`;
     if (admitted.has(key)) continue;
     if (isPopped(occ.event, occ.start)) continue;
     if (occ.start.getTime() > nowMs && !slots.has(occ.key)) continue;
     admitted.add(key);
+    entries.push({ occ, key, remaining: remainingOf(occ, nowMs) ?? NO_DEADLINE_REMAINING });
+  }
+
+  // 10. Farthest deadline first, so the most pressing bubbles are painted on top; the sort is stable.
+  entries.sort((a, b) => b.remaining - a.remaining);
+
+  // 11. Festival bubbles lie at the bottom of the outermost level.
+  const festivalDays = positiveNumber(opts.festivalDays);
+  const festivals =
+    festivalDays > 0 && !anyParent && parentId === null ? festivalItems(now, festivalDays) : [];
+
+  // 12. The cut drops the most pressing entries first: it is a safety bound, not a choice of display.
+  // It is made before the styles are computed, which are the bulk of the work on a long-owed schedule.
+  const max = Math.floor(positiveNumber(opts.max));
+  const kept = max > 0 ? entries.slice(0, Math.max(0, max - festivals.length)) : entries;
+  const inherited = inheritedOverdueWalker(all, nowMs);
+  const repeating = new Map<Event, boolean>();
+  const items = kept.map(({ occ, key }): BubbleItem => {
     let showWeekday = repeating.get(occ.event);
     if (showWeekday === undefined) {
       showWeekday = isRepeating(occ.event);
       repeating.set(occ.event, showWeekday);
     }
     const style = bubbleStyle(occ, { now, forceOverdue: inherited(occ.event), showWeekday });
-    items.push({ event: occ.event, start: occ.start, end: occ.end, deadline: occ.deadline, key, style });
-  }
-
-  // 10. Farthest deadline first, so the most pressing bubbles are painted on top; the sort is stable.
-  const remainingOf = (item: BubbleItem) => item.style.remaining ?? NO_DEADLINE_REMAINING;
-  items.sort((a, b) => remainingOf(b) - remainingOf(a));
-
-  // 11. Festival bubbles lie at the bottom of the outermost level.
-  const festivalDays = positiveNumber(opts.festivalDays);
-  const list =
-    festivalDays > 0 && !anyParent && parentId === null
-      ? [...festivalItems(now, festivalDays), ...items]
-      : items;
-
-  // 12. The cut drops the most pressing entries first: it is a safety bound, not a choice of display.
-  const max = Math.floor(positiveNumber(opts.max));
+    return { event: occ.event, start: occ.start, end: occ.end, deadline: occ.deadline, key, style };
+  });
+  const list = festivals.length > 0 ? [...festivals, ...items] : items;
   return max > 0 ? list.slice(0, max) : list;
 }
