@@ -208,6 +208,18 @@ describe('courseToMeetings', () => {
     expect(meetings.map((m) => m.title)).toEqual(title ? [title] : []);
   });
 
+  it.each([
+    ['必', 'amber'],
+    ['查', 'sky'],
+    ['跨', 'emerald'],
+    [undefined, 'emerald'],
+    ['toString', 'emerald'],
+    ['constructor', 'emerald'],
+  ])('course type %j gives the level %s', (courseType, level) => {
+    const meetings = courseToMeetings(withArrangement({ occupyDay: 1, occupyTime: [1] }, { courseType }));
+    expect(meetings.map((m) => m.level)).toEqual([level]);
+  });
+
   it('skips arrangements without a day or periods, reversed text periods, and wrong shapes', () => {
     expect(courseToMeetings(withArrangement({ arrangementText: '星期四 5-3节 [1-8]' }))).toEqual([]);
     expect(courseToMeetings(withArrangement({ occupyTime: [1, 2] }))).toEqual([]);

@@ -248,7 +248,9 @@ function readCourse(course: unknown): { meetings: PlanMeeting[]; refused: number
   if (!title) return { meetings, refused };
   const code = text(course.courseCode).trim();
   const key = `velmira:${code || title}`;
-  const level = COURSE_TYPE_LEVEL[text(course.courseType)] ?? 'emerald';
+  // The type comes from the pasted data: an own-key test keeps "constructor" and the like from reading as a level.
+  const type = text(course.courseType);
+  const level = Object.hasOwn(COURSE_TYPE_LEVEL, type) ? COURSE_TYPE_LEVEL[type]! : 'emerald';
   const creditValue = readNumber(course.credit);
   const credit = Number.isFinite(creditValue) ? creditValue : 0;
 
