@@ -416,8 +416,9 @@ describe('undoImport', () => {
     );
     deleteCourse(db, 'k:gone', NOW);
     db.events.push(ev({ id: 'inOld', parentId: 'course:k:old|1|1,2' }));
+    const withoutStamps = (list: Course[]) => list.map(({ importedAt: _, ...rest }) => rest);
     const before = {
-      courses: snapshot({ c: db.courses } as never),
+      courses: snapshot({ c: withoutStamps(db.courses) } as never),
       stones: stones(db),
       settings: { ...db.settings },
     };
@@ -431,8 +432,10 @@ describe('undoImport', () => {
 
     const result = undoImport(db, snap, LATEST);
     expect(result).toEqual({ ok: true, removed: 2, restored: 1, at: LATEST });
-    expect(snapshot({ c: db.courses } as never)).toBe(before.courses);
+    expect(snapshot({ c: withoutStamps(db.courses) } as never)).toBe(before.courses);
+    expect(db.courses.map((c) => c.importedAt)).toEqual([LATEST]);
     expect(courseIds(db)).toEqual(['course:k:old|1|1,2']);
+    expect(byId(db, 'course:k:old|1|1,2').updatedAt).toBe(LATEST);
     expect(db.settings).toMatchObject({
       termStart: before.settings.termStart,
       termWeeks: before.settings.termWeeks,
@@ -468,6 +471,20 @@ describe('undoImport', () => {
       error: '没有可撤销的导入记录',
     });
     expect(snapshot(db)).toBe(before);
+  });
+
+  it('brings the timetable back on a device that synced between the import and the undo', () => {
+    const db = makeDb();
+    importCourses(db, timetable([row({ key: 'k:old' })]), NOW);
+    const snap = snapshotCoursesForUndo(db, NOW);
+    importCourses(db, { ...campusTerm(), mode: 'replace' }, LATER);
+    // The phone takes the replace (with its tombstones of the old course), then the computer undoes it.
+    const phone = makeDb();
+    const first = mergeSync(filterPayload(syncPayloadOf(phone)), syncPayloadOf(db), LATER);
+    undoImport(db, snap, LATEST);
+    const second = mergeSync(filterPayload({ ...first, generatedAt: LATER }), syncPayloadOf(db), LATEST);
+    expect(second.courses.map((c) => c.key)).toEqual(['k:old']);
+    expect(second.events.map((e) => e.id)).toContain('course:k:old|1|1,2');
   });
 
   it('is not changed by pops made after the snapshot', () => {

@@ -585,8 +585,10 @@ export function undoImport(db: Db, snapshot: unknown, now?: unknown): UndoResult
   const comingBack = new Set(backEvents.map((e) => textOf(e.id)));
 
   const gone = removeEvents(db, (e) => e.type === 'course', stamp, { noTombstones: true, comingBack });
-  db.courses = snap.courses.map(cloneCourse);
-  eventsOf(db).push(...backEvents.map(cloneCourseEvent));
+  // What comes back is stamped with the undo's time: a device that synced after the import holds
+  // tombstones of that moment, and records stamped before them would be deleted again at its next sync.
+  db.courses = snap.courses.map((c) => (isRecord(c) ? { ...cloneCourse(c), importedAt: stamp } : c));
+  eventsOf(db).push(...backEvents.map((e) => ({ ...cloneCourseEvent(e), updatedAt: stamp })));
 
   const tables = ensureTombstones(db);
   tables.courses = stonesCopy(snap.tombstones, 'courses');
