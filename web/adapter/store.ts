@@ -328,7 +328,7 @@ export function createStore(options: StoreOptions = {}) {
     }
     setState(connectionPatch(true, null));
     // The writes just delivered still show their local copies; take the server's copies in their place.
-    if (sentEarlier) void refresh({ silent: true });
+    if (sentEarlier) await refresh({ silent: true });
     return { value: reply as T, queued: false };
   }
 
