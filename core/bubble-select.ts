@@ -240,7 +240,8 @@ export function selectBubbleItems(
     let first = earliest.get(occ.event);
     if (first === undefined) {
       // NaN for an unreadable start: every comparison with it fails, so all occurrences stay.
-      first = asDate(occ.event.start).getTime() - START_TOLERANCE_MS;
+      const own = occ.event.start;
+      first = (own == null ? Number.NaN : asDate(own).getTime()) - START_TOLERANCE_MS;
       earliest.set(occ.event, first);
     }
     if (occ.start.getTime() < first) return false;

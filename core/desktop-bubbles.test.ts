@@ -254,7 +254,7 @@ describe('levelOptionsFor', () => {
     const events = [red, amber, event, ...kids];
     expect(levelOptionsFor(event, events)).toEqual(expected);
     // The payload computes the same options from its one pass over the events.
-    if (!fields.parentId) {
+    if (!('parentId' in fields)) {
       const found = build(events).bubbles.find((b) => b.id === 'x');
       if (found) expect(found.levelOptions).toEqual(expected);
     }
