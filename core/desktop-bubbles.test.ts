@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ev } from '../test-support/db';
 import {
   buildDesktopBubbles,
@@ -138,6 +138,17 @@ describe('buildDesktopBubbles: canvas, options and the cut', () => {
     });
     expect(half.bubbles.every((b) => b.r === 37)).toBe(true);
     expect(build(late.slice(0, 2)).bubbles.map((b) => b.r)).toEqual([104, 104]);
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('an unreadable now stands for the current time instead of failing the stamp', () => {
+    vi.useFakeTimers({ now: NOW });
+    const out = buildDesktopBubbles([due('soon', 2)], { now: 'not a time', settings: NO_FESTIVALS });
+    expect(out.generatedAt).toBe(NOW.toISOString());
+    expect(out.bubbles[0].remainingMs).toBe(2 * HOUR);
   });
 
   it('takes only the selection at the layer shown', () => {
