@@ -1,0 +1,88 @@
+// Going offline in Chromium: the page comes back from its cache while the local server is down, keeps a
+// save made meanwhile with its pending mark, and delivers it once the server is back.
+import { resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from '../test-support/browser';
+import { type PageServer, servePage } from '../test-support/page-server';
+import { startServer, type TestServer } from '../test-support/server';
+import { remoteApi, setApiBase } from '../web/adapter/api';
+
+let site: PageServer;
+let pageScript: string;
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  site = await servePage(resolve(__dirname, 'pages/offline.ts'));
+  pageScript = await (await fetch(`${site.origin}/page.js`)).text();
+  server = await startServer();
+  setApiBase(server.url);
+  browser = await launchBrowser();
+}, 60000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  await site?.close();
+});
+
+/**
+ * The page and its script come from the server's own origin, as the offline cache worker hands them out,
+ * so they still load while the server is down; every API request goes to the real server.
+ */
+async function openApp(origin: string): Promise<Page> {
+  const page = await browser.newPage();
+  await page.route(`${origin}/app.html`, (route) =>
+    route.fulfill({
+      contentType: 'text/html; charset=utf-8',
+      body: '<!doctype html><meta charset="utf-8"><title>离线</title><script type="module" src="/page.js"></script>',
+    }),
+  );
+  await page.route(`${origin}/page.js`, (route) =>
+    route.fulfill({ contentType: 'text/javascript; charset=utf-8', body: pageScript }),
+  );
+  return page;
+}
+
+const started = (page: Page) => page.waitForSelector('body[data-ready="yes"]', { state: 'attached' });
+
+describe('offline in the browser', () => {
+  it('starts from the cache with the server down, saves with a pending mark and replays when it is back', async () => {
+    const { url, port, dbFile } = server;
+    await remoteApi.saveEvent({ id: 'evt_seen', title: '上周的作业', start: '2026-03-09T09:00' });
+    const page = await openApp(url);
+    await page.goto(`${url}/app.html`);
+    await started(page);
+    expect(await page.textContent('#status')).toBe('已连接');
+
+    await server.running.close();
+    await page.reload();
+    await started(page);
+    expect(await page.textContent('#list')).toBe('上周的作业');
+    expect(await page.textContent('#status')).toMatch(/^离线：/);
+
+    await page.fill('#title', '离线写的笔记');
+    await page.click('#save');
+    const saved = page.locator('li', { hasText: '离线写的笔记' });
+    await expect.poll(() => saved.textContent()).toBe('离线写的笔记（待同步）');
+    expect(await saved.getAttribute('data-pending')).toBe('yes');
+    const id = (await saved.getAttribute('data-id')) as string;
+    expect(id).toMatch(/^local_/);
+    expect(await page.getAttribute('#status', 'data-pending')).toBe('1');
+
+    server = await startServer({ dbFile, port });
+    await page.click('#retry');
+    await expect.poll(() => saved.textContent()).toBe('离线写的笔记');
+    expect(await saved.getAttribute('data-pending')).toBe('no');
+    expect(await page.textContent('#status')).toBe('已连接');
+    expect(await page.getAttribute('#status', 'data-pending')).toBe('0');
+
+    const onServer = (await remoteApi.state()) as { events: Array<{ id: string; title: string }> };
+    expect(onServer.events.map((e) => [e.id, e.title])).toEqual([
+      ['evt_seen', '上周的作业'],
+      [id, '离线写的笔记'],
+    ]);
+    await page.close();
+  });
+});
