@@ -12,6 +12,7 @@ import {
   PARENT_TEMPLATE_FIELDS,
   unitMinutes,
 } from './event-template';
+import { toLocalStamp } from './time';
 
 const HOUR_MS = 3_600_000;
 
@@ -79,7 +80,7 @@ describe('batchDrafts', () => {
     for (const d of drafts) expect(durationMsOf(d)).toBe(45 * 60_000);
   });
 
-  it('keeps the clock time of a daily batch across a change of daylight saving time', () => {
+  it('keeps the clock time of a daily batch across a change of daylight saving time, real minutes below a day', () => {
     // In zones with daylight saving the night of 31 October to 1 November 2026 has 25 hours.
     const drafts = batchDrafts(
       { title: 'x', start: '2026-10-31T08:00', end: '2026-10-31T09:00' },
@@ -90,6 +91,15 @@ describe('batchDrafts', () => {
       ['2026-11-01T08:00:00', '2026-11-01T09:00:00'],
       ['2026-11-02T08:00:00', '2026-11-02T09:00:00'],
     ]);
+    // A gap shorter than a day stays that many real minutes, also where i gaps add up to a whole day.
+    const start = new Date(2026, 9, 31, 8);
+    const every90 = batchDrafts(
+      { title: 'x', start: '2026-10-31T08:00', end: '2026-10-31T08:30' },
+      { count: 18, gapMinutes: 90 },
+    );
+    expect(every90.map((d) => d.start)).toEqual(
+      every90.map((_d, i) => toLocalStamp(new Date(start.getTime() + i * 90 * 60_000))),
+    );
   });
 
   it.each([

@@ -130,12 +130,13 @@ export function durationMsOf(record: Pick<Draft, 'start' | 'end'> | null | undef
   return start !== null && end !== null && end > start ? end - start : FALLBACK_DURATION_MS;
 }
 
-// Whole days of a gap step by calendar days, so 每隔 1 天 keeps the clock time across a change of
-// daylight saving time; only the rest of the gap is counted in minutes.
-function shifted(startMs: number, minutes: number): Date {
-  const days = Math.floor(minutes / DAY_MINUTES);
-  const rest = minutes - days * DAY_MINUTES;
-  return new Date(addDays(new Date(startMs), days).getTime() + rest * MINUTE_MS);
+// Whole days of the gap step by calendar days, so 每隔 1 天 keeps the clock time across a change of
+// daylight saving time; the rest of the gap is counted in minutes. The split is taken of one gap, not of
+// i gaps: a 90-minute series must stay 90 real minutes apart instead of jumping at each day boundary.
+function shifted(startMs: number, gapMinutes: number, i: number): Date {
+  const days = Math.floor(gapMinutes / DAY_MINUTES);
+  const rest = gapMinutes - days * DAY_MINUTES;
+  return new Date(addDays(new Date(startMs), days * i).getTime() + i * rest * MINUTE_MS);
 }
 
 /**
@@ -161,7 +162,7 @@ export function batchDrafts(draft: Draft, options: BatchOptions = {}): Draft[] {
       if (numberTitles) copy.title = baseTitle ? `${baseTitle} ${i + 1}` : '';
     }
     if (start !== null) {
-      const s = shifted(start, i * gap);
+      const s = shifted(start, gap, i);
       copy.start = toLocalStamp(s);
       copy.end = toLocalStamp(new Date(s.getTime() + spanMs));
     }
