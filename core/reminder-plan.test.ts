@@ -126,6 +126,12 @@ describe('dueReminders', () => {
     const now = at(12, 8, 0, 30);
     expect(keysOf(dueReminders({ events: [daily], now }))).toEqual(['e1@2026-03-15T08:00:00@4320']);
     expect(dueReminders({ events: [daily], now, periodAffectsReminders: true })).toEqual([]);
+    // The occurrence under way started before now, and the period limit never hides that one.
+    const followUp = { ...daily, reminders: [-2] };
+    const later = at(12, 8, 2, 30);
+    expect(keysOf(dueReminders({ events: [followUp], now: later, periodAffectsReminders: true }))).toEqual([
+      'e1@2026-03-12T08:00:00@-2',
+    ]);
   });
 
   it('orders by fire time and passes over fired keys given as a list or a set', () => {
