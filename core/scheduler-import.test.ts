@@ -188,6 +188,15 @@ describe('parseArrangementText', () => {
     expect(expandNumberList('1-3，5, x, 9-7')).toEqual([1, 2, 3, 5]);
     expect(expandNumberList('1-99999999999')).toEqual([]);
   });
+
+  it('reads a long pasted number list in one pass, not once per number', { timeout: 2000 }, () => {
+    const list = '1, '.repeat(16_000);
+    expect(parseArrangementText(`星期一 ${list}`)).toMatchObject({ day: 1, sections: [], weeks: [] });
+    expect(parseArrangementText(`星期一 ${list}2节 [${list}3]`)).toMatchObject({
+      sections: [1, 2],
+      weeks: [1, 3],
+    });
+  });
 });
 
 describe('courseToMeetings', () => {

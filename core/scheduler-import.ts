@@ -154,7 +154,9 @@ export function expandNumberList(list: unknown, limit: number = WEEK_LIMIT): num
 
 const DAY_CHARS: Record<string, number> = { 一: 1, 二: 2, 三: 3, 四: 4, 五: 5, 六: 6, 日: 7, 天: 7 };
 const DAY_WORD = /(?:星期|周)([一二三四五六日天])/;
-const NUMBER_LIST = String.raw`(?<!\d)\d+(?:\s*[-,，]\s*\d+)*`;
+// A list is tried only at its first number: a start after "3, " would end where the list's own start ended
+// and fail the same way, and trying every number of a long pasted list again is quadratic.
+const NUMBER_LIST = String.raw`(?<!\d)(?=\d)(?<!\d\s*[-,，]\s*)\d+(?:\s*[-,，]\s*\d+)*`;
 const PERIODS = new RegExp(String.raw`(${NUMBER_LIST})\s*节`);
 const WEEK_BRACKET = new RegExp(String.raw`\[\s*(${NUMBER_LIST})\s*([单双])?\s*\]`);
 
