@@ -157,6 +157,21 @@ describe('stored queue', () => {
     expect([box.queueSaved(), full.data.get(OUTBOX_KEY)]).toEqual([true, '[]']);
   });
 
+  it('never leaves a delivered write in the stored copy when the store is full at removal', async () => {
+    const full = installFullableStorage();
+    const box = fresh();
+    box.enqueue({ kind: 'saveEvent', payload: { id: 'local_d1', title: '送达', start: '2026-03-05T09:00' } });
+    full.full = true;
+    box.enqueue({
+      kind: 'saveEvent',
+      payload: { id: 'local_d2', title: '没送达', start: '2026-03-05T09:00' },
+    });
+    net.failWhen = (req) => (req.body as { id?: string } | undefined)?.id === 'local_d2';
+    expect(await box.replay()).toMatchObject({ done: 1, failed: 1, remaining: 1 });
+    expect(box.readQueue()).toMatchObject([{ payload: { id: 'local_d2' } }]);
+    expect(fresh().queueLength()).toBe(0); // a reload would not send local_d1 again
+  });
+
   it('makes client ids of the prefix, the time in base 36 and six random characters', () => {
     let n = 0;
     const box = createOutbox({ now: () => AT, random: () => ((n++ * 7) % 36) / 36 });

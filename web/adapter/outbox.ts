@@ -6,7 +6,7 @@ import { occurrenceKey } from '../../core/event-model';
 import { isRecurring, updateSettings } from '../../core/state-ops';
 import type { Course, Db, Event, Settings } from '../../core/types';
 import { api, isTransportFailure } from './api';
-import { readDeviceKey, writeDeviceKey } from './device-store';
+import { readDeviceKey, removeDeviceKey, writeDeviceKey } from './device-store';
 
 export const OUTBOX_KEY = 'sorvane.outbox.v1';
 
@@ -26,6 +26,18 @@ export type OutboxWrite =
   | { kind: 'saveSettings'; patch: Record<string, unknown> };
 
 export type OutboxOp = OutboxWrite & { queuedAt: string };
+
+/** What each kind of write is called in a message to the user. */
+export const WRITE_LABELS: Record<string, string> = {
+  saveEvent: '保存日程',
+  patchEvent: '修改日程',
+  deleteEvent: '删除日程',
+  deleteCourse: '删除课程',
+  popEvent: '戳破气泡',
+  restorePopped: '从回收站恢复',
+  deletePopped: '从回收站删除',
+  saveSettings: '修改设置',
+};
 
 /** A queued write the server turned down at replay: dropped from the queue, kept here for the toast. */
 export interface RefusedWrite {
@@ -219,7 +231,14 @@ export function createOutbox(options: OutboxOptions = {}) {
     const at = list.findIndex((o) => JSON.stringify(o) === text);
     if (at < 0) return;
     list.splice(at, 1);
-    writeQueue(list);
+    if (writeDeviceKey(OUTBOX_KEY, JSON.stringify(list))) {
+      held = null;
+      return;
+    }
+    // A stored copy that still lists a delivered write would send it again after a reload: losing the
+    // copy (its writes live on in memory, flagged as not safe) is the lesser harm.
+    removeDeviceKey(OUTBOX_KEY);
+    held = writeDeviceKey(OUTBOX_KEY, JSON.stringify(list)) ? null : [...list];
   }
 
   async function runReplay(): Promise<ReplayReport> {

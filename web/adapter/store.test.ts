@@ -218,7 +218,9 @@ describe('writes while the server is unreachable', () => {
     const report = await store.refresh();
     expect(report).toMatchObject({ done: 1, failed: 0, remaining: 0 });
     expect(store.getState()).toMatchObject({ online: true, pending: 0 });
-    expect(store.getState().notice).toBe('1 条离线改动被服务器拒绝，已放弃：日程不存在');
+    expect(store.getState().notice).toBe(
+      '离线时的 1 条改动被服务器拒绝，没有保存：修改日程（日程不存在）。请刷新后按现在的内容重新操作',
+    );
     expect((await serverEvents()).map((e) => e.title)).toEqual(['后来建的']);
   });
 

@@ -16,6 +16,7 @@ import {
   patchedSettings,
   type ReplayReport,
   skipOccurrence,
+  WRITE_LABELS,
   withoutCourse,
 } from './outbox';
 
@@ -212,8 +213,8 @@ export function createStore(options: StoreOptions = {}) {
   function noticeFor(report: ReplayReport | null): string | null {
     const refused = report?.refused ?? [];
     if (refused.length === 0) return null;
-    const reasons = [...new Set(refused.map((r) => r.message))].join('；');
-    return `${refused.length} 条离线改动被服务器拒绝，已放弃：${reasons}`;
+    const reasons = refused.map((r) => `${WRITE_LABELS[r.kind] ?? r.kind}（${r.message}）`).join('；');
+    return `离线时的 ${refused.length} 条改动被服务器拒绝，没有保存：${reasons}。请刷新后按现在的内容重新操作`;
   }
 
   /** The connection facts after a write, plus the memory-only warning while the queue is not stored. */
