@@ -18,6 +18,8 @@ export interface FakeNetwork {
   hold: ((req: SentRequest) => boolean) | null;
   /** Requests matching this fail as if the connection dropped; null fails nothing. */
   failWhen: ((req: SentRequest) => boolean) | null;
+  /** Requests for which this gives a reply are answered with it and never reach the server. */
+  answerWith: ((req: SentRequest) => Response | null) | null;
   /** Hands every held reply to the page, in the order they were held. */
   release(): Promise<void>;
   heldCount(): number;
@@ -32,6 +34,7 @@ export function installNetwork(): FakeNetwork {
     down: false,
     hold: null,
     failWhen: null,
+    answerWith: null,
     async release() {
       while (waiting.length > 0) (waiting.shift() as () => void)();
       await new Promise((r) => setTimeout(r, 0));
@@ -46,6 +49,8 @@ export function installNetwork(): FakeNetwork {
     const body = typeof init?.body === 'string' ? JSON.parse(init.body) : undefined;
     const req: SentRequest = { method: init?.method ?? 'GET', path: url.pathname, body };
     if (net.down || net.failWhen?.(req)) throw new TypeError('fetch failed');
+    const canned = net.answerWith?.(req);
+    if (canned) return canned;
     const held = net.hold?.(req) === true;
     const reply = await realFetch(input, init);
     net.sent.push(req);

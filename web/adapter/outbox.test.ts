@@ -78,6 +78,20 @@ describe('replay', () => {
     expect((await serverEvents()).some((e) => e.id === 'local_after')).toBe(true);
   });
 
+  it.each([
+    ['a server failure', 503, '{"error":"磁盘写不进去"}', 'kept'],
+    ['a page in place of data', 200, '<!doctype html><p>离线页</p>', 'kept'],
+    ['a conflict', 409, '{"error":"上级已过期"}', 'dropped'],
+  ])('after %s at replay the write is %s', async (_name, status, body, fate) => {
+    const box = fresh();
+    box.enqueue({ kind: 'deleteEvent', id: 'evt_x' });
+    net.answerWith = () => new Response(body, { status });
+    const report = await box.replay();
+    expect([report.failed, box.queueLength(), report.refused?.length ?? 0]).toEqual(
+      fate === 'kept' ? [1, 1, 0] : [0, 0, 1],
+    );
+  });
+
   it('sends a create before the patch made after it, both under the client id', async () => {
     const box = fresh();
     const id = box.localId();

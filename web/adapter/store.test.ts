@@ -4,13 +4,14 @@ import type { Event } from '../../core/types';
 import { installLocalStorage, type MemoryStorage, removeLocalStorage } from '../../test-support/device';
 import { type FakeNetwork, installFullableStorage, installNetwork } from '../../test-support/network';
 import { startServer, type TestServer } from '../../test-support/server';
-import { remoteApi, setApiBase } from './api';
+import { ApiError, remoteApi, setApiBase } from './api';
 import { createOutbox, OUTBOX_KEY } from './outbox';
 import {
   BATCH_QUEUED_TEXT,
   CACHE_KEY,
   type ClientState,
   createStore,
+  isNetworkError,
   NOT_SAFE_TEXT,
   VIEW_KEY,
 } from './store';
@@ -295,6 +296,23 @@ describe('real server outages', () => {
     await store.refresh();
     expect((await serverEvents()).map((e) => e.id)).toEqual([saved.id]);
     expect(store.getState().pending).toBe(0);
+  });
+});
+
+describe('telling an unreachable server from a refusal', () => {
+  const withStatus = (message: string, status: number) => Object.assign(new Error(message), { status });
+  it.each([
+    ['a fetch that got no reply', new TypeError('Failed to fetch'), true],
+    ['an aborted request', new DOMException('aborted', 'AbortError'), true],
+    ['a local failure naming the connection', new Error('IndexedDB connection lost'), true],
+    ['a reply whose text names a timeout', new ApiError('Gateway Timeout', 504), true],
+    ['Safari wording', new Error('Load failed'), true],
+    ['a refusal with a status', new ApiError('title 不能为空', 400), false],
+    ['a local refusal', withStatus('日程不存在', 404), false],
+    ['a page in place of data', new ApiError('服务返回的不是数据', 200, { notJson: true }), false],
+    ['a failure without a message', { status: 500 }, false],
+  ])('%s', (_name, err, expected) => {
+    expect(isNetworkError(err)).toBe(expected);
   });
 });
 
