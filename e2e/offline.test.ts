@@ -11,6 +11,7 @@ import { remoteApi, setApiBase } from '../web/adapter/api';
 let site: PageServer;
 let pageScript: string;
 let server: TestServer;
+let restarted: TestServer | null = null;
 let browser: Browser;
 
 beforeAll(async () => {
@@ -23,7 +24,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await server?.stop();
+  await restarted?.running.close();
+  await server?.stop(); // also removes the database folder the restarted server used
   await site?.close();
 });
 
@@ -71,7 +73,7 @@ describe('offline in the browser', () => {
     expect(id).toMatch(/^local_/);
     expect(await page.getAttribute('#status', 'data-pending')).toBe('1');
 
-    server = await startServer({ dbFile, port });
+    restarted = await startServer({ dbFile, port });
     await page.click('#retry');
     await expect.poll(() => saved.textContent()).toBe('离线写的笔记');
     expect(await saved.getAttribute('data-pending')).toBe('no');
