@@ -85,15 +85,26 @@ function storeAlarmAnswer(db: Db, answer: { alarm: Alarm; alarms: Alarm[] }): Al
   return answer.alarm;
 }
 
+function hasId(entry: unknown): entry is { id: unknown } {
+  return (
+    entry !== null &&
+    typeof entry === 'object' &&
+    !Array.isArray(entry) &&
+    (entry as { id?: unknown }).id !== undefined &&
+    (entry as { id?: unknown }).id !== null
+  );
+}
+
 function mirenMerge(db: Db, given: unknown): { added: string[]; total: number } {
   const list = Array.isArray(db.miren?.events) ? [...db.miren.events] : [];
   const index = new Map<string, number>();
+  // Ids are compared as text, as the device does, so an entry stored with a numeric id is still found.
   list.forEach((e, i) => {
-    if (e && typeof e.id === 'string') index.set(e.id, i);
+    if (hasId(e)) index.set(String(e.id), i);
   });
   const added: string[] = [];
   for (const entry of Array.isArray(given) ? given : []) {
-    if (!entry || typeof entry !== 'object' || !(entry as Event).id) continue;
+    if (!hasId(entry) || (entry as Event).id === '') continue;
     const id = String((entry as Event).id);
     const at = index.get(id);
     if (at === undefined) {
@@ -255,7 +266,7 @@ const ROUTES: Route[] = [
       json(
         await ctx.file.write((db) => {
           const list = Array.isArray(db.miren?.events) ? db.miren.events : [];
-          const kept = list.filter((e) => !e || e.id !== req.params[0]);
+          const kept = list.filter((e) => !hasId(e) || String(e.id) !== req.params[0]);
           db.miren = { on: Boolean(db.miren?.on), events: kept };
           return { ok: true, removed: list.length - kept.length };
         }),
@@ -327,7 +338,7 @@ const ROUTES: Route[] = [
   {
     method: 'POST',
     pattern: /^\/api\/restore$/,
-    handler: async (ctx, req) => json(await ctx.file.write((db) => restoreBackup(db, req.body))),
+    handler: async (ctx, req) => json(await ctx.file.write((db) => restoreBackup(db, req.body, new Date()))),
   },
   {
     method: 'GET',

@@ -137,6 +137,27 @@ const STEPS: Step[] = [
   { name: 'Miren remove', call: (a) => a.mirenRemove('m2') },
   { name: 'Miren clear', call: (a) => a.mirenClear() },
   {
+    name: 'Miren add with a numeric id',
+    call: (a) => a.mirenAdd([{ id: 7, title: '讲座' }]),
+    differs: (remote, local) => {
+      expect(reply(remote)).toEqual({ added: ['7'], total: 1 });
+      expect(reply(local)).toEqual({ added: 1, total: 1 });
+    },
+  },
+  {
+    name: 'Miren add the same numeric id again: it replaces the stored entry',
+    call: (a) =>
+      a.mirenAdd([
+        { id: 7, title: '讲座（改）' },
+        { id: 8, title: '比赛' },
+      ]),
+    differs: (remote, local) => {
+      expect(reply(remote)).toEqual({ added: ['8'], total: 2 });
+      expect(reply(local)).toEqual({ added: 1, total: 2 });
+    },
+  },
+  { name: 'Miren remove an entry with a numeric id by its text', call: (a) => a.mirenRemove('7') },
+  {
     name: 'settings patch',
     call: (a) => a.settings({ weekStart: 0, termStart: '2026-09-07', notify: { sound: false } }),
   },
