@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   bandByKey,
   bandForRemaining,
@@ -150,6 +150,7 @@ describe('general text of the time left', () => {
     ['55 days', 55 * DAY_MS, '剩余 1 月 24 天'],
     ['56 days: leftover days never carry into a month', 56 * DAY_MS, '剩余 1 月 25 天'],
     ['364 days', 364 * DAY_MS, '剩余 11 月 30 天'],
+    ['5 weeks, as a 5 周 entry reads in the general text', 35 * DAY_MS, '剩余 1 月 4 天'],
     ['to 10 May 2029, 09:00', local(2029, 5, 10, 9) - JAN10, '剩余 3 年 4 月'],
     ['to 10 May 2029, 08:00', local(2029, 5, 10, 8) - JAN10, '剩余 3 年 3 月'],
   ])('%s at 09:00 on 10 January', (_, remaining, text) => {
@@ -368,10 +369,13 @@ describe('distance input', () => {
 
   it('takes the moment of entry as a Date too, and the clock when it is left out', () => {
     expect(deadlineFromParts({ day: 1 }, new Date(JAN10)).getTime()).toBe(JAN10 + DAY_MS);
-    const before = Date.now();
-    const deadline = deadlineFromParts({ minute: 1 }).getTime();
-    expect(deadline).toBeGreaterThanOrEqual(before + MINUTE_MS);
-    expect(deadline).toBeLessThanOrEqual(Date.now() + MINUTE_MS);
+    vi.useFakeTimers({ now: JAN10, toFake: ['Date'] });
+    try {
+      expect(deadlineFromParts({ minute: 1 }).getTime()).toBe(JAN10 + MINUTE_MS);
+      expect(deadlineFromParts(null).getTime()).toBe(JAN10);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([
