@@ -367,6 +367,12 @@ describe('expandRange', () => {
       240,
     ],
     ['an unreadable deadline gives none', { deadline: '下周' }, null],
+    [
+      'a deadline of false is not set: due at the end',
+      { deadline: false as never, end: '2026-03-02T09:35' },
+      95,
+    ],
+    ['a deadline of 0 is not set: due at the end', { deadline: 0 as never, end: '2026-03-02T09:35' }, 95],
     ['only a start: due at the start', {}, 0],
   ])('occurrence deadline: %s', (_name, over, minutes) => {
     const event = ev({ start: '2026-03-02T08:00', recurrence: { freq: 'daily' }, ...over });

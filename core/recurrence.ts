@@ -126,11 +126,17 @@ function readMs(value: unknown): number {
   return isSet(value) ? asDate(value).getTime() : Number.NaN;
 }
 
+// A stored flag-like value (false, 0) counts as not set here, as in the event model's own deadline, so
+// each occurrence counts down to the deadline the event itself shows.
+function isGiven(value: unknown): boolean {
+  return isSet(value) && value !== false && value !== 0;
+}
+
 // Milliseconds from the event's start to its deadline (the first of deadline, end and start that is
 // set), or NaN when there is none.
 function deadlineOffset(event: Event, startMs: number): number {
   if (Number.isNaN(startMs)) return Number.NaN;
-  const source = isSet(event.deadline) ? event.deadline : isSet(event.end) ? event.end : event.start;
+  const source = isGiven(event.deadline) ? event.deadline : isGiven(event.end) ? event.end : event.start;
   return readMs(source) - startMs;
 }
 
