@@ -97,6 +97,18 @@ describe('refusals', () => {
     expect(await rawRecord(factory)).toEqual(before);
   });
 
+  it('an alarm that is not there: deleting it removes nothing, toggling it is refused', async () => {
+    await localApi.saveAlarm({ id: 'alarm_1', kind: 'clock', atHour: 7, atMinute: 0 });
+    expect(await localApi.deleteAlarm('alarm_x')).toEqual({ ok: true, removed: 0 });
+    expect(await localApi.deleteAlarm('alarm_1')).toEqual({ ok: true, removed: 1 });
+    const err = await localApi.toggleAlarm('alarm_1').catch((e) => e);
+    expect(err).toMatchObject({
+      status: 404,
+      code: 'ALARM_NOT_FOUND',
+      message: '这条闹钟不在了（可能已被删除）',
+    });
+  });
+
   it('a failed write does not hold up the writes after it', async () => {
     const failing = mutate(() => {
       throw new Error('boom');
