@@ -164,6 +164,11 @@ describe('plans', () => {
     const plan = move(wednesdayClass(), 3, { dayOfWeek: 0, sections: [1, 2] });
     expect(plan?.oneOff.start).toBe('2026-09-23T08:00');
     expect(plan?.oneOff.notes).toBe('临时调课：原 周三 第 3-4 节 → 周三 第 1-2 节（第 3 周）');
+    for (const dayOfWeek of [undefined, null, '', '0']) {
+      expect(move(wednesdayClass(), 3, { dayOfWeek, sections: [1, 2] })?.oneOff.start).toBe(
+        '2026-09-23T08:00',
+      );
+    }
     expect(move(wednesdayClass({ except: ['2026-09-23'] }), 3)).toBeNull();
   });
 

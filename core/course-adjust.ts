@@ -204,7 +204,9 @@ function targetOf(event: Partial<Event>, options: MoveOptions): Target | null {
   if (week === null || !anchor) return null;
   const own = dayOfWeekOf(event);
   const asked = toNumber(options.dayOfWeek);
-  const unset = options.dayOfWeek === undefined || options.dayOfWeek === null || asked === 0;
+  // An empty text reads as 0, like every number taken from a form: no weekday asked for.
+  const blank = typeof options.dayOfWeek === 'string' && options.dayOfWeek.trim() === '';
+  const unset = options.dayOfWeek === undefined || options.dayOfWeek === null || blank || asked === 0;
   const dayOfWeek = unset ? own : asked;
   if (!Number.isInteger(dayOfWeek) || dayOfWeek < 1 || dayOfWeek > 7) return null;
   const sections = cleanNumbers(options.sections, positive);
