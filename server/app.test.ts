@@ -150,6 +150,29 @@ describe('local server: answers', () => {
     expect(String(download.headers['content-disposition'])).toContain('attachment');
   });
 
+  it('answers neutral values for lists that a hand-edited file holds in the wrong shape', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sorvane-dirty-'));
+    const file = join(dir, 'db.json');
+    writeFileSync(file, JSON.stringify({ rev: 'x', events: 'abc', courses: { a: 1 }, alarms: 'xy' }));
+    const dirty = await startServer({
+      host: '127.0.0.1',
+      port: 0,
+      dbFile: file,
+      webRoot: null,
+      log: () => {},
+    });
+    try {
+      const get = (path: string) =>
+        fetch(dirty.url + path).then(async (r) => ({ status: r.status, body: await r.json() }));
+      expect((await get('/api/health')).body).toMatchObject({ rev: 0, events: 0, courses: 0 });
+      expect((await get('/api/courses')).body).toEqual({ courses: [] });
+      const removed = await fetch(`${dirty.url}/api/alarms/a1`, { method: 'DELETE' }).then((r) => r.json());
+      expect(removed).toEqual({ ok: true, removed: 0 });
+    } finally {
+      await dirty.close();
+    }
+  });
+
   it('offers the backup as a download and as JSON, with the same contents', async () => {
     const download = await raw('GET', '/api/backup');
     expect(String(download.headers['content-disposition'])).toMatch(

@@ -67,7 +67,7 @@ function record(value: unknown): Record<string, unknown> {
 
 export function snapshotOf(db: Db) {
   return {
-    rev: typeof db.rev === 'number' ? db.rev : 0,
+    rev: typeof db.rev === 'number' && Number.isFinite(db.rev) ? db.rev : 0,
     settings: db.settings,
     events: Array.isArray(db.events) ? db.events : [],
     courses: Array.isArray(db.courses) ? db.courses : [],
@@ -128,7 +128,7 @@ const ROUTES: Route[] = [
     method: 'GET',
     pattern: /^\/api\/health$/,
     handler: (ctx) => {
-      const db = ctx.file.current();
+      const db = snapshotOf(ctx.file.current());
       return json({
         ok: true,
         name: 'sorvane',
@@ -223,7 +223,7 @@ const ROUTES: Route[] = [
     handler: async (ctx, req) =>
       json(
         await ctx.file.write((db) => {
-          const before = db.alarms.length;
+          const before = Array.isArray(db.alarms) ? db.alarms.length : 0;
           db.alarms = removeAlarm(db, req.params[0]);
           return { ok: true, removed: before - db.alarms.length };
         }),
@@ -292,7 +292,7 @@ const ROUTES: Route[] = [
   {
     method: 'GET',
     pattern: /^\/api\/courses$/,
-    handler: (ctx) => json({ courses: ctx.file.current().courses }),
+    handler: (ctx) => json({ courses: snapshotOf(ctx.file.current()).courses }),
   },
   {
     method: 'POST',
