@@ -400,11 +400,28 @@ function countIn(unit: UnitKey, fromMs: number, toMs: number): { count: number; 
 }
 
 const CARRY: Partial<Record<UnitKey, number>> = { year: 12, hour: 60 };
+const DAY_INDEX = CAL_CHAIN.indexOf('day');
 
 /** The reading of a total (whole ms, at least 0) as count-and-unit pairs, largest first. */
 function readingOf(total: number, nowMs: number): Array<[number, UnitKey]> {
+  // Under an hour no calendar unit can be whole, so the reading is plain arithmetic. This is the common
+  // case on a busy panel (every overdue bubble reads zero), and skips the calendar walks below.
+  if (total < HOUR_MS) {
+    const minutes = Math.floor(total / MINUTE_MS);
+    const seconds = Math.floor((total - minutes * MINUTE_MS) / SECOND_MS);
+    if (minutes < 1) return [[seconds, 'second']];
+    return seconds >= 1
+      ? [
+          [minutes, 'minute'],
+          [seconds, 'second'],
+        ]
+      : [[minutes, 'minute']];
+  }
   const endMs = clampTime(nowMs + total);
-  for (let i = 0; i < CAL_CHAIN.length; i += 1) {
+  // No calendar month is shorter than 28 days less a clock change, so below 27 days neither a year nor a
+  // month can be whole and their calendar searches are skipped.
+  const first = total < 27 * DAY_MS ? DAY_INDEX : 0;
+  for (let i = first; i < CAL_CHAIN.length; i += 1) {
     const top = CAL_CHAIN[i];
     const first = countIn(top, nowMs, endMs);
     if (first.count < 1) continue;
