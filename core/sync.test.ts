@@ -354,6 +354,23 @@ describe('applySync', () => {
     expect(Object.keys(db.tombstones!.events)).toEqual(['kept', 'course:c|1|1']);
     expect(db.rev).toBe(1);
   });
+
+  it('moves a child whose container the other side deleted to the top level, so it stays editable', () => {
+    const db = makeDb();
+    const box = eventAt('box', 1);
+    const child = { ...eventAt('child', 2), parentId: 'box' };
+    const inner = { ...eventAt('inner', 2), parentId: 'child' };
+    db.events = [box, child, inner];
+    const merged = mergeSync(side([box, child, inner]), side([], { box: stoneAt('box', 3, 'events') }), NOW);
+    applySync(db, merged, ALL);
+    expect(db.events.map((e) => [e.id, e.parentId])).toEqual([
+      ['child', null],
+      ['inner', 'child'],
+    ]);
+    expect(db.events[0].updatedAt).toBe(child.updatedAt);
+    // The merged result, which the computer answers, is left as it was.
+    expect(merged.events.find((e) => e.id === 'child')?.parentId).toBe('box');
+  });
 });
 
 describe('merge properties', () => {

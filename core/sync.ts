@@ -299,6 +299,22 @@ export function mergeSync(local: unknown, remote: unknown, now?: unknown): SyncM
   };
 }
 
+/**
+ * A container deleted on the other side leaves the children made here in the meantime pointing at an
+ * event that is gone, and every later patch of such a child is refused. They move to the top level, as
+ * a deletion on this side would have moved them. The records are copied, not changed: the merged result
+ * is also what the computer answers. No time is stamped, so both ends reach the same record.
+ */
+function releaseStranded(events: Event[]): Event[] {
+  const present = new Set<string>();
+  for (const event of events) if (isRecord(event)) present.add(textOf(event.id));
+  return events.map((event) =>
+    isRecord(event) && !isBlank(event.parentId) && !present.has(textOf(event.parentId))
+      ? { ...event, parentId: null }
+      : event,
+  );
+}
+
 /** Writes the merged categories that the filter lets through into the db and raises its revision. */
 export function applySync(db: Db, merged: unknown, filter?: unknown): Db {
   const f = normalizeFilter(filter);
@@ -318,7 +334,7 @@ export function applySync(db: Db, merged: unknown, filter?: unknown): Db {
       ...mergedEvents.filter((e) => categoryOfEvent(e) === category),
     ];
   }
-  db.events = events;
+  db.events = releaseStranded(events);
   if (isRecord(stones.events)) {
     for (const key of Object.keys(stones.events)) {
       const stone = stones.events[key] as Tombstone;
