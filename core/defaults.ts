@@ -5,7 +5,7 @@ import { activitySettingsDefaults } from './activity-log';
 import { BUBBLE_VIEW_DEFAULTS } from './bubble-select';
 import { defaultDigestSettings } from './course-digest';
 import { defaultSectionTimes } from './section-times';
-import type { Db, Settings } from './types';
+import type { Alarm, Course, Db, Event, MirenSlice, Settings } from './types';
 
 export const APP_VERSION = '0.12.1';
 
@@ -91,4 +91,26 @@ export function mergeDefaults<T = Db>(stored: unknown, defaults: unknown): T {
 export function loadDb(stored: unknown, now?: Date | number | string): Db {
   if (!isPlainRecord(stored)) return defaultDb(now);
   return mergeDefaults<Db>(stored, defaultDb(now));
+}
+
+/** What a side hands to the page: the data of the database with every list read safely. */
+export interface StateSnapshot {
+  rev: number;
+  settings: Settings;
+  events: Event[];
+  courses: Course[];
+  alarms: Alarm[];
+  miren: MirenSlice;
+}
+
+export function stateSnapshot(db: Db): StateSnapshot {
+  const miren = (db.miren ?? {}) as Partial<MirenSlice>;
+  return {
+    rev: typeof db.rev === 'number' && Number.isFinite(db.rev) ? db.rev : 0,
+    settings: db.settings,
+    events: Array.isArray(db.events) ? db.events : [],
+    courses: Array.isArray(db.courses) ? db.courses : [],
+    alarms: Array.isArray(db.alarms) ? db.alarms : [],
+    miren: { on: Boolean(miren.on), events: Array.isArray(miren.events) ? miren.events : [] },
+  };
 }

@@ -2,9 +2,10 @@
 // database file save it, and answers; the rules themselves live in core/ so the page's local door gives
 // the same answers.
 import { backupFileName, makeBackup, maskBackupSecrets, restoreBackup } from '../core/backup';
-import { APP_VERSION } from '../core/defaults';
+import { APP_VERSION, stateSnapshot } from '../core/defaults';
 import { AppError } from '../core/errors';
 import { buildCalendar } from '../core/ics';
+import { clearMirenEvents, mergeMirenEvents, removeMirenEvent, setMirenOn } from '../core/miren-list';
 import {
   clearEvents,
   deleteCourse,
@@ -25,7 +26,7 @@ import {
   upsertEvent,
 } from '../core/state-ops';
 import { applySync, filterPayload, mergeSync, normalizeFilter, syncPayloadOf } from '../core/sync';
-import type { Alarm, Db, Event, ImportPayload } from '../core/types';
+import type { Alarm, Db, ImportPayload } from '../core/types';
 import type { DbFile } from './db-file';
 
 export interface RouteContext {
@@ -65,62 +66,14 @@ function record(value: unknown): Record<string, unknown> {
     : {};
 }
 
-export function snapshotOf(db: Db) {
-  return {
-    rev: typeof db.rev === 'number' && Number.isFinite(db.rev) ? db.rev : 0,
-    settings: db.settings,
-    events: Array.isArray(db.events) ? db.events : [],
-    courses: Array.isArray(db.courses) ? db.courses : [],
-    alarms: Array.isArray(db.alarms) ? db.alarms : [],
-    miren: {
-      on: Boolean(db.miren?.on),
-      events: Array.isArray(db.miren?.events) ? db.miren.events : [],
-    },
-  };
-}
-
 /** The alarm writes hand back the new list and the alarm; the list is stored, the alarm answered. */
 function storeAlarmAnswer(db: Db, answer: { alarm: Alarm; alarms: Alarm[] }): Alarm {
   db.alarms = answer.alarms;
   return answer.alarm;
 }
 
-function hasId(entry: unknown): entry is { id: unknown } {
-  return (
-    entry !== null &&
-    typeof entry === 'object' &&
-    !Array.isArray(entry) &&
-    (entry as { id?: unknown }).id !== undefined &&
-    (entry as { id?: unknown }).id !== null
-  );
-}
-
-function mirenMerge(db: Db, given: unknown): { added: string[]; total: number } {
-  const list = Array.isArray(db.miren?.events) ? [...db.miren.events] : [];
-  const index = new Map<string, number>();
-  // Ids are compared as text, as the device does, so an entry stored with a numeric id is still found.
-  list.forEach((e, i) => {
-    if (hasId(e)) index.set(String(e.id), i);
-  });
-  const added: string[] = [];
-  for (const entry of Array.isArray(given) ? given : []) {
-    if (!hasId(entry) || (entry as Event).id === '') continue;
-    const id = String((entry as Event).id);
-    const at = index.get(id);
-    if (at === undefined) {
-      index.set(id, list.length);
-      list.push(entry as Event);
-      added.push(id);
-    } else {
-      list[at] = entry as Event;
-    }
-  }
-  db.miren = { on: Boolean(db.miren?.on), events: list };
-  return { added, total: list.length };
-}
-
 function backupOf(db: Db, now: Date) {
-  return maskBackupSecrets(makeBackup(snapshotOf(db), { now, app: APP_VERSION }));
+  return maskBackupSecrets(makeBackup(stateSnapshot(db), { now, app: APP_VERSION }));
 }
 
 const ROUTES: Route[] = [
@@ -128,7 +81,7 @@ const ROUTES: Route[] = [
     method: 'GET',
     pattern: /^\/api\/health$/,
     handler: (ctx) => {
-      const db = snapshotOf(ctx.file.current());
+      const db = stateSnapshot(ctx.file.current());
       return json({
         ok: true,
         name: 'sorvane',
@@ -149,7 +102,7 @@ const ROUTES: Route[] = [
       });
     },
   },
-  { method: 'GET', pattern: /^\/api\/state$/, handler: (ctx) => json(snapshotOf(ctx.file.current())) },
+  { method: 'GET', pattern: /^\/api\/state$/, handler: (ctx) => json(stateSnapshot(ctx.file.current())) },
   {
     method: 'POST',
     pattern: /^\/api\/events$/,
@@ -245,44 +198,23 @@ const ROUTES: Route[] = [
   {
     method: 'POST',
     pattern: /^\/api\/miren\/on$/,
-    handler: async (ctx, req) =>
-      json(
-        await ctx.file.write((db) => {
-          const events = Array.isArray(db.miren?.events) ? db.miren.events : [];
-          db.miren = { on: record(req.body).on === true, events };
-          return db.miren;
-        }),
-      ),
+    handler: async (ctx, req) => json(await ctx.file.write((db) => setMirenOn(db, record(req.body).on))),
   },
   {
     method: 'POST',
     pattern: /^\/api\/miren\/events$/,
-    handler: async (ctx, req) => json(await ctx.file.write((db) => mirenMerge(db, record(req.body).events))),
+    handler: async (ctx, req) =>
+      json(await ctx.file.write((db) => mergeMirenEvents(db, record(req.body).events))),
   },
   {
     method: 'DELETE',
     pattern: /^\/api\/miren\/events\/([^/]+)$/,
-    handler: async (ctx, req) =>
-      json(
-        await ctx.file.write((db) => {
-          const list = Array.isArray(db.miren?.events) ? db.miren.events : [];
-          const kept = list.filter((e) => !hasId(e) || String(e.id) !== req.params[0]);
-          db.miren = { on: Boolean(db.miren?.on), events: kept };
-          return { ok: true, removed: list.length - kept.length };
-        }),
-      ),
+    handler: async (ctx, req) => json(await ctx.file.write((db) => removeMirenEvent(db, req.params[0]))),
   },
   {
     method: 'POST',
     pattern: /^\/api\/miren\/clear$/,
-    handler: async (ctx) =>
-      json(
-        await ctx.file.write((db) => {
-          const removed = Array.isArray(db.miren?.events) ? db.miren.events.length : 0;
-          db.miren = { on: Boolean(db.miren?.on), events: [] };
-          return { ok: true, removed };
-        }),
-      ),
+    handler: async (ctx) => json(await ctx.file.write((db) => clearMirenEvents(db))),
   },
   {
     method: 'PATCH',
@@ -292,7 +224,7 @@ const ROUTES: Route[] = [
   {
     method: 'GET',
     pattern: /^\/api\/courses$/,
-    handler: (ctx) => json({ courses: snapshotOf(ctx.file.current()).courses }),
+    handler: (ctx) => json({ courses: stateSnapshot(ctx.file.current()).courses }),
   },
   {
     method: 'POST',

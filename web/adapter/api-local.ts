@@ -1,7 +1,9 @@
 // The data operations answered on the device: the same state operations the desktop server runs on its
 // file, here on the device's one database record, with the server's member names and reply shapes.
 import { maskBackupSecrets, restoreBackup } from '../../core/backup';
+import { type StateSnapshot, stateSnapshot } from '../../core/defaults';
 import { AppError } from '../../core/errors';
+import { clearMirenEvents, mergeMirenEvents, removeMirenEvent, setMirenOn } from '../../core/miren-list';
 import {
   clearEvents,
   deleteCourse,
@@ -21,17 +23,10 @@ import {
   upsertAlarm,
   upsertEvent,
 } from '../../core/state-ops';
-import type { Alarm, Db, Event, ImportPayload, MirenSlice, Settings } from '../../core/types';
+import type { Alarm, Db, ImportPayload } from '../../core/types';
 import { clearDb, loadDb, serialWrite, updateDb } from './idb';
 
-export interface StateSnapshot {
-  rev: number;
-  settings: Settings;
-  events: Event[];
-  courses: Db['courses'];
-  alarms: Alarm[];
-  miren: MirenSlice;
-}
+export type { StateSnapshot };
 
 /** One write of the record: load, change in place, save whole; a thrown refusal saves nothing. */
 export function mutate<T>(change: (db: Db) => T): Promise<T> {
@@ -39,15 +34,7 @@ export function mutate<T>(change: (db: Db) => T): Promise<T> {
 }
 
 export function snapshot(db: Db): StateSnapshot {
-  const miren = (db.miren ?? {}) as Partial<MirenSlice>;
-  return {
-    rev: typeof db.rev === 'number' && Number.isFinite(db.rev) ? db.rev : 0,
-    settings: db.settings,
-    events: Array.isArray(db.events) ? db.events : [],
-    courses: Array.isArray(db.courses) ? db.courses : [],
-    alarms: Array.isArray(db.alarms) ? db.alarms : [],
-    miren: { on: Boolean(miren.on), events: Array.isArray(miren.events) ? miren.events : [] },
-  };
+  return stateSnapshot(db);
 }
 
 export interface NotLocalError extends AppError {
@@ -86,33 +73,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 function alarmAnswer(db: Db, answer: { alarm: Alarm; alarms: Alarm[] }): Alarm {
   db.alarms = answer.alarms;
   return answer.alarm;
-}
-
-function mirenEventsOf(db: Db): Event[] {
-  return Array.isArray(db.miren?.events) ? db.miren.events : [];
-}
-
-function mirenMerge(db: Db, given: unknown): { added: number; total: number } {
-  const list = [...mirenEventsOf(db)];
-  const index = new Map<string, number>();
-  list.forEach((entry, i) => {
-    if (isRecord(entry) && entry.id !== undefined && entry.id !== null) index.set(String(entry.id), i);
-  });
-  let added = 0;
-  for (const entry of Array.isArray(given) ? given : []) {
-    if (!isRecord(entry) || entry.id === undefined || entry.id === null || entry.id === '') continue;
-    const id = String(entry.id);
-    const at = index.get(id);
-    if (at === undefined) {
-      index.set(id, list.length);
-      list.push(entry as unknown as Event);
-      added += 1;
-    } else {
-      list[at] = entry as unknown as Event;
-    }
-  }
-  db.miren = { on: Boolean(db.miren?.on), events: list };
-  return { added, total: list.length };
 }
 
 const nowIso = () => new Date().toISOString();
@@ -168,25 +128,15 @@ export const localApi = {
     }),
   toggleAlarm: (id: string, enabled?: unknown) =>
     mutate((db) => alarmAnswer(db, toggleAlarm(db, id, enabled !== false, new Date()))),
-  mirenOn: (on?: unknown) =>
+  mirenOn: (on?: unknown) => mutate((db) => setMirenOn(db, on)),
+  // The device answers how many were new; the server names them.
+  mirenAdd: (events: unknown) =>
     mutate((db) => {
-      db.miren = { on: on === true, events: mirenEventsOf(db) };
-      return db.miren;
+      const { added, total } = mergeMirenEvents(db, events);
+      return { added: added.length, total };
     }),
-  mirenAdd: (events: unknown) => mutate((db) => mirenMerge(db, events)),
-  mirenRemove: (id: string) =>
-    mutate((db) => {
-      const list = mirenEventsOf(db);
-      const kept = list.filter((e) => !isRecord(e) || String(e.id) !== String(id));
-      db.miren = { on: Boolean(db.miren?.on), events: kept };
-      return { ok: true, removed: list.length - kept.length };
-    }),
-  mirenClear: () =>
-    mutate((db) => {
-      const removed = mirenEventsOf(db).length;
-      db.miren = { on: Boolean(db.miren?.on), events: [] };
-      return { ok: true, removed };
-    }),
+  mirenRemove: (id: string) => mutate((db) => removeMirenEvent(db, id)),
+  mirenClear: () => mutate((db) => clearMirenEvents(db)),
   // Settings, system and reminders
   settings: (patch: unknown) => mutate((db) => updateSettings(db, patch)),
   setAutoLaunch: async (_enable?: unknown) => ({ autoLaunch: false, unsupported: true }),
