@@ -19,7 +19,7 @@ import {
 } from './backup';
 import { APP_VERSION } from './defaults';
 import { AppError } from './errors';
-import { importCourses, upsertAlarm, upsertEvent } from './state-ops';
+import { importCourses, patchEvent, upsertAlarm, upsertEvent } from './state-ops';
 import { markDeleted } from './sync';
 import type { Db } from './types';
 
@@ -332,6 +332,26 @@ describe('restoreBackup', () => {
     expect(upsertEvent(db, { id: 'evt_3', title: '跑步', start: '2026-03-07T07:30' }, NOW).start).toBe(
       '2026-03-07T07:30',
     );
+  });
+
+  it('moves a child whose container the file does not hold to the top level, so it can still be changed', () => {
+    const db = makeDb();
+    const payload = {
+      events: [
+        { id: 'box', title: '期末', type: 'exam', start: '2026-06-01T09:00', level: 'red' },
+        { id: 'in', title: '复习', type: 'task', start: '2026-05-30T09:00', level: 'amber', parentId: 'box' },
+        { id: 'lost', title: '交报告', type: 'task', start: '2026-05-30T09:00', parentId: 'gone' },
+      ],
+    };
+    const result = restoreBackup(db, payload, NOW);
+    expect(result.warns).toEqual(['备份里有 1 条日程的父气泡不在备份里，已移到最外层']);
+    expect(db.events.map((e) => [e.id, e.parentId])).toEqual([
+      ['box', undefined],
+      ['in', 'box'],
+      ['lost', null],
+    ]);
+    expect(payload.events[2].parentId).toBe('gone');
+    expect(patchEvent(db, 'lost', { title: '交报告（改）' }, NOW).title).toBe('交报告（改）');
   });
 
   it('overlays the settings key by key: a missing key keeps the device value, a present one replaces it whole', () => {

@@ -320,9 +320,20 @@ export function restoreBackup(db: Db, payload: unknown, now?: unknown): RestoreR
   if (isRecord(settings.ai)) settings.ai = sanitizeRestoredAi(settings.ai, current.ai);
 
   const warns: string[] = [];
-  const events = payload.events.filter(isRecord) as Event[];
-  const droppedEvents = payload.events.length - events.length;
+  const kept = payload.events.filter(isRecord) as Event[];
+  const droppedEvents = payload.events.length - kept.length;
   if (droppedEvents > 0) warns.push(`备份里有 ${droppedEvents} 条日程不是有效记录，已跳过`);
+  // A file written before children were moved up on every removal can name containers it does not hold;
+  // such a child would float on no level and every later change of it would be refused.
+  const ids = new Set(kept.map((e) => String(e.id)));
+  let orphans = 0;
+  const events = kept.map((e) => {
+    const parent = e.parentId;
+    if (parent === undefined || parent === null || parent === '' || ids.has(String(parent))) return e;
+    orphans += 1;
+    return { ...e, parentId: null };
+  });
+  if (orphans > 0) warns.push(`备份里有 ${orphans} 条日程的父气泡不在备份里，已移到最外层`);
   const courseList = Array.isArray(payload.courses) ? payload.courses : [];
   const courses = courseList.filter(isRecord) as Course[];
   const droppedCourses = courseList.length - courses.length;
