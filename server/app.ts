@@ -47,7 +47,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     startedAt: new Date().toISOString(),
     baseUrl: '',
     undo: { slot: null },
-    feed: { ics: null },
   };
   let ownHosts = new Set<string>();
 

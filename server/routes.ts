@@ -35,8 +35,6 @@ export interface RouteContext {
   baseUrl: string;
   /** Only the last import can be undone, once; the slot lives as long as the process. */
   undo: { slot: unknown };
-  /** The calendar text a shell published, kept for the session only. */
-  feed: { ics: string | null };
 }
 
 export interface RouteRequest {
@@ -328,10 +326,10 @@ const ROUTES: Route[] = [
   {
     method: 'POST',
     pattern: /^\/api\/calendar-feed$/,
-    handler: (ctx, req) => {
+    // This computer serves its own event feed at /calendar.ics; a published text is only acknowledged.
+    handler: (_ctx, req) => {
       const ics = record(req.body).ics;
       if (typeof ics !== 'string' || ics === '') throw new AppError('ics 不能为空', 400);
-      ctx.feed.ics = ics;
       return json({ ok: true, bytes: ics.length });
     },
   },
