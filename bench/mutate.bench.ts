@@ -5,48 +5,21 @@ import 'fake-indexeddb/auto';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createStore, set } from 'idb-keyval';
-import { defaultDb } from '../core/defaults';
-import type { Event } from '../core/types';
 import { launchBrowser } from '../test-support/browser';
 import { servePage } from '../test-support/page-server';
 import { mutate } from '../web/adapter/api-local';
 import { saveDb, setIndexedDbFactory } from '../web/adapter/idb';
+import { benchDb } from './bench-db';
 import { comparePairs, type Pair } from './harness';
 
 const BATCH = 10;
-
-const NOW = new Date('2026-10-01T02:00:00.000Z');
-
-function dbOf(size: number) {
-  const db = defaultDb(NOW);
-  db.events = Array.from(
-    { length: size },
-    (_, i) =>
-      ({
-        id: `evt_${i}`,
-        title: `作业 ${i}`,
-        type: i % 5 === 0 ? 'course' : 'task',
-        start: '2026-12-01T09:00',
-        end: '2026-12-01T10:00',
-        deadline: '2026-12-01T10:00',
-        level: 'amber',
-        parentId: null,
-        recurrence: { freq: i % 10 === 0 ? 'weekly' : 'none' },
-        reminders: [10, 60],
-        notes: '第三章习题，交到课代表那里',
-        createdAt: NOW.toISOString(),
-        updatedAt: NOW.toISOString(),
-      }) as Event,
-  );
-  return db;
-}
 
 export async function run(): Promise<void> {
   setIndexedDbFactory(indexedDB);
   const peerStore = createStore('peer-bench', 'kv');
   const pairs = [];
   for (const size of [100, 1000, 5000]) {
-    const record = dbOf(size);
+    const record = benchDb(size);
     let tick = 0;
     pairs.push({
       name: `mutate at ${size.toLocaleString('en-US')} events`,

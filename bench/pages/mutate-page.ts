@@ -3,9 +3,9 @@
 // the driver is spread thin.
 import { createStore, set } from 'idb-keyval';
 import { defaultDb } from '../../core/defaults';
-import type { Event } from '../../core/types';
 import { mutate } from '../../web/adapter/api-local';
 import { saveDb } from '../../web/adapter/idb';
+import { benchDb } from '../bench-db';
 
 const page = window as unknown as Record<string, unknown>;
 let record = defaultDb();
@@ -13,24 +13,7 @@ const peerStore = createStore('peer-bench', 'kv');
 let tick = 0;
 
 page.seed = async (size: number) => {
-  record = defaultDb();
-  record.events = Array.from(
-    { length: size },
-    (_, i) =>
-      ({
-        id: `evt_${i}`,
-        title: `作业 ${i}`,
-        type: i % 5 === 0 ? 'course' : 'task',
-        start: '2026-12-01T09:00',
-        end: '2026-12-01T10:00',
-        deadline: '2026-12-01T10:00',
-        level: 'amber',
-        parentId: null,
-        recurrence: { freq: i % 10 === 0 ? 'weekly' : 'none' },
-        reminders: [10, 60],
-        notes: '第三章习题，交到课代表那里',
-      }) as Event,
-  );
+  record = benchDb(size);
   await saveDb(record);
 };
 
