@@ -5,6 +5,7 @@
 
 import { asDate, DAY_MS, pad } from './time';
 import type { ActivityEntry, ActivitySettings } from './types';
+import { isRecord } from './values';
 
 export type ActivityField = 'refId' | 'title' | 'type' | 'level' | 'from' | 'to' | 'remainingMs' | 'minutes';
 
@@ -117,10 +118,6 @@ function actionOf(kind: unknown, actionKey: unknown): Readonly<ActivityAction> |
 
 function kindLabel(kind: string): string {
   return ACTIVITY_KINDS.find((k) => k.key === kind)?.label ?? kind;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function optionsOf(options: unknown): ActivityOptions {

@@ -4,6 +4,7 @@
 import type { ValidationError, ValidationResult } from './errors';
 import { asDate, DAY_MS, hhmm, startOfDay, WEEK_CN } from './time';
 import type { Alarm, AlarmKind, AlarmRepeat } from './types';
+import { isRecord } from './values';
 
 // ---------------------------------------------------------------------------------------------------
 // Ringtones and imported sounds
@@ -106,10 +107,6 @@ const NAME_MAX = 40;
 
 function textOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function customSoundId(raw: unknown): string | null {

@@ -4,6 +4,7 @@
 // For sound input the guards never act: each value is the plain formula.
 import { DEFAULT_LEVEL, type Level, levelByKey } from './level';
 import { hhmm, toDateKey } from './time';
+import { isRecord } from './values';
 
 export const SAFE_RADIUS = 26;
 export const SAFE_COORD = 1_000_000;
@@ -140,10 +141,6 @@ type Rec = Record<string, unknown>;
 
 function recordOf(value: unknown): Rec {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : {};
-}
-
-function isRecord(value: unknown): value is Rec {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function clamp(n: number, lo: number, hi: number): number {

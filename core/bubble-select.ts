@@ -6,6 +6,7 @@ import { applyPeriodLimit, expandRange } from './recurrence';
 import { addDays, asDate, DAY_MS, startOfDay, toDateKey } from './time';
 import type { BubbleViewSettings, Event, Occurrence } from './types';
 import { type BubbleStyle, bubbleStyle, type StyleItem } from './urgency';
+import { isRecord, isSet } from './values';
 
 /** The bubble panel's display defaults, defined here alone: every end that needs them reads this record. */
 export const BUBBLE_VIEW_DEFAULTS: Readonly<BubbleViewSettings> = Object.freeze({
@@ -72,10 +73,6 @@ export interface SelectOptions {
   max?: number;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** Missing, null and empty text all mean "no container". */
 function parentOf(value: unknown): unknown {
   return value === undefined || value === null || value === '' ? null : value;
@@ -93,10 +90,6 @@ function isPopped(event: Event, start: Date): boolean {
   if (!isRecord(ledger)) return false;
   const day = occurrenceKey(start);
   return Object.hasOwn(ledger, day) && ledger[day] != null;
-}
-
-function isSet(value: unknown): boolean {
-  return value != null && value !== '' && value !== false && value !== 0;
 }
 
 /**

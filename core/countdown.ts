@@ -4,6 +4,7 @@
 // the clock is read only where `now` is left out.
 
 import type { CountdownParts } from './types';
+import { isRecord } from './values';
 
 // ---------------------------------------------------------------------------------------------------------
 // Units
@@ -535,10 +536,6 @@ function fieldValue(parts: unknown, field: DistanceField): number {
     return DECIMAL_RE.test(t) ? Number(t) : Number.NaN;
   }
   return Number.NaN;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The smallest field filled in; "day" when none is. */

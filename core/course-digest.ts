@@ -4,6 +4,7 @@
 
 import { addDays, asDate, DAY_MS, hhmm, mondayOf, startOfDay, toDateKey } from './time';
 import type { DigestSettings, DigestSlot, Event } from './types';
+import { isRecord } from './values';
 
 export type DigestSlotKey = 'tonight' | 'morning' | 'noon' | 'evening';
 
@@ -80,10 +81,6 @@ export const DIGEST_FRESH_MS = 5_400_000;
 const WEEK_MS = 7 * DAY_MS;
 const HHMM_RE = /^(\d{1,2}):(\d{2})$/;
 const DAY_KEY_RE = /^\d{4}-\d{2}-\d{2}$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function ownValue(record: Record<string, unknown>, key: string): unknown {
   return Object.hasOwn(record, key) ? record[key] : undefined;

@@ -2,6 +2,7 @@
 // the later of deadline and end, alone decides the purple colour; reminders count from their own anchor.
 import { notificationPlanForRemaining } from './level';
 import { asDate, toDateKey } from './time';
+import { isSet } from './values';
 
 /** An event, or an occurrence, whose time fields are stamps, epoch milliseconds or instants. */
 export interface TimedRecord {
@@ -27,10 +28,6 @@ export interface OverdueState {
 
 /** Valid nesting is at most four deep; the bound only stops a cycle of parent links in dirty data. */
 export const CHAIN_LIMIT = 32;
-
-function isSet(value: unknown): boolean {
-  return value != null && value !== '' && value !== false && value !== 0;
-}
 
 function readMs(value: unknown): number | null {
   // asDate reads a missing value as the current time, which must never pass for a stored time.

@@ -5,6 +5,7 @@ import { allowedChildLevels, isLevelKey, LEVELS } from './level';
 import { addDays, asDate, toLocalStamp } from './time';
 import type { Event, LevelKey } from './types';
 import { levelOf } from './urgency';
+import { isSet } from './values';
 
 export type Draft = Partial<Event>;
 
@@ -101,10 +102,6 @@ function timeMs(value: unknown): number | null {
   if (typeof value !== 'string' && typeof value !== 'number' && !(value instanceof Date)) return null;
   const ms = asDate(value).getTime();
   return Number.isNaN(ms) ? null : ms;
-}
-
-function isSet(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
 }
 
 // Drafts are plain records; lists and nested records are copied so no two drafts share them.

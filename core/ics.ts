@@ -9,6 +9,7 @@ import { applyPeriodLimit, expandRange } from './recurrence';
 import { endOfSection, startOfSection } from './section-times';
 import { addDays, asDate, hhmm, mondayOf, pad, startOfDay, toDateKey } from './time';
 import type { Event, Occurrence, Settings } from './types';
+import { isRecord, isSet } from './values';
 
 export const DEFAULT_CALENDAR_NAME = 'Sorvane';
 // Part of every UID ever published: changing it turns every subscribed entry into a new one.
@@ -92,16 +93,8 @@ export interface CourseCalendarOptions {
 
 type Rec = Record<string, unknown>;
 
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function text(value: unknown): string {
   return value == null ? '' : String(value);
-}
-
-function isSet(value: unknown): boolean {
-  return value != null && value !== '' && value !== false && value !== 0;
 }
 
 function validTime(value: unknown): Date | null {

@@ -17,6 +17,7 @@ import {
   VELMIRA_TERM_WEEKS,
 } from './scheduler-import';
 import type { CourseInput, ImportMeta } from './types';
+import { isRecord, isSet } from './values';
 
 export type ProfileId = 'schedra-csv' | 'schedra-plan' | 'olvek-system' | 'generic';
 
@@ -68,8 +69,6 @@ export interface AdaptResult {
 
 type Rec = Record<string, unknown>;
 
-const isRecord = (v: unknown): v is Rec => v != null && typeof v === 'object' && !Array.isArray(v);
-const isSet = (v: unknown) => v !== undefined && v !== null && v !== false && v !== 0 && v !== '';
 const text = (v: unknown) => (v == null ? '' : String(v));
 const isProfileId = (v: unknown): v is ProfileId => typeof v === 'string' && Object.hasOwn(PROFILES, v);
 

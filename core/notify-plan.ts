@@ -4,16 +4,10 @@
 import { deadlineMsOf, effectiveReminders } from './event-model';
 import { notificationPlanForRemaining } from './level';
 import { applyPeriodLimit, expandRange } from './recurrence';
-import {
-  buildReminderText,
-  isPoppedOccurrence,
-  isRecord,
-  leadOf,
-  liveEvents,
-  reminderKey,
-} from './reminder-plan';
+import { buildReminderText, isPoppedOccurrence, leadOf, liveEvents, reminderKey } from './reminder-plan';
 import { asDate, DAY_MS } from './time';
 import type { Event, Occurrence } from './types';
+import { isRecord } from './values';
 
 export const MAX_PENDING = 64;
 export const DEFAULT_HORIZON_DAYS = 7;

@@ -4,6 +4,7 @@
 import { readNumber } from './scheduler-csv';
 import { toLocalStamp } from './time';
 import type { LevelKey } from './types';
+import { isRecord, isSet } from './values';
 
 export const ANNOUNCE_TAG = '公告';
 export const APPLY_TAG = '选课';
@@ -41,8 +42,6 @@ export interface NoticeOptions {
   nowMs?: number;
 }
 
-const isRecord = (v: unknown): v is Rec => v != null && typeof v === 'object' && !Array.isArray(v);
-const isSet = (v: unknown) => v !== undefined && v !== null && v !== false && v !== 0 && v !== '';
 const trimmed = (v: unknown) => (v == null ? '' : String(v)).trim();
 
 export function flattenCourses(list: unknown): Rec[] {

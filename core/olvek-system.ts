@@ -4,6 +4,7 @@ import { AppError } from './errors';
 import { PERIOD_LIMIT, readNumber, readWeekText, WEEK_LIMIT } from './scheduler-csv';
 import { parseArrangementText, parseJsonText } from './scheduler-import';
 import type { CourseInput } from './types';
+import { isRecord } from './values';
 
 export interface OlvekCourse extends CourseInput {
   key: string;
@@ -26,7 +27,6 @@ const NOT_OBJECT = '看不懂这份数据（不是 JSON 对象）';
 const UNKNOWN_SHAPE = '认不出这份数据：期望 {code,msg,data:[课程…]}';
 const OUT_OF_RANGE = `超出范围（星期 1-7、第 1-${PERIOD_LIMIT} 节、第 1-${WEEK_LIMIT} 周）`;
 
-const isRecord = (v: unknown): v is Rec => v != null && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown) => (v == null ? '' : String(v));
 
 export function looksLikeOlvek(input: unknown): boolean {

@@ -8,6 +8,7 @@
 // decides where a scan stops.
 import { asDate, DAY_MS, mondayOf, startOfDay } from './time';
 import type { Event, Occurrence, Recurrence } from './types';
+import { isRecord } from './values';
 
 export type RecurLevelKey = 'daily' | 'weekly' | 'monthly' | 'yearly';
 
@@ -46,10 +47,6 @@ function toNumber(value: unknown): number {
   if (typeof value === 'number') return value;
   if (typeof value === 'string' && value.trim() !== '') return Number(value);
   return Number.NaN;
-}
-
-function isRecord(value: unknown): boolean {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The normalised level and interval of a rule, or null when it means no repetition. */
@@ -517,7 +514,8 @@ export function expandRange(
   let ordered = true;
   let lastMs = Number.NEGATIVE_INFINITY;
   for (const event of events) {
-    if (!isRecord(event)) continue;
+    // Checked through `unknown` so the element keeps its Event type after the test.
+    if (!isRecord(event as unknown)) continue;
     if (filter && !filter(event)) continue;
     sink.starts.length = 0;
     sink.dns.length = 0;

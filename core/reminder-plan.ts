@@ -5,6 +5,7 @@
 import { applyPeriodLimit, expandRange } from './recurrence';
 import { asDate, hhmm, toDateKey, toLocalStamp } from './time';
 import type { Event, Occurrence } from './types';
+import { isRecord } from './values';
 
 /** The scan ahead for leads of up to a day; longer leads widen it (see `scanAheadMs`). */
 export const SCAN_AHEAD_MS = 93_600_000;
@@ -60,10 +61,6 @@ export function buildReminderText(event: unknown, start: unknown, lead: unknown)
   else text = `已开始 ${-minutes} 分钟（${time}）`;
   const extra = [textOf(src.location).trim(), textOf(src.teacher).trim()].filter((s) => s !== '');
   return extra.length ? `${text} · ${extra.join(' · ')}` : text;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The events that may remind at all: records that are not done. */

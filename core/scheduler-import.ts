@@ -4,6 +4,7 @@ import { AppError } from './errors';
 import { PERIOD_LIMIT, readNumber, WEEK_LIMIT } from './scheduler-csv';
 import { defaultSectionTimes } from './section-times';
 import type { CourseInput, ImportMeta, LevelKey, SectionTime } from './types';
+import { isRecord, isSet } from './values';
 
 /** Taken once from the default table, so the importer and the settings share one set of default times. */
 export const VELMIRA_SECTION_TIMES: readonly Readonly<SectionTime>[] = Object.freeze(
@@ -65,8 +66,6 @@ const NO_PLAN = '这份数据里没有找到任何课程（期望 pk.plans 的 p
 const NOT_OBJECT = '看不懂这份数据（不是 JSON 对象）';
 const OUT_OF_RANGE = `超出范围（星期 1-7、第 1-${PERIOD_LIMIT} 节、第 1-${WEEK_LIMIT} 周）`;
 
-const isRecord = (v: unknown): v is Rec => v != null && typeof v === 'object' && !Array.isArray(v);
-const isSet = (v: unknown) => v !== undefined && v !== null && v !== false && v !== 0 && v !== '';
 const has = (v: unknown) => v != null && v !== '';
 const text = (v: unknown) => (v == null ? '' : String(v));
 

@@ -1,6 +1,7 @@
 // Small helpers shared by the state operations: the write instant, record tests, the tombstone tables and
 // the one removal of an event that every deletion path goes through.
 import type { Db, Event, Tombstone, Tombstones } from './types';
+import { isRecord } from './values';
 
 export interface WriteTime {
   /** Written into record stamps: a given text unchanged, else the instant in UTC ISO form. */
@@ -23,9 +24,7 @@ export function writeTime(now?: unknown): WriteTime {
   return { stamp: date.toISOString(), ms, date };
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 /** Missing, null and the empty text count as not given. */
 export function isBlank(value: unknown): boolean {

@@ -12,6 +12,7 @@ import { DEFAULT_SECTION_MINUTES } from './section-times';
 import { MAX_MAP_WEEKS } from './semester-map';
 import { addDays, asDate, DAY_MS, mondayOf, startOfDay, toLocalStamp, weekOfTerm } from './time';
 import type { Event, Meeting } from './types';
+import { isRecord } from './values';
 
 export const WEEK_MS = 7 * DAY_MS;
 export const FALLBACK_MINUTES_PER_SECTION = DEFAULT_SECTION_MINUTES;
@@ -119,10 +120,6 @@ export interface StudyData {
 
 type TimeInput = Date | number | string;
 type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return value == null ? '' : String(value);

@@ -2,9 +2,9 @@
 // its coming occurrences into it, and items the user adds there by voice come back as event drafts. The
 // two kinds are told apart by a mark in the item's notes.
 import { parseNatural } from './nl-parse';
-import { isRecord } from './reminder-plan';
 import { momentOrNow, windowOccurrences } from './share-plan';
 import { asDate, pad, toLocalStamp } from './time';
+import { isRecord } from './values';
 
 /** The app's own name: users say it aloud, so it must stay easy to pronounce. */
 export const VOICE_LIST_NAME = 'Sorvane';

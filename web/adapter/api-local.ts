@@ -24,6 +24,7 @@ import {
   upsertEvent,
 } from '../../core/state-ops';
 import type { Alarm, Db, ImportPayload } from '../../core/types';
+import { isRecord } from '../../core/values';
 import { clearDb, loadDb, serialWrite, updateDb } from './idb';
 
 export type { StateSnapshot };
@@ -64,10 +65,6 @@ export function olvekDeviceOut<T>(result: T): T {
   const err = new AppError(message, 400, code) as OlvekRefusal;
   err.payload = { ...r };
   throw err;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function alarmAnswer(db: Db, answer: { alarm: Alarm; alarms: Alarm[] }): Alarm {

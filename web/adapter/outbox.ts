@@ -5,6 +5,7 @@ import { courseEventIdsOf } from '../../core/course-import';
 import { occurrenceKey } from '../../core/event-model';
 import { isRecurring, updateSettings } from '../../core/state-ops';
 import type { Course, Db, Event, Settings } from '../../core/types';
+import { isRecord } from '../../core/values';
 import { api, isTransportFailure } from './api';
 import { readDeviceKey, removeDeviceKey, writeDeviceKey } from './device-store';
 
@@ -100,10 +101,6 @@ function isFinalRefusal(err: unknown): boolean {
 }
 
 const ID_CHARS = '0123456789abcdefghijklmnopqrstuvwxyz';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** The day of the recycle ledger an occurrence names: a day key names itself, anything else is an instant. */
 export function occurrenceDayOf(value: unknown): string | null {

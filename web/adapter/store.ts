@@ -5,6 +5,7 @@
 import { isRecurring } from '../../core/state-ops';
 import { toDateKey } from '../../core/time';
 import type { Alarm, Course, Event, MirenSlice, Settings } from '../../core/types';
+import { isRecord } from '../../core/values';
 import { api } from './api';
 import { readDeviceKey, writeDeviceKey } from './device-store';
 import {
@@ -75,10 +76,6 @@ function placeholderSettings(): Settings {
     periodAffectsReminders: false,
     periodAffectsCalendar: false,
   } as unknown as Settings;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function storedText(key: string): string | null {
