@@ -23,12 +23,22 @@ export interface FakeNetwork {
   /** Hands every held reply to the page, in the order they were held. */
   release(): Promise<void>;
   heldCount(): number;
+  /** Settles once `count` replies are held, however long the server takes to answer them. */
+  untilHeld(count?: number): Promise<void>;
   restore(): void;
 }
 
 export function installNetwork(): FakeNetwork {
   const realFetch = globalThis.fetch;
   const waiting: Array<() => void> = [];
+  const watchers: Array<{ count: number; settle: () => void }> = [];
+  const hold = (resolve: () => void) => {
+    waiting.push(resolve);
+    for (const w of watchers.filter((w) => waiting.length >= w.count)) {
+      watchers.splice(watchers.indexOf(w), 1);
+      w.settle();
+    }
+  };
   const net: FakeNetwork = {
     sent: [],
     down: false,
@@ -40,6 +50,10 @@ export function installNetwork(): FakeNetwork {
       await new Promise((r) => setTimeout(r, 0));
     },
     heldCount: () => waiting.length,
+    untilHeld(count = 1) {
+      if (waiting.length >= count) return Promise.resolve();
+      return new Promise<void>((settle) => watchers.push({ count, settle }));
+    },
     restore() {
       globalThis.fetch = realFetch;
     },
@@ -54,7 +68,7 @@ export function installNetwork(): FakeNetwork {
     const held = net.hold?.(req) === true;
     const reply = await realFetch(input, init);
     net.sent.push(req);
-    if (held) await new Promise<void>((resolve) => waiting.push(resolve));
+    if (held) await new Promise<void>(hold);
     return reply;
   }) as typeof fetch;
   return net;

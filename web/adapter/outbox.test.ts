@@ -128,7 +128,7 @@ describe('replay', () => {
     box.enqueue({ kind: 'saveEvent', payload: { id: 'local_w1', title: '先', start: '2026-03-05T09:00' } });
     net.hold = (req) => req.method === 'POST';
     const running = box.replay();
-    await new Promise((r) => setTimeout(r, 10));
+    await net.untilHeld();
     box.enqueue({ kind: 'deleteEvent', id: 'local_w1' });
     net.hold = null;
     await net.release();
