@@ -1,7 +1,8 @@
 // A bare page over the client store: a list with pending marks, a title field with a save button, a
 // connection line and the offline banner's retry button.
-import type { ClientState } from '../../web/adapter/store';
-import { store } from '../../web/adapter/store';
+import { createPageStore, type StateView } from '../../web/adapter/store';
+
+const store = createPageStore();
 
 document.body.innerHTML = `
   <p id="status"></p>
@@ -14,7 +15,7 @@ const status = document.getElementById('status') as HTMLElement;
 const list = document.getElementById('list') as HTMLElement;
 const title = document.getElementById('title') as HTMLInputElement;
 
-function render(state: ClientState): void {
+function render(state: StateView): void {
   status.textContent = state.online ? '已连接' : `离线：${state.error ?? '尚未连接'}`;
   status.dataset.pending = String(state.pending);
   list.replaceChildren(

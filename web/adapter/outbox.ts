@@ -349,5 +349,25 @@ export function createOutbox(options: OutboxOptions = {}) {
   };
 }
 
-export const outbox = createOutbox();
-export const { localId, enqueue, send, replay, applyToState, readQueue, queueLength, clearQueue } = outbox;
+let pageOutbox: Outbox | null = null;
+
+/** Creates the page's one outbox; the page's store does this at start (importing has no effect). */
+export function createPageOutbox(options: OutboxOptions = {}): Outbox {
+  pageOutbox = createOutbox(options);
+  return pageOutbox;
+}
+
+/** The page's outbox, once the page's store has been created. */
+export function currentOutbox(): Outbox {
+  if (pageOutbox === null) throw new Error('页面的离线队列还没建立：启动时先调用 createPageStore()');
+  return pageOutbox;
+}
+
+export const localId = () => currentOutbox().localId();
+export const enqueue = (op: OutboxWrite) => currentOutbox().enqueue(op);
+export const send = (op: OutboxOp | OutboxWrite) => currentOutbox().send(op);
+export const replay = () => currentOutbox().replay();
+export const applyToState = <T extends Overlayable>(state: T): T => currentOutbox().applyToState(state);
+export const readQueue = () => currentOutbox().readQueue();
+export const queueLength = () => currentOutbox().queueLength();
+export const clearQueue = () => currentOutbox().clearQueue();

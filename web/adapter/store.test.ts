@@ -5,7 +5,8 @@ import { installLocalStorage, type MemoryStorage, removeLocalStorage } from '../
 import { type FakeNetwork, installFullableStorage, installNetwork } from '../../test-support/network';
 import { startServer, type TestServer } from '../../test-support/server';
 import { ApiError, remoteApi, setApiBase } from './api';
-import { createOutbox, OUTBOX_KEY } from './outbox';
+import { createOutbox, OUTBOX_KEY, queueLength } from './outbox';
+import * as pageStore from './store';
 import {
   BATCH_QUEUED_TEXT,
   CACHE_KEY,
@@ -336,6 +337,40 @@ describe('reads and pass-through writes', () => {
     console.mockRestore();
   });
 
+  it('hands out a new frozen snapshot per change and leaves the previous one as it was', async () => {
+    const { store } = page();
+    await store.init();
+    const seen: [ClientState, ClientState][] = [];
+    store.subscribe((next, previous) => seen.push([next, previous]));
+    const before = store.getState();
+    await store.saveEvent({ title: '新的一条', start: '2026-03-10T09:00' });
+    store.setFace('timeline');
+    const after = store.getState();
+    expect(after).not.toBe(before);
+    expect(before.events).toEqual([]);
+    expect(before.face).toBe('bubble');
+    expect(titles(after)).toEqual(['新的一条']);
+    expect(after).toMatchObject({ face: 'timeline', view: 'timeline' });
+    expect(Object.isFrozen(after)).toBe(true);
+    for (const [next, previous] of seen) expect(next).not.toBe(previous);
+    expect(seen[0][1]).toBe(before);
+    expect(seen.at(-1)?.[0]).toBe(after);
+  });
+
+  it('runs a listener with a selector only when its slice is another value', async () => {
+    const { store } = page();
+    await store.init();
+    const events = vi.fn();
+    store.subscribe(events, (state) => state.events);
+    store.setCursor('2026-03-12');
+    store.setView('month');
+    expect(events).not.toHaveBeenCalled();
+    await store.saveEvent({ title: '只看日程', start: '2026-03-10T09:00' });
+    expect(events).toHaveBeenCalledTimes(1);
+    const [next, previous] = events.mock.calls[0];
+    expect([titles(previous), titles(next)]).toEqual([[], ['只看日程']]);
+  });
+
   it('leaves an unknown id alone on toggleDone and gives null for a missing desktop layer', async () => {
     const { store } = page();
     await store.init();
@@ -368,5 +403,19 @@ describe('reads and pass-through writes', () => {
     net.down = true;
     await expect(store.saveAlarm({ kind: 'clock', atHour: 7, atMinute: 0 })).rejects.toThrow();
     expect(store.getState()).toMatchObject({ alarms: [], pending: 0 });
+  });
+});
+
+describe('the page store', () => {
+  it('exists only once the app creates it, and the named operations act on it and its outbox', async () => {
+    expect(() => pageStore.getState()).toThrow('createPageStore');
+    expect(() => queueLength()).toThrow('createPageStore');
+    const created = pageStore.createPageStore({ now: () => NOW });
+    expect(pageStore.currentStore()).toBe(created);
+    await pageStore.init();
+    net.down = true;
+    await pageStore.saveEvent({ title: '页面上的', start: '2026-03-10T09:00' });
+    expect(queueLength()).toBe(1);
+    expect(titles(created.getState())).toEqual(['页面上的']);
   });
 });

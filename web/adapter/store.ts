@@ -2,6 +2,9 @@
 // settings are written through: when the server cannot be reached the change shows at once with a pending
 // mark and waits in the outbox; everything else fails at once. The store never knows which mode the API
 // facade is in: both doors answer with the same shapes.
+//
+// The state is handed out as snapshots: every change makes a new, frozen state object and tells every
+// listener with the new and the previous one, so a screen can skip work by comparing slices by reference.
 import { isRecurring } from '../../core/state-ops';
 import { toDateKey } from '../../core/time';
 import type { Alarm, Course, Event, MirenSlice, Settings } from '../../core/types';
@@ -9,11 +12,12 @@ import { isRecord } from '../../core/values';
 import { api } from './api';
 import { readDeviceKey, writeDeviceKey } from './device-store';
 import {
+  createOutbox,
+  createPageOutbox,
   isNetworkError,
   type Outbox,
   type OutboxWrite,
   occurrenceDayOf,
-  outbox as pageOutbox,
   patchedSettings,
   type ReplayReport,
   skipOccurrence,
@@ -56,7 +60,13 @@ export interface ClientState {
   [extra: string]: unknown;
 }
 
-export type Listener = (state: ClientState) => void;
+/** The state as handed out: a new frozen object after every change, never changed in place. */
+export type StateView = Readonly<ClientState>;
+
+export type Listener = (state: StateView, previous: StateView) => void;
+
+/** Picks the slice a listener cares about; the listener runs only when the slice is another value. */
+export type Selector = (state: StateView) => unknown;
 
 export interface StoreOptions {
   outbox?: Outbox;
@@ -105,10 +115,10 @@ type Touch = { seq: number; eventIds: string[]; settings: boolean; courseKeys: s
 export type Store = ReturnType<typeof createStore>;
 
 export function createStore(options: StoreOptions = {}) {
-  const outbox = options.outbox ?? pageOutbox;
   const now = options.now ?? (() => new Date());
-  const listeners: Listener[] = [];
-  const state: ClientState = {
+  const outbox = options.outbox ?? createOutbox({ now });
+  const listeners: { listener: Listener; select?: Selector }[] = [];
+  let state: StateView = Object.freeze<ClientState>({
     ready: false,
     online: false,
     error: null,
@@ -124,27 +134,30 @@ export function createStore(options: StoreOptions = {}) {
     cursor: toDateKey(now()),
     courseWeek: null,
     face: storedText(FACE_KEY) ?? 'bubble',
-  };
+  });
 
   let writeSeq = 0;
   let touches: Touch[] = [];
   const runningRefreshes = new Set<number>();
 
   function setState(patch: Partial<ClientState>): void {
-    Object.assign(state, patch);
-    for (const listener of [...listeners]) {
+    const previous = state;
+    state = Object.freeze({ ...previous, ...patch });
+    for (const { listener, select } of [...listeners]) {
       try {
-        listener(state);
+        if (select && Object.is(select(state), select(previous))) continue;
+        listener(state, previous);
       } catch (err) {
         console.error('[sorvane] a state listener failed', err);
       }
     }
   }
 
-  function subscribe(listener: Listener): () => void {
-    if (!listeners.includes(listener)) listeners.push(listener);
+  /** Registers a listener once (again has no effect); with a selector it runs only when that slice changed. */
+  function subscribe(listener: Listener, select?: Selector): () => void {
+    if (!listeners.some((l) => l.listener === listener)) listeners.push({ listener, select });
     return () => {
-      const at = listeners.indexOf(listener);
+      const at = listeners.findIndex((l) => l.listener === listener);
       if (at >= 0) listeners.splice(at, 1);
     };
   }
@@ -274,7 +287,7 @@ export function createStore(options: StoreOptions = {}) {
     }
   }
 
-  async function init(): Promise<ClientState> {
+  async function init(): Promise<StateView> {
     const cache = readCache();
     if (cache) {
       const data: Partial<ClientState> = {};
@@ -397,7 +410,7 @@ export function createStore(options: StoreOptions = {}) {
     if (list.length > 0 && (outbox.replaying() || outbox.queueLength() > 0)) {
       const report = await outbox.replay();
       const notice = noticeFor(report);
-      if (notice !== null) state.notice = notice;
+      if (notice !== null) setState({ notice });
       if (report.failed === 1 || outbox.queueLength() > 0) {
         offline = true;
       }
@@ -671,12 +684,12 @@ export function createStore(options: StoreOptions = {}) {
 
   function setFace(face: string): void {
     writeDeviceKey(FACE_KEY, String(face));
-    state.face = face;
-    setView(face);
+    writeDeviceKey(VIEW_KEY, String(face));
+    setState({ face, view: face });
   }
 
   return {
-    getState: () => state,
+    getState: (): StateView => state,
     subscribe,
     setState,
     eventById,
@@ -714,39 +727,58 @@ export function createStore(options: StoreOptions = {}) {
   };
 }
 
-export const store = createStore();
-export const {
-  getState,
-  subscribe,
-  setState,
-  eventById,
-  alarmById,
-  childrenOf,
-  init,
-  refresh,
-  saveEvent,
-  saveEventsBatch,
-  patchEvent,
-  toggleDone,
-  deleteEvent,
-  popEvent,
-  restorePopped,
-  deletePopped,
-  deleteCourse,
-  saveSettings,
-  saveAlarm,
-  toggleAlarm,
-  deleteAlarm,
-  setMirenOn,
-  addMirenEvents,
-  clearMirenEvents,
-  importCourses,
-  previewImport,
-  undoImport,
-  desktopLayerStatus,
-  desktopLayerAct,
-  setView,
-  setFace,
-  setCursor,
-  setCourseWeek,
-} = store;
+let pageStore: Store | null = null;
+
+/**
+ * Creates the page's one outbox and store; the app calls it once at start, after the mode is applied, so
+ * that importing this module has no effect of its own. The named operations below act on this store.
+ */
+export function createPageStore(options: Omit<StoreOptions, 'outbox'> = {}): Store {
+  pageStore = createStore({ ...options, outbox: createPageOutbox(options) });
+  return pageStore;
+}
+
+/** The page's store, once the app has created it. */
+export function currentStore(): Store {
+  if (pageStore === null) throw new Error('页面的数据仓库还没建立：启动时先调用 createPageStore()');
+  return pageStore;
+}
+
+function onPage<K extends keyof Store>(name: K) {
+  return (...args: Parameters<Store[K]>): ReturnType<Store[K]> =>
+    (currentStore()[name] as (...a: Parameters<Store[K]>) => ReturnType<Store[K]>)(...args);
+}
+
+export const getState = onPage('getState');
+export const subscribe = onPage('subscribe');
+export const setState = onPage('setState');
+export const eventById = onPage('eventById');
+export const alarmById = onPage('alarmById');
+export const childrenOf = onPage('childrenOf');
+export const init = onPage('init');
+export const refresh = onPage('refresh');
+export const saveEvent = onPage('saveEvent');
+export const saveEventsBatch = onPage('saveEventsBatch');
+export const patchEvent = onPage('patchEvent');
+export const toggleDone = onPage('toggleDone');
+export const deleteEvent = onPage('deleteEvent');
+export const popEvent = onPage('popEvent');
+export const restorePopped = onPage('restorePopped');
+export const deletePopped = onPage('deletePopped');
+export const deleteCourse = onPage('deleteCourse');
+export const saveSettings = onPage('saveSettings');
+export const saveAlarm = onPage('saveAlarm');
+export const toggleAlarm = onPage('toggleAlarm');
+export const deleteAlarm = onPage('deleteAlarm');
+export const setMirenOn = onPage('setMirenOn');
+export const addMirenEvents = onPage('addMirenEvents');
+export const clearMirenEvents = onPage('clearMirenEvents');
+export const importCourses = onPage('importCourses');
+export const previewImport = onPage('previewImport');
+export const undoImport = onPage('undoImport');
+export const desktopLayerStatus = onPage('desktopLayerStatus');
+export const desktopLayerAct = onPage('desktopLayerAct');
+export const setView = onPage('setView');
+export const setFace = onPage('setFace');
+export const setCursor = onPage('setCursor');
+export const setCourseWeek = onPage('setCourseWeek');
