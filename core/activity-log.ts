@@ -3,7 +3,7 @@
 // stable hash so the same journal gives the same ids on every end. Nothing here throws: recording must
 // never fail the operation that records.
 
-import { asDate, DAY_MS, pad } from './time';
+import { asDate, DAY_MS, HOUR_MS, MINUTE_MS, pad } from './time';
 import type { ActivityEntry, ActivitySettings } from './types';
 import { isRecord } from './values';
 
@@ -64,12 +64,12 @@ export const ACTIVITY_MAX_ENTRIES = 500;
 export const ACTIVITY_MAX_DAYS = 30;
 export const HARD_MAX_ENTRIES = 5000;
 export const HARD_MAX_DAYS = 3650;
-export const ACTIVITY_DEDUP_MS = 60_000;
+export const ACTIVITY_DEDUP_MS = MINUTE_MS;
 export const SUMMARY_MAX_CHARS = 800;
 export const SUMMARY_DEFAULT_DAYS = 7;
 export const FEED_DEFAULT_DAYS = 14;
 const COUNT_CAP = 100_000;
-const DEDUP_MAX_MS = 86_400_000;
+const DEDUP_MAX_MS = DAY_MS;
 const TIME_LIMIT_MS = 8_640_000_000_000_000;
 
 export const ACTIVITY_KINDS: readonly Readonly<{ key: string; label: string }>[] = Object.freeze([
@@ -427,8 +427,8 @@ export function remainText(ms: unknown): string {
   if (typeof ms !== 'number' || !Number.isFinite(ms)) return '';
   const sign = ms < 0 ? '逾期' : '还剩';
   const abs = Math.abs(ms);
-  if (abs < 3_600_000) return `${sign} ${Math.max(1, Math.round(abs / 60_000))} 分钟`;
-  if (abs < DAY_MS) return `${sign} ${Math.max(1, Math.round(abs / 3_600_000))} 小时`;
+  if (abs < HOUR_MS) return `${sign} ${Math.max(1, Math.round(abs / MINUTE_MS))} 分钟`;
+  if (abs < DAY_MS) return `${sign} ${Math.max(1, Math.round(abs / HOUR_MS))} 小时`;
   return `${sign} ${Math.max(1, Math.round(abs / DAY_MS))} 天`;
 }
 

@@ -4,7 +4,7 @@
 import type { ValidationError, ValidationResult } from './errors';
 import { asDate, DAY_MS, hhmm, startOfDay, WEEK_CN } from './time';
 import type { Alarm, AlarmKind, AlarmRepeat } from './types';
-import { isRecord } from './values';
+import { isRecord, textOf } from './values';
 
 // ---------------------------------------------------------------------------------------------------
 // Ringtones and imported sounds
@@ -104,10 +104,6 @@ const TOKEN_RE = /^[A-Za-z0-9_-]{1,64}$/;
 // File tokens exclude the underscore: the shell never makes one, so a name with it is not ours.
 const CUSTOM_FILE_RE = /^sorvane-custom-([A-Za-z0-9][A-Za-z0-9-]{0,63})$/;
 const NAME_MAX = 40;
-
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 export function customSoundId(raw: unknown): string | null {
   const token = textOf(raw).trim();
@@ -213,7 +209,7 @@ export const ALARM_REPEATS: readonly AlarmRepeat[] = ['once', 'daily', 'weekdays
 export const ALARM_LIMIT = 50;
 export const MAX_SCHEDULED = 8;
 export const TIMER_MIN_MS = 1000;
-export const TIMER_MAX_MS = 86_400_000;
+export const TIMER_MAX_MS = DAY_MS;
 export const TIMER_PRESETS: readonly number[] = [1, 3, 5, 10, 30];
 export const LABEL_MAX = 24;
 const ID_MAX = 64;

@@ -5,9 +5,10 @@
 import { normalizeAlarm } from './alarms';
 import { APP_VERSION } from './defaults';
 import { AppError } from './errors';
-import { assignOwn, bareRecord, isRecord, writeTime } from './state-helpers';
+import { assignOwn, bareRecord, writeTime } from './state-helpers';
 import { asDate, pad, toDateKey } from './time';
 import type { Alarm, Course, Db, Event, Settings } from './types';
+import { isRecord } from './values';
 
 export const BACKUP_KIND = 'sorvane-backup';
 export const BACKUP_VERSION = 1;

@@ -4,7 +4,7 @@
 // For sound input the guards never act: each value is the plain formula.
 import { DEFAULT_LEVEL, type Level, levelByKey } from './level';
 import { hhmm, toDateKey } from './time';
-import { isRecord } from './values';
+import { isFiniteNumber, isRecord } from './values';
 
 export const SAFE_RADIUS = 26;
 export const SAFE_COORD = 1_000_000;
@@ -156,9 +156,7 @@ function readNumber(value: unknown): number {
   return Number.NaN;
 }
 
-export function isFiniteNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
+export { isFiniteNumber };
 
 export function finiteOr(
   value: unknown,
@@ -211,7 +209,7 @@ export function alphaOfStyle(style: unknown): number {
 }
 
 // Never throws: a record without a prototype or with a failing text form reads as empty text.
-function textOf(value: unknown): string {
+function safeText(value: unknown): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value;
   try {
@@ -224,7 +222,7 @@ function textOf(value: unknown): string {
 function messageOf(failure: unknown): string {
   try {
     const message = isRecord(failure) ? failure.message : undefined;
-    return message !== undefined && message !== null ? textOf(message) : textOf(failure);
+    return message !== undefined && message !== null ? safeText(message) : safeText(failure);
   } catch {
     return '';
   }
@@ -306,7 +304,7 @@ export function drawNumbersOf(item: unknown, geom: unknown, env: unknown): DrawN
   const t = Math.max(10, Math.min(19, 0.3 * r));
   const titleSize = t * k;
 
-  const fit = fitTitle(textOf(event.title), r, titleSize, environment, problems);
+  const fit = fitTitle(safeText(event.title), r, titleSize, environment, problems);
   const fitted = sanitizeDrawNumber(fit.size, titleSize, 'fittedSize', problems, 1, 400);
   const lines = fit.lines;
 
@@ -451,7 +449,7 @@ function formatPart(value: unknown): string {
       return '[对象]';
     }
   }
-  return cut(textOf(value));
+  return cut(safeText(value));
 }
 
 const STYLE_FIELDS = [
@@ -470,8 +468,8 @@ export function bubbleDrawDiagnostic(item: unknown, problems: DrawProblem[] = []
   const event = recordOf(bubble.event);
   const style = recordOf(bubble.style);
 
-  const title = textOf(event.title);
-  const id = textOf(event.id) || textOf(bubble.key) || '(也没有 id)';
+  const title = safeText(event.title);
+  const id = safeText(event.id) || safeText(bubble.key) || '(也没有 id)';
   const who = title !== '' ? `泡泡「${title}」` : `泡泡（id=${id}）`;
   const what =
     mode === 'safe' ? '画不出来（已补画一颗安全的圆，其余泡泡不受影响）' : '的数字有问题（已用兜底值继续画）';
@@ -479,7 +477,7 @@ export function bubbleDrawDiagnostic(item: unknown, problems: DrawProblem[] = []
   const list = Array.isArray(problems) ? problems : [];
   const named = list
     .slice(0, DIAGNOSTIC_FIELDS)
-    .map((p) => `${textOf(recordOf(p).field)}=${formatPart(recordOf(p).value)}`);
+    .map((p) => `${safeText(recordOf(p).field)}=${formatPart(recordOf(p).value)}`);
   if (list.length > DIAGNOSTIC_FIELDS) named.push('…');
   const where = named.length > 0 ? `坏字段: ${named.join(' ')}` : '没有记录到具体字段';
 

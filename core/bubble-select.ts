@@ -3,7 +3,7 @@ import { FESTIVAL_COLORS, type FestivalEvent, festivalEvents } from './holidays'
 import { levelByKey } from './level';
 import { RADIUS_MAX, RADIUS_MIN } from './palette';
 import { applyPeriodLimit, expandRange } from './recurrence';
-import { addDays, asDate, DAY_MS, startOfDay, toDateKey } from './time';
+import { addDays, asDate, DAY_MS, MINUTE_MS, startOfDay, toDateKey } from './time';
 import type { BubbleViewSettings, Event, Occurrence } from './types';
 import { type BubbleStyle, bubbleStyle, type StyleItem } from './urgency';
 import { isRecord, isSet } from './values';
@@ -23,7 +23,7 @@ export const LOOKBACK_DAYS = 180;
 const DEFAULT_HORIZON_DAYS = 7;
 
 /** An occurrence may start this much before its event's own start (a rounding of stored seconds). */
-const START_TOLERANCE_MS = 60_000;
+const START_TOLERANCE_MS = MINUTE_MS;
 
 /** Each event floats at most this many of its coming occurrences. */
 const UPCOMING_SLOTS = 2;

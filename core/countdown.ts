@@ -3,16 +3,14 @@
 // band, size and countdown text in the page, on the desktop layer and in the shells. Pure functions only;
 // the clock is read only where `now` is left out.
 
+import { DAY_MS, HOUR_MS, localDate, localDayNumber, MINUTE_MS, WEEK_MS } from './time';
 import type { CountdownParts } from './types';
 import { isRecord } from './values';
 
 // ---------------------------------------------------------------------------------------------------------
 // Units
 
-export const MINUTE_MS = 60_000;
-export const HOUR_MS = 60 * MINUTE_MS;
-export const DAY_MS = 24 * HOUR_MS;
-export const WEEK_MS = 7 * DAY_MS;
+export { DAY_MS, HOUR_MS, MINUTE_MS, WEEK_MS };
 /** The fixed month: band bounds and fixed-length totals only; readings count months on the calendar. */
 export const MONTH_MS = 30 * DAY_MS;
 /** The fixed year: band bounds and fixed-length totals only; readings count years on the calendar. */
@@ -270,20 +268,13 @@ function stampFromUnits(units: UnitAmounts, nowMs: number): number {
   return ms;
 }
 
-function dayNumber(d: Date): number {
-  // Built with setUTCFullYear: Date.UTC maps the years 0 … 99 to the 1900s.
-  const u = new Date(0);
-  u.setUTCFullYear(d.getFullYear(), d.getMonth(), d.getDate());
-  return Math.round(u.getTime() / DAY_MS);
-}
-
 /**
  * Whole local calendar days from one instant that fit before another: the most k for which the start
  * advanced by k days is not later than the end. Across a clock change this is not the 24-hour count.
  */
 function calendarDays(fromMs: number, toMs: number): number {
   if (!(toMs > fromMs)) return 0;
-  let k = dayNumber(new Date(toMs)) - dayNumber(new Date(fromMs));
+  let k = localDayNumber(new Date(toMs)) - localDayNumber(new Date(fromMs));
   while (k > 0 && !(stepCalendar(fromMs, 'day', k) <= toMs)) k -= 1;
   return Math.max(0, k);
 }
@@ -659,9 +650,13 @@ export function deadlineFromDateParts(parts?: DateParts | null): Date | null {
   const day = datePart(parts, 'day');
   const hour = isNone(parts.hour) || parts.hour === '' ? 0 : datePart(parts, 'hour');
   const minute = isNone(parts.minute) || parts.minute === '' ? 0 : datePart(parts, 'minute');
-  const out = new Date(2000, 0, 1, 0, 0, 0, 0);
-  out.setFullYear(Math.trunc(year), (month > 0 ? Math.trunc(month) : 1) - 1, day > 0 ? Math.trunc(day) : 1);
-  out.setHours(Math.trunc(hour), Math.trunc(minute), 0, 0);
+  const out = localDate(
+    Math.trunc(year),
+    month > 0 ? Math.trunc(month) : 1,
+    day > 0 ? Math.trunc(day) : 1,
+    Math.trunc(hour),
+    Math.trunc(minute),
+  );
   return Number.isNaN(out.getTime()) ? null : out;
 }
 

@@ -5,8 +5,9 @@
 // the answer is null and the dialog says what to fill in. A class placed at a made-up 00:00 would look
 // right and be wrong, which is worse than a refusal.
 import { endOfSection, hhmmToMinutes, MAX_SECTIONS, startOfSection } from './section-times';
-import { addDays, asDate, hhmm, mondayOf, toDateKey } from './time';
+import { addDays, asDate, hhmm, teachingDay, toDateKey } from './time';
 import type { Event, SectionTime } from './types';
+import { textOf, toNumber } from './values';
 
 /** Weekday labels at 1 = Monday … 7 = Sunday; index 0 is empty. */
 export const DAY_NAMES = ['', '周一', '周二', '周三', '周四', '周五', '周六', '周日'] as const;
@@ -61,16 +62,6 @@ export interface MoveOptions extends SkipOptions {
 export interface ShiftOptions {
   maxSection?: unknown;
   sectionTimes?: readonly SectionTime[] | unknown;
-}
-
-function toNumber(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '') return Number(value);
-  return Number.NaN;
-}
-
-function text(value: unknown): string {
-  return value == null ? '' : String(value);
 }
 
 function isEvent(event: CourseEvent): event is Partial<Event> {
@@ -132,7 +123,7 @@ export function weekDateOf(event: CourseEvent, week: unknown, termStart: unknown
   const term = validDate(termStart);
   const w = weekNumber(week);
   if (dow === 0 || !term || w === null) return null;
-  return addDays(mondayOf(term), (w - 1) * 7 + (dow - 1));
+  return teachingDay(term, w, dow);
 }
 
 /** From the start of the first period to the end of the last one on that day, or null. */
@@ -169,9 +160,9 @@ export function weeksOf(event: CourseEvent): number[] {
 export function courseLineOf(event: CourseEvent, weeksText?: unknown): string {
   const head = [dayLabel(dayOfWeekOf(event)), sectionsLabel(sectionsOf(event))].filter((p) => p !== '');
   let line = head.join(' ');
-  const weeks = text(weeksText);
+  const weeks = textOf(weeksText);
   if (weeks !== '') line += ` · ${weeks}`;
-  const location = isEvent(event) ? text(event.location) : '';
+  const location = isEvent(event) ? textOf(event.location) : '';
   if (location !== '') line += ` @ ${location}`;
   return line;
 }
@@ -224,20 +215,20 @@ function newCourseEvent(
   note: string,
   courseKey: unknown,
 ): CourseEventPayload {
-  const notes = text(event.notes);
+  const notes = textOf(event.notes);
   return {
-    title: text(event.title),
+    title: textOf(event.title),
     type: 'course',
     start: localIso(target.slot.start),
     end: localIso(target.slot.end),
     weeks,
     sections: target.sections,
-    location: target.location !== '' ? target.location : text(event.location),
-    teacher: text(event.teacher),
-    level: text(event.level) !== '' ? text(event.level) : 'sky',
+    location: target.location !== '' ? target.location : textOf(event.location),
+    teacher: textOf(event.teacher),
+    level: textOf(event.level) !== '' ? textOf(event.level) : 'sky',
     notes: notes !== '' ? `${notes}\n${note}` : note,
     tags,
-    courseKey: text(courseKey) !== '' ? text(courseKey) : text(event.courseKey),
+    courseKey: textOf(courseKey) !== '' ? textOf(courseKey) : textOf(event.courseKey),
   };
 }
 
@@ -255,7 +246,7 @@ export function temporaryMovePlan(event: CourseEvent, options: MoveOptions): Mov
   if (!basePatch) return null;
   const target = targetOf(event, options);
   if (!target) return null;
-  const location = text(event.location);
+  const location = textOf(event.location);
   const note =
     `临时调课：原 ${dayLabel(dayOfWeekOf(event))} ${sectionsLabel(sectionsOf(event))}` +
     (location !== '' ? ` @ ${location}` : '') +

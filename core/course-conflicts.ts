@@ -1,6 +1,7 @@
 // The one reading of a course's weekly slots, and the time conflicts between courses. Every part that needs
 // a course's slots asks `meetingsOf`, so no part sees half a course while another sees all of it.
 import type { Meeting } from './types';
+import { textOf } from './values';
 
 export interface ConflictSide {
   key: string;
@@ -42,10 +43,6 @@ function asRecord(v: unknown): Rec {
   return v && typeof v === 'object' ? (v as Rec) : {};
 }
 
-function text(v: unknown): string {
-  return v == null ? '' : String(v);
-}
-
 /** Numbers of a list, ascending; duplicates, zeros, negatives and fractions are kept as given. */
 export function numList(v: unknown): number[] {
   if (!Array.isArray(v)) return [];
@@ -66,7 +63,7 @@ export function meetingsOf(course: unknown): Meeting[] {
     const day = Number(m.dayOfWeek);
     const sections = numList(m.sections);
     if (!Number.isFinite(day) || day < 1 || day > 7 || sections.length === 0) continue;
-    out.push({ dayOfWeek: day, sections, weeks: numList(m.weeks), location: text(m.location) });
+    out.push({ dayOfWeek: day, sections, weeks: numList(m.weeks), location: textOf(m.location) });
   }
   return out;
 }
@@ -117,10 +114,10 @@ interface Slot {
 function sideOf(slot: Slot): ConflictSide {
   const c = slot.course;
   return {
-    key: text(c.key),
-    title: text(c.title) || UNTITLED,
-    teacher: text(c.teacher),
-    location: slot.meeting.location || text(c.location),
+    key: textOf(c.key),
+    title: textOf(c.title) || UNTITLED,
+    teacher: textOf(c.teacher),
+    location: slot.meeting.location || textOf(c.location),
   };
 }
 
@@ -130,7 +127,7 @@ export function findCourseConflicts(
 ): { count: number; items: CourseConflict[] } {
   const list = Array.isArray(courses) ? courses : [];
   const opts = asRecord(options);
-  const filter = opts.keys != null ? new Set(Array.from(opts.keys as Iterable<unknown>, text)) : null;
+  const filter = opts.keys != null ? new Set(Array.from(opts.keys as Iterable<unknown>, textOf)) : null;
   const limit = Math.max(Number(opts.limit) || 0, 0);
 
   const slots: Slot[] = [];
@@ -139,7 +136,7 @@ export function findCourseConflicts(
     for (const meeting of meetingsOf(rec)) {
       slots.push({
         owner,
-        key: text(rec.key),
+        key: textOf(rec.key),
         course: rec,
         meeting,
         day: meeting.dayOfWeek,
@@ -208,8 +205,8 @@ export function describeConflict(conflict: unknown): string {
   const span = c.from === c.to ? `第 ${c.from} 节` : `第 ${c.from}-${c.to} 节`;
   const weeks =
     Array.isArray(c.weeks) && c.weeks.length > 0 ? `（第 ${compressWeeks(c.weeks)} 周）` : '（全学期）';
-  const titleA = text(asRecord(c.a).title) || '?';
-  const titleB = text(asRecord(c.b).title) || '?';
+  const titleA = textOf(asRecord(c.a).title) || '?';
+  const titleB = textOf(asRecord(c.b).title) || '?';
   return `${dayName(c.dayOfWeek)} ${span}${weeks}：${titleA} × ${titleB}`;
 }
 

@@ -2,7 +2,7 @@
 // of one reminder per class. The rules are pure; the end that delivers keeps the keys it has delivered and
 // hands them back, so every end finds a digest due at the same moment.
 
-import { addDays, asDate, DAY_MS, hhmm, mondayOf, startOfDay, toDateKey } from './time';
+import { addDays, asDate, hhmm, MINUTE_MS, mondayOf, startOfDay, toDateKey, weekOfTerm } from './time';
 import type { DigestSettings, DigestSlot, Event } from './types';
 import { isRecord } from './values';
 
@@ -78,7 +78,6 @@ export const DIGEST_SLOTS: readonly Readonly<DigestSlotDef>[] = Object.freeze([
 /** How long after its time a slot can still be delivered. */
 export const DIGEST_FRESH_MS = 5_400_000;
 
-const WEEK_MS = 7 * DAY_MS;
 const HHMM_RE = /^(\d{1,2}):(\d{2})$/;
 const DAY_KEY_RE = /^\d{4}-\d{2}-\d{2}$/;
 
@@ -142,8 +141,7 @@ export function courseStartOn(event: unknown, day: Date, termStart: unknown): Da
   if (Number.isNaN(start.getTime())) return null;
   const monday = termMonday(termStart);
   if (!monday || Number.isNaN(day.getTime())) return null;
-  // Monday midnights are whole weeks apart except for a clock change, which the rounding absorbs.
-  const week = Math.round((mondayOf(day).getTime() - monday.getTime()) / WEEK_MS) + 1;
+  const week = weekOfTerm(day, toDateKey(monday));
   if (!weeks.some((w) => Number(w) === week)) return null;
   if (start.getDay() !== day.getDay()) return null;
   return new Date(
@@ -216,7 +214,7 @@ export function dueDigests(args: DueDigestsArgs = {}): DigestItem[] {
     const slot = digest.slots[def.key];
     const minutes = parseHHMM(slot.at);
     if (!slot.on || minutes === null) continue;
-    const moment = today.getTime() + minutes * 60_000;
+    const moment = today.getTime() + minutes * MINUTE_MS;
     const late = now.getTime() - moment;
     if (late < 0 || late > DIGEST_FRESH_MS) continue;
     const target = def.targetDay === 'tomorrow' ? startOfDay(addDays(today, 1)) : today;

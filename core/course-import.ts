@@ -10,15 +10,13 @@ import {
   clearTombstone,
   ensureTombstones,
   eventsOf,
-  isBlank,
-  isRecord,
   markDeleted,
   removeEvents,
-  textOf,
   writeTime,
 } from './state-helpers';
-import { addDays, mondayOf, pad, toDateKey } from './time';
+import { localDate, pad, teachingDay, toDateKey } from './time';
 import type { Course, Db, Event, ImportResult, Meeting, SectionTime, Settings, Tombstone } from './types';
+import { isBlank, isRecord, textOf } from './values';
 
 /** Sources whose courses are the user's own; every other named source is a campus source. */
 export const LOCAL_ONLY_SOURCES: readonly string[] = Object.freeze(['manual', 'generic', 'custom']);
@@ -134,12 +132,12 @@ export function buildCourseStart(
   let base = isBlank(termStart) ? current() : new Date(Number.NaN);
   if (!isBlank(termStart)) {
     const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(textOf(termStart).trim());
-    if (m) base = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+    if (m) base = localDate(Number(m[1]), Number(m[2]), Number(m[3]));
     // A term start that names no date places the course as if none were set.
     if (!Number.isFinite(base.getTime())) base = current();
   }
   const weekNo = Number(week) || 1;
-  const day = addDays(mondayOf(base), (weekNo - 1) * 7 + (Number(dayOfWeek) - 1));
+  const day = teachingDay(base, weekNo, Number(dayOfWeek));
   const text = textOf(hhmm) === '' ? FIRST_CLASS_START : textOf(hhmm);
   const [h, m] = text.split(':').map((part) => Number(part));
   const hour = Number.isFinite(h) ? (h as number) : 0;

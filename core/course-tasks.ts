@@ -2,8 +2,9 @@
 // carries its course's key and its kind, so reminders, bubbles, the recycle bin and sync treat it like
 // any other item; only the rules that need the kind or the course live here.
 import { deadlineMsOf } from './event-model';
-import { asDate, dayDiff, hhmm, toDateKey } from './time';
+import { asDate, dayDiff, exactLocalDate, hhmm, toDateKey } from './time';
 import type { Event, LevelKey } from './types';
+import { textOf } from './values';
 
 export type TaskKindKey = 'homework' | 'exam' | 'review' | 'material';
 
@@ -77,10 +78,6 @@ export interface TaskPayload {
 type TaskEvent = Partial<Event> | null | undefined;
 type TimeInput = Date | number | string;
 
-function text(value: unknown): string {
-  return value == null ? '' : String(value);
-}
-
 function nowMsOf(now: unknown): number {
   return now == null ? Date.now() : asDate(now).getTime();
 }
@@ -99,7 +96,7 @@ export function isTaskEvent(event: unknown): event is Event {
 }
 
 export function courseKeyOf(event: TaskEvent): string {
-  return event ? text(event.courseKey) : '';
+  return event ? textOf(event.courseKey) : '';
 }
 
 /** The due moment in milliseconds: the one rule for it, that of the event's deadline. */
@@ -113,7 +110,7 @@ function isDone(event: Partial<Event>): boolean {
 
 // Earlier due first, tasks without one last and among themselves by id; equal dues keep their order.
 function byDue(list: readonly Event[]): Event[] {
-  const keyed = list.map((event, i) => ({ event, i, due: dueMsOf(event), id: text(event.id) }));
+  const keyed = list.map((event, i) => ({ event, i, due: dueMsOf(event), id: textOf(event.id) }));
   keyed.sort((a, b) => {
     if (a.due !== null && b.due !== null) return a.due - b.due || a.i - b.i;
     if (a.due !== null) return -1;
@@ -128,12 +125,12 @@ function tasksOf(events: unknown, courseKey?: unknown): Event[] {
   if (!Array.isArray(events)) return [];
   const tasks = events.filter(isTaskEvent);
   if (courseKey === undefined || courseKey === null) return tasks;
-  const key = text(courseKey);
+  const key = textOf(courseKey);
   return tasks.filter((t) => courseKeyOf(t) === key);
 }
 
 export function tasksOfCourse(events: unknown, courseKey: unknown): Event[] {
-  const key = text(courseKey);
+  const key = textOf(courseKey);
   return key === '' ? [] : byDue(tasksOf(events, key));
 }
 
@@ -215,29 +212,22 @@ export function dueTextOf(event: TaskEvent, now?: TimeInput, fallback = ''): str
 
 const DUE_RE = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2}))?/;
 
-function wallClock(y: number, mo: number, d: number, h: number, mi: number): Date | null {
-  const out = new Date(2000, 0, 1, 0, 0, 0, 0);
-  out.setFullYear(y, mo - 1, d);
-  out.setHours(h, mi, 0, 0);
-  return out.getFullYear() === y && out.getMonth() === mo - 1 && out.getDate() === d ? out : null;
-}
-
 /** The due text of the form: a date, optionally with "HH:MM"; a date alone runs from 08:00 to 23:59. */
 export function dueParts(value: unknown): DueParts | null {
-  const m = DUE_RE.exec(text(value).trim());
+  const m = DUE_RE.exec(textOf(value).trim());
   if (!m) return null;
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  if (wallClock(y, mo, d, 12, 0) === null) return null;
+  if (exactLocalDate(y, mo, d, 12, 0) === null) return null;
   if (m[4] !== undefined) {
     const h = Number(m[4]);
     const mi = Number(m[5]);
     if (h > 23 || mi > 59) return null;
-    const at = wallClock(y, mo, d, h, mi);
+    const at = exactLocalDate(y, mo, d, h, mi);
     if (!at) return null;
     return { start: at, end: new Date(at.getTime()), deadline: new Date(at.getTime()), dateOnly: false };
   }
-  const start = wallClock(y, mo, d, 8, 0);
-  const end = wallClock(y, mo, d, 23, 59);
+  const start = exactLocalDate(y, mo, d, 8, 0);
+  const end = exactLocalDate(y, mo, d, 23, 59);
   if (!start || !end) return null;
   return { start, end, deadline: new Date(end.getTime()), dateOnly: true };
 }
@@ -250,13 +240,13 @@ function stamp(d: Date): string {
 export function taskInput(fields: TaskInputFields | null | undefined): TaskPayload | null {
   const course = fields?.course;
   if (!course || typeof course !== 'object') return null;
-  const courseKey = text(course.key);
+  const courseKey = textOf(course.key);
   if (courseKey === '') return null;
   const parts = dueParts(fields.due);
   if (!parts) return null;
   const kind = isKindKey(fields.kind) ? TASK_KINDS[fields.kind] : TASK_KINDS.homework;
-  const courseTitle = text(course.title).trim();
-  const title = text(fields.title).trim() || `${courseTitle || '这门课'} 的${kind.label}`;
+  const courseTitle = textOf(course.title).trim();
+  const title = textOf(fields.title).trim() || `${courseTitle || '这门课'} 的${kind.label}`;
   return {
     title,
     type: 'task',
@@ -268,7 +258,7 @@ export function taskInput(fields: TaskInputFields | null | undefined): TaskPaylo
     level: kind.level,
     tags: [TASK_TAG, kind.tag],
     notes: [fields.note, fields.url]
-      .map((v) => text(v).trim())
+      .map((v) => textOf(v).trim())
       .filter((v) => v !== '')
       .join('\n'),
     autoReminders: true,

@@ -15,6 +15,7 @@ import {
 } from './palette';
 import { asDate, hhmm } from './time';
 import type { Event, LevelKey, Settings } from './types';
+import { isBlank } from './values';
 
 export { BUBBLE_VIEW_DEFAULTS } from './bubble-select';
 
@@ -181,23 +182,19 @@ export function stableSeed(id: unknown): number {
   return (hash % 100000) / 100000;
 }
 
-function isSet(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
-}
-
 function titleOf(event: Rec): string {
   return typeof event.title === 'string' && event.title !== '' ? event.title : UNTITLED;
 }
 
 function idOf(event: Rec): string {
-  return typeof event.id === 'string' ? event.id : isSet(event.id) ? String(event.id) : '';
+  return typeof event.id === 'string' ? event.id : !isBlank(event.id) ? String(event.id) : '';
 }
 
 /** The first event with an id wins, as a scan of the list would find it. */
 function indexById(events: readonly Event[]): Map<unknown, Event> {
   const byId = new Map<unknown, Event>();
   for (const e of events) {
-    if (e && typeof e === 'object' && isSet(e.id) && !byId.has(e.id)) byId.set(e.id, e);
+    if (e && typeof e === 'object' && !isBlank(e.id) && !byId.has(e.id)) byId.set(e.id, e);
   }
   return byId;
 }
@@ -207,7 +204,7 @@ function optionsBetween(containerRank: number, childRank: number): LevelKey[] {
 }
 
 function containerRankOf(event: Rec, byId: Map<unknown, Event>): number {
-  const container = isSet(event.parentId) ? byId.get(event.parentId) : undefined;
+  const container = !isBlank(event.parentId) ? byId.get(event.parentId) : undefined;
   return container ? rankOf(levelOf(container)) : Number.POSITIVE_INFINITY;
 }
 
@@ -215,7 +212,7 @@ export function levelOptionsFor(event: Event | Rec | null | undefined, events: r
   const e = recordOf(event);
   const all = Array.isArray(events) ? events : [];
   let childRank = -1;
-  if (isSet(e.id)) {
+  if (!isBlank(e.id)) {
     for (const other of all) {
       if (other && typeof other === 'object' && other.parentId === e.id) {
         childRank = Math.max(childRank, rankOf(levelOf(other)));
@@ -257,13 +254,13 @@ export function buildView(
       levelKey: key,
       fill: isOverdueEvent(current, all, at) ? OVERDUE_COLOR : levelByKey(key).color,
     });
-    current = isSet(current.parentId) ? byId.get(current.parentId) : undefined;
+    current = !isBlank(current.parentId) ? byId.get(current.parentId) : undefined;
   }
 
   const levelKey = levelOf(container);
   const overdue = isOverdueEvent(container, all, at);
   const base = overdue ? OVERDUE_COLOR : levelByKey(levelKey).color;
-  const escapeTo = isSet(container.parentId) ? (byId.get(container.parentId) ?? null) : null;
+  const escapeTo = !isBlank(container.parentId) ? (byId.get(container.parentId) ?? null) : null;
   return {
     parentId: idOf(container),
     path,
@@ -309,7 +306,7 @@ export function buildDesktopBubbles(
 
   const byId = indexById(all);
   // A container deleted meanwhile shows the outermost layer, never a layer that no longer exists.
-  const container = isSet(opts.parentId) ? (byId.get(opts.parentId) ?? null) : null;
+  const container = !isBlank(opts.parentId) ? (byId.get(opts.parentId) ?? null) : null;
 
   const items = selectBubbleItems(all, {
     now,
@@ -329,7 +326,7 @@ export function buildDesktopBubbles(
   // The nesting options of every bubble from one pass over the events, not one scan per bubble.
   const childRank = new Map<unknown, number>();
   for (const e of all) {
-    if (!e || typeof e !== 'object' || !isSet(e.parentId)) continue;
+    if (!e || typeof e !== 'object' || isBlank(e.parentId)) continue;
     childRank.set(e.parentId, Math.max(childRank.get(e.parentId) ?? -1, rankOf(levelOf(e))));
   }
 
@@ -370,7 +367,7 @@ export function buildDesktopBubbles(
       childLevels: allowedChildLevels(tierKey).map((l) => l.key),
       levelOptions: optionsBetween(
         containerRankOf(event, byId),
-        isSet(id) ? (childRank.get(event.id) ?? -1) : -1,
+        !isBlank(id) ? (childRank.get(event.id) ?? -1) : -1,
       ),
     };
   });

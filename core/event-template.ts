@@ -2,7 +2,7 @@
 // chosen fields of its container. The editor only draws the controls; every rule and table lives here.
 // Nothing is changed in place: each function hands back new records.
 import { allowedChildLevels, isLevelKey, LEVELS } from './level';
-import { addDays, asDate, toLocalStamp } from './time';
+import { addDays, asDate, HOUR_MS, MINUTE_MS, toLocalStamp } from './time';
 import type { Event, LevelKey } from './types';
 import { levelOf } from './urgency';
 import { isSet } from './values';
@@ -11,8 +11,7 @@ export type Draft = Partial<Event>;
 
 export const BATCH_MAX = 50;
 export const GAP_MAX_MINUTES = 525_600;
-const FALLBACK_DURATION_MS = 3_600_000;
-const MINUTE_MS = 60_000;
+const FALLBACK_DURATION_MS = HOUR_MS;
 const DAY_MINUTES = 1440;
 
 export interface Knob {

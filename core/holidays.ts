@@ -3,7 +3,8 @@
 // never stored; the events made from them are read-only.
 import { type GregorianDay, LUNAR_MAX_YEAR, lunarDateName, lunarToSolar, solarToLunar } from './lunar';
 import { termDay } from './lunar-terms';
-import { asDate, DAY_MS, startOfDay } from './time';
+import { asDate, DAY_MS, dayNumber, daysInMonth, localDate, pad, startOfDay } from './time';
+import { isFiniteNumber } from './values';
 
 export type { GregorianDay } from './lunar';
 
@@ -391,35 +392,13 @@ export const FESTIVAL_COLORS = {
 
 const DEFAULT_DAYS = 4;
 
-function isFiniteNumber(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
-}
-
-function pad2(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
 function dateText(y: number, m: number, d: number): string {
-  return `${y}-${pad2(m)}-${pad2(d)}`;
+  return `${y}-${pad(m)}-${pad(d)}`;
 }
 
-function daysInMonth(year: number, month: number): number {
-  const at = new Date(Date.UTC(2000, 0, 1));
-  at.setUTCFullYear(year, month, 0);
-  return at.getUTCDate();
-}
-
+// Day number 0, 1 January 1970, was a Thursday.
 function weekdayOf(y: number, m: number, d: number): number {
-  const at = new Date(Date.UTC(2000, 0, 1));
-  at.setUTCFullYear(y, m - 1, d);
-  return at.getUTCDay();
-}
-
-/** Local midnight of a Gregorian day; setFullYear keeps years below 100 as written. */
-function localMidnight(y: number, m: number, d: number): Date {
-  const at = new Date(2000, 0, 1);
-  at.setFullYear(y, m - 1, d);
-  return at;
+  return ((dayNumber(y, m, d) % 7) + 11) % 7;
 }
 
 export function nthWeekdayOfMonth(
@@ -431,7 +410,7 @@ export function nthWeekdayOfMonth(
   if (![year, month, week, weekday].every(isFiniteNumber)) return null;
   const w1 = weekdayOf(year, month, 1);
   const day = 1 + ((((weekday - w1) % 7) + 7) % 7) + (week - 1) * 7;
-  if (day < 1 || day > daysInMonth(year, month)) return null;
+  if (!(day >= 1 && day <= daysInMonth(year, month))) return null;
   return { y: year, m: month, d: day };
 }
 
@@ -519,7 +498,7 @@ export function upcomingFestivals(
   for (const f of [...festivalsInYear(year), ...festivalsInYear(year + 1)]) {
     if (majorOnly && !f.major) continue;
     // Rounding absorbs the hour a daylight-saving change adds or removes between two midnights.
-    const daysLeft = Math.round((localMidnight(f.y, f.m, f.d).getTime() - today.getTime()) / DAY_MS);
+    const daysLeft = Math.round((localDate(f.y, f.m, f.d).getTime() - today.getTime()) / DAY_MS);
     if (daysLeft < 0 || daysLeft > horizon) continue;
     const id = `${f.key}:${f.date}`;
     if (seen.has(id)) continue;

@@ -7,9 +7,9 @@ import { meetingsOf } from './course-conflicts';
 import { occurrenceKey } from './event-model';
 import { applyPeriodLimit, expandRange } from './recurrence';
 import { endOfSection, startOfSection } from './section-times';
-import { addDays, asDate, hhmm, mondayOf, pad, startOfDay, toDateKey } from './time';
+import { addDays, asDate, hhmm, mondayOf, pad, startOfDay, teachingDay, toDateKey } from './time';
 import type { Event, Occurrence, Settings } from './types';
-import { isRecord, isSet } from './values';
+import { isRecord, isSet, textOf } from './values';
 
 export const DEFAULT_CALENDAR_NAME = 'Sorvane';
 // Part of every UID ever published: changing it turns every subscribed entry into a new one.
@@ -93,10 +93,6 @@ export interface CourseCalendarOptions {
 
 type Rec = Record<string, unknown>;
 
-function text(value: unknown): string {
-  return value == null ? '' : String(value);
-}
-
 function validTime(value: unknown): Date | null {
   if (value == null || value === '') return null;
   const d = asDate(value);
@@ -143,7 +139,7 @@ export function foldLine(line: string): string {
 
 /** A property value with backslash, semicolon, comma and line breaks escaped; colons and quotes stay. */
 export function escapeText(value: unknown): string {
-  return text(value)
+  return textOf(value)
     .replace(/\\/g, '\\\\')
     .replace(/;/g, '\\;')
     .replace(/,/g, '\\,')
@@ -188,7 +184,7 @@ export function triggerValue(value: unknown): string | null {
 
 /** 32-bit FNV-1a over the UTF-16 code units, as 8 lower-case hex digits. */
 export function hash32(value: unknown): string {
-  const s = text(value);
+  const s = textOf(value);
   let h = 0x811c9dc5;
   for (let i = 0; i < s.length; i++) {
     h ^= s.charCodeAt(i);
@@ -233,11 +229,11 @@ function localMinuteText(d: Date): string {
 
 function descriptionFor(event: Event, start: Date): string {
   const parts: string[] = [];
-  const teacher = text(event.teacher);
+  const teacher = textOf(event.teacher);
   if (teacher !== '') parts.push(`老师：${teacher}`);
-  const notes = text(event.notes);
+  const notes = textOf(event.notes);
   if (notes !== '') parts.push(notes);
-  if (isSet(event.deadline) && text(event.deadline) !== text(event.start)) {
+  if (isSet(event.deadline) && textOf(event.deadline) !== textOf(event.start)) {
     const deadline = validTime(event.deadline);
     if (deadline) parts.push(`截止：${localMinuteText(deadline)}`);
   }
@@ -258,15 +254,15 @@ function settingsOf(settings: SettingsInput): Rec {
 
 function feedItem(occ: Occurrence, dayKey: string, settings: Rec, maxAlarms: number): IcsItem {
   const event = occ.event;
-  const id = text(event.id);
-  const title = text(event.title);
+  const id = textOf(event.id);
+  const title = textOf(event.title);
   const end = occ.end.getTime() > occ.start.getTime() ? occ.end : null;
   return {
     uid: `evt-${hash32(id)}-${dayKey}@${UID_DOMAIN}`,
     eventId: id,
     occurrenceKey: dayKey,
     summary: title.trim() === '' ? '(无标题)' : title,
-    location: text(event.location),
+    location: textOf(event.location),
     description: descriptionFor(event, occ.start),
     allDay: isSet(event.allDay),
     start: occ.start,
@@ -429,11 +425,11 @@ function courseIcsItems(courses: unknown, settings: Rec, maxEvents: number): Cou
       result.skipped.noSlots++;
       continue;
     }
-    const ownTitle = text(course.title).trim();
+    const ownTitle = textOf(course.title).trim();
     const title = ownTitle === '' ? '(无名称)' : ownTitle;
-    const key = text(course.key) !== '' ? text(course.key) : title;
+    const key = textOf(course.key) !== '' ? textOf(course.key) : title;
     const keyHash = hash32(key);
-    const teacher = text(course.teacher);
+    const teacher = textOf(course.teacher);
     for (const meeting of meetings) {
       if (meeting.weeks.length === 0) {
         result.skipped.noWeeks++;
@@ -444,7 +440,7 @@ function courseIcsItems(courses: unknown, settings: Rec, maxEvents: number): Cou
       const startClock = clockOf(startOfSection(table, first));
       const endText = endOfSection(table, last);
       const endClock = clockOf(endText != null && endText !== '' ? endText : startOfSection(table, last));
-      const place = text(meeting.location) !== '' ? text(meeting.location) : text(course.location);
+      const place = textOf(meeting.location) !== '' ? textOf(meeting.location) : textOf(course.location);
       const sectionsText = `第 ${meeting.sections.join('、')} 节`;
       let previous = Number.NaN;
       for (const week of meeting.weeks) {
@@ -456,7 +452,7 @@ function courseIcsItems(courses: unknown, settings: Rec, maxEvents: number): Cou
           result.truncated = true;
           return result;
         }
-        const day = addDays(monday, (week - 1) * 7 + (meeting.dayOfWeek - 1));
+        const day = teachingDay(monday, week, meeting.dayOfWeek);
         const timed = startClock !== null && endClock !== null;
         if (!timed) result.allDay++;
         result.items.push({

@@ -17,7 +17,7 @@ import {
   VELMIRA_TERM_WEEKS,
 } from './scheduler-import';
 import type { CourseInput, ImportMeta } from './types';
-import { isRecord, isSet } from './values';
+import { isRecord, isSet, textOf } from './values';
 
 export type ProfileId = 'schedra-csv' | 'schedra-plan' | 'olvek-system' | 'generic';
 
@@ -69,7 +69,6 @@ export interface AdaptResult {
 
 type Rec = Record<string, unknown>;
 
-const text = (v: unknown) => (v == null ? '' : String(v));
 const isProfileId = (v: unknown): v is ProfileId => typeof v === 'string' && Object.hasOwn(PROFILES, v);
 
 export function tryJson(input: string): unknown {
@@ -119,7 +118,7 @@ export function fail(profile: ProfileId, message: string): AdaptResult {
 }
 
 function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : text(err);
+  return err instanceof Error ? err.message : textOf(err);
 }
 
 export function adaptSchedulerCsv(input: unknown, options: AdaptOptions = {}): AdaptResult {
@@ -175,7 +174,7 @@ export function adaptGeneric(input: unknown, options: AdaptOptions = {}): AdaptR
   const problems: string[] = [];
   for (const raw of list) {
     const entry = isRecord(raw) ? raw : {};
-    const title = text(isSet(entry.title) ? entry.title : entry.name).trim();
+    const title = textOf(isSet(entry.title) ? entry.title : entry.name).trim();
     const day = readNumber(entry.dayOfWeek ?? entry.day);
     const sections = positiveNumbers(entry.sections);
     const weeks = positiveNumbers(entry.weeks);
@@ -194,13 +193,13 @@ export function adaptGeneric(input: unknown, options: AdaptOptions = {}): AdaptR
       continue;
     }
     courses.push({
-      key: isSet(entry.key) ? text(entry.key) : `generic:${title}`,
+      key: isSet(entry.key) ? textOf(entry.key) : `generic:${title}`,
       eventKey: isSet(entry.eventKey)
-        ? text(entry.eventKey)
+        ? textOf(entry.eventKey)
         : `course:generic:${title}|${day}|${sections.join(',')}`,
       title,
-      teacher: text(entry.teacher),
-      location: text(entry.location),
+      teacher: textOf(entry.teacher),
+      location: textOf(entry.location),
       dayOfWeek: day,
       sections,
       weeks: weeks.length > 0 ? weeks : wholeTerm.slice(),

@@ -1,3 +1,5 @@
+import { DAY_MS, dayNumber } from './time';
+import { isFiniteNumber } from './values';
 // Chinese lunar calendar for the lunar years 1900–2049, worked out from one packed word per year.
 // Every conversion counts whole calendar days from a fixed epoch and never builds a Date from local
 // time, so the zone and its daylight-saving shifts cannot move a result by a day.
@@ -38,9 +40,8 @@ const LUNAR_INFO: readonly number[] = [
   0x0a577, 0x0a4b0, 0x0aa50, 0x1b255, 0x06d20, 0x0ada0,
 ];
 
-const MS_PER_DAY = 86_400_000;
 // Day 1 of month 1 of lunar year 1900, counted in UTC days so that no zone enters the count.
-const EPOCH_DAY = Date.UTC(1900, 0, 31) / MS_PER_DAY;
+const EPOCH_DAY = dayNumber(1900, 1, 31);
 
 const MONTH_CHARS = ['正', '二', '三', '四', '五', '六', '七', '八', '九', '十', '冬', '腊'];
 const DIGIT_CHARS = ['一', '二', '三', '四', '五', '六', '七', '八', '九'];
@@ -72,15 +73,11 @@ export function lunarYearDays(y: number): number {
   return sum + leapDays(y);
 }
 
-function isFiniteNumber(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
-}
-
 export function solarToLunar(y: number, m: number, d: number): LunarDate | null {
   if (!isFiniteNumber(y) || !isFiniteNumber(m) || !isFiniteNumber(d)) return null;
   if (y < LUNAR_MIN_YEAR || y > LUNAR_MAX_YEAR || m < 1 || m > 12 || d < 1 || d > 31) return null;
   // Date.UTC rolls a day past the month's end into the next month, which is the reading we want.
-  let offset = Math.floor(Date.UTC(y, m - 1, d) / MS_PER_DAY - EPOCH_DAY);
+  let offset = dayNumber(y, m, d) - EPOCH_DAY;
   if (!(offset >= 0)) return null;
 
   let year = LUNAR_MIN_YEAR;
@@ -126,7 +123,7 @@ export function lunarToSolar(ly: number, lm: number, ld: number, isLeapMonth = f
   if (isLeapMonth) offset += lunarMonthDays(ly, lm);
   offset += ld - 1;
 
-  const at = new Date((EPOCH_DAY + Math.floor(offset)) * MS_PER_DAY);
+  const at = new Date((EPOCH_DAY + Math.floor(offset)) * DAY_MS);
   return { y: at.getUTCFullYear(), m: at.getUTCMonth() + 1, d: at.getUTCDate() };
 }
 

@@ -3,7 +3,7 @@
 // characters in the span ledger, so the order of the passes is their priority and the title is whatever
 // nobody took. What the user wrote (the matches) is kept apart from what was guessed (the warnings), so
 // the caller can show every guess before anything is saved.
-import { addDays, mondayOf, pad, startOfDay, toLocalStamp } from './time';
+import { addDays, exactLocalDate, MINUTE_MS, mondayOf, pad, startOfDay, toLocalStamp } from './time';
 
 export interface SpanMatch {
   from: number;
@@ -274,12 +274,6 @@ export function weekdayInWeek(monday: Date, dow: number): Date {
   return addDays(monday, (dow + 6) % 7);
 }
 
-function localMidnight(year: number, month: number, day: number): Date | null {
-  const d = new Date(2000, 0, 1);
-  d.setFullYear(year, month - 1, day);
-  return d.getMonth() === month - 1 && d.getDate() === day ? d : null;
-}
-
 // Most positions start no date at all; the first character rules them out before any regex runs.
 const DATE_FIRST = /^[大后明今昨这本下周星礼\d]$/;
 
@@ -315,10 +309,10 @@ function matchDate(text: string, pos: number, now: Date): DateMatch | null {
   if (month < 1 || month > 12 || day < 1 || day > 31) return null;
   const to = pos + md[0].length;
   const year = now.getFullYear();
-  const date = localMidnight(year, month, day);
+  const date = exactLocalDate(year, month, day);
   if (!date) return dateMatch(text, pos, to, null, `「${md[0]}」这个日期不存在`);
   if (date.getTime() >= today.getTime()) return dateMatch(text, pos, to, date, '');
-  const nextYear = localMidnight(year + 1, month, day);
+  const nextYear = exactLocalDate(year + 1, month, day);
   // Only a passed 29 February lands here: rather than invent a day the user did not write, report it
   // like an impossible date, so the draft falls back to today and the user corrects it in the editor.
   if (!nextYear) return dateMatch(text, pos, to, null, `「${md[0]}」已过，明年没有这一天`);
@@ -605,7 +599,7 @@ export function parseNatural(text: unknown, options: NaturalOptions = {}): Natur
 
   const lengthMinutes = duration ? duration.minutes : lengthDefault;
   if (!duration) warnings.push(`没写时长，按 ${lengthMinutes} 分钟算`);
-  const end = new Date(start.getTime() + lengthMinutes * 60_000);
+  const end = new Date(start.getTime() + lengthMinutes * MINUTE_MS);
 
   const reminders = lead ? [lead.minutes] : [];
   if (lead && lead.minutes > lengthMinutes) {

@@ -5,7 +5,7 @@ import { deadlineMsOf, effectiveReminders } from './event-model';
 import { notificationPlanForRemaining } from './level';
 import { applyPeriodLimit, expandRange } from './recurrence';
 import { buildReminderText, isPoppedOccurrence, leadOf, liveEvents, reminderKey } from './reminder-plan';
-import { asDate, DAY_MS } from './time';
+import { asDate, DAY_MS, MINUTE_MS } from './time';
 import type { Event, Occurrence } from './types';
 import { isRecord } from './values';
 
@@ -13,7 +13,6 @@ export const MAX_PENDING = 64;
 export const DEFAULT_HORIZON_DAYS = 7;
 /** A point this little in the past is still handed over: the system fires it at once. */
 export const PAST_SLACK_MS = 5000;
-const MINUTE_MS = 60_000;
 
 export const BUILTIN_SOUNDS: Readonly<Record<1 | 2 | 3 | 4, string | null>> = Object.freeze({
   4: 'sorvane-alert-strong.wav',

@@ -4,7 +4,7 @@ import { AppError } from './errors';
 import { PERIOD_LIMIT, readNumber, readWeekText, WEEK_LIMIT } from './scheduler-csv';
 import { parseArrangementText, parseJsonText } from './scheduler-import';
 import type { CourseInput } from './types';
-import { isRecord } from './values';
+import { isRecord, textOf } from './values';
 
 export interface OlvekCourse extends CourseInput {
   key: string;
@@ -27,8 +27,6 @@ const NOT_OBJECT = '看不懂这份数据（不是 JSON 对象）';
 const UNKNOWN_SHAPE = '认不出这份数据：期望 {code,msg,data:[课程…]}';
 const OUT_OF_RANGE = `超出范围（星期 1-7、第 1-${PERIOD_LIMIT} 节、第 1-${WEEK_LIMIT} 周）`;
 
-const text = (v: unknown) => (v == null ? '' : String(v));
-
 export function looksLikeOlvek(input: unknown): boolean {
   if (typeof input !== 'string') return false;
   const t = input.trim();
@@ -43,7 +41,7 @@ export function weeksFromText(raw: unknown): number[] {
 
 /** Teacher names without the staff numbers in half-width parentheses. */
 export function cleanTeacher(value: unknown): string {
-  return text(value)
+  return textOf(value)
     .split(/[,，]/)
     .map((piece) => piece.replace(/\([^)]*\)/g, '').trim())
     .filter(Boolean)
@@ -54,11 +52,11 @@ export function roomOf(meeting: unknown, row: unknown): string {
   const m = isRecord(meeting) ? meeting : {};
   const r = isRecord(row) ? row : {};
   for (const candidate of [m.roomIdI18n, m.roomLable, r.roomLable]) {
-    const t = text(candidate).trim();
+    const t = textOf(candidate).trim();
     if (t) return t;
   }
   // A bare four-digit identifier names no room a user could find.
-  const id = text(m.roomId).trim();
+  const id = textOf(m.roomId).trim();
   return id && id !== '0' && !/^\d{4}$/.test(id) ? id : '';
 }
 
@@ -72,7 +70,7 @@ const DAY_CHARS: Record<string, number> = { 一: 1, 二: 2, 三: 3, 四: 4, 五:
 function slotWeeksFromClassTime(classTime: unknown, day: number, first: number, last: number) {
   const found = new Set<number>();
   let outOfRange = false;
-  for (const m of text(classTime).matchAll(SLOT)) {
+  for (const m of textOf(classTime).matchAll(SLOT)) {
     if (DAY_CHARS[m[1]!] !== day) continue;
     // A loop, not Math.min(...list): a pasted list of millions of numbers would overflow the call stack.
     let lo = Number.POSITIVE_INFINITY;
@@ -95,8 +93,8 @@ function rowsOf(value: unknown): unknown[] {
   const rec = value as Rec;
   if (Array.isArray(rec.data)) {
     if (rec.code != null && readNumber(rec.code) !== 200) {
-      const msg = text(rec.msg);
-      throw new AppError(`接口返回 code=${text(rec.code)}${msg ? `：${msg}` : ''}`, 400);
+      const msg = textOf(rec.msg);
+      throw new AppError(`接口返回 code=${textOf(rec.code)}${msg ? `：${msg}` : ''}`, 400);
     }
     return rec.data;
   }
@@ -138,10 +136,10 @@ export function parseOlvekTimetable(input: unknown): OlvekRead {
         fieldNames.push(k);
       }
     }
-    const title = text(row.courseName).trim();
+    const title = textOf(row.courseName).trim();
     if (!title) continue;
-    const newCode = text(row.newCourseCode).trim();
-    const oldCode = text(row.courseCode).trim();
+    const newCode = textOf(row.newCourseCode).trim();
+    const oldCode = textOf(row.courseCode).trim();
     const code = newCode || oldCode || title;
     const creditsValue = readNumber(row.credits);
     const base = {
@@ -182,7 +180,7 @@ export function parseOlvekTimetable(input: unknown): OlvekRead {
         }
       }
       if (weeks.length === 0 && !weeksOut) {
-        const weekText = [m.weekNum, m.timeTab].map(text).find((t) => t.trim() !== '');
+        const weekText = [m.weekNum, m.timeTab].map(textOf).find((t) => t.trim() !== '');
         const got = weekText
           ? readWeekText(weekText, { zhiRange: false })
           : slotWeeksFromClassTime(row.classTime, day, first, last);
@@ -212,7 +210,7 @@ export function parseOlvekTimetable(input: unknown): OlvekRead {
     }
 
     if (added === 0 && meetings.length === 0) {
-      const arrangement = text(row.arrangementText).trim();
+      const arrangement = textOf(row.arrangementText).trim();
       const guess = parseArrangementText(arrangement);
       const sections = guess.sections.filter((p) => p >= 1);
       const guessedWeeks = guess.weeks.filter((w) => w >= 1);
@@ -223,7 +221,7 @@ export function parseOlvekTimetable(input: unknown): OlvekRead {
           key: olvekKey(code, guess.day, sections, rowTeacher, guessedWeeks),
           ...base,
           teacher: rowTeacher,
-          location: guess.room || text(row.roomLable).trim(),
+          location: guess.room || textOf(row.roomLable).trim(),
           dayOfWeek: guess.day,
           sections,
           weeks: guessedWeeks,

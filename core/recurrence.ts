@@ -6,9 +6,19 @@
 // read once per call (its start fields, duration, deadline offset, skipped days) and the loops work on
 // local day numbers, building a date object only for a candidate that is about to be kept or that
 // decides where a scan stops.
-import { asDate, DAY_MS, mondayOf, startOfDay } from './time';
+import {
+  asDate,
+  DAY_MS,
+  dayKeyOfNumber,
+  dayNumber,
+  daysInMonth,
+  localDate,
+  localDayNumber,
+  mondayOf,
+  startOfDay,
+} from './time';
 import type { Event, Occurrence, Recurrence } from './types';
-import { isRecord } from './values';
+import { isBlank, isRecord, isSet, toNumber } from './values';
 
 export type RecurLevelKey = 'daily' | 'weekly' | 'monthly' | 'yearly';
 
@@ -40,14 +50,7 @@ export const FREQ_LABEL: Readonly<Record<string, string>> = {
 };
 
 const DAY_KEY_FORM = /^\d{4}-\d{2}-\d{2}$/;
-const TWO_DIGITS = Array.from({ length: 32 }, (_, i) => String(i).padStart(2, '0'));
 const TITLE_ORDER = new Intl.Collator('zh-CN');
-
-function toNumber(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '') return Number(value);
-  return Number.NaN;
-}
 
 /** The normalised level and interval of a rule, or null when it means no repetition. */
 export function recurLevelOf(rule: Recurrence | null | undefined): RecurLevel | null {
@@ -115,25 +118,18 @@ export function exceptSetOf(event: Event): Set<string> {
   return out;
 }
 
-function isSet(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
-}
-
 function readMs(value: unknown): number {
-  return isSet(value) ? asDate(value).getTime() : Number.NaN;
+  return isBlank(value) ? Number.NaN : asDate(value).getTime();
 }
 
-// A stored flag-like value (false, 0) counts as not set here, as in the event model's own deadline, so
-// each occurrence counts down to the deadline the event itself shows.
-function isGiven(value: unknown): boolean {
-  return isSet(value) && value !== false && value !== 0;
-}
+// A stored flag-like value (false, 0) counts as not set here (`isSet`), as in the event model's own
+// deadline, so each occurrence counts down to the deadline the event itself shows.
 
 // Milliseconds from the event's start to its deadline (the first of deadline, end and start that is
 // set), or NaN when there is none.
 function deadlineOffset(event: Event, startMs: number): number {
   if (Number.isNaN(startMs)) return Number.NaN;
-  const source = isGiven(event.deadline) ? event.deadline : isGiven(event.end) ? event.end : event.start;
+  const source = isSet(event.deadline) ? event.deadline : isSet(event.end) ? event.end : event.start;
   return readMs(source) - startMs;
 }
 
@@ -146,57 +142,8 @@ export function occurrenceDeadline(event: Event, occurrenceStart: Date | number 
   return Number.isNaN(out) ? null : out;
 }
 
-// --- local day numbers -------------------------------------------------------------------------------
-// Days since 1970-01-01 in the proleptic Gregorian calendar, independent of any zone; the wall-clock
-// instant of a day number is built only through the platform's local-time constructor.
-
-function dayNumber(y: number, m: number, d: number): number {
-  const yy = m <= 2 ? y - 1 : y;
-  const era = Math.floor(yy / 400);
-  const yoe = yy - era * 400;
-  const doy = Math.floor((153 * (m > 2 ? m - 3 : m + 9) + 2) / 5) + d - 1;
-  return era * 146097 + yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy - 719468;
-}
-
-function localDayNumber(d: Date): number {
-  return dayNumber(d.getFullYear(), d.getMonth() + 1, d.getDate());
-}
-
-function dayKeyOf(dn: number): string {
-  const z = dn + 719468;
-  const era = Math.floor(z / 146097);
-  const doe = z - era * 146097;
-  const yoe = Math.floor(
-    (doe - Math.floor(doe / 1460) + Math.floor(doe / 36524) - Math.floor(doe / 146096)) / 365,
-  );
-  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
-  const mp = Math.floor((5 * doy + 2) / 153);
-  const d = doy - Math.floor((153 * mp + 2) / 5) + 1;
-  const m = mp < 10 ? mp + 3 : mp - 9;
-  const y = yoe + era * 400 + (m <= 2 ? 1 : 0);
-  const year = y >= 1000 && y <= 9999 ? String(y) : String(y).padStart(4, '0');
-  return `${year}-${TWO_DIGITS[m]}-${TWO_DIGITS[d]}`;
-}
-
-function isLeap(y: number): boolean {
-  return (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
-}
-
-const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
-
-function daysIn(y: number, m0: number): number {
-  return m0 === 1 && isLeap(y) ? 29 : MONTH_DAYS[m0];
-}
-
-// A local wall-clock instant; the day may run past the month's end and rolls over. The constructor
-// reads years 0 … 99 as 19xx, which stored dates never hold, but a dirty one must not move a century.
-function wall(y: number, m0: number, d: number, h: number, mi: number): Date {
-  if (y >= 100) return new Date(y, m0, d, h, mi);
-  const out = new Date(2000, 0, 1);
-  out.setFullYear(y, m0, d);
-  out.setHours(h, mi, 0, 0);
-  return out;
-}
+// Calendar days are counted as day numbers; the wall-clock instant of a day number is built only
+// through the local-date builder, which keeps the years 0 … 99 as written.
 
 // --- one event ---------------------------------------------------------------------------------------
 
@@ -215,7 +162,7 @@ interface Source {
 }
 
 function readSource(event: Event): Source | null {
-  if (!isSet(event.start)) return null;
+  if (isBlank(event.start)) return null;
   const start = asDate(event.start);
   const startMs = start.getTime();
   if (Number.isNaN(startMs)) return null;
@@ -285,7 +232,7 @@ function expandWeekly(
       const dn = weekDn + off;
       if (dn < scanDn) continue;
       if (dn > untilDn) return;
-      const at = wall(src.y, src.m0, src.d + (dn - src.dn), src.h, src.mi);
+      const at = localDate(src.y, src.m0 + 1, src.d + (dn - src.dn), src.h, src.mi);
       const ms = at.getTime();
       if (ms > toMs) return;
       if (ms >= fromMs) {
@@ -311,7 +258,7 @@ function expandDaily(
     const offset = i * n;
     const dn = src.dn + offset;
     if (dn > untilDn) return;
-    const at = wall(src.y, src.m0, src.d + (dn - src.dn), src.h, src.mi);
+    const at = localDate(src.y, src.m0 + 1, src.d + (dn - src.dn), src.h, src.mi);
     const ms = at.getTime();
     if (ms > toMs) return;
     if (ms >= low) {
@@ -339,14 +286,14 @@ function expandMonthly(
   for (let idx = anchor + firstStep * stepMonths; ; idx += stepMonths) {
     const y = Math.floor(idx / 12);
     const m0 = idx - y * 12;
-    if (src.d > daysIn(y, m0)) {
+    if (src.d > daysInMonth(y, m0 + 1)) {
       // The overflow date lies after every candidate of this month, so past the window it ends the scan.
-      if (wall(y, m0, src.d, src.h, src.mi).getTime() > toMs) return;
+      if (localDate(y, m0 + 1, src.d, src.h, src.mi).getTime() > toMs) return;
       continue;
     }
     const dn = dayNumber(y, m0 + 1, src.d);
     if (dn > untilDn) return;
-    const at = wall(y, m0, src.d, src.h, src.mi);
+    const at = localDate(y, m0 + 1, src.d, src.h, src.mi);
     const ms = at.getTime();
     if (ms > toMs) return;
     if (ms >= low) {
@@ -374,7 +321,7 @@ function expandCourse(
     const w = toNumber(raw);
     if (!Number.isFinite(w)) continue;
     const dn = termMondayDn + (Math.trunc(w) - 1) * 7 + weekdayOffset;
-    const at = wall(src.y, src.m0, src.d + (dn - src.dn), src.h, src.mi);
+    const at = localDate(src.y, src.m0 + 1, src.d + (dn - src.dn), src.h, src.mi);
     const ms = at.getTime();
     if (ms >= fromMs && ms <= toMs) found.push({ at, ms, dn });
   }
@@ -459,7 +406,7 @@ function expandEvent(
     if (skipped.size > 0) {
       let keep = before;
       for (let i = before; i < sink.starts.length; i++) {
-        if (skipped.has(dayKeyOf(sink.dns[i]))) continue;
+        if (skipped.has(dayKeyOfNumber(sink.dns[i]))) continue;
         sink.starts[keep] = sink.starts[i];
         sink.dns[keep] = sink.dns[i];
         keep++;
@@ -542,7 +489,7 @@ export function expandRange(
         start,
         end: new Date(ms + duration),
         deadline: hasDeadline ? new Date(ms + offset) : null,
-        key: prefix + dayKeyOf(sink.dns[i]),
+        key: prefix + dayKeyOfNumber(sink.dns[i]),
       });
     }
   }

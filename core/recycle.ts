@@ -1,6 +1,7 @@
 // The recycle bin's records built from the client's own events, so the screen needs no second request
 // after a pop, the newest-first order of its list and spiral layouts, and the early/late badge of a pop.
 import { type PoppedEntry, poppedEntriesOf } from './state-ops';
+import { MINUTE_MS } from './time';
 import type { Event } from './types';
 
 export interface ScreenPoppedRecord {
@@ -70,7 +71,7 @@ export function flattenPopped(records: readonly ScreenPoppedRecord[]): PoppedPoi
 
 /** Minutes, hours or days, each step to the nearest whole number with halves up. */
 export function humanizeDuration(ms: number): string {
-  const minutes = Math.round(ms / 60_000);
+  const minutes = Math.round(ms / MINUTE_MS);
   if (minutes < 60) return `${Math.max(1, minutes)} 分钟`;
   const hours = Math.round(minutes / 60);
   if (hours < 24) return `${hours} 小时`;

@@ -3,17 +3,16 @@
 // entry of the fired-keys ledger and the id of a planned system notification, so every host must build it
 // the same way.
 import { applyPeriodLimit, expandRange } from './recurrence';
-import { asDate, hhmm, toDateKey, toLocalStamp } from './time';
+import { asDate, hhmm, MINUTE_MS, toDateKey, toLocalStamp } from './time';
 import type { Event, Occurrence } from './types';
-import { isRecord } from './values';
+import { isRecord, textOf } from './values';
 
 /** The scan ahead for leads of up to a day; longer leads widen it (see `scanAheadMs`). */
 export const SCAN_AHEAD_MS = 93_600_000;
 /** The margin the scan keeps beyond the largest lead. */
 export const SCAN_MARGIN_MS = 7_200_000;
 export const LATE_TOLERANCE_MS = 90_000;
-export const EVENT_GRACE_MS = 60_000;
-const MINUTE_MS = 60_000;
+export const EVENT_GRACE_MS = MINUTE_MS;
 
 export interface DueReminder {
   key: string;
@@ -45,10 +44,6 @@ export function leadOf(value: unknown): number {
 export function reminderKey(eventId: unknown, start: unknown, lead: unknown): string {
   const minutes = leadOf(lead);
   return `${String(eventId ?? '')}@${toLocalStamp(asDate(start))}@${String(minutes === 0 ? 0 : minutes)}`;
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 }
 
 export function buildReminderText(event: unknown, start: unknown, lead: unknown): string {

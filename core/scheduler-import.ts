@@ -4,7 +4,7 @@ import { AppError } from './errors';
 import { PERIOD_LIMIT, readNumber, WEEK_LIMIT } from './scheduler-csv';
 import { defaultSectionTimes } from './section-times';
 import type { CourseInput, ImportMeta, LevelKey, SectionTime } from './types';
-import { isRecord, isSet } from './values';
+import { isRecord, isSet, textOf } from './values';
 
 /** Taken once from the default table, so the importer and the settings share one set of default times. */
 export const VELMIRA_SECTION_TIMES: readonly Readonly<SectionTime>[] = Object.freeze(
@@ -67,8 +67,6 @@ const NOT_OBJECT = '看不懂这份数据（不是 JSON 对象）';
 const OUT_OF_RANGE = `超出范围（星期 1-7、第 1-${PERIOD_LIMIT} 节、第 1-${WEEK_LIMIT} 周）`;
 
 const has = (v: unknown) => v != null && v !== '';
-const text = (v: unknown) => (v == null ? '' : String(v));
-
 /** JSON text parsed, with the reader's own description of a fault behind the Chinese lead. */
 export function parseJsonText(input: string): unknown {
   try {
@@ -93,8 +91,8 @@ export function parseSchedulerPlan(input: unknown): CleanSnapshot {
     if (!isRecord(entry)) continue;
     position += 1;
     const plan: CleanPlan = {
-      id: has(entry.id) ? text(entry.id) : `plan-${position}`,
-      name: has(entry.name) ? text(entry.name) : `方案 ${position}`,
+      id: has(entry.id) ? textOf(entry.id) : `plan-${position}`,
+      name: has(entry.name) ? textOf(entry.name) : `方案 ${position}`,
       stagedCourses: Array.isArray(entry.stagedCourses) ? entry.stagedCourses : [],
       customEvents: Array.isArray(entry.customEvents) ? entry.customEvents : [],
     };
@@ -102,12 +100,12 @@ export function parseSchedulerPlan(input: unknown): CleanSnapshot {
   }
   if (plans.length === 0) throw new AppError(NO_PLAN, 400);
   const active = Array.isArray(value) ? undefined : rec.activePlanId;
-  return { plans, activePlanId: isSet(active) ? text(active) : plans[0]!.id };
+  return { plans, activePlanId: isSet(active) ? textOf(active) : plans[0]!.id };
 }
 
 export function pickPlan(parsed: CleanSnapshot, planId?: unknown): CleanPlan | undefined {
   const plans = Array.isArray(parsed?.plans) ? parsed.plans : [];
-  const want = has(planId) ? text(planId) : text(parsed?.activePlanId);
+  const want = has(planId) ? textOf(planId) : textOf(parsed?.activePlanId);
   return plans.find((p) => p.id === want) ?? plans[0];
 }
 
@@ -128,7 +126,7 @@ interface Expanded {
 function expandBounded(list: unknown, limit: number): Expanded {
   const found = new Set<number>();
   let outOfRange = false;
-  for (const raw of text(list).split(/[,，]/)) {
+  for (const raw of textOf(list).split(/[,，]/)) {
     const part = raw.trim();
     if (!part) continue;
     const span = /^(\d+)\s*-\s*(\d+)$/.exec(part);
@@ -174,7 +172,7 @@ export function parseArrangementText(input: unknown): ArrangementGuess {
 }
 
 function guessArrangement(input: unknown): Guess {
-  const line = text(input);
+  const line = textOf(input);
   const dayMatch = DAY_WORD.exec(line);
   const day = dayMatch ? DAY_CHARS[dayMatch[1]!] : undefined;
 
@@ -229,14 +227,14 @@ function slotInRange(day: number, sections: number[], weeks: number[]): boolean 
 }
 
 function courseTitle(course: Rec): string {
-  const name = text(course.courseNameReserved || course.courseName);
+  const name = textOf(course.courseNameReserved || course.courseName);
   return name.replace(/\s*[(（][^)）]*[)）]\s*$/, '').trim();
 }
 
 function teachersOf(value: unknown): string {
   const list = Array.isArray(value) ? value : value == null ? [] : [value];
   return list
-    .map((t) => (isRecord(t) ? text(t.teacherName || t.name) : text(t)).trim())
+    .map((t) => (isRecord(t) ? textOf(t.teacherName || t.name) : textOf(t)).trim())
     .filter(Boolean)
     .join(' / ');
 }
@@ -247,10 +245,10 @@ function readCourse(course: unknown): { meetings: PlanMeeting[]; refused: number
   if (!isRecord(course)) return { meetings, refused };
   const title = courseTitle(course);
   if (!title) return { meetings, refused };
-  const code = text(course.courseCode).trim();
+  const code = textOf(course.courseCode).trim();
   const key = `velmira:${code || title}`;
   // The type comes from the pasted data: an own-key test keeps "constructor" and the like from reading as a level.
-  const type = text(course.courseType);
+  const type = textOf(course.courseType);
   const level = Object.hasOwn(COURSE_TYPE_LEVEL, type) ? COURSE_TYPE_LEVEL[type]! : 'emerald';
   const creditValue = readNumber(course.credit);
   const credit = Number.isFinite(creditValue) ? creditValue : 0;
@@ -275,11 +273,11 @@ function readCourse(course: unknown): { meetings: PlanMeeting[]; refused: number
       }
       if (day === undefined || sectionsRead.length === 0) continue;
       const teacher =
-        text(arr.teacherAndCode)
+        textOf(arr.teacherAndCode)
           .replace(/[(（][^)）]*[)）]/g, '')
           .trim() || teachersOf(klass.teachers);
       const room =
-        [text(arr.occupyRoom), guess.room, text(klass.campus)].map((r) => r.trim()).find(Boolean) ?? '';
+        [textOf(arr.occupyRoom), guess.room, textOf(klass.campus)].map((r) => r.trim()).find(Boolean) ?? '';
       meetings.push({
         key,
         eventKey: `course:${key}|${day}|${sectionsRead.join(',')}`,
@@ -310,7 +308,7 @@ export function importMeta(source: string, options: PlanImportOptions = {}): Imp
   const weeks = readNumber(options.termWeeks);
   return {
     source,
-    termStart: options.termStart == null ? '' : text(options.termStart),
+    termStart: options.termStart == null ? '' : textOf(options.termStart),
     termWeeks: Number.isFinite(weeks) && weeks !== 0 ? weeks : VELMIRA_TERM_WEEKS,
     sectionTimes: sectionTimesOption(options.sectionTimes),
   };
@@ -325,7 +323,8 @@ export function planToImport(plan: unknown, options: PlanImportOptions = {}): Pl
   let meetingCount = 0;
 
   for (const course of chosen) {
-    const name = text(course.courseNameReserved || course.courseName || course.courseCode).trim() || '(无名)';
+    const name =
+      textOf(course.courseNameReserved || course.courseName || course.courseCode).trim() || '(无名)';
     const { meetings, refused } = readCourse(course);
     if (refused > 0) problems.push(`「${name}」有 ${refused} 条上课时间${OUT_OF_RANGE}，已跳过`);
     if (meetings.length === 0) {
@@ -341,7 +340,7 @@ export function planToImport(plan: unknown, options: PlanImportOptions = {}): Pl
   let customCount = 0;
   for (const entry of Array.isArray(p.customEvents) ? p.customEvents : []) {
     const ev = isRecord(entry) ? entry : {};
-    const label = text(ev.label).trim();
+    const label = textOf(ev.label).trim();
     const day = readNumber(ev.day);
     const sections = readNumbers(ev.sections);
     const weeks = readNumbers(ev.weeks);
@@ -353,7 +352,7 @@ export function planToImport(plan: unknown, options: PlanImportOptions = {}): Pl
       problems.push(`自定义占位「${label}」${OUT_OF_RANGE}，已跳过`);
       continue;
     }
-    const key = `velmira-custom:${has(ev.id) ? text(ev.id) : label}`;
+    const key = `velmira-custom:${has(ev.id) ? textOf(ev.id) : label}`;
     courses.push({
       key,
       eventKey: `course:${key}|${day}|${sections.join(',')}`,
@@ -369,8 +368,8 @@ export function planToImport(plan: unknown, options: PlanImportOptions = {}): Pl
   }
 
   const meta = importMeta('schedra-scheduler', options);
-  meta.planName = text(p.name);
-  meta.planId = text(p.id);
+  meta.planName = textOf(p.name);
+  meta.planId = textOf(p.id);
   return {
     courses,
     meta,

@@ -3,6 +3,7 @@
 import { meetingsOf } from './course-conflicts';
 import { endOfSection, startOfSection } from './section-times';
 import type { SectionTime } from './types';
+import { textOf } from './values';
 
 export const MAX_MAP_WEEKS = 30;
 export const DEFAULT_MAX_PER_DAY = 6;
@@ -54,8 +55,6 @@ export interface SemesterMapOptions {
 }
 
 const clamp = (n: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, n));
-const text = (v: unknown) => (v == null ? '' : String(v));
-
 export function timeTextOf(table: unknown, from: unknown, to: unknown): string {
   const start = startOfSection(table, from);
   const end = endOfSection(table, to);
@@ -87,9 +86,9 @@ export function buildSemesterMap(courses: unknown, options: SemesterMapOptions =
 
   for (const course of Array.isArray(courses) ? courses : []) {
     const rec = (course && typeof course === 'object' ? course : {}) as Record<string, unknown>;
-    const title = text(rec.title).trim();
+    const title = textOf(rec.title).trim();
     const key = rec.key != null && rec.key !== '' ? String(rec.key) : title;
-    const teacher = text(rec.teacher);
+    const teacher = textOf(rec.teacher);
     for (const m of meetingsOf(rec)) {
       // A whole-term meeting would fill every row alike and hide which weeks really hold classes.
       if (m.weeks.length === 0) {

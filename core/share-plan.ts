@@ -67,7 +67,8 @@ export function windowOccurrences(
   return { now, days, from, to, occs };
 }
 
-function textOf(value: unknown): string {
+/** Only a stored text counts; a number or a record in a text field is shown as nothing. */
+function ownText(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
@@ -92,15 +93,15 @@ export function buildSharePlan(events: unknown, options: WindowOptions = {}): Sh
   let lastDay = '';
   for (const occ of occs) {
     const event = occ.event;
-    const title = textOf(event.title) || '(无标题)';
-    const location = textOf(event.location);
+    const title = ownText(event.title) || '(无标题)';
+    const location = ownText(event.location);
     const entry: ShareEntry = {
       title,
       day: toDateKey(occ.start),
       start: hhmm(occ.start),
       end: endTimeOf(occ),
       location,
-      level: textOf(event.level),
+      level: ownText(event.level),
     };
     entries.push(entry);
     if (entry.day !== lastDay) {

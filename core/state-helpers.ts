@@ -1,7 +1,7 @@
 // Small helpers shared by the state operations: the write instant, record tests, the tombstone tables and
 // the one removal of an event that every deletion path goes through.
 import type { Db, Event, Tombstone, Tombstones } from './types';
-import { isRecord } from './values';
+import { isBlank, isRecord, textOf } from './values';
 
 export interface WriteTime {
   /** Written into record stamps: a given text unchanged, else the instant in UTC ISO form. */
@@ -22,17 +22,6 @@ export function writeTime(now?: unknown): WriteTime {
   if (!Number.isFinite(ms)) ms = Date.now();
   const date = new Date(ms);
   return { stamp: date.toISOString(), ms, date };
-}
-
-export { isRecord };
-
-/** Missing, null and the empty text count as not given. */
-export function isBlank(value: unknown): boolean {
-  return value === undefined || value === null || value === '';
-}
-
-export function textOf(value: unknown): string {
-  return value == null ? '' : String(value);
 }
 
 /**

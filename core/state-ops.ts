@@ -24,15 +24,13 @@ import {
   clearTombstone,
   eventsOf,
   indexEvents,
-  isBlank,
-  isRecord,
   releaseChildren,
   removeEvent,
-  textOf,
   writeTime,
 } from './state-helpers';
-import { asDate } from './time';
+import { asDate, MINUTE_MS } from './time';
 import type { Alarm, Db, Event, LevelKey, PopMark, Settings } from './types';
+import { isBlank, isRecord, textOf } from './values';
 
 export {
   deadlineMsOf,
@@ -120,7 +118,7 @@ export function isRecurring(event: unknown): boolean {
 }
 
 /** For the reminder scanners: over once its overdue moment lies more than the grace before now. */
-export function isFinished(event: unknown, now?: unknown, graceMs = 60_000): boolean {
+export function isFinished(event: unknown, now?: unknown, graceMs = MINUTE_MS): boolean {
   const over = overdueMsOf(isRecord(event) ? event : null);
   return over !== null && over < writeTime(now).ms - graceMs;
 }

@@ -10,11 +10,10 @@ import { deadlineMsOf } from './event-model';
 import { expandRange } from './recurrence';
 import { DEFAULT_SECTION_MINUTES } from './section-times';
 import { MAX_MAP_WEEKS } from './semester-map';
-import { addDays, asDate, DAY_MS, mondayOf, startOfDay, toLocalStamp, weekOfTerm } from './time';
+import { addDays, asDate, DAY_MS, mondayOf, startOfDay, teachingDay, toLocalStamp, weekOfTerm } from './time';
 import type { Event, Meeting } from './types';
-import { isRecord } from './values';
+import { isRecord, textOf } from './values';
 
-export const WEEK_MS = 7 * DAY_MS;
 export const FALLBACK_MINUTES_PER_SECTION = DEFAULT_SECTION_MINUTES;
 export const DEFAULT_TERM_WEEKS = 20;
 export const DEFAULT_DUE_SOON_DAYS = 3;
@@ -121,10 +120,6 @@ export interface StudyData {
 type TimeInput = Date | number | string;
 type Rec = Record<string, unknown>;
 
-function text(value: unknown): string {
-  return value == null ? '' : String(value);
-}
-
 function num(value: unknown, fallback = 0): number {
   if (typeof value === 'number') return Number.isFinite(value) ? value : fallback;
   if (typeof value === 'string' && value.trim() !== '') {
@@ -190,7 +185,7 @@ export function weekStartOf(termStart: unknown, week: unknown): Date | null {
   const { monday } = termStartOf(termStart);
   const n = typeof week === 'number' || typeof week === 'string' ? num(week, Number.NaN) : Number.NaN;
   if (!monday || !Number.isFinite(n) || n < 1) return null;
-  return addDays(monday, (Math.floor(n) - 1) * 7);
+  return teachingDay(monday, Math.floor(n));
 }
 
 /** The teaching week of a moment by the time helpers' count; 0 without a term start. */
@@ -326,11 +321,11 @@ function push<K, V>(map: Map<K, V[]>, key: K, value: V): void {
 // When both sides carry a key the key decides, so two courses of one title are not mixed up; imported
 // course events carry none and are matched by title.
 function belongsToCourse(event: Event, course: Rec): boolean {
-  const eventKey = text(event.courseKey);
-  const courseKey = text(course.key);
+  const eventKey = textOf(event.courseKey);
+  const courseKey = textOf(course.key);
   if (eventKey !== '' && courseKey !== '') return eventKey === courseKey;
-  const title = text(course.title).trim();
-  return title !== '' && text(event.title).trim() === title;
+  const title = textOf(course.title).trim();
+  return title !== '' && textOf(event.title).trim() === title;
 }
 
 function sharesSection(event: Event, sections: readonly number[]): boolean {
@@ -372,13 +367,13 @@ function weekNumber(value: unknown): number {
 }
 
 function titleOf(course: Rec): string {
-  const title = text(course.title).trim();
+  const title = textOf(course.title).trim();
   return title === '' ? UNTITLED_COURSE : title;
 }
 
 function keyOf(course: Rec): string {
-  const key = text(course.key);
-  return key !== '' ? key : text(course.title).trim();
+  const key = textOf(course.key);
+  return key !== '' ? key : textOf(course.title).trim();
 }
 
 // --- lectures of one week ----------------------------------------------------------------------------
@@ -430,10 +425,10 @@ export function lecturesInWeek(data: StudyData, week: unknown = 1, now?: TimeInp
     }
 
     // Course events whose course was deleted still took time: one session per weekday and title.
-    const titles = new Set(courses.map((c) => text(c.title).trim()).filter((t) => t !== ''));
+    const titles = new Set(courses.map((c) => textOf(c.title).trim()).filter((t) => t !== ''));
     const groups = new Map<string, Instance[]>();
     for (const inst of index.byWeek.get(w) ?? []) {
-      const title = text(inst.event.title).trim();
+      const title = textOf(inst.event.title).trim();
       if (titles.has(title)) continue;
       push(groups, `${inst.dayOfWeek}|${title}`, inst);
     }
@@ -443,8 +438,8 @@ export function lecturesInWeek(data: StudyData, week: unknown = 1, now?: TimeInp
       const minutes = Math.round((last - first) / 60000);
       if (minutes <= 0) continue;
       const lead = group[0].event;
-      const title = text(lead.title).trim();
-      const key = `event:${text(lead.id) !== '' ? text(lead.id) : title}`;
+      const title = textOf(lead.title).trim();
+      const key = `event:${textOf(lead.id) !== '' ? textOf(lead.id) : title}`;
       let row = rows.get(key);
       if (!row) {
         row = { key, title: title === '' ? UNTITLED_COURSE : title, hours: 0, sessions: 0, weeksLabel: '' };
@@ -540,10 +535,10 @@ export function taskStatsOf(
     if (isDone) done++;
     if (isOverdue) overdue++;
     if (isDueSoon) dueSoon++;
-    const title = text(event.title).trim();
-    const courseKey = text(event.courseKey);
+    const title = textOf(event.title).trim();
+    const courseKey = textOf(event.courseKey);
     items.push({
-      id: text(event.id),
+      id: textOf(event.id),
       title: title === '' ? UNTITLED_TASK : title,
       courseKey: courseKey === '' ? null : courseKey,
       courseTitle: null,
@@ -615,7 +610,7 @@ export function courseLoad(
       hours += (length.minutes / 60) * distinct(counted).length;
       sessions += 1;
     }
-    const own = tasks.filter((t) => text(t.courseKey) === key && key !== '');
+    const own = tasks.filter((t) => textOf(t.courseKey) === key && key !== '');
     return {
       key,
       title: titleOf(course),
@@ -647,7 +642,7 @@ function tasksLine(tasks: StudyTaskStats): string {
 
 /** One CSV cell: quoted, with inner quotes doubled, when it holds a comma, a quote or a line break. */
 function csvCell(value: unknown): string {
-  const s = text(value);
+  const s = textOf(value);
   return /[",\r\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
 }
 
@@ -694,7 +689,7 @@ export function studySummary(
   for (const c of courses) {
     const key = keyOf(c);
     if (key !== '' && !byKey.has(key)) byKey.set(key, c);
-    const title = text(c.title).trim();
+    const title = textOf(c.title).trim();
     if (title !== '' && !byTitle.has(title)) byTitle.set(title, c);
   }
   for (const item of tasks.items) {

@@ -8,14 +8,13 @@ import {
   bareRecord,
   clearTombstone,
   ensureTombstones,
-  isBlank,
-  isRecord,
   markDeleted,
   type TombstoneTable,
-  textOf,
   writeTime,
 } from './state-helpers';
+import { DAY_MS } from './time';
 import type { Course, Db, Event, SyncFilter, Tombstone } from './types';
+import { isBlank, isRecord, textOf } from './values';
 
 export { clearTombstone, markDeleted, type TombstoneTable };
 
@@ -30,7 +29,6 @@ export const PRUNE_DAYS = 30;
 /** The estimated size of one stored tombstone, for the settings screen's hint. */
 export const TOMBSTONE_BYTES = 76;
 
-const DAY_MS = 86_400_000;
 const FILTER_MODES = new Set(['all', 'whitelist', 'blacklist']);
 
 export type TombstoneMap = Record<string, Tombstone>;

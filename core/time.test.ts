@@ -5,15 +5,22 @@ import {
   addMonths,
   asDate,
   dayDiff,
+  dayKeyOfNumber,
+  dayNumber,
+  daysInMonth,
+  exactLocalDate,
   friendlyDay,
   hhmm,
   isSameDay,
   isToday,
+  localDate,
+  localDayNumber,
   minutesOfDay,
   mondayOf,
   monthTitle,
   pad,
   startOfDay,
+  teachingDay,
   termStartFromWeek,
   toDateKey,
   toLocalStamp,
@@ -29,6 +36,62 @@ const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) =>
 
 afterEach(() => {
   vi.useRealTimers();
+});
+
+describe('calendar fields', () => {
+  it.each([
+    ['a plain day', [2026, 3, 9, 8, 30], '2026-03-09T08:30:00'],
+    ['a year below 100 stays as written', [50, 6, 1], '0050-06-01T00:00:00'],
+    ['year 0', [0, 1, 1], '0000-01-01T00:00:00'],
+    ['31 April rolls into May', [2026, 4, 31], '2026-05-01T00:00:00'],
+    ['month 13 rolls into the next year', [2026, 13, 1], '2027-01-01T00:00:00'],
+    ['a day beyond a short month in year 99', [99, 2, 29], '0099-03-01T00:00:00'],
+  ])('localDate: %s', (_name, fields, stamp) => {
+    const [y, mo, d, h, mi] = fields as number[];
+    expect(toLocalStamp(localDate(y, mo, d, h, mi))).toBe(stamp);
+  });
+
+  it.each([
+    ['30 February', [2026, 2, 30]],
+    ['29 February of a common year', [2100, 2, 29]],
+    ['month 0', [2026, 0, 10]],
+    ['hour 24', [2026, 3, 9, 24, 0]],
+    ['minute 60', [2026, 3, 9, 12, 60]],
+    ['a fraction of a day', [2026, 3, 9.5]],
+  ])('exactLocalDate gives null for %s', (_name, fields) => {
+    const [y, mo, d, h, mi] = fields as number[];
+    expect(exactLocalDate(y, mo, d, h, mi)).toBeNull();
+  });
+
+  it('exactLocalDate keeps a real day of a year below 100 and of a leap year', () => {
+    expect(toDateKey(exactLocalDate(4, 2, 29) as Date)).toBe('0004-02-29');
+    expect(toLocalStamp(exactLocalDate(2024, 2, 29, 23, 59, 59) as Date)).toBe('2024-02-29T23:59:59');
+  });
+
+  it.each([
+    [2026, 1, 31],
+    [2026, 2, 28],
+    [2024, 2, 29],
+    [2000, 2, 29],
+    [1900, 2, 28],
+    [2026, 4, 30],
+    [2026, 12, 31],
+    [2026, 13, Number.NaN],
+  ])('daysInMonth(%i, %i) is %d', (year, month, days) => {
+    expect(daysInMonth(year, month)).toBe(days);
+  });
+
+  it('day numbers count calendar days from 1970-01-01 and give back the same day key', () => {
+    expect([dayNumber(1970, 1, 1), dayNumber(1970, 1, 2), dayNumber(1969, 12, 31)]).toEqual([0, 1, -1]);
+    fc.assert(
+      fc.property(fc.date({ min: at(1, 1, 1), max: at(9999, 12, 31), noInvalidDate: true }), (day) => {
+        const dn = localDayNumber(day);
+        expect(dayKeyOfNumber(dn)).toBe(toDateKey(day));
+        expect(localDayNumber(addDays(day, 1))).toBe(dn + 1);
+      }),
+      { seed: 11, numRuns: 400 },
+    );
+  });
 });
 
 describe('asDate', () => {
@@ -258,6 +321,17 @@ describe('teaching weeks', () => {
     const out = termStartFromWeek(today, week);
     expect(out === null ? null : toDateKey(out)).toBe(key);
     if (out) expect(out.getTime()).toBe(startOfDay(out).getTime());
+  });
+
+  it.each([
+    ['week 1 Monday of a Wednesday start', '2026-03-04', 1, 1, '2026-03-02'],
+    ['week 1 Sunday', '2026-03-04', 1, 7, '2026-03-08'],
+    ['week 3 Friday across the spring clock change', '2026-03-02', 3, 5, '2026-03-20'],
+    ['week 2 Monday across the autumn clock change', '2026-10-26', 2, 1, '2026-11-02'],
+  ])('teachingDay: %s', (_name, termStart, week, weekday, key) => {
+    const day = teachingDay(asDate(termStart), week, weekday);
+    expect(toLocalStamp(day)).toBe(`${key}T00:00:00`);
+    expect(weekOfTerm(day, termStart)).toBe(week);
   });
 
   it('gives null for an unreadable day', () => {

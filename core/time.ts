@@ -3,7 +3,10 @@
 // name a moment elsewhere. Every helper that returns an instant returns a fresh object, so callers may set
 // fields on the result while still reading the argument.
 
-export const DAY_MS = 86_400_000;
+export const MINUTE_MS = 60_000;
+export const HOUR_MS = 60 * MINUTE_MS;
+export const DAY_MS = 24 * HOUR_MS;
+export const WEEK_MS = 7 * DAY_MS;
 
 /** Weekday names, indexed by the platform's weekday number (0 = Sunday). */
 export const WEEK_CN = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'] as const;
@@ -18,20 +21,74 @@ function invalid(): Date {
   return new Date(Number.NaN);
 }
 
-function daysInMonth(year: number, monthIndex: number): number {
-  return new Date(year, monthIndex + 1, 0).getDate();
+function isLeapYear(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
 }
 
-// Built field by field: the Date constructor maps years 0 … 99 to the 1900s, and rolls 30 February over
-// into March, where a stored text that names no real day must read as unreadable instead.
-function localDate(y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0): Date {
-  if (mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo - 1) || h > 23 || mi > 59 || s > 59) {
-    return invalid();
-  }
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** The number of days of a month (1 = January) in the proleptic Gregorian calendar; NaN outside 1 … 12. */
+export function daysInMonth(year: number, month: number): number {
+  if (!Number.isInteger(month) || month < 1 || month > 12) return Number.NaN;
+  return month === 2 && isLeapYear(year) ? 29 : MONTH_DAYS[month - 1];
+}
+
+/**
+ * The local wall-clock instant of calendar fields (month 1 = January). Fields beyond their range roll
+ * over as with the platform's constructor (31 April is 1 May), but the years 0 … 99 are taken as written:
+ * the constructor alone would move them to the 1900s.
+ */
+export function localDate(y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0): Date {
+  if (y >= 100) return new Date(y, mo - 1, d, h, mi, s, ms);
   const out = new Date(2000, 0, 1, 0, 0, 0, 0);
   out.setFullYear(y, mo - 1, d);
   out.setHours(h, mi, s, ms);
   return out;
+}
+
+/** As `localDate`, but null when the fields name no real day and time (30 February, 24:00, 12:60). */
+export function exactLocalDate(y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0): Date | null {
+  const fields = [y, mo, d, h, mi, s, ms];
+  if (!fields.every(Number.isInteger)) return null;
+  if (mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo)) return null;
+  if (h < 0 || h > 23 || mi < 0 || mi > 59 || s < 0 || s > 59 || ms < 0 || ms > 999) return null;
+  return localDate(y, mo, d, h, mi, s, ms);
+}
+
+// Day numbers: days since 1970-01-01 in the proleptic Gregorian calendar, independent of any zone, so
+// that calendar days can be counted and compared without a clock change or a zone entering the count.
+
+/** The day number of a calendar date (month 1 = January). */
+export function dayNumber(y: number, m: number, d: number): number {
+  const yy = m <= 2 ? y - 1 : y;
+  const era = Math.floor(yy / 400);
+  const yoe = yy - era * 400;
+  const doy = Math.floor((153 * (m > 2 ? m - 3 : m + 9) + 2) / 5) + d - 1;
+  return era * 146097 + yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy - 719468;
+}
+
+/** The day number of an instant's local date. */
+export function localDayNumber(date: Date): number {
+  return dayNumber(date.getFullYear(), date.getMonth() + 1, date.getDate());
+}
+
+const TWO_DIGITS = Array.from({ length: 32 }, (_, i) => String(i).padStart(2, '0'));
+
+/** The day key "YYYY-MM-DD" of a day number. */
+export function dayKeyOfNumber(dn: number): string {
+  const z = dn + 719468;
+  const era = Math.floor(z / 146097);
+  const doe = z - era * 146097;
+  const yoe = Math.floor(
+    (doe - Math.floor(doe / 1460) + Math.floor(doe / 36524) - Math.floor(doe / 146096)) / 365,
+  );
+  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
+  const mp = Math.floor((5 * doy + 2) / 153);
+  const d = doy - Math.floor((153 * mp + 2) / 5) + 1;
+  const m = mp < 10 ? mp + 3 : mp - 9;
+  const y = yoe + era * 400 + (m <= 2 ? 1 : 0);
+  const year = y >= 1000 && y <= 9999 ? String(y) : String(y).padStart(4, '0');
+  return `${year}-${TWO_DIGITS[m]}-${TWO_DIGITS[d]}`;
 }
 
 /**
@@ -47,12 +104,13 @@ export function asDate(value?: unknown): Date {
   if (typeof value !== 'string') return invalid();
   const text = value.trim();
   if (text === '') return invalid();
+  // A stored text that names no real day (30 February) reads as unreadable, never as a day in March.
   let m = DAY_KEY_RE.exec(text);
-  if (m) return localDate(+m[1], +m[2], +m[3]);
+  if (m) return exactLocalDate(+m[1], +m[2], +m[3]) ?? invalid();
   m = LOCAL_STAMP_RE.exec(text);
   if (m) {
     const ms = m[7] ? +m[7].padEnd(3, '0') : 0;
-    return localDate(+m[1], +m[2], +m[3], +m[4], +m[5], m[6] ? +m[6] : 0, ms);
+    return exactLocalDate(+m[1], +m[2], +m[3], +m[4], +m[5], m[6] ? +m[6] : 0, ms) ?? invalid();
   }
   return new Date(text);
 }
@@ -71,7 +129,7 @@ export function addMonths(d: Date, n: number): Date {
   const day = out.getDate();
   out.setDate(1);
   out.setMonth(out.getMonth() + n);
-  out.setDate(Math.min(day, daysInMonth(out.getFullYear(), out.getMonth())));
+  out.setDate(Math.min(day, daysInMonth(out.getFullYear(), out.getMonth() + 1)));
   return out;
 }
 
@@ -143,7 +201,16 @@ export function weekOfTerm(day: Date, termStart: string | null | undefined): num
   if (typeof termStart !== 'string' || termStart.trim() === '') return null;
   const start = asDate(termStart);
   if (Number.isNaN(start.getTime()) || Number.isNaN(day.getTime())) return null;
-  return Math.round((mondayOf(day).getTime() - mondayOf(start).getTime()) / (7 * DAY_MS)) + 1;
+  return Math.round((mondayOf(day).getTime() - mondayOf(start).getTime()) / WEEK_MS) + 1;
+}
+
+/**
+ * Local midnight of a course weekday (1 = Monday … 7 = Sunday) in a teaching week, week 1 being the
+ * Monday-to-Sunday week that holds the term start. Counted in calendar days, so a week after a clock
+ * change still begins at midnight.
+ */
+export function teachingDay(termStart: Date, week: number, weekday = 1): Date {
+  return addDays(mondayOf(termStart), (week - 1) * 7 + (weekday - 1));
 }
 
 /** The Monday of teaching week 1 such that the day falls in the given week; the inverse of weekOfTerm. */

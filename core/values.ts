@@ -10,3 +10,25 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 export function isSet(value: unknown): boolean {
   return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
 }
+
+/** The looser test, for fields where false and 0 are values: only absent, null and the empty text are blank. */
+export function isBlank(value: unknown): boolean {
+  return value === undefined || value === null || value === '';
+}
+
+/** A value as text: absent and null give the empty text, anything else its text form. */
+export function textOf(value: unknown): string {
+  return value == null ? '' : String(value);
+}
+
+/** A number as it stands, a non-blank text read as a number, anything else NaN. */
+export function toNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return Number.NaN;
+}
+
+/** True only for a value of number type that is finite (a text holding a number does not count). */
+export function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}

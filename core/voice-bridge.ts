@@ -3,8 +3,8 @@
 // two kinds are told apart by a mark in the item's notes.
 import { parseNatural } from './nl-parse';
 import { momentOrNow, windowOccurrences } from './share-plan';
-import { asDate, pad, toLocalStamp } from './time';
-import { isRecord } from './values';
+import { asDate, MINUTE_MS, pad, toLocalStamp } from './time';
+import { isRecord, textOf } from './values';
 
 /** The app's own name: users say it aloud, so it must stay easy to pronounce. */
 export const VOICE_LIST_NAME = 'Sorvane';
@@ -37,10 +37,6 @@ export interface MirrorOptions {
   now?: unknown;
   days?: unknown;
   termStart?: string | null;
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 }
 
 export function buildVoiceMirror(events: unknown, options: MirrorOptions = {}): VoiceMirrorItem[] {
@@ -86,7 +82,7 @@ export function voiceItemsToEvents(items: unknown, options: { now?: unknown } = 
     if (due !== '') {
       const start = dueMoment(due);
       if (!Number.isFinite(start.getTime())) continue;
-      const end = new Date(start.getTime() + DRAFT_MINUTES * 60_000);
+      const end = new Date(start.getTime() + DRAFT_MINUTES * MINUTE_MS);
       drafts.push({
         key,
         title,

@@ -3,6 +3,7 @@
 // without courses) at the size of one user's data.
 import { defaultDb, mergeDefaults } from '../../core/defaults';
 import type { Db } from '../../core/types';
+import { isRecord } from '../../core/values';
 
 export const DB_NAME = 'sorvane';
 export const DB_VERSION = 1;
@@ -92,14 +93,10 @@ async function inTransaction<T>(
   });
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The stored record completed from the defaults, or the defaults when nothing usable is stored. */
 export async function loadDb(): Promise<Db> {
   const stored = await inTransaction<unknown>('readonly', (store) => store.get(RECORD_KEY));
-  if (!isObject(stored)) return defaultDb();
+  if (!isRecord(stored)) return defaultDb();
   return mergeDefaults<Db>(stored, defaultDb());
 }
 
@@ -128,7 +125,7 @@ export async function updateDb<T>(change: (db: Db) => T): Promise<T> {
       read.onsuccess = () => {
         try {
           const stored: unknown = read.result;
-          const db = isObject(stored) ? mergeDefaults<Db>(stored, defaultDb()) : defaultDb();
+          const db = isRecord(stored) ? mergeDefaults<Db>(stored, defaultDb()) : defaultDb();
           result = change(db);
           store.put({ ...db, updatedAt: new Date().toISOString() }, RECORD_KEY);
         } catch (err) {
