@@ -12,5 +12,7 @@ export default defineConfig({
     ],
     pool: 'threads',
     testTimeout: 20000,
+    // Set-up starts servers, builds pages and launches Chromium, which a loaded machine makes slow.
+    hookTimeout: 60000,
   },
 });

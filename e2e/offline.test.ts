@@ -67,7 +67,8 @@ describe('offline in the browser', () => {
     await page.fill('#title', '离线写的笔记');
     await page.click('#save');
     const saved = page.locator('li', { hasText: '离线写的笔记' });
-    await expect.poll(() => saved.textContent()).toBe('离线写的笔记（待同步）');
+    // The page's own render is the event to wait for; a polling deadline would fail a slow machine.
+    await saved.filter({ hasText: /^离线写的笔记（待同步）$/ }).waitFor();
     expect(await saved.getAttribute('data-pending')).toBe('yes');
     const id = (await saved.getAttribute('data-id')) as string;
     expect(id).toMatch(/^local_/);
@@ -75,7 +76,7 @@ describe('offline in the browser', () => {
 
     restarted = await startServer({ dbFile, port });
     await page.click('#retry');
-    await expect.poll(() => saved.textContent()).toBe('离线写的笔记');
+    await saved.filter({ hasText: /^离线写的笔记$/ }).waitFor();
     expect(await saved.getAttribute('data-pending')).toBe('no');
     expect(await page.textContent('#status')).toBe('已连接');
     expect(await page.getAttribute('#status', 'data-pending')).toBe('0');

@@ -22,7 +22,6 @@ export interface FakeNetwork {
   answerWith: ((req: SentRequest) => Response | null) | null;
   /** Hands every held reply to the page, in the order they were held. */
   release(): Promise<void>;
-  heldCount(): number;
   /** Settles once `count` replies are held, however long the server takes to answer them. */
   untilHeld(count?: number): Promise<void>;
   restore(): void;
@@ -49,7 +48,6 @@ export function installNetwork(): FakeNetwork {
       while (waiting.length > 0) (waiting.shift() as () => void)();
       await new Promise((r) => setTimeout(r, 0));
     },
-    heldCount: () => waiting.length,
     untilHeld(count = 1) {
       if (waiting.length >= count) return Promise.resolve();
       return new Promise<void>((settle) => watchers.push({ count, settle }));

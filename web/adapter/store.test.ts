@@ -1,3 +1,4 @@
+import { once } from 'node:events';
 import { createServer as createTcpServer, type Server, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Event } from '../../core/types';
@@ -250,7 +251,7 @@ describe('a refresh that overlaps writes', () => {
     // The server reads the state now; the page hears the answer only after the writes below.
     net.hold = (req) => req.path === '/api/state';
     const slow = store.refresh({ silent: true });
-    await vi.waitFor(() => expect(net.heldCount()).toBe(1));
+    await net.untilHeld();
     net.hold = null;
     await store.saveEvent({ title: '刷新途中存的', start: '2026-03-10T09:00' });
     await store.deleteEvent('old');
@@ -281,15 +282,14 @@ describe('real server outages', () => {
   });
 
   it('queues a write whose request hangs until the connection drops, and sends it once', async () => {
-    const sockets: Socket[] = [];
-    const hanging: Server = createTcpServer((socket) => void sockets.push(socket));
+    const hanging: Server = createTcpServer();
+    const arrived = once(hanging, 'connection') as Promise<[Socket]>;
     await new Promise<void>((r) => hanging.listen(0, '127.0.0.1', () => r()));
     const { store } = page();
     await store.init();
     setApiBase(`http://127.0.0.1:${(hanging.address() as { port: number }).port}`);
     const saving = store.saveEvent({ title: '卡住的', start: '2026-03-10T09:00' });
-    await vi.waitFor(() => expect(sockets.length).toBe(1));
-    for (const s of sockets) s.destroy();
+    (await arrived)[0].destroy();
     const saved = await saving;
     expect(saved.pending).toBe(true);
     await new Promise<void>((r) => hanging.close(() => r()));
