@@ -1,16 +1,18 @@
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTempDir, testTempDir } from '../test-support/temp-dir';
 import { type RunningServer, startServer } from './app';
 
 let srv: RunningServer;
 let dbFile: string;
 let webRoot: string;
+let folder: ReturnType<typeof makeTempDir>;
 
 beforeAll(async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'sorvane-app-'));
+  folder = makeTempDir('app');
+  const dir = folder.path;
   dbFile = join(dir, 'db.json');
   webRoot = join(dir, 'web');
   mkdirSync(webRoot);
@@ -18,7 +20,10 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'secret.txt'), 'outside the web root');
   srv = await startServer({ host: '127.0.0.1', port: 0, dbFile, webRoot, log: () => {} });
 });
-afterAll(() => srv.close());
+afterAll(async () => {
+  await srv?.close();
+  folder.remove();
+});
 
 interface Raw {
   status: number;
@@ -151,7 +156,7 @@ describe('local server: answers', () => {
   });
 
   it('answers neutral values for lists that a hand-edited file holds in the wrong shape', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'sorvane-dirty-'));
+    const dir = testTempDir('dirty');
     const file = join(dir, 'db.json');
     writeFileSync(file, JSON.stringify({ rev: 'x', events: 'abc', courses: { a: 1 }, alarms: 'xy' }));
     const dirty = await startServer({

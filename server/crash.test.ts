@@ -1,10 +1,10 @@
 // Kills the real server process in the middle of a stream of writes: whatever it answered must be in the
 // file afterwards, and the file must always parse.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { testTempDir } from '../test-support/temp-dir';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -20,6 +20,13 @@ function startChild(dbFile: string): Promise<{ child: ChildProcess; url: string 
         SORVANE_WEB_ROOT: join(dbFile, '..', 'no-web'),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    // A test that fails halfway must not leave a server running over a folder that is being removed.
+    onTestFinished(async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const gone = new Promise((r) => child.once('exit', r));
+      child.kill('SIGKILL');
+      await gone;
     });
     let out = '';
     child.stdout?.on('data', (chunk) => {
@@ -42,7 +49,7 @@ function rng(seed: number) {
 
 describe('local server under SIGKILL', () => {
   it('keeps every answered write and a readable file across kills at random moments', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'sorvane-crash-'));
+    const dir = testTempDir('crash');
     const dbFile = join(dir, 'db.json');
     const random = rng(20261226);
     const answered = new Set<string>();
@@ -51,23 +58,28 @@ describe('local server under SIGKILL', () => {
     for (let round = 0; round < 5; round++) {
       const { child, url } = await startChild(dbFile);
       const exited = new Promise((r) => child.once('exit', r));
-      const killAt = Date.now() + 30 + Math.floor(random() * 250);
+      // The kill follows a random number of answers rather than a delay, so that every round has
+      // answered writes however slow the machine is, and the other writers are caught mid-request.
+      const killAfter = 1 + Math.floor(random() * 20);
+      let answeredNow = 0;
       const writers = Array.from({ length: 3 }, async () => {
-        while (Date.now() < killAt + 50) {
+        for (;;) {
           const id = `evt_crash_${counter++}`;
+          let res: Response;
           try {
-            const res = await fetch(`${url}/api/events`, {
+            res = await fetch(`${url}/api/events`, {
               method: 'POST',
               headers: { 'content-type': 'application/json' },
               body: JSON.stringify({ id, title: `第${counter}条`, start: '2026-03-02T08:00:00' }),
             });
-            if (res.ok) answered.add(id);
           } catch {
             return; // the server is gone
           }
+          if (!res.ok) throw new Error(`the server refused ${id} with ${res.status}`);
+          answered.add(id);
+          if (++answeredNow === killAfter) child.kill('SIGKILL');
         }
       });
-      setTimeout(() => child.kill('SIGKILL'), killAt - Date.now());
       await Promise.all(writers);
       await exited;
 

@@ -1,10 +1,10 @@
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { testTempDir } from '../test-support/temp-dir';
 import { openDbFile } from './db-file';
 
-const freshDir = () => mkdtempSync(join(tmpdir(), 'sorvane-dbfile-'));
+const freshDir = () => testTempDir('dbfile');
 const quiet = () => {};
 
 describe('database file', () => {

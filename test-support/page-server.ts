@@ -18,17 +18,22 @@ export interface PageServer {
 
 export async function servePage(entry: string): Promise<PageServer> {
   const dir = await mkdtemp(join(tmpdir(), 'sorvane-page-'));
-  await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: {
-      outDir: dir,
-      emptyOutDir: false,
-      minify: false,
-      lib: { entry, formats: ['es'], fileName: () => 'page.js' },
-    },
-  });
-  await writeFile(join(dir, 'index.html'), HTML);
+  try {
+    await build({
+      configFile: false,
+      logLevel: 'silent',
+      build: {
+        outDir: dir,
+        emptyOutDir: false,
+        minify: false,
+        lib: { entry, formats: ['es'], fileName: () => 'page.js' },
+      },
+    });
+    await writeFile(join(dir, 'index.html'), HTML);
+  } catch (err) {
+    await rm(dir, { recursive: true, force: true });
+    throw err;
+  }
   const server = createServer((req, res) => {
     const name = req.url === '/page.js' ? 'page.js' : 'index.html';
     const type = name === 'page.js' ? 'text/javascript' : 'text/html';

@@ -1,8 +1,7 @@
 // A real local server on a free port over a temporary database file, for tests of the HTTP door.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type RunningServer, startServer as start } from '../server/app';
+import { makeTempDir } from './temp-dir';
 
 export interface TestServer {
   url: string;
@@ -13,15 +12,21 @@ export interface TestServer {
 }
 
 export async function startServer(options: { dbFile?: string; port?: number } = {}): Promise<TestServer> {
-  const dir = options.dbFile ? null : mkdtempSync(join(tmpdir(), 'sorvane-test-'));
-  const dbFile = options.dbFile ?? join(dir as string, 'db.json');
-  const running = await start({
-    host: '127.0.0.1',
-    port: options.port ?? 0,
-    dbFile,
-    webRoot: null,
-    log: () => {},
-  });
+  const dir = options.dbFile ? null : makeTempDir('test');
+  const dbFile = dir ? join(dir.path, 'db.json') : (options.dbFile as string);
+  let running: RunningServer;
+  try {
+    running = await start({
+      host: '127.0.0.1',
+      port: options.port ?? 0,
+      dbFile,
+      webRoot: null,
+      log: () => {},
+    });
+  } catch (err) {
+    dir?.remove();
+    throw err;
+  }
   return {
     url: running.url,
     port: running.port,
@@ -29,7 +34,7 @@ export async function startServer(options: { dbFile?: string; port?: number } = 
     running,
     async stop() {
       await running.close();
-      if (dir) rmSync(dir, { recursive: true, force: true });
+      dir?.remove();
     },
   };
 }
