@@ -1,0 +1,63 @@
+// Runs the unit tests again and again on a deliberately loaded machine, to find tests whose verdict
+// depends on timing: the zone runs go side by side, and CPU-burning processes compete with them.
+//
+//   npm run test:stress -- [--runs=10] [--burn=N] [--serial] [vitest arguments, e.g. a file filter]
+//
+// --burn defaults to one burner per core; --serial runs the zones one after another as `npm test` does.
+// Every run goes to the end; the summary names each test that failed and how often.
+import { spawn } from 'node:child_process';
+import { availableParallelism } from 'node:os';
+import { runZones } from './zone-runs.mjs';
+
+const own = {};
+const extra = [];
+for (const arg of process.argv.slice(2)) {
+  const m = /^--(runs|burn|serial)(?:=(\d+))?$/.exec(arg);
+  if (m) own[m[1]] = m[2] === undefined ? true : Number(m[2]);
+  else extra.push(arg);
+}
+const runs = own.runs ?? 10;
+const burn = own.burn ?? availableParallelism();
+
+const burners = Array.from({ length: burn }, () =>
+  spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' }),
+);
+const stopBurners = () => {
+  for (const b of burners) b.kill('SIGKILL');
+};
+process.on('exit', stopBurners);
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => process.exit(130));
+}
+
+console.log(`${runs} runs, ${burn} CPU burners, zones ${own.serial ? 'one after another' : 'side by side'}`);
+const counts = new Map();
+let streak = 0;
+let best = 0;
+let clean = 0;
+const started = Date.now();
+for (let i = 1; i <= runs; i++) {
+  const t0 = Date.now();
+  const total = await runZones({ extra, parallel: !own.serial, tag: '-stress' });
+  const seconds = ((Date.now() - t0) / 1000).toFixed(1);
+  const ok = !total.broken && total.failed === 0;
+  console.log(`run ${i}/${runs}: ${total.passed} passed, ${total.failed} failed in ${seconds} s`);
+  for (const f of total.failures) {
+    counts.set(f.name, (counts.get(f.name) ?? 0) + 1);
+    console.log(`  failed: ${f.name}\n    ${f.message.split('\n').slice(0, 6).join('\n    ')}`);
+  }
+  if (total.broken && total.failed === 0) {
+    // No test failed, yet a run did: show the end of what it printed.
+    for (const r of total.results.filter((r) => r.code !== 0)) {
+      console.log(`  ${r.run.label} exited ${r.code}:\n${r.output.split('\n').slice(-30).join('\n')}`);
+    }
+  }
+  streak = ok ? streak + 1 : 0;
+  best = Math.max(best, streak);
+  if (ok) clean++;
+}
+stopBurners();
+const minutes = ((Date.now() - started) / 60000).toFixed(1);
+console.log(`\n${clean} of ${runs} runs clean, ${best} in a row at best, ${minutes} min in all`);
+for (const [name, n] of [...counts].sort((a, b) => b[1] - a[1])) console.log(`  ${n}× ${name}`);
+process.exit(clean === runs ? 0 : 1);
