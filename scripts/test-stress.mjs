@@ -30,6 +30,15 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => process.exit(130));
 }
 
+/** What vitest printed about the failures of a run (its report keeps no reason for a timeout). */
+function failureReport(result) {
+  const lines = result.output.replace(/\x1b\[[0-9;]*m/g, '').split('\n');
+  const from = lines.findIndex((l) => /⎯ (Failed Tests|Unhandled Errors?|Failed Suites)/.test(l));
+  const to = lines.findIndex((l, i) => i > from && /^\s*Test Files /.test(l));
+  const part = from >= 0 ? lines.slice(from, to > from ? to : undefined) : lines.slice(-30);
+  return `  ${result.run.label} exited ${result.code}:\n${part.map((l) => `    ${l}`).join('\n')}`;
+}
+
 console.log(`${runs} runs, ${burn} CPU burners, zones ${own.serial ? 'one after another' : 'side by side'}`);
 const counts = new Map();
 let streak = 0;
@@ -40,18 +49,14 @@ for (let i = 1; i <= runs; i++) {
   const t0 = Date.now();
   const total = await runZones({ extra, parallel: !own.serial, tag: '-stress' });
   const seconds = ((Date.now() - t0) / 1000).toFixed(1);
-  const ok = !total.broken && total.failed === 0;
+  const ok = !total.broken && total.failed === 0 && total.leftovers.length === 0;
   console.log(`run ${i}/${runs}: ${total.passed} passed, ${total.failed} failed in ${seconds} s`);
-  for (const f of total.failures) {
-    counts.set(f.name, (counts.get(f.name) ?? 0) + 1);
-    console.log(`  failed: ${f.name}\n    ${f.message.split('\n').slice(0, 6).join('\n    ')}`);
+  for (const name of total.failures) {
+    counts.set(name, (counts.get(name) ?? 0) + 1);
+    console.log(`  failed: ${name}`);
   }
-  if (total.broken && total.failed === 0) {
-    // No test failed, yet a run did: show the end of what it printed.
-    for (const r of total.results.filter((r) => r.code !== 0)) {
-      console.log(`  ${r.run.label} exited ${r.code}:\n${r.output.split('\n').slice(-30).join('\n')}`);
-    }
-  }
+  for (const name of total.leftovers) console.log(`  left in the temp folder: ${name}`);
+  for (const r of total.results.filter((r) => r.code !== 0)) console.log(failureReport(r));
   streak = ok ? streak + 1 : 0;
   best = Math.max(best, streak);
   if (ok) clean++;

@@ -2,7 +2,7 @@
 import { runZones } from './zone-runs.mjs';
 
 const total = await runZones({ extra: process.argv.slice(2) });
-for (const f of total.failures) console.log(`failed: ${f.name}`);
+for (const name of total.failures) console.log(`failed: ${name}`);
 // A test that leaves a temporary file or folder behind fails the run as a failed test would.
 for (const name of total.leftovers) console.log(`left in the temp folder: ${name}`);
 console.log(`\nunit tests: ${total.passed} passed, ${total.failed} failed`);

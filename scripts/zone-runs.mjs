@@ -44,8 +44,7 @@ function runOne(run, { extra = [], quiet = false, tag = '', tempRoot }) {
         for (const file of report.testResults) {
           for (const test of file.assertionResults) {
             if (test.status !== 'failed') continue;
-            const name = `${file.name.replace(`${process.cwd()}/`, '')} › ${test.fullName}`;
-            result.failures.push({ name, message: (test.failureMessages ?? []).join('\n') });
+            result.failures.push(`${file.name.replace(`${process.cwd()}/`, '')} › ${test.fullName}`);
           }
         }
       }
