@@ -257,10 +257,16 @@ describe('expansion of one event', () => {
         ['2026-03-04T08:00:00', '2026-04-01T08:00:00'],
       ],
       [
-        'a week listed twice gives two occurrences',
-        { weeks: [2, 2] },
+        'a week listed twice gives one occurrence',
+        { weeks: [2, 3, 2, 3, 3] },
         '2026-03-02',
-        ['2026-03-11T08:00:00', '2026-03-11T08:00:00'],
+        ['2026-03-11T08:00:00', '2026-03-18T08:00:00'],
+      ],
+      [
+        'a week given as number and as text gives one occurrence',
+        { weeks: [4, '4', 4.5] as unknown as number[] },
+        '2026-03-02',
+        ['2026-03-25T08:00:00'],
       ],
       [
         'entries that are not numbers give none',
@@ -384,6 +390,54 @@ describe('expandRange', () => {
       minutes,
     );
     expect(occ.end.getTime() - occ.start.getTime()).toBeGreaterThanOrEqual(0);
+  });
+
+  // Saturday 00:00 to Sunday 23:59, every week: 47 h 59 min on most weekends, one hour less or more on
+  // the weekends of New York's clock changes, which must not move the end off Sunday 23:59.
+  it.each([
+    ['the spring change', '2027-03-06', '2027-03-13', '2027-03-14T23:59:00'],
+    ['the autumn change', '2027-10-30', '2027-11-06', '2027-11-07T23:59:00'],
+    ['an ordinary weekend', '2027-05-01', '2027-05-08', '2027-05-09T23:59:00'],
+  ])('ends an all-day weekend on its own Sunday across %s', (_name, first, saturday, end) => {
+    const sunday = toLocalStamp(addDays(new Date(`${first}T12:00`), 1)).slice(0, 10);
+    const weekend = ev({
+      allDay: true,
+      start: `${first}T00:00`,
+      end: `${sunday}T23:59`,
+      recurrence: { freq: 'weekly' },
+    });
+    const [, occ] = expandRange([weekend], new Date(`${first}T00:00`), new Date(`${saturday}T12:00`), '');
+    expect([toLocalStamp(occ.start), toLocalStamp(occ.end)]).toEqual([`${saturday}T00:00:00`, end]);
+  });
+
+  it.each([
+    ['without an end', ''],
+    ['with an end before its start', '2027-03-05T10:00'],
+  ])('ends an all-day item %s at its start', (_name, end) => {
+    const item = ev({ allDay: true, start: '2027-03-07T00:00', end, recurrence: { freq: 'weekly' } });
+    const [occ] = expandRange([item], at(2027, 3, 13), at(2027, 3, 14, 12), '');
+    expect(toLocalStamp(occ.end)).toBe('2027-03-14T00:00:00');
+  });
+
+  it('yields no occurrence key twice, for any rule and for course weeks with repeats', () => {
+    fc.assert(
+      fc.property(
+        ruleCaseArb,
+        fc.array(fc.integer({ min: -2, max: 22 }), { maxLength: 30 }),
+        (rule, weeks) => {
+          const course = ev({
+            id: 'course:x|1|1',
+            type: 'course',
+            start: '2026-03-02T08:00',
+            end: '2026-03-02T09:35',
+            weeks,
+          });
+          const got = expandRange([rule.event, course], at(2025, 12, 1), endOf(2027, 6, 30), '2026-03-02');
+          expect(new Set(got.map((o) => o.key)).size).toBe(got.length);
+        },
+      ),
+      { seed: 16, numRuns: 200 },
+    );
   });
 
   it('includes both window ends and sorts equal starts by title, then input order', () => {

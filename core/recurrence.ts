@@ -326,7 +326,12 @@ function expandCourse(
     if (ms >= fromMs && ms <= toMs) found.push({ at, ms, dn });
   }
   if (found.length > 1) found.sort((a, b) => a.ms - b.ms);
+  // A week listed twice is one class, not two: a second copy would share the first one's key and so
+  // its popped mark, its reminders and its calendar entry.
+  let lastDn = Number.NaN;
   for (const f of found) {
+    if (f.dn === lastDn) continue;
+    lastDn = f.dn;
     sink.starts.push(f.at);
     sink.dns.push(f.dn);
   }
@@ -383,6 +388,34 @@ function expandInto(
     sink.starts.push(new Date(src.startMs));
     sink.dns.push(src.dn);
   }
+}
+
+// An all-day item spans calendar days, not a fixed number of hours: Saturday to Sunday 23:59 must end
+// on each occurrence's Sunday 23:59 even on the weekend a clock change makes 47 or 49 hours long.
+interface WallEnd {
+  days: number;
+  h: number;
+  mi: number;
+  s: number;
+  ms: number;
+}
+
+function allDayEndOf(end: unknown, src: Source): WallEnd {
+  const e = asDate(end);
+  return {
+    days: localDayNumber(e) - src.dn,
+    h: e.getHours(),
+    mi: e.getMinutes(),
+    s: e.getSeconds(),
+    ms: e.getMilliseconds(),
+  };
+}
+
+// Never before the occurrence's start, even where a clock change swallows the start's wall time.
+function endOnDay(end: WallEnd, src: Source, dn: number, startMs: number): Date {
+  const day = src.d + (dn - src.dn) + end.days;
+  const at = localDate(src.y, src.m0 + 1, day, end.h, end.mi, end.s, end.ms);
+  return at.getTime() < startMs ? new Date(startMs) : at;
 }
 
 function windowMs(value: unknown): number {
@@ -472,6 +505,7 @@ export function expandRange(
     let duration = 0;
     const endMs = readMs(event.end);
     if (endMs > src.startMs) duration = endMs - src.startMs;
+    const allDayEnd = duration > 0 && isSet(event.allDay) ? allDayEndOf(event.end, src) : null;
     const offset = deadlineOffset(event, src.startMs);
     const hasDeadline = !Number.isNaN(offset);
     const prefix = `${event.id ?? ''}@`;
@@ -487,7 +521,7 @@ export function expandRange(
       out.push({
         event,
         start,
-        end: new Date(ms + duration),
+        end: allDayEnd ? endOnDay(allDayEnd, src, sink.dns[i], ms) : new Date(ms + duration),
         deadline: hasDeadline ? new Date(ms + offset) : null,
         key: prefix + dayKeyOfNumber(sink.dns[i]),
       });
