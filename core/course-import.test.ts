@@ -106,6 +106,47 @@ describe('importCourses', () => {
     expect(db.events[0].weeks).toEqual(stored.weeks);
   });
 
+  it.each<[string, number[], number[], string]>([
+    ['a repeated week once', [1, 2, 3, 3, 4], [1, 2, 3, 4], '2026-09-07T08:00:00'],
+    ['weeks in any order sorted, the event in the first of them', [4, 2, 2], [2, 4], '2026-09-14T08:00:00'],
+  ])('reads weeks as a set: %s', (_name, weeks, stored, start) => {
+    const db = makeDb();
+    importCourses(db, timetable([row({ weeks })]), NOW);
+    const [imported] = db.courses;
+    expect(imported.key).toBe(`高等数学|1|1,2||${stored.join(',')}`);
+    expect([imported.weeks, imported.meetings[0].weeks, db.events[0].weeks]).toEqual([
+      stored,
+      stored,
+      stored,
+    ]);
+    expect(db.events[0].start).toBe(start);
+  });
+
+  // Monday 1-2 every week and Wednesday 3-4 in odd weeks: the course runs every week, in either row order.
+  it.each([
+    ['Monday first', [0, 1]],
+    ['Wednesday first', [1, 0]],
+  ])('gives a course the union of its meetings weeks, %s', (_name, order) => {
+    const rows = [
+      row({ key: 'k:m', dayOfWeek: 1, sections: [1, 2], weeks: [] }),
+      row({ key: 'k:m', dayOfWeek: 3, sections: [3, 4], weeks: [1, 3, 5, 7] }),
+    ];
+    const db = makeDb();
+    importCourses(
+      db,
+      timetable(
+        order.map((i) => rows[i]),
+        { termWeeks: 8 },
+      ),
+      NOW,
+    );
+    expect(course(db, 'k:m').weeks).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+    expect(byId(db, 'course:k:m|3|3,4').weeks).toEqual([1, 3, 5, 7]);
+    // A later import that drops the Monday leaves the odd weeks alone.
+    importCourses(db, timetable([rows[1]], { termWeeks: 8 }), LATER);
+    expect(course(db, 'k:m').weeks).toEqual([1, 3, 5, 7]);
+  });
+
   it('counts a colour change as unchanged and still stores it; a row without colour stores null', () => {
     const db = makeDb();
     importCourses(db, timetable([row({ key: 'k:a', color: '#f00' })]), NOW);

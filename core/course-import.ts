@@ -218,7 +218,8 @@ function readRow(raw: unknown): Row | { invalid: string } {
   if (title === '' || !Number.isFinite(dayOfWeek) || dayOfWeek === 0 || sections.length === 0) {
     return { invalid: title };
   }
-  const weeks = numbersOf(src.weeks);
+  // Weeks are a set: a week listed twice is one class, and the order a source lists them in means nothing.
+  const weeks = [...new Set(numbersOf(src.weeks))].sort((a, b) => a - b);
   const teacher = textOf(src.teacher);
   const given = textOf(src.key);
   const key =
@@ -283,6 +284,19 @@ function storedMeetings(course: Record<string, unknown>): Meeting[] {
     ];
   }
   return [];
+}
+
+/**
+ * A course's weeks are those in which any of its meetings takes place, so a course meeting on Mondays
+ * every week and on Wednesdays in odd weeks runs every week, whichever row came last.
+ */
+function weeksOfMeetings(meetings: readonly Meeting[], run: ImportRun): number[] {
+  const weeks = new Set<number>();
+  for (const m of meetings) {
+    const own = Array.isArray(m.weeks) && m.weeks.length > 0 ? m.weeks : run.weeksAll;
+    for (const w of own) weeks.add(Number(w));
+  }
+  return [...weeks].filter(Number.isFinite).sort((a, b) => a - b);
 }
 
 function termWeeksOf(meta: Record<string, unknown>): number {
@@ -398,7 +412,7 @@ function importRow(db: Db, run: ImportRun, raw: unknown, counts: Counts): void {
     const before = rowSig(stored, same >= 0 ? meetings[same] : undefined);
     if (same >= 0) meetings[same] = { ...meetings[same], ...meeting };
     else meetings.push(meeting);
-    const merged: Course = { ...stored, ...fresh, meetings };
+    const merged: Course = { ...stored, ...fresh, weeks: weeksOfMeetings(meetings, run), meetings };
     courses[at] = merged;
     if (row.keepMeetings) {
       for (const m of meetings) {
@@ -435,6 +449,7 @@ function cleanUp(db: Db, run: ImportRun): void {
     if (!isRecord(course) || !run.touched.has(textOf(course.key))) continue;
     const kept = run.keptSlots.get(textOf(course.key));
     course.meetings = storedMeetings(course).filter((m) => kept?.has(slotId(m)) === true);
+    course.weeks = weeksOfMeetings(course.meetings, run);
   }
 }
 
