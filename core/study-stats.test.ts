@@ -1,6 +1,7 @@
 import Papa from 'papaparse';
 import { describe, expect, it } from 'vitest';
-import { ev } from '../test-support/db';
+import { ev, makeDb } from '../test-support/db';
+import { importCourses } from './state-ops';
 import {
   courseLoad,
   lecturesInWeek,
@@ -11,7 +12,7 @@ import {
   weekStartOf,
 } from './study-stats';
 import { toLocalStamp } from './time';
-import type { Course, Event, Meeting } from './types';
+import type { Course, CourseInput, Event, Meeting } from './types';
 
 const STD8 = [
   ['08:00', '08:45'],
@@ -90,6 +91,13 @@ const EVENTS = [
 ];
 const NOW = new Date(2026, 8, 23, 12, 0);
 
+/** A cell's value without the guard that keeps a spreadsheet from running or re-reading it. */
+function unguard(cell: string): string {
+  const date = /^="(.*)"$/.exec(cell);
+  if (date) return date[1];
+  return /^'[=+\-@\t\r]/.test(cell) ? cell.slice(1) : cell;
+}
+
 describe('the week summary', () => {
   const summary = studySummary({ courses: COURSES, events: EVENTS, settings: SETTINGS, week: 2, now: NOW });
 
@@ -147,18 +155,48 @@ describe('the week summary', () => {
     );
   });
 
-  it('writes a CSV that an independent parser reads back as four columns, one row per course', () => {
+  it('writes a UTF-8 CSV that an independent parser reads back as four columns, one row per course', () => {
     const csv = statsCsv(summary);
+    expect(csv.startsWith('\uFEFF课程,')).toBe(true);
     expect(csv.endsWith('\r\n')).toBe(true);
     const parsed = Papa.parse<string[]>(csv, { skipEmptyLines: true });
     expect(parsed.errors).toEqual([]);
-    expect(parsed.data).toEqual([
+    expect(parsed.data.map((r) => r.map(unguard))).toEqual([
       ['课程', '每周课时', '次数', '任务(未完成/总数)'],
       ['高等数学', '2.5', '2', '1/2'],
       ['线性代数, "A"', '1.7', '1', '1/1'],
     ]);
     // Rebuilt from the load and the tasks when the summary carries no CSV.
     expect(statsCsv({ ...summary, csv: '' })).toBe(csv);
+  });
+
+  // A spreadsheet runs a text that starts like a formula and turns numbers joined by "/", "-" or ":"
+  // into a date or a time; both stay text, and a parser still reads each value back apart from its guard.
+  it.each([
+    [
+      'a formula',
+      '=HYPERLINK("https://example.com","课表")',
+      `"'=HYPERLINK(""https://example.com"",""课表"")"`,
+    ],
+    ['a plus', '+86 课', "'+86 课"],
+    ['a minus', '-1 课', "'-1 课"],
+    ['an at sign', '@SUM(A1)', "'@SUM(A1)"],
+    ['a tab', '\t课', "'\t课"],
+    ['a carriage return', '\r课', `"'\r课"`],
+    ['a fraction that reads as a date', '1/1', '"=""1/1"""'],
+    ['a day that reads as a date', '3-12', '"=""3-12"""'],
+    ['a time', '10:30', '"=""10:30"""'],
+    ['a comma', '线性代数, A', '"线性代数, A"'],
+    ['a quote', '"创新"实践', '"""创新""实践"'],
+    ['a line break', '上\n下', '"上\n下"'],
+    ['a plain title', '高等数学', '高等数学'],
+    ['a title with a date inside', '1/1 班', '1/1 班'],
+  ])('writes %s as a cell that stays text', (_name, title, written) => {
+    const row = { key: 'k', title, hoursPerWeek: 1.5, sessionsPerWeek: 1, taskOpen: 0, taskTotal: 0 };
+    const csv = statsCsv({ load: [row], tasks: { items: [] } });
+    expect(csv.slice(csv.indexOf('\r\n') + 2, -2)).toBe(`${written},1.5,1,"=""0/0"""`);
+    const [, back] = Papa.parse<string[]>(csv).data;
+    expect(back.map(unguard)).toEqual([title, '1.5', '1', '0/0']);
   });
 
   it('weighs each course over the term with its tasks', () => {
@@ -190,6 +228,48 @@ describe('the week summary', () => {
       ['math', 1.7, 1, '9-10周'],
       ['la', 0, 0, '9-10周'],
     ]);
+  });
+});
+
+// Monday 1-2 every week and Wednesday 3-4 in odd weeks, 100 minutes each: 24 classes of the 16-week
+// term make 40 hours, 2.5 a week, whichever row came first and also in a record that an older import
+// left with only the Wednesday's weeks.
+describe('a course that meets twice a week in different weeks', () => {
+  const rows: CourseInput[] = [
+    { key: 'k:m', title: '高等数学', dayOfWeek: 1, sections: [1, 2], weeks: range(1, 16) },
+    { key: 'k:m', title: '高等数学', dayOfWeek: 3, sections: [3, 4], weeks: [1, 3, 5, 7, 9, 11, 13, 15] },
+  ];
+  const imported = (order: CourseInput[]) => {
+    const db = makeDb();
+    importCourses(db, {
+      courses: order,
+      meta: { termStart: '2026-09-07', termWeeks: 16, sectionTimes: STD8 },
+    });
+    return db;
+  };
+  const olderRecord = () => {
+    const db = imported(rows);
+    db.courses[0].weeks = rows[1].weeks;
+    return db;
+  };
+
+  it.each([
+    ['Monday row first', () => imported(rows)],
+    ['Wednesday row first', () => imported([rows[1], rows[0]])],
+    ['stored with the last row’s weeks', olderRecord],
+  ])('%s', (_name, build) => {
+    const db = build();
+    const data = { courses: db.courses, events: db.events, settings: db.settings };
+    const [load] = courseLoad(data, { now: new Date(2026, 11, 25) });
+    const weekly = range(1, 16).map((w) => lecturesInWeek(data, w, new Date(2026, 11, 25)));
+    const termHours = Math.round(weekly.reduce((sum, w) => sum + w.hours, 0) * 10) / 10;
+    expect({
+      weeks: load.weeksLabel,
+      hoursPerWeek: load.hoursPerWeek,
+      termHours,
+      sessions: weekly.slice(0, 2).map((w) => w.sessions),
+      averagePerWeek: weekly[15].averagePerWeek,
+    }).toEqual({ weeks: '1-16周', hoursPerWeek: 2.5, termHours: 40, sessions: [2, 1], averagePerWeek: 2.5 });
   });
 });
 

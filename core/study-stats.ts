@@ -206,18 +206,27 @@ function allWeeks(termWeeks: number): number[] {
   return Array.from({ length: termWeeks }, (_, i) => i + 1);
 }
 
-function weeksOfMeetings(meetings: readonly Meeting[], termWeeks: number): number[] {
-  const seen = new Set<number>();
-  for (const m of meetings) {
-    if (m.weeks.length === 0) return allWeeks(termWeeks);
-    for (const w of m.weeks) seen.add(w);
-  }
-  return [...seen].sort((a, b) => a - b);
+function ownWeeks(course: Rec): number[] {
+  return Array.isArray(course.weeks) ? course.weeks.map((w) => num(w)).filter((w) => w > 0) : [];
 }
 
+/** The weeks one meeting takes place in: its own list, else the course's, else the whole term. */
+function meetingWeeks(meeting: Meeting, course: Rec, termWeeks: number): number[] {
+  if (meeting.weeks.length > 0) return meeting.weeks;
+  const own = ownWeeks(course);
+  return own.length > 0 ? own : allWeeks(termWeeks);
+}
+
+/**
+ * The weeks in which any meeting takes place. Read from the meetings rather than the course's own list,
+ * which older imports filled from whichever meeting came last: a course on Mondays every week and on
+ * Wednesdays in odd weeks runs every week, not only in the odd ones.
+ */
 function courseWeeks(course: Rec, meetings: readonly Meeting[], termWeeks: number): number[] {
-  const own = Array.isArray(course.weeks) ? course.weeks.map((w) => num(w)).filter((w) => w > 0) : [];
-  return own.length > 0 ? own : weeksOfMeetings(meetings, termWeeks);
+  if (meetings.length === 0) return ownWeeks(course);
+  const seen = new Set<number>();
+  for (const m of meetings) for (const w of meetingWeeks(m, course, termWeeks)) seen.add(w);
+  return [...seen].sort((a, b) => a - b);
 }
 
 function meetingsInWeek(meetings: readonly Meeting[], week: number): Meeting[] {
@@ -483,10 +492,8 @@ function averagePerWeek(courses: Rec[], term: Term, index: InstanceIndex, asked:
   const elapsed = Math.max(1, Math.min(current, term.weeks));
   let hours = 0;
   for (const course of courses) {
-    const meetings = meetingsOf(course);
-    const ofCourse = courseWeeks(course, meetings, term.weeks);
-    for (const meeting of meetings) {
-      const weeks = meeting.weeks.length > 0 ? meeting.weeks : ofCourse;
+    for (const meeting of meetingsOf(course)) {
+      const weeks = meetingWeeks(meeting, course, term.weeks);
       const measured = weeks.includes(current) ? current : weeks.length > 0 ? Math.max(1, weeks[0]) : current;
       const span = measured === asked ? spanForMeeting(index, measured, meeting, course) : null;
       const length = durationOf(span, meeting, term.table);
@@ -605,7 +612,8 @@ export function courseLoad(
         continue;
       const measured = meeting.weeks.length > 0 ? Math.max(1, meeting.weeks[0]) : current;
       const length = durationOf(spanForMeeting(index, measured, meeting, course), meeting, term.table);
-      let counted = meeting.weeks.length > 0 ? meeting.weeks : ofCourse;
+      // Each meeting over its own weeks: the course's weeks are the union of all of them.
+      let counted = meetingWeeks(meeting, course, term.weeks);
       if (chosen.length > 0) counted = counted.filter((w) => chosen.includes(w));
       hours += (length.minutes / 60) * distinct(counted).length;
       sessions += 1;
@@ -640,14 +648,34 @@ function tasksLine(tasks: StudyTaskStats): string {
   return line;
 }
 
-/** One CSV cell: quoted, with inner quotes doubled, when it holds a comma, a quote or a line break. */
-function csvCell(value: unknown): string {
+// The byte-order mark tells a spreadsheet the file is UTF-8; without it the Chinese reads as Latin-1.
+const CSV_BOM = '\uFEFF';
+// A text cell that starts like this is run as a formula (a title "=HYPERLINK(…)" becomes a live link);
+// a leading apostrophe keeps it text.
+const FORMULA_START = /^[=+\-@\t\r]/;
+// Numbers joined by "/", "-" or ":" are turned into dates and times ("1/1" of the task column becomes
+// 1 January); written as a formula that yields the text, the cell shows the same characters as text.
+const DATE_LIKE = /^\d+([/:-])\d+(\1\d+)?$/;
+
+function guardCell(value: unknown): string {
   const s = textOf(value);
+  if (typeof value !== 'string') return s;
+  if (FORMULA_START.test(s)) return `'${s}`;
+  if (DATE_LIKE.test(s)) return `="${s}"`;
+  return s;
+}
+
+/**
+ * One CSV cell as a spreadsheet will read it back: guarded against formulas and dates, then quoted with
+ * inner quotes doubled when it holds a comma, a quote or a line break.
+ */
+function csvCell(value: unknown): string {
+  const s = guardCell(value);
   return /[",\r\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
 }
 
 function csvRows(rows: readonly (readonly unknown[])[]): string {
-  return rows.map((row) => `${row.map(csvCell).join(',')}\r\n`).join('');
+  return CSV_BOM + rows.map((row) => `${row.map(csvCell).join(',')}\r\n`).join('');
 }
 
 function buildCsv(load: readonly CourseLoadRow[], items: readonly StudyTaskRow[]): string {
