@@ -1,10 +1,13 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ev } from '../test-support/db';
+import { FEED_NOW, FEED_TERM_START, feedDb } from '../test-support/feed-fixture';
 import { parseCalendar, physicalLineProblems } from '../test-support/ical-oracle';
+import { readWithSecondParser, SECOND_PARSER_MISSING } from '../test-support/second-parser';
 import {
   buildCalendar,
   buildCourseCalendar,
+  type CalendarOptions,
   courseCalendarFileName,
   courseCalendarSummary,
   escapeText,
@@ -15,8 +18,11 @@ import {
   utcStamp,
   utf8Len,
 } from './ics';
+import { expandRange } from './recurrence';
 import { defaultSectionTimes } from './section-times';
+import { addDays, startOfDay, toDateKey } from './time';
 import type { Course, Event } from './types';
+import { isRecord, isSet } from './values';
 
 const ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
 const NOW = new Date(2026, 8, 9, 8, 0);
@@ -106,6 +112,8 @@ function feedFixture(): Event[] {
       start: '2026-09-20T14:00',
       end: '2026-09-20T16:00',
       deadline: '2026-09-20T16:00',
+      deadlineSource: 'explicit',
+      autoReminders: false,
       reminders: [60, 30, 10, 0, -5],
       location: '教学楼 A101',
       teacher: '王老师',
@@ -119,6 +127,7 @@ function feedFixture(): Event[] {
       end: '2026-09-10T07:30',
       deadline: null,
       recurrence: { freq: 'daily', until: '2026-09-13' },
+      autoReminders: false,
       reminders: [],
       popped: {
         '2026-09-11': { at: '2026-09-10T23:00:00.000Z', remainingMs: 5 * 60000 + 29999 },
@@ -133,6 +142,7 @@ function feedFixture(): Event[] {
       start: '2026-09-26T00:00',
       end: '2026-09-27T23:59',
       deadline: '2026-09-27T23:59',
+      autoReminders: false,
       reminders: [20000],
     }),
   ];
@@ -160,8 +170,8 @@ describe('the event feed', () => {
     expect([run10.startMs, run10.endMs]).toEqual([local(2026, 9, 10, 7), local(2026, 9, 10, 7, 30)]);
     expect(run13.startMs).toBe(local(2026, 9, 13, 7));
     expect(run10.uid).toBe(`evt-${hash32('run')}-2026-09-10@sorvane.app`);
-    // Empty reminder list: the settings' defaults.
-    expect(run10.alarms.map((a) => a.triggerSeconds)).toEqual([-600, 0]);
+    // Saved silent: no alarm, whatever the settings' defaults say.
+    expect(run10.alarms).toEqual([]);
 
     expect([exam.startMs, exam.endMs]).toEqual([local(2026, 9, 20, 14), local(2026, 9, 20, 16)]);
     expect(exam.location).toBe('教学楼 A101');
@@ -178,21 +188,6 @@ describe('the event feed', () => {
     expect(trip.allDay).toBe(true);
     expect([trip.startDate, trip.endDate]).toEqual(['2026-09-26', '2026-09-28']);
     expect(trip.alarms.map((a) => a.triggerSeconds)).toEqual([-10080 * 60]);
-  });
-
-  it('writes the deadline line only when it differs from the start and reads as a time', () => {
-    const [due, same, broken] = icsItems(
-      [
-        ev({ id: 'a', start: '2026-09-10T09:00', end: '', deadline: '2026-09-12T18:30' }),
-        ev({ id: 'b', start: '2026-09-10T10:00', end: '', deadline: '2026-09-10T10:00' }),
-        ev({ id: 'c', start: '2026-09-10T11:00', end: '', deadline: 'soon' }),
-      ],
-      { now: NOW },
-    );
-    expect(due.description).toBe('截止：2026-09-12 18:30');
-    expect(same.description).toBe('');
-    expect(broken.description).toBe('');
-    expect(due.end).toBeNull();
   });
 
   it('keeps UIDs stable across rebuilds; only the stamp changes', () => {
@@ -213,10 +208,16 @@ describe('the event feed', () => {
   });
 
   it('keeps the earliest-ringing alarms, one per distinct trigger, at most maxAlarms', () => {
+    const own = { autoReminders: false };
     const items = icsItems(
       [
-        ev({ id: 'a', start: '2026-09-10T09:00', reminders: [10, 10.2, '', null, 'x', 5] as number[] }),
-        ev({ id: 'b', start: '2026-09-10T10:00', reminders: [0, 5, 120, 60, 30] }),
+        ev({
+          id: 'a',
+          start: '2026-09-10T09:00',
+          reminders: [10, 10.2, '', null, 'x', 5] as number[],
+          ...own,
+        }),
+        ev({ id: 'b', start: '2026-09-10T10:00', reminders: [0, 5, 120, 60, 30], ...own }),
       ],
       { now: NOW, maxAlarms: 2 },
     );
@@ -282,6 +283,185 @@ describe('the event feed', () => {
     expect(text).toContain('\r\nX-WR-CALNAME:我的\\, 日程\r\n');
     expect(text).toContain('X-PUBLISHED-TTL:PT1M\r\n');
   });
+});
+
+describe('the feed as calendar programs read it', () => {
+  function feed(events: Event[], options: Partial<CalendarOptions> = {}) {
+    const text = buildCalendar({ now: NOW, settings: { termStart: '2026-09-07' }, ...options, events });
+    expect(physicalLineProblems(text)).toEqual([]);
+    expect(text.match(/^DTEND[;:]/gm)?.length ?? 0).toBe(text.match(/^BEGIN:VEVENT/gm)?.length ?? 0);
+    return parseCalendar(text).events;
+  }
+
+  // Thursday periods 5-6 of teaching weeks 1 to 4: the 10th, 17th and 24th of September, 1 October.
+  it.each([
+    ['listed once each', [1, 2, 3, 4]],
+    ['with week 3 listed twice', [1, 2, 3, 3, 4]],
+    ['listed backwards with repeats', [4, 3, 3, 2, 1, 1]],
+  ])('writes one entry per class, each UID once, for weeks %s', (_name, weeks) => {
+    const lesson = ev({
+      id: 'course:phys|4|5,6',
+      type: 'course',
+      title: '物理实验',
+      start: '2026-09-10T14:00',
+      end: '2026-09-10T15:40',
+      deadline: null,
+      weeks,
+      sections: [5, 6],
+    });
+    const entries = feed([lesson]);
+    expect(entries.map((e) => e.startMs)).toEqual([10, 17, 24, 31].map((d) => local(2026, 9, d, 14)));
+    expect(new Set(entries.map((e) => e.uid)).size).toBe(4);
+
+    const meetings = [{ dayOfWeek: 4, sections: [5, 6], weeks, location: '' }];
+    const settings = { termStart: '2026-09-07', sectionTimes: defaultSectionTimes() };
+    const term = parseCalendar(buildCourseCalendar([course({ meetings })], { settings, now: NOW }).text);
+    expect(new Set(term.events.map((e) => e.uid)).size).toBe(4);
+    expect(term.events).toHaveLength(4);
+  });
+
+  it.each([
+    ['the spring change', '2027-03-13', '2027-03-15'],
+    ['the autumn change', '2027-11-06', '2027-11-08'],
+    ['an ordinary weekend', '2027-05-08', '2027-05-10'],
+  ])('gives a weekly Saturday-to-Sunday all-day item its two days on the weekend of %s', (_n, sat, end) => {
+    const camp = ev({
+      allDay: true,
+      start: '2027-01-16T00:00',
+      end: '2027-01-17T23:59',
+      recurrence: { freq: 'weekly' },
+    });
+    const [y, m, d] = sat.split('-').map(Number);
+    const entries = feed([camp], { from: new Date(y, m - 1, d), to: new Date(y, m - 1, d, 23, 59) });
+    expect(entries.map((e) => [e.startDate, e.endDate])).toEqual([[sat, end]]);
+  });
+
+  it.each<[string, Partial<Event>, [number, number] | [string, string]]>([
+    ['a timed point ends where it starts', { end: '2026-09-10T12:00' }, [12, 12]],
+    ['a timed item without an end ends where it starts', { end: '' }, [12, 12]],
+    [
+      'a timed item whose end lies before its start ends where it starts',
+      { end: '2026-09-10T11:00' },
+      [12, 12],
+    ],
+    ['a timed item ends at its end', { end: '2026-09-10T13:00' }, [12, 13]],
+    ['a one-day all-day item without an end ends the next day', { allDay: true, end: '' }, ['10', '11']],
+    ['a one-day all-day item ends the next day', { allDay: true, end: '2026-09-10T23:59' }, ['10', '11']],
+    ['a two-day all-day item ends two days on', { allDay: true, end: '2026-09-11T23:59' }, ['10', '12']],
+  ])('always writes DTEND: %s', (_name, fields, [first, last]) => {
+    const [entry] = feed([ev({ start: '2026-09-10T12:00', deadline: null, ...fields })]);
+    if (typeof first === 'number') {
+      expect([entry.startMs, entry.endMs]).toEqual([
+        local(2026, 9, 10, first),
+        local(2026, 9, 10, last as number),
+      ]);
+    } else {
+      expect([entry.startDate, entry.endDate]).toEqual([`2026-09-${first}`, `2026-09-${last}`]);
+    }
+  });
+
+  // Due three days after now, the automatic plan is the day band's 60, 30, 10 and 0 minutes, of which the
+  // feed keeps the three that ring first. An item on its own reminders rings on exactly those.
+  const auto = [-3600, -1800, -600];
+  it.each<[string, Partial<Event>, number[] | undefined, number[]]>([
+    ['automatic, empty list', { autoReminders: true, reminders: [] }, [10, 0], auto],
+    ['automatic, a list', { autoReminders: true, reminders: [15] }, [10, 0], auto],
+    ['automatic by default in an older record', { reminders: [] }, [10, 0], auto],
+    ['automatic, no default reminders', { autoReminders: true, reminders: [] }, undefined, auto],
+    ['own, empty list', { autoReminders: false, reminders: [] }, [10, 0], []],
+    ['own, no list at all', { autoReminders: false, reminders: undefined }, [10, 0], []],
+    ['own, empty list, no default reminders', { autoReminders: false, reminders: [] }, undefined, []],
+    ['own, a list', { autoReminders: false, reminders: [15, 0] }, [10, 0], [-900, 0]],
+    ['own, a list, no default reminders', { autoReminders: false, reminders: [15, 0] }, undefined, [-900, 0]],
+  ])('rings as the app would: %s', (_name, fields, defaultReminders, triggers) => {
+    const item = ev({
+      start: '2026-09-12T07:00',
+      end: '2026-09-12T08:00',
+      deadline: '2026-09-12T08:00',
+      ...fields,
+    });
+    const [entry] = feed([item], { settings: { defaultReminders } });
+    expect(entry.alarms.map((a) => a.triggerSeconds)).toEqual(triggers);
+  });
+
+  // A daily diary from 26 December, read on its occurrence of 30 January.
+  it.each<[string, Partial<Event>, string | null]>([
+    [
+      'a deadline the user gave',
+      { deadline: '2026-12-26T21:30', deadlineSource: 'explicit' },
+      '2027-01-30 21:30',
+    ],
+    [
+      'a deadline given as a distance',
+      { deadline: '2026-12-28T20:00', deadlineSource: 'distance' },
+      '2027-02-01 20:00',
+    ],
+    ['the end copied in as the deadline', { deadline: '2026-12-26T20:30', deadlineSource: 'start' }, null],
+    ['an older record whose deadline is its end', { deadline: '2026-12-26T20:30' }, null],
+    ['an older record whose deadline is its start', { deadline: '2026-12-26T20:00' }, null],
+    ['an older record with a deadline of its own', { deadline: '2026-12-26T21:30' }, '2027-01-30 21:30'],
+    ['an unreadable deadline', { deadline: '明天', deadlineSource: 'explicit' }, null],
+  ])('prints the later occurrence’s own deadline for %s', (_name, fields, due) => {
+    const diary = ev({
+      title: '写日记',
+      start: '2026-12-26T20:00',
+      end: '2026-12-26T20:30',
+      recurrence: { freq: 'daily' },
+      ...fields,
+    });
+    const [entry] = feed([diary], { from: new Date(2027, 0, 30), to: new Date(2027, 0, 30, 23, 59) });
+    expect(entry.startMs).toBe(local(2027, 1, 30, 20));
+    expect(entry.description).toBe(due === null ? null : `截止：${due}`);
+  });
+});
+
+describe('a new student’s calendars, read back by two programs', () => {
+  const db = feedDb();
+  const settings = db.settings;
+  const feedText = buildCalendar({ events: db.events, settings, now: FEED_NOW });
+  const courseText = buildCourseCalendar(db.courses, { settings, now: FEED_NOW }).text;
+
+  it('writes every occurrence of the expansion once, with its own end, and every class once', () => {
+    const from = addDays(startOfDay(FEED_NOW), -7);
+    const live = expandRange(db.events, from, addDays(from, 400), FEED_TERM_START, (e) => e.done !== true);
+    const expected = live.filter((o) => !isRecord(o.event.popped) || !(o.key.slice(-10) in o.event.popped));
+    for (const text of [feedText, courseText]) {
+      expect(physicalLineProblems(text)).toEqual([]);
+      const entries = parseCalendar(text).events;
+      expect(new Set(entries.map((e) => e.uid)).size).toBe(entries.length);
+      expect(entries.every((e) => (e.allDay ? e.endDate! > e.startDate! : e.endMs! >= e.startMs!))).toBe(
+        true,
+      );
+    }
+    const entries = parseCalendar(feedText).events;
+    expect(entries.map((e) => e.startMs ?? e.startDate)).toEqual(
+      expected.map((o) => (isSet(o.event.allDay) ? toDateKey(o.start) : o.start.getTime())),
+    );
+    expect(entries.filter((e) => !e.allDay).map((e) => e.endMs)).toEqual(
+      expected.filter((o) => !isSet(o.event.allDay)).map((o) => o.end.getTime()),
+    );
+    // The camping weekends keep their two days through both clock changes of 2027.
+    const camps = entries.filter((e) => e.summary === '周末露营');
+    expect(camps.length).toBeGreaterThan(50);
+    expect(camps.every((e) => toDateKey(addDays(new Date(`${e.startDate}T12:00`), 2)) === e.endDate)).toBe(
+      true,
+    );
+
+    const classes = parseCalendar(courseText).events;
+    const count = (title: string) => classes.filter((e) => e.summary === title).length;
+    expect([count('高等数学'), count('大学英语'), count('物理实验'), count('体育')]).toEqual([24, 8, 4, 16]);
+  });
+
+  it.skipIf(SECOND_PARSER_MISSING !== null && !process.env.CI)(
+    `reads the same entries with python3-icalendar${SECOND_PARSER_MISSING ? ` (skipped: ${SECOND_PARSER_MISSING})` : ''}`,
+    () => {
+      const second = readWithSecondParser([feedText, courseText]);
+      [feedText, courseText].forEach((text, i) => {
+        expect(second.calendars[i].errors).toEqual([]);
+        expect(second.calendars[i].events).toEqual(parseCalendar(text).events);
+      });
+    },
+  );
 });
 
 function course(fields: Partial<Course>): Course {

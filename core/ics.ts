@@ -4,7 +4,7 @@
 // every UID comes from the occurrence's identity alone, so a rebuilt calendar updates its entries in the
 // subscriber instead of doubling them.
 import { meetingsOf } from './course-conflicts';
-import { occurrenceKey } from './event-model';
+import { effectiveReminders, occurrenceKey } from './event-model';
 import { applyPeriodLimit, expandRange } from './recurrence';
 import { endOfSection, startOfSection } from './section-times';
 import { addDays, asDate, hhmm, mondayOf, pad, startOfDay, teachingDay, toDateKey } from './time';
@@ -42,7 +42,8 @@ export interface IcsItem {
   description: string;
   allDay: boolean;
   start: Date;
-  end: Date | null;
+  /** Always written: a timed point ends at its start, an all-day item at least on the next day. */
+  end: Date;
   alarms: IcsAlarm[];
   updatedAt?: string | null;
 }
@@ -203,17 +204,13 @@ function isPopped(event: Event, dayKey: string): boolean {
   return !isRecord(entry) || Object.keys(entry).length > 0;
 }
 
-function alarmsFor(event: Event, settings: Rec): IcsAlarm[] {
-  const own = event.reminders;
-  const list: unknown[] =
-    Array.isArray(own) && own.length > 0
-      ? own
-      : Array.isArray(settings.defaultReminders)
-        ? settings.defaultReminders
-        : [];
+// The reminders in force in the app, not the stored list with the settings' defaults slipped in for an
+// empty one: an item saved silent stays silent, so a subscribed calendar rings exactly when the app does.
+function alarmsFor(event: Event, now: Date): IcsAlarm[] {
   const seen = new Set<string>();
   const out: IcsAlarm[] = [];
-  for (const value of list) {
+  // A stored list may hold dirty entries whatever its type says.
+  for (const value of effectiveReminders(event, now) as unknown[]) {
     if (value == null || value === '') continue;
     const trigger = triggerValue(value);
     if (trigger === null || seen.has(trigger)) continue;
@@ -227,16 +224,26 @@ function localMinuteText(d: Date): string {
   return `${toDateKey(d)} ${hhmm(d)}`;
 }
 
-function descriptionFor(event: Event, start: Date): string {
+// Whether the user gave the deadline (a date or a distance) rather than the write copying in the end or
+// the start. Records from before the source was stored count as given when the deadline differs from both.
+function deadlineGiven(event: Event): boolean {
+  if (!isSet(event.deadline) || validTime(event.deadline) === null) return false;
+  const source = event.deadlineSource;
+  if (source === 'explicit' || source === 'distance') return true;
+  if (source === 'start') return false;
+  const deadline = textOf(event.deadline);
+  return deadline !== textOf(event.start) && deadline !== textOf(event.end);
+}
+
+function descriptionFor(occ: Occurrence): string {
+  const { event, start } = occ;
   const parts: string[] = [];
   const teacher = textOf(event.teacher);
   if (teacher !== '') parts.push(`老师：${teacher}`);
   const notes = textOf(event.notes);
   if (notes !== '') parts.push(notes);
-  if (isSet(event.deadline) && textOf(event.deadline) !== textOf(event.start)) {
-    const deadline = validTime(event.deadline);
-    if (deadline) parts.push(`截止：${localMinuteText(deadline)}`);
-  }
+  // Each occurrence counts down to its own deadline; the stored one is only the first occurrence's.
+  if (occ.deadline && deadlineGiven(event)) parts.push(`截止：${localMinuteText(occ.deadline)}`);
   if (Array.isArray(event.tags) && event.tags.length > 0) parts.push(event.tags.join(' '));
   const popped = event.popped;
   const mark = isRecord(popped) ? (popped as Rec)[occurrenceKey(start)] : undefined;
@@ -252,22 +259,21 @@ function settingsOf(settings: SettingsInput): Rec {
   return isRecord(settings) ? (settings as Rec) : {};
 }
 
-function feedItem(occ: Occurrence, dayKey: string, settings: Rec, maxAlarms: number): IcsItem {
+function feedItem(occ: Occurrence, dayKey: string, now: Date, maxAlarms: number): IcsItem {
   const event = occ.event;
   const id = textOf(event.id);
   const title = textOf(event.title);
-  const end = occ.end.getTime() > occ.start.getTime() ? occ.end : null;
   return {
     uid: `evt-${hash32(id)}-${dayKey}@${UID_DOMAIN}`,
     eventId: id,
     occurrenceKey: dayKey,
     summary: title.trim() === '' ? '(无标题)' : title,
     location: textOf(event.location),
-    description: descriptionFor(event, occ.start),
+    description: descriptionFor(occ),
     allDay: isSet(event.allDay),
     start: occ.start,
-    end,
-    alarms: alarmsFor(event, settings).slice(0, maxAlarms),
+    end: occ.end,
+    alarms: alarmsFor(event, now).slice(0, maxAlarms),
     updatedAt: typeof event.updatedAt === 'string' ? event.updatedAt : null,
   };
 }
@@ -298,13 +304,13 @@ export function icsItems(
     if (out.length >= MAX_VEVENTS) break;
     const dayKey = occurrenceKey(occ.start);
     if (!includeDone && isPopped(occ.event, dayKey)) continue;
-    out.push(feedItem(occ, dayKey, settings, maxAlarms));
+    out.push(feedItem(occ, dayKey, now, maxAlarms));
   }
   return out;
 }
 
-// An all-day end is exclusive: an end inside a day still covers that day, so it becomes the next
-// midnight, and an end on or before the start's day still gives a one-day entry.
+// An all-day end is exclusive and counted in calendar days: an end inside a day still covers that day,
+// so it becomes the next midnight, and an end on or before the start's day still gives a one-day entry.
 function allDayEndStamp(start: Date, end: Date): string {
   let last = startOfDay(end);
   if (last.getTime() !== end.getTime()) last = addDays(last, 1);
@@ -318,10 +324,11 @@ function vevent(item: IcsItem, nowStamp: string, lines: string[]): void {
   if (updated) lines.push(`LAST-MODIFIED:${utcStamp(updated)}`);
   if (item.allDay) {
     lines.push(`DTSTART;VALUE=DATE:${dateStamp(item.start)}`);
-    if (item.end) lines.push(`DTEND;VALUE=DATE:${allDayEndStamp(item.start, item.end)}`);
+    lines.push(`DTEND;VALUE=DATE:${allDayEndStamp(item.start, item.end)}`);
   } else {
+    // Without DTEND a program guesses the length (an hour, or nothing at all); a point ends where it starts.
     lines.push(`DTSTART:${utcStamp(item.start)}`);
-    if (item.end) lines.push(`DTEND:${utcStamp(item.end)}`);
+    lines.push(`DTEND:${utcStamp(item.end)}`);
   }
   const summary = escapeText(item.summary);
   lines.push(`SUMMARY:${summary}`);
