@@ -27,6 +27,7 @@ const fixture = (name: string) =>
   readFileSync(new URL(`../test-support/fixtures/${name}`, import.meta.url), 'utf8');
 
 const KEY = 'sk-live-0123456789abcdef';
+const HIDDEN_KEY = '备份里的 API 密钥已隐藏，没有恢复，请在设置里重新填写';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -298,7 +299,7 @@ describe('restoreBackup', () => {
     markDeleted(target, 'courses', 'old', NOW);
 
     const result = restoreBackup(target, parsed(text).payload);
-    expect(result).toEqual({ events: 6, courses: 2, alarms: 2, warns: [] });
+    expect(result).toEqual({ events: 6, courses: 2, alarms: 2, warns: [HIDDEN_KEY] });
     expect(target.events).toEqual(source.events);
     expect(target.courses).toEqual(source.courses);
     expect(target.alarms).toEqual(source.alarms);
@@ -307,6 +308,22 @@ describe('restoreBackup', () => {
     expect(JSON.parse(JSON.stringify(target.tombstones))).toEqual({ events: {}, courses: {} });
     expect(target.rev).toBe(4);
     expect(target.miren).toEqual({ on: true, events: [{ id: 'm1' }] });
+  });
+
+  it.each<[string, unknown, string[]]>([
+    ['a masked export', { apiKey: '', apiKeyMasked: '••cdef', apiKeySet: true }, [HIDDEN_KEY]],
+    ['a key that is itself masked', { apiKey: '••cdef' }, [HIDDEN_KEY]],
+    ['a masked older spelling', { api_key: '••cdef' }, [HIDDEN_KEY]],
+    ['a key marked as set but left out', { apiKey: '', apiKeySet: true }, [HIDDEN_KEY]],
+    ['a plain key', { apiKey: KEY, apiKeyMasked: '••cdef' }, []],
+    ['no key at all', { provider: 'openai' }, []],
+    ['no ai record', undefined, []],
+  ])('says whether it could bring the API key back: %s', (_name, ai, warns) => {
+    for (const own of [{ apiKey: 'device-key' }, undefined]) {
+      const db = makeDb({ settings: { ai: own } });
+      const payload = { kind: 'sorvane-backup', settings: ai === undefined ? {} : { ai }, events: [] };
+      expect(restoreBackup(db, payload, NOW).warns).toEqual(warns);
+    }
   });
 
   it('restores the masked export on a device with its own key and drops the display fields', () => {

@@ -21,6 +21,7 @@ export const SECRET_KEYS: readonly string[] = Object.freeze(['apiKey', 'api_key'
 const MASK_TAIL_MIN_LENGTH = 8;
 const MASK_TAIL = 4;
 const MASKED_PATHS_SHOWN = 3;
+const HIDDEN_KEY_WARN = '备份里的 API 密钥已隐藏，没有恢复，请在设置里重新填写';
 const WALK_DEPTH = 32;
 
 export interface Backup {
@@ -56,7 +57,7 @@ export interface BackupCounts {
 }
 
 export interface RestoreResult extends BackupCounts {
-  /** Entries of the file that were not records and so were left out. */
+  /** What the restore could not bring back: a hidden API key, entries that were not records. */
   warns: string[];
 }
 
@@ -225,6 +226,16 @@ export function sanitizeRestoredAi(incomingAi: unknown, currentAi: unknown): unk
   return out;
 }
 
+/**
+ * True when the file's `ai` record stood for a key it does not hold (the desktop server's export masks it),
+ * so a restore cannot bring that key back and the user has to enter it again.
+ */
+function hidesKey(ai: unknown): boolean {
+  if (!isRecord(ai) || clearSecretOf(ai) !== '') return false;
+  if (ai.apiKeySet === true || isMaskedSecret(ai.apiKeyMasked)) return true;
+  return SECRET_KEYS.some((name) => Object.hasOwn(ai, name) && isMaskedSecret(ai[name]));
+}
+
 // ───────────────────────────── judging a file ─────────────────────────────
 
 function refused(error: string): BackupInfo {
@@ -321,6 +332,7 @@ export function restoreBackup(db: Db, payload: unknown, now?: unknown): RestoreR
   if (isRecord(settings.ai)) settings.ai = sanitizeRestoredAi(settings.ai, current.ai);
 
   const warns: string[] = [];
+  if (isRecord(payload.settings) && hidesKey(payload.settings.ai)) warns.push(HIDDEN_KEY_WARN);
   const kept = payload.events.filter(isRecord) as Event[];
   const droppedEvents = payload.events.length - kept.length;
   if (droppedEvents > 0) warns.push(`备份里有 ${droppedEvents} 条日程不是有效记录，已跳过`);
