@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ev } from '../test-support/db';
 import { FEED_NOW, FEED_TERM_START, feedDb } from '../test-support/feed-fixture';
 import { parseCalendar, physicalLineProblems } from '../test-support/ical-oracle';
-import { readWithSecondParser, SECOND_PARSER_MISSING } from '../test-support/second-parser';
+import { itWithSecondParser, readWithSecondParser } from '../test-support/second-parser';
 import {
   buildCalendar,
   buildCourseCalendar,
@@ -452,16 +452,13 @@ describe('a new student’s calendars, read back by two programs', () => {
     expect([count('高等数学'), count('大学英语'), count('物理实验'), count('体育')]).toEqual([24, 8, 4, 16]);
   });
 
-  it.skipIf(SECOND_PARSER_MISSING !== null && !process.env.CI)(
-    `reads the same entries with python3-icalendar${SECOND_PARSER_MISSING ? ` (skipped: ${SECOND_PARSER_MISSING})` : ''}`,
-    () => {
-      const second = readWithSecondParser([feedText, courseText]);
-      [feedText, courseText].forEach((text, i) => {
-        expect(second.calendars[i].errors).toEqual([]);
-        expect(second.calendars[i].events).toEqual(parseCalendar(text).events);
-      });
-    },
-  );
+  itWithSecondParser('reads the same entries with python3-icalendar', () => {
+    const second = readWithSecondParser([feedText, courseText]);
+    [feedText, courseText].forEach((text, i) => {
+      expect(second.calendars[i].errors).toEqual([]);
+      expect(second.calendars[i].events).toEqual(parseCalendar(text).events);
+    });
+  });
 });
 
 function course(fields: Partial<Course>): Course {

@@ -1,6 +1,8 @@
 import Papa from 'papaparse';
 import { describe, expect, it } from 'vitest';
 import { ev, makeDb } from '../test-support/db';
+import { feedDb } from '../test-support/feed-fixture';
+import { itWithSecondParser, readWithSecondParser } from '../test-support/second-parser';
 import { importCourses } from './state-ops';
 import {
   courseLoad,
@@ -197,6 +199,23 @@ describe('the week summary', () => {
     expect(csv.slice(csv.indexOf('\r\n') + 2, -2)).toBe(`${written},1.5,1,"=""0/0"""`);
     const [, back] = Papa.parse<string[]>(csv).data;
     expect(back.map(unguard)).toEqual([title, '1.5', '1', '0/0']);
+  });
+
+  itWithSecondParser('reads a new student’s CSV back with Python’s csv module', () => {
+    const db = feedDb();
+    const csv = statsCsv(studySummary({ ...db, week: 2, now: new Date(2027, 1, 23) }));
+    const { csv: read } = readWithSecondParser([], csv);
+    const papa = Papa.parse<string[]>(csv, { skipEmptyLines: true }).data;
+    expect(read?.bom).toBe(true);
+    expect(read?.rows).toEqual(papa);
+    expect(papa[0][0]).toBe('课程');
+    expect(
+      papa
+        .slice(1)
+        .map((r) => unguard(r[0]))
+        .sort(),
+    ).toEqual(db.courses.map((c) => c.title).sort());
+    expect(papa.slice(1).map((r) => unguard(r[3]))).toContain('1/1');
   });
 
   it('weighs each course over the term with its tasks', () => {

@@ -2,6 +2,7 @@
 // csv module, run by the system's Python. What it reports is flattened to the same shape as the ical.js
 // oracle gives, so a test can hold the two readings side by side.
 import { spawnSync } from 'node:child_process';
+import { it } from 'vitest';
 import type { ParsedEvent } from './ical-oracle';
 
 // Debian installs python3-icalendar for its own interpreter, not for one a version manager put first on
@@ -86,13 +87,21 @@ function findPython(): string | null {
 const PYTHON = findPython();
 
 /** Why the second reader cannot run here, or null when it can. */
-export const SECOND_PARSER_MISSING: string | null = PYTHON
+const MISSING: string | null = PYTHON
   ? null
-  : 'python3-icalendar is not installed (apt-get install python3-icalendar)';
+  : 'python3-icalendar is not installed here: apt-get install python3-icalendar';
+
+/**
+ * A test that needs the second reader: skipped, with the reason in its name, on a machine without it.
+ * CI installs the package, so there a missing reader fails the test instead of hiding behind a skip.
+ */
+export function itWithSecondParser(name: string, test: () => void): void {
+  it.skipIf(MISSING !== null && !process.env.CI)(MISSING ? `${name} (${MISSING})` : name, test);
+}
 
 /** Every calendar text and the CSV text read by python3-icalendar and Python's csv module. */
 export function readWithSecondParser(calendars: string[], csv?: string): SecondReading {
-  if (!PYTHON) throw new Error(SECOND_PARSER_MISSING ?? 'no python');
+  if (!PYTHON) throw new Error(MISSING ?? 'no python');
   const run = spawnSync(PYTHON, ['-c', SCRIPT], {
     input: JSON.stringify({ calendars, csv: csv ?? null }),
     encoding: 'utf8',
