@@ -41,7 +41,7 @@ const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const log = options.log ?? ((line: string) => console.log(line));
-  const file = openDbFile(options.dbFile, log);
+  const file = await openDbFile(options.dbFile, { log });
   const context: RouteContext = {
     file,
     startedAt: new Date().toISOString(),
@@ -112,10 +112,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     serveStatic(options.webRoot, path, res);
   }
 
-  await new Promise<void>((resolveListen, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, options.host, () => resolveListen());
-  });
+  try {
+    await new Promise<void>((resolveListen, reject) => {
+      server.once('error', reject);
+      server.listen(options.port, options.host, () => resolveListen());
+    });
+  } catch (err) {
+    await file.close();
+    throw err;
+  }
   const port = (server.address() as AddressInfo).port;
   const shownHost = options.host.includes(':') ? `[${options.host}]` : options.host;
   ownHosts = hostSet(options.host, port);
@@ -125,11 +130,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     url: context.baseUrl,
     port,
     context,
-    close: () =>
-      new Promise<void>((resolveClose) => {
+    async close() {
+      await new Promise<void>((resolveClose) => {
         server.closeAllConnections();
         server.close(() => resolveClose());
-      }),
+      });
+      await file.close();
+    },
   };
 }
 

@@ -1,5 +1,7 @@
 // Kills the real server process in the middle of a stream of writes: whatever it answered must be in the
-// file afterwards, and the file must always parse.
+// file afterwards, and the file must always parse. Enough writers run at once that saves hold several
+// writes each, and each answer is checked against the file the moment it arrives: none may come before
+// its save.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -38,6 +40,11 @@ function startChild(dbFile: string): Promise<{ child: ChildProcess; url: string 
   });
 }
 
+function storedIds(dbFile: string): Set<string> {
+  const stored = JSON.parse(readFileSync(dbFile, 'utf8')) as { events: { id: string }[] };
+  return new Set(stored.events.map((e) => e.id));
+}
+
 /** A small seeded generator, so that a failing run can be repeated. */
 function rng(seed: number) {
   let s = seed >>> 0;
@@ -62,7 +69,7 @@ describe('local server under SIGKILL', () => {
       // answered writes however slow the machine is, and the other writers are caught mid-request.
       const killAfter = 1 + Math.floor(random() * 20);
       let answeredNow = 0;
-      const writers = Array.from({ length: 3 }, async () => {
+      const writers = Array.from({ length: 12 }, async () => {
         for (;;) {
           const id = `evt_crash_${counter++}`;
           let res: Response;
@@ -77,14 +84,14 @@ describe('local server under SIGKILL', () => {
           }
           if (!res.ok) throw new Error(`the server refused ${id} with ${res.status}`);
           answered.add(id);
+          expect(storedIds(dbFile).has(id), `${id} answered before it was saved`).toBe(true);
           if (++answeredNow === killAfter) child.kill('SIGKILL');
         }
       });
       await Promise.all(writers);
       await exited;
 
-      const stored = JSON.parse(readFileSync(dbFile, 'utf8')) as { events: { id: string }[] };
-      const ids = new Set(stored.events.map((e) => e.id));
+      const ids = storedIds(dbFile);
       for (const id of answered)
         expect(ids.has(id), `answered write ${id} lost in round ${round}`).toBe(true);
     }
@@ -92,5 +99,25 @@ describe('local server under SIGKILL', () => {
     // No round found the file unreadable, so nothing was ever set aside.
     expect(readdirSync(dir).some((f) => f.includes('.broken-'))).toBe(false);
     expect(existsSync(dbFile)).toBe(true);
+  }, 60000);
+});
+
+describe('two servers on one file', () => {
+  it('refuses the second and names the process that holds the file', async () => {
+    const dbFile = join(testTempDir('twice'), 'db.json');
+    const { child } = await startChild(dbFile);
+    const second = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: ROOT,
+      env: { ...process.env, SORVANE_PORT: '0', SORVANE_DB: dbFile, SORVANE_SKIP_BUILD: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let err = '';
+    second.stderr?.on('data', (chunk) => {
+      err += chunk;
+    });
+    const code = await new Promise((r) => second.once('exit', r));
+    expect(code).toBe(1);
+    expect(err).toContain(`进程 ${child.pid}`);
+    expect(err).not.toMatch(/\n\s+at /);
   }, 60000);
 });

@@ -1,82 +1,210 @@
-// The database file of the local server. An acknowledged write must survive a crash at any moment, so
-// every save goes to a temporary file that is flushed and renamed over the old one; a file that cannot be
-// read at start is moved aside instead of being replaced by an empty database.
+// The database file of the local server. A write is answered only once it is durable: every save goes to
+// a temporary file that is written out in full, flushed, checked for size and renamed over the old one,
+// and a save that fails in any step leaves the old file and the database in memory as they were. Writes
+// that queue up while one save runs are saved together by the next one, so many writers cost one save.
+// A lock beside the file keeps a second server off it, and a file that cannot be read at start is moved
+// aside instead of being replaced by an empty database.
+
 import {
-  closeSync,
   existsSync,
-  fsyncSync,
+  linkSync,
   mkdirSync,
-  openSync,
+  readdirSync,
   readFileSync,
   renameSync,
-  writeSync,
+  unlinkSync,
+  writeFileSync,
 } from 'node:fs';
+import { open, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { defaultDb, mergeDefaults } from '../core/defaults';
+import { defaultDb, mergeDefaults, stateSnapshot } from '../core/defaults';
+import { AppError } from '../core/errors';
 import type { Db } from '../core/types';
+import { startRecording, unwrap } from './change-log';
+
+export const DISK_WRITE_MESSAGE = '电脑上的磁盘写不进去了，这次改动没有保存';
+
+/** The file calls a save makes; tests hand in one whose disk fills up or turns read-only. */
+export interface SaveFs {
+  open(path: string, flags: string): Promise<SaveHandle>;
+  rename(from: string, to: string): Promise<void>;
+  unlink(path: string): Promise<void>;
+}
+
+export interface SaveHandle {
+  write(
+    buffer: Uint8Array,
+    offset: number,
+    length: number,
+    position: number,
+  ): Promise<{ bytesWritten: number }>;
+  sync(): Promise<void>;
+  stat(): Promise<{ size: number }>;
+  close(): Promise<void>;
+}
+
+export const nodeSaveFs: SaveFs = { open, rename, unlink };
+
+export interface DbFileOptions {
+  log?: (line: string) => void;
+  fs?: SaveFs;
+}
+
+export interface SetAside {
+  path: string;
+  at: string;
+}
 
 export interface DbFile {
   readonly path: string;
-  /** Where an unreadable file found at start was moved, if any. */
-  readonly setAside: string | null;
-  /** The current database; callers treat it as read-only outside `write`. */
+  /** An unreadable file found at start, moved here, so the page can tell the student. */
+  readonly setAside: SetAside | null;
+  /** The database as last saved; callers only read it. */
   current(): Db;
+  /** The state snapshot of `current()` as JSON text, kept from the save that produced it. */
+  stateText(): string;
   /**
-   * Runs one change after every earlier change has been saved. The change works on a copy, so a change
-   * that throws leaves the database as it was; the copy is saved before the result is handed back.
+   * Runs one change after the earlier ones and answers once the file holding it is durable. A change that
+   * throws is undone and changes nothing; a save that fails rejects every change it held.
    */
   write<T>(change: (db: Db) => T): Promise<T>;
+  /** Finishes the queued writes and gives up the lock. */
+  close(): Promise<void>;
 }
 
-export function openDbFile(path: string, log: (line: string) => void = console.error): DbFile {
+/** Long enough to gather a crowd of writes into one save, short enough that a reader never waits long. */
+const BATCH_BUDGET_MS = 10;
+
+interface Job {
+  change: (db: Db) => unknown;
+  resolve: (value: unknown) => void;
+  reject: (err: unknown) => void;
+}
+
+export async function openDbFile(path: string, options: DbFileOptions = {}): Promise<DbFile> {
+  const log = options.log ?? console.error;
+  const fs = options.fs ?? nodeSaveFs;
   mkdirSync(dirname(path), { recursive: true });
-  let setAside: string | null = null;
+  const lock = takeLock(path);
   let db: Db;
-  if (existsSync(path)) {
-    const text = readFileSync(path, 'utf8');
-    const parsed = parseStored(text);
-    if (parsed === undefined) {
-      setAside = join(
-        dirname(path),
-        `${basename(path)}.broken-${new Date().toISOString().replace(/[:.]/g, '-')}`,
-      );
-      renameSync(path, setAside);
-      log(`[sorvane] 数据库文件无法读取，已另存为 ${setAside}，以空数据库启动`);
-      db = defaultDb();
-      saveAtomically(path, db);
-    } else {
-      db = mergeDefaults(parsed, defaultDb()) as Db;
+  let setAside: SetAside | null = null;
+  try {
+    removeLeftTemporaries(path);
+    const stored = existsSync(path) ? parseStored(readFileSync(path, 'utf8')) : null;
+    if (stored === undefined) {
+      const at = new Date().toISOString();
+      setAside = { path: join(dirname(path), `${basename(path)}.broken-${at.replace(/[:.]/g, '-')}`), at };
+      renameSync(path, setAside.path);
+      log(`[sorvane] 数据库文件无法读取，已另存为 ${setAside.path}，以空数据库启动`);
     }
-  } else {
-    db = defaultDb();
-    saveAtomically(path, db);
+    db = stored ? (mergeDefaults(stored, defaultDb()) as Db) : defaultDb();
+    if (!stored) await persist(fs, path, serialize(db).file, log);
+  } catch (err) {
+    releaseLock(lock);
+    throw err;
   }
 
-  let chain: Promise<unknown> = Promise.resolve();
+  let committedState: string | null = null;
+  const queue: Job[] = [];
+  let busy = false;
+  let closed = false;
+  let drained: (() => void) | null = null;
+
+  function kick(): void {
+    if (busy) return;
+    if (queue.length === 0) {
+      drained?.();
+      return;
+    }
+    busy = true;
+    // Deferred past the current turn, so that every request already read joins this save.
+    setImmediate(() => {
+      saveBatch().finally(() => {
+        busy = false;
+        kick();
+      });
+    });
+  }
+
+  async function saveBatch(): Promise<void> {
+    const recording = startRecording();
+    const root = recording.view(db);
+    const kept: { job: Job; result: unknown }[] = [];
+    const began = performance.now();
+    try {
+      while (queue.length > 0 && performance.now() - began < BATCH_BUDGET_MS) {
+        const job = queue.shift() as Job;
+        const mark = recording.mark();
+        try {
+          kept.push({ job, result: unwrap(job.change(root)) });
+        } catch (err) {
+          recording.undoTo(mark);
+          job.reject(err);
+        }
+      }
+      if (kept.length > 0) root.updatedAt = new Date().toISOString();
+    } finally {
+      recording.stop();
+    }
+    if (kept.length === 0) return;
+
+    let texts: { file: string; state: string };
+    try {
+      texts = serialize(db);
+    } catch (err) {
+      recording.undoTo(0);
+      log(`[sorvane] 数据库写不成文本：${(err as Error).message}`);
+      const refusal = new AppError('这次改动无法写进数据库文件，没有保存', 500, 'SAVE_FAILED');
+      for (const { job } of kept) job.reject(refusal);
+      return;
+    }
+    // Readers see the database as the file holds it until the new file is in place.
+    recording.undoTo(0);
+    try {
+      await persist(fs, path, texts.file, log);
+    } catch (err) {
+      for (const { job } of kept) job.reject(err);
+      return;
+    }
+    recording.redo();
+    committedState = texts.state;
+    for (const { job, result } of kept) job.resolve(result);
+  }
+
   return {
     path,
     setAside,
     current: () => db,
+    stateText() {
+      committedState ??= serialize(db).state;
+      return committedState;
+    },
     write<T>(change: (db: Db) => T): Promise<T> {
-      const run = chain.then(() => {
-        const draft = structuredClone(db);
-        const result = change(draft);
-        draft.updatedAt = new Date().toISOString();
-        saveAtomically(path, draft);
-        db = draft;
-        return result;
+      if (closed) return Promise.reject(new AppError('本机服务正在关闭，这次改动没有保存', 503, 'CLOSING'));
+      return new Promise<T>((resolve, reject) => {
+        queue.push({ change, resolve: resolve as (value: unknown) => void, reject });
+        kick();
       });
-      // A failed change must not hold up the ones queued after it.
-      chain = run.catch(() => undefined);
-      return run;
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      if (busy || queue.length > 0) {
+        await new Promise<void>((resolve) => {
+          drained = resolve;
+        });
+      }
+      releaseLock(lock);
     },
   };
 }
 
 /** The stored record, or undefined when the file holds anything but a JSON record (kept aside then). */
 function parseStored(text: string): Record<string, unknown> | undefined {
+  // Editors on some systems put a byte-order mark in front of a UTF-8 file; it is not part of the data.
+  const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
   try {
-    const value: unknown = JSON.parse(text);
+    const value: unknown = JSON.parse(body);
     return value !== null && typeof value === 'object' && !Array.isArray(value)
       ? (value as Record<string, unknown>)
       : undefined;
@@ -85,25 +213,165 @@ function parseStored(text: string): Record<string, unknown> | undefined {
   }
 }
 
-function saveAtomically(path: string, db: Db): void {
+/**
+ * The file text and the state snapshot's text from one pass: the snapshot shares its lists and settings
+ * with the database, so each is written out once and used in both.
+ */
+export function serialize(db: Db): { file: string; state: string } {
+  const done = new Map<unknown, string | undefined>();
+  const text = (value: unknown): string | undefined => {
+    if (done.has(value)) return done.get(value);
+    const out = JSON.stringify(value);
+    if (value !== null && typeof value === 'object') done.set(value, out);
+    return out;
+  };
+  const record = db as unknown as Record<string, unknown>;
+  const snap = stateSnapshot(db) as unknown as Record<string, unknown>;
+  return {
+    file: objectText(Object.keys(record).map((key) => [key, text(record[key])])),
+    state: objectText(Object.keys(snap).map((key) => [key, text(snap[key])])),
+  };
+}
+
+/** An object's JSON text from its members' texts, leaving out what JSON leaves out. */
+function objectText(members: [string, string | undefined][]): string {
+  const parts: string[] = [];
+  for (const [key, value] of members) if (value !== undefined) parts.push(`${JSON.stringify(key)}:${value}`);
+  return `{${parts.join(',')}}`;
+}
+
+async function persist(fs: SaveFs, path: string, text: string, log: (line: string) => void): Promise<void> {
+  const bytes = Buffer.from(text, 'utf8');
   const tmp = `${path}.tmp-${process.pid}`;
-  const fd = openSync(tmp, 'w');
   try {
-    writeSync(fd, JSON.stringify(db));
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(tmp, path);
-  // The rename itself lives in the directory; flush it too so the new name survives a power cut.
-  try {
-    const dirFd = openSync(dirname(path), 'r');
+    const handle = await fs.open(tmp, 'w');
     try {
-      fsyncSync(dirFd);
+      // A write may take fewer bytes than offered when the disk fills; only an error or every byte ends it.
+      let offset = 0;
+      while (offset < bytes.length) {
+        const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset, offset);
+        if (!(bytesWritten > 0)) throw Object.assign(new Error('磁盘不再接受数据'), { code: 'ENOSPC' });
+        offset += bytesWritten;
+      }
+      await handle.sync();
+      const { size } = await handle.stat();
+      if (size !== bytes.length) {
+        throw Object.assign(new Error(`临时文件只有 ${size} 字节，应为 ${bytes.length}`), { code: 'ESHORT' });
+      }
     } finally {
-      closeSync(dirFd);
+      await handle.close();
+    }
+    await fs.rename(tmp, path);
+  } catch (err) {
+    await fs.unlink(tmp).catch(() => undefined);
+    const code = (err as { code?: unknown }).code;
+    log(`[sorvane] 保存数据库失败（${String(code ?? '未知')}）：${(err as Error).message}；原来的文件没有动`);
+    const full = code === 'ENOSPC' || code === 'EDQUOT' || code === 'ESHORT';
+    throw new AppError(DISK_WRITE_MESSAGE, full ? 507 : 500, 'DISK_WRITE_FAILED');
+  }
+  await syncDirectory(fs, dirname(path));
+}
+
+/** The rename lives in the directory; flushing it too makes the new name survive a power cut. */
+async function syncDirectory(fs: SaveFs, dir: string): Promise<void> {
+  try {
+    const handle = await fs.open(dir, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
     }
   } catch {
-    // Some file systems refuse to open a directory; the rename is still atomic there.
+    // Some file systems refuse to open or flush a directory; the rename is still atomic there.
+  }
+}
+
+/** Temporary files of a save cut short by a kill; the lock is held, so none belongs to a live server. */
+function removeLeftTemporaries(path: string): void {
+  const prefix = `${basename(path)}.tmp-`;
+  let names: string[];
+  try {
+    names = readdirSync(dirname(path));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (name.startsWith(prefix)) unlinkSync(join(dirname(path), name));
+  }
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: the process exists but belongs to another user.
+    return (err as { code?: unknown }).code === 'EPERM';
+  }
+}
+
+function readText(path: string): string | null {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+/** Creates the lock beside the database with this process's id, taking over one left by a dead process. */
+function takeLock(dbPath: string): string {
+  const lockPath = `${dbPath}.lock`;
+  for (let attempt = 0; attempt < 5; attempt++) {
+    try {
+      writeFileSync(lockPath, `${process.pid}\n`, { flag: 'wx' });
+      return lockPath;
+    } catch (err) {
+      if ((err as { code?: unknown }).code !== 'EEXIST') {
+        throw new AppError(
+          `无法在数据库旁边建立锁文件 ${lockPath}（${(err as Error).message}），请检查这个文件夹能不能写入`,
+          500,
+          'DB_LOCK_FAILED',
+        );
+      }
+    }
+    const seen = readText(lockPath);
+    if (seen === null) continue;
+    const pid = Number.parseInt(seen, 10);
+    if (Number.isInteger(pid) && pid > 0 && processAlive(pid)) {
+      throw new AppError(
+        `数据库文件 ${dbPath} 正被进程 ${pid} 的 Sorvane 服务使用，不能再开第二个服务。请先关掉那个服务；` +
+          `如果进程 ${pid} 不是 Sorvane，删掉锁文件 ${lockPath} 后再启动`,
+        409,
+        'DB_LOCKED',
+      );
+    }
+    // The holder is gone. The stale lock is moved away first, so that of two servers starting at once
+    // only one takes it over: the other finds the newcomer's lock in its hands and puts it back.
+    const moved = `${lockPath}.stale-${process.pid}`;
+    try {
+      renameSync(lockPath, moved);
+    } catch {
+      continue;
+    }
+    if (readText(moved) !== seen) {
+      try {
+        linkSync(moved, lockPath);
+      } catch {
+        // Someone holds the lock again; their lock stays, this copy goes.
+      }
+    }
+    unlinkSync(moved);
+  }
+  throw new AppError(`无法取得数据库的锁文件 ${lockPath}，请稍后再启动`, 500, 'DB_LOCK_FAILED');
+}
+
+function releaseLock(lockPath: string): void {
+  // Only our own lock: after a takeover elsewhere the file may name another process.
+  if (readText(lockPath)?.trim() === String(process.pid)) {
+    try {
+      unlinkSync(lockPath);
+    } catch {
+      // Already gone.
+    }
   }
 }

@@ -21,7 +21,16 @@ if (process.env.SORVANE_SKIP_BUILD !== '1' && existsSync(resolve(webSource, 'ind
   await build({ root: webSource, logLevel: 'warn', build: { outDir: webRoot, emptyOutDir: true } });
 }
 
-const running = await startServer({ host, port, dbFile, webRoot: existsSync(webRoot) ? webRoot : null });
+const running = await startServer({
+  host,
+  port,
+  dbFile,
+  webRoot: existsSync(webRoot) ? webRoot : null,
+}).catch((err: Error) => {
+  // Refusals at start (the database held by another server, a port in use) are for the student to act on.
+  console.error(`[sorvane] 启动失败：${err.message}`);
+  process.exit(1);
+});
 console.log(`[sorvane] 已启动：${running.url}  数据库：${dbFile}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -91,6 +91,7 @@ const ROUTES: Route[] = [
         httpsPort: null,
         platform: process.platform,
         dbFile: ctx.file.path,
+        dbSetAside: ctx.file.setAside,
         startedAt: ctx.startedAt,
         node: process.version,
         rev: db.rev,
@@ -100,7 +101,15 @@ const ROUTES: Route[] = [
       });
     },
   },
-  { method: 'GET', pattern: /^\/api\/state$/, handler: (ctx) => json(stateSnapshot(ctx.file.current())) },
+  {
+    method: 'GET',
+    pattern: /^\/api\/state$/,
+    handler: (ctx) => ({
+      kind: 'text',
+      text: ctx.file.stateText(),
+      contentType: 'application/json; charset=utf-8',
+    }),
+  },
   {
     method: 'POST',
     pattern: /^\/api\/events$/,
