@@ -1,7 +1,9 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTempDir, testTempDir } from '../test-support/temp-dir';
 import { type RunningServer, startServer } from './app';
 
@@ -18,8 +20,19 @@ beforeAll(async () => {
   mkdirSync(webRoot);
   writeFileSync(join(webRoot, 'index.html'), '<!doctype html><title>Sorvane</title>');
   writeFileSync(join(dir, 'secret.txt'), 'outside the web root');
-  srv = await startServer({ host: '127.0.0.1', port: 0, dbFile, webRoot, log: () => {} });
+  srv = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    dbFile,
+    webRoot,
+    log: (line) => {
+      logged.push(line);
+      for (const listener of onLog.splice(0)) listener(line);
+    },
+  });
 });
+const logged: string[] = [];
+const onLog: ((line: string) => void)[] = [];
 afterAll(async () => {
   await srv?.close();
   folder.remove();
@@ -37,17 +50,18 @@ function raw(
   path: string,
   headers: Record<string, string> = {},
   body?: unknown,
+  port = srv.port,
 ): Promise<Raw> {
   return new Promise((resolve, reject) => {
     const data = body === undefined ? undefined : JSON.stringify(body);
     const req = httpRequest(
       {
         host: '127.0.0.1',
-        port: srv.port,
+        port,
         method,
         path,
         headers: {
-          host: `127.0.0.1:${srv.port}`,
+          host: `127.0.0.1:${port}`,
           ...(data ? { 'content-type': 'application/json' } : {}),
           ...headers,
         },
@@ -68,6 +82,27 @@ function raw(
     if (data) req.write(data);
     req.end();
   });
+}
+
+/** A second server of its own, over a temporary file that starts with `dbText` when given. */
+async function withOwnServer(
+  options: { host?: string; dbText?: string },
+  run: (server: RunningServer) => Promise<void>,
+): Promise<void> {
+  const file = join(testTempDir('own'), 'db.json');
+  if (options.dbText !== undefined) writeFileSync(file, options.dbText);
+  const own = await startServer({
+    host: options.host ?? '127.0.0.1',
+    port: 0,
+    dbFile: file,
+    webRoot: null,
+    log: () => {},
+  });
+  try {
+    await run(own);
+  } finally {
+    await own.close();
+  }
 }
 
 const event = { id: 'evt_a', title: '交作业', start: '2026-03-02T08:00:00' };
@@ -94,6 +129,33 @@ describe('local server: who may talk to it', () => {
     expect(own.status).toBe(200);
     const plain = await raw('PATCH', '/api/events/evt_a', {}, { title: '交作业（改）' });
     expect(JSON.parse(plain.text).title).toBe('交作业（改）');
+  });
+
+  it.each([
+    ["another site's Origin", 'GET', '/api/state', { origin: 'http://evil.example' }, 403],
+    ['a cross-site fetch without an Origin', 'GET', '/api/state', { 'sec-fetch-site': 'cross-site' }, 403],
+    ['a cross-site HEAD', 'HEAD', '/api/health', { 'sec-fetch-site': 'cross-site' }, 403],
+    ['its own page', 'GET', '/api/state', { 'sec-fetch-site': 'same-origin' }, 200],
+    ['an address typed by hand', 'GET', '/api/health', { 'sec-fetch-site': 'none' }, 200],
+    ['a link from another site to the page itself', 'GET', '/', { 'sec-fetch-site': 'cross-site' }, 200],
+  ])('a read from %s (%s %s) answers as it should', async (_label, method, path, headers, status) => {
+    const res = await raw(method, path, headers);
+    expect(res.status).toBe(status);
+    if (status === 403 && method === 'GET') expect(JSON.parse(res.text).code).toBe('BAD_ORIGIN');
+  });
+
+  it("listening on every address, answers the machine's own names and still refuses others", async () => {
+    await withOwnServer({ host: '0.0.0.0' }, async (any) => {
+      for (const [name, status] of [
+        ['localhost', 200],
+        ['127.0.0.1', 200],
+        [hostname(), 200],
+        ['evil.example', 403],
+      ] as const) {
+        const res = await raw('GET', '/api/health', { host: `${name}:${any.port}` }, undefined, any.port);
+        expect(res.status, name).toBe(status);
+      }
+    });
   });
 });
 
@@ -138,6 +200,55 @@ describe('local server: answers', () => {
     expect(JSON.parse(res.text).error).toContain('不是合法 JSON');
   });
 
+  it.each([
+    '/api/health',
+    '/api/state',
+    '/api/recycle',
+    '/api/courses',
+    '/api/backup',
+    '/api/sync',
+    '/calendar.ics',
+    '/',
+  ])('answers HEAD %s like GET, without the body', async (path) => {
+    const [get, head] = [await raw('GET', path), await raw('HEAD', path)];
+    expect(head.status).toBe(200);
+    expect(head.status).toBe(get.status);
+    expect(head.headers['content-type']).toBe(get.headers['content-type']);
+    expect(head.headers['content-length']).toBe(get.headers['content-length']);
+    expect(head.text).toBe('');
+  });
+
+  it('logs an upload cut off halfway as one line, without a stack', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const seen = logged.length;
+      const line = new Promise<string>((resolve) => onLog.push(resolve));
+      const socket = connect(srv.port, '127.0.0.1');
+      socket.on('error', () => {});
+      // Cut the connection once the server has begun on the request, with most of its body still due.
+      srv.server.once('request', () => socket.destroy());
+      socket.write(
+        `POST /api/events HTTP/1.1\r\nHost: 127.0.0.1:${srv.port}\r\nContent-Type: application/json\r\nContent-Length: 5000\r\n\r\n{"title":`,
+      );
+      expect(await line).toContain('上传中途断开');
+      expect(logged.length).toBe(seen + 1);
+      expect(errors).not.toHaveBeenCalled();
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
+  it('reports a database file it had to put aside in the health reply', async () => {
+    await withOwnServer({ dbText: '{"events": [' }, async (aside) => {
+      const health = JSON.parse((await raw('GET', '/api/health', {}, undefined, aside.port)).text);
+      expect(health.dbSetAside).toEqual({
+        path: expect.stringContaining('db.json.broken-'),
+        at: expect.any(String),
+      });
+      expect(JSON.parse((await raw('GET', '/api/health')).text).dbSetAside).toBeNull();
+    });
+  });
+
   it('serves the built pages and nothing outside them', async () => {
     expect((await raw('GET', '/')).text).toContain('<title>Sorvane</title>');
     for (const path of ['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt']) {
@@ -156,26 +267,15 @@ describe('local server: answers', () => {
   });
 
   it('answers neutral values for lists that a hand-edited file holds in the wrong shape', async () => {
-    const dir = testTempDir('dirty');
-    const file = join(dir, 'db.json');
-    writeFileSync(file, JSON.stringify({ rev: 'x', events: 'abc', courses: { a: 1 }, alarms: 'xy' }));
-    const dirty = await startServer({
-      host: '127.0.0.1',
-      port: 0,
-      dbFile: file,
-      webRoot: null,
-      log: () => {},
-    });
-    try {
+    const dbText = JSON.stringify({ rev: 'x', events: 'abc', courses: { a: 1 }, alarms: 'xy' });
+    await withOwnServer({ dbText }, async (dirty) => {
       const get = (path: string) =>
         fetch(dirty.url + path).then(async (r) => ({ status: r.status, body: await r.json() }));
       expect((await get('/api/health')).body).toMatchObject({ rev: 0, events: 0, courses: 0 });
       expect((await get('/api/courses')).body).toEqual({ courses: [] });
       const removed = await fetch(`${dirty.url}/api/alarms/a1`, { method: 'DELETE' }).then((r) => r.json());
       expect(removed).toEqual({ ok: true, removed: 0 });
-    } finally {
-      await dirty.close();
-    }
+    });
   });
 
   it('offers the backup as a download and as JSON, with the same contents', async () => {

@@ -1,9 +1,10 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { hostname, networkInterfaces } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { openDbFile } from './db-file';
-import { errorReply, readJsonBody, sendJson, sendText } from './http-util';
+import { errorReply, readJsonBody, sendJson, sendText, UploadAborted } from './http-util';
 import { calendarFeed, matchRoute, type RouteContext } from './routes';
 
 export interface ServerOptions {
@@ -38,6 +39,7 @@ const TYPES: Record<string, string> = {
 };
 
 const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
+const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const log = options.log ?? ((line: string) => console.log(line));
@@ -49,9 +51,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     undo: { slot: null },
   };
   let ownHosts = new Set<string>();
+  let port = 0;
 
   const server = createServer((req, res) => {
     handle(req, res).catch((err) => {
+      if (err instanceof UploadAborted) {
+        log(`[sorvane] 上传中途断开，没有处理：${req.method} ${req.url}`);
+        res.destroy();
+        return;
+      }
       const { status, body } = errorReply(err);
       if (!res.headersSent) sendJson(res, status, body);
       else res.destroy();
@@ -62,26 +70,34 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // A page on another site could reach a loopback server through a renamed host (DNS rebinding) or post
     // to it from its own origin; neither may read or change the student's data.
     const host = String(req.headers.host ?? '').toLowerCase();
-    if (!ownHosts.has(host)) {
+    if (!isOwnHost(host)) {
       sendJson(res, 403, { error: '拒绝访问：请求的主机名不是本机服务的地址', code: 'BAD_HOST' });
       return;
     }
     const method = req.method ?? 'GET';
+    const url = new URL(req.url ?? '/', 'http://local');
+    const path = url.pathname;
+    const reads = method === 'GET' || method === 'HEAD';
+    // Reads are refused too, so that a page the student visits cannot keep the server busy: browsers mark
+    // even requests that carry no Origin (a picture, a script) with where they came from.
     const origin = req.headers.origin;
-    if (method !== 'GET' && method !== 'HEAD' && origin !== undefined && !ownHosts.has(originHost(origin))) {
-      sendJson(res, 403, { error: '拒绝访问：别的网站不能改动本机的数据', code: 'BAD_ORIGIN' });
+    const foreign =
+      (origin !== undefined && !isOwnHost(originHost(origin))) ||
+      req.headers['sec-fetch-site'] === 'cross-site';
+    if (foreign && (!reads || path.startsWith('/api/'))) {
+      const error = reads ? '拒绝访问：别的网站不能读取本机的数据' : '拒绝访问：别的网站不能改动本机的数据';
+      sendJson(res, 403, { error, code: 'BAD_ORIGIN' });
       return;
     }
 
-    const url = new URL(req.url ?? '/', 'http://local');
-    const path = url.pathname;
     if (path.startsWith('/api/')) {
-      const match = matchRoute(method, path);
+      // HEAD is GET without the body; the server leaves the body out by itself.
+      const match = matchRoute(method === 'HEAD' ? 'GET' : method, path);
       if (!match) {
         sendJson(res, 404, { error: `没有这个接口：${method} ${path}`, code: 'NOT_FOUND' });
         return;
       }
-      const body = method === 'GET' || method === 'DELETE' ? {} : await readJsonBody(req);
+      const body = reads || method === 'DELETE' ? {} : await readJsonBody(req);
       try {
         const reply = await match.handler(context, {
           params: match.params,
@@ -97,7 +113,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       }
       return;
     }
-    if (path === '/calendar.ics' && (method === 'GET' || method === 'HEAD')) {
+    if (path === '/calendar.ics' && reads) {
       const headers: Record<string, string> = {};
       if (url.searchParams.get('download') === '1') {
         headers['Content-Disposition'] = 'attachment; filename="sorvane.ics"';
@@ -105,11 +121,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       sendText(res, 200, calendarFeed(context), 'text/calendar; charset=utf-8', headers);
       return;
     }
-    if (method !== 'GET' && method !== 'HEAD') {
+    if (!reads) {
       sendJson(res, 405, { error: '这个地址只能读取', code: 'METHOD' });
       return;
     }
     serveStatic(options.webRoot, path, res);
+  }
+
+  /**
+   * Listening on every address, the machine's own names and addresses are ours too; they can change while
+   * the server runs (a new network), so a name not yet known is looked up again before it is refused.
+   */
+  function isOwnHost(host: string): boolean {
+    if (ownHosts.has(host)) return true;
+    if (!WILDCARD_HOSTS.has(options.host)) return false;
+    ownHosts = hostSet(options.host, port);
+    return ownHosts.has(host);
   }
 
   try {
@@ -121,7 +148,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await file.close();
     throw err;
   }
-  const port = (server.address() as AddressInfo).port;
+  port = (server.address() as AddressInfo).port;
   const shownHost = options.host.includes(':') ? `[${options.host}]` : options.host;
   ownHosts = hostSet(options.host, port);
   context.baseUrl = `http://${shownHost}:${port}`;
@@ -143,7 +170,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 function hostSet(host: string, port: number): Set<string> {
   const names = new Set<string>([host.includes(':') ? `[${host}]` : host]);
   const loopback = host === '127.0.0.1' || host === '::1' || host === 'localhost';
-  if (loopback) for (const name of LOOPBACK_NAMES) names.add(name);
+  if (loopback || WILDCARD_HOSTS.has(host)) for (const name of LOOPBACK_NAMES) names.add(name);
+  if (WILDCARD_HOSTS.has(host)) {
+    const own = hostname().toLowerCase();
+    names.add(own);
+    if (!own.includes('.')) names.add(`${own}.local`);
+    for (const list of Object.values(networkInterfaces())) {
+      for (const item of list ?? []) {
+        // A scoped (link-local) address cannot be written in a browser's address bar.
+        if (item.family === 'IPv6' && item.scopeid) continue;
+        names.add(item.family === 'IPv6' ? `[${item.address}]` : item.address);
+      }
+    }
+  }
   const out = new Set<string>();
   for (const name of names) {
     out.add(`${name}:${port}`.toLowerCase());
