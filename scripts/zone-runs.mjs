@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const ZONES = ['Asia/Shanghai', 'America/New_York'];
-export const ZONE_RUNS = [
+const ZONE_RUNS = [
   ...ZONES.map((zone) => ({ label: `core in ${zone}`, zone, dirs: ['core'] })),
   { label: 'adapters and server', zone: 'Asia/Shanghai', dirs: ['server', 'web', 'test-support', 'e2e'] },
 ];
