@@ -113,7 +113,8 @@ describe('importCourses', () => {
     const db = makeDb();
     importCourses(db, timetable([row({ weeks })]), NOW);
     const [imported] = db.courses;
-    expect(imported.key).toBe(`高等数学|1|1,2||${stored.join(',')}`);
+    // The key is derived from the row as given, as on every other end.
+    expect(imported.key).toBe(`高等数学|1|1,2||${weeks.join(',')}`);
     expect([imported.weeks, imported.meetings[0].weeks, db.events[0].weeks]).toEqual([
       stored,
       stored,

@@ -218,12 +218,15 @@ function readRow(raw: unknown): Row | { invalid: string } {
   if (title === '' || !Number.isFinite(dayOfWeek) || dayOfWeek === 0 || sections.length === 0) {
     return { invalid: title };
   }
+  const listed = numbersOf(src.weeks);
   // Weeks are a set: a week listed twice is one class, and the order a source lists them in means nothing.
-  const weeks = [...new Set(numbersOf(src.weeks))].sort((a, b) => a - b);
+  const weeks = [...new Set(listed)].sort((a, b) => a - b);
   const teacher = textOf(src.teacher);
   const given = textOf(src.key);
+  // The computed key keeps the weeks as the source listed them: every end derives the same key from the
+  // same row, and a timetable imported before keeps matching its stored course.
   const key =
-    given !== '' ? given : [title, dayOfWeek, sections.join(','), teacher, weeks.join(',')].join('|');
+    given !== '' ? given : [title, dayOfWeek, sections.join(','), teacher, listed.join(',')].join('|');
   return {
     title,
     dayOfWeek,
