@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTempDir, testTempDir } from '../test-support/temp-dir';
 import { type RunningServer, startServer } from './app';
+import { INTERNAL_ERROR_TEXT } from './http-util';
 
 let srv: RunningServer;
 let dbFile: string;
@@ -289,5 +290,24 @@ describe('local server: answers', () => {
     const b = JSON.parse(asJson.text);
     expect(a.kind).toBe('sorvane-backup');
     expect(b.events).toEqual(a.events);
+  });
+});
+
+describe('an unexpected failure', () => {
+  it('is logged whole and answered with a plain 500 text that carries no internal message', async () => {
+    const inside = new Error(`EACCES: permission denied, open '${dbFile}.tmp'`);
+    const write = vi.spyOn(srv.context.file, 'write').mockRejectedValue(inside);
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const reply = await raw('POST', '/api/events', {}, { title: '写不进去', start: '2026-03-10T09:00' });
+      expect(reply.status).toBe(500);
+      expect(JSON.parse(reply.text)).toEqual({ error: INTERNAL_ERROR_TEXT });
+      expect(reply.text).not.toContain('EACCES');
+      expect(reply.text).not.toContain(dbFile);
+      expect(log).toHaveBeenCalledWith(expect.any(String), inside);
+    } finally {
+      write.mockRestore();
+      log.mockRestore();
+    }
   });
 });

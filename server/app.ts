@@ -48,7 +48,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     file,
     startedAt: new Date().toISOString(),
     baseUrl: '',
-    undo: { slot: null },
+    session: { undo: null },
   };
   let ownHosts = new Set<string>();
   let port = 0;

@@ -87,6 +87,9 @@ export function nestedDeeperThan(text: string, limit: number): boolean {
   return false;
 }
 
+export const INTERNAL_ERROR_TEXT =
+  '服务器内部出错了，这次操作没有完成。请稍后再试；若一直这样，请重启本机服务';
+
 /** The error reply of every route: the rule's message, status and code, never a stack. */
 export function errorReply(err: unknown): { status: number; body: Record<string, unknown> } {
   if (err instanceof Error && typeof (err as { status?: unknown }).status === 'number') {
@@ -96,9 +99,7 @@ export function errorReply(err: unknown): { status: number; body: Record<string,
     if (Array.isArray(e.errors)) body.errors = e.errors;
     return { status: e.status, body };
   }
+  // What went wrong inside is for the log: its text can name files and data that no reply should carry.
   console.error('[sorvane] route failed:', err);
-  return {
-    status: 500,
-    body: { error: `服务器内部错误：${err instanceof Error ? err.message : String(err)}` },
-  };
+  return { status: 500, body: { error: INTERNAL_ERROR_TEXT } };
 }

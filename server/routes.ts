@@ -1,32 +1,15 @@
-// The data routes. Each one reads the request, runs one core operation on the loaded database, lets the
-// database file save it, and answers; the rules themselves live in core/ so the page's local door gives
-// the same answers.
-import { backupFileName, makeBackup, maskBackupSecrets, restoreBackup } from '../core/backup';
+// The data routes. A write route maps its method and path to one command of core/commands and reads
+// that command's arguments from the request; the database file runs it on the loaded database and saves
+// it. The rules themselves live in core/, so the page's local door gives the same answers.
+import { backupFileName, makeBackup, maskBackupSecrets } from '../core/backup';
+import { type CommandArgs, type CommandName, type CommandSession, runCommand } from '../core/commands';
 import { APP_VERSION, stateSnapshot } from '../core/defaults';
 import { AppError } from '../core/errors';
 import { buildCalendar } from '../core/ics';
-import { clearMirenEvents, mergeMirenEvents, removeMirenEvent, setMirenOn } from '../core/miren-list';
-import {
-  clearEvents,
-  deleteCourse,
-  deleteEvent,
-  deletePopped,
-  importCourses,
-  patchEvent,
-  popEvent,
-  poppedRecords,
-  previewImportCourses,
-  removeAlarm,
-  restorePopped,
-  snapshotCoursesForUndo,
-  toggleAlarm,
-  undoImport,
-  updateSettings,
-  upsertAlarm,
-  upsertEvent,
-} from '../core/state-ops';
+import { poppedRecords } from '../core/state-ops';
 import { applySync, filterPayload, mergeSync, normalizeFilter, syncPayloadOf } from '../core/sync';
-import type { Alarm, Db, ImportPayload } from '../core/types';
+import type { Db } from '../core/types';
+import { isRecord } from '../core/values';
 import type { DbFile } from './db-file';
 
 export interface RouteContext {
@@ -34,7 +17,7 @@ export interface RouteContext {
   startedAt: string;
   baseUrl: string;
   /** Only the last import can be undone, once; the slot lives as long as the process. */
-  undo: { slot: unknown };
+  session: CommandSession;
 }
 
 export interface RouteRequest {
@@ -59,15 +42,23 @@ interface Route {
 const json = (value: unknown, status = 200): RouteReply => ({ kind: 'json', status, value });
 
 function record(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
+  return isRecord(value) ? value : {};
 }
 
-/** The alarm writes hand back the new list and the alarm; the list is stored, the alarm answered. */
-function storeAlarmAnswer(db: Db, answer: { alarm: Alarm; alarms: Alarm[] }): Alarm {
-  db.alarms = answer.alarms;
-  return answer.alarm;
+/**
+ * Runs one command as one write of the file. The command works on a copy of the session, which is kept
+ * only once the write has been saved.
+ */
+async function runWrite<K extends CommandName>(ctx: RouteContext, name: K, args: CommandArgs<K>) {
+  const own: CommandSession = { ...ctx.session };
+  const result = await ctx.file.write((db: Db) => runCommand(db, name, args, new Date(), own));
+  ctx.session = own;
+  return result;
+}
+
+/** A write route: the command's name and how its arguments stand in the request. */
+function command<K extends CommandName>(name: K, args: (req: RouteRequest) => CommandArgs<K>): Handler {
+  return async (ctx, req) => json(await runWrite(ctx, name, args(req)));
 }
 
 function backupOf(db: Db, now: Date) {
@@ -110,124 +101,75 @@ const ROUTES: Route[] = [
       contentType: 'application/json; charset=utf-8',
     }),
   },
-  {
-    method: 'POST',
-    pattern: /^\/api\/events$/,
-    handler: async (ctx, req) =>
-      json(await ctx.file.write((db) => upsertEvent(db, record(req.body), new Date()))),
-  },
+  { method: 'POST', pattern: /^\/api\/events$/, handler: command('saveEvent', (req) => [req.body]) },
   {
     method: 'POST',
     pattern: /^\/api\/events\/clear$/,
-    handler: async (ctx, req) =>
-      json(
-        await ctx.file.write((db) =>
-          clearEvents(db, { keepCourses: record(req.body).keepCourses === true }, new Date()),
-        ),
-      ),
+    handler: command('clearEvents', (req) => [record(req.body).keepCourses]),
   },
   {
     method: 'PATCH',
     pattern: /^\/api\/events\/([^/]+)$/,
-    handler: async (ctx, req) =>
-      json(await ctx.file.write((db) => patchEvent(db, req.params[0], record(req.body), new Date()))),
+    handler: command('patchEvent', (req) => [req.params[0], req.body]),
   },
   {
     method: 'DELETE',
     pattern: /^\/api\/events\/([^/]+)$/,
-    handler: async (ctx, req) =>
-      json(await ctx.file.write((db) => deleteEvent(db, req.params[0], new Date()))),
+    handler: command('deleteEvent', (req) => [req.params[0]]),
   },
   {
     method: 'POST',
     pattern: /^\/api\/events\/([^/]+)\/pop$/,
-    handler: async (ctx, req) =>
-      json(await ctx.file.write((db) => popEvent(db, req.params[0], record(req.body), new Date()))),
+    handler: command('popEvent', (req) => [req.params[0], req.body]),
   },
   {
     method: 'POST',
     pattern: /^\/api\/events\/([^/]+)\/restore$/,
-    handler: async (ctx, req) =>
-      json(await ctx.file.write((db) => restorePopped(db, req.params[0], record(req.body), new Date()))),
+    handler: command('restorePopped', (req) => [req.params[0], req.body]),
   },
   {
     method: 'POST',
     pattern: /^\/api\/events\/([^/]+)\/delete-popped$/,
-    handler: async (ctx, req) =>
-      json(await ctx.file.write((db) => deletePopped(db, req.params[0], record(req.body), new Date()))),
+    handler: command('deletePopped', (req) => [req.params[0], req.body]),
   },
   {
     method: 'GET',
     pattern: /^\/api\/recycle$/,
     handler: (ctx) => json({ items: poppedRecords(ctx.file.current()) }),
   },
-  {
-    method: 'POST',
-    pattern: /^\/api\/alarms$/,
-    handler: async (ctx, req) =>
-      json(await ctx.file.write((db) => storeAlarmAnswer(db, upsertAlarm(db, record(req.body), new Date())))),
-  },
+  { method: 'POST', pattern: /^\/api\/alarms$/, handler: command('saveAlarm', (req) => [req.body]) },
   {
     method: 'PATCH',
     pattern: /^\/api\/alarms\/([^/]+)$/,
-    handler: async (ctx, req) =>
-      json(
-        await ctx.file.write((db) =>
-          storeAlarmAnswer(db, upsertAlarm(db, { ...record(req.body), id: req.params[0] }, new Date())),
-        ),
-      ),
+    handler: command('patchAlarm', (req) => [req.params[0], req.body]),
   },
   {
     method: 'DELETE',
     pattern: /^\/api\/alarms\/([^/]+)$/,
-    handler: async (ctx, req) =>
-      json(
-        await ctx.file.write((db) => {
-          const before = Array.isArray(db.alarms) ? db.alarms.length : 0;
-          db.alarms = removeAlarm(db, req.params[0]);
-          return { ok: true, removed: before - db.alarms.length };
-        }),
-      ),
+    handler: command('deleteAlarm', (req) => [req.params[0]]),
   },
   {
     method: 'POST',
     pattern: /^\/api\/alarms\/([^/]+)\/toggle$/,
-    handler: async (ctx, req) =>
-      json(
-        await ctx.file.write((db) =>
-          storeAlarmAnswer(
-            db,
-            toggleAlarm(db, req.params[0], record(req.body).enabled !== false, new Date()),
-          ),
-        ),
-      ),
+    handler: command('toggleAlarm', (req) => [req.params[0], record(req.body).enabled]),
   },
   {
     method: 'POST',
     pattern: /^\/api\/miren\/on$/,
-    handler: async (ctx, req) => json(await ctx.file.write((db) => setMirenOn(db, record(req.body).on))),
+    handler: command('mirenOn', (req) => [record(req.body).on]),
   },
   {
     method: 'POST',
     pattern: /^\/api\/miren\/events$/,
-    handler: async (ctx, req) =>
-      json(await ctx.file.write((db) => mergeMirenEvents(db, record(req.body).events))),
+    handler: command('mirenAdd', (req) => [record(req.body).events]),
   },
   {
     method: 'DELETE',
     pattern: /^\/api\/miren\/events\/([^/]+)$/,
-    handler: async (ctx, req) => json(await ctx.file.write((db) => removeMirenEvent(db, req.params[0]))),
+    handler: command('mirenRemove', (req) => [req.params[0]]),
   },
-  {
-    method: 'POST',
-    pattern: /^\/api\/miren\/clear$/,
-    handler: async (ctx) => json(await ctx.file.write((db) => clearMirenEvents(db))),
-  },
-  {
-    method: 'PATCH',
-    pattern: /^\/api\/settings$/,
-    handler: async (ctx, req) => json(await ctx.file.write((db) => updateSettings(db, record(req.body)))),
-  },
+  { method: 'POST', pattern: /^\/api\/miren\/clear$/, handler: command('mirenClear', () => []) },
+  { method: 'PATCH', pattern: /^\/api\/settings$/, handler: command('settings', (req) => [req.body]) },
   {
     method: 'GET',
     pattern: /^\/api\/courses$/,
@@ -236,49 +178,33 @@ const ROUTES: Route[] = [
   {
     method: 'POST',
     pattern: /^\/api\/courses\/import$/,
-    handler: async (ctx, req) =>
-      json(
-        await ctx.file.write((db) => {
-          const now = new Date();
-          const snapshot = snapshotCoursesForUndo(db, now);
-          const result = importCourses(db, record(req.body) as unknown as ImportPayload, now);
-          ctx.undo.slot = snapshot;
-          return result;
-        }),
-      ),
+    handler: command('importCourses', (req) => [req.body]),
   },
   {
     method: 'POST',
     pattern: /^\/api\/courses\/import\/preview$/,
+    // Writes nothing: run on the database as it stands, never saved.
     handler: (ctx, req) =>
-      json(
-        previewImportCourses(ctx.file.current(), record(req.body) as unknown as ImportPayload, new Date()),
-      ),
+      json(runCommand(ctx.file.current(), 'previewImport', [req.body], new Date(), { ...ctx.session })),
   },
   {
     method: 'POST',
     pattern: /^\/api\/courses\/undo-import$/,
     handler: async (ctx) => {
-      if (!ctx.undo.slot) {
-        return json({ ok: false, reason: 'no-snapshot', error: '没有可撤销的导入记录' }, 409);
+      // Nothing to undo is a conflict over HTTP, with the same body the device door answers.
+      if (!ctx.session.undo) {
+        return json(runCommand(ctx.file.current(), 'undoImport', [], new Date(), { undo: null }), 409);
       }
-      const slot = ctx.undo.slot;
-      const result = await ctx.file.write((db) => undoImport(db, slot as never, new Date()));
-      if ((result as { ok?: unknown }).ok === true) ctx.undo.slot = null;
-      return json(result, (result as { ok?: unknown }).ok === true ? 200 : 409);
+      const result = await runWrite(ctx, 'undoImport', []);
+      return json(result, result.ok ? 200 : 409);
     },
   },
   {
     method: 'DELETE',
     pattern: /^\/api\/courses\/(.+)$/,
-    handler: async (ctx, req) =>
-      json(await ctx.file.write((db) => deleteCourse(db, req.params[0], new Date()))),
+    handler: command('deleteCourse', (req) => [req.params[0]]),
   },
-  {
-    method: 'POST',
-    pattern: /^\/api\/restore$/,
-    handler: async (ctx, req) => json(await ctx.file.write((db) => restoreBackup(db, req.body, new Date()))),
-  },
+  { method: 'POST', pattern: /^\/api\/restore$/, handler: command('restore', (req) => [req.body]) },
   {
     method: 'GET',
     pattern: /^\/api\/backup$/,

@@ -1,30 +1,12 @@
 // The data operations answered on the device: the same state operations the desktop server runs on its
 // file, here on the device's one database record, with the server's member names and reply shapes.
-import { maskBackupSecrets, restoreBackup } from '../../core/backup';
+import { maskBackupSecrets } from '../../core/backup';
+import { type CommandArgs, type CommandName, type CommandSession, runCommand } from '../../core/commands';
 import { type StateSnapshot, stateSnapshot } from '../../core/defaults';
 import { AppError } from '../../core/errors';
-import { clearMirenEvents, mergeMirenEvents, removeMirenEvent, setMirenOn } from '../../core/miren-list';
-import {
-  clearEvents,
-  deleteCourse,
-  deleteEvent,
-  deletePopped,
-  importCourses,
-  patchEvent,
-  popEvent,
-  poppedRecords,
-  previewImportCourses,
-  removeAlarm,
-  restorePopped,
-  snapshotCoursesForUndo,
-  toggleAlarm,
-  undoImport,
-  updateSettings,
-  upsertAlarm,
-  upsertEvent,
-} from '../../core/state-ops';
-import type { Alarm, Db, ImportPayload } from '../../core/types';
-import { isRecord } from '../../core/values';
+import { poppedRecords } from '../../core/state-ops';
+import type { Db } from '../../core/types';
+import type { LocalApi } from './api';
 import { clearDb, loadDb, serialWrite, updateDb } from './idb';
 
 export type { StateSnapshot };
@@ -67,31 +49,38 @@ export function olvekDeviceOut<T>(result: T): T {
   throw err;
 }
 
-function alarmAnswer(db: Db, answer: { alarm: Alarm; alarms: Alarm[] }): Alarm {
-  db.alarms = answer.alarms;
-  return answer.alarm;
-}
-
 const nowIso = () => new Date().toISOString();
 
 /** Only the last import can be undone, once; the slot lives in memory, so a reload empties it. */
-let lastImportUndo: ReturnType<typeof snapshotCoursesForUndo> | null = null;
+let session: CommandSession = { undo: null };
 
 /** Forgets the undo slot, as a page reload does (tests that simulate a reload call it). */
 export function forgetImportUndo(): void {
-  lastImportUndo = null;
+  session = { undo: null };
 }
 
-const olvekNotLocal = () => Promise.reject(NOT_LOCAL('登录 Olvek'));
-const olvekSwitchNotLocal = (): never => {
+/**
+ * One command as one write of the record. The command works on a copy of the undo slot, which is kept
+ * only once the record is saved, so a failed save keeps the earlier undo.
+ */
+function write<K extends CommandName>(name: K, args: CommandArgs<K>) {
+  return serialWrite(async () => {
+    const own: CommandSession = { ...session };
+    const result = await updateDb((db) => runCommand(db, name, args, new Date(), own));
+    session = own;
+    return result;
+  });
+}
+
+const olvekNotLocal = (_input?: unknown) => Promise.reject(NOT_LOCAL('登录 Olvek'));
+const olvekSwitchNotLocal = (_on?: unknown): never => {
   throw NOT_LOCAL('登录 Olvek');
 };
 
 export const localApi = {
   // Events and recycle bin
   health: async () => {
-    const db = await loadDb();
-    const s = snapshot(db);
+    const s = snapshot(await loadDb());
     return {
       ok: true,
       mode: 'local',
@@ -103,73 +92,44 @@ export const localApi = {
     };
   },
   state: async () => snapshot(await loadDb()),
-  saveEvent: (event: unknown) => mutate((db) => upsertEvent(db, event, new Date())),
-  patchEvent: (id: string, patch: unknown) => mutate((db) => patchEvent(db, id, patch, new Date())),
-  deleteEvent: (id: string) => mutate((db) => deleteEvent(db, id, new Date())),
-  popEvent: (id: string, options?: unknown) =>
-    mutate((db) => popEvent(db, id, (options ?? {}) as never, new Date())),
-  restorePopped: (id: string, options?: unknown) =>
-    mutate((db) => restorePopped(db, id, (options ?? {}) as never, new Date())),
-  deletePopped: (id: string, options?: unknown) =>
-    mutate((db) => deletePopped(db, id, (options ?? {}) as never, new Date())),
+  saveEvent: (event) => write('saveEvent', [event]),
+  patchEvent: (id, patch) => write('patchEvent', [id, patch]),
+  deleteEvent: (id) => write('deleteEvent', [id]),
+  popEvent: (id, options?) => write('popEvent', [id, options]),
+  restorePopped: (id, options?) => write('restorePopped', [id, options]),
+  deletePopped: (id, options?) => write('deletePopped', [id, options]),
   recycle: async () => ({ items: poppedRecords(await loadDb()) }),
   // Alarms and the Miren list
-  saveAlarm: (alarm: unknown) => mutate((db) => alarmAnswer(db, upsertAlarm(db, alarm, new Date()))),
-  patchAlarm: (id: string, patch: unknown) =>
-    mutate((db) => alarmAnswer(db, upsertAlarm(db, { ...(isRecord(patch) ? patch : {}), id }, new Date()))),
-  deleteAlarm: (id: string) =>
-    mutate((db) => {
-      const before = Array.isArray(db.alarms) ? db.alarms.length : 0;
-      db.alarms = removeAlarm(db, id);
-      return { ok: true, removed: before - db.alarms.length };
-    }),
-  toggleAlarm: (id: string, enabled?: unknown) =>
-    mutate((db) => alarmAnswer(db, toggleAlarm(db, id, enabled !== false, new Date()))),
-  mirenOn: (on?: unknown) => mutate((db) => setMirenOn(db, on)),
+  saveAlarm: (alarm) => write('saveAlarm', [alarm]),
+  patchAlarm: (id, patch) => write('patchAlarm', [id, patch]),
+  deleteAlarm: (id) => write('deleteAlarm', [id]),
+  toggleAlarm: (id, enabled?) => write('toggleAlarm', [id, enabled]),
+  mirenOn: (on?) => write('mirenOn', [on]),
   // The device answers how many were new; the server names them.
-  mirenAdd: (events: unknown) =>
-    mutate((db) => {
-      const { added, total } = mergeMirenEvents(db, events);
-      return { added: added.length, total };
-    }),
-  mirenRemove: (id: string) => mutate((db) => removeMirenEvent(db, id)),
-  mirenClear: () => mutate((db) => clearMirenEvents(db)),
+  mirenAdd: async (events) => {
+    const { added, total } = await write('mirenAdd', [events]);
+    return { added: added.length, total };
+  },
+  mirenRemove: (id) => write('mirenRemove', [id]),
+  mirenClear: () => write('mirenClear', []),
   // Settings, system and reminders
-  settings: (patch: unknown) => mutate((db) => updateSettings(db, patch)),
-  setAutoLaunch: async (_enable?: unknown) => ({ autoLaunch: false, unsupported: true }),
+  settings: (patch) => write('settings', [patch]),
+  setAutoLaunch: async () => ({ autoLaunch: false, unsupported: true }),
   // In local mode reminders are planned in the page alone.
   dueReminders: async () => ({ items: [], now: nowIso() }),
   testNotification: async () => ({ ok: true, result: { local: { ok: true } } }),
   // Courses, backup and network
-  importCourses: async (payload: unknown) => {
-    let taken: typeof lastImportUndo = null;
-    const result = await mutate((db) => {
-      const now = new Date();
-      // Taken from the record as loaded, before the import changes it.
-      taken = snapshotCoursesForUndo(db, now);
-      return importCourses(db, (payload ?? {}) as ImportPayload, now);
-    });
-    // Only an import that was saved replaces the slot, so a failed save keeps the earlier undo.
-    lastImportUndo = taken;
-    return result;
-  },
-  previewImport: async (payload?: unknown) =>
-    previewImportCourses(await loadDb(), (payload ?? {}) as ImportPayload, new Date()),
-  undoImport: async () => {
-    const slot = lastImportUndo;
-    if (!slot) return { ok: false, reason: 'no-snapshot', error: '没有可撤销的导入记录' };
-    const result = await mutate((db) => undoImport(db, slot, new Date()));
-    if ((result as { ok?: unknown }).ok === true && lastImportUndo === slot) lastImportUndo = null;
-    return result;
-  },
+  importCourses: (payload) => write('importCourses', [payload]),
+  previewImport: async (payload?) =>
+    runCommand(await loadDb(), 'previewImport', [payload], new Date(), { ...session }),
+  undoImport: () => write('undoImport', []),
   courses: async () => {
     const db = await loadDb();
     return { courses: Array.isArray(db.courses) ? db.courses : [] };
   },
-  deleteCourse: (key: string) => mutate((db) => deleteCourse(db, key, new Date())),
-  clearEvents: (keepCourses?: unknown) =>
-    mutate((db) => clearEvents(db, { keepCourses: keepCourses === true }, new Date())),
-  restore: (payload: unknown) => mutate((db) => restoreBackup(db, payload, new Date())),
+  deleteCourse: (key) => write('deleteCourse', [key]),
+  clearEvents: (keepCourses?) => write('clearEvents', [keepCourses]),
+  restore: (payload) => write('restore', [payload]),
   net: async () => ({
     lan: false,
     hasCert: false,
@@ -180,44 +140,41 @@ export const localApi = {
     joinUrl: '',
     localMode: true,
   }),
-  qr: async (_address?: unknown) => '<svg xmlns="http://www.w3.org/2000/svg" width="1" height="1"></svg>',
-  backupUrl: (): string => '',
+  qr: async () => '<svg xmlns="http://www.w3.org/2000/svg" width="1" height="1"></svg>',
+  backupUrl: () => '',
   // The device's own API key must not leave it in clear inside a file the user may share; restore keeps
   // the device's key when the file holds the masked form.
-  exportText: async (): Promise<string> =>
-    JSON.stringify(maskBackupSecrets(snapshot(await loadDb())), null, 2),
-  healthUrl: (): string => '',
+  exportText: async () => JSON.stringify(maskBackupSecrets(snapshot(await loadDb())), null, 2),
+  healthUrl: () => '',
   // Olvek (school systems): the device school client comes with the university screens.
   olvekSchoolLoginStart: olvekNotLocal,
   olvekSchoolLoginPoll: olvekNotLocal,
   olvekSchoolLoginForget: olvekNotLocal,
-  olvekAdoptSession: (_body?: unknown) => olvekNotLocal(),
+  olvekAdoptSession: olvekNotLocal,
   olvekStatus: olvekNotLocal,
-  olvekLoginStart: (_body?: unknown) => olvekNotLocal(),
-  olvekCaptcha: (_fresh?: unknown) => olvekNotLocal(),
-  olvekLogin: (_body?: unknown) => olvekNotLocal(),
-  olvekSecondFactor: (_body?: unknown) => olvekNotLocal(),
-  olvekSmsCode: (_body?: unknown) => olvekNotLocal(),
-  olvekLogout: (_body?: unknown) => olvekNotLocal(),
+  olvekLoginStart: olvekNotLocal,
+  olvekCaptcha: olvekNotLocal,
+  olvekLogin: olvekNotLocal,
+  olvekSecondFactor: olvekNotLocal,
+  olvekSmsCode: olvekNotLocal,
+  olvekLogout: olvekNotLocal,
   olvekTimetable: olvekNotLocal,
   olvekCanvas: olvekNotLocal,
   olvekSpoc: olvekNotLocal,
   olvekCloudFallbackState: olvekSwitchNotLocal,
-  olvekSetCloudFallback: (_on?: unknown): never => olvekSwitchNotLocal(),
+  olvekSetCloudFallback: olvekSwitchNotLocal,
   olvekRememberState: olvekSwitchNotLocal,
-  olvekSetRemember: (_on?: unknown): never => olvekSwitchNotLocal(),
+  olvekSetRemember: olvekSwitchNotLocal,
   // Only on the device; the facade does not reach these.
   exportAll: async () => snapshot(await loadDb()),
   wipe: () =>
     serialWrite(async () => {
       await clearDb();
-      return { ok: true };
+      return { ok: true as const };
     }),
   // The online timetable fetch exists only beside a computer.
   onlineTimetableMeta: () => Promise.reject(NOT_LOCAL('在线获取课表')),
   onlineTimetableMajors: () => Promise.reject(NOT_LOCAL('在线获取课表')),
   onlineTimetableCourses: () => Promise.reject(NOT_LOCAL('在线获取课表')),
   onlineTimetableImport: () => Promise.reject(NOT_LOCAL('在线导入课表')),
-};
-
-export type LocalApi = typeof localApi;
+} satisfies LocalApi;

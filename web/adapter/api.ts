@@ -1,5 +1,11 @@
 // The page's one door to the HTTP API of the local server that served it, and the facade that forwards
 // every data call to the implementation in force (this HTTP one, or the device record in local mode).
+import type { RestoreResult } from '../../core/backup';
+import type { CommandName, CommandResult } from '../../core/commands';
+import type { DeleteCourseResult, UndoResult } from '../../core/course-import';
+import type { StateSnapshot } from '../../core/defaults';
+import type { DeletePoppedResult, PoppedRecord, PopResult } from '../../core/state-ops';
+import type { Alarm, Course, Event, ImportResult, MirenSlice, Settings } from '../../core/types';
 import { localApi } from './api-local';
 
 /** The error of a refused reply: a page instead of data, unreadable text, or a non-2xx status. */
@@ -117,78 +123,248 @@ export const OLVEK_RELAY_FETCH_URL: string =
   (import.meta as { env?: Record<string, string> }).env?.VITE_OLVEK_RELAY_FETCH_URL ||
   'https://relay.sorvane.invalid/api/olvek/fetch';
 
-export const remoteApi = {
+// ---- The data operations: one interface for the HTTP door and the device door ----
+
+/** The local server's facts, kept whole in the client state; in local mode a fixed neutral answer. */
+export interface Health {
+  ok: boolean;
+  name?: string;
+  mode?: string;
+  version?: string;
+  baseUrl?: string;
+  lan?: boolean;
+  lanUrls?: string[];
+  hasCert?: boolean;
+  httpsPort?: number | null;
+  platform?: string;
+  dbFile?: string;
+  startedAt?: string;
+  rev?: number;
+  events?: number;
+  courses?: number;
+  serverTime?: string;
+  [fact: string]: unknown;
+}
+
+/** The addresses a phone can join this computer by; in local mode all empty. */
+export interface NetInfo {
+  lan: boolean;
+  hasCert: boolean;
+  urls: string[];
+  httpUrls: string[];
+  httpsUrls: string[];
+  primary: string | null;
+  joinUrl: string;
+  localMode?: boolean;
+}
+
+export interface DesktopLayerStatus {
+  supported: boolean;
+  running?: boolean;
+  built?: boolean;
+  topmost?: boolean;
+  captureBackground?: boolean;
+  autostart?: boolean;
+}
+
+export interface DesktopLayerActReply {
+  ok: boolean;
+  error?: string;
+  status?: DesktopLayerStatus;
+}
+
+/** The server names the new ids; the device, which keeps no journal of them, counts them. */
+export interface MirenAddReply {
+  added: string[] | number;
+  total: number;
+}
+
+export interface AutoLaunchReply {
+  autoLaunch: boolean;
+  unsupported?: boolean;
+}
+
+export interface DueReply {
+  items: unknown[];
+  digests?: unknown[];
+  now?: string;
+}
+
+export interface TestNotificationReply {
+  ok: boolean;
+  result?: unknown;
+}
+
+/** A school-system reply, passed on to the university screens, which read it by its `ok` and `reason`. */
+export interface OlvekReply {
+  ok?: boolean;
+  [field: string]: unknown;
+}
+
+export interface OlvekCloudFallbackState {
+  available?: boolean;
+  enabled: boolean;
+  channel?: string | null;
+}
+
+export interface OlvekRememberState {
+  available?: boolean;
+  on: boolean;
+  level: string;
+  note: string;
+}
+
+/** The answer of a write, as the one command of that name gives it. */
+type Reply<K extends CommandName> = CommandResult<K>;
+
+/**
+ * The members of both doors, with the answers the page relies on. The device door lacks only the
+ * desktop bubble layer; the compiler holds it to the rest (`LocalApi`).
+ */
+export interface DataApi {
   // Events and recycle bin
-  health: () => request('GET', '/api/health'),
-  state: () => request('GET', '/api/state'),
-  saveEvent: (event: unknown) => request('POST', '/api/events', event),
-  patchEvent: (id: string, patch: unknown) => request('PATCH', `/api/events/${enc(id)}`, patch),
-  deleteEvent: (id: string) => request('DELETE', `/api/events/${enc(id)}`),
-  popEvent: (id: string, options?: unknown) => request('POST', `/api/events/${enc(id)}/pop`, options ?? {}),
-  restorePopped: (id: string, options?: unknown) =>
-    request('POST', `/api/events/${enc(id)}/restore`, options ?? {}),
-  deletePopped: (id: string, options?: unknown) =>
-    request('POST', `/api/events/${enc(id)}/delete-popped`, options ?? {}),
-  recycle: () => request('GET', '/api/recycle'),
+  health(): Promise<Health>;
+  state(): Promise<StateSnapshot>;
+  saveEvent(event: unknown): Promise<Event>;
+  patchEvent(id: string, patch: unknown): Promise<Event>;
+  deleteEvent(id: string): Promise<Reply<'deleteEvent'>>;
+  popEvent(id: string, options?: unknown): Promise<PopResult>;
+  restorePopped(id: string, options?: unknown): Promise<Reply<'restorePopped'>>;
+  deletePopped(id: string, options?: unknown): Promise<DeletePoppedResult>;
+  recycle(): Promise<{ items: PoppedRecord[] }>;
   // Alarms and the Miren list
-  saveAlarm: (alarm: unknown) => request('POST', '/api/alarms', alarm),
-  patchAlarm: (id: string, patch: unknown) => request('PATCH', `/api/alarms/${enc(id)}`, patch),
-  deleteAlarm: (id: string) => request('DELETE', `/api/alarms/${enc(id)}`),
-  toggleAlarm: (id: string, enabled?: unknown) =>
-    request('POST', `/api/alarms/${enc(id)}/toggle`, { enabled: enabled !== false }),
-  mirenOn: (on?: unknown) => request('POST', '/api/miren/on', { on: on === true }),
-  mirenAdd: (events: unknown) => request('POST', '/api/miren/events', { events }),
-  mirenRemove: (id: string) => request('DELETE', `/api/miren/events/${enc(id)}`),
-  mirenClear: () => request('POST', '/api/miren/clear', {}),
+  saveAlarm(alarm: unknown): Promise<Alarm>;
+  patchAlarm(id: string, patch: unknown): Promise<Alarm>;
+  deleteAlarm(id: string): Promise<Reply<'deleteAlarm'>>;
+  toggleAlarm(id: string, enabled?: unknown): Promise<Alarm>;
+  mirenOn(on?: unknown): Promise<MirenSlice>;
+  mirenAdd(events: unknown): Promise<MirenAddReply>;
+  mirenRemove(id: string): Promise<Reply<'mirenRemove'>>;
+  mirenClear(): Promise<Reply<'mirenClear'>>;
   // Settings, system and reminders
-  settings: (patch: unknown) => request('PATCH', '/api/settings', patch),
-  setAutoLaunch: (enable: unknown) => request('POST', '/api/system/autolaunch', { enable }),
-  desktopLayer: () => request('GET', '/api/desktop-layer'),
-  desktopLayerAct: (action: string, on?: unknown) => request('POST', '/api/desktop-layer', { action, on }),
-  dueReminders: () => request('GET', '/api/reminders/due'),
-  testNotification: () => request('POST', '/api/reminders/test', {}),
+  settings(patch: unknown): Promise<Settings>;
+  setAutoLaunch(enable?: unknown): Promise<AutoLaunchReply>;
+  desktopLayer(): Promise<DesktopLayerStatus>;
+  desktopLayerAct(action: string, on?: unknown): Promise<DesktopLayerActReply>;
+  dueReminders(): Promise<DueReply>;
+  testNotification(): Promise<TestNotificationReply>;
   // Courses, backup and network
-  importCourses: (payload: unknown) => request('POST', '/api/courses/import', payload),
-  previewImport: (payload: unknown) => request('POST', '/api/courses/import/preview', payload),
-  undoImport: () => request('POST', '/api/courses/undo-import', {}),
-  courses: () => request('GET', '/api/courses'),
-  deleteCourse: (key: string) => request('DELETE', `/api/courses/${enc(key)}`),
-  clearEvents: (keepCourses?: unknown) =>
-    request('POST', '/api/events/clear', { keepCourses: keepCourses === true }),
-  restore: (payload: unknown) => request('POST', '/api/restore', payload),
-  net: () => request('GET', '/api/net'),
-  qr: (address: string) => plainText('GET', `/api/qr?url=${enc(address)}`),
-  backupUrl: (): string => '/api/backup',
-  exportText: async (): Promise<string> => {
+  importCourses(payload: unknown): Promise<ImportResult>;
+  previewImport(payload?: unknown): Promise<ImportResult>;
+  undoImport(): Promise<UndoResult>;
+  courses(): Promise<{ courses: Course[] }>;
+  deleteCourse(key: string): Promise<DeleteCourseResult>;
+  clearEvents(keepCourses?: unknown): Promise<Reply<'clearEvents'>>;
+  restore(payload: unknown): Promise<RestoreResult>;
+  net(): Promise<NetInfo>;
+  qr(address: unknown): Promise<string>;
+  backupUrl(): string;
+  exportText(): Promise<string>;
+  healthUrl(): string;
+  // Olvek (school systems)
+  olvekSchoolLoginStart(): Promise<OlvekReply>;
+  olvekSchoolLoginPoll(): Promise<OlvekReply>;
+  olvekSchoolLoginForget(): Promise<OlvekReply>;
+  olvekAdoptSession(body?: unknown): Promise<OlvekReply>;
+  olvekStatus(): Promise<OlvekReply>;
+  olvekLoginStart(body?: unknown): Promise<OlvekReply>;
+  olvekCaptcha(fresh?: unknown): Promise<OlvekReply>;
+  olvekLogin(body?: unknown): Promise<OlvekReply>;
+  olvekSecondFactor(body?: unknown): Promise<OlvekReply>;
+  olvekSmsCode(body?: unknown): Promise<OlvekReply>;
+  olvekLogout(body?: unknown): Promise<OlvekReply>;
+  olvekTimetable(): Promise<OlvekReply>;
+  olvekCanvas(): Promise<OlvekReply>;
+  olvekSpoc(): Promise<OlvekReply>;
+  olvekCloudFallbackState(): OlvekCloudFallbackState;
+  olvekSetCloudFallback(on?: unknown): OlvekCloudFallbackState;
+  olvekRememberState(): OlvekRememberState;
+  olvekSetRemember(on?: unknown): OlvekRememberState;
+}
+
+/** The device door: every member but the desktop bubble layer, plus what only the device has. */
+export type LocalApi = Omit<DataApi, 'desktopLayer' | 'desktopLayerAct'> & {
+  exportAll(): Promise<StateSnapshot>;
+  wipe(): Promise<{ ok: true }>;
+  onlineTimetableMeta(): Promise<never>;
+  onlineTimetableMajors(): Promise<never>;
+  onlineTimetableCourses(): Promise<never>;
+  onlineTimetableImport(): Promise<never>;
+};
+
+export const remoteApi: DataApi = {
+  // Events and recycle bin
+  health: () => request<Health>('GET', '/api/health'),
+  state: () => request<StateSnapshot>('GET', '/api/state'),
+  saveEvent: (event) => request<Event>('POST', '/api/events', event),
+  patchEvent: (id, patch) => request<Event>('PATCH', `/api/events/${enc(id)}`, patch),
+  deleteEvent: (id) => request<Reply<'deleteEvent'>>('DELETE', `/api/events/${enc(id)}`),
+  popEvent: (id, options) => request<PopResult>('POST', `/api/events/${enc(id)}/pop`, options ?? {}),
+  restorePopped: (id, options) =>
+    request<Reply<'restorePopped'>>('POST', `/api/events/${enc(id)}/restore`, options ?? {}),
+  deletePopped: (id, options) =>
+    request<DeletePoppedResult>('POST', `/api/events/${enc(id)}/delete-popped`, options ?? {}),
+  recycle: () => request<{ items: PoppedRecord[] }>('GET', '/api/recycle'),
+  // Alarms and the Miren list
+  saveAlarm: (alarm) => request<Alarm>('POST', '/api/alarms', alarm),
+  patchAlarm: (id, patch) => request<Alarm>('PATCH', `/api/alarms/${enc(id)}`, patch),
+  deleteAlarm: (id) => request<Reply<'deleteAlarm'>>('DELETE', `/api/alarms/${enc(id)}`),
+  toggleAlarm: (id, enabled) =>
+    request<Alarm>('POST', `/api/alarms/${enc(id)}/toggle`, { enabled: enabled !== false }),
+  mirenOn: (on) => request<MirenSlice>('POST', '/api/miren/on', { on: on === true }),
+  mirenAdd: (events) => request<MirenAddReply>('POST', '/api/miren/events', { events }),
+  mirenRemove: (id) => request<Reply<'mirenRemove'>>('DELETE', `/api/miren/events/${enc(id)}`),
+  mirenClear: () => request<Reply<'mirenClear'>>('POST', '/api/miren/clear', {}),
+  // Settings, system and reminders
+  settings: (patch) => request<Settings>('PATCH', '/api/settings', patch),
+  setAutoLaunch: (enable) => request<AutoLaunchReply>('POST', '/api/system/autolaunch', { enable }),
+  desktopLayer: () => request<DesktopLayerStatus>('GET', '/api/desktop-layer'),
+  desktopLayerAct: (action, on) =>
+    request<DesktopLayerActReply>('POST', '/api/desktop-layer', { action, on }),
+  dueReminders: () => request<DueReply>('GET', '/api/reminders/due'),
+  testNotification: () => request<TestNotificationReply>('POST', '/api/reminders/test', {}),
+  // Courses, backup and network
+  importCourses: (payload) => request<ImportResult>('POST', '/api/courses/import', payload),
+  previewImport: (payload) => request<ImportResult>('POST', '/api/courses/import/preview', payload),
+  undoImport: () => request<UndoResult>('POST', '/api/courses/undo-import', {}),
+  courses: () => request<{ courses: Course[] }>('GET', '/api/courses'),
+  deleteCourse: (key) => request<DeleteCourseResult>('DELETE', `/api/courses/${enc(key)}`),
+  clearEvents: (keepCourses) =>
+    request<Reply<'clearEvents'>>('POST', '/api/events/clear', { keepCourses: keepCourses === true }),
+  restore: (payload) => request<RestoreResult>('POST', '/api/restore', payload),
+  net: () => request<NetInfo>('GET', '/api/net'),
+  qr: (address) => plainText('GET', `/api/qr?url=${enc(String(address))}`),
+  backupUrl: () => '/api/backup',
+  exportText: async () => {
     const res = await send('GET', '/api/backup', undefined, { headers: { Accept: 'application/json' } });
     if (res.status < 200 || res.status > 299) throw new Error(`导出失败 HTTP ${res.status}`);
     return res.text();
   },
-  healthUrl: (): string => '/api/health',
+  healthUrl: () => '/api/health',
   // Olvek (school systems)
-  olvekSchoolLoginStart: () => request('POST', '/api/olvek/school-login', {}),
-  olvekSchoolLoginPoll: () => request('GET', `/api/olvek/school-login?_t=${stamp()}`),
-  olvekSchoolLoginForget: () => request('POST', '/api/olvek/school-login/forget', {}),
-  olvekAdoptSession: (body?: unknown) => request('POST', '/api/olvek/session', body ?? {}),
-  olvekStatus: () => request('GET', '/api/olvek/status'),
-  olvekLoginStart: (body?: unknown) => request('POST', '/api/olvek/login/start', body ?? {}),
-  olvekCaptcha: (fresh?: unknown) =>
-    request('GET', `/api/olvek/captcha?t=${stamp()}${fresh ? '&fresh=1' : ''}`),
-  olvekLogin: (body: unknown) => request('POST', '/api/olvek/login', body),
-  olvekSecondFactor: (body?: unknown) => request('POST', '/api/olvek/second-factor', body ?? {}),
-  olvekSmsCode: (body?: unknown) => request('POST', '/api/olvek/sms-code', body ?? {}),
-  olvekLogout: (body?: unknown) => request('POST', '/api/olvek/logout', body ?? {}),
-  olvekTimetable: () => request('GET', '/api/olvek/timetable'),
-  olvekCanvas: () => request('GET', '/api/olvek/canvas'),
-  olvekSpoc: () => request('GET', '/api/olvek/spoc'),
+  olvekSchoolLoginStart: () => request<OlvekReply>('POST', '/api/olvek/school-login', {}),
+  olvekSchoolLoginPoll: () => request<OlvekReply>('GET', `/api/olvek/school-login?_t=${stamp()}`),
+  olvekSchoolLoginForget: () => request<OlvekReply>('POST', '/api/olvek/school-login/forget', {}),
+  olvekAdoptSession: (body) => request<OlvekReply>('POST', '/api/olvek/session', body ?? {}),
+  olvekStatus: () => request<OlvekReply>('GET', '/api/olvek/status'),
+  olvekLoginStart: (body) => request<OlvekReply>('POST', '/api/olvek/login/start', body ?? {}),
+  olvekCaptcha: (fresh) =>
+    request<OlvekReply>('GET', `/api/olvek/captcha?t=${stamp()}${fresh ? '&fresh=1' : ''}`),
+  olvekLogin: (body) => request<OlvekReply>('POST', '/api/olvek/login', body),
+  olvekSecondFactor: (body) => request<OlvekReply>('POST', '/api/olvek/second-factor', body ?? {}),
+  olvekSmsCode: (body) => request<OlvekReply>('POST', '/api/olvek/sms-code', body ?? {}),
+  olvekLogout: (body) => request<OlvekReply>('POST', '/api/olvek/logout', body ?? {}),
+  olvekTimetable: () => request<OlvekReply>('GET', '/api/olvek/timetable'),
+  olvekCanvas: () => request<OlvekReply>('GET', '/api/olvek/canvas'),
+  olvekSpoc: () => request<OlvekReply>('GET', '/api/olvek/spoc'),
   olvekCloudFallbackState: () => ({ available: false, enabled: false, channel: null }),
-  olvekSetCloudFallback: (_on?: unknown) => ({ available: false, enabled: false }),
+  olvekSetCloudFallback: (_on) => ({ available: false, enabled: false }),
   olvekRememberState: () => ({ available: false, on: false, level: 'server', note: '' }),
-  olvekSetRemember: (_on?: unknown) => ({ available: false, on: false, level: 'server', note: '' }),
+  olvekSetRemember: (_on) => ({ available: false, on: false, level: 'server', note: '' }),
 };
 
-export type RemoteApi = typeof remoteApi;
-export type ApiMember = keyof RemoteApi;
+export type RemoteApi = DataApi;
+export type ApiMember = keyof DataApi;
 
 // ---- Fixed requests: always over HTTP to the page's own origin, whatever the data mode ----
 
@@ -261,12 +437,10 @@ export const postOlvekSchoolLoginForgetToLocalServer = () =>
 
 // ---- The facade ----
 
-type AnyImpl = Partial<Record<ApiMember, (...args: never[]) => unknown>>;
-
-let current: AnyImpl = remoteApi;
+let current: DataApi | LocalApi = remoteApi;
 
 export function setApiMode(mode: unknown): 'local' | 'remote' {
-  current = mode === 'local' ? (localApi as AnyImpl) : remoteApi;
+  current = mode === 'local' ? localApi : remoteApi;
   return getApiMode();
 }
 
@@ -274,21 +448,69 @@ export function getApiMode(): 'local' | 'remote' {
   return current === remoteApi ? 'remote' : 'local';
 }
 
-function forwarder(name: ApiMember) {
-  return (...args: unknown[]) => {
-    const member = current[name] as ((...a: unknown[]) => unknown) | undefined;
-    if (!member) {
-      // Only the desktop layer is missing from the local door; its status caller reads the failure
-      // as "not supported".
-      const err = new Error(`本机离线模式没有这个功能：${name}`) as Error & { status: number };
-      err.status = 404;
-      return Promise.reject(err);
-    }
-    return member(...args);
-  };
+// Only the desktop bubble layer is missing from the device door; its status caller reads the failure as
+// "not supported".
+function notOnDevice(name: string): Promise<never> {
+  const err = new Error(`本机离线模式没有这个功能：${name}`) as Error & { status: number };
+  err.status = 404;
+  return Promise.reject(err);
 }
 
 /** Every member of the remote door, forwarding to the implementation in force at the moment of the call. */
-export const api = Object.fromEntries(
-  (Object.keys(remoteApi) as ApiMember[]).map((name) => [name, forwarder(name)]),
-) as unknown as RemoteApi;
+export const api: DataApi = {
+  health: (...a) => current.health(...a),
+  state: (...a) => current.state(...a),
+  saveEvent: (...a) => current.saveEvent(...a),
+  patchEvent: (...a) => current.patchEvent(...a),
+  deleteEvent: (...a) => current.deleteEvent(...a),
+  popEvent: (...a) => current.popEvent(...a),
+  restorePopped: (...a) => current.restorePopped(...a),
+  deletePopped: (...a) => current.deletePopped(...a),
+  recycle: (...a) => current.recycle(...a),
+  saveAlarm: (...a) => current.saveAlarm(...a),
+  patchAlarm: (...a) => current.patchAlarm(...a),
+  deleteAlarm: (...a) => current.deleteAlarm(...a),
+  toggleAlarm: (...a) => current.toggleAlarm(...a),
+  mirenOn: (...a) => current.mirenOn(...a),
+  mirenAdd: (...a) => current.mirenAdd(...a),
+  mirenRemove: (...a) => current.mirenRemove(...a),
+  mirenClear: (...a) => current.mirenClear(...a),
+  settings: (...a) => current.settings(...a),
+  setAutoLaunch: (...a) => current.setAutoLaunch(...a),
+  desktopLayer: (...a) =>
+    'desktopLayer' in current ? current.desktopLayer(...a) : notOnDevice('desktopLayer'),
+  desktopLayerAct: (...a) =>
+    'desktopLayerAct' in current ? current.desktopLayerAct(...a) : notOnDevice('desktopLayerAct'),
+  dueReminders: (...a) => current.dueReminders(...a),
+  testNotification: (...a) => current.testNotification(...a),
+  importCourses: (...a) => current.importCourses(...a),
+  previewImport: (...a) => current.previewImport(...a),
+  undoImport: (...a) => current.undoImport(...a),
+  courses: (...a) => current.courses(...a),
+  deleteCourse: (...a) => current.deleteCourse(...a),
+  clearEvents: (...a) => current.clearEvents(...a),
+  restore: (...a) => current.restore(...a),
+  net: (...a) => current.net(...a),
+  qr: (...a) => current.qr(...a),
+  backupUrl: (...a) => current.backupUrl(...a),
+  exportText: (...a) => current.exportText(...a),
+  healthUrl: (...a) => current.healthUrl(...a),
+  olvekSchoolLoginStart: (...a) => current.olvekSchoolLoginStart(...a),
+  olvekSchoolLoginPoll: (...a) => current.olvekSchoolLoginPoll(...a),
+  olvekSchoolLoginForget: (...a) => current.olvekSchoolLoginForget(...a),
+  olvekAdoptSession: (...a) => current.olvekAdoptSession(...a),
+  olvekStatus: (...a) => current.olvekStatus(...a),
+  olvekLoginStart: (...a) => current.olvekLoginStart(...a),
+  olvekCaptcha: (...a) => current.olvekCaptcha(...a),
+  olvekLogin: (...a) => current.olvekLogin(...a),
+  olvekSecondFactor: (...a) => current.olvekSecondFactor(...a),
+  olvekSmsCode: (...a) => current.olvekSmsCode(...a),
+  olvekLogout: (...a) => current.olvekLogout(...a),
+  olvekTimetable: (...a) => current.olvekTimetable(...a),
+  olvekCanvas: (...a) => current.olvekCanvas(...a),
+  olvekSpoc: (...a) => current.olvekSpoc(...a),
+  olvekCloudFallbackState: (...a) => current.olvekCloudFallbackState(...a),
+  olvekSetCloudFallback: (...a) => current.olvekSetCloudFallback(...a),
+  olvekRememberState: (...a) => current.olvekRememberState(...a),
+  olvekSetRemember: (...a) => current.olvekSetRemember(...a),
+};

@@ -1,6 +1,7 @@
 // Which side the data lives on: the computer over HTTP (remote) or this device's own record (local),
 // the choice remembered on the device, and the switch in either direction.
 import type { Settings } from '../../core/types';
+import { isRecord } from '../../core/values';
 import { api, getApiMode, setApiMode } from './api';
 import { localApi } from './api-local';
 import { readDeviceKey, writeDeviceKey } from './device-store';
@@ -63,12 +64,13 @@ export async function switchToLocal(options: { seed?: boolean } = {}): Promise<S
   const seed = options.seed !== false;
   let fetched: { events: unknown[]; courses: unknown[]; settings: unknown } | null = null;
   if (seed) {
-    const state = (await api.state()) as Record<string, unknown> | null;
-    const settings = state?.settings;
+    // The computer's reply is outside input: read loosely, so a damaged field copies as empty.
+    const reply: unknown = await api.state();
+    const state = isRecord(reply) ? reply : {};
     fetched = {
-      events: listOf(state?.events),
-      courses: listOf(state?.courses),
-      settings: settings && typeof settings === 'object' && !Array.isArray(settings) ? settings : {},
+      events: listOf(state.events),
+      courses: listOf(state.courses),
+      settings: isRecord(state.settings) ? state.settings : {},
     };
   }
   await localApi.wipe();

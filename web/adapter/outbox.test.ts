@@ -98,9 +98,14 @@ describe('replay', () => {
     box.enqueue({ kind: 'saveEvent', payload: { id, title: '草稿', start: '2026-03-06T09:00' } });
     box.enqueue({ kind: 'patchEvent', id, patch: { location: '图书馆' } });
     const shown = box.applyToState({ events: [] as Event[] }).events;
-    expect(shown).toEqual([
-      { id, title: '草稿', start: '2026-03-06T09:00', location: '图书馆', pending: true },
-    ]);
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).toMatchObject({
+      id,
+      title: '草稿',
+      start: '2026-03-06T09:00',
+      location: '图书馆',
+      pending: true,
+    });
     await box.replay();
     expect(writes().map((r) => `${r.method} ${r.path}`)).toEqual([
       'POST /api/events',

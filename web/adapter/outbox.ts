@@ -1,9 +1,10 @@
 // The writes that could not reach the server, kept in order on the device until a replay delivers them.
 // An event made offline already carries its final id (the server keeps a given id), so nothing needs to
-// map temporary ids once it is sent.
-import { courseEventIdsOf } from '../../core/course-import';
-import { occurrenceKey } from '../../core/event-model';
-import { isRecurring, updateSettings } from '../../core/state-ops';
+// map temporary ids once it is sent. Each queued write is one command of core/commands: the replay sends
+// it through the door's member of that name, and the overlay runs that same command on a copy of the
+// shown data, so what shows offline is what the server will store.
+import { type CommandArgs, runCommand } from '../../core/commands';
+import { defaultDb } from '../../core/defaults';
 import type { Course, Db, Event, Settings } from '../../core/types';
 import { isRecord } from '../../core/values';
 import { api, isTransportFailure } from './api';
@@ -82,7 +83,7 @@ export function isNetworkError(err: unknown): boolean {
   return NETWORK_WORDS.some((word) => text.includes(word));
 }
 
-function messageOf(err: unknown): string {
+export function messageOf(err: unknown): string {
   const message = (err as { message?: unknown } | null)?.message;
   return message === undefined || message === null ? String(err) : String(message);
 }
@@ -102,44 +103,121 @@ function isFinalRefusal(err: unknown): boolean {
 
 const ID_CHARS = '0123456789abcdefghijklmnopqrstuvwxyz';
 
-/** The day of the recycle ledger an occurrence names: a day key names itself, anything else is an instant. */
-export function occurrenceDayOf(value: unknown): string | null {
-  if (value === undefined || value === null || value === '') return null;
-  if (typeof value === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(value)) return value;
-  if (typeof value === 'string' || typeof value === 'number' || value instanceof Date) {
-    const day = occurrenceKey(value);
-    return day === '' ? null : day;
+/** The command a queued write is, under the member of the doors that sends it. */
+type QueuedCommand =
+  | { name: 'saveEvent'; args: CommandArgs<'saveEvent'> }
+  | { name: 'patchEvent'; args: CommandArgs<'patchEvent'> }
+  | { name: 'deleteEvent'; args: CommandArgs<'deleteEvent'> }
+  | { name: 'deleteCourse'; args: CommandArgs<'deleteCourse'> }
+  | { name: 'popEvent'; args: CommandArgs<'popEvent'> }
+  | { name: 'restorePopped'; args: CommandArgs<'restorePopped'> }
+  | { name: 'deletePopped'; args: CommandArgs<'deletePopped'> }
+  | { name: 'settings'; args: CommandArgs<'settings'> };
+
+/** A kind nobody knows gives null; the stored queue keeps the kinds' own field names. */
+function commandOf(op: OutboxWrite): QueuedCommand | null {
+  switch (op.kind) {
+    case 'saveEvent':
+      return { name: 'saveEvent', args: [op.payload] };
+    case 'patchEvent':
+      return { name: 'patchEvent', args: [op.id, op.patch] };
+    case 'deleteEvent':
+      return { name: 'deleteEvent', args: [op.id] };
+    case 'deleteCourse':
+      return { name: 'deleteCourse', args: [op.key] };
+    case 'popEvent':
+      return { name: 'popEvent', args: [op.id, op.opts] };
+    case 'restorePopped':
+      return { name: 'restorePopped', args: [op.id, op.opts] };
+    case 'deletePopped':
+      return { name: 'deletePopped', args: [op.id, op.opts] };
+    case 'saveSettings':
+      return { name: 'settings', args: [op.patch] };
+    default:
+      return null;
   }
-  return null;
 }
 
-/** The event without one day in its ledger and with that day among its skipped dates. */
-export function skipOccurrence(event: Event, day: string): Event {
-  const popped = isRecord(event.popped) ? { ...(event.popped as Record<string, unknown>) } : {};
-  delete popped[day];
-  const kept = Array.isArray(event.except) ? event.except.map((d) => String(d)) : [];
-  const except = [...new Set([...kept, day])].sort();
-  return { ...event, popped, except, pending: true } as Event;
+function sendCommand(command: QueuedCommand): Promise<unknown> {
+  switch (command.name) {
+    case 'saveEvent':
+      return api.saveEvent(...command.args);
+    case 'patchEvent':
+      return api.patchEvent(...command.args);
+    case 'deleteEvent':
+      return api.deleteEvent(...command.args);
+    case 'deleteCourse':
+      return api.deleteCourse(...command.args);
+    case 'popEvent':
+      return api.popEvent(...command.args);
+    case 'restorePopped':
+      return api.restorePopped(...command.args);
+    case 'deletePopped':
+      return api.deletePopped(...command.args);
+    case 'settings':
+      return api.settings(...command.args);
+  }
 }
 
-/** The events and courses left once a course and the events it alone claims are gone. */
-export function withoutCourse(
-  events: Event[],
-  courses: Course[] | undefined,
-  key: string,
-): { events: Event[]; courses: Course[] | undefined } {
-  const list = Array.isArray(courses) ? courses : [];
-  const gone = new Set(courseEventIdsOf({ courses: list, events } as unknown as Db, key));
-  return {
-    events: events.filter((e) => !gone.has(String(e?.id))),
-    courses: Array.isArray(courses) ? courses.filter((c) => String(c?.key) !== key) : courses,
+/** What an overlay leaves: the data with the writes laid over, and the ids of the events they changed. */
+export interface Overlay<T> {
+  state: T;
+  changedIds: string[];
+}
+
+/**
+ * Lays writes over shown data by running their commands on a copy, each at the time it was made. A
+ * write the rules refuse changes nothing here, as it will change nothing on the server. Every event the
+ * writes changed, and the settings when they changed, carry the pending mark until the server's copy
+ * replaces them.
+ */
+export function overlayWrites<T extends Overlayable>(
+  state: T,
+  writes: readonly (OutboxWrite & { queuedAt?: string })[],
+  now: () => Date = () => new Date(),
+  options: { mark?: boolean } = {},
+): Overlay<T> {
+  const mark = options.mark !== false;
+  if (writes.length === 0) return { state, changedIds: [] };
+  const events = Array.isArray(state.events) ? state.events : [];
+  const base = defaultDb();
+  const db: Db = {
+    ...base,
+    settings: structuredClone(isRecord(state.settings) ? state.settings : base.settings),
+    events: structuredClone(events),
+    courses: structuredClone(Array.isArray(state.courses) ? state.courses : []),
   };
-}
-
-/** The settings with a patch applied by the same rule the server uses, on a copy. */
-export function patchedSettings(settings: Settings | undefined, patch: unknown): Settings {
-  const db = { settings: isRecord(settings) ? { ...settings } : {} } as unknown as Db;
-  return updateSettings(db, patch);
+  for (const write of writes) {
+    const command = commandOf(write);
+    if (command === null) continue;
+    const at = typeof write.queuedAt === 'string' ? new Date(write.queuedAt) : now();
+    try {
+      runCommand(db, command.name, command.args, Number.isFinite(at.getTime()) ? at : now());
+    } catch {
+      // Refused by the rules: it changes nothing here, as it will change nothing at replay.
+    }
+  }
+  const before = new Map(events.map((e) => [String(e?.id), { event: e, text: JSON.stringify(e) }]));
+  const changedIds: string[] = [];
+  const kept = new Set<string>();
+  const shown = db.events.map((event) => {
+    const id = String(event?.id);
+    kept.add(id);
+    const old = before.get(id);
+    // An event the writes left as it was stays the very object it was, so screens can compare by reference.
+    if (old && old.text === JSON.stringify(event)) return old.event;
+    changedIds.push(id);
+    return mark ? { ...event, pending: true } : event;
+  });
+  for (const id of before.keys()) if (!kept.has(id)) changedIds.push(id);
+  const settingsChanged = JSON.stringify(db.settings) !== JSON.stringify(state.settings);
+  const settings = settingsChanged
+    ? mark
+      ? { ...db.settings, pending: true }
+      : db.settings
+    : state.settings;
+  const courses = Array.isArray(state.courses) ? db.courses : state.courses;
+  return { state: { ...state, events: shown, settings, courses }, changedIds };
 }
 
 export interface OutboxOptions {
@@ -195,30 +273,12 @@ export function createOutbox(options: OutboxOptions = {}) {
   }
 
   function send(op: OutboxOp | OutboxWrite): Promise<unknown> {
-    switch (op.kind) {
-      case 'saveEvent':
-        return api.saveEvent(op.payload);
-      case 'patchEvent':
-        return api.patchEvent(op.id, op.patch);
-      case 'deleteEvent':
-        return api.deleteEvent(op.id);
-      case 'deleteCourse':
-        return api.deleteCourse(op.key);
-      case 'popEvent':
-        return api.popEvent(op.id, op.opts);
-      case 'restorePopped':
-        return api.restorePopped(op.id, op.opts);
-      case 'deletePopped':
-        return api.deletePopped(op.id, op.opts);
-      case 'saveSettings':
-        return api.settings(op.patch);
-      default: {
-        const kind = String((op as { kind?: unknown }).kind);
-        const err = new Error(`未知的离线操作：${kind}`) as Error & { unknownKind: true };
-        err.unknownKind = true;
-        return Promise.reject(err);
-      }
-    }
+    const command = commandOf(op);
+    if (command !== null) return sendCommand(command);
+    const kind = String((op as { kind?: unknown }).kind);
+    const err = new Error(`未知的离线操作：${kind}`) as Error & { unknownKind: true };
+    err.unknownKind = true;
+    return Promise.reject(err);
   }
 
   /** Takes one op, the one just sent, off the stored queue; later enqueues only ever append. */
@@ -286,51 +346,7 @@ export function createOutbox(options: OutboxOptions = {}) {
   }
 
   function applyToState<T extends Overlayable>(state: T): T {
-    const queue = readQueue();
-    if (queue.length === 0) return state;
-    let events: Event[] = Array.isArray(state.events) ? [...state.events] : [];
-    let settings = state.settings;
-    let courses = Array.isArray(state.courses) ? [...state.courses] : state.courses;
-    const indexOf = (id: unknown) => events.findIndex((e) => e && String(e.id) === String(id));
-    for (const op of queue) {
-      switch (op.kind) {
-        case 'saveEvent': {
-          const at = indexOf(op.payload?.id);
-          if (at < 0) events.push({ ...op.payload, pending: true } as unknown as Event);
-          else events[at] = { ...events[at], ...op.payload, pending: true } as Event;
-          break;
-        }
-        case 'patchEvent': {
-          const at = indexOf(op.id);
-          if (at >= 0) events[at] = { ...events[at], ...op.patch, pending: true } as Event;
-          break;
-        }
-        case 'deleteEvent':
-          events = events.filter((e) => String(e?.id) !== String(op.id));
-          break;
-        case 'deleteCourse': {
-          const left = withoutCourse(events, courses, String(op.key));
-          events = left.events;
-          courses = left.courses;
-          break;
-        }
-        case 'deletePopped': {
-          const at = indexOf(op.id);
-          if (at < 0) break;
-          const day = occurrenceDayOf(op.opts?.occurrence);
-          if (day !== null && isRecurring(events[at])) events[at] = skipOccurrence(events[at], day);
-          else events.splice(at, 1);
-          break;
-        }
-        case 'saveSettings':
-          settings = { ...patchedSettings(settings, op.patch) };
-          break;
-        default:
-          // Pops and restores were applied to the state once, when they were queued.
-          break;
-      }
-    }
-    return { ...state, events, settings, courses };
+    return overlayWrites(state, readQueue(), now).state;
   }
 
   return {

@@ -62,7 +62,13 @@ describe('cold start', () => {
     );
     storage.data.set(
       OUTBOX_KEY,
-      JSON.stringify([{ kind: 'saveEvent', payload: { id: 'local_q', title: '排队的' }, queuedAt: 'x' }]),
+      JSON.stringify([
+        {
+          kind: 'saveEvent',
+          payload: { id: 'local_q', title: '排队的', start: '2026-03-10T09:00' },
+          queuedAt: 'x',
+        },
+      ]),
     );
     net.down = true;
     const { store } = page();

@@ -5,25 +5,46 @@
 //
 // The state is handed out as snapshots: every change makes a new, frozen state object and tells every
 // listener with the new and the previous one, so a screen can skip work by comparing slices by reference.
-import { isRecurring } from '../../core/state-ops';
+import type { CommandName, CommandResult } from '../../core/commands';
+import type { DeleteCourseResult, UndoResult } from '../../core/course-import';
+import type { DeletePoppedResult, PopResult } from '../../core/state-ops';
 import { toDateKey } from '../../core/time';
-import type { Alarm, Course, Event, MirenSlice, Settings } from '../../core/types';
-import { isRecord } from '../../core/values';
-import { api } from './api';
+import type { Alarm, Course, Event, ImportResult, MirenSlice, Settings } from '../../core/types';
+import { isRecord, textOf } from '../../core/values';
+import {
+  ApiError,
+  api,
+  type DesktopLayerActReply,
+  type DesktopLayerStatus,
+  type Health,
+  type MirenAddReply,
+} from './api';
 import { readDeviceKey, writeDeviceKey } from './device-store';
 import {
   createOutbox,
   createPageOutbox,
   isNetworkError,
+  messageOf,
   type Outbox,
   type OutboxWrite,
-  occurrenceDayOf,
-  patchedSettings,
+  overlayWrites,
+  type PopOpts,
   type ReplayReport,
-  skipOccurrence,
   WRITE_LABELS,
-  withoutCourse,
 } from './outbox';
+
+type Reply<K extends CommandName> = CommandResult<K>;
+
+/** The answer of a write-through call that had to wait in the outbox. */
+export interface Queued {
+  ok: true;
+  queued: true;
+}
+
+export interface QueuedPop extends Queued {
+  event: Event | null;
+  released: string[];
+}
 
 export { isNetworkError } from './outbox';
 
@@ -35,11 +56,29 @@ export const BATCH_QUEUED_TEXT = ' 条还没发出去（离线，恢复后自动
 export const NOT_SAFE_TEXT =
   '离线改动没能存进本机存储（空间已满或不可用），只保存在这个页面里：请先别关闭或刷新页面，等联网后自动补发';
 
+/** An event input as the caller gave it, with the id it is sent and queued under. */
+type Input = Record<string, unknown> & { id: string };
+
+/**
+ * An input, or a patch, shown before the server has answered for it: read leniently once, so that the
+ * fields every screen reads are texts.
+ */
+function inputEvent(input: Input, pending = false): Event {
+  const event: Event = {
+    ...input,
+    title: textOf(input.title),
+    type: textOf(input.type),
+    start: textOf(input.start),
+  };
+  if (pending) event.pending = true;
+  return event;
+}
+
 export interface ClientState {
   ready: boolean;
   online: boolean;
   error: string | null;
-  health: unknown;
+  health: Health | null;
   rev: number;
   pending: number;
   settings: Settings;
@@ -91,11 +130,6 @@ function placeholderSettings(): Settings {
 function storedText(key: string): string | null {
   const text = readDeviceKey(key);
   return typeof text === 'string' && text !== '' ? text : null;
-}
-
-function messageOf(err: unknown): string {
-  const message = (err as { message?: unknown } | null)?.message;
-  return message === undefined || message === null ? String(err) : String(message);
 }
 
 /** Replaces the event with the same id, or appends it; the list given is not changed. */
@@ -309,46 +343,62 @@ export function createStore(options: StoreOptions = {}) {
     return state;
   }
 
-  type Outcome<T> = { value: T; queued: false } | { value: T | undefined; queued: true };
+  type Outcome<T> = { value: T; queued: false } | { queued: true };
 
   /**
    * One write: straight to the API while nothing waits in the outbox, behind the waiting writes otherwise,
-   * so that a write made after an offline one never reaches the server before it.
+   * so that a write made after an offline one never reaches the server before it. A queued write shows at
+   * once: its command runs on a copy of the shown data, as the server will run it at replay.
    */
-  async function writeThrough<T>(
-    op: OutboxWrite,
-    call: () => Promise<unknown>,
-    localCopy?: () => T,
-  ): Promise<Outcome<T>> {
+  async function writeThrough<T>(op: OutboxWrite, call: () => Promise<T>): Promise<Outcome<T>> {
     let sentEarlier = false;
     if (outbox.replaying() || outbox.queueLength() > 0) {
       const report = await outbox.replay();
       const notice = noticeFor(report);
       if (notice !== null) setState({ notice });
       if (report.failed === 1 || outbox.queueLength() > 0) {
-        return queue(op, report.error ?? '还有离线改动没发出去', localCopy);
+        return queue(op, report.error ?? '还有离线改动没发出去');
       }
       sentEarlier = report.done > 0 || (report.refused?.length ?? 0) > 0;
     }
-    let reply: unknown;
+    let reply: T;
     try {
       reply = await call();
     } catch (err) {
       if (!isNetworkError(err)) throw err;
-      return queue(op, messageOf(err), localCopy);
+      return queue(op, messageOf(err));
     }
     setState(connectionPatch(true, null));
     // The writes just delivered still show their local copies; take the server's copies in their place.
     if (sentEarlier) await refresh({ silent: true });
-    return { value: reply as T, queued: false };
+    return { value: reply, queued: false };
   }
 
-  function queue<T>(op: OutboxWrite, error: string, localCopy?: () => T): Outcome<T> {
-    const value = localCopy ? localCopy() : undefined;
+  function queue(op: OutboxWrite, error: string): { queued: true } {
+    // A write the rules refuse is still queued: the server, which may know more, has the last word at
+    // replay, and its refusal reaches the user as a notice then.
     outbox.enqueue(op);
-    setState(connectionPatch(false, error));
+    const shown = overlayWrites(dataOf(state), [op], now);
+    setState({ ...connectionPatch(false, error), ...shown.state });
+    touch({ eventIds: shown.changedIds, settings: op.kind === 'saveSettings', courseKeys: courseKeysOf(op) });
     writeCache();
-    return { value, queued: true };
+    return { queued: true };
+  }
+
+  function dataOf(from: StateView): Pick<ClientState, 'events' | 'settings' | 'courses'> {
+    return { events: from.events, settings: from.settings, courses: from.courses };
+  }
+
+  function courseKeysOf(op: OutboxWrite): string[] {
+    return op.kind === 'deleteCourse' ? [op.key] : [];
+  }
+
+  /** Lays a delivered write over the shown data by its own command, where no reply carries the result. */
+  function applyLocally(op: OutboxWrite): void {
+    const shown = overlayWrites(dataOf(state), [op], now, { mark: false });
+    setState(shown.state);
+    touch({ eventIds: shown.changedIds, settings: op.kind === 'saveSettings', courseKeys: courseKeysOf(op) });
+    writeCache();
   }
 
   function mergeEvent(event: Event): void {
@@ -379,20 +429,23 @@ export function createStore(options: StoreOptions = {}) {
     return state.events.find((e) => e && String(e.id) === String(id)) ?? null;
   }
 
-  function withId(input: unknown): Record<string, unknown> & { id: string } {
+  function withId(input: unknown): Input {
     const record = isRecord(input) ? { ...input } : {};
-    if (record.id === undefined || record.id === null || record.id === '') record.id = outbox.localId();
-    return record as Record<string, unknown> & { id: string };
+    const id =
+      record.id === undefined || record.id === null || record.id === '' ? outbox.localId() : record.id;
+    return { ...record, id: String(id) };
+  }
+
+  /** The shown copy of a queued save; a save the rules refuse shows as the input until the replay. */
+  function queuedCopy(payload: Input): Event {
+    return eventById(payload.id) ?? inputEvent(payload, true);
   }
 
   async function saveEvent(input: unknown): Promise<Event> {
     const payload = withId(input);
-    const out = await writeThrough<Event>(
-      { kind: 'saveEvent', payload },
-      () => api.saveEvent(payload),
-      () => ({ ...payload, pending: true }) as unknown as Event,
-    );
-    const event = (isRecord(out.value) ? out.value : payload) as Event;
+    const out = await writeThrough({ kind: 'saveEvent', payload }, () => api.saveEvent(payload));
+    if (out.queued) return queuedCopy(payload);
+    const event = isRecord(out.value) ? out.value : inputEvent(payload);
     mergeEvent(event);
     return event;
   }
@@ -402,8 +455,9 @@ export function createStore(options: StoreOptions = {}) {
     opts: { onProgress?: (handled: number, total: number) => void } = {},
   ): Promise<{ saved: Event[]; queued: number }> {
     const list = Array.isArray(inputs) ? inputs : [];
-    const saved: Event[] = [];
-    let queued = 0;
+    const sent = new Map<string, Event>();
+    const waiting: OutboxWrite[] = [];
+    const payloads = list.map(withId);
     // A batch waits behind earlier offline writes as one write does; once one input had to wait, the
     // rest wait too, or they would overtake it.
     let offline = false;
@@ -411,56 +465,52 @@ export function createStore(options: StoreOptions = {}) {
       const report = await outbox.replay();
       const notice = noticeFor(report);
       if (notice !== null) setState({ notice });
-      if (report.failed === 1 || outbox.queueLength() > 0) {
-        offline = true;
-      }
+      if (report.failed === 1 || outbox.queueLength() > 0) offline = true;
     }
-    for (let i = 0; i < list.length; i += 1) {
-      const payload = withId(list[i]);
-      let reply: unknown;
-      let sent = false;
+    for (const [i, payload] of payloads.entries()) {
+      let reply: Event | null = null;
       if (!offline) {
         try {
           reply = await api.saveEvent(payload);
-          sent = true;
         } catch (err) {
           if (!isNetworkError(err)) throw err;
           offline = true;
         }
       }
-      if (sent) {
-        saved.push((isRecord(reply) ? reply : payload) as Event);
+      if (reply !== null || !offline) {
+        sent.set(payload.id, isRecord(reply) ? reply : inputEvent(payload));
       } else {
-        outbox.enqueue({ kind: 'saveEvent', payload });
-        saved.push({ ...payload, pending: true } as unknown as Event);
-        queued += 1;
+        const op: OutboxWrite = { kind: 'saveEvent', payload };
+        outbox.enqueue(op);
+        waiting.push(op);
       }
       opts.onProgress?.(i + 1, list.length);
     }
     let events = state.events;
-    for (const event of saved) events = upsertById(events, event);
+    for (const event of sent.values()) events = upsertById(events, event);
+    const shown = overlayWrites({ ...dataOf(state), events }, waiting, now);
+    const byId = new Map(shown.state.events.map((e) => [String(e?.id), e]));
+    const saved = payloads.map((p) => sent.get(p.id) ?? byId.get(p.id) ?? inputEvent(p, true));
+    const queued = waiting.length;
     const patch: Partial<ClientState> = {
-      events,
+      events: shown.state.events,
       online: queued === 0,
       error: queued > 0 ? `${queued}${BATCH_QUEUED_TEXT}` : null,
       pending: outbox.queueLength(),
     };
     if (!outbox.queueSaved()) patch.notice = NOT_SAFE_TEXT;
     setState(patch);
-    touch({ eventIds: saved.map((e) => String(e.id)) });
+    touch({ eventIds: [...sent.keys(), ...shown.changedIds] });
     writeCache();
     return { saved, queued };
   }
 
   async function patchEvent(id: string, patch: Record<string, unknown>): Promise<Event | null> {
     const key = String(id);
-    const out = await writeThrough<Event>(
-      { kind: 'patchEvent', id: key, patch },
-      () => api.patchEvent(key, patch),
-      () => ({ id: key, ...patch, pending: true }) as unknown as Event,
-    );
-    const fields = (isRecord(out.value) ? out.value : { id: key, ...patch }) as Event;
-    return mergeOver(key, fields) ?? fields;
+    const out = await writeThrough({ kind: 'patchEvent', id: key, patch }, () => api.patchEvent(key, patch));
+    if (out.queued) return eventById(key) ?? inputEvent({ ...patch, id: key }, true);
+    const fields = isRecord(out.value) ? out.value : { ...patch, id: key };
+    return mergeOver(key, fields) ?? inputEvent({ ...fields, id: key });
   }
 
   async function toggleDone(id: string): Promise<Event | null | undefined> {
@@ -472,108 +522,60 @@ export function createStore(options: StoreOptions = {}) {
   async function deleteEvent(id: string): Promise<void> {
     const key = String(id);
     const out = await writeThrough({ kind: 'deleteEvent', id: key }, () => api.deleteEvent(key));
+    if (out.queued) return;
     dropEvent(key);
-    if (!out.queued) await refresh();
+    await refresh();
   }
 
-  async function popEvent(
-    id: string,
-    opts: { occurrence?: unknown; remainingMs?: unknown } = {},
-  ): Promise<unknown> {
+  async function popEvent(id: string, opts: PopOpts = {}): Promise<PopResult | QueuedPop> {
     const key = String(id);
-    const localCopy = (): Event | null => {
-      const event = eventById(key);
-      if (!event) return null;
-      const day = occurrenceDayOf(opts.occurrence);
-      if (day !== null && isRecurring(event)) {
-        const popped = isRecord(event.popped) ? { ...event.popped } : {};
-        const remainingMs = typeof opts.remainingMs === 'number' ? opts.remainingMs : null;
-        popped[day] = { at: now().toISOString(), remainingMs };
-        return { ...event, popped, pending: true };
-      }
-      return { ...event, done: true, pending: true };
-    };
-    const out = await writeThrough(
-      { kind: 'popEvent', id: key, opts },
-      () => api.popEvent(key, opts),
-      localCopy,
-    );
-    if (!out.queued) {
-      await refresh();
-      return out.value;
-    }
-    const copy = out.value ?? null;
-    if (copy) mergeOver(key, copy);
-    return { ok: true, queued: true, event: copy, released: [] };
+    const out = await writeThrough({ kind: 'popEvent', id: key, opts }, () => api.popEvent(key, opts));
+    if (out.queued) return { ok: true, queued: true, event: eventById(key), released: [] };
+    await refresh();
+    return out.value;
   }
 
-  async function restorePopped(id: string, opts: { occurrence?: unknown } = {}): Promise<unknown> {
+  async function restorePopped(id: string, opts: PopOpts = {}): Promise<Reply<'restorePopped'> | Queued> {
     const key = String(id);
-    const localCopy = (): Event | null => {
-      const event = eventById(key);
-      if (!event) return null;
-      const day = occurrenceDayOf(opts.occurrence);
-      if (day !== null && isRecurring(event) && isRecord(event.popped)) {
-        const popped = { ...event.popped };
-        delete popped[day];
-        return { ...event, popped, pending: true };
-      }
-      return { ...event, popped: {}, done: false, pending: true };
-    };
-    const out = await writeThrough(
-      { kind: 'restorePopped', id: key, opts },
-      () => api.restorePopped(key, opts),
-      localCopy,
+    const out = await writeThrough({ kind: 'restorePopped', id: key, opts }, () =>
+      api.restorePopped(key, opts),
     );
-    if (!out.queued) {
-      await refresh();
-      return out.value;
-    }
-    if (out.value) mergeOver(key, out.value);
-    return { ok: true, queued: true };
+    if (out.queued) return { ok: true, queued: true };
+    await refresh();
+    return out.value;
   }
 
-  async function deletePopped(id: string, opts: { occurrence?: unknown } = {}): Promise<unknown> {
+  async function deletePopped(id: string, opts: PopOpts = {}): Promise<DeletePoppedResult | Queued> {
     const key = String(id);
     const out = await writeThrough({ kind: 'deletePopped', id: key, opts }, () =>
       api.deletePopped(key, opts),
     );
-    if (!out.queued) {
-      await refresh();
-      return out.value;
-    }
-    const event = eventById(key);
-    if (event) {
-      const day = occurrenceDayOf(opts.occurrence);
-      if (day !== null && isRecurring(event)) mergeOver(key, skipOccurrence(event, day));
-      else dropEvent(key);
-    }
-    return { ok: true, queued: true };
+    if (out.queued) return { ok: true, queued: true };
+    await refresh();
+    return out.value;
   }
 
-  async function deleteCourse(courseKey: string): Promise<unknown> {
+  async function deleteCourse(courseKey: string): Promise<DeleteCourseResult | (Queued & { key: string })> {
     const key = String(courseKey);
-    const out = await writeThrough({ kind: 'deleteCourse', key }, () => api.deleteCourse(key));
-    const before = new Set(state.events.map((e) => String(e?.id)));
-    const left = withoutCourse(state.events, state.courses, key);
-    setState({ events: left.events, courses: left.courses ?? [] });
-    const kept = new Set(left.events.map((e) => String(e?.id)));
-    touch({ eventIds: [...before].filter((eid) => !kept.has(eid)), courseKeys: [key] });
-    writeCache();
-    return out.queued ? { ok: true, key, queued: true } : out.value;
+    const op: OutboxWrite = { kind: 'deleteCourse', key };
+    const out = await writeThrough(op, () => api.deleteCourse(key));
+    if (out.queued) return { ok: true, key, queued: true };
+    applyLocally(op);
+    return out.value;
   }
 
   async function saveSettings(patch: Record<string, unknown>): Promise<Settings> {
-    const out = await writeThrough<Settings>(
-      { kind: 'saveSettings', patch },
-      () => api.settings(patch),
-      () => ({ ...patchedSettings(state.settings, patch), pending: true }),
-    );
-    const settings = isRecord(out.value) ? out.value : patchedSettings(state.settings, patch);
-    setState({ settings });
-    touch({ settings: true });
-    writeCache();
-    return settings;
+    const op: OutboxWrite = { kind: 'saveSettings', patch };
+    const out = await writeThrough(op, () => api.settings(patch));
+    if (out.queued) return state.settings;
+    // An empty reply counts as the current settings with the patch applied by the same rule.
+    if (!isRecord(out.value)) applyLocally(op);
+    else {
+      setState({ settings: out.value });
+      touch({ settings: true });
+      writeCache();
+    }
+    return state.settings;
   }
 
   // ---- Pass-through writes: never queued; a failure reaches the caller before the state changes ----
@@ -584,8 +586,9 @@ export function createStore(options: StoreOptions = {}) {
   }
 
   async function saveAlarm(input: unknown): Promise<Alarm> {
-    const reply = await api.saveAlarm(input);
-    const alarm = (isRecord(reply) && reply.id !== undefined ? reply : { ...(input as object) }) as Alarm;
+    const reply: unknown = await api.saveAlarm(input);
+    const alarm: Alarm =
+      isRecord(reply) && reply.id !== undefined ? (reply as Alarm) : ({ ...(input as object) } as Alarm);
     const at = state.alarms.findIndex((a) => a && a.id === alarm.id);
     const alarms = [...state.alarms];
     if (at < 0) alarms.push(alarm);
@@ -595,84 +598,88 @@ export function createStore(options: StoreOptions = {}) {
   }
 
   async function toggleAlarm(id: string, enabled: unknown): Promise<Alarm | null> {
-    const reply = await api.toggleAlarm(id, enabled !== false);
+    const reply: unknown = await api.toggleAlarm(id, enabled !== false);
     if (!isRecord(reply) || reply.id === undefined) return null;
-    const alarm = reply as unknown as Alarm;
+    const alarm = reply as Alarm;
     changed({ alarms: state.alarms.map((a) => (a && a.id === alarm.id ? alarm : a)) });
     return alarm;
   }
 
-  async function deleteAlarm(id: string): Promise<unknown> {
+  async function deleteAlarm(id: string): Promise<Reply<'deleteAlarm'>> {
     const reply = await api.deleteAlarm(id);
     changed({ alarms: state.alarms.filter((a) => !(a && a.id === id)) });
     return reply;
   }
 
   async function setMirenOn(on: unknown): Promise<MirenSlice> {
-    const reply = (await api.mirenOn(on)) as Record<string, unknown> | null;
+    const reply: unknown = await api.mirenOn(on);
+    const slice = isRecord(reply) ? reply : {};
     const miren: MirenSlice = {
-      on: Boolean(reply?.on),
-      events: Array.isArray(reply?.events) ? (reply.events as Event[]) : state.miren.events,
+      on: Boolean(slice.on),
+      events: Array.isArray(slice.events) ? slice.events : state.miren.events,
     };
     changed({ miren }, true);
     return miren;
   }
 
-  async function addMirenEvents(events: unknown): Promise<unknown> {
-    const reply = (await api.mirenAdd(events)) as Record<string, unknown> | null;
+  async function addMirenEvents(events: unknown): Promise<MirenAddReply> {
+    const reply: unknown = await api.mirenAdd(events);
     const list = [...(Array.isArray(state.miren.events) ? state.miren.events : [])];
     for (const entry of Array.isArray(events) ? events : []) {
       if (!isRecord(entry) || entry.id === undefined || entry.id === null || entry.id === '') continue;
       const at = list.findIndex((e) => e && String(e.id) === String(entry.id));
-      if (at < 0) list.push(entry as Event);
-      else list[at] = entry as Event;
+      const event = inputEvent({ ...entry, id: String(entry.id) });
+      if (at < 0) list.push(event);
+      else list[at] = event;
     }
     changed({ miren: { on: state.miren.on, events: list } }, true);
-    return typeof reply?.added === 'number' ? reply : { added: 0, total: list.length };
+    return isRecord(reply) && typeof reply.added === 'number'
+      ? { added: reply.added, total: Number(reply.total) }
+      : { added: 0, total: list.length };
   }
 
-  async function clearMirenEvents(): Promise<unknown> {
+  async function clearMirenEvents(): Promise<Reply<'mirenClear'>> {
     const reply = await api.mirenClear();
     changed({ miren: { on: state.miren.on, events: [] } });
     return reply;
   }
 
-  async function importCourses(payload: unknown): Promise<unknown> {
+  async function importCourses(payload: unknown): Promise<ImportResult> {
     const reply = await api.importCourses(payload);
     await refresh({ silent: true });
     return reply;
   }
 
-  function previewImport(payload: unknown): Promise<unknown> {
+  function previewImport(payload: unknown): Promise<ImportResult> {
     return api.previewImport(payload);
   }
 
-  async function undoImport(): Promise<unknown> {
-    let reply: unknown;
+  async function undoImport(): Promise<UndoResult> {
+    let reply: UndoResult;
     try {
       reply = await api.undoImport();
     } catch (err) {
       // Over HTTP "nothing to undo" comes as a 409 whose body is the same answer the device door gives.
-      const payload = (err as { payload?: unknown } | null)?.payload;
+      const payload = err instanceof ApiError ? err.payload : undefined;
       if (!isRecord(payload) || payload.ok !== false) throw err;
-      return payload;
+      return { ok: false, reason: 'no-snapshot', error: String(payload.error ?? '') };
     }
     if (isRecord(reply) && reply.ok === true) await refresh({ silent: true });
     return reply;
   }
 
-  async function desktopLayerStatus(): Promise<unknown> {
+  async function desktopLayerStatus(): Promise<DesktopLayerStatus | null> {
     try {
-      const reply = await api.desktopLayer();
-      return isRecord(reply) && reply.supported === true ? reply : null;
+      const reply: unknown = await api.desktopLayer();
+      return isRecord(reply) && reply.supported === true ? { ...reply, supported: true } : null;
     } catch {
       return null;
     }
   }
 
-  async function desktopLayerAct(action: string, on?: unknown): Promise<unknown> {
-    const reply = await api.desktopLayerAct(action, on);
-    return reply === undefined || reply === '' ? null : reply;
+  async function desktopLayerAct(action: string, on?: unknown): Promise<DesktopLayerActReply | null> {
+    const reply: unknown = await api.desktopLayerAct(action, on);
+    return isRecord(reply) ? { ...reply, ok: reply.ok === true } : null;
   }
 
   // ---- View state: this device only, never cached with the data ----
