@@ -1,18 +1,36 @@
 import { defineConfig } from 'vitest/config';
 
-// The zone is fixed by scripts/test-zones.mjs before workers start, so each run sees one zone.
+// The zone is fixed by scripts/test-zones.mjs before workers start, so each run sees one zone. The
+// browser tests are a project of their own so that the page is built and Chromium started only in a run
+// that holds at least one of them, once for all of them.
 export default defineConfig({
   test: {
-    include: [
-      'core/**/*.test.ts',
-      'server/**/*.test.ts',
-      'web/**/*.test.ts',
-      'test-support/**/*.test.ts',
-      'e2e/**/*.test.ts',
-    ],
     pool: 'threads',
     testTimeout: 20000,
     // Set-up starts servers, builds pages and launches Chromium, which a loaded machine makes slow.
     hookTimeout: 60000,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: [
+            'core/**/*.test.ts',
+            'server/**/*.test.ts',
+            'web/**/*.test.ts',
+            'test-support/**/*.test.ts',
+          ],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'e2e',
+          include: ['e2e/**/*.test.ts'],
+          globalSetup: ['test-support/e2e-setup.ts'],
+          testTimeout: 30000,
+        },
+      },
+    ],
   },
 });

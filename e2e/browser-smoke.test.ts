@@ -1,20 +1,12 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../test-support/browser';
+import { describe, expect, it } from 'vitest';
+import { newDevice } from '../test-support/app-page';
 
 describe('system chromium', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-
   it('starts headless and renders Chinese text', async () => {
-    const page = await browser.newPage();
+    const context = await newDevice();
+    const page = await context.newPage();
     await page.setContent('<p id="t">课程表</p>');
     expect(await page.textContent('#t')).toBe('课程表');
-    await page.close();
+    await context.close();
   });
 });

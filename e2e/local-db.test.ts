@@ -1,35 +1,28 @@
 // The local door over a real browser's IndexedDB: writes made on a page are there after a reload.
-import { resolve } from 'node:path';
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../test-support/browser';
-import { type PageServer, servePage } from '../test-support/page-server';
+import { newDevice, startAppServer } from '../test-support/app-page';
+import type { TestServer } from '../test-support/server';
 
-let site: PageServer;
-let origin: string;
-let browser: Browser;
+let server: TestServer;
 
 beforeAll(async () => {
-  site = await servePage(resolve(__dirname, 'pages/local-db.ts'));
-  origin = site.origin;
-  browser = await launchBrowser();
-}, 60000);
+  server = await startAppServer();
+});
 
 afterAll(async () => {
-  await browser?.close();
-  await site?.close();
+  await server?.stop();
 });
 
 describe('the local door in Chromium', () => {
   it('keeps its writes across a reload, and the reload empties the undo slot', async () => {
-    const context = await browser.newContext();
+    const context = await newDevice();
     const page = await context.newPage();
     const problems: string[] = [];
     page.on('pageerror', (err) => problems.push(err.message));
     page.on('console', (msg) => {
       if (msg.type() === 'error') problems.push(msg.text());
     });
-    await page.goto(`${origin}/`);
+    await page.goto(`${server.url}/__test/local-db.html`);
     await page.waitForSelector('body[data-ready="yes"]', { state: 'attached', timeout: 10000 }).catch(() => {
       throw new Error(`the test page did not start: ${problems.join(' | ')}`);
     });

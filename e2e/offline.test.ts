@@ -1,32 +1,25 @@
 // Going offline in Chromium: the page comes back from its cache while the local server is down, keeps a
 // save made meanwhile with its pending mark, and delivers it once the server is back.
-import { resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../test-support/browser';
-import { type PageServer, servePage } from '../test-support/page-server';
+import { newDevice, serveBuiltFiles, startAppServer } from '../test-support/app-page';
 import { startServer, type TestServer } from '../test-support/server';
 import { remoteApi, setApiBase } from '../web/adapter/api';
 
-let site: PageServer;
-let pageScript: string;
 let server: TestServer;
 let restarted: TestServer | null = null;
-let browser: Browser;
+let context: BrowserContext;
 
 beforeAll(async () => {
-  site = await servePage(resolve(__dirname, 'pages/offline.ts'));
-  pageScript = await (await fetch(`${site.origin}/page.js`)).text();
-  server = await startServer();
+  server = await startAppServer();
   setApiBase(server.url);
-  browser = await launchBrowser();
-}, 60000);
+  context = await newDevice();
+});
 
 afterAll(async () => {
-  await browser?.close();
+  await context?.close();
   await restarted?.running.close();
   await server?.stop(); // also removes the database folder the restarted server used
-  await site?.close();
 });
 
 /**
@@ -34,16 +27,8 @@ afterAll(async () => {
  * so they still load while the server is down; every API request goes to the real server.
  */
 async function openApp(origin: string): Promise<Page> {
-  const page = await browser.newPage();
-  await page.route(`${origin}/app.html`, (route) =>
-    route.fulfill({
-      contentType: 'text/html; charset=utf-8',
-      body: '<!doctype html><meta charset="utf-8"><title>离线</title><script type="module" src="/page.js"></script>',
-    }),
-  );
-  await page.route(`${origin}/page.js`, (route) =>
-    route.fulfill({ contentType: 'text/javascript; charset=utf-8', body: pageScript }),
-  );
+  const page = await context.newPage();
+  await serveBuiltFiles(page, origin);
   return page;
 }
 
@@ -54,7 +39,7 @@ describe('offline in the browser', () => {
     const { url, port, dbFile } = server;
     await remoteApi.saveEvent({ id: 'evt_seen', title: '上周的作业', start: '2026-03-09T09:00' });
     const page = await openApp(url);
-    await page.goto(`${url}/app.html`);
+    await page.goto(`${url}/__test/offline.html`);
     await started(page);
     expect(await page.textContent('#status')).toBe('已连接');
 

@@ -1,5 +1,5 @@
-// `npm start`: builds the pages when there are any, then serves them with the HTTP API over the database
-// file. Loopback only unless SORVANE_HOST says otherwise.
+// `npm start`: builds the app page, then serves it with the HTTP API over the database file. Loopback only
+// unless SORVANE_HOST says otherwise.
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { startServer } from './app';
@@ -8,7 +8,6 @@ const root = resolve(import.meta.dirname, '..');
 const host = process.env.SORVANE_HOST || '127.0.0.1';
 const port = Number(process.env.SORVANE_PORT || 7080);
 const dbFile = resolve(process.env.SORVANE_DB || resolve(root, 'data/db.json'));
-const webSource = resolve(root, 'web');
 const webRoot = resolve(process.env.SORVANE_WEB_ROOT || resolve(root, 'dist/web'));
 
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -16,9 +15,10 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 
-if (process.env.SORVANE_SKIP_BUILD !== '1' && existsSync(resolve(webSource, 'index.html'))) {
-  const { build } = await import('vite');
-  await build({ root: webSource, logLevel: 'warn', build: { outDir: webRoot, emptyOutDir: true } });
+if (process.env.SORVANE_SKIP_BUILD !== '1') {
+  // Vite is a build tool only: a server that serves a ready build never loads it.
+  const { buildWeb } = await import('./web-build');
+  await buildWeb(webRoot);
 }
 
 const running = await startServer({

@@ -16,19 +16,24 @@ export interface PageServer {
   close(): Promise<void>;
 }
 
+/** Bundles browser entry modules (name → file) as ES modules into `outDir`, one "<name>.js" each. */
+export async function bundlePages(entries: Record<string, string>, outDir: string): Promise<void> {
+  await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: {
+      outDir,
+      emptyOutDir: false,
+      minify: false,
+      lib: { entry: entries, formats: ['es'], fileName: (_format, name) => `${name}.js` },
+    },
+  });
+}
+
 export async function servePage(entry: string): Promise<PageServer> {
   const dir = await mkdtemp(join(tmpdir(), 'sorvane-page-'));
   try {
-    await build({
-      configFile: false,
-      logLevel: 'silent',
-      build: {
-        outDir: dir,
-        emptyOutDir: false,
-        minify: false,
-        lib: { entry, formats: ['es'], fileName: () => 'page.js' },
-      },
-    });
+    await bundlePages({ page: entry }, dir);
     await writeFile(join(dir, 'index.html'), HTML);
   } catch (err) {
     await rm(dir, { recursive: true, force: true });

@@ -1,4 +1,5 @@
-// A real local server on a free port over a temporary database file, for tests of the HTTP door.
+// A real local server on a free port over a temporary database file, for tests of the HTTP door and, with
+// the built pages, for browser tests.
 import { join } from 'node:path';
 import { type RunningServer, startServer as start } from '../server/app';
 import { makeTempDir } from './temp-dir';
@@ -11,7 +12,14 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
-export async function startServer(options: { dbFile?: string; port?: number } = {}): Promise<TestServer> {
+export interface TestServerOptions {
+  dbFile?: string;
+  port?: number;
+  /** The built pages to serve; none by default (the API alone). */
+  webRoot?: string | null;
+}
+
+export async function startServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dir = options.dbFile ? null : makeTempDir('test');
   const dbFile = dir ? join(dir.path, 'db.json') : (options.dbFile as string);
   let running: RunningServer;
@@ -20,7 +28,7 @@ export async function startServer(options: { dbFile?: string; port?: number } = 
       host: '127.0.0.1',
       port: options.port ?? 0,
       dbFile,
-      webRoot: null,
+      webRoot: options.webRoot ?? null,
       log: () => {},
     });
   } catch (err) {

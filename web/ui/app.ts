@@ -1,0 +1,211 @@
+// The app page's entry: starts the page in its fixed order, redraws the current screen and its chrome on
+// every state change, hands every screen the view context, handles the page's address parameters, turns
+// uncaught failures into toasts and registers the offline worker.
+import { applySavedMode } from '../adapter/local-mode';
+import { eventById, getState, init, setState, setView, subscribe } from '../adapter/store';
+import {
+  renderBanners,
+  renderNav,
+  renderPeriodNav,
+  renderStatus,
+  renderTopAction,
+  trackTopbarHeight,
+} from './chrome';
+import { addChild, ctx, shell } from './context';
+import { el } from './dom';
+import { openEditor } from './editor';
+import { bindGlobal } from './keys';
+import type { ScreenState } from './screen';
+import { toast } from './toast';
+import { viewById } from './views/index';
+
+export const REPORT_GAP_MS = 8000;
+export const RELOADED_KEY = 'sorvane.reloadedForSw';
+export const WORKER_URL = './sw.js';
+const TITLE = 'Sorvane · Sorvane';
+
+let previousState: ScreenState | null = null;
+
+function messageOf(err: unknown): string {
+  const message = (err as { message?: unknown } | null)?.message;
+  return message === undefined || message === null || message === '' ? String(err) : String(message);
+}
+
+function failureBlock(err: unknown): HTMLElement {
+  return el('div.empty.render-failed', null, [
+    el('div.empty-ico', { text: '⚠' }),
+    el('h3', { text: '这个视图渲染出错了' }),
+    el('small', { text: messageOf(err) }),
+  ]);
+}
+
+export function renderAll(): void {
+  const state = getState();
+  const view = viewById(state.view) ?? viewById('bubble');
+  if (!view) return;
+  shell.currentViewId = view.id;
+  if (state.view !== view.id) {
+    // Stored and notified: the nested render draws the fallback before this call returns.
+    setView(view.id);
+    return;
+  }
+  document.title = view.id === 'month' || view.id === 'bubble' ? TITLE : `${view.label} · Sorvane`;
+  document.getElementById('app')?.classList.toggle('view-bubble', view.id === 'bubble');
+  const title = document.getElementById('view-title');
+  if (title) title.textContent = view.title(state) || view.label;
+  const subtitle = document.getElementById('view-subtitle');
+  if (subtitle) subtitle.textContent = view.subtitle?.(state) ?? '';
+  renderNav();
+  renderPeriodNav(view);
+  renderTopAction(view);
+  const host = document.getElementById('view-host');
+  if (host) {
+    try {
+      view.render(state, ctx, host, previousState ?? undefined);
+    } catch (err) {
+      console.error(`[sorvane] 视图 ${view.id} 渲染失败`, err);
+      host.replaceChildren(failureBlock(err));
+    }
+  }
+  previousState = state;
+  renderStatus();
+  renderBanners();
+  trackTopbarHeight();
+}
+
+shell.render = renderAll;
+
+function writeSettingsGlobal(state: ScreenState): void {
+  const notify = (state.settings as { notify?: { sound?: unknown } } | null)?.notify;
+  (window as unknown as { __sorvaneSettings: { sound: boolean } }).__sorvaneSettings = {
+    sound: notify?.sound !== false,
+  };
+}
+
+function onStateChange(state: ScreenState): void {
+  writeSettingsGlobal(state);
+  renderAll();
+  // A note the connection flags cannot tell (refused offline writes, writes held only in memory): once.
+  if (typeof state.notice === 'string' && state.notice !== '') {
+    toast({ title: '离线改动没有全部保存', body: state.notice, kind: 'err', timeout: 0 });
+    setState({ notice: null });
+  }
+}
+
+const reported = new Map<string, number>();
+
+/** One toast per distinct text per 8 s, counted from the last toast shown, never reporting itself. */
+export function reportUncaught(kind: 'error' | 'promise', err: unknown): void {
+  const reason = (err as { reason?: { message?: unknown } } | null)?.reason;
+  const text =
+    err === undefined || err === null
+      ? '未知错误'
+      : (err as { message?: unknown }).message
+        ? String((err as { message: unknown }).message)
+        : reason?.message
+          ? String(reason.message)
+          : String(err);
+  console.error(`[sorvane] ${kind}：`, err);
+  const now = Date.now();
+  const last = reported.get(text);
+  if (last !== undefined && now - last < REPORT_GAP_MS) return;
+  reported.set(text, now);
+  try {
+    toast({
+      title: kind === 'promise' ? '有个操作没做完' : 'App 出了个错',
+      body: `${text}（这条信息是给排查用的，不是你的操作问题）`,
+      kind: 'err',
+      timeout: REPORT_GAP_MS,
+    });
+  } catch {
+    // reporting never reports itself
+  }
+}
+
+function dropQuery(): void {
+  history.replaceState(history.state, '', location.pathname + location.hash);
+}
+
+function handleUrlParams(): void {
+  try {
+    const open = new URLSearchParams(location.search).get('open');
+    if (open !== null) {
+      const event = eventById(open);
+      if (event) openEditor(event);
+      else
+        toast({
+          title: '这条日程已经不在了',
+          body: '桌面上的那颗泡泡可能刚被完成或删掉',
+          kind: 'err',
+          timeout: 4500,
+        });
+      dropQuery();
+    }
+    const child = new URLSearchParams(location.search).get('addChild');
+    if (child !== null) {
+      addChild(child);
+      dropQuery();
+    }
+    const view = new URLSearchParams(location.search).get('view');
+    if (view !== null && viewById(view)) setView(view);
+  } catch (err) {
+    console.error('[sorvane] 处理地址参数失败', err);
+  }
+}
+
+function sessionFlag(): string | null {
+  try {
+    return sessionStorage.getItem(RELOADED_KEY);
+  } catch {
+    return null;
+  }
+}
+
+function setSessionFlag(): void {
+  try {
+    sessionStorage.setItem(RELOADED_KEY, '1');
+  } catch {
+    // without session storage a tab may reload once more; that is all
+  }
+}
+
+function registerWorker(): void {
+  const workers = navigator.serviceWorker;
+  if (!workers || typeof workers.addEventListener !== 'function') return;
+  if (location.protocol !== 'http:' && location.protocol !== 'https:') return;
+  workers.addEventListener('controllerchange', () => {
+    if (sessionFlag() === '1') return;
+    setSessionFlag();
+    location.reload();
+  });
+  workers.register(WORKER_URL).catch(() => {});
+}
+
+export async function boot(): Promise<void> {
+  bindGlobal();
+  const mode = applySavedMode();
+  subscribe(onStateChange);
+  await init();
+  renderAll();
+  if (mode === 'local') console.log('[sorvane] 本机独立模式：数据存在这台设备上');
+  handleUrlParams();
+  document.getElementById('app')?.setAttribute('aria-busy', 'false');
+  window.addEventListener('error', (e) => reportUncaught('error', e.error ?? e.message));
+  window.addEventListener('unhandledrejection', (e) => reportUncaught('promise', e.reason));
+  if (!getState().online) {
+    toast({
+      title: '离线模式',
+      body: '未连接到本地服务。你的改动会存在本机，服务恢复后自动补发。',
+      kind: 'warn',
+      timeout: 6000,
+    });
+  }
+  registerWorker();
+}
+
+function showBootFailure(err: unknown): void {
+  console.error('启动失败', err);
+  document.body.prepend(el('div.boot-failed', { role: 'alert', text: `启动失败：${messageOf(err)}` }));
+}
+
+boot().catch(showBootFailure);

@@ -1,0 +1,69 @@
+// The view context every screen receives, and the few facts the shell keeps of its own: the screen last
+// drawn and the renderer that `refresh` calls. Editor entries build here what they hand on to the editor.
+import { asDate } from '../../core/time';
+import type { Event } from '../../core/types';
+import { eventById, getState, setCourseWeek, setCursor, setState, setView } from '../adapter/store';
+import { type EditorDefaults, openEditor } from './editor';
+import type { NewEventDefaults, ScreenState, ViewContext } from './screen';
+import { toast } from './toast';
+
+const HOUR_MS = 3600000;
+
+/** The shell's own facts, read by the keys and the chrome. */
+export const shell: { currentViewId: string | null; render: () => void } = {
+  currentViewId: null,
+  render: () => {},
+};
+
+/** A day key or a midnight means "that day": the editor then starts at 09:00, not at 00:00. */
+export function newEventDefaults(
+  when: Date | string | number,
+  defaults: NewEventDefaults = {},
+): EditorDefaults {
+  const start = new Date((when instanceof Date ? when : asDate(when)).getTime());
+  if (start.getHours() === 0 && start.getMinutes() === 0) start.setHours(9, 0, 0, 0);
+  return {
+    start,
+    type: typeof defaults.type === 'string' && defaults.type !== '' ? defaults.type : 'personal',
+    fromSlot: defaults.fromSlot === true,
+  };
+}
+
+/** A new child starts at the next full hour (23:10 gives 00:00 of the next day). */
+export function childDefaults(container: Event, now: Date = new Date()): EditorDefaults {
+  const start = new Date(now.getTime());
+  start.setMinutes(0, 0, 0);
+  return {
+    start: new Date(start.getTime() + HOUR_MS),
+    parentId: container.id,
+    type: typeof container.type === 'string' && container.type !== '' ? container.type : 'personal',
+  };
+}
+
+export function newEventAt(when: Date | string | number, defaults?: NewEventDefaults): void {
+  openEditor(null, newEventDefaults(when, defaults));
+}
+
+export function addChild(containerId: string): void {
+  const container = eventById(containerId);
+  if (!container) {
+    toast({ title: '这个容器不在了', body: '它可能已被删除，已回到最外层', kind: 'err', timeout: 2500 });
+    return;
+  }
+  openEditor(null, childDefaults(container));
+}
+
+export const ctx: ViewContext = {
+  get state(): ScreenState {
+    return getState();
+  },
+  setView: (id) => setView(id),
+  setCursor: (dayKey) => setCursor(dayKey),
+  setCourseWeek: (week) => setCourseWeek(week),
+  setLocal: (patch) => setState(patch),
+  refresh: () => shell.render(),
+  newEventAt,
+  editEvent: (event) => openEditor(event),
+  cloneEvent: (event, defaults) => openEditor(event, { ...(defaults ?? {}), clone: true }),
+  addChild,
+};

@@ -1,0 +1,134 @@
+// The page's only way to make markup: every text that can come from the user (titles, places, notes,
+// error messages) reaches the screen as text, never parsed as HTML.
+
+export type Child = Node | string | number | boolean | null | undefined | Child[];
+
+export type Props = Record<string, unknown>;
+
+// Attributes whose value the browser follows as an address: a "javascript:" address there runs script.
+const URL_ATTRIBUTES = new Set(['href', 'src', 'action', 'formaction', 'xlink:href']);
+
+/** Whether an address would run script: browsers ignore case, spaces and control characters around the scheme. */
+export function isScriptAddress(value: string): boolean {
+  return /^javascript:/i.test(value.replace(/[\u0000-\u0020\u007f-\u009f]/g, ''));
+}
+
+function applyStyle(node: HTMLElement, style: unknown): void {
+  if (typeof style === 'string') {
+    node.setAttribute('style', style);
+    return;
+  }
+  if (!style || typeof style !== 'object') return;
+  for (const [name, value] of Object.entries(style as Record<string, unknown>)) {
+    if (value === null || value === undefined) continue;
+    if (name.startsWith('--')) node.style.setProperty(name, String(value));
+    else (node.style as unknown as Record<string, string>)[name] = String(value);
+  }
+}
+
+function applyProp(node: HTMLElement, key: string, value: unknown): void {
+  if (key === 'class') {
+    node.className = `${node.className} ${String(value)}`.trim();
+  } else if (key === 'style') {
+    applyStyle(node, value);
+  } else if (key === 'dataset') {
+    if (value && typeof value === 'object') {
+      for (const [name, v] of Object.entries(value as Record<string, unknown>))
+        node.dataset[name] = String(v);
+    }
+  } else if (key === 'text' || key === 'html') {
+    node.textContent = String(value);
+  } else if (key.startsWith('on') && key.length > 2) {
+    // A listener only: a text here would become inline script, the one thing this builder never makes.
+    if (typeof value === 'function') node.addEventListener(key.slice(2), value as EventListener);
+    else console.warn(`[sorvane] 忽略了 ${key}：事件处理只接受函数`);
+  } else if (key === 'value' || key === 'checked' || key === 'disabled' || key === 'selected') {
+    (node as unknown as Record<string, unknown>)[key] = value;
+  } else if (value === true) {
+    node.setAttribute(key, '');
+  } else if (URL_ATTRIBUTES.has(key.toLowerCase()) && isScriptAddress(String(value))) {
+    console.warn(`[sorvane] 忽略了 ${key}：不接受 javascript: 地址`);
+  } else {
+    node.setAttribute(key, String(value));
+  }
+}
+
+/** One element from "tag.class.class", a record of properties and children; an empty tag gives a div. */
+export function el<K extends keyof HTMLElementTagNameMap>(
+  spec: K | `${K}.${string}`,
+  props?: Props | null,
+  children?: Child,
+): HTMLElementTagNameMap[K];
+export function el(spec?: string, props?: Props | null, children?: Child): HTMLElement;
+export function el(spec = '', props?: Props | null, children?: Child): HTMLElement {
+  const [tag, ...classes] = spec.split('.');
+  const node = document.createElement(tag || 'div');
+  const names = classes.filter(Boolean);
+  if (names.length > 0) node.className = names.join(' ');
+  if (props) {
+    for (const [key, value] of Object.entries(props)) {
+      if (value === null || value === undefined || value === false) continue;
+      applyProp(node, key, value);
+    }
+  }
+  if (children !== undefined) append(node, children);
+  return node;
+}
+
+function appendOne(parent: Node, item: Child, depth: number): void {
+  if (item === null || item === undefined || item === false) return;
+  if (Array.isArray(item) && depth <= 3) {
+    for (const inner of item) appendOne(parent, inner, depth + 1);
+    return;
+  }
+  if (item instanceof Node) parent.appendChild(item);
+  else parent.appendChild(document.createTextNode(String(item)));
+}
+
+/** Appends children in order; lists flatten up to three levels below the top list. */
+export function append<T extends Node>(parent: T, children: Child): T {
+  appendOne(parent, children, 0);
+  return parent;
+}
+
+export function clear<T extends Node>(node: T): T {
+  while (node.firstChild) node.removeChild(node.firstChild);
+  return node;
+}
+
+/** Replaces what the host shows; screens render by mounting into the host the shell hands them. */
+export function mount<T extends Node>(host: T, ...nodes: Child[]): T {
+  clear(host);
+  for (const node of nodes) append(host, node);
+  return host;
+}
+
+export function $<T extends Element = HTMLElement>(selector: string, root: ParentNode = document): T | null {
+  return root.querySelector<T>(selector as never) as T | null;
+}
+
+export function $$<T extends Element = HTMLElement>(selector: string, root: ParentNode = document): T[] {
+  return Array.from(root.querySelectorAll(selector)) as T[];
+}
+
+const ICONS: Readonly<Record<string, string>> = Object.freeze({
+  month: '▦',
+  week: '▤',
+  three: '▥',
+  list: '☰',
+  course: '🎓',
+  prev: '‹',
+  next: '›',
+  today: '◉',
+  settings: '⚙',
+  help: '?',
+  plus: '＋',
+  close: '✕',
+  trash: '🗑',
+  bell: '🔔',
+  check: '✓',
+});
+
+export function icon(name: string): string {
+  return Object.hasOwn(ICONS, name) ? ICONS[name] : '•';
+}

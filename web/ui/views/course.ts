@@ -1,0 +1,3 @@
+import { stubView, type View } from '../screen';
+
+export const courseView: View = stubView('course');

@@ -1,0 +1,3 @@
+import { stubView, type View } from '../screen';
+
+export const importView: View = stubView('import');
