@@ -277,27 +277,28 @@ describe('failures', () => {
 describe('offline', () => {
   it('starts from the cache with the server stopped, says so, and reconnects by "重试连接"', async () => {
     const own = await startAppServer();
+    let back: TestServer | null = null;
     const context = await newDevice({ width: PHONE.width });
-    const page = await context.newPage();
-    await serveBuiltFiles(page, own.url);
-    await page.goto(`${own.url}/?view=month`);
-    await appStarted(page);
-    await own.running.close();
-    await page.reload();
-    await appStarted(page);
-    await page.waitForSelector('.toast.warn:has-text("离线模式")');
-    expect(await page.textContent('.banner.warn')).toContain('未连接到本地服务');
-    expect(await page.textContent('#sidebar-status')).toMatch(/^○ 服务未连接（离线模式） · /);
-    await screenshot(page, 'shell-offline-375');
-    const back = await startServer({ dbFile: own.dbFile, port: own.port, webRoot: null });
     try {
+      const page = await context.newPage();
+      await serveBuiltFiles(page, own.url);
+      await page.goto(`${own.url}/?view=month`);
+      await appStarted(page);
+      await own.running.close();
+      await page.reload();
+      await appStarted(page);
+      await page.waitForSelector('.toast.warn:has-text("离线模式")');
+      expect(await page.textContent('.banner.warn')).toContain('未连接到本地服务');
+      expect(await page.textContent('#sidebar-status')).toMatch(/^○ 服务未连接（离线模式） · /);
+      await screenshot(page, 'shell-offline-375');
+      back = await startServer({ dbFile: own.dbFile, port: own.port, webRoot: null });
       await page.click('.banner.warn button:has-text("重试连接")');
       await page.waitForSelector('.banner.warn', { state: 'detached' });
       expect(await page.textContent('#sidebar-status')).toBe('● 已连接本地服务');
     } finally {
       await context.close();
-      await back.running.close();
-      await own.stop();
+      await back?.running.close();
+      await own.stop(); // also removes the database folder the restarted server used
     }
   });
 });

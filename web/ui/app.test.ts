@@ -24,6 +24,7 @@ const fake = vi.hoisted(() => {
     state,
     setState,
     store: {
+      createPageStore: () => undefined,
       getState: () => state,
       subscribe: (l: (s: unknown) => void) => listeners.push(l),
       setState,

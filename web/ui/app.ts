@@ -2,7 +2,7 @@
 // every state change, hands every screen the view context, handles the page's address parameters, turns
 // uncaught failures into toasts and registers the offline worker.
 import { applySavedMode } from '../adapter/local-mode';
-import { eventById, getState, init, setState, setView, subscribe } from '../adapter/store';
+import { createPageStore, eventById, getState, init, setState, setView, subscribe } from '../adapter/store';
 import {
   renderBanners,
   renderNav,
@@ -182,6 +182,8 @@ function registerWorker(): void {
 }
 
 export async function boot(): Promise<void> {
+  // The store reads the stored view and face now; the keys and page events bound next read its state.
+  createPageStore();
   bindGlobal();
   const mode = applySavedMode();
   subscribe(onStateChange);

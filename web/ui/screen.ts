@@ -1,13 +1,13 @@
 // What a screen is to the shell, and what the shell hands every screen: the one place where `View` and
 // the view context are typed. Screens are plain records of fields and operations; there is no base class.
 import type { Event } from '../../core/types';
-import type { ClientState } from '../adapter/store';
+import type { ClientState, StateView } from '../adapter/store';
 import { el } from './dom';
 import type { EditorDefaults } from './editor';
 import { emptyState } from './viewkit';
 
-/** The state as a screen sees it: a snapshot it reads, never changes. */
-export type ScreenState = Readonly<ClientState>;
+/** The state as a screen sees it: a snapshot, a new object after every change, never changed in place. */
+export type ScreenState = StateView;
 
 export interface NavButton {
   label: string;
