@@ -41,6 +41,7 @@ export function canvas(world: SchoolWorld): SchoolHandler {
       return html(LOG_IN);
     }
     if (!signedIn) return json({ errors: [{ message: 'user authorization required' }] }, 401);
+    if (sw().brokenJson) return { status: 200, contentType: 'application/json', body: '{"id": 7,' };
     const data = world.data.canvas;
     const lists: Record<string, unknown> = {
       '/api/v1/users/self': data.self,

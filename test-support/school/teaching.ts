@@ -115,11 +115,12 @@ export function teachingSystem(world: SchoolWorld): SchoolHandler {
     const read = reads[`${req.method} ${path}`];
     if (!read) return notFound();
     const { mode, only } = world.switches.site;
-    const applies = only === null || path.startsWith(only);
+    const applies = only === null || (path + req.url.search).startsWith(only);
     if (applies && mode !== 'ok' && mode !== 'bom') return failing(mode, json({}));
     if (!world.siteSessions.has(req.headers['x-token'] ?? ''))
       return json({ code: 490, msg: '登录超时' }, 490);
-    const answer = read(req);
+    // Reads set a cookie of their own, which a client must not keep in the session.
+    const answer = { ...read(req), setCookie: ['api_seen=1; Path=/api'] };
     return applies ? failing(mode, answer) : answer;
   };
 }

@@ -46,7 +46,7 @@ export interface SchoolSwitches {
   };
   site: {
     mode: 'ok' | 'expire490' | 'status401' | 'status500' | 'redirect302' | 'html200' | 'bom';
-    /** The mode applies only to reads whose path starts with this; null for every read. */
+    /** The mode applies only to reads whose path and query start with this; null for every read. */
     only: string | null;
     timetableCode: unknown;
     /** Where the exchange puts the session id; null answers none. */
@@ -60,6 +60,8 @@ export interface SchoolSwitches {
     /** The sign-in chain redirects forever. */
     loop: boolean;
     offsiteLocation: string | null;
+    /** REST reads answer a JSON content type with a body that does not parse. */
+    brokenJson: boolean;
   };
   spoc: {
     /** The platform never honours a sign-on ticket, so the walk goes in circles. */
@@ -230,7 +232,7 @@ export function defaultSwitches(): SchoolSwitches {
       afterPostLocation: null,
     },
     site: { mode: 'ok', only: null, timetableCode: 200, exchangeKey: 'sessionid' },
-    canvas: { lapsed: false, htmlReads: 0, loop: false, offsiteLocation: null },
+    canvas: { lapsed: false, htmlReads: 0, loop: false, offsiteLocation: null, brokenJson: false },
     spoc: { loop: false, page500: false, catalogStatus: 200, catalogNotJson: false, offsiteLocation: null },
   };
 }
