@@ -49,13 +49,31 @@ function codesToString(codes: Uint8Array | Uint16Array, length: number): string 
  * outside the alphabet, or one lone character in the last group, is refused, as a browser's decoder does.
  */
 export function base64ToBytes(text: unknown): Uint8Array {
-  const s = (text == null ? '' : String(text)).replace(/[\s=]+$/, '');
+  const full = text == null ? '' : String(text);
+  let end = full.length;
+  while (end > 0 && /[\s=]/.test(full[end - 1]!)) end -= 1;
+  const s = end === full.length ? full : full.slice(0, end);
   const out = new Uint8Array(Math.ceil((s.length * 3) / 4));
   let bits = 0;
   let held = 0;
   let count = 0;
   let n = 0;
-  for (let i = 0; i < s.length; i++) {
+  let i = 0;
+  // Whole groups of four plain alphabet characters, the common case, go four at a time.
+  for (; i + 4 <= s.length; i += 4) {
+    const a = s.charCodeAt(i);
+    const b = s.charCodeAt(i + 1);
+    const c = s.charCodeAt(i + 2);
+    const d = s.charCodeAt(i + 3);
+    if ((a | b | c | d) >= 128) break;
+    const v = (DECODE[a]! << 18) | (DECODE[b]! << 12) | (DECODE[c]! << 6) | DECODE[d]!;
+    if (v < 0 || DECODE[a]! < 0 || DECODE[b]! < 0 || DECODE[c]! < 0) break;
+    out[n++] = v >> 16;
+    out[n++] = (v >> 8) & 0xff;
+    out[n++] = v & 0xff;
+    count += 4;
+  }
+  for (; i < s.length; i++) {
     let c = s.charCodeAt(i);
     if (c === 45) c = 43;
     else if (c === 95) c = 47;
@@ -71,7 +89,7 @@ export function base64ToBytes(text: unknown): Uint8Array {
     }
   }
   if (count % 4 === 1) throw new AppError('base64 的长度不对（最后一组只剩一个字符）', 400);
-  return out.slice(0, n);
+  return n === out.length ? out : out.slice(0, n);
 }
 
 /** Bytes to standard base64 with "=" padding and no line breaks. */
