@@ -26,9 +26,13 @@ const TITLE = 'Sorvane · Sorvane';
 
 let previousState: ScreenState | null = null;
 
+/** The error's message, else its reason's (a rejection's wrapper), else the value as text. */
 function messageOf(err: unknown): string {
-  const message = (err as { message?: unknown } | null)?.message;
-  return message === undefined || message === null || message === '' ? String(err) : String(message);
+  if (err === undefined || err === null) return '未知错误';
+  const own = (err as { message?: unknown }).message;
+  if (own) return String(own);
+  const reason = (err as { reason?: { message?: unknown } | null }).reason?.message;
+  return reason ? String(reason) : String(err);
 }
 
 function failureBlock(err: unknown): HTMLElement {
@@ -96,15 +100,7 @@ const reported = new Map<string, number>();
 
 /** One toast per distinct text per 8 s, counted from the last toast shown, never reporting itself. */
 export function reportUncaught(kind: 'error' | 'promise', err: unknown): void {
-  const reason = (err as { reason?: { message?: unknown } } | null)?.reason;
-  const text =
-    err === undefined || err === null
-      ? '未知错误'
-      : (err as { message?: unknown }).message
-        ? String((err as { message: unknown }).message)
-        : reason?.message
-          ? String(reason.message)
-          : String(err);
+  const text = messageOf(err);
   console.error(`[sorvane] ${kind}：`, err);
   const now = Date.now();
   const last = reported.get(text);
