@@ -2,6 +2,7 @@
 // credentials, post the form and walk back to the teaching system for a session id, answer a second
 // factor, and take over a session that the school's own page obtained. Each step is its own operation,
 // since the user types between them; what lies between two steps lives in the session record.
+import { isExpiry } from './olvek-readers';
 import { base64ToBytes, bytesToBase64 } from './olvek-rsa';
 import {
   envelopeBytes,
@@ -351,7 +352,14 @@ export function loginSteps(ctx: OlvekContext, verifySession: () => Promise<unkno
     });
   }
 
-  async function finishSession({ jar, postUrl, body, retryBody, remember, creds }: FinishArgs) {
+  async function finishSession({
+    jar,
+    postUrl,
+    body,
+    retryBody,
+    remember,
+    creds,
+  }: FinishArgs): Promise<LoginResult> {
     const post = (b: string) =>
       ctx.req(postUrl, { jar, method: 'POST', headers: formHeaders(ctx.state), body: b });
     let reply = await post(body);
@@ -368,7 +376,7 @@ export function loginSteps(ctx: OlvekContext, verifySession: () => Promise<unkno
         ok: false,
         reason: page.includes('验证码') ? 'captcha' : 'credentials',
         message,
-      } as LoginResult;
+      };
     }
     const refuse = (message: string) => {
       ctx.keep(jar, { lastError: message });
@@ -396,7 +404,7 @@ export function loginSteps(ctx: OlvekContext, verifySession: () => Promise<unkno
         ok: false,
         reason: 'unexpected',
         message: '换 sessionid 的入口不对（学校那边改了跳转）',
-      } as LoginResult;
+      };
     }
     const exchange = await ctx.req(`${OLVEK_SITE}/api/sessionservice/session/login`, {
       jar,
@@ -414,7 +422,7 @@ export function loginSteps(ctx: OlvekContext, verifySession: () => Promise<unkno
         ok: false,
         reason: 'unexpected',
         message: `换 sessionid 失败（code=${replyCode}）`,
-      } as LoginResult;
+      };
     }
     const state = ctx.keep(jar, {
       sessionid,
@@ -432,7 +440,7 @@ export function loginSteps(ctx: OlvekContext, verifySession: () => Promise<unkno
       user: publicUser(state.user),
       remembered,
       secureLevel: ctx.secureLevel(),
-    } as LoginResult;
+    };
   }
 
   async function secondFactor({
@@ -587,8 +595,7 @@ export function loginSteps(ctx: OlvekContext, verifySession: () => Promise<unkno
       await verifySession();
       return { ok: true, verified: true, user: publicUser(user) };
     } catch (err) {
-      const code = (err as { code?: unknown })?.code;
-      if (code === 'session-expired' || code === 'not-logged-in') {
+      if (isExpiry(err)) {
         ctx.expire('学校那边不认这个会话，再登一次');
         return { ok: false, reason: 'expired', message: '会话刚拿到就失效了 —— 再登一次' };
       }

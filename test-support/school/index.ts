@@ -194,10 +194,8 @@ export function memoryVault(
   let record: unknown = null;
   let creds = options.creds ?? null;
   return {
-    saved: 0,
     load: () => record,
     save(r: unknown) {
-      this.saved += 1;
       record = structuredClone(r);
     },
     clear() {
