@@ -1,11 +1,23 @@
 // One script of calls through the facade, run once against the real local server (remote mode) and once
 // on a fake-IndexedDB device (local mode). Every reply and every refusal must agree, and so must the
 // database afterwards, except for the differences named in EXCEPTIONS below.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { freshDeviceDb } from '../../test-support/device';
+import fc from 'fast-check';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { runCommand } from '../../core/commands';
+import { stateSnapshot } from '../../core/defaults';
+import type { Course, Db, Event, Settings } from '../../core/types';
+import {
+  freshDeviceDb,
+  installLocalStorage,
+  type MemoryStorage,
+  removeLocalStorage,
+} from '../../test-support/device';
+import { type FakeNetwork, installNetwork } from '../../test-support/network';
 import { startServer, type TestServer } from '../../test-support/server';
-import { ApiError, api, type RemoteApi, setApiBase, setApiMode } from './api';
+import { ApiError, api, type RemoteApi, remoteApi, setApiBase, setApiMode } from './api';
 import { loadDb } from './idb';
+import { createOutbox } from './outbox';
+import { createStore, type Store } from './store';
 
 const NOW = new Date('2026-10-01T02:00:00.000Z');
 
@@ -423,4 +435,202 @@ describe('the remote and the local door', () => {
   it('leaves the same database behind', () => {
     expect(comparable(localDb)).toEqual(comparable(remoteDb));
   });
+});
+
+// ---- The offline overlay: writes queued while the server is away show as the core's own result ----
+
+type OfflineWrite =
+  | { kind: 'save'; id: string; title: string; day: string; parentId: string | null; weekly: boolean }
+  | { kind: 'patch'; id: string; patch: Record<string, unknown> }
+  | { kind: 'delete'; id: string }
+  | { kind: 'pop' | 'restore' | 'deletePopped'; id: string; day: string | null }
+  | { kind: 'deleteCourse'; key: string }
+  | { kind: 'settings'; patch: Record<string, unknown> };
+
+const IDS = ['s1', 'p1', 'c1', 'w1', 'n1', 'n2', 'gone'];
+const DAYS = ['2026-12-01', '2026-12-08', '2026-12-15'];
+const BASE = {
+  settings: { owner: '小林', termStart: '2026-09-07', termWeeks: 4 },
+  events: [
+    ev('s1'),
+    ev('p1', { level: 'red', deadline: '2026-12-30T18:00' }),
+    ev('c1', { parentId: 'p1', level: 'sky' }),
+    ev('w1', { recurrence: { freq: 'weekly', interval: 1 } }),
+  ],
+  courses: [],
+};
+
+const offlineWrite = (courseKeys: string[]): fc.Arbitrary<OfflineWrite> => {
+  const id = fc.constantFrom(...IDS);
+  const day = fc.option(fc.constantFrom(...DAYS), { nil: null });
+  return fc.oneof(
+    fc.record({
+      kind: fc.constant('save' as const),
+      id,
+      title: fc.constantFrom('作业', '组会', '复习'),
+      day: fc.constantFrom(...DAYS),
+      parentId: fc.option(fc.constantFrom('p1', 's1', 'n1'), { nil: null }),
+      weekly: fc.boolean(),
+    }),
+    fc.record({
+      kind: fc.constant('patch' as const),
+      id,
+      patch: fc.oneof(
+        fc.record({ title: fc.constantFrom('改了', '又改') }),
+        fc.record({ done: fc.boolean() }),
+        fc.record({ parentId: fc.constantFrom(null, 'p1', 'w1') }),
+        fc.record({ level: fc.constantFrom('sky', 'red', 'purple') }),
+      ),
+    }),
+    fc.record({ kind: fc.constant('delete' as const), id }),
+    fc.record({
+      kind: fc.constantFrom('pop' as const, 'restore' as const, 'deletePopped' as const),
+      id,
+      day,
+    }),
+    fc.record({ kind: fc.constant('deleteCourse' as const), key: fc.constantFrom(...courseKeys, 'nope') }),
+    fc.record({
+      kind: fc.constant('settings' as const),
+      patch: fc.oneof(
+        fc.record({ owner: fc.constantFrom('阿青', '小周') }),
+        fc.constant({ notify: { sound: false } }),
+        fc.constant({ bubbleView: { horizonDays: 7 } }),
+      ),
+    }),
+  );
+};
+
+const saveInput = (w: Extract<OfflineWrite, { kind: 'save' }>) =>
+  ev(w.id, {
+    title: w.title,
+    start: `${w.day}T09:00`,
+    end: `${w.day}T10:00`,
+    parentId: w.parentId,
+    recurrence: w.weekly ? { freq: 'weekly', interval: 1 } : { freq: 'none' },
+  });
+
+/** The write as the store is asked for it, and as the one command the doors run for it. */
+function perform(store: Store, w: OfflineWrite): Promise<unknown> {
+  switch (w.kind) {
+    case 'save':
+      return store.saveEvent(saveInput(w));
+    case 'patch':
+      return store.patchEvent(w.id, w.patch);
+    case 'delete':
+      return store.deleteEvent(w.id);
+    case 'pop':
+      return store.popEvent(w.id, w.day ? { occurrence: w.day } : {});
+    case 'restore':
+      return store.restorePopped(w.id, w.day ? { occurrence: w.day } : {});
+    case 'deletePopped':
+      return store.deletePopped(w.id, w.day ? { occurrence: w.day } : {});
+    case 'deleteCourse':
+      return store.deleteCourse(w.key);
+    case 'settings':
+      return store.saveSettings(w.patch);
+  }
+}
+
+function runOnCopy(db: Db, w: OfflineWrite): void {
+  const opts = 'day' in w && w.day ? { occurrence: w.day } : {};
+  const run = (): unknown => {
+    switch (w.kind) {
+      case 'save':
+        return runCommand(db, 'saveEvent', [saveInput(w)], NOW);
+      case 'patch':
+        return runCommand(db, 'patchEvent', [w.id, w.patch], NOW);
+      case 'delete':
+        return runCommand(db, 'deleteEvent', [w.id], NOW);
+      case 'pop':
+        return runCommand(db, 'popEvent', [w.id, opts], NOW);
+      case 'restore':
+        return runCommand(db, 'restorePopped', [w.id, opts], NOW);
+      case 'deletePopped':
+        return runCommand(db, 'deletePopped', [w.id, opts], NOW);
+      case 'deleteCourse':
+        return runCommand(db, 'deleteCourse', [w.key], NOW);
+      case 'settings':
+        return runCommand(db, 'settings', [w.patch], NOW);
+    }
+  };
+  try {
+    run();
+  } catch {
+    // A write the rules refuse changes nothing, here and at replay.
+  }
+}
+
+/** Events, courses and settings as shown, without the pending marks the overlay adds. */
+function shownData(data: { events: Event[]; courses?: Course[]; settings: Settings }) {
+  const plain = JSON.parse(
+    JSON.stringify({ events: data.events, courses: data.courses, settings: data.settings }),
+  );
+  for (const event of plain.events) delete event.pending;
+  delete plain.settings.pending;
+  return plain;
+}
+
+describe('the offline overlay', () => {
+  let server: TestServer;
+  let net: FakeNetwork;
+  let storage: MemoryStorage;
+
+  beforeAll(async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOW);
+    server = await startServer();
+    setApiBase(server.url);
+    setApiMode('remote');
+  });
+  afterAll(async () => {
+    vi.useRealTimers();
+    setApiBase('');
+    await server?.stop();
+  });
+  beforeEach(() => {
+    storage = installLocalStorage();
+    net = installNetwork();
+  });
+  afterEach(() => {
+    net.restore();
+    removeLocalStorage();
+  });
+
+  it('shows what the core makes of the queued writes, and the server stores exactly that after replay', async () => {
+    await remoteApi.restore(BASE);
+    await remoteApi.importCourses(IMPORT);
+    const courseKeys = (await remoteApi.state()).courses.map((c) => c.key);
+    await fc.assert(
+      fc.asyncProperty(fc.array(offlineWrite(courseKeys), { minLength: 1, maxLength: 8 }), async (writes) => {
+        // Each run is a new device whose last run may have failed halfway.
+        net.down = false;
+        storage.data.clear();
+        await remoteApi.restore(BASE);
+        await remoteApi.importCourses({ ...IMPORT, mode: 'replace' });
+        const box = createOutbox();
+        const store = createStore({ outbox: box });
+        await store.init();
+        const before = structuredClone(server.running.context.file.current());
+
+        net.down = true;
+        for (const w of writes) await perform(store, w);
+        const expected = structuredClone(before);
+        for (const w of writes) runOnCopy(expected, w);
+
+        // Laid over the state as it was, and as the store showed it write by write.
+        expect(shownData(box.applyToState(stateSnapshot(before)))).toEqual(shownData(expected));
+        expect(shownData(store.getState())).toEqual(shownData(expected));
+        // A reload while still offline lays the queue over the cache, which already shows it, to the same.
+        const reloaded = createStore({ outbox: createOutbox() });
+        expect(shownData(await reloaded.init())).toEqual(shownData(expected));
+
+        net.down = false;
+        await store.refresh();
+        expect(box.queueLength()).toBe(0);
+        expect(shownData(server.running.context.file.current())).toEqual(shownData(expected));
+        expect(shownData(store.getState())).toEqual(shownData(expected));
+      }),
+      { seed: 20261227, numRuns: 40 },
+    );
+  }, 60000);
 });

@@ -239,6 +239,7 @@ export function createOutbox(options: OutboxOptions = {}) {
   let held: OutboxOp[] | null = null;
   let chain: Promise<unknown> = Promise.resolve();
   let running = 0;
+  const sentListeners: ((op: OutboxOp) => void)[] = [];
 
   function readStored(): OutboxOp[] {
     const text = readDeviceKey(OUTBOX_KEY);
@@ -330,6 +331,7 @@ export function createOutbox(options: OutboxOptions = {}) {
       // Removed one by one, so a page closed in the middle never sends a delivered write again.
       removeSent(op);
       done += 1;
+      for (const listener of sentListeners) listener(op);
     }
     const report: ReplayReport = { done, failed: 0, remaining: 0 };
     if (refused.length > 0) report.refused = refused;
@@ -362,6 +364,10 @@ export function createOutbox(options: OutboxOptions = {}) {
     queueSaved: () => held === null,
     /** Whether a replay is running or waiting to run. */
     replaying: () => running > 0,
+    /** Tells the listener of each write a replay delivered, right after it left the queue. */
+    onSent: (listener: (op: OutboxOp) => void) => {
+      sentListeners.push(listener);
+    },
   };
 }
 

@@ -152,18 +152,24 @@ export function createStore(options: StoreOptions = {}) {
   const now = options.now ?? (() => new Date());
   const outbox = options.outbox ?? createOutbox({ now });
   const listeners: { listener: Listener; select?: Selector }[] = [];
-  let state: StateView = Object.freeze<ClientState>({
-    ready: false,
-    online: false,
-    error: null,
-    health: null,
+  // The data as the server last gave it, with the writes it has answered since. What the state shows is
+  // this with the waiting writes laid over it, so a write is never laid over its own result, and the
+  // cache, which holds this, shows the same after a reload.
+  let base: DataFields = {
     rev: 0,
-    pending: outbox.queueLength(),
     settings: placeholderSettings(),
     events: [],
     courses: [],
     alarms: [],
     miren: { on: false, events: [] },
+  };
+  let state: StateView = Object.freeze<ClientState>({
+    ready: false,
+    online: false,
+    error: null,
+    health: null,
+    pending: outbox.queueLength(),
+    ...base,
     view: storedText(VIEW_KEY) ?? 'bubble',
     cursor: toDateKey(now()),
     courseWeek: null,
@@ -197,17 +203,42 @@ export function createStore(options: StoreOptions = {}) {
   }
 
   function writeCache(): void {
-    const cache = {
-      rev: state.rev,
-      settings: state.settings,
-      events: state.events,
-      courses: state.courses,
-      alarms: state.alarms,
-      miren: state.miren,
-      cachedAt: now().toISOString(),
-    };
-    writeDeviceKey(CACHE_KEY, JSON.stringify(cache));
+    writeDeviceKey(CACHE_KEY, JSON.stringify({ ...base, cachedAt: now().toISOString() }));
   }
+
+  /** Changes the state together with the data shown: the base with the waiting writes laid over it. */
+  function show(patch: Partial<ClientState> = {}): void {
+    const shown = outbox.applyToState({
+      events: base.events,
+      settings: base.settings,
+      courses: base.courses,
+    });
+    setState({
+      ...patch,
+      ...base,
+      events: shown.events ?? base.events,
+      settings: shown.settings ?? base.settings,
+      courses: shown.courses ?? base.courses,
+    });
+  }
+
+  /** A change of the server's data the store knows of: shown at once, and cached. */
+  function changeBase(next: Partial<DataFields>, patch: Partial<ClientState> = {}): void {
+    base = { ...base, ...next };
+    show(patch);
+    writeCache();
+  }
+
+  // A write the replay delivered is the server's data now; the refresh that follows brings its own copy.
+  outbox.onSent((op) => {
+    const delivered = overlayWrites(dataOf(base), [op], now, { mark: false });
+    base = { ...base, ...delivered.state };
+    touch({
+      eventIds: delivered.changedIds,
+      settings: op.kind === 'saveSettings',
+      courseKeys: courseKeysOf(op),
+    });
+  });
 
   function readCache(): (Partial<DataFields> & { cachedAt?: string }) | null {
     const text = readDeviceKey(CACHE_KEY);
@@ -232,7 +263,7 @@ export function createStore(options: StoreOptions = {}) {
     });
   }
 
-  /** Lays every write made since the refresh began over its fresh data: the state holds their result. */
+  /** Lays every write answered since the refresh began over its fresh data: the base holds their result. */
   function keepLaterWrites(fresh: DataFields, since: number): DataFields {
     const later = touches.filter((t) => t.seq > since);
     if (later.length === 0) return fresh;
@@ -241,15 +272,15 @@ export function createStore(options: StoreOptions = {}) {
     let settings = fresh.settings;
     for (const t of later) {
       for (const key of t.courseKeys) {
-        if (!state.courses.some((c) => String(c?.key) === key)) {
+        if (!base.courses.some((c) => String(c?.key) === key)) {
           courses = courses.filter((c) => String(c?.key) !== key);
         }
       }
       for (const id of t.eventIds) {
-        const current = state.events.find((e) => e && String(e.id) === id);
+        const current = base.events.find((e) => e && String(e.id) === id);
         events = current ? upsertById(events, current) : events.filter((e) => String(e?.id) !== id);
       }
-      if (t.settings) settings = state.settings;
+      if (t.settings) settings = base.settings;
     }
     return { ...fresh, events, courses, settings };
   }
@@ -288,20 +319,17 @@ export function createStore(options: StoreOptions = {}) {
           events: (Array.isArray(miren.events) ? miren.events : []) as Event[],
         },
       };
-      const shown = outbox.applyToState(keepLaterWrites(fresh, since));
       const patch: Partial<ClientState> = {
         ready: true,
         online: true,
         error: null,
         health,
         pending: outbox.queueLength(),
-        ...shown,
       };
       const notice = noticeFor(report);
       if (notice !== null) patch.notice = notice;
       else if (!outbox.queueSaved()) patch.notice = NOT_SAFE_TEXT;
-      setState(patch);
-      writeCache();
+      changeBase(keepLaterWrites(fresh, since), patch);
       return report;
     } catch (err) {
       const patch: Partial<ClientState> = {
@@ -324,20 +352,17 @@ export function createStore(options: StoreOptions = {}) {
   async function init(): Promise<StateView> {
     const cache = readCache();
     if (cache) {
-      const data: Partial<ClientState> = {};
+      const data: Partial<DataFields> = {};
       if (typeof cache.rev === 'number') data.rev = cache.rev;
       if (isRecord(cache.settings)) data.settings = cache.settings as Settings;
       if (Array.isArray(cache.events)) data.events = cache.events;
       if (Array.isArray(cache.courses)) data.courses = cache.courses;
       if (Array.isArray(cache.alarms)) data.alarms = cache.alarms;
       if (isRecord(cache.miren)) data.miren = cache.miren as unknown as MirenSlice;
-      if (typeof cache.cachedAt === 'string') data.cachedAt = cache.cachedAt;
-      const shown = outbox.applyToState({
-        events: data.events ?? state.events,
-        settings: data.settings ?? state.settings,
-        courses: data.courses ?? state.courses,
-      });
-      setState({ ...data, ...shown, ready: true, online: false, pending: outbox.queueLength() });
+      base = { ...base, ...data };
+      const patch: Partial<ClientState> = { ready: true, online: false, pending: outbox.queueLength() };
+      if (typeof cache.cachedAt === 'string') patch.cachedAt = cache.cachedAt;
+      show(patch);
     }
     await refresh({ silent: cache !== null });
     return state;
@@ -368,7 +393,7 @@ export function createStore(options: StoreOptions = {}) {
       if (!isNetworkError(err)) throw err;
       return queue(op, messageOf(err));
     }
-    setState(connectionPatch(true, null));
+    show(connectionPatch(true, null));
     // The writes just delivered still show their local copies; take the server's copies in their place.
     if (sentEarlier) await refresh({ silent: true });
     return { value: reply, queued: false };
@@ -378,14 +403,12 @@ export function createStore(options: StoreOptions = {}) {
     // A write the rules refuse is still queued: the server, which may know more, has the last word at
     // replay, and its refusal reaches the user as a notice then.
     outbox.enqueue(op);
-    const shown = overlayWrites(dataOf(state), [op], now);
-    setState({ ...connectionPatch(false, error), ...shown.state });
-    touch({ eventIds: shown.changedIds, settings: op.kind === 'saveSettings', courseKeys: courseKeysOf(op) });
+    show(connectionPatch(false, error));
     writeCache();
     return { queued: true };
   }
 
-  function dataOf(from: StateView): Pick<ClientState, 'events' | 'settings' | 'courses'> {
+  function dataOf(from: DataFields): Pick<DataFields, 'events' | 'settings' | 'courses'> {
     return { events: from.events, settings: from.settings, courses: from.courses };
   }
 
@@ -393,36 +416,32 @@ export function createStore(options: StoreOptions = {}) {
     return op.kind === 'deleteCourse' ? [op.key] : [];
   }
 
-  /** Lays a delivered write over the shown data by its own command, where no reply carries the result. */
+  /** Lays an answered write over the base by its own command, where no reply carries the result. */
   function applyLocally(op: OutboxWrite): void {
-    const shown = overlayWrites(dataOf(state), [op], now, { mark: false });
-    setState(shown.state);
-    touch({ eventIds: shown.changedIds, settings: op.kind === 'saveSettings', courseKeys: courseKeysOf(op) });
-    writeCache();
+    const done = overlayWrites(dataOf(base), [op], now, { mark: false });
+    touch({ eventIds: done.changedIds, settings: op.kind === 'saveSettings', courseKeys: courseKeysOf(op) });
+    changeBase(done.state);
   }
 
   function mergeEvent(event: Event): void {
-    setState({ events: upsertById(state.events, event) });
     touch({ eventIds: [String(event.id)] });
-    writeCache();
+    changeBase({ events: upsertById(base.events, event) });
   }
 
   function mergeOver(id: string, fields: Record<string, unknown>): Event | null {
-    const at = state.events.findIndex((e) => e && String(e.id) === id);
+    const at = base.events.findIndex((e) => e && String(e.id) === id);
     if (at < 0) return null;
-    const merged = { ...state.events[at], ...fields } as Event;
-    const events = [...state.events];
+    const merged = { ...base.events[at], ...fields } as Event;
+    const events = [...base.events];
     events[at] = merged;
-    setState({ events });
     touch({ eventIds: [id] });
-    writeCache();
+    changeBase({ events });
     return merged;
   }
 
   function dropEvent(id: string): void {
-    setState({ events: state.events.filter((e) => String(e?.id) !== id) });
     touch({ eventIds: [id] });
-    writeCache();
+    changeBase({ events: base.events.filter((e) => String(e?.id) !== id) });
   }
 
   function eventById(id: unknown): Event | null {
@@ -456,7 +475,7 @@ export function createStore(options: StoreOptions = {}) {
   ): Promise<{ saved: Event[]; queued: number }> {
     const list = Array.isArray(inputs) ? inputs : [];
     const sent = new Map<string, Event>();
-    const waiting: OutboxWrite[] = [];
+    let waiting = 0;
     const payloads = list.map(withId);
     // A batch waits behind earlier offline writes as one write does; once one input had to wait, the
     // rest wait too, or they would overtake it.
@@ -464,7 +483,7 @@ export function createStore(options: StoreOptions = {}) {
     if (list.length > 0 && (outbox.replaying() || outbox.queueLength() > 0)) {
       const report = await outbox.replay();
       const notice = noticeFor(report);
-      if (notice !== null) setState({ notice });
+      if (notice !== null) show({ notice });
       if (report.failed === 1 || outbox.queueLength() > 0) offline = true;
     }
     for (const [i, payload] of payloads.entries()) {
@@ -480,28 +499,23 @@ export function createStore(options: StoreOptions = {}) {
       if (reply !== null || !offline) {
         sent.set(payload.id, isRecord(reply) ? reply : inputEvent(payload));
       } else {
-        const op: OutboxWrite = { kind: 'saveEvent', payload };
-        outbox.enqueue(op);
-        waiting.push(op);
+        outbox.enqueue({ kind: 'saveEvent', payload });
+        waiting += 1;
       }
       opts.onProgress?.(i + 1, list.length);
     }
-    let events = state.events;
+    let events = base.events;
     for (const event of sent.values()) events = upsertById(events, event);
-    const shown = overlayWrites({ ...dataOf(state), events }, waiting, now);
-    const byId = new Map(shown.state.events.map((e) => [String(e?.id), e]));
-    const saved = payloads.map((p) => sent.get(p.id) ?? byId.get(p.id) ?? inputEvent(p, true));
-    const queued = waiting.length;
+    const queued = waiting;
     const patch: Partial<ClientState> = {
-      events: shown.state.events,
       online: queued === 0,
       error: queued > 0 ? `${queued}${BATCH_QUEUED_TEXT}` : null,
       pending: outbox.queueLength(),
     };
     if (!outbox.queueSaved()) patch.notice = NOT_SAFE_TEXT;
-    setState(patch);
-    touch({ eventIds: [...sent.keys(), ...shown.changedIds] });
-    writeCache();
+    touch({ eventIds: [...sent.keys()] });
+    changeBase({ events }, patch);
+    const saved = payloads.map((p) => sent.get(p.id) ?? eventById(p.id) ?? inputEvent(p, true));
     return { saved, queued };
   }
 
@@ -571,26 +585,24 @@ export function createStore(options: StoreOptions = {}) {
     // An empty reply counts as the current settings with the patch applied by the same rule.
     if (!isRecord(out.value)) applyLocally(op);
     else {
-      setState({ settings: out.value });
       touch({ settings: true });
-      writeCache();
+      changeBase({ settings: out.value });
     }
-    return state.settings;
+    return base.settings;
   }
 
   // ---- Pass-through writes: never queued; a failure reaches the caller before the state changes ----
 
-  function changed(patch: Partial<ClientState>, online = false): void {
-    setState(online ? { ...patch, online: true, error: null } : patch);
-    writeCache();
+  function changed(data: Partial<DataFields>, online = false): void {
+    changeBase(data, online ? { online: true, error: null } : {});
   }
 
   async function saveAlarm(input: unknown): Promise<Alarm> {
     const reply: unknown = await api.saveAlarm(input);
     const alarm: Alarm =
       isRecord(reply) && reply.id !== undefined ? (reply as Alarm) : ({ ...(input as object) } as Alarm);
-    const at = state.alarms.findIndex((a) => a && a.id === alarm.id);
-    const alarms = [...state.alarms];
+    const at = base.alarms.findIndex((a) => a && a.id === alarm.id);
+    const alarms = [...base.alarms];
     if (at < 0) alarms.push(alarm);
     else alarms[at] = alarm;
     changed({ alarms }, true);
@@ -601,13 +613,13 @@ export function createStore(options: StoreOptions = {}) {
     const reply: unknown = await api.toggleAlarm(id, enabled !== false);
     if (!isRecord(reply) || reply.id === undefined) return null;
     const alarm = reply as Alarm;
-    changed({ alarms: state.alarms.map((a) => (a && a.id === alarm.id ? alarm : a)) });
+    changed({ alarms: base.alarms.map((a) => (a && a.id === alarm.id ? alarm : a)) });
     return alarm;
   }
 
   async function deleteAlarm(id: string): Promise<Reply<'deleteAlarm'>> {
     const reply = await api.deleteAlarm(id);
-    changed({ alarms: state.alarms.filter((a) => !(a && a.id === id)) });
+    changed({ alarms: base.alarms.filter((a) => !(a && a.id === id)) });
     return reply;
   }
 
@@ -616,7 +628,7 @@ export function createStore(options: StoreOptions = {}) {
     const slice = isRecord(reply) ? reply : {};
     const miren: MirenSlice = {
       on: Boolean(slice.on),
-      events: Array.isArray(slice.events) ? slice.events : state.miren.events,
+      events: Array.isArray(slice.events) ? slice.events : base.miren.events,
     };
     changed({ miren }, true);
     return miren;
@@ -624,7 +636,7 @@ export function createStore(options: StoreOptions = {}) {
 
   async function addMirenEvents(events: unknown): Promise<MirenAddReply> {
     const reply: unknown = await api.mirenAdd(events);
-    const list = [...(Array.isArray(state.miren.events) ? state.miren.events : [])];
+    const list = [...(Array.isArray(base.miren.events) ? base.miren.events : [])];
     for (const entry of Array.isArray(events) ? events : []) {
       if (!isRecord(entry) || entry.id === undefined || entry.id === null || entry.id === '') continue;
       const at = list.findIndex((e) => e && String(e.id) === String(entry.id));
@@ -632,7 +644,7 @@ export function createStore(options: StoreOptions = {}) {
       if (at < 0) list.push(event);
       else list[at] = event;
     }
-    changed({ miren: { on: state.miren.on, events: list } }, true);
+    changed({ miren: { on: base.miren.on, events: list } }, true);
     return isRecord(reply) && typeof reply.added === 'number'
       ? { added: reply.added, total: Number(reply.total) }
       : { added: 0, total: list.length };
@@ -640,7 +652,7 @@ export function createStore(options: StoreOptions = {}) {
 
   async function clearMirenEvents(): Promise<Reply<'mirenClear'>> {
     const reply = await api.mirenClear();
-    changed({ miren: { on: state.miren.on, events: [] } });
+    changed({ miren: { on: base.miren.on, events: [] } });
     return reply;
   }
 
