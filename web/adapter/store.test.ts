@@ -386,11 +386,11 @@ describe('reads and pass-through writes', () => {
     expect(writes()).toEqual([]);
   });
 
-  it('answers an undo with nothing to undo without refreshing', async () => {
+  it("throws the server's refusal of an undo with nothing to undo, without refreshing", async () => {
     const { store } = page();
     await store.init();
     net.sent.length = 0;
-    expect(await store.undoImport()).toMatchObject({ ok: false, reason: 'no-snapshot' });
+    await expect(store.undoImport()).rejects.toMatchObject({ status: 409, message: '没有可撤销的导入记录' });
     expect(net.sent.map((r) => r.path)).toEqual(['/api/courses/undo-import']);
   });
 

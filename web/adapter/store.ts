@@ -12,7 +12,6 @@ import { toDateKey } from '../../core/time';
 import type { Alarm, Course, Event, ImportResult, MirenSlice, Settings } from '../../core/types';
 import { isRecord, textOf } from '../../core/values';
 import {
-  ApiError,
   api,
   type DesktopLayerActReply,
   type DesktopLayerStatus,
@@ -666,16 +665,13 @@ export function createStore(options: StoreOptions = {}) {
     return api.previewImport(payload);
   }
 
+  /**
+   * The desktop server's "nothing to undo" is a refusal (409) and is thrown like any other, so the screens
+   * keep their undo offer: the server may still hold an undo copy from another page. Only the device door,
+   * whose one copy lives in this page, answers "no-snapshot", which ends the offer for good.
+   */
   async function undoImport(): Promise<UndoResult> {
-    let reply: UndoResult;
-    try {
-      reply = await api.undoImport();
-    } catch (err) {
-      // Over HTTP "nothing to undo" comes as a 409 whose body is the same answer the device door gives.
-      const payload = err instanceof ApiError ? err.payload : undefined;
-      if (!isRecord(payload) || payload.ok !== false) throw err;
-      return { ok: false, reason: 'no-snapshot', error: String(payload.error ?? '') };
-    }
+    const reply = await api.undoImport();
     if (isRecord(reply) && reply.ok === true) await refresh({ silent: true });
     return reply;
   }
