@@ -1,7 +1,9 @@
 // The local door over a real browser's IndexedDB: writes made on a page are there after a reload.
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newDevice, startAppServer } from '../test-support/app-page';
 import type { TestServer } from '../test-support/server';
+import { OUTDATED_TEXT } from '../web/adapter/idb';
 
 let server: TestServer;
 
@@ -46,6 +48,35 @@ describe('the local door in Chromium', () => {
     expect(ids.filter((id) => !id.startsWith('course:')).sort()).toEqual(['e1', 'e2']);
     expect(ids.filter((id) => id.startsWith('course:'))).toHaveLength(1);
     expect(events.find((e) => e.id === 'e1')?.poppedAt).toEqual(expect.any(String));
+    await context.close();
+  });
+
+  it('steps aside for a newer page that upgrades the database, and says it is out of date', async () => {
+    const context = await newDevice();
+    const tryRead = (page: Page) =>
+      page.evaluate(() => (window as unknown as { tryRead(): Promise<string> }).tryRead());
+    const older = await context.newPage();
+    await older.goto(`${server.url}/__test/local-db.html`);
+    await older.waitForSelector('body[data-ready="yes"]', { state: 'attached' });
+    expect(await tryRead(older)).toBe('ok');
+
+    // A newer build in a second tab opens the database at the next version.
+    const newer = await context.newPage();
+    await newer.goto(`${server.url}/__test/local-db.html`);
+    const outcome = await newer.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          const req = indexedDB.open('sorvane', 2);
+          req.onblocked = () => resolve('blocked');
+          req.onsuccess = () => {
+            req.result.close();
+            resolve('upgraded');
+          };
+          req.onerror = () => resolve(`failed: ${req.error?.message}`);
+        }),
+    );
+    expect(outcome).toBe('upgraded');
+    expect(await tryRead(older)).toBe(OUTDATED_TEXT);
     await context.close();
   });
 });

@@ -31,4 +31,11 @@ page.readBack = async () => {
   };
 };
 
+/** A read of the record: "ok", or the message it failed with. */
+page.tryRead = () =>
+  localApi.state().then(
+    () => 'ok',
+    (err: Error) => err.message,
+  );
+
 document.body.dataset.ready = 'yes';

@@ -10,6 +10,9 @@ export const DB_VERSION = 1;
 export const STORE_NAME = 'kv';
 export const RECORD_KEY = 'db';
 
+/** A newer page has upgraded the device database; this older page cannot read it until it reloads. */
+export const OUTDATED_TEXT = '本机数据已被新版本的页面升级，这个页面的版本较旧：请刷新页面后再继续';
+
 let factoryOverride: IDBFactory | null = null;
 let connection: Promise<IDBDatabase> | null = null;
 
@@ -48,7 +51,7 @@ function factory(): IDBFactory | null {
 function open(): Promise<IDBDatabase> {
   // The first attempt's outcome holds for the page load: a failure to open is not retried per call.
   if (connection) return connection;
-  connection = new Promise<IDBDatabase>((resolve, reject) => {
+  const opened: Promise<IDBDatabase> = new Promise<IDBDatabase>((resolve, reject) => {
     const f = factory();
     if (!f) {
       reject(new Error('这个环境没有 IndexedDB（本地模式只能在浏览器里用）'));
@@ -65,10 +68,25 @@ function open(): Promise<IDBDatabase> {
       const db = req.result;
       if (!db.objectStoreNames.contains(STORE_NAME)) db.createObjectStore(STORE_NAME);
     };
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(errorOf(req, 'IndexedDB 打开失败'));
+    req.onsuccess = () => {
+      const db = req.result;
+      // A newer version of the page, in another tab, wants to upgrade the database: step aside at once so
+      // that it is never blocked. This page's next operation opens again, and learns it is out of date.
+      db.onversionchange = () => {
+        db.close();
+        if (connection === opened) connection = null;
+      };
+      resolve(db);
+    };
+    req.onerror = () => {
+      const failure = req.error;
+      reject(
+        failure?.name === 'VersionError' ? new Error(OUTDATED_TEXT) : errorOf(req, 'IndexedDB 打开失败'),
+      );
+    };
   });
-  return connection;
+  connection = opened;
+  return opened;
 }
 
 /** Runs one request in its own transaction and settles when the transaction has committed. */
