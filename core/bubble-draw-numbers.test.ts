@@ -139,12 +139,14 @@ describe('drawNumbersOf: level, opacity and font scale', () => {
     ['a sound alpha', { alpha: 0.5 }, 0.5, []],
     ['an alpha text that is no number', { alpha: 'half' }, 0.88, ['alpha']],
     ['a null alpha', { alpha: null, done: true }, 0.34, []],
+    ['no alpha, dimmed by a preview', { dimmed: true }, 0.42, []],
+    ['no alpha, done and dimmed', { dimmed: true, done: true }, 0.34, []],
   ])('opacity: %s', (_name, style, alpha, problemFields) => {
     const out = numbers({}, { event: { title: 'a' }, style: { level: levelByKey('sky'), ...style } });
     expect(out.alpha).toBe(alpha);
     expect(out.values.alpha).toBe(alpha);
     expect(fields(out.problems)).toEqual(problemFields);
-    expect(alphaOfStyle(style)).toBe('done' in style && style.done ? 0.34 : 0.88);
+    if (!('alpha' in style)) expect(alphaOfStyle(style)).toBe(alpha);
   });
 
   it.each([

@@ -205,7 +205,8 @@ export function safeLevelOf(value: unknown): DrawLevel {
 }
 
 export function alphaOfStyle(style: unknown): number {
-  return recordOf(style).done ? 0.34 : 0.88;
+  const rec = recordOf(style);
+  return rec.done ? 0.34 : rec.dimmed ? 0.42 : 0.88;
 }
 
 // Never throws: a record without a prototype or with a failing text form reads as empty text.
