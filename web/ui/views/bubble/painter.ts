@@ -1,0 +1,730 @@
+// Paints the simulated bubbles, once per frame: each is a translucent glass sphere of up to fifteen layers
+// with its texts. One bubble that cannot be painted never spoils the others: its numbers come guarded from
+// the draw numbers, its painting runs in a guard of its own, and a failure leaves a plain safe circle and
+// one report. The panel runs on tablets without a console, so the toast is where a report can be read.
+import {
+  alphaOfStyle,
+  bubbleDrawDiagnostic,
+  type DrawProblem,
+  type DrawValues,
+  drawNumbersOf,
+  SAFE_FALLBACK_ALPHA,
+  SAFE_RADIUS,
+  safeLevelOf,
+} from '../../../../core/bubble-draw-numbers';
+import { festivalArt } from '../../../../core/festival-motifs';
+import {
+  hexToRgba,
+  luminance,
+  mixColor,
+  OVERDUE_COLOR,
+  OVERDUE_EDGE,
+  tierByKey,
+  tierTextColor,
+} from '../../../../core/palette';
+import { hhmm } from '../../../../core/time';
+import { MIN_FIT_FONT_SIZE, type TitleFitter, titleFont } from '../../textfit';
+import type { BubbleBody, StageSize } from './physics';
+
+export interface CanvasThemeColumn {
+  litMix: string;
+  bodyMix: string;
+  shadowMix: string;
+  hi: string;
+  inner: string;
+  arc: string;
+  plate: string;
+  edge: string;
+  selectDark: string;
+  selectLight: string;
+  haloOnDarkText: string;
+  haloOnLightText: string;
+  tagText: string;
+  holdRing: string;
+  hiK: number;
+  plateK: number;
+}
+
+const LIGHT_COLUMN: CanvasThemeColumn = Object.freeze({
+  litMix: '#ffffff',
+  bodyMix: '#ffffff',
+  shadowMix: '#0b1220',
+  hi: '#ffffff',
+  inner: '#0b1220',
+  arc: '#0b1220',
+  plate: '#090e1a',
+  edge: '#0f172a',
+  selectDark: '#141a28',
+  selectLight: '#ffffff',
+  haloOnDarkText: '#ffffff',
+  haloOnLightText: '#090e1a',
+  tagText: '#ffffff',
+  holdRing: '#ef4444',
+  hiK: 1,
+  plateK: 1,
+});
+
+/** Bubble colours, texts and the hold ring are the same in both; shadows, highlights and the plate follow the page. */
+export const CANVAS_THEME: Readonly<{ light: CanvasThemeColumn; dark: CanvasThemeColumn }> = Object.freeze({
+  light: LIGHT_COLUMN,
+  dark: Object.freeze({
+    ...LIGHT_COLUMN,
+    shadowMix: '#000000',
+    inner: '#000000',
+    arc: '#000000',
+    plate: '#000000',
+    edge: '#000000',
+    hiK: 0.62,
+    plateK: 1.45,
+  }),
+});
+
+export const OVERDUE_SPIKES = 13;
+export const FESTIVAL_ART_ALPHA = 0.42;
+const MOTIF_COVER = 0.86;
+const ART_CLIP = 0.985;
+const TEXT_MIN_R = 18;
+const SAFE_COLOR = '#38bdf8';
+const LIGHT_TEXT = '#ffffff';
+const TAG_FONT_FAMILIES = 'system-ui, sans-serif';
+const DARK_TEXT_LUMINANCE = 0.45;
+const SQRT_HALF = Math.SQRT1_2;
+const TAU = Math.PI * 2;
+const DEG = Math.PI / 180;
+// The shadow arc faces away from the light (upper left): 45° ± 0.62 of a half circle.
+const SHADOW_ARC_FROM = (45 - 111.6) * DEG;
+const SHADOW_ARC_TO = (45 + 111.6) * DEG;
+
+/** The gradient object the painter hands back to the surface. */
+export interface PaintGradient {
+  addColorStop(offset: number, color: string): void;
+}
+
+/** The narrow 2D surface the painter draws on. */
+export interface PaintSurface {
+  fillStyle: unknown;
+  strokeStyle: unknown;
+  lineWidth: number;
+  lineCap: string;
+  lineJoin: string;
+  globalAlpha: number;
+  font: string;
+  textAlign: string;
+  textBaseline: string;
+  clearRect(x: number, y: number, w: number, h: number): void;
+  save(): void;
+  restore(): void;
+  beginPath(): void;
+  closePath(): void;
+  arc(x: number, y: number, r: number, from: number, to: number): void;
+  ellipse(x: number, y: number, rx: number, ry: number, rotation: number, from: number, to: number): void;
+  moveTo(x: number, y: number): void;
+  lineTo(x: number, y: number): void;
+  fill(): void;
+  stroke(): void;
+  fillRect(x: number, y: number, w: number, h: number): void;
+  clip(): void;
+  setLineDash(segments: number[]): void;
+  fillText(text: string, x: number, y: number): void;
+  strokeText(text: string, x: number, y: number): void;
+  measureText(text: string): { width: number };
+  drawImage(image: never, x: number, y: number, w: number, h: number): void;
+  createRadialGradient(x0: number, y0: number, r0: number, x1: number, y1: number, r1: number): PaintGradient;
+  createLinearGradient(x0: number, y0: number, x1: number, y1: number): PaintGradient;
+}
+
+/** A decoded festival picture as far as the painter needs it. */
+export interface ArtImage {
+  complete: boolean;
+  naturalWidth: number;
+  naturalHeight: number;
+}
+
+export interface ToastRequest {
+  title: string;
+  body?: string;
+  kind?: 'ok' | 'err' | 'warn' | 'alert';
+  timeout?: number;
+}
+
+export type ToastFn = (options: ToastRequest) => unknown;
+
+/** What the painter keeps for the whole page load: the two console notes and the decoded pictures. */
+export interface PainterPageMemory {
+  spikeDrawWarned: boolean;
+  artDrawWarned: boolean;
+  images: Map<string, ArtImage>;
+  decode: (src: string) => ArtImage;
+}
+
+function decodeInPage(src: string): ArtImage {
+  const image = new Image();
+  image.decoding = 'async';
+  image.src = src;
+  return image;
+}
+
+export const PAGE_MEMORY: PainterPageMemory = {
+  spikeDrawWarned: false,
+  artDrawWarned: false,
+  images: new Map(),
+  decode: decodeInPage,
+};
+
+export function createPainterPageMemory(decode: (src: string) => ArtImage): PainterPageMemory {
+  return { spikeDrawWarned: false, artDrawWarned: false, images: new Map(), decode };
+}
+
+/** The picture for a data URL, decoding started on first use and kept for the page load. */
+export function artImageFor(src: string, memory: PainterPageMemory = PAGE_MEMORY): ArtImage {
+  let image = memory.images.get(src);
+  if (!image) {
+    image = memory.decode(src);
+    memory.images.set(src, image);
+  }
+  return image;
+}
+
+type Rec = Record<string, unknown>;
+
+function recordOf(value: unknown): Rec {
+  return value !== null && typeof value === 'object' ? (value as Rec) : {};
+}
+
+/** The level colour of a bubble, also for a festival bubble, whose style carries its own red. */
+function tierColorOf(style: Rec): string {
+  const tier = recordOf(style.tier);
+  if (typeof tier.color === 'string' && tier.color !== '') return tier.color;
+  const key = style.tierKey || style.levelKey;
+  return tierByKey(key).color;
+}
+
+function isFinitePositive(n: unknown): n is number {
+  return typeof n === 'number' && Number.isFinite(n) && n > 0;
+}
+
+/** Begins a path holding the body's outline: the squashed ellipse at the shaken centre. */
+export function ellipsePath(ctx: PaintSurface, v: DrawValues, scale: number): void {
+  ctx.beginPath();
+  ctx.ellipse(v.drawX, v.y, v.r * v.scalePerp * scale, v.r * v.scaleAlong * scale, v.theta, 0, TAU);
+}
+
+type Stops = Array<[number, string]>;
+
+/** Stops of one colour: offsets and opacities in turn, (offset, alpha, offset, alpha, …). */
+function shade(color: string, ...offsetsAndAlphas: number[]): Stops {
+  const stops: Stops = [];
+  for (let i = 0; i + 1 < offsetsAndAlphas.length; i += 2) {
+    stops.push([offsetsAndAlphas[i], hexToRgba(color, offsetsAndAlphas[i + 1])]);
+  }
+  return stops;
+}
+
+function radial(ctx: PaintSurface, circles: number[], stops: Stops): PaintGradient {
+  const [x0, y0, r0, x1, y1, r1] = circles;
+  const g = ctx.createRadialGradient(x0, y0, r0, x1, y1, r1);
+  for (const [at, color] of stops) g.addColorStop(at, color);
+  return g;
+}
+
+function linear(ctx: PaintSurface, points: number[], stops: Stops): PaintGradient {
+  const [x0, y0, x1, y1] = points;
+  const g = ctx.createLinearGradient(x0, y0, x1, y1);
+  for (const [at, color] of stops) g.addColorStop(at, color);
+  return g;
+}
+
+function fillDisc(ctx: PaintSurface, x: number, y: number, r: number, style: PaintGradient): void {
+  ctx.beginPath();
+  ctx.arc(x, y, r, 0, TAU);
+  ctx.fillStyle = style;
+  ctx.fill();
+}
+
+/** A disc filled with a gradient from its own centre out to its rim. */
+function fillCentred(ctx: PaintSurface, x: number, y: number, r: number, stops: Stops): void {
+  fillDisc(ctx, x, y, r, radial(ctx, [x, y, 0, x, y, r], stops));
+}
+
+function fillOutline(ctx: PaintSurface, v: DrawValues, style: PaintGradient): void {
+  ellipsePath(ctx, v, 1);
+  ctx.fillStyle = style;
+  ctx.fill();
+}
+
+export function drawOverdueSpikes(ctx: PaintSurface, _b: BubbleBody, v: DrawValues): void {
+  ctx.fillStyle = radial(
+    ctx,
+    [v.x, v.y, v.spikeInnerR, v.x, v.y, v.spikeOuterR],
+    [...shade(OVERDUE_EDGE, 0, 0.05), ...shade(OVERDUE_COLOR, 0.55, 0.55), ...shade(OVERDUE_EDGE, 1, 0.95)],
+  );
+  ctx.beginPath();
+  for (let i = 0; i < OVERDUE_SPIKES; i++) {
+    const a = v.theta + (i * TAU) / OVERDUE_SPIKES;
+    const cos = Math.cos(a);
+    const sin = Math.sin(a);
+    const baseX = v.x + v.r * cos;
+    const baseY = v.y + v.r * sin;
+    const offX = -sin * v.spikeHalfW;
+    const offY = cos * v.spikeHalfW;
+    ctx.moveTo(baseX + offX, baseY + offY);
+    ctx.lineTo(v.x + v.spikeInnerR * cos, v.y + v.spikeInnerR * sin);
+    ctx.lineTo(baseX - offX, baseY - offY);
+    ctx.closePath();
+  }
+  ctx.fill();
+}
+
+/**
+ * Paints a festival's motif, or the user's own picture, into the bubble's circle. It sets a clip and the
+ * opacity and never saves or restores: its caller brackets it with one save and one restore.
+ */
+export function drawFestivalArt(
+  ctx: PaintSurface,
+  b: BubbleBody,
+  r: number,
+  festivalKey: string,
+  customArt: Record<string, unknown> | null | undefined,
+  alpha: number,
+  memory: PainterPageMemory = PAGE_MEMORY,
+): void {
+  const art = festivalArt(festivalKey, { customArt: customArt ?? null });
+  const s = ((2 * r) / 100) * MOTIF_COVER;
+  const x0 = b.x - 50 * s;
+  const y0 = b.y - 50 * s;
+  ctx.beginPath();
+  ctx.arc(b.x, b.y, ART_CLIP * r, 0, TAU);
+  ctx.clip();
+  const base = FESTIVAL_ART_ALPHA * alpha;
+  ctx.globalAlpha = base;
+  if (art.image) {
+    const image = artImageFor(art.image, memory);
+    if (image.complete && image.naturalWidth > 0 && image.naturalHeight > 0) {
+      const k = Math.max((2 * r) / image.naturalWidth, (2 * r) / image.naturalHeight);
+      const w = image.naturalWidth * k;
+      const h = image.naturalHeight * k;
+      ctx.drawImage(image as never, b.x - w / 2, b.y - h / 2, w, h);
+    }
+    return;
+  }
+  for (const shape of art.shapes) {
+    ctx.globalAlpha = base * (typeof shape.a === 'number' ? shape.a : 1);
+    ctx.fillStyle = shape.color;
+    if (shape.t === 'c') {
+      ctx.beginPath();
+      ctx.arc(x0 + shape.x * s, y0 + shape.y * s, Math.max(0.5, shape.r * s), 0, TAU);
+      ctx.fill();
+    } else if (shape.t === 'e') {
+      ctx.beginPath();
+      ctx.ellipse(
+        x0 + shape.x * s,
+        y0 + shape.y * s,
+        Math.max(0.5, shape.rx * s),
+        Math.max(0.5, shape.ry * s),
+        (shape.rot || 0) * DEG,
+        0,
+        TAU,
+      );
+      ctx.fill();
+    } else if (shape.t === 'l' && shape.pts.length >= 2) {
+      ctx.beginPath();
+      shape.pts.forEach(([px, py], i) => {
+        if (i === 0) ctx.moveTo(x0 + px * s, y0 + py * s);
+        else ctx.lineTo(x0 + px * s, y0 + py * s);
+      });
+      ctx.strokeStyle = shape.color;
+      ctx.lineWidth = Math.max(0.6, (shape.w || 3.6) * s);
+      ctx.lineCap = 'round';
+      ctx.lineJoin = 'round';
+      ctx.stroke();
+    } else if (shape.t === 'p' && shape.pts.length >= 1) {
+      ctx.beginPath();
+      shape.pts.forEach(([px, py], i) => {
+        if (i === 0) ctx.moveTo(x0 + px * s, y0 + py * s);
+        else ctx.lineTo(x0 + px * s, y0 + py * s);
+      });
+      ctx.closePath();
+      ctx.fill();
+    }
+  }
+}
+
+export interface PainterOptions {
+  ctx: PaintSurface;
+  bodies: readonly BubbleBody[];
+  size: () => StageSize;
+  /** The fitter that lays titles out (memoised per run by the simulation). */
+  fit: TitleFitter;
+  /** The selected body, whose outline is drawn in the selection colour. */
+  selected?: () => BubbleBody | null | undefined;
+  /** The user's festival pictures by festival key. */
+  customArt?: Record<string, unknown> | null;
+  /** The colour column for the page behind the panel (the screen's `canvasTheme`). */
+  theme?: () => CanvasThemeColumn;
+  /** The appearance font scale (the screen's `appearanceFontScale`). */
+  fontScale?: () => number;
+  /** The high-resolution clock in ms, for the shake's swing. */
+  now?: () => number;
+  toast?: ToastFn;
+  console?: Pick<Console, 'error'>;
+  page?: PainterPageMemory;
+}
+
+export interface Painter {
+  draw(): void;
+  paintBubble(b: BubbleBody, v: DrawValues, lines: readonly string[]): void;
+  drawSafeBubble(b: BubbleBody, alpha: number): void;
+  reportBubbleFailure(b: BubbleBody, kind: 'calc' | 'draw', problems: DrawProblem[], err?: unknown): void;
+}
+
+const PHYSICS_FIELD = '物理状态(x/y/r/squash…)';
+
+function messageOf(err: unknown): string {
+  try {
+    const message = recordOf(err).message;
+    return message === undefined || message === null ? '' : String(message);
+  } catch {
+    return '';
+  }
+}
+
+export function createPainter(options: PainterOptions): Painter {
+  const { ctx, bodies } = options;
+  const theme = options.theme ?? (() => CANVAS_THEME.light);
+  const fontScale = options.fontScale ?? (() => 1);
+  const clock = options.now ?? (() => performance.now());
+  const out = options.console ?? console;
+  const page = options.page ?? PAGE_MEMORY;
+  // Both belong to this run: the next run reports the same failure again.
+  const bubbleErrorKeys = new Set<string>();
+  const reportedProblemFields = new Set<string>();
+  const environment = {
+    measure: (title: string, maxWidth: number, fontSize: number, maxLines: number) =>
+      options.fit(title, maxWidth, fontSize, maxLines, MIN_FIT_FONT_SIZE),
+    fontScale: 1,
+  };
+
+  function reportBubbleFailure(
+    b: BubbleBody,
+    kind: 'calc' | 'draw',
+    problems: DrawProblem[],
+    err?: unknown,
+  ): void {
+    try {
+      const fields = problems.map((p) => String(p.field));
+      const message = messageOf(err);
+      const key = `${b?.key}|${fields.join(',')}|${kind}|${message}`;
+      if (bubbleErrorKeys.has(key)) return;
+      bubbleErrorKeys.add(key);
+      const text = bubbleDrawDiagnostic(b?.item, problems, kind === 'draw' ? 'safe' : 'repair');
+      const newField = fields.some((f) => !reportedProblemFields.has(f));
+      for (const f of fields) reportedProblemFields.add(f);
+      try {
+        out.error(`[bubble] ${kind === 'calc' ? '算出了非法数字' : '画不出来'}：${text}`, err);
+      } catch {
+        // A console that fails must not keep the toast from showing.
+      }
+      // One root cause that touches many bubbles shows one toast.
+      if (kind === 'calc' && !newField) return;
+      options.toast?.({
+        title: kind === 'calc' ? '泡泡的大小/位置算错了' : '有一颗泡泡画不出来',
+        body: message !== '' ? `${text}｜异常：${message}` : text,
+        kind: 'err',
+        timeout: 12000,
+      });
+    } catch {
+      // A report never costs the frame.
+    }
+  }
+
+  function drawSafeBubble(b: BubbleBody, alpha: number): void {
+    try {
+      let color = SAFE_COLOR;
+      try {
+        color = tierColorOf(recordOf(b?.item?.style)) || SAFE_COLOR;
+      } catch {
+        // keep the fallback colour
+      }
+      const r = isFinitePositive(b?.r) ? b.r : SAFE_RADIUS;
+      const x = Number.isFinite(b?.x) ? b.x : 0;
+      const y = Number.isFinite(b?.y) ? b.y : 0;
+      const a = Number.isFinite(alpha) ? alpha : SAFE_FALLBACK_ALPHA;
+      ctx.beginPath();
+      ctx.arc(x, y, r, 0, TAU);
+      ctx.fillStyle = hexToRgba(color, 0.5 * a);
+      ctx.fill();
+      ctx.lineWidth = Math.max(1, 0.03 * r);
+      ctx.strokeStyle = hexToRgba(color, 0.9 * a);
+      ctx.stroke();
+    } catch {
+      // Nothing more can be painted for this bubble.
+    }
+  }
+
+  function paintTexts(
+    b: BubbleBody,
+    v: DrawValues,
+    lines: readonly string[],
+    style: Rec,
+    col: CanvasThemeColumn,
+  ): void {
+    const textColor = tierTextColor(style.tierKey);
+    const darkText = textColor !== LIGHT_TEXT;
+    const a = v.alpha;
+    if (!darkText) {
+      const k = a * col.plateK;
+      fillCentred(ctx, v.x, v.plateCY, v.plateR, shade(col.plate, 0, 0.3 * k, 0.62, 0.16 * k, 1, 0));
+    }
+    ctx.save();
+    try {
+      ctx.lineJoin = 'round';
+      ctx.strokeStyle = darkText
+        ? hexToRgba(col.haloOnDarkText, 0.42 * a)
+        : hexToRgba(col.haloOnLightText, 0.32 * a);
+      ctx.lineWidth = Math.max(2, v.titleSize * (darkText ? 0.26 : 0.24));
+      ctx.fillStyle = textColor;
+      ctx.textAlign = 'center';
+      ctx.textBaseline = 'middle';
+      ctx.font = titleFont(v.measuredFontSize);
+      lines.forEach((line, k) => {
+        // The line's offset uses the nominal size, also when the fitter shrank the font.
+        const ly = v.textTop + k * v.lineH + v.titleSize / 2;
+        ctx.strokeText(line, v.x, ly);
+        ctx.fillText(line, v.x, ly);
+      });
+      if (v.showSub) {
+        ctx.font = titleFont(v.subSize);
+        ctx.lineWidth = v.subStrokeWidth;
+        const sub = subLineOf(b, style);
+        ctx.strokeText(sub, v.x, v.subY);
+        ctx.globalAlpha = 0.95;
+        ctx.fillText(sub, v.x, v.subY);
+        ctx.globalAlpha = 1;
+      }
+      if (v.showLevel) {
+        ctx.font = `700 ${v.tagPostSize}px ${TAG_FONT_FAMILIES}`;
+        ctx.lineWidth = v.tagStrokeWidth;
+        const label = safeLevelOf(style.level).label;
+        const tag = `● ${typeof label === 'string' ? label : ''}`;
+        ctx.strokeText(tag, v.x, v.tagY);
+        ctx.fillStyle = hexToRgba(col.tagText, 0.92 * a);
+        ctx.fillText(tag, v.x, v.tagY);
+      }
+    } finally {
+      ctx.restore();
+    }
+  }
+
+  function paintBubble(b: BubbleBody, v: DrawValues, lines: readonly string[]): void {
+    const item = recordOf(b.item);
+    const style = recordOf(item.style);
+    const event = recordOf(item.event);
+    const col = theme();
+    const a = v.alpha;
+    const done = style.done === true;
+    const tier = tierColorOf(style);
+    const color = v.ownOverdue ? OVERDUE_COLOR : tier;
+    const lit = mixColor(color, col.litMix, 0.42);
+    const body = mixColor(color, col.bodyMix, 0.06);
+    const shadow = mixColor(color, col.shadowMix, 0.45);
+    const hi = (k: number, kDone: number) => (done ? kDone : k) * a * col.hiK;
+    const { x, y, r } = v;
+
+    // 1. Spikes, painted first so they show through the translucent body.
+    if (v.ownOverdue) {
+      try {
+        drawOverdueSpikes(ctx, b, v);
+      } catch (err) {
+        if (!page.spikeDrawWarned) {
+          page.spikeDrawWarned = true;
+          out.error('[过期刺] 画不出来，已跳过（只报一次）：', err);
+        }
+      }
+    }
+
+    // 2. Glow.
+    const glowR = r * v.glowScale;
+    fillDisc(ctx, x, y, glowR, radial(ctx, [x, y, 0.7 * r, x, y, glowR], shade(color, 0, 0.16 * a, 1, 0)));
+
+    // 3. Body.
+    fillOutline(
+      ctx,
+      v,
+      radial(
+        ctx,
+        [v.lx, v.ly, v.bodyInnerR, x, y, v.bodyOuterR],
+        [
+          ...shade(lit, 0, 0.3 * a),
+          ...shade(body, 0.42, 0.17 * a),
+          ...shade(color, 0.8, 0.24 * a),
+          ...shade(shadow, 0.97, 0.34 * a, 1, 0.1 * a),
+        ],
+      ),
+    );
+
+    // 4. Festival art, under everything that follows.
+    const festivalKey = event.festivalKey;
+    if (typeof festivalKey === 'string' && festivalKey !== '') {
+      ctx.save();
+      try {
+        drawFestivalArt(ctx, b, r, festivalKey, options.customArt, a, page);
+      } catch (err) {
+        if (!page.artDrawWarned) {
+          page.artDrawWarned = true;
+          out.error('[节日图案] 画不出来，已跳过（只报一次）：', festivalKey, err);
+        }
+      } finally {
+        ctx.restore();
+      }
+    }
+
+    // 5. Rim band.
+    const rim = shade(lit, 0, 0, 0.8, 0.03 * a, 0.95, 0.2 * a, 1, 0.03 * a);
+    fillOutline(ctx, v, radial(ctx, [x, y, v.rimInnerR, x, y, v.rimOuterR], rim));
+
+    // 6. Light arc, lit from the upper left.
+    const d = r * SQRT_HALF;
+    ctx.beginPath();
+    ctx.ellipse(x, y, v.outlineR * v.scalePerp, v.outlineR * v.scaleAlong, v.theta, 0, TAU);
+    ctx.lineWidth = v.outlineWidth;
+    ctx.lineCap = 'round';
+    const light = shade(col.hi, 0, hi(0.56, 0.2), 0.55, hi(0.22, 0.08), 1, 0);
+    ctx.strokeStyle = linear(ctx, [x - d, y - d, x + d, y + d], light);
+    ctx.stroke();
+
+    // 7. Shadow arc on the unlit side.
+    const arcX = v.shadowArcR * v.scalePerp;
+    const arcY = v.shadowArcR * v.scaleAlong;
+    ctx.beginPath();
+    ctx.ellipse(x, y, arcX, arcY, v.theta, SHADOW_ARC_FROM, SHADOW_ARC_TO);
+    const dusk = shade(col.arc, 0, 0, 0.16, 0.2 * a, 0.46, 0, 1, 0);
+    ctx.strokeStyle = linear(ctx, [x + d, y + d, x - d, y - d], dusk);
+    ctx.stroke();
+    ctx.lineCap = 'butt';
+
+    // 8. Glint, 9. spark and 10. centre glow.
+    const glint = shade(col.hi, 0, hi(0.16, 0.05), 0.45, hi(0.07, 0.02), 1, 0);
+    fillCentred(ctx, v.glintX, v.glintY, v.glintR, glint);
+    const spark = shade(col.hi, 0, hi(0.26, 0.12), 0.5, hi(0.09, 0.04), 1, 0);
+    fillCentred(ctx, v.glintX, v.glintY, v.sparkR, spark);
+    const glow = shade(col.hi, 0, hi(0.1, 0.03), 0.55, hi(0.04, 0.01), 1, 0);
+    const [gx, gy] = [v.centerGlowX, v.centerGlowY];
+    fillOutline(ctx, v, radial(ctx, [gx, gy, 0, gx, gy, v.centerGlowR], glow));
+
+    // 11. Inner shadow at the lower edge, clipped to the outline.
+    ctx.save();
+    try {
+      ellipsePath(ctx, v, 1);
+      ctx.clip();
+      const inner = shade(col.inner, 0.58, 0, 0.86, 0.08 * a, 1, 0.17 * a);
+      ctx.fillStyle = radial(ctx, [v.innerX, v.innerY, v.innerInnerR, x, y, v.innerOuterR], inner);
+      ctx.fillRect(v.innerRectX, v.innerRectY, v.innerRectW, v.innerRectH);
+    } finally {
+      ctx.restore();
+    }
+
+    // 12. Outline.
+    ellipsePath(ctx, v, 1);
+    if (options.selected?.() === b) {
+      ctx.lineWidth = v.selectStrokeWidth;
+      ctx.strokeStyle =
+        luminance(color) > DARK_TEXT_LUMINANCE
+          ? hexToRgba(col.selectDark, 0.75)
+          : hexToRgba(col.selectLight, 0.9);
+    } else {
+      ctx.lineWidth = v.strokeWidth;
+      ctx.strokeStyle = v.overdue ? hexToRgba(OVERDUE_EDGE, 0.55 * a) : hexToRgba(col.edge, 0.14 * a);
+    }
+    ctx.stroke();
+
+    // 13. Long-press ring, from the top, clockwise.
+    if (v.holdProgress > 0.001) {
+      ctx.beginPath();
+      ctx.arc(x, y, v.holdRingR, -Math.PI / 2, -Math.PI / 2 + v.holdProgress * TAU);
+      ctx.lineWidth = v.holdWidth;
+      ctx.lineCap = 'round';
+      ctx.strokeStyle = hexToRgba(col.holdRing, 0.55 + 0.35 * v.holdProgress);
+      ctx.stroke();
+      ctx.lineCap = 'butt';
+    }
+
+    // 14. The dashed ring of a bubble that is overdue only through its container.
+    if (v.inheritedOverdue) {
+      ctx.save();
+      try {
+        ctx.beginPath();
+        ctx.arc(x, y, v.inheritedRingR, 0, TAU);
+        ctx.setLineDash([v.inheritedDashA, v.inheritedDashB]);
+        ctx.lineWidth = v.inheritedRingWidth;
+        ctx.strokeStyle = hexToRgba(OVERDUE_COLOR, 0.85 * a);
+        ctx.stroke();
+      } finally {
+        ctx.restore();
+      }
+    }
+
+    // 15. Texts.
+    if (r >= TEXT_MIN_R) paintTexts(b, v, lines, style, col);
+  }
+
+  function draw(): void {
+    const { width, height } = options.size();
+    ctx.clearRect(0, 0, width, height);
+    for (const b of bodies) {
+      try {
+        environment.fontScale = fontScale();
+        const shakeX = b.shake > 0 ? Math.sin(clock() * 0.05) * 2.2 * b.shake : 0;
+        const numbers = drawNumbersOf(
+          b.item,
+          { x: b.x, y: b.y, r: b.r, theta: Math.atan2(b.ny, b.nx), squash: b.squash, hold: b.hold, shakeX },
+          environment,
+        );
+        if (numbers.problems.length > 0) reportBubbleFailure(b, 'calc', numbers.problems);
+        repairBody(b, numbers.values);
+        paintBubble(b, numbers.values, numbers.lines);
+      } catch (err) {
+        reportBubbleFailure(b, 'draw', [], err);
+        drawSafeBubble(b, alphaOfStyle(b?.item?.style));
+      }
+    }
+  }
+
+  /** Pulls a broken physics state back to the guarded numbers, so the bubble hit is the bubble drawn. */
+  function repairBody(b: BubbleBody, v: DrawValues): void {
+    let repaired = false;
+    if (!Number.isFinite(b.x)) {
+      b.x = v.x;
+      repaired = true;
+    }
+    if (!Number.isFinite(b.y)) {
+      b.y = v.y;
+      repaired = true;
+    }
+    if (!isFinitePositive(b.r)) {
+      b.r = v.r;
+      repaired = true;
+    }
+    if (!Number.isFinite(b.squash)) {
+      b.squash = 0;
+      repaired = true;
+    }
+    if (repaired) reportBubbleFailure(b, 'calc', [{ field: PHYSICS_FIELD, value: 'NaN' }]);
+    if (!Number.isFinite(b.nx)) b.nx = 1;
+    if (!Number.isFinite(b.ny)) b.ny = 0;
+    if (!Number.isFinite(b.shake)) b.shake = 0;
+    if (!Number.isFinite(b.hold)) b.hold = 0;
+    if (!isFinitePositive(b.targetR)) b.targetR = v.r;
+  }
+
+  return { draw, paintBubble, drawSafeBubble, reportBubbleFailure };
+}
+
+function subLineOf(b: BubbleBody, style: Rec): string {
+  const countdown = typeof style.countdownText === 'string' ? style.countdownText : '';
+  const start = b.item?.start;
+  const time = start instanceof Date && Number.isFinite(start.getTime()) ? hhmm(start) : '';
+  const weekday = style.weekdayLabel;
+  const head = typeof weekday === 'string' && weekday !== '' ? `${countdown} · 周${weekday}` : countdown;
+  if (time === '') return head;
+  return typeof weekday === 'string' && weekday !== '' ? `${head} ${time}` : `${head} · ${time}`;
+}

@@ -1,0 +1,385 @@
+// One run of the bubble panel's simulation: bodies made from the selected items, a guarded animation-frame
+// loop that steps, restyles once a second and paints, and the stage's size observed. The screen starts one
+// run per render and stops it before the next. This is the one module that talks to the page's frame
+// clock and size observer; everything it runs is pure or paints on the narrow surface it is handed, so a
+// run can also be driven in Node through a host of its own.
+//
+// The run has fixed places where the screen plugs in what it owns: the debug overlay (start step 6), the
+// interactions with the gesture machine and the badge (start step 8), their reaction to the page being
+// hidden or losing focus (step 12), their page hooks (step 13), and their teardown (stop steps 2, 4 to 6
+// and 8). The painter's colour column and font scale are functions handed in.
+import type { BubbleItem } from '../../../../core/bubble-select';
+import type { Event } from '../../../../core/types';
+import { createOnceReporter, runGuardedFrame } from '../../frame-guard';
+import { createTitleFitter } from '../../textfit';
+import { type CanvasThemeColumn, createPainter, type PaintSurface, type ToastFn } from './painter';
+import {
+  applySizes,
+  type BubbleBody,
+  clampAll,
+  createBodies,
+  MAX_FRAME_STEP_MS,
+  type RandomSource,
+  RESTYLE_MS,
+  restyleAll,
+  type StageSize,
+  scatter,
+  simulatedStage,
+  step,
+} from './physics';
+
+const MAX_PIXEL_RATIO = 2;
+
+/** The drawing surface of the stage as the run needs it; an `HTMLCanvasElement` is one. */
+export interface SimulationCanvas {
+  getContext(kind: '2d'): (PaintSurface & { setTransform(...m: number[]): void }) | null;
+  width: number;
+  height: number;
+  style: { width: string; height: string };
+  parentElement: unknown;
+}
+
+/** What the run takes from the page: its clock, frames, size observer, pixel ratio and lifecycle. */
+export interface SimulationHost {
+  now(): number;
+  requestFrame(callback: (time: number) => void): unknown;
+  cancelFrame(handle: unknown): void;
+  /** Calls `onChange` on every change of the element's size; answers the function that stops it. */
+  observeSize(element: unknown, onChange: () => void): () => void;
+  /** The inner size of the element in layout pixels, without its border. */
+  measure(element: unknown): StageSize;
+  devicePixelRatio(): number;
+  onVisibilityChange(listener: (hidden: boolean) => void): () => void;
+  onBlur(listener: () => void): () => void;
+  /** Where the read-only inspection hooks are published. */
+  global: Record<string, unknown>;
+  console: Pick<Console, 'error'>;
+}
+
+/** The part of the screen state the run itself reads: the selected bubble for the painter's outline. */
+export interface SimulationScreenState {
+  selected?: { body?: BubbleBody | null } | null;
+}
+
+/** Everything a plug-in of the screen gets of the running simulation. */
+export interface SimulationRun<L extends SimulationScreenState = SimulationScreenState> {
+  readonly canvas: SimulationCanvas;
+  readonly stage: unknown;
+  readonly bodies: BubbleBody[];
+  readonly items: BubbleItem[];
+  readonly config: SimulationConfig;
+  readonly ctx: unknown;
+  readonly local: L;
+  readonly events: readonly Event[];
+  readonly versionOf: (() => string) | undefined;
+  readonly host: SimulationHost;
+  readonly toast: ToastFn;
+  /** The simulated stage in layout pixels. */
+  size(): StageSize;
+  /** One restyle now, as the once-a-second one does it. */
+  restyle(): void;
+}
+
+/** The debug overlay, created at start step 6 when the page asks for it; updated after every paint. */
+export interface DebugOverlay {
+  update(): void;
+}
+
+/** The interactions' side of a run: created at start step 8, torn down by the stop. */
+export interface InteractionsHandle {
+  /** Frame step 2: copy the long-press progress into the held body. */
+  beforeFrame?(): void;
+  /** Start step 12: the page became hidden (the frame clock is already re-based). */
+  onHidden?(): void;
+  /** Start step 12: the window lost focus. */
+  onBlur?(): void;
+  /** Start step 13: page-global read-only hooks, published after the simulation's own. */
+  hooks?: Record<string, () => unknown>;
+  /** Stop step 2, before the frame loop and the listeners go. */
+  destroyGesture?(reason: string): void;
+  /** Stop steps 4 to 6: the tap timers, the hold-hint timer and the badge heartbeat. */
+  clearTimers?(): void;
+  /** Stop step 8: the pointer, touch and context-menu listeners. */
+  removeListeners?(): void;
+}
+
+export interface SimulationPlugins<L extends SimulationScreenState = SimulationScreenState> {
+  debugOverlay?(run: SimulationRun<L>): DebugOverlay | null | undefined;
+  interactions?(run: SimulationRun<L>): InteractionsHandle | null | undefined;
+}
+
+export interface SimulationConfig {
+  diag?: boolean;
+  [field: string]: unknown;
+}
+
+export interface SimulationOptions<L extends SimulationScreenState = SimulationScreenState> {
+  canvas: SimulationCanvas;
+  items: BubbleItem[];
+  config?: SimulationConfig;
+  /** The view context, handed on to the interactions. */
+  ctx?: unknown;
+  local?: L;
+  events?: readonly Event[];
+  customArt?: Record<string, unknown> | null;
+  versionOf?: () => string;
+  /** The panel's run flag: while it answers true the physics step is skipped. */
+  isPaused?: () => boolean;
+  canvasTheme?: () => CanvasThemeColumn;
+  fontScale?: () => number;
+  toast?: ToastFn;
+  random?: RandomSource;
+  plugins?: SimulationPlugins<L>;
+  host?: SimulationHost;
+}
+
+function pageInnerSize(element: unknown): StageSize {
+  if (!(element instanceof Element)) return { width: 0, height: 0 };
+  const cs = getComputedStyle(element);
+  const px = (v: string) => Number.parseFloat(v) || 0;
+  let width = px(cs.width);
+  let height = px(cs.height);
+  if (cs.boxSizing === 'border-box') {
+    width -= px(cs.borderLeftWidth) + px(cs.borderRightWidth);
+    height -= px(cs.borderTopWidth) + px(cs.borderBottomWidth);
+  } else {
+    width += px(cs.paddingLeft) + px(cs.paddingRight);
+    height += px(cs.paddingTop) + px(cs.paddingBottom);
+  }
+  return { width, height };
+}
+
+/** The page's own frame clock, size observer and lifecycle events. */
+export function pageHost(): SimulationHost {
+  return {
+    now: () => performance.now(),
+    requestFrame: (callback) => requestAnimationFrame(callback),
+    cancelFrame: (handle) => cancelAnimationFrame(handle as number),
+    observeSize(element, onChange) {
+      if (!(element instanceof Element) || typeof ResizeObserver !== 'function') return () => {};
+      const observer = new ResizeObserver(() => onChange());
+      observer.observe(element);
+      return () => observer.disconnect();
+    },
+    measure: pageInnerSize,
+    devicePixelRatio: () => window.devicePixelRatio,
+    onVisibilityChange(listener) {
+      const handler = () => listener(document.visibilityState === 'hidden');
+      document.addEventListener('visibilitychange', handler);
+      return () => document.removeEventListener('visibilitychange', handler);
+    },
+    onBlur(listener) {
+      window.addEventListener('blur', listener);
+      return () => window.removeEventListener('blur', listener);
+    },
+    global: window as unknown as Record<string, unknown>,
+    console,
+  };
+}
+
+function quietly(fn: () => void): void {
+  try {
+    fn();
+  } catch {
+    // Teardown goes on whatever one step does.
+  }
+}
+
+function messageOf(err: unknown): string {
+  try {
+    const message =
+      err !== null && typeof err === 'object' ? (err as { message?: unknown }).message : undefined;
+    return message !== undefined && message !== null && message !== '' ? String(message) : String(err);
+  } catch {
+    return '';
+  }
+}
+
+/** Starts one run and answers its stop, which may be called more than once. */
+export function startSimulation<L extends SimulationScreenState = SimulationScreenState>(
+  options: SimulationOptions<L>,
+): () => void {
+  const host = options.host ?? pageHost();
+  const { canvas } = options;
+  // 1. Without a drawing context the surface stays blank.
+  const surface = canvas.getContext('2d');
+  if (!surface) return () => {};
+
+  // 2.
+  const readRatio = Number(host.devicePixelRatio());
+  const ratio = Math.min(MAX_PIXEL_RATIO, Number.isFinite(readRatio) && readRatio > 0 ? readRatio : 1);
+  let stopped = false;
+  let last = host.now();
+  let frameHandle: unknown = null;
+  let stage: StageSize = simulatedStage(0, 0);
+  const stageElement = canvas.parentElement;
+  const random = options.random ?? Math.random;
+  const items = options.items;
+  const events = options.events ?? [];
+  const local = (options.local ?? {}) as L;
+  const toast: ToastFn = options.toast ?? (() => {});
+  const out = host.console;
+
+  // 3.
+  const bodies = createBodies(items, random);
+
+  // 4. The first restyle comes a little over a second after the start.
+  let lastRestyle = host.now();
+  let restyleFailed = false;
+
+  // 5.
+  const painter = createPainter({
+    ctx: surface,
+    bodies,
+    size: () => stage,
+    fit: createTitleFitter(surface),
+    selected: () => local.selected?.body ?? null,
+    customArt: options.customArt ?? {},
+    theme: options.canvasTheme,
+    fontScale: options.fontScale,
+    now: () => host.now(),
+    toast,
+    console: out,
+  });
+  const reportFrameError = createOnceReporter((err) => {
+    quietly(() => out.error('[bubble] 这一帧出错了（循环继续，界面仍然可用）：', err));
+    toast({
+      title: '气泡区这一帧画错了',
+      body: `${messageOf(err)}｜循环已继续（不需要重开 App）`,
+      kind: 'err',
+      timeout: 9000,
+    });
+  });
+
+  const restyle = () => restyleAll(bodies, events, Date.now(), stage);
+  const run: SimulationRun<L> = {
+    canvas,
+    stage: stageElement,
+    bodies,
+    items,
+    config: options.config ?? {},
+    ctx: options.ctx,
+    local,
+    events,
+    versionOf: options.versionOf,
+    host,
+    toast,
+    size: () => stage,
+    restyle,
+  };
+
+  // 6.
+  const overlay = options.plugins?.debugOverlay?.(run) ?? null;
+
+  // 7. Replacing the previous run's hooks; after a stop they describe the stopped run.
+  host.global.__bubbleBodies = () =>
+    bodies.map((b) => {
+      const style = (b.item?.style ?? null) as unknown as Record<string, unknown> | null;
+      return {
+        key: b.key,
+        x: b.x,
+        y: b.y,
+        r: b.r,
+        title: typeof b.item?.event?.title === 'string' ? b.item.event.title : '',
+        remaining: style ? (style.remaining ?? null) : null,
+        countdown: style ? (style.countdownText ?? null) : null,
+        frozen: b.frozen,
+        overdue: style?.overdue === true,
+        ownOverdue: style?.ownOverdue === true,
+        overdueInherited: style?.overdueInherited === true,
+      };
+    });
+  host.global.__bubbleItems = () => items;
+  host.global.__bubbleCanvasSize = () => ({ width: stage.width, height: stage.height });
+  host.global.__bubbleRestyle = () => {
+    restyle();
+    return true;
+  };
+
+  // 8.
+  const interactions = options.plugins?.interactions?.(run) ?? null;
+
+  function resize(): void {
+    const inner = host.measure(stageElement);
+    stage = simulatedStage(inner.width, inner.height);
+    canvas.width = Math.floor(stage.width * ratio);
+    canvas.height = Math.floor(stage.height * ratio);
+    canvas.style.width = `${stage.width}px`;
+    canvas.style.height = `${stage.height}px`;
+    // Every later coordinate is in layout pixels.
+    surface?.setTransform(ratio, 0, 0, ratio, 0, 0);
+  }
+
+  // 9.
+  const stopObserving = host.observeSize(stageElement, () => {
+    if (stopped) return;
+    resize();
+    applySizes(bodies, stage);
+    clampAll(bodies, stage);
+  });
+
+  // 10.
+  resize();
+  applySizes(bodies, stage);
+  scatter(bodies, stage, random);
+
+  function frameBody(now: number): void {
+    // A slow or resumed page never moves the bodies by a large jump.
+    const dt = Math.max(0, Math.min(MAX_FRAME_STEP_MS, now - last));
+    last = now;
+    interactions?.beforeFrame?.();
+    if (!options.isPaused?.()) step(bodies, dt, stage);
+    if (now - lastRestyle > RESTYLE_MS) {
+      lastRestyle = now;
+      try {
+        restyle();
+      } catch (err) {
+        if (!restyleFailed) {
+          restyleFailed = true;
+          quietly(() => out.error('[bubble] 重算剩余时间失败（倒计时会停，但界面仍然可用）：', err));
+        }
+      }
+    }
+    painter.draw();
+    if (overlay) quietly(() => overlay.update());
+  }
+
+  function frame(now: number): void {
+    frameHandle = null;
+    runGuardedFrame(() => frameBody(now), {
+      reschedule: () => {
+        frameHandle = host.requestFrame(frame);
+      },
+      onError: reportFrameError,
+      isStopped: () => stopped,
+    });
+  }
+
+  // 11.
+  frameHandle = host.requestFrame(frame);
+
+  // 12.
+  const stopVisibility = host.onVisibilityChange((hidden) => {
+    last = host.now();
+    if (hidden) interactions?.onHidden?.();
+  });
+  const stopBlur = host.onBlur(() => interactions?.onBlur?.());
+
+  // 13.
+  for (const [name, hook] of Object.entries(interactions?.hooks ?? {})) host.global[name] = hook;
+
+  let torn = false;
+  return function stop(): void {
+    if (torn) return;
+    torn = true;
+    stopped = true;
+    quietly(() => interactions?.destroyGesture?.('view-stopped'));
+    if (frameHandle !== null) quietly(() => host.cancelFrame(frameHandle));
+    frameHandle = null;
+    quietly(() => interactions?.clearTimers?.());
+    quietly(stopObserving);
+    quietly(() => interactions?.removeListeners?.());
+    quietly(stopVisibility);
+    quietly(stopBlur);
+  };
+}
