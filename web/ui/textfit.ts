@@ -25,14 +25,18 @@ export const SHRINK_FACTOR = 0.88;
 export const MIN_FIT_FONT_SIZE = 8;
 export const ELLIPSIS = '…';
 
-const WORD_CHAR = /^[A-Za-z0-9_']$/;
 // White space as JavaScript's \s knows it (the Unicode space separators, line and paragraph separators,
 // no-break space and the byte-order mark), plus the ASCII and CJK punctuation after which a line may end.
 const BREAK_AFTER = /^[\s\-_/.,:;!?·—–、，。：；！？]$/u;
 const WIDE_FROM = 0x2e80;
 
 function isWordChar(ch: string): boolean {
-  return WORD_CHAR.test(ch);
+  const c = ch.charCodeAt(0);
+  // A letter, a digit, the underscore or the apostrophe of ASCII, and nothing longer than one unit.
+  return (
+    ch.length === 1 &&
+    ((c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 95 || c === 39)
+  );
 }
 
 function isBreakChar(ch: string): boolean {
@@ -100,6 +104,18 @@ export function wrapText(
   maxLines: number,
 ): WrapResult {
   const source = textOf(text);
+  return wrapSegments(surface, toSegments(source), codePointCount(source), maxWidth, fontSize, maxLines);
+}
+
+/** The wrap over segments made once, so that a shrinking fit does not cut the title again at every size. */
+function wrapSegments(
+  surface: MeasureSurface,
+  segments: readonly string[],
+  total: number,
+  maxWidth: number,
+  fontSize: number,
+  maxLines: number,
+): WrapResult {
   const limit = Number.isFinite(maxLines) && maxLines >= 1 ? Math.floor(maxLines) : 1;
   setFitFont(surface, fontSize);
   const fits = (s: string) => surface.measureText(s).width <= maxWidth;
@@ -107,7 +123,7 @@ export function wrapText(
   const full = () => lines.length >= limit;
   let current = '';
 
-  for (const segment of toSegments(source)) {
+  for (const segment of segments) {
     if (full()) break;
     if (fits(current + segment)) {
       current += segment;
@@ -139,7 +155,7 @@ export function wrapText(
 
   let placed = 0;
   for (const line of lines) placed += codePointCount(line);
-  if (lines.length >= limit && placed < codePointCount(source)) {
+  if (lines.length >= limit && placed < total) {
     lines[limit - 1] = ellipsize(surface, lines[limit - 1] + ELLIPSIS, maxWidth);
     return { lines, truncated: true };
   }
@@ -175,15 +191,19 @@ export function wrapTextToFit(
   maxLines: number,
   minFontSize: number = MIN_FIT_FONT_SIZE,
 ): FitResult {
+  const source = textOf(text);
+  const segments = toSegments(source);
+  const total = codePointCount(source);
+  const wrapAt = (at: number) => wrapSegments(surface, segments, total, maxWidth, at, maxLines);
   const bad = (r: WrapResult) => r.truncated || hasWordSplit(r.lines);
   let size = fontSize;
-  let result = wrapText(surface, text, maxWidth, size, maxLines);
+  let result = wrapAt(size);
   if (!bad(result)) return { lines: result.lines, fontSize: size };
   while (size > minFontSize) {
     const next = Math.max(minFontSize, size * SHRINK_FACTOR);
     if (!(next < size)) break;
     size = next;
-    result = wrapText(surface, text, maxWidth, size, maxLines);
+    result = wrapAt(size);
     if (!bad(result)) return { lines: result.lines, fontSize: size };
   }
   // At the smallest size a cut or split title is still better than text outside the bubble.
