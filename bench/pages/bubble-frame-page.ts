@@ -1,0 +1,88 @@
+// The bubble panel's frame loop on a crowded stage, timed from inside the page: every animation-frame
+// callback of the simulation is wrapped, so the figures are the frame body itself and the interval
+// between frames, without the test driver in between.
+import { bubbleItemsAt, crowdedEvents } from '../../test-support/bubble-items';
+import { createRandom, MAX_BUBBLES } from '../../web/ui/views/bubble/physics';
+import { pageHost, startSimulation } from '../../web/ui/views/bubble/simulation';
+
+const page = window as unknown as Record<string, unknown>;
+
+function p95(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? Number.NaN;
+}
+
+/**
+ * A surface that measures text like the real one and draws nothing: the frame body on it is the cost of
+ * our own code (numbers, fitting, physics, the calls themselves) without the browser's rasterising.
+ */
+function silentSurface(real: CanvasRenderingContext2D): unknown {
+  const gradient = { addColorStop() {} };
+  return new Proxy(
+    {},
+    {
+      get(_target, name) {
+        if (name === 'measureText') return (text: string) => real.measureText(text);
+        if (name === 'createRadialGradient' || name === 'createLinearGradient') return () => gradient;
+        if (name === 'font') return real.font;
+        return () => {};
+      },
+      set(_target, name, value) {
+        if (name === 'font') real.font = value;
+        return true;
+      },
+    },
+  );
+}
+
+page.runFrames = (durationMs: number, drawNothing: boolean) =>
+  new Promise((done) => {
+    document.body.style.margin = '0';
+    const stage = document.createElement('div');
+    Object.assign(stage.style, { position: 'relative', width: '100vw', height: '100vh', overflow: 'hidden' });
+    const canvas = document.createElement('canvas');
+    Object.assign(canvas.style, { position: 'absolute', left: '0', top: '0' });
+    stage.append(canvas);
+    stage.replaceChildren(canvas);
+    document.body.replaceChildren(stage);
+    if (drawNothing) {
+      const real = document.createElement('canvas').getContext('2d') as CanvasRenderingContext2D;
+      const silent = silentSurface(real);
+      canvas.getContext = (() => silent) as unknown as typeof canvas.getContext;
+    }
+
+    const now = new Date();
+    const events = crowdedEvents(now, MAX_BUBBLES);
+    const items = bubbleItemsAt(now, events).slice(0, MAX_BUBBLES);
+    const bodies: number[] = [];
+    const stamps: number[] = [];
+    const host = pageHost();
+    const stop = startSimulation({
+      canvas,
+      items,
+      events,
+      random: createRandom(2024),
+      host: {
+        ...host,
+        requestFrame: (callback) =>
+          host.requestFrame((t) => {
+            const began = performance.now();
+            callback(t);
+            bodies.push(performance.now() - began);
+            stamps.push(t);
+          }),
+      },
+    });
+    setTimeout(() => {
+      stop();
+      const intervals = stamps.slice(1).map((t, i) => t - stamps[i]);
+      done({
+        bubbles: items.length,
+        frames: bodies.length,
+        bodyP95: p95(bodies),
+        intervalP95: p95(intervals),
+      });
+    }, durationMs);
+  });
+
+document.body.dataset.ready = 'yes';
