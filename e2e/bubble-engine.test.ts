@@ -1,24 +1,20 @@
 // The bubble engine in Chromium at device scale 2: the title fitter on the browser's own text measurement
 // checked against the Unicode line-breaking rules, and the simulation painting on a real canvas.
-import { resolve } from 'node:path';
 import LineBreaker from 'linebreak';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../test-support/browser';
-import { type PageServer, servePage } from '../test-support/page-server';
+import { newDevice, readHook, startAppServer, watchProblems } from '../test-support/app-page';
+import type { TestServer } from '../test-support/server';
 import { hasWordSplit } from '../web/ui/textfit';
 
-let site: PageServer;
-let browser: Browser;
+let server: TestServer;
 
 beforeAll(async () => {
-  site = await servePage(resolve(__dirname, 'pages/bubble-engine.ts'));
-  browser = await launchBrowser();
-}, 60000);
+  server = await startAppServer();
+});
 
 afterAll(async () => {
-  await browser?.close();
-  await site?.close();
+  await server?.stop();
 });
 
 interface Body {
@@ -31,11 +27,10 @@ interface Body {
 }
 
 async function openPage(): Promise<{ page: Page; problems: string[]; close: () => Promise<void> }> {
-  const context = await browser.newContext({ deviceScaleFactor: 2, viewport: { width: 480, height: 640 } });
+  const context = await newDevice({ width: 480, height: 640, scale: 2 });
   const page = await context.newPage();
-  const problems: string[] = [];
-  page.on('pageerror', (err) => problems.push(err.message));
-  await page.goto(`${site.origin}/`);
+  const problems = watchProblems(page);
+  await page.goto(`${server.url}/__test/bubble-engine.html`);
   await page.waitForSelector('body[data-ready="yes"]', { state: 'attached', timeout: 10000 }).catch(() => {
     throw new Error(`the test page did not start: ${problems.join(' | ')}`);
   });
@@ -48,11 +43,15 @@ const call = <T>(page: Page, name: string, ...args: unknown[]) =>
       (window as unknown as Record<string, (...x: unknown[]) => T>)[n as string](...(a as unknown[])),
     [name, args] as const,
   ) as Promise<T>;
-const bodies = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __bubbleBodies(): Body[] }).__bubbleBodies());
-const stageSize = (page: Page) =>
-  page.evaluate(() =>
-    (window as unknown as { __bubbleCanvasSize(): { width: number; height: number } }).__bubbleCanvasSize(),
+const bodies = (page: Page) => readHook<Body[]>(page, '__bubbleBodies');
+const stageSize = (page: Page) => readHook<{ width: number; height: number }>(page, '__bubbleCanvasSize');
+/** The toasts the page shows, title and body. */
+const shownToasts = (page: Page) =>
+  page.$$eval('#toast-host .toast', (nodes) =>
+    nodes.map((n) => ({
+      title: n.querySelector('strong')?.textContent,
+      body: n.querySelector('small')?.textContent,
+    })),
   );
 
 /** The UTF-16 offsets where UAX #14 allows a line to break. */
@@ -185,10 +184,7 @@ describe('the simulation in Chromium at device scale 2', () => {
     await call(page, 'start', 3);
     const frames = await call<number>(page, 'nextFrames', 6);
     expect(frames).toBeGreaterThanOrEqual(5);
-    const toasts = await page.evaluate(
-      () => (window as unknown as { toasts: Array<{ title: string }> }).toasts,
-    );
-    expect(toasts.map((t) => t.title)).toEqual(['有一颗泡泡画不出来']);
+    expect((await shownToasts(page)).map((t) => t.title)).toEqual(['有一颗泡泡画不出来']);
     // One safe circle per frame, for that bubble alone.
     const circles = await call<number>(page, 'safeCircles');
     const painted = await call<number>(page, 'frames');
@@ -211,14 +207,8 @@ describe('the simulation in Chromium at device scale 2', () => {
     const first = await call<number>(page, 'nextFrames', 4);
     const later = await call<number>(page, 'nextFrames', 4);
     expect(later).toBeGreaterThan(first);
-    const toasts = await page.evaluate(
-      () => (window as unknown as { toasts: Array<{ title: string; body: string }> }).toasts,
-    );
-    expect(toasts).toEqual([
-      expect.objectContaining({
-        title: '气泡区这一帧画错了',
-        body: 'stubbed clearRect｜循环已继续（不需要重开 App）',
-      }),
+    expect(await shownToasts(page)).toEqual([
+      { title: '气泡区这一帧画错了', body: 'stubbed clearRect｜循环已继续（不需要重开 App）' },
     ]);
     await call(page, 'stop');
     const atStop = await call<number>(page, 'frames');

@@ -1,10 +1,10 @@
 // A test page for the bubble engine in a real browser: a stage with a canvas, the simulation over the
-// fixture bubbles, a counted frame clock, a toast that only records, and ways to make the surface fail.
+// fixture bubbles reporting through the page's own toasts, a counted frame clock, and ways to make the
+// surface fail.
 import { alphaOfStyle } from '../../core/bubble-draw-numbers';
 import { hexToRgba } from '../../core/palette';
 import { bubbleItemsAt } from '../../test-support/bubble-items';
 import { type FitResult, wrapTextToFit } from '../../web/ui/textfit';
-import type { ToastRequest } from '../../web/ui/views/bubble/painter';
 import { createRandom } from '../../web/ui/views/bubble/physics';
 import { pageHost, startSimulation } from '../../web/ui/views/bubble/simulation';
 
@@ -13,7 +13,6 @@ interface EnginePage {
   stop(): void;
   frames(): number;
   nextFrames(n: number): Promise<number>;
-  toasts: ToastRequest[];
   failTitle(title: string): void;
   failEveryFrame(): void;
   safeCircles(): number;
@@ -52,7 +51,6 @@ let failingTitle: string | null = null;
 let failFrames = false;
 let safeFills = 0;
 let safeColor = '';
-page.toasts = [];
 
 const host = pageHost();
 const countedHost = {
@@ -78,7 +76,6 @@ page.start = (seed) => {
     items,
     events: items.map((i) => i.event) as never,
     random: createRandom(seed),
-    toast: (t) => page.toasts.push(t),
     host: countedHost,
   });
 };

@@ -8,13 +8,13 @@ import {
   type RecordingContext,
 } from '../../../../test-support/canvas-recorder';
 import { createTitleFitter } from '../../textfit';
+import type { ToastOptions } from '../../toast';
 import {
   type ArtImage,
   CANVAS_THEME,
   createPainter,
   createPainterPageMemory,
   type PaintSurface,
-  type ToastRequest,
 } from './painter';
 import { type BubbleBody, createBodies, createRandom } from './physics';
 
@@ -34,7 +34,7 @@ const PAINT_OPS = new Set([
 interface Scene {
   ctx: RecordingContext;
   bodies: BubbleBody[];
-  toasts: ToastRequest[];
+  toasts: ToastOptions[];
   errors: unknown[][];
   painter: ReturnType<typeof createPainter>;
   images: ArtImage[];
@@ -51,7 +51,7 @@ function scene(
   bodies.forEach((b, i) => {
     Object.assign(b, { x: 150 + 300 * i, y: 200, r: 60 }, place[i]);
   });
-  const toasts: ToastRequest[] = [];
+  const toasts: ToastOptions[] = [];
   const errors: unknown[][] = [];
   const images: ArtImage[] = [];
   const selected = { body: null as BubbleBody | null };

@@ -24,6 +24,7 @@ import {
 } from '../../../../core/palette';
 import { hhmm } from '../../../../core/time';
 import { MIN_FIT_FONT_SIZE, type TitleFitter, titleFont } from '../../textfit';
+import type { ToastOptions } from '../../toast';
 import type { BubbleBody, StageSize } from './physics';
 
 export interface CanvasThemeColumn {
@@ -140,14 +141,7 @@ export interface ArtImage {
   naturalHeight: number;
 }
 
-export interface ToastRequest {
-  title: string;
-  body?: string;
-  kind?: 'ok' | 'err' | 'warn' | 'alert';
-  timeout?: number;
-}
-
-export type ToastFn = (options: ToastRequest) => unknown;
+export type ToastFn = (options: ToastOptions) => unknown;
 
 /** What the painter keeps for the whole page load: the two console notes and the decoded pictures. */
 export interface PainterPageMemory {

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeHost } from '../../../../test-support/bubble-host';
 import { bubbleItemsAt } from '../../../../test-support/bubble-items';
 import { fontPixels } from '../../../../test-support/canvas-recorder';
-import { CANVAS_THEME, type ToastRequest } from './painter';
+import type { ToastOptions } from '../../toast';
+import { CANVAS_THEME } from './painter';
 import { type BubbleBody, createRandom } from './physics';
 import {
   type InteractionsHandle,
@@ -22,7 +23,7 @@ afterEach(() => {
 });
 
 function start(fake = createFakeHost(), extra: Partial<SimulationOptions> = {}) {
-  const toasts: ToastRequest[] = [];
+  const toasts: ToastOptions[] = [];
   const items = bubbleItemsAt(NOW);
   const stop = startSimulation({
     canvas: fake.canvas,

@@ -12,6 +12,7 @@ import type { BubbleItem } from '../../../../core/bubble-select';
 import type { Event } from '../../../../core/types';
 import { createOnceReporter, runGuardedFrame } from '../../frame-guard';
 import { createTitleFitter } from '../../textfit';
+import { toast as pageToast } from '../../toast';
 import { type CanvasThemeColumn, createPainter, type PaintSurface, type ToastFn } from './painter';
 import {
   applySizes,
@@ -127,6 +128,7 @@ export interface SimulationOptions<L extends SimulationScreenState = SimulationS
   isPaused?: () => boolean;
   canvasTheme?: () => CanvasThemeColumn;
   fontScale?: () => number;
+  /** Where failures are reported; the page's toast by default. */
   toast?: ToastFn;
   random?: RandomSource;
   plugins?: SimulationPlugins<L>;
@@ -217,7 +219,7 @@ export function startSimulation<L extends SimulationScreenState = SimulationScre
   const items = options.items;
   const events = options.events ?? [];
   const local = (options.local ?? {}) as L;
-  const toast: ToastFn = options.toast ?? (() => {});
+  const toast: ToastFn = options.toast ?? pageToast;
   const out = host.console;
 
   // 3.
