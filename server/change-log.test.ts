@@ -1,21 +1,8 @@
 import { types } from 'node:util';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { restoreBackup } from '../core/backup';
-import { importCourses, snapshotCoursesForUndo, undoImport } from '../core/course-import';
-import {
-  clearEvents,
-  deleteEvent,
-  deletePopped,
-  patchEvent,
-  popEvent,
-  restorePopped,
-  updateSettings,
-  upsertEvent,
-} from '../core/state-ops';
-import { applySync, mergeSync, syncPayloadOf } from '../core/sync';
-import type { Db } from '../core/types';
-import { ev, makeDb, NOW } from '../test-support/db';
+import { makeDb } from '../test-support/db';
+import { applyDbWrite, DB_WRITE } from '../test-support/db-writes';
 import { startRecording } from './change-log';
 
 /** Whether any proxy is left inside a value: the database must only ever hold plain records. */
@@ -26,91 +13,10 @@ function holdsProxy(value: unknown, seen = new Set<unknown>()): boolean {
   return Object.values(value).some((inner) => holdsProxy(inner, seen));
 }
 
-const ID = fc.constantFrom('a', 'b', 'c', 'course:math|1|1,2');
-const DAY = fc.constantFrom(undefined, '2026-12-01', '2026-12-08');
-const COURSES = {
-  courses: [{ title: '高数', dayOfWeek: 1, sections: [1, 2], weeks: [1, 2, 3], key: 'math' }],
-  meta: { source: 'generic', termStart: '2026-09-07' },
-};
-
-// Every kind of write the routes make, each touching the database in its own way: replacing records,
-// changing nested ledgers, filtering lists, patching settings field by field.
-const OP = fc.oneof(
-  fc.record({ kind: fc.constant('upsert' as const), id: ID, parentId: fc.constantFrom(null, 'a', 'b') }),
-  fc.record({ kind: fc.constant('patch' as const), id: ID, title: fc.string({ maxLength: 3 }) }),
-  fc.record({
-    kind: fc.constantFrom('pop' as const, 'restore' as const, 'dropPopped' as const),
-    id: ID,
-    day: DAY,
-  }),
-  fc.record({ kind: fc.constantFrom('delete' as const), id: ID }),
-  fc.constantFrom(
-    { kind: 'settings' as const },
-    { kind: 'import' as const },
-    { kind: 'undoImport' as const },
-    { kind: 'clear' as const },
-    { kind: 'restoreBackup' as const },
-    { kind: 'sync' as const },
-  ),
-);
-type Op = typeof OP extends fc.Arbitrary<infer T> ? T : never;
-
-function apply(db: Db, op: Op, slot: { value: unknown }): unknown {
-  switch (op.kind) {
-    case 'upsert':
-      return upsertEvent(
-        db,
-        {
-          id: op.id,
-          title: op.id,
-          parentId: op.parentId,
-          start: '2026-12-01T09:00',
-          recurrence: { freq: 'weekly' },
-        },
-        NOW,
-      );
-    case 'patch':
-      return patchEvent(db, op.id, { title: op.title, tags: [op.title] }, NOW);
-    case 'pop':
-      return popEvent(db, op.id, { occurrence: op.day, remainingMs: 5 }, NOW);
-    case 'restore':
-      return restorePopped(db, op.id, { occurrence: op.day }, NOW);
-    case 'dropPopped':
-      return deletePopped(db, op.id, { occurrence: op.day }, NOW);
-    case 'delete':
-      return deleteEvent(db, op.id, NOW);
-    case 'settings':
-      return updateSettings(db, { owner: '小林', notify: { sound: false }, sectionTimes: [] });
-    case 'import':
-      // The undo snapshot is kept outside the database, as the import route keeps it.
-      slot.value = snapshotCoursesForUndo(db, NOW);
-      return importCourses(db, COURSES, NOW);
-    case 'undoImport':
-      return slot.value ? undoImport(db, slot.value as never, NOW) : null;
-    case 'clear':
-      return clearEvents(db, { keepCourses: true }, NOW);
-    case 'restoreBackup':
-      return restoreBackup(
-        db,
-        { events: [ev({ id: 'r1', title: '恢复的' })], settings: { owner: '恢复' } },
-        NOW,
-      );
-    case 'sync': {
-      const device = {
-        events: [ev({ id: 'from-phone', title: '手机上的', updatedAt: '2027-01-01T00:00:00.000Z' })],
-        courses: [],
-      };
-      const merged = mergeSync(device, syncPayloadOf(db, undefined, NOW), NOW);
-      applySync(db, merged);
-      return merged;
-    }
-  }
-}
-
 describe('change log over the real operations', () => {
   it('gives the same database as a plain run, undoes a refused write and the whole run, and redoes it', () => {
     fc.assert(
-      fc.property(fc.array(OP, { minLength: 1, maxLength: 25 }), (ops) => {
+      fc.property(fc.array(DB_WRITE, { minLength: 1, maxLength: 25 }), (ops) => {
         const start = makeDb({ events: [{ id: 'a', recurrence: { freq: 'weekly' } }, { id: 'b' }] });
         const original = JSON.stringify(start);
         const plain = structuredClone(start);
@@ -120,11 +26,12 @@ describe('change log over the real operations', () => {
         try {
           const view = recording.view(start);
           for (const op of ops) {
-            const before = JSON.stringify(start);
+            // Marking writes the earlier operations' list changes back, so the database is current.
             const mark = recording.mark();
+            const before = JSON.stringify(start);
             let refused = false;
             try {
-              apply(view, op, slot);
+              applyDbWrite(view, op, slot);
             } catch {
               refused = true;
               recording.undoTo(mark);
@@ -132,7 +39,7 @@ describe('change log over the real operations', () => {
             }
             let plainRefused = false;
             try {
-              apply(plain, op, plainSlot);
+              applyDbWrite(plain, op, plainSlot);
             } catch {
               plainRefused = true;
             }

@@ -2,9 +2,15 @@
 // operation or a failed save can be taken back without keeping a second copy of the whole database. An
 // operation costs what it touches: a write into one of 5,000 events logs one entry, not 5,000 records.
 //
-// The view is a proxy over each plain record and list reached from the root. Values stored through it are
-// unwrapped first, so the database itself never holds a proxy; a proxy that outlives its write (a value an
-// operation kept aside) still forwards to the same record and logs into whichever recording is running.
+// Through the view, each plain record is a proxy that logs what is written into it, and each list is a
+// plain stand-in list of such views, compared with the real list after the operation and written back
+// only when it changed: operations scan long lists often and change them rarely, and a scan of a plain
+// list costs no more than on the real one. Values stored through the view are unwrapped first, so the
+// database itself never holds a proxy or a stand-in; a proxy an operation kept aside still forwards to
+// the same record and logs into whichever recording is running.
+
+/** The key of a log entry that replaced a whole list's contents. */
+const CONTENTS = Symbol('contents');
 
 interface Entry {
   target: object;
@@ -17,6 +23,14 @@ interface Entry {
   after: unknown;
 }
 
+/** A list as an operation sees it: `view` holds views of the real list's items. */
+interface StandIn {
+  real: unknown[];
+  view: unknown[];
+  /** The view as last written back, to tell cheaply whether the operation changed it. */
+  seen: unknown[];
+}
+
 export interface Recording {
   /** The root seen through the log: changes made through it are recorded. */
   view<T>(root: T): T;
@@ -27,44 +41,98 @@ export interface Recording {
   redo(): void;
   /** Ends recording; changes made through views afterwards are no longer logged. */
   stop(): void;
+  /** Every object written to, including those of undone changes. */
+  touched(): Set<object>;
 }
 
 let active: Entry[] | null = null;
+/** The stand-ins of the running recording, by real list and by stand-in. */
+const standInOf = new Map<unknown[], StandIn>();
+const standInByView = new Map<unknown[], StandIn>();
 const proxyOf = new WeakMap<object, object>();
 const targetOf = new WeakMap<object, object>();
 
-/** Only JSON-shaped containers are wrapped; anything else is handed out as it is. */
-function trackable(value: unknown): value is object {
-  if (value === null || typeof value !== 'object' || targetOf.has(value) || Object.isFrozen(value)) {
-    return false;
-  }
+function isPlainRecord(value: object): boolean {
   const proto = Object.getPrototypeOf(value);
-  return Array.isArray(value) || proto === Object.prototype || proto === null;
+  return (proto === Object.prototype || proto === null) && !Object.isFrozen(value);
 }
 
 function viewOf<T>(value: T): T {
-  if (!trackable(value)) return value;
-  let proxy = proxyOf.get(value);
-  if (!proxy) {
-    proxy = new Proxy(value, handler);
-    proxyOf.set(value, proxy);
-    targetOf.set(proxy, value);
-  }
+  if (value === null || typeof value !== 'object') return value;
+  // Most reads meet a record seen before; its proxy is kept for as long as the record lives.
+  const known = proxyOf.get(value);
+  if (known) return known as T;
+  if (targetOf.has(value) || standInByView.has(value as unknown[])) return value;
+  if (Array.isArray(value)) return (active && !Object.isFrozen(value) ? standIn(value).view : value) as T;
+  if (!isPlainRecord(value)) return value;
+  const proxy = new Proxy(value, handler);
+  proxyOf.set(value, proxy);
+  targetOf.set(proxy, value);
   return proxy as T;
 }
 
+function standIn(real: unknown[]): StandIn {
+  let entry = standInOf.get(real);
+  if (!entry) {
+    const view = real.map((item) => viewOf(item));
+    entry = { real, view, seen: view.slice() };
+    standInOf.set(real, entry);
+    standInByView.set(view, entry);
+  }
+  return entry;
+}
+
+/** Writes a stand-in back into its list when the operation changed it, logging the old contents. */
+function writeBack(entry: StandIn): void {
+  const { real, view, seen } = entry;
+  if (view.length === seen.length) {
+    // Items replaced in place, as most writes do: one entry per replaced item, not a copy of the list.
+    for (let i = 0; i < view.length; i++) {
+      if (view[i] === seen[i]) continue;
+      const item = unwrap(view[i]);
+      logged(real, i, () => Reflect.set(real, i, item));
+      seen[i] = view[i];
+    }
+    return;
+  }
+  const after = view.map((item) => unwrap(item));
+  const whole = log(real, CONTENTS);
+  replaceContents(real, after);
+  settle(whole);
+  entry.seen = view.slice();
+}
+
+function writeBackAll(): void {
+  for (const entry of standInOf.values()) writeBack(entry);
+}
+
+function forgetStandIns(): void {
+  standInOf.clear();
+  standInByView.clear();
+}
+
+function replaceContents(list: unknown[], items: readonly unknown[]): void {
+  list.length = items.length;
+  for (let i = 0; i < items.length; i++) list[i] = items[i];
+}
+
 /**
- * The value with every proxy inside it replaced by its record. Only containers that were never handed
- * out through a view are walked: a record behind a proxy holds no proxy, by this same rule.
+ * The value with every proxy inside it replaced by its record and every stand-in by its list. Only
+ * containers that were never handed out through a view are walked: a record behind a proxy holds no
+ * proxy, by this same rule.
  */
 export function unwrap<T>(value: T, seen = new Set<object>()): T {
   if (value === null || typeof value !== 'object') return value;
   const target = targetOf.get(value);
   if (target) return target as T;
+  const stood = standInByView.get(value as unknown[]);
+  if (stood) {
+    writeBack(stood);
+    return stood.real as T;
+  }
   if (proxyOf.has(value) || seen.has(value)) return value;
   seen.add(value);
-  const proto = Object.getPrototypeOf(value);
-  if (!Array.isArray(value) && proto !== Object.prototype && proto !== null) return value;
+  if (!Array.isArray(value) && !isPlainRecord(value)) return value;
   const record = value as Record<PropertyKey, unknown>;
   for (const key of Object.keys(record)) {
     const inner = record[key];
@@ -76,11 +144,13 @@ export function unwrap<T>(value: T, seen = new Set<object>()): T {
 
 function log(target: object, key: PropertyKey): Entry | null {
   if (!active) return null;
+  const before =
+    key === CONTENTS ? (target as unknown[]).slice() : (target as Record<PropertyKey, unknown>)[key];
   const entry: Entry = {
     target,
     key,
-    had: Object.hasOwn(target, key),
-    before: (target as Record<PropertyKey, unknown>)[key],
+    had: key === CONTENTS || Object.hasOwn(target, key),
+    before,
     has: false,
     after: undefined,
   };
@@ -90,64 +160,46 @@ function log(target: object, key: PropertyKey): Entry | null {
 
 function settle(entry: Entry | null): void {
   if (!entry) return;
+  if (entry.key === CONTENTS) {
+    entry.has = true;
+    entry.after = (entry.target as unknown[]).slice();
+    return;
+  }
   entry.has = Object.hasOwn(entry.target, entry.key);
   entry.after = (entry.target as Record<PropertyKey, unknown>)[entry.key];
 }
 
-/** Shortening a list drops its tail without touching each index, so the tail is logged one by one. */
-function logDroppedTail(target: object, key: PropertyKey, next: unknown): void {
-  if (!active || key !== 'length' || !Array.isArray(target) || typeof next !== 'number') return;
-  for (let i = target.length - 1; i >= next; i--) {
-    const entry = log(target, String(i));
-    if (entry) {
-      entry.has = false;
-      entry.after = undefined;
-    }
-  }
-}
-
-/** Writing past a list's end lengthens it by itself, so the old length is logged before the write. */
-function logGrowth(target: object, key: PropertyKey): Entry | null {
-  if (!active || !Array.isArray(target) || typeof key !== 'string') return null;
-  const index = Number(key);
-  if (!Number.isInteger(index) || index < target.length || String(index) !== key) return null;
-  return log(target, 'length');
-}
-
-/** One write of a key, logged with everything it changes besides the key itself. */
-function logged(target: object, key: PropertyKey, next: unknown, write: () => boolean): boolean {
-  logDroppedTail(target, key, next);
-  const growth = logGrowth(target, key);
+function logged(target: object, key: PropertyKey, write: () => boolean): boolean {
   const entry = log(target, key);
   const ok = write();
   settle(entry);
-  settle(growth);
   return ok;
 }
 
 const handler: ProxyHandler<object> = {
   get(target, key) {
-    const value = Reflect.get(target, key);
-    return active ? viewOf(value) : value;
+    // Every read of the operation passes here, so the common cases come first.
+    const value = (target as Record<PropertyKey, unknown>)[key];
+    if (active === null || value === null || typeof value !== 'object') return value;
+    return proxyOf.get(value) ?? viewOf(value);
   },
   set(target, key, value) {
     const plain = unwrap(value);
-    return logged(target, key, plain, () => Reflect.set(target, key, plain));
+    return logged(target, key, () => Reflect.set(target, key, plain));
   },
   defineProperty(target, key, descriptor) {
     const plain = 'value' in descriptor ? { ...descriptor, value: unwrap(descriptor.value) } : descriptor;
-    return logged(target, key, plain.value, () => Reflect.defineProperty(target, key, plain));
+    return logged(target, key, () => Reflect.defineProperty(target, key, plain));
   },
   deleteProperty(target, key) {
-    const entry = log(target, key);
-    const ok = Reflect.deleteProperty(target, key);
-    settle(entry);
-    return ok;
+    return logged(target, key, () => Reflect.deleteProperty(target, key));
   },
 };
 
-function put(target: object, key: PropertyKey, present: boolean, value: unknown): void {
-  if (present) Reflect.set(target, key, value);
+function put(entry: Entry, present: boolean, value: unknown): void {
+  const { target, key } = entry;
+  if (key === CONTENTS) replaceContents(target as unknown[], value as unknown[]);
+  else if (present) Reflect.set(target, key, value);
   else Reflect.deleteProperty(target, key);
 }
 
@@ -156,25 +208,42 @@ export function startRecording(): Recording {
   const entries: Entry[] = [];
   active = entries;
   let undone: Entry[] = [];
+  const touched = new Set<object>();
+  const note = (from: Entry[]) => {
+    for (const e of from) touched.add(e.target);
+  };
   return {
     view: (root) => viewOf(root),
-    mark: () => entries.length,
+    mark() {
+      writeBackAll();
+      return entries.length;
+    },
     undoTo(mark) {
+      // A refused operation's changes to stand-ins were never written back; they go with the stand-ins.
+      if (active === entries) forgetStandIns();
       for (let i = entries.length - 1; i >= mark; i--) {
         const e = entries[i];
-        put(e.target, e.key, e.had, e.before);
+        put(e, e.had, e.before);
       }
       undone = entries.splice(mark);
+      note(undone);
     },
     redo() {
       for (const e of undone) {
-        put(e.target, e.key, e.has, e.after);
+        put(e, e.has, e.after);
         entries.push(e);
       }
       undone = [];
     },
     stop() {
-      if (active === entries) active = null;
+      if (active !== entries) return;
+      writeBackAll();
+      forgetStandIns();
+      active = null;
+    },
+    touched() {
+      note(entries);
+      return touched;
     },
   };
 }

@@ -5,7 +5,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { AppError } from '../core/errors';
 import type { Event } from '../core/types';
 import { testTempDir } from '../test-support/temp-dir';
-import { type DbFile, DISK_WRITE_MESSAGE, nodeSaveFs, openDbFile, type SaveFs, serialize } from './db-file';
+import { type DbFile, DISK_WRITE_MESSAGE, nodeSaveFs, openDbFile, type SaveFs } from './db-file';
 
 const freshDir = () => testTempDir('dbfile');
 
@@ -188,7 +188,7 @@ describe('database file: a save that cannot finish', () => {
       const file = await open(path, { fs: hookedFs(faultOf(() => broken)) });
       await file.write(addEvent('before', 'x'.repeat(5000)));
       const fileBefore = readFileSync(path, 'utf8');
-      const stateBefore = file.stateText();
+      const stateBefore = String(file.stateBytes());
 
       broken = true;
       // Two writes in one save: both are refused, neither is kept.
@@ -205,7 +205,7 @@ describe('database file: a save that cannot finish', () => {
       }
       expect(readFileSync(path, 'utf8')).toBe(fileBefore);
       expect(file.current().events.map((e) => e.id)).toEqual(['before']);
-      expect(file.stateText()).toBe(stateBefore);
+      expect(String(file.stateBytes())).toBe(stateBefore);
       expect(readdirSync(dir).sort()).toEqual(['db.json', 'db.json.lock']);
 
       broken = false;
@@ -303,14 +303,14 @@ describe('database file: writes', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(answered.size).toBe(0);
     expect(file.current().events).toEqual([]);
-    expect(JSON.parse(file.stateText()).events).toEqual([]);
+    expect(JSON.parse(String(file.stateBytes())).events).toEqual([]);
 
     hold = null;
     release();
     await Promise.all([...first, ...second]);
     expect(storedIds(path)).toEqual(['a1', 'a2', 'a3', 'b1', 'b2', 'b3', 'b4']);
     expect(fs.renames - renamesAtStart).toBe(2);
-    expect(JSON.parse(file.stateText()).events).toHaveLength(7);
+    expect(JSON.parse(String(file.stateBytes())).events).toHaveLength(7);
   });
 
   it('answers each write with its own result, in order', async () => {
@@ -319,24 +319,5 @@ describe('database file: writes', () => {
     const results = await Promise.all(Array.from({ length: 20 }, (_, i) => file.write(addEvent(`e${i}`))));
     expect(results).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
     expect(storedIds(path)).toHaveLength(20);
-  });
-
-  it('writes the same text as JSON itself, and a state text equal to the snapshot', async () => {
-    const path = join(freshDir(), 'db.json');
-    writeFileSync(
-      path,
-      JSON.stringify({ rev: 3, events: 'dirty', extra: { kept: [1] }, miren: { on: true } }),
-    );
-    const file = await open(path);
-    const { file: text, state } = serialize(file.current());
-    expect(text).toBe(JSON.stringify(file.current()));
-    expect(JSON.parse(state)).toEqual({
-      rev: 3,
-      settings: file.current().settings,
-      events: [],
-      courses: [],
-      alarms: [],
-      miren: { on: true, events: [] },
-    });
   });
 });

@@ -17,10 +17,11 @@ import {
 } from 'node:fs';
 import { open, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { defaultDb, mergeDefaults, stateSnapshot } from '../core/defaults';
+import { defaultDb, mergeDefaults } from '../core/defaults';
 import { AppError } from '../core/errors';
 import type { Db } from '../core/types';
 import { startRecording, unwrap } from './change-log';
+import { createDbTexts, type DbBytes } from './db-text';
 
 export const DISK_WRITE_MESSAGE = '电脑上的磁盘写不进去了，这次改动没有保存';
 
@@ -61,8 +62,8 @@ export interface DbFile {
   readonly setAside: SetAside | null;
   /** The database as last saved; callers only read it. */
   current(): Db;
-  /** The state snapshot of `current()` as JSON text, kept from the save that produced it. */
-  stateText(): string;
+  /** The state snapshot of `current()` as JSON, kept from the save that produced it. */
+  stateBytes(): Buffer;
   /**
    * Runs one change after the earlier ones and answers once the file holding it is durable. A change that
    * throws is undone and changes nothing; a save that fails rejects every change it held.
@@ -88,6 +89,7 @@ export async function openDbFile(path: string, options: DbFileOptions = {}): Pro
   const lock = takeLock(path);
   let db: Db;
   let setAside: SetAside | null = null;
+  const texts = createDbTexts();
   try {
     removeLeftTemporaries(path);
     const stored = existsSync(path) ? parseStored(readFileSync(path, 'utf8')) : null;
@@ -98,13 +100,13 @@ export async function openDbFile(path: string, options: DbFileOptions = {}): Pro
       log(`[sorvane] 数据库文件无法读取，已另存为 ${setAside.path}，以空数据库启动`);
     }
     db = stored ? (mergeDefaults(stored, defaultDb()) as Db) : defaultDb();
-    if (!stored) await persist(fs, path, serialize(db).file, log);
+    if (!stored) await persist(fs, path, texts.of(db, []).file, log);
   } catch (err) {
     releaseLock(lock);
     throw err;
   }
 
-  let committedState: string | null = null;
+  let committedState: Buffer | null = null;
   const queue: Job[] = [];
   let busy = false;
   let closed = false;
@@ -148,11 +150,13 @@ export async function openDbFile(path: string, options: DbFileOptions = {}): Pro
     }
     if (kept.length === 0) return;
 
-    let texts: { file: string; state: string };
+    const touched = recording.touched();
+    let bytes: DbBytes;
     try {
-      texts = serialize(db);
+      bytes = texts.of(db, touched);
     } catch (err) {
       recording.undoTo(0);
+      texts.forget(touched);
       log(`[sorvane] 数据库写不成文本：${(err as Error).message}`);
       const refusal = new AppError('这次改动无法写进数据库文件，没有保存', 500, 'SAVE_FAILED');
       for (const { job } of kept) job.reject(refusal);
@@ -161,13 +165,14 @@ export async function openDbFile(path: string, options: DbFileOptions = {}): Pro
     // Readers see the database as the file holds it until the new file is in place.
     recording.undoTo(0);
     try {
-      await persist(fs, path, texts.file, log);
+      await persist(fs, path, bytes.file, log);
     } catch (err) {
+      texts.forget(touched);
       for (const { job } of kept) job.reject(err);
       return;
     }
     recording.redo();
-    committedState = texts.state;
+    committedState = bytes.state;
     for (const { job, result } of kept) job.resolve(result);
   }
 
@@ -175,8 +180,8 @@ export async function openDbFile(path: string, options: DbFileOptions = {}): Pro
     path,
     setAside,
     current: () => db,
-    stateText() {
-      committedState ??= serialize(db).state;
+    stateBytes() {
+      committedState ??= texts.of(db, []).state;
       return committedState;
     },
     write<T>(change: (db: Db) => T): Promise<T> {
@@ -213,35 +218,7 @@ function parseStored(text: string): Record<string, unknown> | undefined {
   }
 }
 
-/**
- * The file text and the state snapshot's text from one pass: the snapshot shares its lists and settings
- * with the database, so each is written out once and used in both.
- */
-export function serialize(db: Db): { file: string; state: string } {
-  const done = new Map<unknown, string | undefined>();
-  const text = (value: unknown): string | undefined => {
-    if (done.has(value)) return done.get(value);
-    const out = JSON.stringify(value);
-    if (value !== null && typeof value === 'object') done.set(value, out);
-    return out;
-  };
-  const record = db as unknown as Record<string, unknown>;
-  const snap = stateSnapshot(db) as unknown as Record<string, unknown>;
-  return {
-    file: objectText(Object.keys(record).map((key) => [key, text(record[key])])),
-    state: objectText(Object.keys(snap).map((key) => [key, text(snap[key])])),
-  };
-}
-
-/** An object's JSON text from its members' texts, leaving out what JSON leaves out. */
-function objectText(members: [string, string | undefined][]): string {
-  const parts: string[] = [];
-  for (const [key, value] of members) if (value !== undefined) parts.push(`${JSON.stringify(key)}:${value}`);
-  return `{${parts.join(',')}}`;
-}
-
-async function persist(fs: SaveFs, path: string, text: string, log: (line: string) => void): Promise<void> {
-  const bytes = Buffer.from(text, 'utf8');
+async function persist(fs: SaveFs, path: string, bytes: Buffer, log: (line: string) => void): Promise<void> {
   const tmp = `${path}.tmp-${process.pid}`;
   try {
     const handle = await fs.open(tmp, 'w');

@@ -25,7 +25,7 @@ export function sendJson(res: ServerResponse, status: number, value: unknown): v
 export function sendText(
   res: ServerResponse,
   status: number,
-  text: string,
+  text: string | Buffer,
   contentType: string,
   extra: Record<string, string> = {},
 ): void {

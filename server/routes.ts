@@ -29,7 +29,13 @@ export interface RouteRequest {
 
 export type RouteReply =
   | { kind: 'json'; status?: number; value: unknown }
-  | { kind: 'text'; status?: number; text: string; contentType: string; headers?: Record<string, string> };
+  | {
+      kind: 'text';
+      status?: number;
+      text: string | Buffer;
+      contentType: string;
+      headers?: Record<string, string>;
+    };
 
 type Handler = (ctx: RouteContext, req: RouteRequest) => RouteReply | Promise<RouteReply>;
 
@@ -97,7 +103,7 @@ const ROUTES: Route[] = [
     pattern: /^\/api\/state$/,
     handler: (ctx) => ({
       kind: 'text',
-      text: ctx.file.stateText(),
+      text: ctx.file.stateBytes(),
       contentType: 'application/json; charset=utf-8',
     }),
   },
