@@ -1,0 +1,171 @@
+// The local server under load from many connections, each server in a process of its own:
+// - writes (POST /api/events) beside a plain server that writes, flushes and renames the same bytes once
+//   per request: the floor for a server that saves each write on its own before answering;
+// - the p99 of a health check asked one after another while 100 connections write;
+// - reads (GET /api/state) beside a server answering the same bytes from memory.
+// Ratios above 1 mean ours is faster (for p99: ours answers sooner).
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import autocannon from 'autocannon';
+import { createDbTexts } from '../server/db-text';
+import { benchDb } from './bench-db';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const SECONDS = 4;
+const SIZES = [100, 5000];
+const CONNECTIONS = [10, 100];
+
+interface Load {
+  perSecond: number;
+  p99: number;
+  failed: number;
+}
+
+function startProcess(
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<{ child: ChildProcess; url: string }> {
+  return new Promise((resolveStart, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+      cwd: ROOT,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout?.on('data', (chunk) => {
+      out += chunk;
+      const m = /(http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (m) resolveStart({ child, url: m[1] });
+    });
+    child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited (${code}): ${out}`)));
+  });
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const gone = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await gone;
+}
+
+async function load(url: string, connections: number, kind: 'write' | 'read', size: number): Promise<Load> {
+  let n = 0;
+  const result = await autocannon({
+    url,
+    connections,
+    duration: SECONDS,
+    requests: [
+      kind === 'read'
+        ? { method: 'GET', path: '/api/state' }
+        : {
+            method: 'POST',
+            path: '/api/events',
+            headers: { 'content-type': 'application/json' },
+            // Rewrites events that exist, so the database keeps its size through the run.
+            setupRequest: (req) => ({
+              ...req,
+              body: JSON.stringify({
+                id: `evt_${n++ % size}`,
+                title: `作业 ${n}`,
+                start: '2026-12-01T09:00',
+                end: '2026-12-01T10:00',
+                level: 'amber',
+                notes: '第三章习题，交到课代表那里',
+              }),
+            }),
+          },
+    ],
+  });
+  return {
+    perSecond: result.requests.total / SECONDS,
+    p99: result.latency.p99,
+    failed: result.non2xx + result.errors + result.timeouts,
+  };
+}
+
+async function probeHealth(url: string, ms: number): Promise<number[]> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'bench/server-peers.ts', 'probe', `${url}/api/health`, String(ms)],
+    {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  let out = '';
+  child.stdout?.on('data', (chunk) => {
+    out += chunk;
+  });
+  await new Promise((r) => child.once('exit', r));
+  return JSON.parse(out) as number[];
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? Number.NaN;
+}
+
+const fmt = (n: number) => (n >= 100 ? Math.round(n).toLocaleString('en-US') : n.toFixed(1));
+
+function line(label: string, ours: Load, peer: Load, peerName: string): void {
+  const failures =
+    ours.failed + peer.failed > 0 ? `   (failed: ours ${ours.failed}, peer ${peer.failed})` : '';
+  console.log(
+    `${label.padEnd(30)} ours ${fmt(ours.perSecond)}/s p99 ${fmt(ours.p99)} ms   ${peerName} ${fmt(peer.perSecond)}/s p99 ${fmt(peer.p99)} ms   ratio ${(ours.perSecond / peer.perSecond).toFixed(2)}x / p99 ${(peer.p99 / ours.p99).toFixed(2)}x${failures}`,
+  );
+}
+
+export async function run(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'sorvane-load-'));
+  const children: ChildProcess[] = [];
+  const start = async (args: string[], env?: Record<string, string>) => {
+    const started = await startProcess(args, env);
+    children.push(started.child);
+    return started.url;
+  };
+  try {
+    for (const size of SIZES) {
+      const texts = createDbTexts().of(benchDb(size), []);
+      const dbFile = join(dir, `db-${size}.json`);
+      const stateFile = join(dir, `state-${size}.json`);
+      writeFileSync(dbFile, texts.file);
+      writeFileSync(stateFile, texts.state);
+      writeFileSync(join(dir, `peer-${size}.json`), texts.file);
+      const ours = await start(['server/main.ts'], {
+        SORVANE_PORT: '0',
+        SORVANE_DB: dbFile,
+        SORVANE_SKIP_BUILD: '1',
+        SORVANE_WEB_ROOT: join(dir, 'no-web'),
+      });
+      const plainWrite = await start(['bench/server-peers.ts', 'write', join(dir, `peer-${size}.json`)]);
+      const memory = await start(['bench/server-peers.ts', 'read', stateFile]);
+
+      console.log(
+        `\n## Local server under load, ${size.toLocaleString('en-US')} events (${SECONDS} s a run)`,
+      );
+      for (const connections of CONNECTIONS) {
+        const probing = connections === 100 ? probeHealth(ours, (SECONDS - 1) * 1000) : null;
+        const oursWrites = await load(ours, connections, 'write', size);
+        const health = probing ? await probing : null;
+        const peerWrites = await load(plainWrite, connections, 'write', size);
+        line(`writes, ${connections} connections`, oursWrites, peerWrites, 'plain write+fsync+rename');
+        if (health) {
+          console.log(
+            `${'health under 100 writers'.padEnd(30)} p50 ${fmt(percentile(health, 50))} ms   p99 ${fmt(percentile(health, 99))} ms   max ${fmt(Math.max(...health))} ms   (${health.length} checks)`,
+          );
+        }
+      }
+      for (const connections of CONNECTIONS) {
+        const oursReads = await load(ours, connections, 'read', size);
+        const memoryReads = await load(memory, connections, 'read', size);
+        line(`state reads, ${connections} connections`, oursReads, memoryReads, 'bytes from memory');
+      }
+      await Promise.all(children.splice(0).map(stop));
+    }
+  } finally {
+    await Promise.all(children.map(stop));
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
