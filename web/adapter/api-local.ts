@@ -122,7 +122,11 @@ export const localApi = {
   importCourses: (payload) => write('importCourses', [payload]),
   previewImport: async (payload?) =>
     runCommand(await loadDb(), 'previewImport', [payload], new Date(), { ...session }),
-  undoImport: () => write('undoImport', []),
+  undoImport: async () => {
+    // Nothing to undo writes nothing: a fresh device still stores no record afterwards.
+    if (!session.undo) return runCommand(await loadDb(), 'undoImport', [], new Date(), { undo: null });
+    return write('undoImport', []);
+  },
   courses: async () => {
     const db = await loadDb();
     return { courses: Array.isArray(db.courses) ? db.courses : [] };

@@ -210,12 +210,12 @@ export function overlayWrites<T extends Overlayable>(
     return mark ? { ...event, pending: true } : event;
   });
   for (const id of before.keys()) if (!kept.has(id)) changedIds.push(id);
-  const settingsChanged = JSON.stringify(db.settings) !== JSON.stringify(state.settings);
-  const settings = settingsChanged
-    ? mark
-      ? { ...db.settings, pending: true }
-      : db.settings
-    : state.settings;
+  // Data without settings gets them only from a settings write, not from the defaults the copy began with.
+  const settingsChanged = isRecord(state.settings)
+    ? JSON.stringify(db.settings) !== JSON.stringify(state.settings)
+    : writes.some((w) => w.kind === 'saveSettings');
+  let settings = state.settings;
+  if (settingsChanged) settings = mark ? { ...db.settings, pending: true } : db.settings;
   const courses = Array.isArray(state.courses) ? db.courses : state.courses;
   return { state: { ...state, events: shown, settings, courses }, changedIds };
 }

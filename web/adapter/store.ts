@@ -5,7 +5,7 @@
 //
 // The state is handed out as snapshots: every change makes a new, frozen state object and tells every
 // listener with the new and the previous one, so a screen can skip work by comparing slices by reference.
-import type { CommandName, CommandResult } from '../../core/commands';
+import type { CommandResult } from '../../core/commands';
 import type { DeleteCourseResult, UndoResult } from '../../core/course-import';
 import type { DeletePoppedResult, PopResult } from '../../core/state-ops';
 import { toDateKey } from '../../core/time';
@@ -31,8 +31,6 @@ import {
   type ReplayReport,
   WRITE_LABELS,
 } from './outbox';
-
-type Reply<K extends CommandName> = CommandResult<K>;
 
 /** The answer of a write-through call that had to wait in the outbox. */
 export interface Queued {
@@ -207,11 +205,7 @@ export function createStore(options: StoreOptions = {}) {
 
   /** Changes the state together with the data shown: the base with the waiting writes laid over it. */
   function show(patch: Partial<ClientState> = {}): void {
-    const shown = outbox.applyToState({
-      events: base.events,
-      settings: base.settings,
-      courses: base.courses,
-    });
+    const shown = outbox.applyToState(dataOf(base));
     setState({
       ...patch,
       ...base,
@@ -228,16 +222,16 @@ export function createStore(options: StoreOptions = {}) {
     writeCache();
   }
 
+  /** Takes an answered write into the base by its own command, where no reply carries its result. */
+  function absorb(op: OutboxWrite): void {
+    const done = overlayWrites(dataOf(base), [op], now, { mark: false });
+    base = { ...base, ...done.state };
+    const courseKeys = op.kind === 'deleteCourse' ? [op.key] : [];
+    touch({ eventIds: done.changedIds, settings: op.kind === 'saveSettings', courseKeys });
+  }
+
   // A write the replay delivered is the server's data now; the refresh that follows brings its own copy.
-  outbox.onSent((op) => {
-    const delivered = overlayWrites(dataOf(base), [op], now, { mark: false });
-    base = { ...base, ...delivered.state };
-    touch({
-      eventIds: delivered.changedIds,
-      settings: op.kind === 'saveSettings',
-      courseKeys: courseKeysOf(op),
-    });
-  });
+  outbox.onSent(absorb);
 
   function readCache(): (Partial<DataFields> & { cachedAt?: string }) | null {
     const text = readDeviceKey(CACHE_KEY);
@@ -411,17 +405,6 @@ export function createStore(options: StoreOptions = {}) {
     return { events: from.events, settings: from.settings, courses: from.courses };
   }
 
-  function courseKeysOf(op: OutboxWrite): string[] {
-    return op.kind === 'deleteCourse' ? [op.key] : [];
-  }
-
-  /** Lays an answered write over the base by its own command, where no reply carries the result. */
-  function applyLocally(op: OutboxWrite): void {
-    const done = overlayWrites(dataOf(base), [op], now, { mark: false });
-    touch({ eventIds: done.changedIds, settings: op.kind === 'saveSettings', courseKeys: courseKeysOf(op) });
-    changeBase(done.state);
-  }
-
   function mergeEvent(event: Event): void {
     touch({ eventIds: [String(event.id)] });
     changeBase({ events: upsertById(base.events, event) });
@@ -548,7 +531,10 @@ export function createStore(options: StoreOptions = {}) {
     return out.value;
   }
 
-  async function restorePopped(id: string, opts: PopOpts = {}): Promise<Reply<'restorePopped'> | Queued> {
+  async function restorePopped(
+    id: string,
+    opts: PopOpts = {},
+  ): Promise<CommandResult<'restorePopped'> | Queued> {
     const key = String(id);
     const out = await writeThrough({ kind: 'restorePopped', id: key, opts }, () =>
       api.restorePopped(key, opts),
@@ -573,7 +559,8 @@ export function createStore(options: StoreOptions = {}) {
     const op: OutboxWrite = { kind: 'deleteCourse', key };
     const out = await writeThrough(op, () => api.deleteCourse(key));
     if (out.queued) return { ok: true, key, queued: true };
-    applyLocally(op);
+    absorb(op);
+    changeBase({});
     return out.value;
   }
 
@@ -582,10 +569,12 @@ export function createStore(options: StoreOptions = {}) {
     const out = await writeThrough(op, () => api.settings(patch));
     if (out.queued) return state.settings;
     // An empty reply counts as the current settings with the patch applied by the same rule.
-    if (!isRecord(out.value)) applyLocally(op);
-    else {
+    if (isRecord(out.value)) {
       touch({ settings: true });
       changeBase({ settings: out.value });
+    } else {
+      absorb(op);
+      changeBase({});
     }
     return base.settings;
   }
@@ -616,7 +605,7 @@ export function createStore(options: StoreOptions = {}) {
     return alarm;
   }
 
-  async function deleteAlarm(id: string): Promise<Reply<'deleteAlarm'>> {
+  async function deleteAlarm(id: string): Promise<CommandResult<'deleteAlarm'>> {
     const reply = await api.deleteAlarm(id);
     changed({ alarms: base.alarms.filter((a) => !(a && a.id === id)) });
     return reply;
@@ -649,7 +638,7 @@ export function createStore(options: StoreOptions = {}) {
       : { added: 0, total: list.length };
   }
 
-  async function clearMirenEvents(): Promise<Reply<'mirenClear'>> {
+  async function clearMirenEvents(): Promise<CommandResult<'mirenClear'>> {
     const reply = await api.mirenClear();
     changed({ miren: { on: base.miren.on, events: [] } });
     return reply;
