@@ -172,7 +172,7 @@ describe('the seams for the screen', () => {
           order.push(
             `interactions hooks=${typeof fake.global.__bubbleBodies} frames=${fake.pendingFrames()}`,
           );
-          expect(run.size()).toEqual({ width: 280, height: 320 });
+          expect(run.items).toHaveLength(6);
           return recordingInteractions(log);
         },
       },

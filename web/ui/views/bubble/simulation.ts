@@ -207,7 +207,7 @@ export function startSimulation<L extends SimulationScreenState = SimulationScre
   const surface = canvas.getContext('2d');
   if (!surface) return () => {};
 
-  // 2.
+  // 2. The pixel ratio, read once for the run; the clock starts.
   const readRatio = Number(host.devicePixelRatio());
   const ratio = Math.min(MAX_PIXEL_RATIO, Number.isFinite(readRatio) && readRatio > 0 ? readRatio : 1);
   let stopped = false;
@@ -222,14 +222,14 @@ export function startSimulation<L extends SimulationScreenState = SimulationScre
   const toast: ToastFn = options.toast ?? pageToast;
   const out = host.console;
 
-  // 3.
+  // 3. One body per item, in the items' order.
   const bodies = createBodies(items, random);
 
   // 4. The first restyle comes a little over a second after the start.
   let lastRestyle = host.now();
   let restyleFailed = false;
 
-  // 5.
+  // 5. The painter with its report memory for this run, and the frame error reporter.
   const painter = createPainter({
     ctx: surface,
     bodies,
@@ -270,10 +270,10 @@ export function startSimulation<L extends SimulationScreenState = SimulationScre
     restyle,
   };
 
-  // 6.
+  // 6. The debug overlay, when the screen's plug-in says the page asks for it.
   const overlay = options.plugins?.debugOverlay?.(run) ?? null;
 
-  // 7. Replacing the previous run's hooks; after a stop they describe the stopped run.
+  // 7. The inspection hooks, replacing the previous run's hooks; after a stop they describe the stopped run.
   host.global.__bubbleBodies = () =>
     bodies.map((b) => {
       const style = (b.item?.style ?? null) as unknown as Record<string, unknown> | null;
@@ -298,7 +298,7 @@ export function startSimulation<L extends SimulationScreenState = SimulationScre
     return true;
   };
 
-  // 8.
+  // 8. The interactions: gesture machine, badge and the surface's listeners.
   const interactions = options.plugins?.interactions?.(run) ?? null;
 
   function resize(): void {
@@ -312,7 +312,7 @@ export function startSimulation<L extends SimulationScreenState = SimulationScre
     surface?.setTransform(ratio, 0, 0, ratio, 0, 0);
   }
 
-  // 9.
+  // 9. Every change of the stage's size re-measures, re-sizes and pulls the bodies back inside.
   const stopObserving = host.observeSize(stageElement, () => {
     if (stopped) return;
     resize();
@@ -320,7 +320,7 @@ export function startSimulation<L extends SimulationScreenState = SimulationScre
     clampAll(bodies, stage);
   });
 
-  // 10.
+  // 10. Measure, size and scatter once.
   resize();
   applySizes(bodies, stage);
   scatter(bodies, stage, random);
@@ -357,17 +357,17 @@ export function startSimulation<L extends SimulationScreenState = SimulationScre
     });
   }
 
-  // 11.
+  // 11. The first frame.
   frameHandle = host.requestFrame(frame);
 
-  // 12.
+  // 12. A long hidden time never becomes one big step; hiding or losing focus ends a gesture.
   const stopVisibility = host.onVisibilityChange((hidden) => {
     last = host.now();
     if (hidden) interactions?.onHidden?.();
   });
   const stopBlur = host.onBlur(() => interactions?.onBlur?.());
 
-  // 13.
+  // 13. The interactions' own hooks.
   for (const [name, hook] of Object.entries(interactions?.hooks ?? {})) host.global[name] = hook;
 
   let torn = false;
