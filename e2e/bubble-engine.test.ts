@@ -76,23 +76,15 @@ describe('the title fitter in Chromium', () => {
   it('breaks only where the line-breaking rules allow, except where a word had to be split', async () => {
     const { page, close } = await openPage();
     // Widths of bubbles of radius 20, 30, 45 and 70 (1.58 r), with their line counts and title sizes.
+    type FitCheck = {
+      title: string;
+      width: number;
+      fit: { lines: string[]; fontSize: number };
+      lineWidths: number[];
+    };
     const checks = [
-      ...(await call<
-        Array<{
-          title: string;
-          width: number;
-          fit: { lines: string[]; fontSize: number };
-          lineWidths: number[];
-        }>
-      >(page, 'fit', TITLES, [31.6, 47.4], 10, 2)),
-      ...(await call<
-        Array<{
-          title: string;
-          width: number;
-          fit: { lines: string[]; fontSize: number };
-          lineWidths: number[];
-        }>
-      >(page, 'fit', TITLES, [71.1, 110.6], 19, 3)),
+      ...(await call<FitCheck[]>(page, 'fit', TITLES, [31.6, 47.4], 10, 2)),
+      ...(await call<FitCheck[]>(page, 'fit', TITLES, [71.1, 110.6], 19, 3)),
     ];
     await close();
     const departures: string[] = [];
