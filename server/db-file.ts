@@ -74,7 +74,7 @@ export interface DbFile {
 }
 
 /** Long enough to gather a crowd of writes into one save, short enough that a reader never waits long. */
-const BATCH_BUDGET_MS = 10;
+const BATCH_BUDGET_MS = 15;
 
 interface Job {
   change: (db: Db) => unknown;

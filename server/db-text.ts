@@ -21,6 +21,8 @@ export interface DbTexts {
 }
 
 const COMMA = Buffer.from(',');
+const OPEN_LIST = Buffer.from('[');
+const CLOSE_LIST = Buffer.from(']');
 const NULL = Buffer.from('null');
 
 export function createDbTexts(): DbTexts {
@@ -63,32 +65,33 @@ export function createDbTexts(): DbTexts {
     return bytes;
   }
 
-  function listBytes(list: unknown[]): Buffer {
-    const parts: Buffer[] = [Buffer.from('[')];
+  /** A list's JSON as the parts to join, so the whole file is copied together once. */
+  function listParts(list: unknown[]): Buffer[] {
+    const parts: Buffer[] = [OPEN_LIST];
     for (let i = 0; i < list.length; i++) {
       if (i > 0) parts.push(COMMA);
       parts.push(itemBytes(list[i]));
     }
-    parts.push(Buffer.from(']'));
-    return Buffer.concat(parts);
+    parts.push(CLOSE_LIST);
+    return parts;
   }
 
   return {
     forget,
     of(db, touched) {
       forget(touched);
-      const done = new Map<unknown, Buffer | undefined>();
-      const bytes = (value: unknown): Buffer | undefined => {
+      const done = new Map<unknown, Buffer[] | undefined>();
+      const parts = (value: unknown): Buffer[] | undefined => {
         if (done.has(value)) return done.get(value);
-        const out = Array.isArray(value) ? listBytes(value) : maybeBytes(value);
+        const out = Array.isArray(value) ? listParts(value) : single(maybeBytes(value));
         if (value !== null && typeof value === 'object') done.set(value, out);
         return out;
       };
       const record = db as unknown as Record<string, unknown>;
       const snap = stateSnapshot(db) as unknown as Record<string, unknown>;
       return {
-        file: objectBytes(Object.keys(record).map((key) => [key, bytes(record[key])])),
-        state: objectBytes(Object.keys(snap).map((key) => [key, bytes(snap[key])])),
+        file: objectBytes(Object.keys(record).map((key) => [key, parts(record[key])])),
+        state: objectBytes(Object.keys(snap).map((key) => [key, parts(snap[key])])),
       };
     },
   };
@@ -99,17 +102,22 @@ function maybeBytes(value: unknown): Buffer | undefined {
   return text === undefined ? undefined : Buffer.from(text);
 }
 
+function single(bytes: Buffer | undefined): Buffer[] | undefined {
+  return bytes && [bytes];
+}
+
 /** A list item JSON would write as null when it has no text of its own. */
 function plainBytes(value: unknown): Buffer {
   return maybeBytes(value) ?? NULL;
 }
 
-/** An object's JSON from its members' bytes, leaving out what JSON leaves out. */
-function objectBytes(members: [string, Buffer | undefined][]): Buffer {
+/** An object's JSON from its members' parts, leaving out what JSON leaves out. */
+function objectBytes(members: [string, Buffer[] | undefined][]): Buffer {
   const parts: Buffer[] = [];
   for (const [key, value] of members) {
     if (value === undefined) continue;
-    parts.push(Buffer.from(`${parts.length === 0 ? '{' : ','}${JSON.stringify(key)}:`), value);
+    parts.push(Buffer.from(`${parts.length === 0 ? '{' : ','}${JSON.stringify(key)}:`));
+    for (const part of value) parts.push(part);
   }
   if (parts.length === 0) return Buffer.from('{}');
   parts.push(Buffer.from('}'));
