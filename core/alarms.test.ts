@@ -4,6 +4,8 @@ import { describe, expect, it } from 'vitest';
 import {
   alarmPhase,
   alarmTitle,
+  CUSTOM_FILE_PREFIX,
+  customFileToken,
   customSoundId,
   describeAlarm,
   describeAlarmCount,
@@ -55,8 +57,8 @@ describe('imported sounds', () => {
     const map = normalizeCustomSounds({ '1a2b3c4d': 'sorvane-custom-1a2b3c4d.caf' });
     expect(list).toEqual([{ id: 'custom:1a2b3c4d', name: '', file: 'sorvane-custom-1a2b3c4d.caf' }]);
     expect(map).toEqual(list);
-    expect(normalizeCustomSounds('sorvane-custom-t1-20240101120000')).toEqual([
-      { id: 'custom:t1-20240101120000', name: '', file: 'sorvane-custom-t1-20240101120000' },
+    expect(normalizeCustomSounds('sorvane-custom-t1-20240101120000.caf')).toEqual([
+      { id: 'custom:t1-20240101120000', name: '', file: 'sorvane-custom-t1-20240101120000.caf' },
     ]);
   });
 
@@ -69,15 +71,57 @@ describe('imported sounds', () => {
         { id: 'new1', file: '' }, // no file, never kept
         { id: 'bad id', file: 'sorvane-custom-aaaa.caf' }, // own id malformed
         { id: 'ab_cd', file: 'x.caf' }, // explicit id with underscore is fine
-        { file: 'sorvane-custom-bbbb.CAF', name: '  铃  ' },
+        { file: 'sorvane-custom-cccc.CAF' }, // not a name the shell makes
+        'sorvane-custom-dddd', // nor is one without ".caf"
+        { file: 'sorvane-custom-bbbb.caf', name: '  铃  ' },
         { id: 'bbbb', file: 'second.caf' },
       ],
       null,
     );
     expect(sounds).toEqual([
       { id: 'custom:ab_cd', name: '', file: 'x.caf' },
-      { id: 'custom:bbbb', name: '铃', file: 'sorvane-custom-bbbb.CAF' },
+      { id: 'custom:bbbb', name: '铃', file: 'sorvane-custom-bbbb.caf' },
     ]);
+  });
+
+  it.each([
+    ['sorvane-custom-9f3a1c07.caf', '9f3a1c07'],
+    ['sorvane-custom-t0-1696.caf', 't0-1696'],
+    [`sorvane-custom-${'a'.repeat(64)}.caf`, 'a'.repeat(64)],
+    [`sorvane-custom-${'a'.repeat(65)}.caf`, ''],
+    ['sorvane-custom--abc.caf', ''],
+    ['sorvane-custom-.caf', ''],
+    ['sorvane-custom-9f3a1c07', ''],
+    ['sorvane-custom-9f3a1c07.CAF', ''],
+    ['custom-9f3a1c07.caf', ''],
+    ['sorvane-custom-../x.caf', ''],
+    ['sorvane-custom-ab_cd.caf', ''],
+    [null, ''],
+  ])('the file rule reads %j as the token %j', (name, token) => {
+    expect(customFileToken(name)).toBe(token);
+  });
+
+  it('finds a token exactly where normalizeCustomSounds keeps the file, for any name', () => {
+    const tokenChar = fc.constantFrom(...'abcXYZ019-_./ '.split(''));
+    const names = fc.oneof(
+      fc.string(),
+      fc
+        .tuple(
+          fc.constantFrom(CUSTOM_FILE_PREFIX, 'sorvane-', ''),
+          fc.string({ unit: tokenChar, maxLength: 70 }),
+          fc.constantFrom('.caf', '.CAF', '', '.wav'),
+        )
+        .map(([a, b, c]) => a + b + c),
+    );
+    fc.assert(
+      fc.property(names, (name) => {
+        const token = customFileToken(name);
+        const kept = normalizeCustomSounds([name]);
+        expect(kept.map((s) => s.id)).toEqual(token ? [`custom:${token}`] : []);
+        if (token) expect(name).toBe(`${CUSTOM_FILE_PREFIX}${token}.caf`);
+      }),
+      { seed: 20260905, numRuns: 2000 },
+    );
   });
 
   it('merges the user names, under the bare or prefixed key, cut to 40; the shell name wins', () => {

@@ -100,9 +100,16 @@ export const DEFAULT_SOUND_ID = 'triple';
 export const CUSTOM_SOUND_PREFIX = 'custom:';
 export const LEGACY_CUSTOM_SOUND_ID = 'custom';
 
+/**
+ * The prefix of every sound file the shell imports into its container. It is part of a file name, not of a
+ * sound id: the id of that sound is `CUSTOM_SOUND_PREFIX` followed by the token the file name carries.
+ */
+export const CUSTOM_FILE_PREFIX = 'sorvane-custom-';
+
 const TOKEN_RE = /^[A-Za-z0-9_-]{1,64}$/;
-// File tokens exclude the underscore: the shell never makes one, so a name with it is not ours.
-const CUSTOM_FILE_RE = /^sorvane-custom-([A-Za-z0-9][A-Za-z0-9-]{0,63})$/;
+// File tokens exclude the underscore: the shell never makes one, so a name with it is not ours. Current
+// shells write 8 hexadecimal digits, older ones tokens with hyphens; both end in ".caf".
+const CUSTOM_FILE_RE = /^sorvane-custom-([A-Za-z0-9][A-Za-z0-9-]{0,63})\.caf$/;
 const NAME_MAX = 40;
 
 export function customSoundId(raw: unknown): string | null {
@@ -119,8 +126,12 @@ export function customSoundKey(id: unknown): string {
   return isCustomSoundId(id) ? textOf(id).slice(CUSTOM_SOUND_PREFIX.length) : '';
 }
 
-function fileToken(file: string): string {
-  const m = CUSTOM_FILE_RE.exec(file.replace(/\.caf$/i, ''));
+/**
+ * The token of an imported sound's file name, or the empty text for a name the shell did not make. The
+ * bridge offers this rule to the page as `soundIdOfName`, and the file it deletes must pass it.
+ */
+export function customFileToken(name: unknown): string {
+  const m = CUSTOM_FILE_RE.exec(textOf(name));
   return m ? m[1] : '';
 }
 
@@ -144,14 +155,14 @@ export function normalizeCustomSounds(raw: unknown, names?: unknown): CustomSoun
   for (const entry of entries) {
     let sound: CustomSound | null = null;
     if (typeof entry === 'string') {
-      const id = customSoundId(fileToken(entry));
+      const id = customSoundId(customFileToken(entry));
       if (id) sound = { id, name: userNameOf(customSoundKey(id), nameMap), file: entry };
     } else if (isRecord(entry)) {
       const file = textOf(entry.file);
       if (file.trim() === '') continue;
       let token = textOf(entry.id);
       if (token.startsWith(CUSTOM_SOUND_PREFIX)) token = token.slice(CUSTOM_SOUND_PREFIX.length);
-      if (token === '') token = fileToken(file);
+      if (token === '') token = customFileToken(file);
       const id = token ? customSoundId(token) : null;
       if (id) {
         const own = typeof entry.name === 'string' ? entry.name.trim().slice(0, NAME_MAX) : '';
@@ -198,7 +209,7 @@ export function soundLabelOf(id: unknown, opts: SoundOptions = {}): string {
   if (!isCustomSoundId(text)) return catalogueRow(text)?.label ?? '';
   const found = normalizeCustomSounds(opts?.customFile, opts?.customNames).find((s) => s.id === text);
   if (!found) return '自定义';
-  return `自定义 · ${found.name || fileToken(found.file) || '（未命名）'}`;
+  return `自定义 · ${found.name || customFileToken(found.file) || '（未命名）'}`;
 }
 
 // ---------------------------------------------------------------------------------------------------
