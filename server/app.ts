@@ -1,10 +1,11 @@
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { appendFileSync, existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { hostname, networkInterfaces } from 'node:os';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { openDbFile } from './db-file';
 import { errorReply, readJsonBody, sendJson, sendText, UploadAborted } from './http-util';
+import { createReminderScanner } from './reminder-scanner';
 import { calendarFeed, matchRoute, type RouteContext } from './routes';
 
 export interface ServerOptions {
@@ -14,7 +15,14 @@ export interface ServerOptions {
   /** The built pages; when missing, a short page says how to build them. */
   webRoot: string | null;
   log?: (line: string) => void;
+  /** The scanners' clock; the real one by default. */
+  now?: () => Date;
+  /** How often the reminder scanner runs. */
+  scanMs?: number;
 }
+
+/** The file beside the database that keeps the server's log. */
+export const LOG_FILE = 'server.log';
 
 export interface RunningServer {
   server: Server;
@@ -42,13 +50,25 @@ const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const log = options.log ?? ((line: string) => console.log(line));
+  const logFile = join(dirname(resolve(options.dbFile)), LOG_FILE);
+  const echo = options.log ?? ((line: string) => console.log(line));
+  const log = (line: string) => {
+    try {
+      appendFileSync(logFile, `${new Date().toISOString()} ${line}\n`);
+    } catch {
+      // A log that cannot be written must not stop the server; the line still reaches the console.
+    }
+    echo(line);
+  };
   const file = await openDbFile(options.dbFile, { log });
+  const reminders = createReminderScanner({ file, now: options.now, log, intervalMs: options.scanMs });
   const context: RouteContext = {
     file,
     startedAt: new Date().toISOString(),
     baseUrl: '',
     session: { undo: null },
+    reminders,
+    log,
   };
   let ownHosts = new Set<string>();
   let port = 0;
@@ -149,6 +169,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw err;
   }
   port = (server.address() as AddressInfo).port;
+  reminders.start();
   const shownHost = options.host.includes(':') ? `[${options.host}]` : options.host;
   ownHosts = hostSet(options.host, port);
   context.baseUrl = `http://${shownHost}:${port}`;
@@ -162,6 +183,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         server.closeAllConnections();
         server.close(() => resolveClose());
       });
+      await reminders.stop();
       await file.close();
     },
   };

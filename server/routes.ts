@@ -11,6 +11,7 @@ import { applySync, filterPayload, mergeSync, normalizeFilter, syncPayloadOf } f
 import type { Db } from '../core/types';
 import { isRecord } from '../core/values';
 import type { DbFile } from './db-file';
+import type { ReminderScanner } from './reminder-scanner';
 
 export interface RouteContext {
   file: DbFile;
@@ -18,7 +19,12 @@ export interface RouteContext {
   baseUrl: string;
   /** Only the last import can be undone, once; the slot lives as long as the process. */
   session: CommandSession;
+  reminders: ReminderScanner;
+  log: (line: string) => void;
 }
+
+/** Why this server cannot send a test notification; the settings screen sends the user to the log. */
+export const NO_NOTIFY_CHANNEL = '这台电脑上的本机服务没有系统通知通道，提醒只记在 server.log 里';
 
 export interface RouteRequest {
   params: string[];
@@ -262,6 +268,15 @@ const ROUTES: Route[] = [
       }
       // Building a payload may create empty tombstone tables; that happens on a copy, not the file.
       return json(syncPayloadOf(structuredClone(ctx.file.current()), normalizeFilter(filter), new Date()));
+    },
+  },
+  { method: 'GET', pattern: /^\/api\/reminders\/due$/, handler: (ctx) => json(ctx.reminders.due()) },
+  {
+    method: 'POST',
+    pattern: /^\/api\/reminders\/test$/,
+    handler: (ctx) => {
+      ctx.log(`[reminder] 测试通知没有发出：${NO_NOTIFY_CHANNEL}`);
+      return json({ ok: false, reason: NO_NOTIFY_CHANNEL, result: { ok: false, reason: NO_NOTIFY_CHANNEL } });
     },
   },
   {

@@ -17,6 +17,9 @@ export interface TestServerOptions {
   port?: number;
   /** The built pages to serve; none by default (the API alone). */
   webRoot?: string | null;
+  /** The scanners' clock. */
+  now?: () => Date;
+  scanMs?: number;
 }
 
 export async function startServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -30,6 +33,8 @@ export async function startServer(options: TestServerOptions = {}): Promise<Test
       dbFile,
       webRoot: options.webRoot ?? null,
       log: () => {},
+      now: options.now,
+      scanMs: options.scanMs,
     });
   } catch (err) {
     dir?.remove();

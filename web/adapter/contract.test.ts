@@ -195,14 +195,20 @@ const STEPS: Step[] = [
     },
   },
   {
-    name: 'due reminders: planned in the page alone in local mode',
+    name: 'due reminders: the server answers what its scanner handled; the device plans in the page alone',
     call: (a) => a.dueReminders(),
-    differs: noRouteHere({ items: [], now: NOW.toISOString() }),
+    differs: (remote, local) => {
+      expect(reply(remote)).toMatchObject({ items: [], digests: [], now: expect.any(String) });
+      expect(reply(local)).toEqual({ items: [], now: NOW.toISOString() });
+    },
   },
   {
-    name: 'test notification',
+    name: 'test notification: this server has no notification channel and says why; the device sends none',
     call: (a) => a.testNotification(),
-    differs: noRouteHere({ ok: true, result: { local: { ok: true } } }),
+    differs: (remote, local) => {
+      expect(reply(remote)).toMatchObject({ ok: false, reason: expect.stringContaining('server.log') });
+      expect(reply(local)).toEqual({ ok: true, result: { local: { ok: true } } });
+    },
   },
   {
     name: 'undo without an import: the server answers 409, the device a reply',
