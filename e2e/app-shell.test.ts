@@ -200,7 +200,14 @@ describe('the side bar toggle at 1024 px', () => {
 
 describe('the drawer swipe', () => {
   async function swipe(page: Page, distance: number): Promise<void> {
-    const box = (await page.locator('.modal .modal-head h2').boundingBox()) as { x: number; y: number };
+    // A drawer still springing back from the last swipe would move away under the finger.
+    await page.waitForFunction(() => document.querySelector('.modal')?.getAnimations().length === 0, null, {
+      timeout: 10000,
+    });
+    const box = (await page.locator('.modal .modal-head h2').boundingBox({ timeout: 10000 })) as {
+      x: number;
+      y: number;
+    };
     await page.mouse.move(box.x + 5, box.y + 5);
     await page.mouse.down();
     await page.mouse.move(box.x + 5, box.y + 5 + distance / 2);
@@ -210,12 +217,12 @@ describe('the drawer swipe', () => {
 
   it('springs back at 95 px and closes at 96 px on a phone', () =>
     withApp({ width: PHONE.width }, async ({ page }) => {
-      await page.click('#nav-mobile .nav-more');
+      await page.click('#nav-mobile .nav-more', { timeout: 10000 });
       await swipe(page, 95);
       expect(await page.isVisible('.modal')).toBe(true);
       expect(await page.$eval('.modal', (m) => (m as HTMLElement).style.transform)).toBe('');
       await swipe(page, 96);
-      await page.waitForSelector('#modal-host', { state: 'hidden' });
+      await page.waitForSelector('#modal-host', { state: 'hidden', timeout: 10000 });
     }));
 
   it('does nothing at 800 px', () =>
