@@ -8,6 +8,7 @@ import { getState, refresh, setFace, setView } from '../adapter/store';
 import { ctx, newEventAt } from './context';
 import { el } from './dom';
 import { openModal } from './modal';
+import { wizardBanner } from './presets-ui';
 import { openNaturalAdd } from './quick-add';
 import { FACE_IDS, type ScreenState, type TopAction, type View } from './screen';
 import { toast } from './toast';
@@ -343,6 +344,9 @@ export function renderBanners(): void {
   if (!bannerHost) return;
   const state = getState();
   const shown: HTMLElement[] = [];
+  const firstRun =
+    state.settings?.setupDone !== true && state.view !== 'settings' && state.view !== 'personalize';
+  if (state.ready && firstRun) shown.push(wizardBanner({ settings: state.settings, onDone: renderBanners }));
   if (state.ready && !state.online) {
     const waiting = state.pending > 0;
     shown.push(
