@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ev } from '../test-support/db';
 import {
   type BubbleItem,
+  createBubbleSelector,
   isRepeating,
   LOOKBACK_DAYS,
   type SelectOptions,
@@ -389,5 +390,43 @@ describe('isRepeating', () => {
   it('a missing event does not repeat', () => {
     expect(isRepeating(undefined)).toBe(false);
     expect(LOOKBACK_DAYS).toBe(180);
+  });
+});
+
+describe('createBubbleSelector: the selection a screen renders from', () => {
+  const events = [weekly(), single('s', at(NOW, 15), at(NOW, 16))];
+  const options: SelectOptions = { now: NOW, horizonDays: 14, festivalDays: 4 };
+  const later = (ms: number) => ({ ...options, now: new Date(NOW.getTime() + ms) });
+
+  it('answers as the selection does at the start of the minute', () => {
+    const select = createBubbleSelector();
+    const items = select(events, later(42_000));
+    expect(items).toStrictEqual(selectBubbleItems(events, options));
+  });
+
+  it('hands back the same list while nothing it reads has changed', () => {
+    const select = createBubbleSelector();
+    const first = select(events, options);
+    expect(select(events, later(59_999))).toBe(first);
+    expect(select(events, { ...later(1000) })).toBe(first);
+  });
+
+  it.each([
+    ['the next minute', events, later(60_000)],
+    ['a new events list', [...events], options],
+    ['another horizon', events, { ...options, horizonDays: 30 }],
+    ['another container', events, { ...options, parentId: 'w' }],
+    ['courses hidden', events, { ...options, showCourse: false }],
+  ])('selects anew for %s', (_name, nextEvents, nextOptions) => {
+    const select = createBubbleSelector();
+    const first = select(events, options);
+    const next = select(nextEvents, nextOptions);
+    expect(next).not.toBe(first);
+    expect(next).toStrictEqual(
+      selectBubbleItems(nextEvents, {
+        ...nextOptions,
+        now: new Date(Math.floor((nextOptions.now as Date).getTime() / 60_000) * 60_000),
+      }),
+    );
   });
 });

@@ -22,6 +22,7 @@ import {
   OVERDUE_SIZE,
   partsFromMs,
   partsToMs,
+  remainingTextReader,
   sizeRatioForRemaining,
   TIME_BANDS,
   tickUnitForParts,
@@ -219,6 +220,45 @@ describe('general text of the time left', () => {
       ),
       { seed: 1104, numRuns: 600 },
     );
+  });
+});
+
+describe('remainingTextReader: many totals from one moment', () => {
+  // Totals on both sides of whole days, months and years from now, where a kept text could go stale.
+  const edges = (now: number) =>
+    [1, 2, 26, 27, 28, 31, 59, 180, 364, 365, 366, 700].flatMap((days) => {
+      const d = new Date(now);
+      d.setDate(d.getDate() + days);
+      const at = d.getTime() - now;
+      return [at - 1, at, at + 1, at + HOUR_MS, at - HOUR_MS];
+    });
+
+  it('reads every total as formatRemaining does, in any order and across clock changes', () => {
+    fc.assert(
+      fc.property(
+        fc.integer({ min: local(2020, 1, 1), max: local(2031, 1, 1) }),
+        fc.array(fc.integer({ min: -DAY_MS, max: 3 * YEAR_MS }), { maxLength: 40 }),
+        (now, totals) => {
+          const read = remainingTextReader(now);
+          for (const total of [...totals, ...edges(now), ...totals]) {
+            expect(read(total)).toBe(formatRemaining(total, { prefix: false, now }));
+          }
+        },
+      ),
+      { seed: 2611, numRuns: 300 },
+    );
+  });
+
+  // In New York the calendar year from 13 March 2027 holds a leap day and is an hour short of the
+  // fixed 365 days' clock, so "11 月 28 天" turns into "11 月" an hour into one day-long stretch.
+  it('keeps no text for a stretch that changes inside it', () => {
+    const now = local(2027, 3, 13, 12);
+    const read = remainingTextReader(now);
+    for (const total of edges(now)) expect(read(total)).toBe(formatRemaining(total, { prefix: false, now }));
+  });
+
+  it.each([Number.NaN, Number.POSITIVE_INFINITY])('reads %s as no deadline', (total) => {
+    expect(remainingTextReader(JAN10)(total)).toBe('未设期限');
   });
 });
 

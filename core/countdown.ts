@@ -451,11 +451,55 @@ function withPrefix(text: string, prefix: boolean): string {
 export function formatRemaining(remainingMs?: number | null, opts: RemainingTextOptions = {}): string {
   const n = readRemaining(remainingMs);
   if (n === null) return UNSET_TEXT;
-  const total = Math.max(0, Math.floor(n));
-  const text = readingOf(total, nowOf(opts.now))
-    .map(([count, unit]) => `${count} ${UNIT_LABEL[unit]}`)
-    .join(' ');
-  return withPrefix(text, opts.prefix !== false);
+  return withPrefix(readingText(Math.max(0, Math.floor(n)), nowOf(opts.now)), opts.prefix !== false);
+}
+
+function readingText(total: number, nowMs: number): string {
+  const reading = readingOf(total, nowMs);
+  const [count, unit] = reading[0];
+  const head = `${count} ${UNIT_LABEL[unit]}`;
+  return reading.length === 1 ? head : `${head} ${reading[1][0]} ${UNIT_LABEL[reading[1][1]]}`;
+}
+
+/** Beyond this a total is read on its own: a table of day steps that long would cost more than it saves. */
+const READER_SPAN_MS = 2 * YEAR_MS;
+
+/**
+ * The texts of many totals counted from one moment, each as `formatRemaining` without its prefix reads it:
+ * the whole panel's countdowns at one render. Every calendar boundary of a reading from `now` (a whole
+ * day, month or year on) falls on `now`'s own clock time on some day, so a text that is the same at the
+ * start and at the end of one such day-long stretch is the text of every total inside it, and is kept.
+ * A stretch whose ends differ (a clock change, a fixed-length limit inside it) is read total by total.
+ */
+export function remainingTextReader(now?: number | Date | null): (totalMs: number) => string {
+  const nowMs = nowOf(now);
+  // steps[k]: now advanced by k calendar days; texts[k]: the text of the stretch from steps[k] to
+  // steps[k + 1], or null when it changes inside.
+  const steps: number[] = [nowMs];
+  const texts: Array<string | null> = [];
+  const stepAt = (k: number): number => {
+    while (steps.length <= k) steps.push(stepCalendar(nowMs, 'day', steps.length));
+    return steps[k];
+  };
+  return (totalMs) => {
+    if (!Number.isFinite(totalMs)) return UNSET_TEXT;
+    const total = Math.max(0, Math.floor(totalMs));
+    if (total < DAY_MS || total > READER_SPAN_MS) return readingText(total, nowMs);
+    const end = nowMs + total;
+    if (end > TIME_LIMIT_MS) return readingText(total, nowMs);
+    // A calendar day is 23 to 25 hours long, so the fixed-length guess is off by one at most.
+    let k = Math.floor(total / DAY_MS);
+    while (k > 0 && stepAt(k) > end) k -= 1;
+    while (stepAt(k + 1) <= end) k += 1;
+    if (k === 0) return readingText(total, nowMs);
+    let text = texts[k];
+    if (text === undefined) {
+      const first = readingText(stepAt(k) - nowMs, nowMs);
+      text = first === readingText(stepAt(k + 1) - 1 - nowMs, nowMs) ? first : null;
+      texts[k] = text;
+    }
+    return text ?? readingText(total, nowMs);
+  };
 }
 
 /** A count in one unit as text; twelve months or more are written as years and months. */

@@ -5,10 +5,11 @@ import {
   formatRemaining,
   HOUR_MS,
   OVERDUE_SIZE,
+  remainingTextReader,
   sizeRatioForRemaining,
   WEEK_MS,
 } from './countdown';
-import { deadlineMsOf, remainingMsOf } from './event-model';
+import { deadlineMsOf } from './event-model';
 import {
   DEFAULT_LEVEL,
   intensityForBand,
@@ -69,6 +70,7 @@ export const TYPE_DEFAULT_LEVEL: Readonly<Record<string, LevelKey>> = Object.fre
 });
 
 const DONE_SHRINK = 0.55;
+const UNSET_TEXT = '未设期限';
 const WEEKDAY_CHARS = '日一二三四五六';
 
 /** An occurrence as the expansion builds it; a record with only some of the fields is accepted. */
@@ -131,34 +133,79 @@ function finiteOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 }
 
-/**
- * The purple moment of one occurrence: its own deadline and, only when the event has an end of its own,
- * its own end; the later of the two. The start never stands in for a missing end.
- */
-function overdueMomentOf(item: StyleItem, event: Record<string, unknown>): number | null {
-  const deadline = validDateMs(item.deadline) ?? deadlineMsOf(event);
-  const hasEnd = event.end != null && event.end !== '';
-  const end = hasEnd ? readMs(item.end != null ? item.end : event.end) : null;
-  if (deadline === null) return end;
-  if (end === null) return deadline;
-  return Math.max(deadline, end);
+/** What a style reads of the event alone, so that styling many occurrences reads it once per event. */
+interface EventLook {
+  level: Level;
+  done: boolean;
+  /** Urgency of the event's own start. */
+  score: number;
+  /** The event's deadline, for an occurrence that carries none of its own. */
+  deadlineMs: number | null;
+  /** Only an event with an end of its own turns purple at its end. */
+  hasEnd: boolean;
+  endMs: number | null;
+  startMs: number | null;
 }
 
-export function bubbleStyle(
-  item: StyleItem | null | undefined,
-  options: BubbleStyleOptions = {},
-): BubbleStyle {
-  const opts = options ?? {};
-  const now = opts.now == null ? Date.now() : asDate(opts.now).getTime();
-  const it: StyleItem = item && typeof item === 'object' ? item : {};
-  const event: Record<string, unknown> = it.event && typeof it.event === 'object' ? it.event : {};
+function eventLookOf(event: Record<string, unknown>, now: number): EventLook {
+  const found = levelByKey(levelOf(event));
+  const hasEnd = event.end != null && event.end !== '';
+  return {
+    level: Number.isFinite(found?.rank) ? found : levelByKey(DEFAULT_LEVEL),
+    done: event.done === true,
+    score: urgencyOf(event.start, now).score,
+    deadlineMs: deadlineMsOf(event),
+    hasEnd,
+    endMs: hasEnd ? readMs(event.end) : null,
+    startMs: readMs(event.start),
+  };
+}
 
+/**
+ * A time left as `formatRemaining` without its prefix reads it at the style's `now` (`plain`), and the
+ * same after "已过 " and after "剩余 ".
+ */
+interface RemainingTexts {
+  plain: (totalMs: number) => string;
+  past: (totalMs: number) => string;
+  left: (totalMs: number) => string;
+}
+
+function textsOf(plain: (totalMs: number) => string, keep: boolean): RemainingTexts {
+  if (!keep) return { plain, past: (t) => `已过 ${plain(t)}`, left: (t) => `剩余 ${plain(t)}` };
+  // The plain texts repeat across a panel, so each prefixed form is built once per text.
+  const prefixed = (prefix: string) => {
+    const seen = new Map<string, string>();
+    return (t: number) => {
+      const text = plain(t);
+      let out = seen.get(text);
+      if (out === undefined) {
+        out = prefix + text;
+        seen.set(text, out);
+      }
+      return out;
+    };
+  };
+  return { plain, past: prefixed('已过 '), left: prefixed('剩余 ') };
+}
+
+function styleOf(
+  it: StyleItem,
+  look: EventLook,
+  opts: BubbleStyleOptions,
+  now: number,
+  texts: RemainingTexts,
+): BubbleStyle {
   // The occurrence's own deadline comes first, so each day of a daily item counts down to its own day.
   const occurrenceDeadline = validDateMs(it.deadline);
-  const remaining = occurrenceDeadline !== null ? occurrenceDeadline - now : remainingMsOf(event, now);
+  const deadline = occurrenceDeadline ?? look.deadlineMs;
+  const remaining = deadline === null ? null : deadline - now;
   const pastDeadline = remaining !== null && remaining <= 0;
 
-  const moment = overdueMomentOf(it, event);
+  // The purple moment: the occurrence's deadline and, only when the event has an end of its own, its
+  // end; the later of the two. The start never stands in for a missing end.
+  const end = look.hasEnd ? (it.end != null ? readMs(it.end) : look.endMs) : null;
+  const moment = deadline === null ? end : end === null ? deadline : Math.max(deadline, end);
   const ownOverdue = moment !== null && now >= moment;
   const overdue = ownOverdue || opts.forceOverdue === true;
 
@@ -170,29 +217,24 @@ export function bubbleStyle(
   const radiusRatio = pastDeadline ? OVERDUE_SIZE : sizeRatioForRemaining(remaining);
   const minRadius = finiteOr(opts.minRadius, RADIUS_MIN);
   const maxRadius = finiteOr(opts.maxRadius, RADIUS_MAX);
-  const done = event.done === true;
+  const { level, done } = look;
   const radius = (minRadius + (maxRadius - minRadius) * radiusRatio) * (done ? DONE_SHRINK : 1);
-
-  const levelKey = levelOf(event);
-  const found = levelByKey(levelKey);
-  const level = Number.isFinite(found?.rank) ? found : levelByKey(DEFAULT_LEVEL);
 
   // No deadline never nags, whatever else the record says.
   const intensity = remaining === null ? 1 : pastDeadline ? 4 : intensityForBand(band);
 
-  const countdownText = countdownTextOf(remaining, opts.fuzzy, now);
-  const detailText = detailTextOf(remaining, opts.fuzzy === true, now);
+  const countdownText = countdownWith(remaining, texts);
+  const detailText = detailTextOf(remaining, opts.fuzzy === true, texts);
 
   let weekdayLabel: string | null = null;
   if (opts.showWeekday) {
-    const startMs = readMs(it.start != null ? it.start : event.start);
-    weekdayLabel = startMs === null ? null : WEEKDAY_CHARS[new Date(startMs).getDay()];
+    weekdayLabel = weekdayOf(it.start != null ? readMs(it.start) : look.startMs, it.start);
   }
 
   const rank = Number.isFinite(level.rank) ? level.rank : 0;
   return {
     urgency: {
-      score: urgencyOf(event.start, now).score,
+      score: look.score,
       hours: remaining === null ? Number.NaN : remaining / HOUR_MS,
     },
     magnitude: rank * 33 + 1,
@@ -215,6 +257,55 @@ export function bubbleStyle(
     countdownText,
     detailText,
     weekdayLabel,
+  };
+}
+
+/** The weekday character of a start, read from the occurrence's own instant when it is one. */
+function weekdayOf(startMs: number | null, given: unknown): string | null {
+  if (startMs === null) return null;
+  return WEEKDAY_CHARS[(given instanceof Date ? given : new Date(startMs)).getDay()];
+}
+
+function itemOf(item: StyleItem | null | undefined): StyleItem {
+  return item && typeof item === 'object' ? item : {};
+}
+
+function eventOfItem(it: StyleItem): Record<string, unknown> {
+  return it.event && typeof it.event === 'object' ? it.event : {};
+}
+
+export function bubbleStyle(
+  item: StyleItem | null | undefined,
+  options: BubbleStyleOptions = {},
+): BubbleStyle {
+  const opts = options ?? {};
+  const now = opts.now == null ? Date.now() : asDate(opts.now).getTime();
+  const it = itemOf(item);
+  const at = { prefix: false, now };
+  const texts = textsOf((t) => formatRemaining(t, at), false);
+  return styleOf(it, eventLookOf(eventOfItem(it), now), opts, now, texts);
+}
+
+/**
+ * Styles many occurrences at one `now`, as `bubbleStyle` styles each: what depends only on the event is
+ * read once per event, and the time-left texts once per day of distance. The `now` of the options is
+ * ignored; the styler's own holds for every occurrence.
+ */
+export function createBubbleStyler(
+  now: Date | number,
+): (item: StyleItem | null | undefined, options?: BubbleStyleOptions) => BubbleStyle {
+  const nowMs = asDate(now).getTime();
+  const texts = textsOf(remainingTextReader(nowMs), true);
+  const looks = new Map<Record<string, unknown>, EventLook>();
+  return (item, options = {}) => {
+    const it = itemOf(item);
+    const event = eventOfItem(it);
+    let look = looks.get(event);
+    if (look === undefined) {
+      look = eventLookOf(event, nowMs);
+      looks.set(event, look);
+    }
+    return styleOf(it, look, options ?? {}, nowMs, texts);
   };
 }
 
@@ -251,18 +342,25 @@ export function countdownTextOf(
   _fuzzy?: unknown,
   now?: Date | number,
 ): string {
-  if (remaining == null) return '未设期限';
-  const at = now == null ? undefined : asDate(now).getTime();
-  if (remaining <= 0) return `已过 ${formatRemaining(-remaining, { prefix: false, now: at })}`;
-  return formatRemaining(remaining, { now: at });
+  const at = { prefix: false, now: now == null ? undefined : asDate(now).getTime() };
+  return countdownWith(
+    remaining,
+    textsOf((t) => formatRemaining(t, at), false),
+  );
+}
+
+function countdownWith(remaining: number | null | undefined, texts: RemainingTexts): string {
+  if (remaining == null) return UNSET_TEXT;
+  if (remaining <= 0) return texts.past(-remaining);
+  return Number.isFinite(remaining) ? texts.left(remaining) : UNSET_TEXT;
 }
 
 // Without a deadline the detail stays empty: it must never read as past.
-function detailTextOf(remaining: number | null, fuzzy: boolean, now: number): string {
+function detailTextOf(remaining: number | null, fuzzy: boolean, texts: RemainingTexts): string {
   if (fuzzy || remaining === null || !Number.isFinite(remaining)) return '';
   if (Math.abs(remaining) >= WEEK_MS) return '';
-  if (remaining <= 0) return `已过 ${formatRemaining(-remaining, { prefix: false, now })}`;
-  return formatRemaining(remaining, { prefix: false, now });
+  if (remaining <= 0) return texts.past(-remaining);
+  return texts.plain(remaining);
 }
 
 /** A continuous score of how soon something starts: 0.95 once started, up to 0.99 just before. */
