@@ -90,6 +90,14 @@ describe('parseWeeks', () => {
     expect(readWeekText('1至3', { zhiRange: false }).weeks).toEqual([1, 3]);
   });
 
+  it('takes exactly the white space of a pattern blank around a range mark', () => {
+    for (let code = 0; code <= 0xffff; code++) {
+      const c = String.fromCharCode(code);
+      if (/[\d\-–~至单双]/.test(c)) continue;
+      expect(parseWeeks(`1${c}-${c}3`)).toEqual(/\s/.test(c) ? [1, 2, 3] : [1, 3]);
+    }
+  });
+
   it('stays linear on a long run of digits', { timeout: 2000 }, () => {
     expect(readWeekText('1'.repeat(200_000)).outOfRange).toBe(true);
   });

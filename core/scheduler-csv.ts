@@ -48,10 +48,13 @@ function asText(value: unknown): string {
   return value == null ? '' : String(value);
 }
 
-export function parseCsv(input?: unknown): string[][] {
+/**
+ * Splits the text into rows, handing each to `visit` as soon as it ends; a visit that answers false
+ * stops the split, so a reader that needs only the first rows never splits the rest.
+ */
+function splitRows(input: unknown, visit: (row: string[]) => boolean | undefined): void {
   let text = asText(input);
   if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-  const rows: string[][] = [];
   const n = text.length;
   let row: string[] = [];
   let field = '';
@@ -94,7 +97,7 @@ export function parseCsv(input?: unknown): string[][] {
       i = j + 1;
     } else {
       row.push(field);
-      rows.push(row);
+      if (visit(row) === false) return;
       row = [];
       field = '';
       i = c === 13 && text.charCodeAt(j + 1) === 10 ? j + 2 : j + 1;
@@ -102,8 +105,16 @@ export function parseCsv(input?: unknown): string[][] {
   }
   if (field !== '' || row.length > 0) {
     row.push(field);
-    rows.push(row);
+    visit(row);
   }
+}
+
+export function parseCsv(input?: unknown): string[][] {
+  const rows: string[][] = [];
+  splitRows(input, (row) => {
+    rows.push(row);
+    return true;
+  });
   return rows;
 }
 
@@ -135,7 +146,21 @@ export interface WeekText {
   outOfRange: boolean;
 }
 
-const SPACE = /\s/;
+/** The characters `\s` matches, tested by code so that no one-character text is made per test. */
+function isSpace(c: number): boolean {
+  if (c <= 32) return c === 32 || (c >= 9 && c <= 13);
+  return (
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
 
 function markWeek(found: boolean[], w: number, odd: boolean, even: boolean): void {
   if (w >= 1 && !(odd && w % 2 === 0) && !(even && w % 2 === 1)) found[w] = true;
@@ -156,7 +181,7 @@ export function readWeekText(raw: unknown, options: { zhiRange?: boolean } = {})
   const odd = text.includes('单');
   const even = text.includes('双');
   const zhi = options.zhiRange !== false;
-  const marks = zhi ? '-–~至' : '-–~';
+  const isMark = (c: number) => c === 45 || c === 0x2013 || c === 126 || (zhi && c === 0x81f3);
   const found: boolean[] = [];
   const n = text.length;
   let i = 0;
@@ -170,10 +195,10 @@ export function readWeekText(raw: unknown, options: { zhiRange?: boolean } = {})
     while (j < n && isDigit(text.charCodeAt(j))) j++;
     const first = Number(text.slice(i, j));
     let k = j;
-    while (k < n && SPACE.test(text[k]!)) k++;
-    if (k < n && marks.includes(text[k]!)) {
+    while (k < n && isSpace(text.charCodeAt(k))) k++;
+    if (k < n && isMark(text.charCodeAt(k))) {
       k++;
-      while (k < n && SPACE.test(text[k]!)) k++;
+      while (k < n && isSpace(text.charCodeAt(k))) k++;
       if (k < n && isDigit(text.charCodeAt(k))) {
         let e = k;
         while (e < n && isDigit(text.charCodeAt(e))) e++;
@@ -222,82 +247,103 @@ function cellOf(row: string[], map: ColumnMap, field: HeaderField): string {
   return col === undefined ? '' : (row[col] ?? '').trim();
 }
 
-function nonBlankRows(text: unknown): string[][] {
-  const out: string[][] = [];
-  for (const row of parseCsv(text)) {
-    for (const c of row) {
-      if (c.trim() !== '') {
-        out.push(row);
-        break;
-      }
-    }
-  }
-  return out;
+function isBlankRow(row: string[]): boolean {
+  for (const c of row) if (c.trim() !== '') return false;
+  return true;
+}
+
+/** The first row that is not blank, without splitting the rest of the text. */
+function headerRow(text: unknown): string[] | undefined {
+  let header: string[] | undefined;
+  splitRows(text, (row) => {
+    if (isBlankRow(row)) return true;
+    header = row;
+    return false;
+  });
+  return header;
 }
 
 export function looksLikeSchedulerCsv(text: unknown): boolean {
-  const rows = nonBlankRows(text);
-  return rows.length > 0 && mapColumns(rows[0]) !== undefined;
+  const header = headerRow(text);
+  return header !== undefined && mapColumns(header) !== undefined;
+}
+
+/** A cell read as `readNumber` reads it, the one or two plain digits of a weekday or period directly. */
+function cellNumber(cell: string): number {
+  const a = cell.charCodeAt(0) - 48;
+  if (cell.length === 1 && a >= 0 && a <= 9) return a;
+  const b = cell.charCodeAt(1) - 48;
+  if (cell.length === 2 && a >= 0 && a <= 9 && b >= 0 && b <= 9) return a * 10 + b;
+  return readNumber(cell);
 }
 
 export function parseSchedulerCsv(text: unknown): { courses: CourseInput[]; problems: string[] } {
-  const rows = nonBlankRows(text);
-  if (rows.length === 0) throw new AppError('文件是空的', 400);
-  const map = mapColumns(rows[0]);
-  if (!map) throw new AppError(NO_HEADER, 400);
-
+  let map: ColumnMap | undefined;
+  let seen = false;
   const courses: CourseInput[] = [];
   const problems: string[] = [];
-  for (const row of rows.slice(1)) {
-    const title = cellOf(row, map, 'title');
-    if (!title) continue;
-    const dayCell = cellOf(row, map, 'day');
-    const day = readNumber(dayCell);
-    if (!(day >= 1 && day <= 7)) {
-      problems.push(`跳过「${title}」：星期写的是「${dayCell}」`);
-      continue;
+  // An export repeats a handful of week texts over every row.
+  const weekTexts = new Map<string, WeekText>();
+  splitRows(text, (row) => {
+    if (isBlankRow(row)) return true;
+    if (!seen) {
+      seen = true;
+      map = mapColumns(row);
+      if (!map) throw new AppError(NO_HEADER, 400);
+      return true;
     }
-    const startCell = cellOf(row, map, 'sectionStart');
-    const first = readNumber(startCell);
-    if (!(first >= 1)) {
-      problems.push(`跳过「${title}」：开始节数写的是「${startCell}」`);
-      continue;
-    }
-    const endCell = cellOf(row, map, 'sectionEnd');
-    const endValue = readNumber(endCell);
-    const last = Number.isNaN(endValue) ? first : Math.max(endValue, first);
-    if (last > PERIOD_LIMIT) {
-      problems.push(
-        `跳过「${title}」：开始节数「${startCell}」、结束节数「${endCell}」超出第 1-${PERIOD_LIMIT} 节，请改成课表上的节次`,
-      );
-      continue;
-    }
-    const weeksCell = cellOf(row, map, 'weeks');
-    const weekText = readWeekText(weeksCell);
-    if (weekText.outOfRange) {
-      problems.push(
-        `跳过「${title}」：周数「${weeksCell}」超出第 1-${WEEK_LIMIT} 周，请按课表改成实际的教学周`,
-      );
-      continue;
-    }
-    if (weekText.weeks.length === 0) {
-      problems.push(`跳过「${title}」：周数写的是「${weeksCell}」`);
-      continue;
-    }
-    const sections: number[] = [];
-    for (let p = first; p <= last; p++) sections.push(p);
-    courses.push({
-      title,
-      dayOfWeek: day,
-      sections,
-      weeks: weekText.weeks,
-      location: cellOf(row, map, 'location'),
-      teacher: cellOf(row, map, 'teacher'),
-    });
-  }
+    const found = readRow(row, map as ColumnMap, weekTexts);
+    if (typeof found === 'string') problems.push(found);
+    else if (found) courses.push(found);
+    return true;
+  });
+  if (!seen) throw new AppError('文件是空的', 400);
   if (courses.length === 0) {
     const detail = problems.length > 0 ? `（${problems.slice(0, 3).join('；')}）` : '';
     throw new AppError(`这份 CSV 里没有解析出任何课程${detail}`, 400);
   }
   return { courses, problems };
+}
+
+/** One meeting of a data row, the problem text of a row that is skipped, or null for a row without a title. */
+function readRow(
+  row: string[],
+  map: ColumnMap,
+  weekTexts: Map<string, WeekText>,
+): CourseInput | string | null {
+  const title = cellOf(row, map, 'title');
+  if (!title) return null;
+  const dayCell = cellOf(row, map, 'day');
+  const day = cellNumber(dayCell);
+  if (!(day >= 1 && day <= 7)) return `跳过「${title}」：星期写的是「${dayCell}」`;
+  const startCell = cellOf(row, map, 'sectionStart');
+  const first = cellNumber(startCell);
+  if (!(first >= 1)) return `跳过「${title}」：开始节数写的是「${startCell}」`;
+  const endCell = cellOf(row, map, 'sectionEnd');
+  const endValue = cellNumber(endCell);
+  const last = Number.isNaN(endValue) ? first : Math.max(endValue, first);
+  if (last > PERIOD_LIMIT) {
+    return `跳过「${title}」：开始节数「${startCell}」、结束节数「${endCell}」超出第 1-${PERIOD_LIMIT} 节，请改成课表上的节次`;
+  }
+  const weeksCell = cellOf(row, map, 'weeks');
+  let weekText = weekTexts.get(weeksCell);
+  if (weekText === undefined) {
+    weekText = readWeekText(weeksCell);
+    weekTexts.set(weeksCell, weekText);
+  }
+  if (weekText.outOfRange) {
+    return `跳过「${title}」：周数「${weeksCell}」超出第 1-${WEEK_LIMIT} 周，请按课表改成实际的教学周`;
+  }
+  if (weekText.weeks.length === 0) return `跳过「${title}」：周数写的是「${weeksCell}」`;
+  const sections: number[] = [];
+  for (let p = first; p <= last; p++) sections.push(p);
+  return {
+    title,
+    dayOfWeek: day,
+    sections,
+    // Each course keeps a list of its own, whatever the row it shares a week text with.
+    weeks: weekText.weeks.slice(),
+    location: cellOf(row, map, 'location'),
+    teacher: cellOf(row, map, 'teacher'),
+  };
 }
