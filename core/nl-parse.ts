@@ -146,14 +146,22 @@ export function findFirst<M extends SpanMatch>(
   text: string,
   spans: boolean[],
   matcher: (text: string, pos: number) => M | null,
+  starts?: ReadonlySet<number>,
 ): M | null {
   for (let pos = 0; pos < text.length; pos++) {
-    if (spans[pos]) continue;
+    if (spans[pos] || (starts && !starts.has(text.charCodeAt(pos)))) continue;
     const m = matcher(text, pos);
     if (m && m.to > m.from && spanFree(spans, m.from, m.to)) return m;
   }
   return null;
 }
+
+/** The characters a form can begin with, as codes, so that most positions are passed over at once. */
+function startChars(chars: string): ReadonlySet<number> {
+  return new Set(Array.from(chars, (c) => c.charCodeAt(0)));
+}
+
+const DIGITS = '0123456789';
 
 function sticky(re: RegExp, text: string, pos: number): RegExpExecArray | null {
   re.lastIndex = pos;
@@ -195,11 +203,11 @@ const DURATION_RE = new RegExp(
   `([一1]?个半小时)|(半个?小时)|(一刻钟)|(${NUM})\\s*(?:个?\\s*(?:小时|钟头)()|分钟)`,
   'y',
 );
-const DURATION_FIRST = new RegExp(`^[\\d${CN_DIGIT_CLASS}十个半]$`);
+const DURATION_STARTS = startChars(`${DIGITS}${CN_DIGIT_CLASS}十个半`);
 
 /** A duration that begins exactly at `pos`, or null. A bare 分 and days are no duration. */
 export function matchDuration(text: string, pos: number): MinutesMatch | null {
-  if (typeof text !== 'string' || !DURATION_FIRST.test(text[pos] ?? '')) return null;
+  if (typeof text !== 'string' || !DURATION_STARTS.has(text.charCodeAt(pos))) return null;
   const m = sticky(DURATION_RE, text, pos);
   if (!m) return null;
   let minutes = 90;
@@ -213,9 +221,10 @@ const LEAD_DAYS_RE = new RegExp(`(${NUM})\\s*[天日]`, 'y');
 
 const LEAD_MARKERS = ['提前', '事先', '早点'];
 
+const LEAD_STARTS = startChars('提事早');
+
 function matchLead(text: string, pos: number): MinutesMatch | null {
-  const first = text[pos];
-  if (first !== '提' && first !== '事' && first !== '早') return null;
+  if (!LEAD_STARTS.has(text.charCodeAt(pos))) return null;
   if (text.startsWith('提醒我', pos)) {
     const d = matchDuration(text, skipBlanks(text, pos + 3));
     if (!d) return null;
@@ -275,10 +284,10 @@ export function weekdayInWeek(monday: Date, dow: number): Date {
 }
 
 // Most positions start no date at all; the first character rules them out before any regex runs.
-const DATE_FIRST = /^[大后明今昨这本下周星礼\d]$/;
+const DATE_STARTS = startChars(`大后明今昨这本下周星礼${DIGITS}`);
 
 function matchDate(text: string, pos: number, now: Date): DateMatch | null {
-  if (!DATE_FIRST.test(text[pos] ?? '')) return null;
+  if (!DATE_STARTS.has(text.charCodeAt(pos))) return null;
   const today = startOfDay(now);
   for (const [word, days] of DAY_WORDS) {
     if (text.startsWith(word, pos)) {
@@ -361,12 +370,10 @@ interface TimeReading extends SpanMatch {
   minute: number;
 }
 
-const TIME_FIRST = new RegExp(
-  `^[${[...new Set(PERIOD.map((p) => p.word[0]))].join('')}\\d${CN_DIGIT_CLASS}十]$`,
-);
+const TIME_STARTS = startChars(`${PERIOD.map((p) => p.word[0]).join('')}${DIGITS}${CN_DIGIT_CLASS}十`);
 
 function readTime(text: string, pos: number): TimeReading | null {
-  if (!TIME_FIRST.test(text[pos] ?? '')) return null;
+  if (!TIME_STARTS.has(text.charCodeAt(pos))) return null;
   const period = PERIOD.find((p) => text.startsWith(p.word, pos)) ?? null;
   const after = period ? pos + period.word.length : pos;
   // Without a period word the hour must start right here, so the match never begins with a blank.
@@ -457,19 +464,28 @@ export const PLACES: readonly string[] = Object.freeze(
   ].sort((a, b) => b.length - a.length),
 );
 
+/** The place words by their first character, each list in the order of `PLACES`. */
+const PLACES_BY_FIRST = new Map<number, string[]>();
+for (const word of PLACES) {
+  const code = word.charCodeAt(0);
+  PLACES_BY_FIRST.set(code, [...(PLACES_BY_FIRST.get(code) ?? []), word]);
+}
+
 const PLACE_SUFFIX =
   /[\u4e00-\u9fa5A-Za-z0-9]{1,8}?(?:楼|馆|室|厅|场|园|站|院|中心|食堂|宿舍|餐厅|超市|银行|医院|公园|机场|大厦|广场|大楼|门口)/y;
 const AT_PLACE_RE = /[^\s,，。;；]{1,12}/y;
 // The end of the text does not close a place after 在: 「在A203上课」 would otherwise take the whole rest.
 const ZAI_PLACE_RE = /[\s\S]{1,12}?(?=[\s,，。;；]|提前|提醒)/y;
 
+const PLACE_STARTS = startChars('@在');
+
 function matchLocation(text: string, pos: number): LocationMatch | null {
+  if (!PLACE_STARTS.has(text.charCodeAt(pos))) return null;
   const marker = text[pos];
-  if (marker !== '@' && marker !== '在') return null;
   if (marker === '在' && pos > 0 && NOT_BEFORE_ZAI.includes(text[pos - 1])) return null;
   const p = skipBlanks(text, pos + 1);
   let to = -1;
-  const known = PLACES.find((w) => text.startsWith(w, p));
+  const known = PLACES_BY_FIRST.get(text.charCodeAt(p))?.find((w) => text.startsWith(w, p));
   if (known) to = p + known.length;
   else {
     const m = sticky(PLACE_SUFFIX, text, p) ?? sticky(marker === '@' ? AT_PLACE_RE : ZAI_PLACE_RE, text, p);
@@ -497,8 +513,9 @@ type Pass = (work: Work) => void;
 function take<M extends SpanMatch>(
   work: Work,
   matcher: (text: string, pos: number) => M | null,
+  starts: ReadonlySet<number>,
 ): M | undefined {
-  const m = findFirst(work.text, work.spans, matcher);
+  const m = findFirst(work.text, work.spans, matcher, starts);
   if (!m) return undefined;
   takeSpan(work.spans, m);
   return m;
@@ -508,19 +525,19 @@ function take<M extends SpanMatch>(
 // the time so that 半小时 is not half past.
 const PASSES: readonly Pass[] = [
   (w) => {
-    const lead = take(w, matchLead);
+    const lead = take(w, matchLead, LEAD_STARTS);
     if (lead) w.matched.lead = lead;
   },
   (w) => {
-    const duration = take(w, matchDuration);
+    const duration = take(w, matchDuration, DURATION_STARTS);
     if (duration) w.matched.duration = duration;
   },
   (w) => {
-    const date = take(w, (text, pos) => matchDate(text, pos, w.now));
+    const date = take(w, (text, pos) => matchDate(text, pos, w.now), DATE_STARTS);
     if (date) w.matched.date = date;
   },
   (w) => {
-    w.timeReading = take(w, readTime) ?? null;
+    w.timeReading = take(w, readTime, TIME_STARTS) ?? null;
   },
   // 今晚 and 今早 name the day and, when the sentence names no period of its own, the period too:
   // 「今晚8点」 is 20:00, and 「今晚」 alone stands for the evening's default hour.
@@ -534,7 +551,7 @@ const PASSES: readonly Pass[] = [
     }
   },
   (w) => {
-    const location = take(w, matchLocation);
+    const location = take(w, matchLocation, PLACE_STARTS);
     if (location) w.matched.location = location;
   },
 ];
@@ -543,7 +560,16 @@ const TITLE_SEPARATORS_RE = /[，,、;；:：]+/g;
 
 function titleOf(text: string, spans: boolean[]): string {
   let rest = '';
-  for (let i = 0; i < text.length; i++) if (!spans[i]) rest += text[i];
+  for (let i = 0; i < text.length; ) {
+    if (spans[i]) {
+      i++;
+      continue;
+    }
+    let j = i + 1;
+    while (j < text.length && !spans[j]) j++;
+    rest += text.slice(i, j);
+    i = j;
+  }
   return rest.replace(TITLE_SEPARATORS_RE, ' ').replace(/\s+/g, ' ').trim();
 }
 
