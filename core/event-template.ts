@@ -136,6 +136,14 @@ function shifted(startMs: number, gapMinutes: number, i: number): Date {
 }
 
 /**
+ * Where item i of a batch lands from an instant: the step `batchDrafts` gives its starts, for the other
+ * times of an item (its deadline) that must move along with them.
+ */
+export function batchOffset(atMs: number, gapMinutes: unknown, i: number): Date {
+  return shifted(atMs, clampGap(gapMinutes), i);
+}
+
+/**
  * The drafts of one batch: `count` copies spaced `gapMinutes` apart, numbered when asked. A batch of one
  * keeps its id, so saving an existing item updates it; the drafts of a larger batch have none.
  */

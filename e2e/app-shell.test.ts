@@ -7,12 +7,13 @@ import {
   appStarted,
   DESKTOP,
   newDevice,
-  openApp,
+  type openApp,
   PHONE,
   screenshot,
   serveBuiltFiles,
   startAppServer,
   watchProblems,
+  withApp as withAppOn,
 } from '../test-support/app-page';
 import { installFakeShell } from '../test-support/fake-shell';
 import { startServer, type TestServer } from '../test-support/server';
@@ -35,17 +36,8 @@ const dialogRows = (page: Page) =>
     rows.map((r) => `${r.getAttribute('data-view')}${r.querySelector('.face-check') ? ' ✓' : ''}`),
   );
 
-async function withApp(
-  options: Parameters<typeof openApp>[1],
-  run: (app: AppPage) => Promise<void>,
-): Promise<void> {
-  const app = await openApp(server, options);
-  try {
-    await run(app);
-  } finally {
-    await app.close();
-  }
-}
+const withApp = (options: Parameters<typeof openApp>[1], run: (app: AppPage) => Promise<void>) =>
+  withAppOn(server, options, run);
 
 describe('navigation', () => {
   it('offers six side-bar items at 1280 px and switches by them, storing the view', () =>
@@ -148,8 +140,8 @@ describe('navigation', () => {
     });
     expect(res.ok).toBe(true);
     await withApp({ width: DESKTOP.width, path: '/?open=evt_open&view=month' }, async ({ page }) => {
-      await page.waitForSelector('.modal[aria-label="编辑日程"]');
-      expect(await page.textContent('.modal .modal-body')).toContain('交实验报告');
+      await page.waitForSelector('.modal[aria-label="修改「交实验报告」"]');
+      expect(await page.inputValue('.modal .ed-title')).toBe('交实验报告');
       expect(new URL(page.url()).search).toBe('');
       expect(await page.textContent('#view-title')).not.toBe('月历');
     });

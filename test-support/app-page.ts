@@ -143,6 +143,23 @@ export async function openApp(
   return { context, page, problems, close: () => context.close() };
 }
 
+/** Opens the app, runs `run` on it and closes the device however it ends; a failure shows the page's problems. */
+export async function withApp(
+  server: { url: string },
+  options: Parameters<typeof openApp>[1],
+  run: (app: AppPage) => Promise<void>,
+): Promise<void> {
+  const app = await openApp(server, options);
+  try {
+    await run(app);
+  } catch (err) {
+    if (app.problems.length > 0) console.error(`page problems: ${app.problems.join(' | ')}`);
+    throw err;
+  } finally {
+    await app.close();
+  }
+}
+
 /**
  * Calls one of the page's read-only inspection functions (such as `__bubbleBodies`) and answers its result,
  * so that a test can read what a drawing surface holds without reading pixels.

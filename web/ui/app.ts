@@ -13,9 +13,11 @@ import {
 } from './chrome';
 import { addChild, ctx, shell } from './context';
 import { el } from './dom';
-import { openEditor } from './editor';
+import { openEditor } from './editor/index';
 import { bindGlobal } from './keys';
 import type { ScreenState } from './screen';
+import { bindShellFlush } from './shell-handlers';
+import { shellHandlers } from './shell-wiring';
 import { toast } from './toast';
 import { viewById } from './views/index';
 
@@ -78,17 +80,12 @@ export function renderAll(): void {
 }
 
 shell.render = renderAll;
-
-function writeSettingsGlobal(state: ScreenState): void {
-  const notify = (state.settings as { notify?: { sound?: unknown } } | null)?.notify;
-  (window as unknown as { __sorvaneSettings: { sound: boolean } }).__sorvaneSettings = {
-    sound: notify?.sound !== false,
-  };
-}
+bindShellFlush(shellHandlers, document, window);
 
 function onStateChange(state: ScreenState): void {
-  writeSettingsGlobal(state);
+  shellHandlers.writeSoundGlobal();
   renderAll();
+  shellHandlers.scheduleShellNotify();
   // A note the connection flags cannot tell (refused offline writes, writes held only in memory): once.
   if (typeof state.notice === 'string' && state.notice !== '') {
     toast({ title: '离线改动没有全部保存', body: state.notice, kind: 'err', timeout: 0 });
@@ -185,6 +182,7 @@ export async function boot(): Promise<void> {
   subscribe(onStateChange);
   await init();
   renderAll();
+  shellHandlers.startReminder();
   if (mode === 'local') console.log('[sorvane] 本机独立模式：数据存在这台设备上');
   handleUrlParams();
   document.getElementById('app')?.setAttribute('aria-busy', 'false');

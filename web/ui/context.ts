@@ -3,7 +3,7 @@
 import { asDate } from '../../core/time';
 import type { Event } from '../../core/types';
 import { eventById, getState, setCourseWeek, setCursor, setState, setView } from '../adapter/store';
-import { type EditorDefaults, openEditor } from './editor';
+import { type EditorDefaults, openEditor } from './editor/index';
 import type { NewEventDefaults, ScreenState, ViewContext } from './screen';
 import { toast } from './toast';
 

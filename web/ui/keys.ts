@@ -1,12 +1,13 @@
 // Page-wide input, whatever screen is shown: the delegated settings click, the top-bar button, the key
 // table, the app's own page events and a quiet refresh when the page is seen again or the network is back.
 // Installed once, before the store loads, so each handler reads the state of its own moment.
-import { eventById, refresh, setView } from '../adapter/store';
+import { eventById, getState, refresh, setView } from '../adapter/store';
 import { chrome, faceIdOf } from './chrome';
 import { ctx, newEventAt, shell } from './context';
-import { openEditor } from './editor';
+import { openEditor } from './editor/index';
 import { isModalOpen } from './modal';
 import { openNaturalAdd } from './quick-add';
+import { shellHandlers } from './shell-wiring';
 import { alertToast } from './toast';
 import { viewById } from './views/index';
 
@@ -86,6 +87,18 @@ export function bindGlobal(): void {
       body: '这是一条页内测试提醒（10 分钟后开始 · 教三 305）',
       minutes: 10,
     });
+  });
+
+  window.addEventListener('sorvane:voice', (e) => {
+    const inbound = detailOf(e).inbound;
+    if (Array.isArray(inbound) && inbound.length > 0) {
+      shellHandlers.importVoiceItems(inbound).catch((err) => console.error('[voice] 导入失败', err));
+    } else if (getState().view === 'settings') {
+      shell.render();
+    }
+  });
+  window.addEventListener('sorvane:sound', (e) => {
+    shellHandlers.applySoundEvent(detailOf(e)).catch((err) => console.error('[sound] 处理壳回报失败', err));
   });
 
   const quietly = () => void refresh({ silent: true });

@@ -3,7 +3,7 @@
 import type { Event } from '../../core/types';
 import type { ClientState, StateView } from '../adapter/store';
 import { el } from './dom';
-import type { EditorDefaults } from './editor';
+import type { EditorDefaults } from './editor/index';
 import { emptyState } from './viewkit';
 
 /** The state as a screen sees it: a snapshot, a new object after every change, never changed in place. */
