@@ -181,11 +181,22 @@ describe('a new item', () => {
       expect(await storedNamed('只存一次')).toHaveLength(1);
     }));
 
+  it("opens the one-line dialog from the side bar's quick-add item", () =>
+    withApp({ width: DESKTOP.width }, async ({ page }) => {
+      await page.click('#sidebar .nl-add');
+      await page.waitForSelector('.modal[aria-label="✍️ 一句话加日程"]');
+      await screenshot(page, 'quick-add-1280');
+    }));
+
   it('prefills from "明天下午3点 在图书馆 交作业 提前20分钟" on K, and the item keeps its 20 minutes', () =>
     withApp({ width: DESKTOP.width, clock: CLOCK }, async ({ page }) => {
       await page.keyboard.press('k');
       await page.waitForSelector('.modal[aria-label="✍️ 一句话加日程"]');
       await focusedOn(page, 'nl-input');
+      await page.keyboard.type('   ');
+      await page.click('.modal .btn-primary:has-text("解析并确认")');
+      await focusedOn(page, 'nl-input');
+      await page.fill('.modal .nl-input', '');
       await page.keyboard.type('明天下午3点 在图书馆 交作业 提前20分钟');
       await page.keyboard.press('Enter');
       await page.waitForSelector(`${EDITOR}[aria-label="新建日程"]`);

@@ -10,8 +10,7 @@ import {
   type MemoryStorage,
   removeLocalStorage,
 } from '../../test-support/device';
-import { setApiMode } from '../adapter/api';
-import { localApi } from '../adapter/api-local';
+import { api, setApiMode } from '../adapter/api';
 import { createStore, type Store } from '../adapter/store';
 import {
   bindShellFlush,
@@ -107,7 +106,7 @@ afterEach(() => {
   removeLocalStorage();
 });
 
-const storedEvents = async () => ((await localApi.state()) as { events: Event[] }).events;
+const storedEvents = async () => ((await api.state()) as { events: Event[] }).events;
 const pushes = () => rec.calls.filter((c) => !c.startsWith('alarm'));
 
 describe('the shell pushes', () => {

@@ -6,8 +6,7 @@ import { DAY_MS, localDate, toLocalStamp } from '../../../core/time';
 import type { Event } from '../../../core/types';
 import { row as courseRow, timetable } from '../../../test-support/courses';
 import { freshDeviceDb, installLocalStorage, removeLocalStorage } from '../../../test-support/device';
-import { setApiMode } from '../../adapter/api';
-import { localApi } from '../../adapter/api-local';
+import { api, setApiMode } from '../../adapter/api';
 import { createStore, type Store } from '../../adapter/store';
 import type { ToastOptions } from '../toast';
 import type { EditorDefaults } from './common';
@@ -41,7 +40,7 @@ afterEach(() => {
   removeLocalStorage();
 });
 
-const storedEvents = async () => ((await localApi.state()) as { events: Event[] }).events;
+const storedEvents = async () => ((await api.state()) as { events: Event[] }).events;
 const storedNamed = async (title: string) => {
   const found = (await storedEvents()).find((e) => e.title === title);
   if (!found) throw new Error(`nothing stored as ${title}`);
