@@ -3,7 +3,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { SHOTS_DIR } from '../test-support/app-page';
+import { type AppPage, DESKTOP, openApp, SHOTS_DIR } from '../test-support/app-page';
+import { type FakeShellKind, installFakeShell } from '../test-support/fake-shell';
 
 interface ToastWindow {
   __toastLog: string[];
@@ -74,4 +75,39 @@ export async function patchServerSettings(
 export async function fullShot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS_DIR, { recursive: true });
   await page.screenshot({ path: join(SHOTS_DIR, `${name}.png`), fullPage: true });
+}
+
+export type SettingsPageOptions = Parameters<typeof openApp>[1] & {
+  /**
+   * A fake shell to start in. Its page would keep its data on the device; here it reads the server's, as it
+   * does once switched to the computer, so that a test can set what it starts from.
+   */
+  shell?: FakeShellKind;
+};
+
+/** Opens the settings screen of `server` with the toast record, runs `run`, and closes the page. */
+export async function withSettingsPage(
+  server: { url: string },
+  options: SettingsPageOptions,
+  run: (app: AppPage) => Promise<void>,
+): Promise<void> {
+  const app = await openApp(server, {
+    width: DESKTOP.width,
+    path: '/?view=settings',
+    ...options,
+    beforeStart: async (context: BrowserContext) => {
+      await installToastLog(context);
+      if (options.shell) {
+        await installFakeShell(context, options.shell);
+        await context.addInitScript(() => localStorage.setItem('sorvane.mode', 'remote'));
+      }
+      await options.beforeStart?.(context);
+    },
+  });
+  try {
+    await app.page.waitForSelector('.settings-col');
+    await run(app);
+  } finally {
+    await app.close();
+  }
 }

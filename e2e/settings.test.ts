@@ -13,9 +13,11 @@ import {
   fullShot,
   installToastLog,
   patchServerSettings,
+  type SettingsPageOptions,
   serverSettings,
   toastSeen,
   toastTexts,
+  withSettingsPage,
 } from './settings-page';
 
 let server: TestServer;
@@ -28,26 +30,8 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function withSettings(
-  options: Parameters<typeof openApp>[1],
-  run: (app: AppPage) => Promise<void>,
-): Promise<void> {
-  const app = await openApp(server, {
-    width: DESKTOP.width,
-    path: '/?view=settings',
-    ...options,
-    beforeStart: async (context: BrowserContext) => {
-      await installToastLog(context);
-      await options?.beforeStart?.(context);
-    },
-  });
-  try {
-    await app.page.waitForSelector('.settings-col');
-    await run(app);
-  } finally {
-    await app.close();
-  }
-}
+const withSettings = (options: SettingsPageOptions, run: (app: AppPage) => Promise<void>) =>
+  withSettingsPage(server, options, run);
 
 const headings = (page: Page) =>
   page.$$eval('.settings-col .panel-title', (n) => n.map((h) => h.textContent));
@@ -84,7 +68,7 @@ describe('the three forms', () => {
     await patchServerSettings(server, { localMode });
     try {
       await withSettings(
-        { beforeStart: shell ? (context) => installFakeShell(context, shell) : undefined },
+        { beforeStart: shell ? (context: BrowserContext) => installFakeShell(context, shell) : undefined },
         async ({ page }) => {
           expect(await page.getAttribute('.settings-col', 'data-form')).toBe(form);
           expect(await headings(page)).toEqual(want);

@@ -33,8 +33,10 @@ import {
 } from './settings.model';
 import { digestCard } from './settings-digest';
 import { errorText, note, panel, saveFailed, switchRow } from './settings-kit';
+import { reminderCard } from './settings-reminders';
 
 export { kv, switchRow } from './settings-kit';
+export { INTENSITY_CHOICES, renderSoundBlock, SOUND_TIERS } from './settings-reminders';
 
 type CardBuilder = (
   settings: Settings,
@@ -301,7 +303,7 @@ export const SETTINGS_CARDS: readonly CardEntry[] = [
   { build: reservedCard('sync', '同步范围（和电脑同步哪些东西）'), shown: always },
   { build: reservedCard('join', '手机 / 平板接入'), shown: (form) => form === 'desktop' },
   { build: reservedCard('calendar', 'iPad / iPhone：订阅到系统日历'), shown: always },
-  { build: reservedCard('reminders', '提醒'), shown: always },
+  { build: (s, ctx, form) => reminderCard(s, ctx, form), shown: always },
   { build: (s, ctx) => digestCard(s, ctx), shown: always },
   { build: reservedCard('startup', '启动方式'), shown: always },
   { build: reservedCard('data', '数据'), shown: always },

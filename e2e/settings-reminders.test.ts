@@ -1,0 +1,243 @@
+// The settings screen's reminder card on the real page from the real server: channels, permission, the
+// chime, intensity and its preview, the computer's test against the server's own answer, the card in each
+// form, and inside the fake iOS shell its status, test and sounds, where "用回默认" may delete only a file
+// that is one of the shell's own imported sounds.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type AppPage, PHONE, screenshot, startAppServer } from '../test-support/app-page';
+import { postedOfType, waitForPosted } from '../test-support/fake-shell';
+import type { TestServer } from '../test-support/server';
+import {
+  patchServerSettings,
+  type SettingsPageOptions,
+  serverSettings,
+  toastSeen,
+  withSettingsPage,
+} from './settings-page';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startAppServer();
+});
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+const NOTIFY = { desktop: true, browser: true, sound: true, intensity: 'auto', customSounds: {} };
+
+async function withCard(options: SettingsPageOptions, run: (app: AppPage) => Promise<void>): Promise<void> {
+  await withSettingsPage(server, options, async (app) => {
+    await app.page.waitForSelector('[data-card="reminders"]');
+    await run(app);
+  });
+}
+
+const card = (page: Page) => page.locator('[data-card="reminders"]');
+const notes = (page: Page) => card(page).locator(':scope > .panel-note').allTextContents();
+const buttons = (page: Page) => card(page).locator('.test-actions button').allTextContents();
+
+describe('the reminder card by form', () => {
+  it.each([
+    {
+      name: 'a computer',
+      options: {},
+      localMode: false,
+      notes: [
+        '浏览器通知权限：未授权，点右侧按钮开启',
+        '两套提醒同时生效：页面开着走浏览器通知，页面关掉由后台服务发系统通知。',
+      ],
+      desktopSwitch: 1,
+      tests: ['开启浏览器通知权限', '发送一条测试通知', '页内弹一条测试提醒'],
+    },
+    {
+      name: 'a device without a shell',
+      options: {},
+      localMode: true,
+      notes: [
+        '浏览器通知权限：未授权，点右侧按钮开启（这台设备没连着电脑：页面关掉就不会响了）',
+        '这台设备上没有「系统通知（电脑）」这个开关：没连着电脑，就没有"后台服务替你发通知"这条通道 —— 页面一关就不会再响。',
+        '页面开着时走浏览器通知；页面关掉后没有人替你发通知（电脑不在身边就是这样，别指望它响）。',
+      ],
+      desktopSwitch: 0,
+      tests: ['开启浏览器通知权限', '发送一条测试通知', '页内弹一条测试提醒'],
+    },
+    {
+      name: 'the iOS shell',
+      options: { shell: 'ios' as const },
+      localMode: false,
+      notes: [
+        '这台设备上的提醒由 App 的系统提醒接管（下面「系统提醒（原生 App）」那块能看到它排了几条）——浏览器通知权限在这里不参与，不用管它。',
+        '这台设备上没有「系统通知（电脑）」这个开关：那条通道是"电脑上的后台服务替你发 Windows 通知"，跟这里无关。',
+        '这台设备上只有一条链：页面开着时 App 直接提醒，退到后台/锁屏由系统提醒接着响。',
+      ],
+      desktopSwitch: 0,
+      tests: ['页内弹一条测试提醒'],
+    },
+  ])('on $name', async ({ options, localMode, notes: want, desktopSwitch, tests }) => {
+    await patchServerSettings(server, { localMode, notify: NOTIFY });
+    try {
+      await withCard(options, async ({ page }) => {
+        expect(await notes(page)).toEqual(want);
+        expect(
+          await card(page)
+            .getByRole('switch', { name: /^系统通知（电脑）/ })
+            .count(),
+        ).toBe(desktopSwitch);
+        expect(await buttons(page)).toEqual(tests);
+        const sounds = await card(page).locator('.sound-tier').count();
+        expect(sounds).toBe(options.shell ? 4 : 0);
+      });
+    } finally {
+      await patchServerSettings(server, { localMode: false });
+    }
+  });
+});
+
+describe('channels and intensity on a computer', () => {
+  it('saves nothing when the browser refuses the permission, and the switch is off again', async () => {
+    await patchServerSettings(server, { notify: { ...NOTIFY, browser: false } });
+    await withCard({}, async ({ page }) => {
+      const browser = card(page).getByRole('switch', { name: /^浏览器通知（页面开着时）/ });
+      await browser.click();
+      await toastSeen(page, '浏览器未授权通知', '可在地址栏左侧的图标里手动允许');
+      await expect.poll(() => browser.isChecked()).toBe(false);
+      expect((await serverSettings(server)).notify).toMatchObject({ browser: false });
+    });
+  });
+
+  it('saves once the browser allows it; the chime switch rewrites the page global at once', async () => {
+    await patchServerSettings(server, { notify: { ...NOTIFY, browser: false } });
+    await withCard(
+      { beforeStart: (context) => context.grantPermissions(['notifications']) },
+      async ({ page }) => {
+        expect((await notes(page))[0]).toBe('浏览器通知权限：已授权 ✓');
+        await card(page)
+          .getByRole('switch', { name: /^浏览器通知/ })
+          .click();
+        await expect
+          .poll(async () => ((await serverSettings(server)).notify as { browser: unknown }).browser)
+          .toBe(true);
+        await card(page)
+          .getByRole('switch', { name: /^提示音/ })
+          .click();
+        await page.waitForFunction(
+          () => (window as { __sorvaneSettings?: { sound?: boolean } }).__sorvaneSettings?.sound === false,
+        );
+        expect((await serverSettings(server)).notify).toMatchObject({ sound: false, browser: true });
+        await card(page)
+          .getByRole('switch', { name: /^系统通知（电脑）/ })
+          .click();
+        await toastSeen(page, '已关闭系统通知');
+        expect((await serverSettings(server)).notify).toMatchObject({ desktop: false, intensity: 'auto' });
+      },
+    );
+  });
+
+  it('highlights a stored intensity of 3 with its hint, saves a new one, and previews level 4 for "auto"', async () => {
+    await patchServerSettings(server, { notify: { ...NOTIFY, intensity: 3 } });
+    await withCard({}, async ({ page }) => {
+      const pressed = card(page).locator('.intensity .btn[aria-pressed="true"]');
+      expect(await pressed.allTextContents()).toEqual(['3 强']);
+      expect(await card(page).locator('.intensity-hint').textContent()).toBe('响两遍，通知停留更久');
+      await card(page).getByRole('button', { name: '🔔 试听当前档' }).click();
+      await toastSeen(page, '强度 3：已播提示音', '还没授权浏览器通知，所以看不到通知长什么样');
+      await card(page).getByRole('button', { name: '自动', exact: true }).click();
+      await toastSeen(page, '提醒强度：自动');
+      expect((await serverSettings(server)).notify).toMatchObject({ intensity: 'auto' });
+      await pressed.filter({ hasText: '自动' }).waitFor();
+      await card(page).getByRole('button', { name: '🔔 试听当前档' }).click();
+      await toastSeen(page, '当前是「自动」档', '自动档按剩余时间变化，下面放的是最紧急时的效果');
+      await toastSeen(page, '强度 4：已播提示音');
+    });
+  });
+
+  it('shows no choice for a stored intensity outside the table', async () => {
+    await patchServerSettings(server, { notify: { ...NOTIFY, intensity: 9 } });
+    await withCard({}, async ({ page }) => {
+      expect(await card(page).locator('.intensity .btn[aria-pressed="true"]').count()).toBe(0);
+      expect(await card(page).locator('.intensity-hint').count()).toBe(0);
+    });
+  });
+
+  it('tests the computer channel against the server, the period scope, and the in-page sample', async () => {
+    await patchServerSettings(server, { notify: NOTIFY, periodAffectsCalendar: false });
+    await withCard({}, async ({ page }) => {
+      const test = card(page).getByRole('button', { name: '发送一条测试通知' });
+      const answered = page.waitForResponse('**/api/reminders/test');
+      await test.click();
+      expect(await (await answered).json()).toMatchObject({ ok: false });
+      await toastSeen(page, '系统通知发送失败', '可查看 data/server.log 了解原因');
+      expect(await test.isEnabled()).toBe(true);
+      await card(page)
+        .getByRole('switch', { name: /^周期也管日历订阅/ })
+        .click();
+      await toastSeen(page, '日历也跟着周期收拢了', 'iPad 的日历里远期的重复实例会消失');
+      expect((await serverSettings(server)).periodAffectsCalendar).toBe(true);
+      await card(page).getByRole('button', { name: '页内弹一条测试提醒' }).click();
+      await toastSeen(page, '⏰ 测试提醒');
+      await screenshot(page, 'settings-reminders-1280');
+    });
+  });
+});
+
+describe('inside the iOS shell', () => {
+  const OWN = 'sorvane-custom-a1b2.caf';
+  const FOREIGN = '../Documents/sorvane.sqlite';
+
+  it('hands the shell a test with the real plan, and tells its status', async () => {
+    await patchServerSettings(server, { notify: NOTIFY });
+    await withCard({ shell: 'ios', width: PHONE.width }, async ({ page }) => {
+      const status = card(page).locator('.status-block').first();
+      expect(await status.locator('.status-line').textContent()).toMatch(
+        /^还没有把提醒交给系统|^⚠️ 交过去了|^✅/,
+      );
+      expect(await card(page).locator('.status-block .status-line').nth(1).textContent()).toBe(
+        '还没从系统读到状态（重开一次 App，或点下面的按钮再读一次）',
+      );
+      await card(page).getByRole('button', { name: '🔔 立刻发一条测试通知（5 秒后响）' }).click();
+      await toastSeen(page, '已交给系统');
+      const pushes = await postedOfType<{ items: Array<{ title: string }> }>(page, 'notifications');
+      expect(pushes.at(-1)?.items.map((i) => i.title)).toContain('测试通知');
+      await card(page).getByRole('button', { name: '⏰ 申请闹钟权限' }).click();
+      await waitForPosted(page, 'alarmAuth');
+      await toastSeen(page, '已请求');
+      await card(page).getByRole('button', { name: '🎙 申请「提醒事项」权限' }).click();
+      await waitForPosted(page, 'voiceAuth');
+      await screenshot(page, 'settings-reminders-ios-375');
+    });
+  });
+
+  it('"用回默认" saves, re-pushes and drops only a file of the shell\'s own', async () => {
+    await patchServerSettings(server, { notify: { ...NOTIFY, customSounds: { '3': OWN, '4': FOREIGN } } });
+    await withCard({ shell: 'ios', width: PHONE.width }, async ({ page }) => {
+      const tier = (n: number) => card(page).locator(`.sound-tier[data-tier="${n}"]`);
+      expect(await tier(3).locator('.sound-in-use').textContent()).toBe(`✅ 你自己的音频（${OWN}）`);
+      expect(await tier(2).locator('.sound-in-use').textContent()).toBe(
+        '· 内置三档里那个（sorvane-alert-soft.wav）',
+      );
+      expect(await tier(1).locator('.sound-in-use').textContent()).toBe('· 系统默认提示音');
+      expect(await tier(2).getByRole('button', { name: '用回默认' }).count()).toBe(0);
+
+      const pushesBefore = (await postedOfType(page, 'notifications')).length;
+      await tier(4).getByRole('button', { name: '用回默认' }).click();
+      await toastSeen(page, '第 4 档已用回默认');
+      expect(((await serverSettings(server)).notify as { customSounds: unknown }).customSounds).toEqual({
+        '3': OWN,
+      });
+      expect(await postedOfType(page, 'dropSound')).toEqual([]);
+      expect((await postedOfType(page, 'notifications')).length).toBeGreaterThan(pushesBefore);
+
+      await tier(3).getByRole('button', { name: '用回默认' }).click();
+      await toastSeen(page, '第 3 档已用回默认');
+      expect(await waitForPosted(page, 'dropSound')).toEqual({ type: 'dropSound', name: OWN });
+      expect(((await serverSettings(server)).notify as { customSounds: unknown }).customSounds).toEqual({});
+      await tier(3).locator('.sound-in-use', { hasText: '内置三档里那个（sorvane-alert.wav）' }).waitFor();
+
+      await tier(2).getByRole('button', { name: '导入音频…' }).click();
+      await waitForPosted(page, 'pickSound');
+      await toastSeen(page, '去「文件」里选一段音频');
+    });
+  });
+});
