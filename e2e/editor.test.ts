@@ -242,6 +242,27 @@ describe('an item that exists', () => {
     });
   });
 
+  it('keeps a weekly rule every 3 weeks and an unlisted type when saved as it opened', async () => {
+    const item = await api<Event>('POST', '/api/events', {
+      title: '实验课',
+      type: 'lab',
+      start: '2026-03-09T14:00:00',
+      recurrence: { freq: 'weekly', interval: 3, byDay: [1] },
+    });
+    await withApp({ width: DESKTOP.width, path: `/?open=${item.id}` }, async ({ page }) => {
+      await page.waitForSelector(`${EDITOR} .ed-mode-note`);
+      expect(await page.textContent(`${EDITOR} .ed-mode-note`)).toBe(
+        '这是一颗重复泡泡（每 3 周 · 周一），改的是这条重复的规则。',
+      );
+      await page.keyboard.press('Control+Enter');
+      await toastWith(page, '已保存');
+      expect(await stored('实验课')).toMatchObject({
+        type: 'lab',
+        recurrence: { freq: 'weekly', interval: 3, byDay: [1], until: '' },
+      });
+    });
+  });
+
   it("keeps an imported course's times when it is saved unchanged", async () => {
     await api(
       'POST',

@@ -28,7 +28,6 @@ import {
   DURATION_MAX_MINUTES,
   type EditorSetup,
   type EditorValues,
-  INITIAL_BATCH,
   initialValues,
   prepareEditor,
 } from './draft';
@@ -79,8 +78,8 @@ const UNIT_OF: Readonly<Record<RecurLevelKey, string>> = {
   yearly: '年',
 };
 
-function row(label: string | Node | null, controls: Node | Node[], extraClass = ''): HTMLElement {
-  return el(`div.ed-row${extraClass}`, null, [
+function row(label: string | Node | null, controls: Node | Node[]): HTMLElement {
+  return el('div.ed-row', null, [
     label === null ? null : typeof label === 'string' ? el('div.ed-label', { text: label }) : label,
     el('div.ed-controls', null, controls),
   ]);
@@ -320,7 +319,7 @@ export function openEditor(
     min: '1',
     max: String(BATCH_MAX),
     step: '1',
-    value: INITIAL_BATCH.count,
+    value: initial.batch.count,
     'aria-label': '一次生成几个',
     dataset: { field: 'batch-count' },
   });
@@ -329,7 +328,7 @@ export function openEditor(
     min: '0',
     max: '365',
     step: '1',
-    value: INITIAL_BATCH.gap,
+    value: initial.batch.gap,
     'aria-label': '每隔多久',
     dataset: { field: 'batch-gap' },
   });
@@ -338,10 +337,10 @@ export function openEditor(
     { 'aria-label': '间隔单位', dataset: { field: 'batch-unit' } },
     GAP_UNITS.map((unit) => el('option', { value: unit.key, text: unit.label })),
   );
-  unitSelect.value = INITIAL_BATCH.unit;
+  unitSelect.value = initial.batch.unit;
   const numberBox = el('input', {
     type: 'checkbox',
-    checked: INITIAL_BATCH.numberTitles,
+    checked: initial.batch.numberTitles,
     dataset: { field: 'batch-number' },
   });
   const batchPreview = el('div.tiny.ed-batch-preview');
