@@ -52,6 +52,17 @@ describe('the reminder card by form', () => {
       tests: ['开启浏览器通知权限', '发送一条测试通知', '页内弹一条测试提醒'],
     },
     {
+      name: 'the Android shell, as a computer',
+      options: { shell: 'android' as const },
+      localMode: false,
+      notes: [
+        '浏览器通知权限：未授权，点右侧按钮开启',
+        '两套提醒同时生效：页面开着走浏览器通知，页面关掉由后台服务发系统通知。',
+      ],
+      desktopSwitch: 1,
+      tests: ['开启浏览器通知权限', '发送一条测试通知', '页内弹一条测试提醒'],
+    },
+    {
       name: 'a device without a shell',
       options: {},
       localMode: true,
@@ -87,7 +98,7 @@ describe('the reminder card by form', () => {
         ).toBe(desktopSwitch);
         expect(await buttons(page)).toEqual(tests);
         const sounds = await card(page).locator('.sound-tier').count();
-        expect(sounds).toBe(options.shell ? 4 : 0);
+        expect(sounds).toBe(options.shell === 'ios' ? 4 : 0);
       });
     } finally {
       await patchServerSettings(server, { localMode: false });

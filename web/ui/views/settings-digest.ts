@@ -7,7 +7,7 @@ import { el, mount } from '../dom';
 import type { ViewContext } from '../screen';
 import { toast } from '../toast';
 import { digestTimeOf, digestTrial } from './settings.model';
-import { errorText, panel, switchRow } from './settings-kit';
+import { errorText, panel, saveFailed, switchRow } from './settings-kit';
 
 export function renderDigestSlots(host: HTMLElement, draft: DigestSettings): HTMLElement {
   const off = !draft.enabled;
@@ -53,7 +53,8 @@ export function digestCard(settings: Settings, ctx: ViewContext): HTMLElement {
     try {
       await saveSettings({ courseDigest: normalizeDigest(draft) });
     } catch (err) {
-      toast({ title: '保存失败', body: errorText(err), kind: 'err' });
+      // The draft stays on screen for another try.
+      saveFailed(err);
       return;
     }
     toast({ title: '摘要设置已保存', kind: 'ok' });

@@ -32,7 +32,7 @@ import {
   toggleMinutes,
 } from './settings.model';
 import { digestCard } from './settings-digest';
-import { errorText, note, panel, saveFailed, switchRow } from './settings-kit';
+import { note, panel, saveFailed, switchRow } from './settings-kit';
 import { reminderCard } from './settings-reminders';
 
 export { kv, switchRow } from './settings-kit';
@@ -106,7 +106,7 @@ function basicsCard(settings: Settings, ctx: ViewContext): HTMLElement {
       await saveSettings(built.patch);
     } catch (err) {
       // The fields keep what was typed, so the student can correct and save again.
-      toast({ title: '保存失败', body: errorText(err), kind: 'err' });
+      saveFailed(err);
       return;
     }
     toast({ title: '设置已保存' });
