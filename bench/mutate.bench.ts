@@ -2,15 +2,11 @@
 // with the number of events. Measured over fake-IndexedDB beside a bare whole-record put of the same
 // record with idb-keyval, which is the floor any one-record design pays; then the same in Chromium.
 import 'fake-indexeddb/auto';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { createStore, set } from 'idb-keyval';
-import { launchBrowser } from '../test-support/browser';
-import { servePage } from '../test-support/page-server';
 import { mutate } from '../web/adapter/api-local';
 import { saveDb, setIndexedDbFactory } from '../web/adapter/idb';
 import { benchDb } from './bench-db';
-import { comparePairs, type Pair } from './harness';
+import { comparePairs, type Pair, withBenchPage } from './harness';
 
 const BATCH = 10;
 
@@ -40,19 +36,7 @@ export async function run(): Promise<void> {
 }
 
 async function runInChromium(): Promise<void> {
-  let browser: Awaited<ReturnType<typeof launchBrowser>>;
-  try {
-    browser = await launchBrowser();
-  } catch (err) {
-    console.log(`(Chromium figures left out: ${(err as Error).message})`);
-    return;
-  }
-  const here = dirname(fileURLToPath(import.meta.url));
-  const site = await servePage(join(here, 'pages/mutate-page.ts'));
-  try {
-    const page = await browser.newPage();
-    await page.goto(`${site.origin}/`);
-    await page.waitForSelector('body[data-ready="yes"]', { state: 'attached' });
+  await withBenchPage('mutate-page.ts', async (page) => {
     type Driven = {
       seed(n: number): Promise<void>;
       ours(n: number): Promise<void>;
@@ -75,8 +59,5 @@ async function runInChromium(): Promise<void> {
       });
     }
     await comparePairs('Local write of the whole device record (Chromium IndexedDB)', pairs);
-  } finally {
-    await browser.close();
-    await site.close();
-  }
+  });
 }

@@ -7,6 +7,7 @@ import {
   buildCourseStart,
   clearEvents,
   courseEventIdsOf,
+  courseKeysByEventId,
   deleteCourse,
   importCourses,
   isCampusCourse,
@@ -121,6 +122,16 @@ describe('importCourses', () => {
       stored,
     ]);
     expect(db.events[0].start).toBe(start);
+  });
+
+  it('times periods listed out of order from the earliest to the latest, keeping the id as listed', () => {
+    const db = makeDb();
+    importCourses(db, timetable([row({ sections: [4, 3] })]), NOW);
+    expect(db.events[0]).toMatchObject({
+      id: 'course:高等数学|1|4,3||1,2,3,4|1|4,3',
+      start: '2026-09-07T10:00:00',
+      end: '2026-09-07T11:35:00',
+    });
   });
 
   // Monday 1-2 every week and Wednesday 3-4 in odd weeks: the course runs every week, in either row order.
@@ -375,6 +386,18 @@ describe('course ownership', () => {
     expect(courseEventIdsOf(db, LONG)).toEqual([`course:${LONG}|1|1,2`]);
     expect(courseEventIdsOf(db, '高等数学')).toEqual(['course:高等数学|4|1,2']);
     expect(courseEventIdsOf(db, '')).toEqual([]);
+  });
+
+  it('maps every claimed event to the same owner in one pass', () => {
+    const db = twoCourses();
+    db.events.push({ id: 'course:nobody|1|1', title: 'x', type: 'course', start: '' } as never);
+    const owners = courseKeysByEventId(db.courses, db.events);
+    const expected = new Map<string, string>();
+    for (const course of db.courses)
+      for (const id of courseEventIdsOf(db, course.key)) expected.set(id, course.key);
+    expect(owners).toEqual(expected);
+    expect(owners.size).toBe(2);
+    expect(courseKeysByEventId([], db.events).size).toBe(0);
   });
 
   it('deletes only its own events, whichever of the two goes', () => {

@@ -108,6 +108,22 @@ export function courseEventIdsOf(db: Db, courseKey: unknown): string[] {
   return ids;
 }
 
+/**
+ * The owning course key of every course event that some course claims, by the same longest-key rule as
+ * `courseEventIdsOf`, in one pass over the events: for screens that look up many events at once.
+ */
+export function courseKeysByEventId(courses: unknown, events: unknown): Map<string, string> {
+  const keys = courseKeysOf(Array.isArray(courses) ? courses : []);
+  const owners = new Map<string, string>();
+  if (keys.size === 0 || !Array.isArray(events)) return owners;
+  for (const event of events) {
+    const id = isRecord(event) ? textOf(event.id) : '';
+    const owner = ownerOf(id, keys);
+    if (owner !== null) owners.set(id, owner);
+  }
+  return owners;
+}
+
 export function isCampusCourse(course: unknown): boolean {
   const source = isRecord(course) ? course.source : undefined;
   return typeof source === 'string' && source !== '' && !LOCAL_ONLY_SOURCES.includes(source);
@@ -339,8 +355,10 @@ function writeCourseEvent(db: Db, run: ImportRun, row: Row, weeks: number[]): st
       ? row.eventKey
       : `${COURSE_PREFIX}${row.key}|${row.dayOfWeek}|${row.sections.join(',')}`;
   const table = Array.isArray(run.meta.sectionTimes) ? run.meta.sectionTimes : [];
-  const first = row.sections[0];
-  const last = row.sections[row.sections.length - 1];
+  // A source may list the periods out of order ("4, 3"); the lesson still runs from the earliest to the
+  // latest, which is also the period the grid places it by. The id keeps the order as listed.
+  const first = row.sections.reduce((a, b) => Math.min(a, b));
+  const last = row.sections.reduce((a, b) => Math.max(a, b));
   const startTime = startOfSection(table, first) ?? FIRST_CLASS_START;
   const endTime = endOfSection(table, last) ?? endOfSection(table, first) ?? LAST_CLASS_END;
   const termStart = run.meta.termStart;

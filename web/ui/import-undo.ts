@@ -1,7 +1,11 @@
 // The one undo offer for the last import made on the import screen, held in memory for this page load only,
-// and the sentences that the import screen and the course grid's undo card say about an import and its undo.
-// The undo itself is the store's; this slot only remembers what the offer would take back.
+// the sentences that the import screen and the course grid's undo card say about an import and its undo,
+// and the undo button both of them show. The undo itself is the store's.
+import type { UndoResult } from '../../core/course-import';
 import { isRecord } from '../../core/values';
+import { undoImport } from '../adapter/store';
+import { el } from './dom';
+import { toast } from './toast';
 
 export interface ImportUndoInfo {
   at: string;
@@ -85,4 +89,35 @@ export function undoResultText(answer: unknown): string {
   const message = field(answer, 'message');
   if (typeof message === 'string' && message !== '') return message;
   return '撤销失败';
+}
+
+export const UNDO_LABEL = '↩︎ 撤销这次导入';
+
+/**
+ * The one undo button of both screens. Any answer ends the offer (the slot is emptied, then `onAnswer`
+ * shows its sentence); a request that fails keeps the offer and the button for another try.
+ */
+export function undoButton(onAnswer: (answer: UndoResult) => void): HTMLButtonElement {
+  const button = el('button.btn.btn-sm.undo-btn', { type: 'button', text: UNDO_LABEL });
+  button.addEventListener('click', async () => {
+    button.disabled = true;
+    button.textContent = '正在撤销…';
+    let answer: UndoResult;
+    try {
+      answer = await undoImport();
+    } catch (err) {
+      button.disabled = false;
+      button.textContent = UNDO_LABEL;
+      toast({ title: '撤销失败', body: failureText(err), kind: 'err', timeout: 6000 });
+      return;
+    }
+    clearImported();
+    onAnswer(answer);
+  });
+  return button;
+}
+
+function failureText(err: unknown): string {
+  if (isRecord(err) && typeof err.message === 'string' && err.message !== '') return err.message;
+  return String(err);
 }

@@ -1,0 +1,158 @@
+// What the course and import browser tests share: a fresh server per test, the stored timetable read back
+// from the server or from the page's own IndexedDB, the fixtures, and a reading of the grid's blocks and
+// cells as a person sees them (where they stand and how tall they are).
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import type { Course, Event, Settings } from '../core/types';
+import { type AppPage, openApp, startAppServer } from '../test-support/app-page';
+import type { TestServer } from '../test-support/server';
+
+export interface Stored {
+  courses: Course[];
+  events: Event[];
+  settings: Settings;
+}
+
+export const FIXTURES = [
+  'generic-courses.json',
+  'schedra-export.csv',
+  'olvek-timetable.json',
+  'schedra-plans.json',
+];
+
+export function fixture(name: string): string {
+  return readFileSync(new URL(`../test-support/fixtures/${name}`, import.meta.url), 'utf8');
+}
+
+/** A fresh server over its own database for one test, stopped however the test ends. */
+export async function withServer(run: (server: TestServer) => Promise<void>): Promise<void> {
+  const server = await startAppServer();
+  try {
+    await run(server);
+  } finally {
+    await server.stop();
+  }
+}
+
+export async function withPage(
+  server: TestServer,
+  options: NonNullable<Parameters<typeof openApp>[1]>,
+  run: (app: AppPage) => Promise<void>,
+): Promise<void> {
+  const app = await openApp(server, options);
+  // Shorter than the test's own limit, so that a wait that fails names what it waited for.
+  app.page.setDefaultTimeout(12000);
+  try {
+    await run(app);
+  } catch (err) {
+    if (app.problems.length > 0) (err as Error).message += `\npage problems: ${app.problems.join(' | ')}`;
+    throw err;
+  } finally {
+    await app.close();
+  }
+}
+
+export async function api<T = unknown>(
+  server: TestServer,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<T> {
+  const res = await fetch(`${server.url}${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const reply = (await res.json()) as T;
+  if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}: ${JSON.stringify(reply)}`);
+  return reply;
+}
+
+export function serverState(server: TestServer): Promise<Stored> {
+  return api<Stored>(server, 'GET', '/api/state');
+}
+
+/** The device record that local mode keeps in the page's IndexedDB. */
+export function deviceState(page: Page): Promise<Stored> {
+  return page.evaluate(
+    () =>
+      new Promise<Stored>((resolve, reject) => {
+        const open = indexedDB.open('sorvane', 1);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const read = open.result.transaction('kv', 'readonly').objectStore('kv').get('db');
+          read.onerror = () => reject(read.error);
+          read.onsuccess = () => {
+            open.result.close();
+            resolve(read.result as Stored);
+          };
+        };
+      }),
+  );
+}
+
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface DrawnBlock {
+  id: string;
+  title: string;
+  color: string;
+  /** The computed left border colour, and the colour its course-colour variable resolves to on the page. */
+  border: string;
+  expectedBorder: string;
+  box: Box;
+  /** Where the cells of its first and last period in its column stand, read in the same frame. */
+  firstCell: Box | null;
+  lastCell: Box | null;
+}
+
+/** Every block of the grid, read in one frame; `periods` names, by event id, the first and last period. */
+export async function drawnBlocks(
+  page: Page,
+  periods: Record<string, { first: number; last: number; column: number }> = {},
+): Promise<DrawnBlock[]> {
+  return page.$$eval(
+    '.course-block',
+    (nodes, wanted) => {
+      const rect = (el: Element | null) => {
+        if (!el) return null;
+        const r = el.getBoundingClientRect();
+        return { x: r.x, y: r.y, width: r.width, height: r.height };
+      };
+      const cell = (row: number, column: number) =>
+        document.querySelector(`.cg-cell[data-row="${row}"][data-column="${column}"]`);
+      return nodes.map((node) => {
+        const el = node as HTMLElement;
+        const probe = document.createElement('div');
+        probe.style.color = `var(--course-${el.dataset.color})`;
+        document.body.append(probe);
+        const expectedBorder = getComputedStyle(probe).color;
+        probe.remove();
+        const id = el.dataset.eventId ?? '';
+        const place = wanted[id];
+        return {
+          id,
+          title: el.querySelector('.cb-title')?.textContent ?? '',
+          color: el.dataset.color ?? '',
+          border: getComputedStyle(el).borderLeftColor,
+          expectedBorder,
+          box: rect(el) as { x: number; y: number; width: number; height: number },
+          firstCell: place ? rect(cell(place.first, place.column)) : null,
+          lastCell: place ? rect(cell(place.last, place.column)) : null,
+        };
+      });
+    },
+    periods,
+  );
+}
+
+export async function pasteAndImport(page: Page, text: string, termStart: string): Promise<void> {
+  await page.fill('.paste-box', text);
+  await page.fill('.term-date', termStart);
+  await page.click('[data-act="paste-import"]');
+}
