@@ -227,10 +227,12 @@ describe('the week grid', () => {
           expect(await block.innerText()).toBe('高等数学\n08:00–09:35\n👤 王\n📍 A101\n📅 1-20周');
           expect(await block.getAttribute('title')).toBe('高等数学 @ A101\n08:00–09:35 · 1-20周');
           await block.click();
-          await page.locator('.modal[aria-label="编辑日程"]').waitFor();
+          await page.locator('.modal[aria-label="修改「高等数学」"]').waitFor();
           await page.keyboard.press('Escape');
           await page.click('.cg-cell[data-row="5"][data-column="2"]');
-          await page.locator('.modal[aria-label="新建日程"]').waitFor();
+          const editor = page.locator('.modal[aria-label="新建日程"]');
+          await editor.waitFor();
+          expect(await editor.locator('.ed-type').inputValue()).toBe('course');
           await page.keyboard.press('Escape');
           await page.click('.course-more');
           const menu = page.locator('.modal[aria-label="课程表"]');
