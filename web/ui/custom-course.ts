@@ -4,9 +4,10 @@
 import { dayLabel } from '../../core/course-adjust';
 import { VELMIRA_SECTION_TIMES } from '../../core/scheduler-import';
 import type { ImportPayload, SectionTime } from '../../core/types';
-import { isRecord, textOf } from '../../core/values';
+import { textOf } from '../../core/values';
 import { importCourses } from '../adapter/store';
 import { el } from './dom';
+import { errText } from './err-text';
 import { clearImported } from './import-undo';
 import { openModal } from './modal';
 import { toast } from './toast';
@@ -176,11 +177,6 @@ export function customCoursePayload(
   };
 }
 
-function errorMessage(err: unknown): string {
-  if (isRecord(err) && typeof err.message === 'string' && err.message !== '') return err.message;
-  return textOf(err) || '未知错误';
-}
-
 function field(label: string, control: HTMLElement, hint?: string): HTMLElement {
   return el('label.cc-field', null, [
     el('span.cc-label', { text: label }),
@@ -292,7 +288,6 @@ export function openCustomCourse(course: CustomCourse | null, options: CustomCou
       save,
     ],
   });
-  handle.panel.classList.add('cc-modal');
 
   save.addEventListener('click', async () => {
     const name = title.value.trim();
@@ -329,7 +324,7 @@ export function openCustomCourse(course: CustomCourse | null, options: CustomCou
     try {
       await importCourses(payload);
     } catch (err) {
-      toast({ title: '保存失败', body: errorMessage(err), kind: 'err', timeout: 5000 });
+      toast({ title: '保存失败', body: errText(err), kind: 'err', timeout: 5000 });
       save.disabled = false;
       return;
     }

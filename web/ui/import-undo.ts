@@ -5,6 +5,7 @@ import type { UndoResult } from '../../core/course-import';
 import { isRecord } from '../../core/values';
 import { undoImport } from '../adapter/store';
 import { el } from './dom';
+import { errText } from './err-text';
 import { toast } from './toast';
 
 export interface ImportUndoInfo {
@@ -108,16 +109,11 @@ export function undoButton(onAnswer: (answer: UndoResult) => void): HTMLButtonEl
     } catch (err) {
       button.disabled = false;
       button.textContent = UNDO_LABEL;
-      toast({ title: '撤销失败', body: failureText(err), kind: 'err', timeout: 6000 });
+      toast({ title: '撤销失败', body: errText(err), kind: 'err', timeout: 6000 });
       return;
     }
     clearImported();
     onAnswer(answer);
   });
   return button;
-}
-
-function failureText(err: unknown): string {
-  if (isRecord(err) && typeof err.message === 'string' && err.message !== '') return err.message;
-  return String(err);
 }

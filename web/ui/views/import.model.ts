@@ -7,6 +7,8 @@ import type { Course, SectionTime, Settings } from '../../../core/types';
 import { isBlank, isRecord, textOf } from '../../../core/values';
 import { weeksLabel } from './course/grid.model';
 
+export { errText } from '../err-text';
+
 export const PREVIEW_MAX = 12;
 export const CHECK_PAUSE_MS = 350;
 export const BINARY_SAMPLE_UNITS = 2000;
@@ -285,20 +287,6 @@ export function validatePayload(value: unknown): PayloadCheck {
     courses,
     stats: { count: courses.length, weekMax, hasSectionTimes: checkPeriods },
   };
-}
-
-/** A readable text for any failure: its message, the value itself, its JSON form or its text form. */
-export function errText(err: unknown): string {
-  if (isRecord(err) && typeof err.message === 'string' && err.message !== '') return err.message;
-  if (typeof err === 'string' && err !== '') return err;
-  if (err === null || err === undefined) return '未知错误（没有错误信息）';
-  try {
-    const json = JSON.stringify(err);
-    if (json && json !== '{}') return json;
-  } catch {
-    // a value that cannot be written as JSON still has a text form
-  }
-  return String(err);
 }
 
 /** "周三 第1,2节": the weekday and the periods of one weekly slot, each left out when unknown. */
