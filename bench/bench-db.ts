@@ -28,3 +28,10 @@ export function benchDb(size: number): Db {
   );
   return db;
 }
+
+/** The change every local-write benchmark makes: one setting, so the record keeps its size. */
+export function changed(db: Db | undefined, tick: number): Db {
+  const out = db ?? benchDb(0);
+  out.settings.todayTodo = String(tick);
+  return out;
+}

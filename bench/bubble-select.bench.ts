@@ -70,10 +70,13 @@ export async function run(): Promise<void> {
     {
       name: 'selectBubbleItems × 1,000 events, 14 days',
       ours: () => selectBubbleItems(thousand, { ...panel, horizonDays: 14 }),
+      // One frame.
+      aim: 60,
     },
     {
       name: 'selectBubbleItems × 1,000 events, 365 days',
       ours: () => selectBubbleItems(thousand, { ...panel, horizonDays: 365 }),
+      aim: 20,
     },
     {
       name: 'selectBubbleItems × 1,000 events, every level',
@@ -81,6 +84,7 @@ export async function run(): Promise<void> {
     },
     {
       name: 'buildDesktopBubbles × 5,000 events',
+      aim: 60,
       ours: () =>
         buildDesktopBubbles(fiveThousand, {
           now: NOW,

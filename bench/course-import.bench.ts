@@ -36,6 +36,8 @@ export async function run(): Promise<void> {
       ours: () => parseSchedulerCsv(text),
       peer: () => Papa.parse(text),
       peerName: 'papaparse',
+      // Mapping rows to courses included, at least as fast as the library that only splits them.
+      aim: 1,
     },
     {
       name: 'parseCsv, 10,000 rows',

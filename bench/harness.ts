@@ -1,7 +1,12 @@
 // Each figure is printed beside the peer library's figure on the same input, with their ratio
-// (above 1 means ours is faster).
+// (above 1 means ours is faster), and beside the figure it must reach where one is set.
 import type { Page } from 'playwright-core';
 import { Bench } from 'tinybench';
+
+export interface Peer {
+  name: string;
+  run: () => unknown;
+}
 
 export interface Pair {
   name: string;
@@ -9,6 +14,10 @@ export interface Pair {
   /** Left out where no library does the same work; then only our figure is printed. */
   peer?: () => unknown;
   peerName?: string;
+  /** A further library shown for scale, with its own ratio; the aim never refers to it. */
+  also?: Peer;
+  /** What ours must reach: a ratio to the peer, or operations a second where there is no peer. */
+  aim?: number;
 }
 
 export async function comparePairs(title: string, pairs: Pair[]): Promise<void> {
@@ -17,20 +26,30 @@ export async function comparePairs(title: string, pairs: Pair[]): Promise<void> 
     const bench = new Bench({ time: 400, warmupTime: 100 });
     bench.add('ours', pair.ours);
     if (pair.peer) bench.add(pair.peerName ?? 'peer', pair.peer);
+    if (pair.also) bench.add(pair.also.name, pair.also.run);
     await bench.run();
-    const [ours, peer] = bench.tasks.map((t) => {
+    const [ours, peer, also] = bench.tasks.map((t) => {
       const r = t.result as { throughput?: { mean: number } } | undefined;
       return r?.throughput?.mean ?? 0;
     });
+    const parts = [`${pair.name.padEnd(44)} ours ${fmt(ours)} ops/s`];
     if (!pair.peer) {
-      console.log(`${pair.name.padEnd(44)} ours ${fmt(ours)} ops/s   (no peer library does this)`);
-      continue;
+      if (pair.aim) parts.push(`aim ${fmt(pair.aim)} ops/s   ${(ours / pair.aim).toFixed(2)}x of the aim`);
+      else parts.push('(no peer library does this)');
+    } else {
+      parts.push(`${pair.peerName} ${fmt(peer)} ops/s   ratio ${ratioText(ours, peer)}`);
+      if (pair.aim) parts.push(`aim ${pair.aim.toFixed(2)}x`);
     }
-    const ratio = peer > 0 ? ours / peer : Number.NaN;
-    console.log(
-      `${pair.name.padEnd(44)} ours ${fmt(ours)} ops/s   ${pair.peerName} ${fmt(peer)} ops/s   ratio ${ratio.toFixed(2)}x`,
-    );
+    if (pair.also) {
+      const figure = pair.peer ? also : peer;
+      parts.push(`(${pair.also.name} ${fmt(figure)} ops/s, ratio ${ratioText(ours, figure)})`);
+    }
+    console.log(parts.join('   '));
   }
+}
+
+function ratioText(ours: number, peer: number): string {
+  return peer > 0 ? `${(ours / peer).toFixed(2)}x` : 'n/a';
 }
 
 function fmt(n: number): string {

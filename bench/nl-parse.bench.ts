@@ -30,6 +30,7 @@ export async function run(): Promise<void> {
         for (const text of texts) chrono.zh.hans.parse(text, now);
       },
       peerName: 'chrono-node zh.hans',
+      aim: 3,
     },
   ]);
 }
