@@ -6,7 +6,7 @@ import { expandRange, periodDaysOf } from './recurrence';
 import { addDays, asDate, DAY_MS, MINUTE_MS, startOfDay, toDateKey } from './time';
 import type { BubbleViewSettings, Event, Occurrence } from './types';
 import { type BubbleStyle, bubbleStyle, createBubbleStyler, type StyleItem } from './urgency';
-import { isRecord, isSet } from './values';
+import { isBlank, isRecord, isSet } from './values';
 
 /** The bubble panel's display defaults, defined here alone: every end that needs them reads this record. */
 export const BUBBLE_VIEW_DEFAULTS: Readonly<BubbleViewSettings> = Object.freeze({
@@ -207,6 +207,11 @@ interface Pool {
   seq: number[];
 }
 
+/** A stored time as the expansion reads it: NaN when blank or unreadable. */
+function readMs(value: unknown): number {
+  return isBlank(value) ? Number.NaN : asDate(value).getTime();
+}
+
 function expandOne(event: Event, fromMs: number, toMs: number, termStart: string): Occurrence[] {
   return fromMs <= toMs ? expandRange([event], new Date(fromMs), new Date(toMs), termStart) : [];
 }
@@ -226,10 +231,14 @@ function ownOccurrences(event: Event, w: Window): Occurrence[] | null {
   // NaN for an unreadable start: every comparison with it fails, so all occurrences stay.
   const own = event.start;
   const earliest = course ? (own == null ? Number.NaN : asDate(own).getTime()) - START_TOLERANCE_MS : -1 / 0;
+  const repeating = isRepeating(event);
+  // An item that does not repeat occurs at its start alone, so one outside the window is done with.
+  const single = repeating ? 0 : readMs(own);
+  if (!(single >= w.fromMs && single <= w.toMs) && !repeating) return null;
   const kept: Occurrence[] = [];
   let coming = 0;
   let lo = w.fromMs;
-  let hi = isRepeating(event) ? Math.min(w.toMs, w.nowMs + FIRST_FUTURE_SPAN_MS) : w.toMs;
+  let hi = repeating ? Math.min(w.toMs, w.nowMs + FIRST_FUTURE_SPAN_MS) : w.toMs;
   for (let span = FIRST_FUTURE_SPAN_MS; lo <= w.toMs; span *= 4) {
     for (const occ of expandOne(event, lo, hi, term)) {
       if (occ.start.getTime() < earliest) continue;
@@ -368,13 +377,17 @@ function packedOrder(n: number, keyOf: (i: number) => number, tieOf?: number[]):
   return order;
 }
 
-/** Sorts, in place, each run of neighbours in `list` that `same` holds equal, by `order`. */
+/**
+ * Sorts, in place, each run of neighbours in `list` that `same` holds equal, by `order`, as far as the
+ * runs that begin before `limit`: what lies after a cut needs no order.
+ */
 function sortRuns(
   list: number[],
+  limit: number,
   same: (a: number, b: number) => boolean,
   order: (a: number, b: number) => number,
 ): void {
-  for (let i = 0; i < list.length; ) {
+  for (let i = 0; i < list.length && i < limit; ) {
     let j = i + 1;
     while (j < list.length && same(list[i], list[j])) j++;
     if (j - i > 1) {
@@ -390,7 +403,7 @@ function sortRuns(
  * expansion's order (start, title, place). The pool is ranked once by start and place, then ordered by
  * time left and that rank; only entries equal in both time left and start still compare their titles.
  */
-function paintOrder(pool: Pool, byExpansion: ReturnType<typeof expansionOrder>): number[] {
+function paintOrder(pool: Pool, byExpansion: ReturnType<typeof expansionOrder>, limit: number): number[] {
   const { occs, start, remaining, seq } = pool;
   const n = occs.length;
   // The pool is in place order unless events that share an id were admitted after the others.
@@ -410,10 +423,11 @@ function paintOrder(pool: Pool, byExpansion: ReturnType<typeof expansionOrder>):
   }
   sortRuns(
     order,
+    limit,
     (a, b) => remaining[a] === remaining[b] && start[a] === start[b],
     (a, b) => byExpansion(occs[a], occs[b], seq[a], seq[b]),
   );
-  return order;
+  return order.length > limit ? order.slice(0, limit) : order;
 }
 
 /** The rank of each position in an order. */
@@ -509,8 +523,11 @@ export function selectBubbleItems(
   // which drops the most pressing entries first: it is a safety bound, not a choice of display. It is
   // made before the styles are computed, which are the bulk of the work on a long-owed schedule.
   const max = Math.floor(positiveNumber(opts.max));
-  let order = paintOrder(pool, byExpansion);
-  if (max > 0) order = order.slice(0, Math.max(0, max - festivals.length));
+  const order = paintOrder(
+    pool,
+    byExpansion,
+    max > 0 ? Math.max(0, max - festivals.length) : pool.occs.length,
+  );
   const inherited = inheritedOverdueWalker(all, nowMs);
   const style = createBubbleStyler(now);
   const shown = new Map<Event, { forceOverdue: boolean; showWeekday: boolean }>();
