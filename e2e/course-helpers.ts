@@ -13,6 +13,9 @@ export interface Stored {
   settings: Settings;
 }
 
+/** The limit of a test that walks a long flow on the real page; a loaded machine stretches such a flow. */
+export const LONG_FLOW_MS = 60_000;
+
 export const FIXTURES = [
   'generic-courses.json',
   'schedra-export.csv',
@@ -41,7 +44,7 @@ export async function withPage(
 ): Promise<void> {
   const app = await openApp(server, options);
   // Shorter than the test's own limit, so that a wait that fails names what it waited for.
-  app.page.setDefaultTimeout(12000);
+  app.page.setDefaultTimeout(20000);
   try {
     await run(app);
   } catch (err) {

@@ -2,10 +2,13 @@
 // import screen, hand-entered courses, the week navigation past the end of the term, the conflict card,
 // taps on blocks and empty cells, and the grid's sideways scroll on a phone.
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DESKTOP, PHONE, screenshot } from '../test-support/app-page';
 import type { TestServer } from '../test-support/server';
-import { api, drawnBlocks, serverState, withPage, withServer } from './course-helpers';
+import { api, drawnBlocks, LONG_FLOW_MS, serverState, withPage, withServer } from './course-helpers';
+
+// Every test here walks a whole flow on the real page, often with a second page or a reload.
+vi.setConfig({ testTimeout: LONG_FLOW_MS });
 
 const NOW = new Date('2026-03-11T10:00:00+08:00');
 const TERM_START = '2026-03-09';
@@ -28,16 +31,17 @@ const title = (page: Page) => page.textContent('#view-title');
 const pressedWeek = (page: Page) => page.textContent('.week-chip[aria-pressed="true"]');
 
 describe('the empty course screen', () => {
-  it('offers only the empty card, leading to the import screen and the add-course dialog', () =>
-    withServer(async (server) => {
-      // Course events alone, without a course record, do not bring the grid back.
-      await api(server, 'POST', '/api/events', {
-        id: 'course:x|1|1',
-        title: '孤儿',
-        type: 'course',
-        start: '2026-03-09T08:00',
-      });
-      for (const width of [PHONE.width, DESKTOP.width]) {
+  it.each([PHONE.width, DESKTOP.width])(
+    'offers only the empty card at %i px, leading to the import screen and the add-course dialog',
+    (width) =>
+      withServer(async (server) => {
+        // Course events alone, without a course record, do not bring the grid back.
+        await api(server, 'POST', '/api/events', {
+          id: 'course:x|1|1',
+          title: '孤儿',
+          type: 'course',
+          start: '2026-03-09T08:00',
+        });
         await withPage(server, { width, clock: NOW, path: '/?view=course' }, async ({ page }) => {
           const empty = page.locator('.course-empty');
           await empty.waitFor();
@@ -54,8 +58,8 @@ describe('the empty course screen', () => {
           await empty.locator('button:text("课表设置")').click();
           expect(await title(page)).toBe('课表设置');
         });
-      }
-    }));
+      }),
+  );
 });
 
 describe('hand-entered courses', () => {

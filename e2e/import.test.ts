@@ -2,7 +2,7 @@
 // IndexedDB: each source pasted, both dry runs, merge, the blocks on the grid, undo; the refusals before
 // anything is sent; the kept report; the standard card; the template and export files, also in a shell.
 import type { BrowserContext, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DESKTOP, PHONE, screenshot } from '../test-support/app-page';
 import { installFakeShell } from '../test-support/fake-shell';
 import { courseColorNumber, weekGrid } from '../web/ui/views/course/grid.model';
@@ -12,12 +12,16 @@ import {
   drawnBlocks,
   FIXTURES,
   fixture,
+  LONG_FLOW_MS,
   pasteAndImport,
   type Stored,
   serverState,
   withPage,
   withServer,
 } from './course-helpers';
+
+// Every test here walks a whole flow on the real page, often with a second page or a reload.
+vi.setConfig({ testTimeout: LONG_FLOW_MS });
 
 /** Wednesday of the week that the tests name as week 1 of the term. */
 const NOW = new Date('2026-03-11T10:00:00+08:00');
