@@ -133,6 +133,16 @@ describe('the editor entries', () => {
     expect(when.getHours()).toBe(0);
   });
 
+  it('keeps the slot time of the timeline, midnight too, and passes a named deadline on', () => {
+    const slot = context.newEventDefaults(new Date(2026, 2, 9, 0, 0), { fromSlot: true });
+    expect(local(slot.start as Date)).toEqual([2026, 3, 9, 0, 0, 0]);
+    expect(slot.fromSlot).toBe(true);
+    const day = context.newEventDefaults('2026-03-09', { deadline: '2026-03-09T09:00' });
+    expect(local(day.start as Date)).toEqual([2026, 3, 9, 9, 0, 0]);
+    expect(local(day.deadline as Date)).toEqual([2026, 3, 9, 9, 0, 0]);
+    expect(context.newEventDefaults('2026-03-09', { deadline: 'not a time' })).not.toHaveProperty('deadline');
+  });
+
   it('starts a child at the next full hour, past midnight too', () => {
     const container = { id: 'box', type: 'task' } as Event;
     expect(local(context.childDefaults(container, new Date(2026, 2, 9, 23, 10, 30)).start as Date)).toEqual([

@@ -15,18 +15,28 @@ export const shell: { currentViewId: string | null; render: () => void } = {
   render: () => {},
 };
 
-/** A day key or a midnight means "that day": the editor then starts at 09:00, not at 00:00. */
+/**
+ * A day key or a midnight means "that day": the editor then starts at 09:00, not at 00:00. A slot of the
+ * timeline names its time exactly, so 00:00 stays. A deadline a caller names goes on as it is.
+ */
 export function newEventDefaults(
   when: Date | string | number,
   defaults: NewEventDefaults = {},
 ): EditorDefaults {
+  const fromSlot = defaults.fromSlot === true;
   const start = new Date((when instanceof Date ? when : asDate(when)).getTime());
-  if (start.getHours() === 0 && start.getMinutes() === 0) start.setHours(9, 0, 0, 0);
-  return {
+  if (!fromSlot && start.getHours() === 0 && start.getMinutes() === 0) start.setHours(9, 0, 0, 0);
+  const out: EditorDefaults = {
     start,
     type: typeof defaults.type === 'string' && defaults.type !== '' ? defaults.type : 'personal',
-    fromSlot: defaults.fromSlot === true,
+    fromSlot,
   };
+  const deadline = defaults.deadline;
+  if (deadline !== undefined && deadline !== null && deadline !== '') {
+    const at = deadline instanceof Date ? deadline : asDate(deadline);
+    if (Number.isFinite(at.getTime())) out.deadline = new Date(at.getTime());
+  }
+  return out;
 }
 
 /** A new child starts at the next full hour (23:10 gives 00:00 of the next day). */

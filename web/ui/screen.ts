@@ -44,8 +44,10 @@ export interface View {
 /** Defaults a caller may give for a new item; only these reach the editor. */
 export interface NewEventDefaults {
   type?: string;
-  /** True only for the timeline's tap on an empty slot. */
+  /** True only for the timeline's tap on an empty slot: the time given is kept, midnight too. */
   fromSlot?: boolean;
+  /** The deadline a new item starts with, for callers that name a day (the month's day, a class period). */
+  deadline?: Date | string | number;
 }
 
 /** The one context object every screen receives, for the life of the page. */
