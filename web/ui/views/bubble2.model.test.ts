@@ -2,15 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { OVERDUE_COLOR } from '../../../core/palette';
 import type { Event, Occurrence } from '../../../core/types';
 import { ev } from '../../../test-support/db';
-import {
-  bandPosition,
-  bandSegments,
-  cardsOf,
-  laneOf,
-  lanesOf,
-  metaOf,
-  subtitleOf,
-} from './bubble2.model';
+import { bandPosition, bandSegments, cardsOf, laneOf, lanesOf, metaOf, subtitleOf } from './bubble2.model';
 import { occurrencesOfDay } from './occurrences';
 
 const DAY = '2026-10-12';
@@ -32,7 +24,11 @@ describe('lanes', () => {
     ['12:00 in the afternoon', { start: at('12:00'), end: at('12:30') }, 'afternoon'],
     ['17:59 in the afternoon', { start: at('17:59'), end: at('18:30') }, 'afternoon'],
     ['18:00 in the evening', { start: at('18:00'), end: at('19:00') }, 'evening'],
-    ['an all-day evening item in the morning', { start: at('20:00'), end: at('21:00'), allDay: true }, 'morning'],
+    [
+      'an all-day evening item in the morning',
+      { start: at('20:00'), end: at('21:00'), allDay: true },
+      'morning',
+    ],
     [
       'a fuzzy 09:00 item due 20:00 in the evening',
       { start: at('09:00'), end: at('09:00'), deadline: at('20:00'), fuzzy: true },
@@ -43,7 +39,13 @@ describe('lanes', () => {
   });
 
   it('sends a time that reads as no hour to the evening', () => {
-    const o = { event: ev({}), start: new Date(Number.NaN), end: new Date(Number.NaN), deadline: null, key: 'x' };
+    const o = {
+      event: ev({}),
+      start: new Date(Number.NaN),
+      end: new Date(Number.NaN),
+      deadline: null,
+      key: 'x',
+    };
     expect(laneOf(o as Occurrence)).toBe('evening');
   });
 
@@ -86,7 +88,12 @@ describe('card texts, the first rule that applies', () => {
       '到 13:30 结束',
     ],
     ['past', { start: at('09:00'), end: at('10:00'), deadline: at('10:00') }, '12:00', '已过 2 小时'],
-    ['to come', { start: at('15:00'), end: at('15:30'), deadline: at('15:30') }, '12:00', '剩余 3 小时 30 分'],
+    [
+      'to come',
+      { start: at('15:00'), end: at('15:30'), deadline: at('15:30') },
+      '12:00',
+      '剩余 3 小时 30 分',
+    ],
   ])('%s', (_name, fields, now, text) => {
     expect(only(fields, local(now)).meta).toBe(text);
   });
@@ -157,6 +164,8 @@ describe('the band', () => {
     const cards = cardsOf([o as Occurrence], local('08:00'));
     cards[0].occurrence.start = new Date(2026, 9, 13, 0, 30);
     expect(bandSegments(cards, day)[0].width).toBeNull();
-    expect(bandSegments(cardsAt([ev({ start: at('09:00'), allDay: true })], local('08:00')), day)).toEqual([]);
+    expect(bandSegments(cardsAt([ev({ start: at('09:00'), allDay: true })], local('08:00')), day)).toEqual(
+      [],
+    );
   });
 });

@@ -9,8 +9,6 @@ import {
   hhmm,
   isSameDay,
   MINUTE_MS,
-  startOfDay,
-  toDateKey,
   toLocalStamp,
   WEEK_CN,
   weekOfTerm,

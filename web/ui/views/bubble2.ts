@@ -16,8 +16,8 @@ import {
   subtitleOf,
   titleOf,
 } from './bubble2.model';
-import { hhmmOrNone, messageOf } from './view-text';
 import { cursorDay, dayNavTarget, occurrencesOfDay } from './occurrences';
+import { hhmmOrNone, messageOf } from './view-text';
 
 // The open card lives for the page: it survives re-renders, day changes and other screens.
 let openKey: string | null = null;
@@ -129,9 +129,7 @@ function band(cards: readonly DayCard[], day: Date, now: Date): HTMLElement {
     el(
       'div.b2-scale',
       { 'aria-hidden': 'true' },
-      BAND_LABELS.map((label, i) =>
-        el('span', { text: label, style: { left: `${((i + 2) / 6) * 100}%` } }),
-      ),
+      BAND_LABELS.map((label, i) => el('span', { text: label, style: { left: `${((i + 2) / 6) * 100}%` } })),
     ),
     el('div.b2-track', null, [
       bandSegments(cards, day).map((s) =>

@@ -9,8 +9,7 @@ const day = (y: number, m: number, d: number, h = 9) => new Date(y, m - 1, d, h,
 
 describe('groups', () => {
   // 2026-10-11 is a Sunday.
-  const labels = (now: Date) =>
-    Array.from({ length: 10 }, (_, i) => groupOf(addDays(now, i), now)).join(' ');
+  const labels = (now: Date) => Array.from({ length: 10 }, (_, i) => groupOf(addDays(now, i), now)).join(' ');
   it.each([
     ['a Sunday', day(2026, 10, 11), '今天 明天 后天 下周 下周 下周 下周 下周 更远 更远'],
     ['a Thursday', day(2026, 10, 15), '今天 明天 后天 本周 下周 下周 下周 下周 下周 下周'],

@@ -1,6 +1,15 @@
 // The list of the coming 60 days as data: the window from today's midnight to the end of day 59, the
 // groups by nearness (the first three days win over the weeks), the show-done switch and each row's texts.
-import { addDays, asDate, dayDiff, friendlyDay, hhmm, isSameDay, mondayOf, startOfDay } from '../../../core/time';
+import {
+  addDays,
+  asDate,
+  dayDiff,
+  friendlyDay,
+  hhmm,
+  isSameDay,
+  mondayOf,
+  startOfDay,
+} from '../../../core/time';
 import type { Occurrence } from '../../../core/types';
 
 export const WINDOW_DAYS = 60;

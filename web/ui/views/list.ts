@@ -1,5 +1,7 @@
 // The list of the coming 60 days: every occurrence from today on, grouped by how near it is, one row each
 // with a round check that marks it done; done items are hidden unless the one navigation button shows them.
+
+import type { Occurrence } from '../../../core/types';
 import { readDeviceKey, writeDeviceKey } from '../../adapter/device-store';
 import { toggleDone } from '../../adapter/store';
 import { el } from '../dom';
@@ -7,18 +9,9 @@ import { TYPE_LABEL } from '../editor/index';
 import type { ScreenState, View, ViewContext } from '../screen';
 import { toast } from '../toast';
 import { emptyState, tierVarForItem } from '../viewkit';
-import {
-  groupsOf,
-  listWindow,
-  rowMeta,
-  rowTime,
-  SHOW_DONE_KEY,
-  showDoneOf,
-  typeChip,
-} from './list.model';
+import { groupsOf, listWindow, rowMeta, rowTime, SHOW_DONE_KEY, showDoneOf, typeChip } from './list.model';
 import { occurrencesIn } from './occurrences';
 import { messageOf } from './view-text';
-import type { Occurrence } from '../../../core/types';
 
 function showDone(state: ScreenState): boolean {
   return showDoneOf(state.eventShowDone, readDeviceKey(SHOW_DONE_KEY));
@@ -70,7 +63,7 @@ function row(o: Occurrence, ctx: ViewContext, now: Date): HTMLElement {
       el('div.list-main', null, [
         el('div.list-title', null, [
           el('span.list-name', { text: event.title }),
-          el('span.chip', { text: typeChip(event.type, TYPE_LABEL) }),
+          el('span.list-chip', { text: typeChip(event.type, TYPE_LABEL) }),
         ]),
         el('div.list-meta.tiny', { text: rowMeta(o, now).join(' · ') }),
       ]),

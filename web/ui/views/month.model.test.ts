@@ -110,9 +110,10 @@ describe('items of a day', () => {
   });
 
   it('writes the pill tooltip with the place after an at sign', () => {
-    const [o] = grid(new Date(2026, 9, 1), [
-      ev({ title: '组会', start: '2026-10-14T15:00:00', location: '实验楼' }),
-    ]).find((c) => c.key === '2026-10-14')?.items ?? [];
+    const [o] =
+      grid(new Date(2026, 9, 1), [
+        ev({ title: '组会', start: '2026-10-14T15:00:00', location: '实验楼' }),
+      ]).find((c) => c.key === '2026-10-14')?.items ?? [];
     expect(pillTooltip(o)).toBe('15:00 组会 @ 实验楼');
   });
 });
@@ -128,7 +129,10 @@ describe('texts around the grid', () => {
     const term = { termStart: '2026-09-07' };
     expect(subtitleOf(7, new Date(2026, 9, 12), term)).toBe('本月 7 条日程 · 第 6 学期周');
     expect(subtitleOf(0, new Date(2026, 9, 12), {})).toBe('本月 0 条日程');
-    expect(detailHead(new Date(2026, 9, 12), 3, term)).toEqual({ date: '10 月 12 日', line: '周一 · 第 6 周 · 3 项' });
+    expect(detailHead(new Date(2026, 9, 12), 3, term)).toEqual({
+      date: '10 月 12 日',
+      line: '周一 · 第 6 周 · 3 项',
+    });
     expect(detailHead(new Date(2026, 9, 11), 0, {})).toEqual({ date: '10 月 11 日', line: '周日 · 0 项' });
   });
 

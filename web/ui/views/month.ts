@@ -91,7 +91,13 @@ function detailRow(o: Occurrence, ctx: ViewContext, now: Date): HTMLElement {
   );
 }
 
-function renderDetail(panel: HTMLElement, cell: DayCell, state: ScreenState, ctx: ViewContext, now: Date): void {
+function renderDetail(
+  panel: HTMLElement,
+  cell: DayCell,
+  state: ScreenState,
+  ctx: ViewContext,
+  now: Date,
+): void {
   const head = detailHead(cell.date, cell.items.length, state.settings);
   panel.replaceChildren(
     el('div.md-head', null, [
@@ -211,7 +217,9 @@ export const monthView: View = {
             el(
               'div.month-heads',
               null,
-              WEEKDAY_HEADS.map((label, i) => el(`div.month-dow${i >= 5 ? '.weekend' : ''}`, { text: label })),
+              WEEKDAY_HEADS.map((label, i) =>
+                el(`div.month-dow${i >= 5 ? '.weekend' : ''}`, { text: label }),
+              ),
             ),
             grid,
           ]),

@@ -94,7 +94,14 @@ describe('records and picks', () => {
     },
   });
   // stored before levels existed: only the older tier field
-  const single = ev({ id: 'single', title: '交表', done: true, poppedAt: '2026-10-11T08:00:00.000Z', tier: 'red', level: undefined });
+  const single = ev({
+    id: 'single',
+    title: '交表',
+    done: true,
+    poppedAt: '2026-10-11T08:00:00.000Z',
+    tier: 'red',
+    level: undefined,
+  });
 
   it('makes one item per pop, newest first, each in the colour the panel gave it', () => {
     const items = itemsOf(recordsOf([weekly, single, ev({ id: 'plain' })]));
@@ -107,7 +114,12 @@ describe('records and picks', () => {
 
   it('takes the picks in record order and drops those whose pop is gone', () => {
     const records = recordsOf([weekly, single]);
-    const picked = new Set(['weekly@2026-10-10', 'single@2026-10-11', 'weekly@2026-10-12', 'gone@2026-01-01']);
+    const picked = new Set([
+      'weekly@2026-10-10',
+      'single@2026-10-11',
+      'weekly@2026-10-12',
+      'gone@2026-01-01',
+    ]);
     expect(pickedItems(records, picked).map(keyOf)).toEqual([
       'weekly@2026-10-10',
       'weekly@2026-10-12',
@@ -164,7 +176,9 @@ describe('the clone of a course item', () => {
     ['a Monday start gives 1', '2026-10-12T08:00:00', 1],
     ['no start gives 1', '', 1],
   ])('falls back to the event when the course is gone: %s', (_name, start, day) => {
-    const prefill = coursePrefill(event({ id: 'course:gone|x', start, sections: [1, 2], weeks: [5] }), [course]);
+    const prefill = coursePrefill(event({ id: 'course:gone|x', start, sections: [1, 2], weeks: [5] }), [
+      course,
+    ]);
     expect(prefill).toEqual({
       title: '线代',
       code: '',

@@ -80,7 +80,10 @@ export function itemsOf(records: readonly ScreenPoppedRecord[]): RecycleItem[] {
 }
 
 /** The picked pops in record order (records newest first, a record's entries by date), not pick order. */
-export function pickedItems(records: readonly ScreenPoppedRecord[], picked: ReadonlySet<string>): RecycleItem[] {
+export function pickedItems(
+  records: readonly ScreenPoppedRecord[],
+  picked: ReadonlySet<string>,
+): RecycleItem[] {
   const out: RecycleItem[] = [];
   for (const record of records) {
     for (const entry of record.entries) {

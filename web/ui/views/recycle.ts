@@ -313,12 +313,19 @@ function renderList(items: readonly RecycleItem[], ctx: ViewContext): HTMLElemen
 
 function guideNode(layout: SpiralLayout): SVGElement {
   const { span } = layout;
-  const guide = svg('svg', { class: 'recycle-guide', width: span, height: span, viewBox: `0 0 ${span} ${span}` });
+  const guide = svg('svg', {
+    class: 'recycle-guide',
+    width: span,
+    height: span,
+    viewBox: `0 0 ${span} ${span}`,
+  });
   const { points, beads, arrow } = spiralGuide(layout.places);
   if (points.length < 2) return guide;
-  const text = (list: [number, number][]) => list.map(([x, y]) => `${x.toFixed(1)},${y.toFixed(1)}`).join(' ');
+  const text = (list: [number, number][]) =>
+    list.map(([x, y]) => `${x.toFixed(1)},${y.toFixed(1)}`).join(' ');
   guide.append(svg('polyline', { class: 'recycle-guide-line', points: text(points) }));
-  for (const [x, y] of beads) guide.append(svg('circle', { class: 'recycle-guide-bead', cx: x, cy: y, r: BEAD_R }));
+  for (const [x, y] of beads)
+    guide.append(svg('circle', { class: 'recycle-guide-bead', cx: x, cy: y, r: BEAD_R }));
   if (arrow) guide.append(svg('polygon', { class: 'recycle-guide-arrow', points: text(arrow) }));
   return guide;
 }

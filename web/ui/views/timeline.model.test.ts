@@ -25,7 +25,12 @@ const essay = ev({ title: '论文', start: at('09:00'), end: at('09:00'), deadli
 
 describe('headline', () => {
   it.each([
-    ['running at its very end', [lecture, seminar], '11:00', ['正在进行', '讲座', '到 11:00 结束 · 三教 101', 'now']],
+    [
+      'running at its very end',
+      [lecture, seminar],
+      '11:00',
+      ['正在进行', '讲座', '到 11:00 结束 · 三教 101', 'now'],
+    ],
     [
       'next, one millisecond after',
       [lecture, seminar],
@@ -94,7 +99,9 @@ describe('blocks', () => {
 
   it('tells fuzzy and all-day items apart as untimed and counts down to the due moment', () => {
     const allDay = ev({ start: at('00:00'), end: at('23:59'), allDay: true });
-    const [e, a, l] = [...day([essay, allDay, lecture])].sort((x, y) => x.event.title.localeCompare(y.event.title));
+    const [e, a, l] = [...day([essay, allDay, lecture])].sort((x, y) =>
+      x.event.title.localeCompare(y.event.title),
+    );
     expect([isUntimed(e), isUntimed(a), isUntimed(l)].sort()).toEqual([false, true, true]);
     const [fuzzy] = day([essay]);
     expect(untimedText(fuzzy, local('21:00'))).toBe('剩余 1 小时');

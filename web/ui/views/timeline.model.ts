@@ -37,7 +37,8 @@ function withPlace(text: string, o: Occurrence): string {
 /** An untimed item is due at its event's own deadline, else at the occurrence's start. */
 export function dueMomentOf(o: Occurrence): number {
   const deadline = o.event.deadline;
-  const ms = deadline === undefined || deadline === null || deadline === '' ? Number.NaN : asDate(deadline).getTime();
+  const ms =
+    deadline === undefined || deadline === null || deadline === '' ? Number.NaN : asDate(deadline).getTime();
   return Number.isFinite(ms) ? ms : o.start.getTime();
 }
 
@@ -80,7 +81,10 @@ export function headline(occurrences: readonly Occurrence[], now: Date, today: b
     return {
       label: '下一件',
       title: titleText(next),
-      meta: withPlace(`${hhmm(next.start)} 开始 · ${formatRemaining(next.start.getTime() - at, { now })}`, next),
+      meta: withPlace(
+        `${hhmm(next.start)} 开始 · ${formatRemaining(next.start.getTime() - at, { now })}`,
+        next,
+      ),
       kind: 'next',
     };
   const pending = untimed.find((o) => dueMomentOf(o) >= at);
@@ -113,13 +117,16 @@ export interface Block {
 
 /** The timed occurrences as blocks: overlap columns from the view kit, each at least 20 minutes tall. */
 export function blocksOf(timed: readonly Occurrence[], rangeStart: number): Block[] {
-  const copies = timed.map((o) => ({ start: o.start, end: o.end, occurrence: o }) as {
-    start: Date;
-    end: Date;
-    occurrence: Occurrence;
-    __col?: number;
-    __cols?: number;
-  });
+  const copies = timed.map(
+    (o) =>
+      ({ start: o.start, end: o.end, occurrence: o }) as {
+        start: Date;
+        end: Date;
+        occurrence: Occurrence;
+        __col?: number;
+        __cols?: number;
+      },
+  );
   return layoutColumns(copies).map((c) => {
     // Minutes times 60/60 px can come out a hair off a whole pixel, which must not cross a threshold.
     const geometry = blockGeometry(c, rangeStart);
