@@ -209,6 +209,33 @@ describe('the recycle bin', () => {
       expect(await page.textContent('.recycle-bar-count')).toBe('已选 1 颗');
     }));
 
+  it('clones a course item in the add-course dialog on its own weekday, any other in the editor', async () => {
+    // a course whose record is gone; its first meeting was on a Sunday
+    await server.api('POST', '/api/events', {
+      id: 'course:gone|1',
+      title: '选修课',
+      type: 'course',
+      start: '2026-10-11T10:00:00',
+      end: '2026-10-11T11:35:00',
+      weeks: [6, 7],
+      location: '艺术楼',
+    });
+    await pop('course:gone|1', '2026-10-11', 3600000);
+    await open({ width: DESKTOP.width }, async ({ page }) => {
+      await page.click(block('course:gone|1@'));
+      await page.click('.recycle-row[data-action="复刻"]');
+      await page.waitForSelector('.modal.cc-modal[aria-label="复刻课程"]');
+      expect(await page.getAttribute('.cc-day[aria-pressed="true"]', 'data-day')).toBe('7');
+      expect(await page.textContent('.cc-modal .btn-primary')).toBe('复刻一份');
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('.cc-modal', { state: 'detached' });
+      await page.click(block('form@'));
+      await page.click('.recycle-row[data-action="复刻"]');
+      await page.waitForSelector('.modal.editor-modal[aria-label="新建日程"]');
+      expect(await page.inputValue('.modal.editor-modal .ed-title')).toBe('交表');
+    });
+  });
+
   it('restores everything without asking and then shows the empty bin', () =>
     open({ width: PHONE.width }, async ({ page }) => {
       await page.waitForSelector('.recycle-grid');

@@ -5,6 +5,7 @@ import { tierTextColor } from '../../../core/palette';
 import { remainingBadge } from '../../../core/recycle';
 import { readDeviceKey, writeDeviceKey } from '../../adapter/device-store';
 import { deletePopped, restorePopped, setState } from '../../adapter/store';
+import { openCustomCourse } from '../custom-course';
 import { el } from '../dom';
 import { confirmDialog, openModal } from '../modal';
 import type { ScreenState, View, ViewContext } from '../screen';
@@ -14,7 +15,6 @@ import {
   BEAD_R,
   BLOCK_H,
   BLOCK_W,
-  type CoursePrefill,
   coursePrefill,
   itemsOf,
   keyOf,
@@ -67,18 +67,6 @@ async function restoreOne(item: RecycleItem, ctx: ViewContext): Promise<void> {
   }
 }
 
-interface CourseDialogOptions {
-  sectionTimes: unknown;
-  termWeeks: unknown;
-  clone: true;
-  onDone: () => void;
-}
-
-// The add-course dialog comes with the course screens; until it is there the clone says where to go.
-function openCourseClone(_course: CoursePrefill, _options: CourseDialogOptions): void {
-  toast({ title: '复刻课程还没接上', body: '先到「课程表」里添加这门课', kind: 'warn', timeout: 3000 });
-}
-
 function cloneOne(item: RecycleItem, ctx: ViewContext): void {
   const event = item.event;
   if (event.type !== 'course') {
@@ -86,7 +74,7 @@ function cloneOne(item: RecycleItem, ctx: ViewContext): void {
     return;
   }
   const state = ctx.state;
-  openCourseClone(coursePrefill(event, state.courses), {
+  openCustomCourse(coursePrefill(event, state.courses), {
     sectionTimes: state.settings?.sectionTimes,
     termWeeks: state.settings?.termWeeks,
     clone: true,
