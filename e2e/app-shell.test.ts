@@ -82,13 +82,13 @@ describe('navigation', () => {
       expect(await dialogRows(page)).toEqual(['bubble ✓', 'bubble2', 'timeline']);
       await screenshot(page, 'shell-faces-1280');
       await page.click('.modal .face-row[data-view="timeline"]');
-      expect(await page.textContent('#view-title')).toBe('时间轴');
+      expect(await page.title()).toBe('时间轴 · Sorvane');
       expect(await page.textContent('#nav-desk .nav-item[data-view="face"] .nav-label')).toBe('时间轴');
       expect(await deviceKey(page, 'sorvane.face')).toBe('timeline');
       // From another screen the slot goes straight to the remembered face.
       await page.click('#nav-desk .nav-item[data-view="month"]');
       await page.click('#nav-desk .nav-item[data-view="face"]');
-      expect(await page.textContent('#view-title')).toBe('时间轴');
+      expect(await page.title()).toBe('时间轴 · Sorvane');
       expect(await page.$('.modal')).toBeNull();
     }));
 
@@ -124,7 +124,7 @@ describe('navigation', () => {
     expect(await page.getAttribute('#app', 'class')).toContain('view-bubble');
     await page.goto(`${server.url}/?view=month`);
     await appStarted(page);
-    expect(await page.textContent('#view-title')).toBe('月历');
+    await page.waitForSelector('#view-host .month-grid');
     expect(new URL(page.url()).search).toBe('?view=month');
     await page.goto(`${server.url}/?view=nowhere`);
     await appStarted(page);

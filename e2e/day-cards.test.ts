@@ -6,6 +6,7 @@ import { DESKTOP, PHONE, withApp } from '../test-support/app-page';
 import { ev } from '../test-support/db';
 import {
   fixedAt,
+  SHOTS,
   shootScreen,
   startViewsServer,
   toastWith,
@@ -168,8 +169,8 @@ describe('the card face', () => {
       await page.waitForSelector('.b2-lane');
     }));
 
-  it('is photographed at both widths in both schemes', () =>
-    shootScreen(server, 'day-cards', {
+  it.each(SHOTS)('is photographed at %i px, %s', (...shot) =>
+    shootScreen(server, 'day-cards', shot, {
       ...fixedAt(CLOCK),
       path: '/?view=bubble2',
       ready: '.b2-lane',
@@ -177,5 +178,6 @@ describe('the card face', () => {
         await page.click('.b2-card[aria-label^="交论文"]');
         await page.waitForSelector('.b2-open');
       },
-    }));
+    }),
+  );
 });

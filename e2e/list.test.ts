@@ -7,6 +7,7 @@ import { DESKTOP, PHONE, withApp } from '../test-support/app-page';
 import { ev } from '../test-support/db';
 import {
   fixedAt,
+  SHOTS,
   shootScreen,
   startViewsServer,
   toastWith,
@@ -173,6 +174,7 @@ describe('the 60-day list', () => {
       },
     ));
 
-  it('is photographed at both widths in both schemes', () =>
-    shootScreen(server, 'list', { ...fixedAt(SUNDAY), path: '/?view=list', ready: '.list-group' }));
+  it.each(SHOTS)('is photographed at %i px, %s', (...shot) =>
+    shootScreen(server, 'list', shot, { ...fixedAt(SUNDAY), path: '/?view=list', ready: '.list-group' }),
+  );
 });

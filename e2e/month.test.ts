@@ -9,6 +9,7 @@ import { ev } from '../test-support/db';
 import { installFakeShell } from '../test-support/fake-shell';
 import {
   fixedAt,
+  SHOTS,
   shootScreen,
   startViewsServer,
   type ViewsServer,
@@ -220,6 +221,7 @@ describe('the month calendar', () => {
     }),
   );
 
-  it('is photographed at both widths in both schemes', () =>
-    shootScreen(server, 'month', { ...fixedAt(CLOCK), path: '/?view=month', ready: '.month-grid' }));
+  it.each(SHOTS)('is photographed at %i px, %s', (...shot) =>
+    shootScreen(server, 'month', shot, { ...fixedAt(CLOCK), path: '/?view=month', ready: '.month-grid' }),
+  );
 });

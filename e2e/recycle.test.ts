@@ -7,6 +7,7 @@ import { DESKTOP, PHONE, withApp } from '../test-support/app-page';
 import { ev } from '../test-support/db';
 import {
   fixedAt,
+  SHOTS,
   shootScreen,
   startViewsServer,
   toastWith,
@@ -306,13 +307,13 @@ describe('the recycle bin', () => {
       },
     ));
 
-  it('is photographed at both widths in both schemes, as a list and as a spiral', async () => {
-    await shootScreen(server, 'recycle', {
+  it.each(SHOTS)('is photographed at %i px, %s, as a list and as a spiral', async (...shot) => {
+    await shootScreen(server, 'recycle', shot, {
       ...fixedAt(CLOCK),
       path: '/?view=recycle',
       ready: '.recycle-grid',
     });
-    await shootScreen(server, 'recycle-spiral', {
+    await shootScreen(server, 'recycle-spiral', shot, {
       ...fixedAt(CLOCK, (context) =>
         context.addInitScript(() => localStorage.setItem('sorvane.recycle.layout', 'spiral')),
       ),

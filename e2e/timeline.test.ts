@@ -6,6 +6,7 @@ import { DESKTOP, PHONE, withApp } from '../test-support/app-page';
 import { ev } from '../test-support/db';
 import {
   fixedAt,
+  SHOTS,
   shootScreen,
   startViewsServer,
   type ViewsServer,
@@ -144,6 +145,7 @@ describe('the timeline', () => {
     }
   });
 
-  it('is photographed at both widths in both schemes', () =>
-    shootScreen(server, 'timeline', { ...fixedAt(NOON), path: '/?view=timeline', ready: '.tl-block' }));
+  it.each(SHOTS)('is photographed at %i px, %s', (...shot) =>
+    shootScreen(server, 'timeline', shot, { ...fixedAt(NOON), path: '/?view=timeline', ready: '.tl-block' }),
+  );
 });

@@ -74,21 +74,27 @@ export async function toastWith(page: Page, title: string): Promise<string> {
   return (await node.textContent()) ?? '';
 }
 
-/** The screen at 375 and 1280 px, light and dark, under dist/shots/, to look at by hand. */
+/** The four pictures of a screen to look at by hand: phone and desktop width, light and dark. */
+export const SHOTS = [
+  [PHONE.width, 'light'],
+  [PHONE.width, 'dark'],
+  [DESKTOP.width, 'light'],
+  [DESKTOP.width, 'dark'],
+] as const;
+
+/** One picture of a screen under dist/shots/, named by the screen, the width and the scheme. */
 export async function shootScreen(
   server: { url: string },
   name: string,
+  [width, colorScheme]: (typeof SHOTS)[number],
   options: Parameters<typeof openApp>[1] & { ready: string; before?: (page: Page) => Promise<void> },
 ): Promise<void> {
-  for (const width of [PHONE.width, DESKTOP.width])
-    for (const colorScheme of ['light', 'dark'] as const) {
-      const app = await openApp(server, { ...options, width, colorScheme });
-      try {
-        await app.page.waitForSelector(options.ready);
-        await options.before?.(app.page);
-        await screenshot(app.page, `${name}-${width}-${colorScheme}`);
-      } finally {
-        await app.close();
-      }
-    }
+  const app = await openApp(server, { ...options, width, colorScheme });
+  try {
+    await app.page.waitForSelector(options.ready);
+    await options.before?.(app.page);
+    await screenshot(app.page, `${name}-${width}-${colorScheme}`);
+  } finally {
+    await app.close();
+  }
 }

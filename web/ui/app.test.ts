@@ -83,7 +83,7 @@ describe('renderAll', () => {
     expect(document.querySelectorAll('#nav-desk .nav-item')).toHaveLength(6);
     expect(error).toHaveBeenCalled();
     fake.store.setView('month');
-    expect(host.querySelector('h3')?.textContent).toBe('月历');
+    expect(host.querySelector('.month-grid')?.children).toHaveLength(42);
     expect(document.title).toBe('Sorvane · Sorvane');
     fake.store.setView('list');
     expect(document.title).toBe('清单 · Sorvane');

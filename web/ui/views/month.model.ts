@@ -94,8 +94,13 @@ export function itemsByDay(
   return byDay;
 }
 
+// The festivals depend on the grid's first day alone, and every redraw of one month asks for the same.
+let festivalMemo: { key: string; byDay: Map<string, FestivalMark[]> } | null = null;
+
 /** The festivals of every year the grid touches, by date key, in the table's order on each date. */
 export function festivalsByDay(start: Date): Map<string, FestivalMark[]> {
+  const key = toDateKey(start);
+  if (festivalMemo?.key === key) return festivalMemo.byDay;
   const end = addDays(start, GRID_DAYS - 1);
   const byDay = new Map<string, FestivalMark[]>();
   for (let year = start.getFullYear(); year <= end.getFullYear(); year++) {
@@ -107,6 +112,7 @@ export function festivalsByDay(start: Date): Map<string, FestivalMark[]> {
       else byDay.set(f.date, [mark]);
     }
   }
+  festivalMemo = { key, byDay };
   return byDay;
 }
 
