@@ -65,12 +65,12 @@ export const timelineView: View = {
 
     const blocks = blocksOf(timed, range.start).map((b) => {
       const o = b.occurrence;
-      const range = `${hhmm(o.start)}–${hhmm(o.end)}`;
+      const times = `${hhmm(o.start)}–${hhmm(o.end)}`;
       return el(
         `button.tl-block${b.tiny ? '.tiny' : ''}${o.event.done === true ? '.done' : ''}`,
         {
           type: 'button',
-          title: `${range} ${o.event.title}`,
+          title: `${times} ${o.event.title}`,
           dataset: { key: o.key },
           style: {
             top: `${b.top}px`,
@@ -86,7 +86,7 @@ export const timelineView: View = {
         },
         [
           el('strong', { text: o.event.title }),
-          b.showRange ? el('span.tl-range', { text: range }) : null,
+          b.showRange ? el('span.tl-range', { text: times }) : null,
           b.showPlace ? el('span.tl-place', { text: String(o.event.location) }) : null,
         ],
       );
