@@ -225,11 +225,12 @@ describe('the recycle bin', () => {
     await open({ width: DESKTOP.width }, async ({ page }) => {
       await page.click(block('course:gone|1@'));
       await page.click('.recycle-row[data-action="复刻"]');
-      await page.waitForSelector('.modal.cc-modal[aria-label="复刻课程"]');
-      expect(await page.getAttribute('.cc-day[aria-pressed="true"]', 'data-day')).toBe('7');
-      expect(await page.textContent('.cc-modal .btn-primary')).toBe('复刻一份');
+      const dialog = '.modal[aria-label="复刻课程"]';
+      await page.waitForSelector(dialog);
+      expect(await page.getAttribute(`${dialog} .cc-day[aria-pressed="true"]`, 'data-day')).toBe('7');
+      expect(await page.textContent(`${dialog} .modal-foot .btn-primary`)).toBe('复刻一份');
       await page.keyboard.press('Escape');
-      await page.waitForSelector('.cc-modal', { state: 'detached' });
+      await page.waitForSelector(dialog, { state: 'detached' });
       await page.click(block('form@'));
       await page.click('.recycle-row[data-action="复刻"]');
       await page.waitForSelector('.modal.editor-modal[aria-label="新建日程"]');
