@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { type AppPage, DESKTOP, openApp, SHOTS_DIR } from '../test-support/app-page';
-import { type FakeShellKind, installFakeShell } from '../test-support/fake-shell';
+import { type FakeShellKind, installFakeShell, type ShellScript } from '../test-support/fake-shell';
 
 interface ToastWindow {
   __toastLog: string[];
@@ -83,6 +83,8 @@ export type SettingsPageOptions = Parameters<typeof openApp>[1] & {
    * does once switched to the computer, so that a test can set what it starts from.
    */
   shell?: FakeShellKind;
+  /** What the fake shell answers, by message type. */
+  shellScript?: ShellScript;
 };
 
 /** Opens the settings screen of `server` with the toast record, runs `run`, and closes the page. */
@@ -98,7 +100,7 @@ export async function withSettingsPage(
     beforeStart: async (context: BrowserContext) => {
       await installToastLog(context);
       if (options.shell) {
-        await installFakeShell(context, options.shell);
+        await installFakeShell(context, options.shell, { script: options.shellScript });
         await context.addInitScript(() => localStorage.setItem('sorvane.mode', 'remote'));
       }
       await options.beforeStart?.(context);

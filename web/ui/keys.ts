@@ -97,6 +97,10 @@ export function bindGlobal(): void {
       shell.render();
     }
   });
+  window.addEventListener('sorvane:alarmkit', () => {
+    const view = getState().view;
+    if (view === 'settings' || view === 'alarms') shell.render();
+  });
   window.addEventListener('sorvane:sound', (e) => {
     shellHandlers.applySoundEvent(detailOf(e)).catch((err) => console.error('[sound] 处理壳回报失败', err));
   });

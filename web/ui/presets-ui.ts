@@ -13,6 +13,7 @@ import {
   presetForAnswers,
   presetPatch,
   presetStatusOf,
+  TIER_META,
   WIZARD_DEFAULT_ANSWERS,
   WIZARD_QUESTIONS,
 } from '../../core/presets';
@@ -176,10 +177,9 @@ export function wizardBanner(options: PresetUiOptions = {}): HTMLElement {
   }
 
   function applyDefaultTemplate(): Promise<void> {
-    const preset = presetByKey(DEFAULT_PRESET);
     return saveChoice(
       { ...presetPatch(settings, DEFAULT_PRESET), setupDone: true },
-      `好，按「${preset?.label}」档调好了`,
+      `好，按「${TIER_META[DEFAULT_PRESET].label}」档调好了`,
       `${SAFE_NOTE}想自己挑的话，左栏「个性化」页最上面就能换。`,
       6000,
     );
@@ -207,14 +207,14 @@ export function wizardBanner(options: PresetUiOptions = {}): HTMLElement {
   }
 
   function firstScreen(): Child[] {
-    const preset = presetByKey(DEFAULT_PRESET);
+    const preset = TIER_META[DEFAULT_PRESET];
     return [
       el('div.wizard-head', null, [
         el('strong', { text: '第一次用，先挑个起点？' }),
         el('span', { text: ' 二选一：直接用默认模板，或者自己选（自定义）。' }),
       ]),
       el('p.tiny', {
-        text: `默认模板 = 「${preset?.label}」档：${preset?.desc}${changesLine(describePresetDiff(settings, DEFAULT_PRESET))}`,
+        text: `默认模板 = 「${preset.label}」档：${preset.desc}${changesLine(describePresetDiff(settings, DEFAULT_PRESET))}`,
       }),
       el('div.btn-row', null, [
         smallButton('用默认模板', true, () => void applyDefaultTemplate()),
