@@ -23,15 +23,10 @@ export interface Pair {
 export async function comparePairs(title: string, pairs: Pair[]): Promise<void> {
   console.log(`\n## ${title}`);
   for (const pair of pairs) {
-    const bench = new Bench({ time: 400, warmupTime: 100 });
-    bench.add('ours', pair.ours);
-    if (pair.peer) bench.add(pair.peerName ?? 'peer', pair.peer);
-    if (pair.also) bench.add(pair.also.name, pair.also.run);
-    await bench.run();
-    const [ours, peer, also] = bench.tasks.map((t) => {
-      const r = t.result as { throughput?: { mean: number } } | undefined;
-      return r?.throughput?.mean ?? 0;
-    });
+    const tasks: Array<() => unknown> = [pair.ours];
+    if (pair.peer) tasks.push(pair.peer);
+    if (pair.also) tasks.push(pair.also.run);
+    const [ours, peer, also] = await throughputs(tasks);
     const parts = [`${pair.name.padEnd(44)} ours ${fmt(ours)} ops/s`];
     if (!pair.peer) {
       if (pair.aim) parts.push(`aim ${fmt(pair.aim)} ops/s   ${(ours / pair.aim).toFixed(2)}x of the aim`);
@@ -46,6 +41,25 @@ export async function comparePairs(title: string, pairs: Pair[]): Promise<void> 
     }
     console.log(parts.join('   '));
   }
+}
+
+/**
+ * Operations a second of each task. The tasks run in two rounds, the second in reverse order, and the
+ * figures are the means of both: whichever runs first pays for the garbage of the benchmark before it,
+ * which moves a ratio near 1 by a tenth either way.
+ */
+async function throughputs(tasks: Array<() => unknown>): Promise<number[]> {
+  const sums = tasks.map(() => 0);
+  for (const order of [tasks.map((_, i) => i), tasks.map((_, i) => tasks.length - 1 - i)]) {
+    const bench = new Bench({ time: 200, warmupTime: 50 });
+    for (const i of order) bench.add(String(i), tasks[i]);
+    await bench.run();
+    for (const task of bench.tasks) {
+      const r = task.result as { throughput?: { mean: number } } | undefined;
+      sums[Number(task.name)] += (r?.throughput?.mean ?? 0) / 2;
+    }
+  }
+  return sums;
 }
 
 function ratioText(ours: number, peer: number): string {

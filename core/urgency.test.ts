@@ -6,6 +6,7 @@ import type { Event } from './types';
 import {
   bubbleStyle,
   countdownTextOf,
+  createBubbleStyler,
   defaultLevelForType,
   defaultLevelObjectForType,
   defaultMagnitudeForType,
@@ -317,6 +318,37 @@ describe('bubble style never breaks the drawing', () => {
         }
       }),
       { seed: 20260110, numRuns: 400 },
+    );
+  });
+
+  it('styles as bubbleStyle does when one styler serves many occurrences of the same events', () => {
+    const options = fc.record(
+      {
+        forceOverdue: fc.boolean(),
+        showWeekday: fc.boolean(),
+        fuzzy: fc.boolean(),
+        minRadius: fc.oneof(dirty, fc.constant(10)),
+        maxRadius: fc.oneof(dirty, fc.constant(90)),
+      },
+      { requiredKeys: [] },
+    );
+    fc.assert(
+      fc.property(
+        fc.array(event, { minLength: 1, maxLength: 3 }),
+        fc.array(fc.tuple(fc.nat(), item, options), { maxLength: 12 }),
+        fc.integer({ min: -400 * DAY, max: 400 * DAY }),
+        (events, uses, shift) => {
+          const now = NOW.getTime() + shift;
+          const style = createBubbleStyler(now);
+          for (const [pick, it, opts] of uses) {
+            const occurrence = { ...it, event: events[pick % events.length] };
+            expect(style(occurrence as never, opts)).toStrictEqual(
+              bubbleStyle(occurrence as never, { ...opts, now }),
+            );
+          }
+        },
+      ),
+      { seed: 20261226, numRuns: 300 },
     );
   });
 });

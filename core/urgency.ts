@@ -133,51 +133,75 @@ function finiteOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 }
 
-/** What a style reads of the event alone, so that styling many occurrences reads it once per event. */
+/**
+ * What a style reads of the event alone, so that styling many occurrences reads it once per event. The
+ * event's own times are read only when an occurrence lacks its own, which the expansion's never do.
+ */
 interface EventLook {
+  event: Record<string, unknown>;
   level: Level;
   done: boolean;
   /** Urgency of the event's own start. */
   score: number;
-  /** The event's deadline, for an occurrence that carries none of its own. */
-  deadlineMs: number | null;
   /** Only an event with an end of its own turns purple at its end. */
   hasEnd: boolean;
-  endMs: number | null;
-  startMs: number | null;
+  deadlineMs?: number | null;
+  endMs?: number | null;
+  startMs?: number | null;
 }
 
 function eventLookOf(event: Record<string, unknown>, now: number): EventLook {
   const found = levelByKey(levelOf(event));
-  const hasEnd = event.end != null && event.end !== '';
   return {
+    event,
     level: Number.isFinite(found?.rank) ? found : levelByKey(DEFAULT_LEVEL),
     done: event.done === true,
     score: urgencyOf(event.start, now).score,
-    deadlineMs: deadlineMsOf(event),
-    hasEnd,
-    endMs: hasEnd ? readMs(event.end) : null,
-    startMs: readMs(event.start),
+    hasEnd: event.end != null && event.end !== '',
   };
 }
 
-/**
- * A time left as `formatRemaining` without its prefix reads it at the style's `now` (`plain`), and the
- * same after "已过 " and after "剩余 ".
- */
-interface RemainingTexts {
-  plain: (totalMs: number) => string;
-  past: (totalMs: number) => string;
-  left: (totalMs: number) => string;
+function eventDeadline(look: EventLook): number | null {
+  if (look.deadlineMs === undefined) look.deadlineMs = deadlineMsOf(look.event);
+  return look.deadlineMs;
 }
 
-function textsOf(plain: (totalMs: number) => string, keep: boolean): RemainingTexts {
-  if (!keep) return { plain, past: (t) => `已过 ${plain(t)}`, left: (t) => `剩余 ${plain(t)}` };
-  // The plain texts repeat across a panel, so each prefixed form is built once per text.
+function eventEnd(look: EventLook): number | null {
+  if (look.endMs === undefined) look.endMs = readMs(look.event.end);
+  return look.endMs;
+}
+
+function eventStart(look: EventLook): number | null {
+  if (look.startMs === undefined) look.startMs = readMs(look.event.start);
+  return look.startMs;
+}
+
+/**
+ * A time left as `formatRemaining` without its prefix reads it at `now` (`plain`), and the same after
+ * "已过 " and after "剩余 ". A styler's own texts are read from its moment and ignore `now`.
+ */
+interface RemainingTexts {
+  plain: (totalMs: number, now: number) => string;
+  past: (totalMs: number, now: number) => string;
+  left: (totalMs: number, now: number) => string;
+}
+
+function plainText(totalMs: number, now: number): string {
+  return formatRemaining(totalMs, { prefix: false, now });
+}
+
+const PLAIN_TEXTS: RemainingTexts = {
+  plain: plainText,
+  past: (t, now) => `已过 ${plainText(t, now)}`,
+  left: (t, now) => `剩余 ${plainText(t, now)}`,
+};
+
+/** The texts of one moment, each prefixed form built once per text: the texts repeat across a panel. */
+function keptTexts(read: (totalMs: number) => string): RemainingTexts {
   const prefixed = (prefix: string) => {
     const seen = new Map<string, string>();
     return (t: number) => {
-      const text = plain(t);
+      const text = read(t);
       let out = seen.get(text);
       if (out === undefined) {
         out = prefix + text;
@@ -186,7 +210,7 @@ function textsOf(plain: (totalMs: number) => string, keep: boolean): RemainingTe
       return out;
     };
   };
-  return { plain, past: prefixed('已过 '), left: prefixed('剩余 ') };
+  return { plain: read, past: prefixed('已过 '), left: prefixed('剩余 ') };
 }
 
 function styleOf(
@@ -198,13 +222,13 @@ function styleOf(
 ): BubbleStyle {
   // The occurrence's own deadline comes first, so each day of a daily item counts down to its own day.
   const occurrenceDeadline = validDateMs(it.deadline);
-  const deadline = occurrenceDeadline ?? look.deadlineMs;
+  const deadline = occurrenceDeadline ?? eventDeadline(look);
   const remaining = deadline === null ? null : deadline - now;
   const pastDeadline = remaining !== null && remaining <= 0;
 
   // The purple moment: the occurrence's deadline and, only when the event has an end of its own, its
   // end; the later of the two. The start never stands in for a missing end.
-  const end = look.hasEnd ? (it.end != null ? readMs(it.end) : look.endMs) : null;
+  const end = look.hasEnd ? (it.end != null ? readMs(it.end) : eventEnd(look)) : null;
   const moment = deadline === null ? end : end === null ? deadline : Math.max(deadline, end);
   const ownOverdue = moment !== null && now >= moment;
   const overdue = ownOverdue || opts.forceOverdue === true;
@@ -223,12 +247,12 @@ function styleOf(
   // No deadline never nags, whatever else the record says.
   const intensity = remaining === null ? 1 : pastDeadline ? 4 : intensityForBand(band);
 
-  const countdownText = countdownWith(remaining, texts);
-  const detailText = detailTextOf(remaining, opts.fuzzy === true, texts);
+  const countdownText = countdownWith(remaining, texts, now);
+  const detailText = detailTextOf(remaining, opts.fuzzy === true, texts, now);
 
   let weekdayLabel: string | null = null;
   if (opts.showWeekday) {
-    weekdayLabel = weekdayOf(it.start != null ? readMs(it.start) : look.startMs, it.start);
+    weekdayLabel = weekdayOf(it.start != null ? readMs(it.start) : eventStart(look), it.start);
   }
 
   const rank = Number.isFinite(level.rank) ? level.rank : 0;
@@ -281,9 +305,7 @@ export function bubbleStyle(
   const opts = options ?? {};
   const now = opts.now == null ? Date.now() : asDate(opts.now).getTime();
   const it = itemOf(item);
-  const at = { prefix: false, now };
-  const texts = textsOf((t) => formatRemaining(t, at), false);
-  return styleOf(it, eventLookOf(eventOfItem(it), now), opts, now, texts);
+  return styleOf(it, eventLookOf(eventOfItem(it), now), opts, now, PLAIN_TEXTS);
 }
 
 /**
@@ -295,7 +317,7 @@ export function createBubbleStyler(
   now: Date | number,
 ): (item: StyleItem | null | undefined, options?: BubbleStyleOptions) => BubbleStyle {
   const nowMs = asDate(now).getTime();
-  const texts = textsOf(remainingTextReader(nowMs), true);
+  const texts = keptTexts(remainingTextReader(nowMs));
   const looks = new Map<Record<string, unknown>, EventLook>();
   return (item, options = {}) => {
     const it = itemOf(item);
@@ -342,25 +364,21 @@ export function countdownTextOf(
   _fuzzy?: unknown,
   now?: Date | number,
 ): string {
-  const at = { prefix: false, now: now == null ? undefined : asDate(now).getTime() };
-  return countdownWith(
-    remaining,
-    textsOf((t) => formatRemaining(t, at), false),
-  );
+  return countdownWith(remaining, PLAIN_TEXTS, now == null ? Number.NaN : asDate(now).getTime());
 }
 
-function countdownWith(remaining: number | null | undefined, texts: RemainingTexts): string {
+function countdownWith(remaining: number | null | undefined, texts: RemainingTexts, now: number): string {
   if (remaining == null) return UNSET_TEXT;
-  if (remaining <= 0) return texts.past(-remaining);
-  return Number.isFinite(remaining) ? texts.left(remaining) : UNSET_TEXT;
+  if (remaining <= 0) return texts.past(-remaining, now);
+  return Number.isFinite(remaining) ? texts.left(remaining, now) : UNSET_TEXT;
 }
 
 // Without a deadline the detail stays empty: it must never read as past.
-function detailTextOf(remaining: number | null, fuzzy: boolean, texts: RemainingTexts): string {
+function detailTextOf(remaining: number | null, fuzzy: boolean, texts: RemainingTexts, now: number): string {
   if (fuzzy || remaining === null || !Number.isFinite(remaining)) return '';
   if (Math.abs(remaining) >= WEEK_MS) return '';
-  if (remaining <= 0) return texts.past(-remaining);
-  return texts.plain(remaining);
+  if (remaining <= 0) return texts.past(-remaining, now);
+  return texts.plain(remaining, now);
 }
 
 /** A continuous score of how soon something starts: 0.95 once started, up to 0.99 just before. */
