@@ -16,8 +16,8 @@ function stamp(d: Date): string {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:00`;
 }
 
-function eventsOf(now: Date, weekLead: boolean): Event[] {
-  return Array.from({ length: 1000 }, (_, i) => {
+export function eventsOf(now: Date, weekLead: boolean, count = 1000): Event[] {
+  return Array.from({ length: count }, (_, i) => {
     const start = new Date(now.getTime() + ((i * 37) % 20_000) * MINUTE - 5 * 24 * 60 * MINUTE);
     const kind = i % 4;
     const recurrence =
@@ -42,7 +42,7 @@ function eventsOf(now: Date, weekLead: boolean): Event[] {
 }
 
 // The same check written with rrule's expansion.
-function peerDue(events: Event[], now: Date): number {
+export function peerDue(events: Event[], now: Date): number {
   const nowMs = now.getTime();
   let largest = 0;
   for (const e of events)

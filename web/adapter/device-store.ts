@@ -14,6 +14,33 @@ function store(): KeyValueStore | null {
   return found && typeof found.getItem === 'function' ? found : null;
 }
 
+function sessionStore(): KeyValueStore | null {
+  const found = (globalThis as { sessionStorage?: KeyValueStore }).sessionStorage;
+  return found && typeof found.getItem === 'function' ? found : null;
+}
+
+/** A key of this browser tab's session; null when absent or the store cannot be used. */
+export function readSessionKey(key: string): string | null {
+  try {
+    const value = sessionStore()?.getItem(key);
+    return typeof value === 'string' ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the text was stored for this tab's session; a failure is swallowed. */
+export function writeSessionKey(key: string, value: string): boolean {
+  try {
+    const s = sessionStore();
+    if (!s) return false;
+    s.setItem(key, value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The stored text, or null when there is none or the store cannot be used. */
 export function readDeviceKey(key: string): string | null {
   try {

@@ -3,7 +3,14 @@
 // measured top-bar height. All of it is rebuilt from the store's state on every render; choices change
 // the screen only through the store, so each is stored on the device and re-renders.
 
-import { readDeviceKey, removeDeviceKey, writeDeviceKey } from '../adapter/device-store';
+import {
+  readDeviceKey,
+  readSessionKey,
+  removeDeviceKey,
+  writeDeviceKey,
+  writeSessionKey,
+} from '../adapter/device-store';
+import { permission, requestPermission } from '../adapter/reminders';
 import { getState, refresh, setFace, setView } from '../adapter/store';
 import { ctx, newEventAt } from './context';
 import { el } from './dom';
@@ -12,10 +19,12 @@ import { wizardBanner } from './presets-ui';
 import { openNaturalAdd } from './quick-add';
 import { FACE_IDS, type ScreenState, type TopAction, type View } from './screen';
 import { toast } from './toast';
-import { FACE_VIEWS, tools, views } from './views/index';
+import { calendarViewAllowed } from './views/calendar';
+import { FACE_VIEWS, tools, viewById, views } from './views/index';
 
 export const TABLET_BAND = '(min-width: 800px) and (max-width: 1080px)';
 export const SIDEBAR_KEY = 'sorvane.sidebar';
+export const HIDE_NOTIFY_BANNER_KEY = 'sorvane.hideNotifyBanner';
 
 /** Navigation symbols for a screen that brings no icon of its own. */
 export const navIcons: Readonly<Record<string, string>> = Object.freeze({
@@ -82,9 +91,23 @@ export function faceIdOf(state: ScreenState = getState()): string {
   return 'bubble';
 }
 
+/** A screen offered only inside a native shell, when its gate says so; a gate that throws says no. */
+function gated(id: string, allowed: () => boolean): View[] {
+  try {
+    const view = viewById(id);
+    return view && allowed() ? [view] : [];
+  } catch {
+    return [];
+  }
+}
+
 export function shellViews(): NavEntry[] {
   const slot: NavEntry = { ...FACE_VIEWS[faceIdOf()], isFaceSlot: true };
-  return [slot, ...views.filter((view) => !FACE_IDS.includes(view.id as never))];
+  return [
+    slot,
+    ...views.filter((view) => !FACE_IDS.includes(view.id as never)),
+    ...gated('calendar', calendarViewAllowed),
+  ];
 }
 
 function choose(entry: NavEntry): void {
@@ -339,6 +362,13 @@ async function retryConnection(): Promise<void> {
   else if (report?.failed) toast({ title: '同步失败', body: report.error || '仍连不上服务', kind: 'err' });
 }
 
+async function askNotifications(): Promise<void> {
+  const answer = await requestPermission();
+  if (answer === 'granted') toast({ title: '已开启通知', body: '到点会弹系统通知', kind: 'ok' });
+  else toast({ title: '未获得授权', body: '可稍后在设置页再试', kind: 'err' });
+  renderBanners();
+}
+
 export function renderBanners(): void {
   const bannerHost = document.getElementById('banner-host');
   if (!bannerHost) return;
@@ -364,6 +394,25 @@ export function renderBanners(): void {
           }),
         ],
       ),
+    );
+  }
+  if (state.online && permission() === 'default' && readSessionKey(HIDE_NOTIFY_BANNER_KEY) !== '1') {
+    shown.push(
+      banner('info', '开启浏览器通知', '开启后，页面开着时可以在到点前精确提醒你。', [
+        el('button.btn.btn-sm.btn-primary', {
+          type: 'button',
+          text: '开启通知',
+          onclick: () => void askNotifications(),
+        }),
+        el('button.btn.btn-sm', {
+          type: 'button',
+          text: '以后再说',
+          onclick: () => {
+            writeSessionKey(HIDE_NOTIFY_BANNER_KEY, '1');
+            renderBanners();
+          },
+        }),
+      ]),
     );
   }
   if (state.ready && state.events.length === 0 && state.view !== 'import') {
