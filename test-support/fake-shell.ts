@@ -31,6 +31,8 @@ export interface FakeShellOptions {
 
 interface ShellWindow {
   __fakeShellPosted: unknown[];
+  /** For each posted message: whether a screen had been drawn into the page at that moment. */
+  __fakeShellDrawn: boolean[];
   __fakeShellScript: ShellScript;
   __fakeShellCounts: Record<string, number>;
   __fakeShellHeld: unknown[];
@@ -48,6 +50,7 @@ function install(args: { kind: FakeShellKind; script: ShellScript; deepLinks: st
   const { kind } = args;
   const w = window as unknown as ShellWindow;
   w.__fakeShellPosted = [];
+  w.__fakeShellDrawn = [];
   w.__fakeShellScript = args.script;
   w.__fakeShellCounts = {};
   w.__fakeShellHeld = [];
@@ -90,6 +93,7 @@ function install(args: { kind: FakeShellKind; script: ShellScript; deepLinks: st
   const record = (message: unknown) => {
     const copy = JSON.parse(JSON.stringify(message ?? null));
     w.__fakeShellPosted.push(copy);
+    w.__fakeShellDrawn.push(document.querySelector('#view-host > *') !== null);
     answer(copy);
   };
   if (kind === 'ios') w.webkit = { messageHandlers: { sorvane: { postMessage: record } } };
@@ -140,6 +144,17 @@ export async function waitForHeld(page: Page, count: number): Promise<void> {
 /** The messages the page has posted to the shell so far, oldest first. */
 export function postedMessages<T = Record<string, unknown>>(page: Page): Promise<T[]> {
   return page.evaluate(() => (window as unknown as ShellWindow).__fakeShellPosted ?? []) as Promise<T[]>;
+}
+
+/** The types of the posted messages, oldest first, each with whether a screen was drawn when it went. */
+export function postedWithDrawn(page: Page): Promise<Array<{ type: string; drawn: boolean }>> {
+  return page.evaluate(() => {
+    const w = window as unknown as ShellWindow;
+    return w.__fakeShellPosted.map((m, i) => ({
+      type: String((m as { type?: unknown } | null)?.type ?? ''),
+      drawn: w.__fakeShellDrawn[i] === true,
+    }));
+  });
 }
 
 /** The posted messages of one type, oldest first. */

@@ -1,7 +1,9 @@
 // The app page's entry: starts the page in its fixed order, redraws the current screen and its chrome on
 // every state change, hands every screen the view context, handles the page's address parameters, turns
 // uncaught failures into toasts and registers the offline worker.
+import { publishCalendarFeed, scheduleCalendarFeed } from '../adapter/calendar-feed';
 import { applySavedMode } from '../adapter/local-mode';
+import { announceReady, inShell, installShellReceiver, refreshCustomSounds } from '../adapter/shell-bridge';
 import { createPageStore, eventById, getState, init, setState, setView, subscribe } from '../adapter/store';
 import {
   renderBanners,
@@ -86,6 +88,7 @@ function onStateChange(state: ScreenState): void {
   shellHandlers.writeSoundGlobal();
   renderAll();
   shellHandlers.scheduleShellNotify();
+  scheduleCalendarFeed();
   // A note the connection flags cannot tell (refused offline writes, writes held only in memory): once.
   if (typeof state.notice === 'string' && state.notice !== '') {
     toast({ title: '离线改动没有全部保存', body: state.notice, kind: 'err', timeout: 0 });
@@ -179,12 +182,22 @@ export async function boot(): Promise<void> {
   createPageStore();
   bindGlobal();
   const mode = applySavedMode();
+  // Shell messages are handled from now on; the shell holds deep links until the page says it is ready.
+  installShellReceiver(shellHandlers.onOpenEvent, shellHandlers.onOpenUrl, (action) => {
+    shellHandlers.onAction(action).catch((err) => console.error('[native] 处理通知按钮失败', err));
+  });
   subscribe(onStateChange);
   await init();
   renderAll();
   shellHandlers.startReminder();
+  void publishCalendarFeed();
   if (mode === 'local') console.log('[sorvane] 本机独立模式：数据存在这台设备上');
   handleUrlParams();
+  if (inShell()) {
+    announceReady({ localMode: mode === 'local' });
+    shellHandlers.pushShellNotifications();
+    refreshCustomSounds();
+  }
   document.getElementById('app')?.setAttribute('aria-busy', 'false');
   window.addEventListener('error', (e) => reportUncaught('error', e.error ?? e.message));
   window.addEventListener('unhandledrejection', (e) => reportUncaught('promise', e.reason));

@@ -1,22 +1,21 @@
 // The page's one set of shell-side handlers, over the page's store, its toasts and its render. The shell
-// bridge and the alarm adapter hand their members in here; until a member exists its stand-in hands
-// nothing over and says so, as a push outside a shell does.
+// bridge, the in-page reminders and the alarm adapter hand their members in here; until a member exists
+// its stand-in hands nothing over and says so, as a push outside a shell does.
 
-import { inShell } from '../adapter/shell-detect';
+import { start as startReminders } from '../adapter/reminders';
+import { inShell, pushNotifications, pushShareData, pushVoiceMirror } from '../adapter/shell-bridge';
 import * as store from '../adapter/store';
 import { shell } from './context';
 import { handleDeepLink } from './quick-add';
 import { createShellHandlers, type ShellBridgeMembers } from './shell-handlers';
 import { alertToast, toast } from './toast';
 
-const notHandedOver = () => ({ sent: false, reason: 'no-bridge' });
-
 const bridge: ShellBridgeMembers = {
   inShell,
-  pushNotifications: notHandedOver,
-  pushShareData: notHandedOver,
-  pushVoiceMirror: notHandedOver,
-  startReminders: () => {},
+  pushNotifications,
+  pushShareData,
+  pushVoiceMirror,
+  startReminders,
 };
 
 export const shellHandlers = createShellHandlers({
