@@ -4,7 +4,12 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppPage, appStarted, newDevice, watchProblems } from '../test-support/app-page';
 import { PERIODS, TERM_START } from '../test-support/courses';
-import { type FakeShellOptions, installFakeShell, postedWithDrawn } from '../test-support/fake-shell';
+import {
+  type FakeShellOptions,
+  installFakeShell,
+  postedOfType,
+  postedWithDrawn,
+} from '../test-support/fake-shell';
 import { parseCalendar, physicalLineProblems } from '../test-support/ical-oracle';
 import { type IosShellServer, startIosShellServer } from '../test-support/ios-shell-server';
 import { FEED_DESC } from '../web/adapter/calendar-feed';
@@ -72,6 +77,38 @@ describe('inside the iOS shell', () => {
           )?.localMode,
       ),
     ).toBe(true);
+  });
+
+  it('hands over a deep link it held only after ready, and the page opens the editor with it', async () => {
+    const page = await openInShell({ deepLinks: ['sorvane://add?text=明天下午3点开组会'] });
+    await page.waitForSelector('.modal.editor-modal[aria-label="新建日程"]');
+    expect(await page.inputValue('.modal.editor-modal .ed-title')).toBe('开组会');
+    const types = (await postedWithDrawn(page)).map((p) => p.type);
+    expect(types[0]).toBe('ready');
+  });
+
+  it('an edit pushes the plan, the share file and the mirror once, 1500 ms after the change', async () => {
+    const page = await openInShell();
+    const sets = async () =>
+      Promise.all(
+        ['notifications', 'writeShare', 'voiceMirror'].map(async (t) => (await postedOfType(page, t)).length),
+      );
+    expect(await sets()).toEqual([1, 1, 1]);
+    const start = await page.evaluate(() => Date.now());
+    await page.clock.pauseAt(start + 1000);
+    await page.keyboard.press('n');
+    await page.waitForSelector('.modal.editor-modal[aria-label="新建日程"]');
+    await page.fill('.modal.editor-modal .ed-title', '交实验报告');
+    await page.click('.modal.editor-modal .ed-save');
+    await page.waitForSelector('.modal.editor-modal', { state: 'detached' });
+    await page.clock.runFor(1499);
+    expect(await sets()).toEqual([1, 1, 1]);
+    await page.clock.runFor(1);
+    expect(await sets()).toEqual([2, 2, 2]);
+    await page.clock.runFor(10_000);
+    expect(await sets()).toEqual([2, 2, 2]);
+    const [, plan] = await postedOfType<{ items: Array<{ title: string }> }>(page, 'notifications');
+    expect(plan.items.map((i) => i.title)).toContain('交实验报告');
   });
 
   it('publishes the course feed at start and once after a burst of changes; the feed reads as a calendar', async () => {
