@@ -329,7 +329,8 @@ describe('the shells', () => {
     await page.goto(`${server.url}/`);
     await appStarted(page, watchProblems(page));
     expect(lines).toContain('[sorvane] 本机独立模式：数据存在这台设备上');
-    expect(asked.filter((p) => p.startsWith('/api/'))).toEqual([]);
+    // The course feed goes to the shell's own server whatever the mode; no data operation does.
+    expect(asked.filter((p) => p.startsWith('/api/') && p !== '/api/calendar-feed')).toEqual([]);
     expect(await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name))).toContain(
       'sorvane',
     );

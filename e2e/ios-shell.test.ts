@@ -34,6 +34,29 @@ const TIMETABLE = {
   ],
 };
 
+/**
+ * Stops the page's clock and lets what start-up left pending run out (the debounced pushes and feed that
+ * follow the first state changes), so that a test counts only what its own changes cause.
+ */
+async function settle(page: Page): Promise<void> {
+  let open = 0;
+  let idle = () => {};
+  const isFeed = (url: string) => new URL(url).pathname === '/api/calendar-feed';
+  const done = (url: string) => {
+    if (isFeed(url) && --open === 0) idle();
+  };
+  page.on('request', (r) => {
+    if (isFeed(r.url())) open += 1;
+  });
+  page.on('requestfinished', (r) => done(r.url()));
+  page.on('requestfailed', (r) => done(r.url()));
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 1000);
+  await page.clock.runFor(3000);
+  // A publication the run-out started has to reach the shell's server before anything is counted.
+  if (open > 0) await new Promise<void>((resolve) => (idle = resolve));
+}
+
 /** Opens the app in the shell, after the device record was filled through the page's own local door. */
 async function openInShell(options: FakeShellOptions & { seed?: unknown } = {}): Promise<Page> {
   const context = await newDevice({ clock: '2026-09-01T08:00:00+08:00' });
@@ -89,35 +112,34 @@ describe('inside the iOS shell', () => {
 
   it('an edit pushes the plan, the share file and the mirror once, 1500 ms after the change', async () => {
     const page = await openInShell();
+    await settle(page);
+    const types = ['notifications', 'writeShare', 'voiceMirror'];
+    const base = await Promise.all(types.map(async (t) => (await postedOfType(page, t)).length));
+    expect(base.every((n) => n >= 1)).toBe(true);
     const sets = async () =>
-      Promise.all(
-        ['notifications', 'writeShare', 'voiceMirror'].map(async (t) => (await postedOfType(page, t)).length),
-      );
-    expect(await sets()).toEqual([1, 1, 1]);
-    const start = await page.evaluate(() => Date.now());
-    await page.clock.pauseAt(start + 1000);
+      Promise.all(types.map(async (t, i) => (await postedOfType(page, t)).length - base[i]));
     await page.keyboard.press('n');
     await page.waitForSelector('.modal.editor-modal[aria-label="新建日程"]');
     await page.fill('.modal.editor-modal .ed-title', '交实验报告');
     await page.click('.modal.editor-modal .ed-save');
     await page.waitForSelector('.modal.editor-modal', { state: 'detached' });
     await page.clock.runFor(1499);
-    expect(await sets()).toEqual([1, 1, 1]);
+    expect(await sets()).toEqual([0, 0, 0]);
     await page.clock.runFor(1);
-    expect(await sets()).toEqual([2, 2, 2]);
+    expect(await sets()).toEqual([1, 1, 1]);
     await page.clock.runFor(10_000);
-    expect(await sets()).toEqual([2, 2, 2]);
-    const [, plan] = await postedOfType<{ items: Array<{ title: string }> }>(page, 'notifications');
-    expect(plan.items.map((i) => i.title)).toContain('交实验报告');
+    expect(await sets()).toEqual([1, 1, 1]);
+    const plan = (await postedOfType<{ items: Array<{ title: string }> }>(page, 'notifications')).at(-1);
+    expect(plan?.items.map((i) => i.title)).toContain('交实验报告');
   });
 
   it('publishes the course feed at start and once after a burst of changes; the feed reads as a calendar', async () => {
-    const before = ios.feedPosts();
+    const first = ios.feedPosts();
     const page = await openInShell({ seed: { import: TIMETABLE } });
-    await ios.waitForRequest('/api/calendar-feed', before + 1);
+    await ios.waitForRequest('/api/calendar-feed', first + 1);
+    await settle(page);
+    const before = ios.feedPosts() - 1;
     // Ten changes within a second: each switches the screen.
-    const start = await page.evaluate(() => Date.now());
-    await page.clock.pauseAt(start + 1000);
     for (let i = 0; i < 10; i++) {
       await page.keyboard.press(i % 2 === 0 ? '2' : '4');
       await page.clock.runFor(100);
