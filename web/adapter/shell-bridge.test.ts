@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Event } from '../../core/types';
+import { clearShellGlobals, shellWindow } from '../../test-support/shell-globals';
 import {
   alarmKitStatus,
   announceReady,
@@ -31,14 +32,7 @@ import {
 
 type Host = 'browser' | 'ios' | 'marker' | 'generic' | 'both' | 'android';
 
-interface W {
-  webkit?: unknown;
-  __sorvaneInShell?: unknown;
-  __sorvanePlatform?: unknown;
-  sorvaneNative?: unknown;
-  __sorvaneNative?: { onMessage(m: unknown): void };
-}
-const w = window as unknown as W;
+const w = shellWindow();
 
 /** Sets the page up as the host would, recording what reaches the handler and the host object. */
 function host(kind: Host) {
@@ -50,14 +44,6 @@ function host(kind: Host) {
   if (kind === 'generic' || kind === 'both') w.sorvaneNative = { post: (m: unknown) => generic.push(m) };
   if (kind === 'android') w.__sorvanePlatform = 'android';
   return { ios, generic };
-}
-
-function clearHost(): void {
-  delete w.webkit;
-  delete w.__sorvaneInShell;
-  delete w.__sorvanePlatform;
-  delete w.sorvaneNative;
-  delete w.__sorvaneNative;
 }
 
 function events(name: string): unknown[] {
@@ -73,7 +59,7 @@ beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => {
-  clearHost();
+  clearShellGlobals();
   vi.restoreAllMocks();
   vi.useRealTimers();
 });

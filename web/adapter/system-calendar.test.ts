@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { clearShellGlobals, shellWindow } from '../../test-support/shell-globals';
 import { installShellReceiver, resetBridgeState } from './shell-bridge';
 import {
   describeSystemCalendarError,
@@ -12,14 +13,7 @@ import {
   systemCalendarStatus,
 } from './system-calendar';
 
-interface W {
-  webkit?: unknown;
-  __sorvaneInShell?: unknown;
-  __sorvanePlatform?: unknown;
-  sorvaneNative?: unknown;
-  __sorvaneNative?: { onMessage(m: unknown): void };
-}
-const w = window as unknown as W;
+const w = shellWindow();
 const FROM = new Date('2026-09-07T00:00:00.000Z');
 const TO = new Date('2026-09-14T00:00:00.000Z');
 
@@ -47,8 +41,7 @@ beforeEach(() => {
   resetSystemCalendar();
 });
 afterEach(() => {
-  for (const key of ['webkit', '__sorvaneInShell', '__sorvanePlatform', 'sorvaneNative', '__sorvaneNative'])
-    delete (w as Record<string, unknown>)[key];
+  clearShellGlobals();
   vi.unstubAllGlobals();
   vi.useRealTimers();
   vi.restoreAllMocks();
