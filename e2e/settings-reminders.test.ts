@@ -209,8 +209,9 @@ describe('inside the iOS shell', () => {
       );
       await card(page).getByRole('button', { name: '🔔 立刻发一条测试通知（5 秒后响）' }).click();
       await toastSeen(page, '已交给系统');
+      // The page's own debounced pushes may follow the test's; the test travels in one of them.
       const pushes = await postedOfType<{ items: Array<{ title: string }> }>(page, 'notifications');
-      expect(pushes.at(-1)?.items.map((i) => i.title)).toContain('测试通知');
+      expect(pushes.flatMap((p) => p.items.map((i) => i.title))).toContain('测试通知');
       await card(page).getByRole('button', { name: '⏰ 申请闹钟权限' }).click();
       await waitForPosted(page, 'alarmAuth');
       await toastSeen(page, '已请求');
