@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppPage, PHONE, screenshot, startAppServer } from '../test-support/app-page';
-import { postedOfType, waitForPosted } from '../test-support/fake-shell';
+import { postedOfType, type ShellScript, waitForPosted } from '../test-support/fake-shell';
 import type { TestServer } from '../test-support/server';
 import {
   patchServerSettings,
@@ -219,6 +219,48 @@ describe('inside the iOS shell', () => {
       await waitForPosted(page, 'voiceAuth');
       await screenshot(page, 'settings-reminders-ios-375');
     });
+  });
+
+  it('tells in its status lines what the shell reported', async () => {
+    await patchServerSettings(server, { notify: NOTIFY });
+    const saved = await fetch(`${server.url}/api/events`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        title: '交实验报告',
+        start: '2026-09-14T11:30',
+        reminders: [0],
+        autoReminders: false,
+      }),
+    });
+    expect(saved.ok).toBe(true);
+    const script: ShellScript = {
+      alarmAuth: { reply: { type: 'alarmkit', available: true, authorized: true } },
+      voiceAuth: { reply: { type: 'voiceStatus', authorized: true, last: { added: 2 } } },
+      soundStatus: { reply: { type: 'soundStatus', files: [], sounds: [] } },
+    };
+    await withCard(
+      { shell: 'ios', width: PHONE.width, clock: '2026-09-14T10:00:00+08:00', shellScript: script },
+      async ({ page }) => {
+        const lines = card(page).locator('.status-block .status-line');
+        await card(page).getByRole('button', { name: '⏰ 申请闹钟权限' }).click();
+        await card(page).getByRole('button', { name: '🔄 重新读一次闹钟状态' }).waitFor();
+        expect(await lines.nth(0).textContent()).toMatch(
+          /^✅ 已交给系统 \d+ 条，最近一条 90 分钟后（2026\/9\/14 11:30）$/,
+        );
+        expect(await lines.nth(1).textContent()).toBe(
+          '✅ 已授权。设成最高档的日程会响成真闹钟：满音量、无视静音、且会穿过专注模式',
+        );
+        expect(await card(page).textContent()).not.toContain('还没从系统读到已导入的文件列表');
+        await card(page).getByRole('button', { name: '🎙 申请「提醒事项」权限' }).click();
+        await card(page).getByRole('button', { name: '🔄 立刻同步一次' }).click();
+        expect(await lines.nth(2).textContent()).toBe(
+          '✅ 已授权。日程会写进「提醒事项」里一个叫「Sorvane」的清单（上次同步写入 2 条）',
+        );
+        const mirror = await waitForPosted<{ items: unknown[] }>(page, 'voiceMirror', 2);
+        await toastSeen(page, '已同步', `写进去 ${mirror.items.length} 条`);
+      },
+    );
   });
 
   it('"用回默认" saves, re-pushes and drops only a file of the shell\'s own', async () => {
