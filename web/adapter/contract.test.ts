@@ -537,6 +537,10 @@ function perform(store: Store, w: OfflineWrite): Promise<unknown> {
   }
 }
 
+function refusedAsMissing(err: unknown): void {
+  if ((err as { message?: unknown })?.message !== '日程不存在') throw err;
+}
+
 function runOnCopy(db: Db, w: OfflineWrite): void {
   const opts = 'day' in w && w.day ? { occurrence: w.day } : {};
   const run = (): unknown => {
@@ -619,7 +623,8 @@ describe('the offline overlay', () => {
         const before = structuredClone(server.running.context.file.current());
 
         net.down = true;
-        for (const w of writes) await perform(store, w);
+        // A write about an event the device does not hold is refused at once; the core refuses it too.
+        for (const w of writes) await perform(store, w).catch(refusedAsMissing);
         const expected = structuredClone(before);
         for (const w of writes) runOnCopy(expected, w);
 

@@ -82,13 +82,12 @@ class Remove implements Cmd {
   toString = () => `remove(#${this.pick})`;
 }
 
-/** A write the server turns down: at once when it can be reached, at replay when it is queued. */
+/** A write about an event the device does not hold: refused at once, whatever the network does. */
 class PatchMissing implements Cmd {
   check = () => true;
   async run(model: Model, real: Real) {
     const patching = real.store.patchEvent('evt_elsewhere', { title: '别处删了' });
-    if (model.net !== 'up') await patching;
-    else await expect(patching).rejects.toMatchObject({ status: 404 });
+    await expect(patching).rejects.toMatchObject({ status: 404, message: '日程不存在' });
     expectScreenMatches(model, real);
   }
   toString = () => 'patchMissing';

@@ -133,6 +133,28 @@ describe('writes while the server is unreachable', () => {
     expect(store.getState()).toMatchObject({ pending: 0, events: [] });
   });
 
+  it('refuses a write about an event it does not hold before sending or queueing, online or not', async () => {
+    const { store } = page();
+    await store.init();
+    const festival = 'festival:qingming:2026';
+    const attempts = [
+      () => store.patchEvent(festival, { parentId: null }),
+      () => store.popEvent(festival, { occurrence: '2026-04-05', remainingMs: 0 }),
+      () => store.deleteEvent(festival),
+      () => store.restorePopped(festival, {}),
+      () => store.deletePopped(festival, {}),
+    ];
+    for (const down of [false, true]) {
+      net.down = down;
+      net.sent.length = 0;
+      for (const attempt of attempts) {
+        await expect(attempt()).rejects.toMatchObject({ status: 404, message: '日程不存在' });
+      }
+      expect(writes()).toEqual([]);
+      expect(store.getState()).toMatchObject({ pending: 0, events: [] });
+    }
+  });
+
   it('pops, restores and deletes from the recycle bin on the local copy by the local day', async () => {
     await seed({ id: 'weekly', title: '周会', start: '2026-03-02T07:30', recurrence: { freq: 'weekly' } });
     await seed({ id: 'once', title: '一次', start: '2026-03-10T07:30' });

@@ -7,6 +7,7 @@
 // listener with the new and the previous one, so a screen can skip work by comparing slices by reference.
 import type { CommandResult } from '../../core/commands';
 import type { DeleteCourseResult, UndoResult } from '../../core/course-import';
+import { AppError } from '../../core/errors';
 import type { DeletePoppedResult, PopResult } from '../../core/state-ops';
 import { toDateKey } from '../../core/time';
 import type { Alarm, Course, Event, ImportResult, MirenSlice, Settings } from '../../core/types';
@@ -501,8 +502,18 @@ export function createStore(options: StoreOptions = {}) {
     return { saved, queued };
   }
 
-  async function patchEvent(id: string, patch: Record<string, unknown>): Promise<Event | null> {
+  /**
+   * A write about an event the state does not hold is refused before anything is sent or queued: a
+   * computed festival bubble has an id no end stores, and a queued write of it would report success.
+   */
+  function heldOrRefuse(id: unknown): string {
     const key = String(id);
+    if (!eventById(key)) throw new AppError('日程不存在', 404);
+    return key;
+  }
+
+  async function patchEvent(id: string, patch: Record<string, unknown>): Promise<Event | null> {
+    const key = heldOrRefuse(id);
     const out = await writeThrough({ kind: 'patchEvent', id: key, patch }, () => api.patchEvent(key, patch));
     if (out.queued) return eventById(key) ?? inputEvent({ ...patch, id: key }, true);
     const fields = isRecord(out.value) ? out.value : { ...patch, id: key };
@@ -516,7 +527,7 @@ export function createStore(options: StoreOptions = {}) {
   }
 
   async function deleteEvent(id: string): Promise<void> {
-    const key = String(id);
+    const key = heldOrRefuse(id);
     const out = await writeThrough({ kind: 'deleteEvent', id: key }, () => api.deleteEvent(key));
     if (out.queued) return;
     dropEvent(key);
@@ -524,7 +535,7 @@ export function createStore(options: StoreOptions = {}) {
   }
 
   async function popEvent(id: string, opts: PopOpts = {}): Promise<PopResult | QueuedPop> {
-    const key = String(id);
+    const key = heldOrRefuse(id);
     const out = await writeThrough({ kind: 'popEvent', id: key, opts }, () => api.popEvent(key, opts));
     if (out.queued) return { ok: true, queued: true, event: eventById(key), released: [] };
     await refresh();
@@ -535,7 +546,7 @@ export function createStore(options: StoreOptions = {}) {
     id: string,
     opts: PopOpts = {},
   ): Promise<CommandResult<'restorePopped'> | Queued> {
-    const key = String(id);
+    const key = heldOrRefuse(id);
     const out = await writeThrough({ kind: 'restorePopped', id: key, opts }, () =>
       api.restorePopped(key, opts),
     );
@@ -545,7 +556,7 @@ export function createStore(options: StoreOptions = {}) {
   }
 
   async function deletePopped(id: string, opts: PopOpts = {}): Promise<DeletePoppedResult | Queued> {
-    const key = String(id);
+    const key = heldOrRefuse(id);
     const out = await writeThrough({ kind: 'deletePopped', id: key, opts }, () =>
       api.deletePopped(key, opts),
     );
