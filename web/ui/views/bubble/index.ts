@@ -9,15 +9,7 @@ import { OVERDUE_COLOR, URGENCY_TIERS } from '../../../../core/palette';
 import type { Event } from '../../../../core/types';
 import { isRecord } from '../../../../core/values';
 import { readDeviceKey } from '../../../adapter/device-store';
-import {
-  childrenOf,
-  desktopLayerAct,
-  desktopLayerStatus,
-  patchEvent,
-  popEvent,
-  saveEvent,
-  saveSettings,
-} from '../../../adapter/store';
+import * as store from '../../../adapter/store';
 import { debugOnNow, debugOverlayText, diagOnNow } from '../../bubble-diag';
 import { el, mount } from '../../dom';
 import type { ScreenState, View, ViewContext } from '../../screen';
@@ -150,7 +142,8 @@ export function syncBubbleView(config: BubbleViewConfig, state: ScreenState): vo
   if (syncInFlight === key) return;
   syncInFlight = key;
   try {
-    saveSettings({ bubbleView: patch })
+    store
+      .saveSettings({ bubbleView: patch })
       .catch(() => {})
       .finally(() => {
         if (syncInFlight === key) syncInFlight = null;
@@ -374,12 +367,13 @@ function debugOverlayFor(run: SimulationRun<BubbleScreenState>): DebugOverlay | 
   };
 }
 
+// The store's operations are looked up when used, so the page's one store is the one that answers.
 const panelDeps: PanelDeps = {
-  saveSettings,
-  saveEvent,
-  childrenOf: (id) => childrenOf(id),
-  desktopLayerStatus,
-  desktopLayerAct,
+  saveSettings: (patch) => store.saveSettings(patch),
+  saveEvent: (input) => store.saveEvent(input),
+  childrenOf: (id) => store.childrenOf(id),
+  desktopLayerStatus: () => store.desktopLayerStatus(),
+  desktopLayerAct: (action, on) => store.desktopLayerAct(action, on),
   toast,
   versionLabel,
   hudHint,
@@ -522,8 +516,8 @@ function render(state: ScreenState, ctx: ViewContext, host: HTMLElement): void {
           currentParentId,
           enterBubble: (id) => enterBubble(id, ctx),
           exitOneLevel: () => exitOneLevel(ctx),
-          patchEvent: (id, patch) => patchEvent(id, patch),
-          popEvent: (id, opts) => popEvent(id, opts),
+          patchEvent: (id, patch) => store.patchEvent(id, patch),
+          popEvent: (id, opts) => store.popEvent(id, opts),
         }),
     },
   });

@@ -307,8 +307,8 @@ function toggle(label: string, checked: boolean, onChange: (on: boolean) => void
 function desktopLayerBlock(ctx: ViewContext, deps: PanelDeps): HTMLElement | null {
   if (!desktopLayerAsked) {
     desktopLayerAsked = true;
-    deps
-      .desktopLayerStatus()
+    Promise.resolve()
+      .then(() => deps.desktopLayerStatus())
       .then((status) => {
         desktopLayerState = status ?? null;
         if (status) ctx.refresh();
