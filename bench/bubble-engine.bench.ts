@@ -5,7 +5,6 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import LineBreaker from 'linebreak';
 import Matter from 'matter-js';
-import { launchBrowser } from '../test-support/browser';
 import { bubbleItemsAt, crowdedEvents } from '../test-support/bubble-items';
 import { fixedAdvanceWidth, fontPixels } from '../test-support/canvas-recorder';
 import { servePage } from '../test-support/page-server';
@@ -18,9 +17,10 @@ import {
   scatter,
   step,
 } from '../web/ui/views/bubble/physics';
-import { comparePairs } from './harness';
+import { FRAME_BUDGET_MS, type FrameFigures, frameHeading, frameLine } from './frame-figures';
+import { benchBrowser, comparePairs } from './harness';
+import type { FrameMode } from './pages/bubble-frame-page';
 
-const FRAME_BUDGET_MS = 1000 / 60;
 const STAGE = { width: 1280, height: 800 };
 
 /** A surface with fixed advances and no recording, so the measuring costs the same for both sides. */
@@ -148,45 +148,37 @@ async function runFitAndStep(): Promise<void> {
 }
 
 async function runFrameLoopInChromium(): Promise<void> {
-  let browser: Awaited<ReturnType<typeof launchBrowser>>;
-  try {
-    browser = await launchBrowser();
-  } catch (err) {
-    console.log(`(Chromium figures left out: ${(err as Error).message})`);
-    return;
-  }
+  const browser = await benchBrowser();
+  if (!browser) return;
   const here = dirname(fileURLToPath(import.meta.url));
   const site = await servePage(join(here, 'pages/bubble-frame-page.ts'));
   try {
     const context = await browser.newContext({ deviceScaleFactor: 2, viewport: STAGE });
     const page = await context.newPage();
-    type Figures = { bubbles: number; frames: number; bodyP95: number; intervalP95: number };
-    const measure = async (drawNothing: boolean) => {
+    const measure = async (mode: FrameMode) => {
       await page.goto(`${site.origin}/`);
       await page.waitForSelector('body[data-ready="yes"]', { state: 'attached' });
       return (await page.evaluate(
-        ([ms, silent]) =>
-          (window as unknown as { runFrames(ms: number, silent: boolean): Promise<unknown> }).runFrames(
-            ms,
-            silent,
-          ),
-        [10_000, drawNothing] as const,
-      )) as Figures;
+        ([ms, m]) =>
+          (window as unknown as { runFrames(ms: number, mode: string): Promise<unknown> }).runFrames(ms, m),
+        [10_000, mode] as const,
+      )) as FrameFigures;
     };
-    const drawn = await measure(false);
-    const silent = await measure(true);
-    const share = (ms: number) => `${((ms / FRAME_BUDGET_MS) * 100).toFixed(0)} % of the budget`;
-    console.log('\n## Bubble frame loop in Chromium (1280 × 800 at device scale 2, --disable-gpu, 10 s)');
+    // Copied and direct take turns, so that a change of load on the machine falls on both alike.
+    const copied = await measure('copied');
+    const direct = await measure('direct');
+    const silent = await measure('silent');
     console.log(
-      `budget ${FRAME_BUDGET_MS.toFixed(1)} ms, aim ${(FRAME_BUDGET_MS / 4).toFixed(1)} ms; ${drawn.bubbles} bubbles`,
+      frameHeading(
+        'Bubble frame loop in Chromium (1280 × 800 at device scale 2, --disable-gpu, 10 s)',
+        copied.bubbles,
+      ),
     );
+    console.log(frameLine('copied from offscreen surfaces:', copied));
+    console.log(frameLine('every bubble painted each frame:', direct));
+    console.log(frameLine('a surface that draws nothing:', silent));
     console.log(
-      `painted:          ${drawn.frames} frames, frame body p95 ${drawn.bodyP95.toFixed(2)} ms (${share(drawn.bodyP95)}), ` +
-        `frame interval p95 ${drawn.intervalP95.toFixed(2)} ms`,
-    );
-    console.log(
-      `on a surface that draws nothing: ${silent.frames} frames, frame body p95 ${silent.bodyP95.toFixed(2)} ms ` +
-        `(${share(silent.bodyP95)}), frame interval p95 ${silent.intervalP95.toFixed(2)} ms`,
+      `copied against painted each frame, settled frame body p95: ratio ${(direct.settledP95 / copied.settledP95).toFixed(1)}x`,
     );
     await context.close();
   } finally {

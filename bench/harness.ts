@@ -1,6 +1,6 @@
 // Each figure is printed beside the peer library's figure on the same input, with their ratio
 // (above 1 means ours is faster), and beside the figure it must reach where one is set.
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { Bench } from 'tinybench';
 
 export interface Peer {
@@ -70,6 +70,17 @@ function fmt(n: number): string {
   return n >= 100 ? Math.round(n).toLocaleString('en-US') : n.toFixed(2);
 }
 
+/** The system's Chromium, or null with a line saying why its figures are left out. */
+export async function benchBrowser(): Promise<Browser | null> {
+  const { launchBrowser } = await import('../test-support/browser');
+  try {
+    return await launchBrowser();
+  } catch (err) {
+    console.log(`(Chromium figures left out: ${(err as Error).message})`);
+    return null;
+  }
+}
+
 /**
  * Opens one of bench/pages/ in the system's Chromium, waits for it to say it is ready and hands over the
  * page; without a Chromium the figures are left out with a line saying why.
@@ -80,15 +91,9 @@ export async function withBenchPage(
   viewport?: { width: number; height: number },
 ): Promise<void> {
   // Loaded here, so that the benchmarks that never open a page do not load the page bundler.
-  const { launchBrowser } = await import('../test-support/browser');
   const { servePage } = await import('../test-support/page-server');
-  let browser: Awaited<ReturnType<typeof launchBrowser>>;
-  try {
-    browser = await launchBrowser();
-  } catch (err) {
-    console.log(`(Chromium figures left out: ${(err as Error).message})`);
-    return;
-  }
+  const browser = await benchBrowser();
+  if (!browser) return;
   const site = await servePage(new URL(`./pages/${entry}`, import.meta.url).pathname);
   try {
     const page = await browser.newPage(viewport ? { viewport } : undefined);

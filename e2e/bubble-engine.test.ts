@@ -125,6 +125,31 @@ describe('the title fitter in Chromium', () => {
   });
 });
 
+describe('bubbles painted once and copied', () => {
+  type Difference = { mean: number; max: number; p999: number };
+  it.each([
+    ['light', false],
+    ['dark', true],
+  ])(
+    'differ from bubbles painted layer by layer no more than a drift of one pixel does (%s)',
+    async (_label, dark) => {
+      const { page, close } = await openPage();
+      const { bubbles, copies, copied, drifted } = await call<{
+        bubbles: number;
+        copies: number;
+        copied: Difference;
+        drifted: Difference;
+      }>(page, 'compareCopies', dark);
+      await close();
+      expect(copies).toBe(bubbles);
+      // A copy that landed a pixel off, or missed a layer, would differ at every edge and far beyond this.
+      expect(copied.mean).toBeLessThanOrEqual(drifted.mean * 1.25 + 0.05);
+      expect(copied.p999).toBeLessThanOrEqual(drifted.p999 + 2);
+      expect(copied.max).toBeLessThanOrEqual(32);
+    },
+  );
+});
+
 describe('the simulation in Chromium at device scale 2', () => {
   it('backs the stage at twice its size, paints an overdue body purple, and keeps every body inside a resize', async () => {
     const { page, problems, close } = await openPage();

@@ -94,7 +94,7 @@ async function openBubbles(
     },
   });
   // Let the first frames run, so that the scatter's overlaps are pushed apart before anyone touches.
-  await app.page.clock.runFor(1200);
+  await app.page.clock.runFor(300);
   return app;
 }
 
@@ -460,7 +460,8 @@ describe('the drawing surface on a tablet', () => {
             c.getContext('2d')?.getImageData(Math.round(x * 2), Math.round(y * 2), 1, 1).data ?? [],
           );
         },
-        { x: late.x, y: late.y },
+        // Inside the body, clear of its title and time left, which are written across the centre.
+        { x: late.x - 0.5 * late.r, y: late.y + 0.5 * late.r },
       );
       const [r, g, b] = pixel;
       expect(b).toBeGreaterThan(g);

@@ -1,16 +1,16 @@
 // The bubble panel's frame loop on a crowded stage, timed from inside the page: every animation-frame
 // callback of the simulation is wrapped, so the figures are the frame body itself and the interval
-// between frames, without the test driver in between.
+// between frames, without the test driver in between. Three ways to run it: bubbles copied from their
+// offscreen surfaces (as the page runs), every bubble painted directly each frame, and a surface that
+// draws nothing.
 import { bubbleItemsAt, crowdedEvents } from '../../test-support/bubble-items';
 import { createRandom, MAX_BUBBLES } from '../../web/ui/views/bubble/physics';
 import { pageHost, startSimulation } from '../../web/ui/views/bubble/simulation';
+import { frameFigures } from '../frame-figures';
 
 const page = window as unknown as Record<string, unknown>;
 
-function p95(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? Number.NaN;
-}
+export type FrameMode = 'copied' | 'direct' | 'silent';
 
 /**
  * A surface that measures text like the real one and draws nothing: the frame body on it is the cost of
@@ -35,7 +35,7 @@ function silentSurface(real: CanvasRenderingContext2D): unknown {
   );
 }
 
-page.runFrames = (durationMs: number, drawNothing: boolean) =>
+page.runFrames = (durationMs: number, mode: FrameMode) =>
   new Promise((done) => {
     document.body.style.margin = '0';
     const stage = document.createElement('div');
@@ -45,7 +45,7 @@ page.runFrames = (durationMs: number, drawNothing: boolean) =>
     stage.append(canvas);
     stage.replaceChildren(canvas);
     document.body.replaceChildren(stage);
-    if (drawNothing) {
+    if (mode === 'silent') {
       const real = document.createElement('canvas').getContext('2d') as CanvasRenderingContext2D;
       const silent = silentSurface(real);
       canvas.getContext = (() => silent) as unknown as typeof canvas.getContext;
@@ -57,6 +57,7 @@ page.runFrames = (durationMs: number, drawNothing: boolean) =>
     const bodies: number[] = [];
     const stamps: number[] = [];
     const host = pageHost();
+    if (mode === 'direct') delete host.createSurface;
     const stop = startSimulation({
       canvas,
       items,
@@ -75,13 +76,7 @@ page.runFrames = (durationMs: number, drawNothing: boolean) =>
     });
     setTimeout(() => {
       stop();
-      const intervals = stamps.slice(1).map((t, i) => t - stamps[i]);
-      done({
-        bubbles: items.length,
-        frames: bodies.length,
-        bodyP95: p95(bodies),
-        intervalP95: p95(intervals),
-      });
+      done(frameFigures(items.length, stamps, bodies));
     }, durationMs);
   });
 

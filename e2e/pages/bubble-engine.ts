@@ -3,10 +3,12 @@
 // surface fail.
 import { alphaOfStyle } from '../../core/bubble-draw-numbers';
 import { hexToRgba } from '../../core/palette';
-import { bubbleItemsAt } from '../../test-support/bubble-items';
-import { type FitResult, wrapTextToFit } from '../../web/ui/textfit';
-import { createRandom } from '../../web/ui/views/bubble/physics';
+import { bubbleEvents, bubbleItemsAt, itemOf } from '../../test-support/bubble-items';
+import { createTitleFitter, type FitResult, wrapTextToFit } from '../../web/ui/textfit';
+import { CANVAS_THEME, createPainter } from '../../web/ui/views/bubble/painter';
+import { applySizes, type BubbleBody, createBodies, createRandom } from '../../web/ui/views/bubble/physics';
 import { pageHost, startSimulation } from '../../web/ui/views/bubble/simulation';
+import type { SpriteCanvas } from '../../web/ui/views/bubble/sprites';
 
 interface EnginePage {
   start(seed: number): void;
@@ -19,6 +21,12 @@ interface EnginePage {
   pixel(x: number, y: number): number[];
   resizeStage(width: number, height: number): void;
   fit(titles: string[], widths: number[], size: number, maxLines: number): Array<FitCheck>;
+  compareCopies(dark: boolean): {
+    bubbles: number;
+    copies: number;
+    copied: PixelDifference;
+    drifted: PixelDifference;
+  };
 }
 
 interface FitCheck {
@@ -51,6 +59,7 @@ let failingTitle: string | null = null;
 let failFrames = false;
 let safeFills = 0;
 let safeColor = '';
+let textStubbed = false;
 
 const host = pageHost();
 const countedHost = {
@@ -106,12 +115,16 @@ page.safeCircles = () => safeFills;
 
 function instrument(surface: CanvasRenderingContext2D): void {
   const proto = Object.getPrototypeOf(surface) as CanvasRenderingContext2D;
-  const fillText = proto.fillText;
   const clearRect = proto.clearRect;
-  surface.fillText = function (this: CanvasRenderingContext2D, text: string, x: number, y: number) {
-    if (failingTitle !== null && text === failingTitle) throw new Error(`stubbed fillText for ${text}`);
-    fillText.call(this, text, x, y);
-  };
+  // On every surface: a bubble is painted on its own offscreen copy as well as on the page's.
+  if (!textStubbed) {
+    textStubbed = true;
+    const fillText = proto.fillText;
+    proto.fillText = function (this: CanvasRenderingContext2D, text: string, x: number, y: number) {
+      if (failingTitle !== null && text === failingTitle) throw new Error(`stubbed fillText for ${text}`);
+      fillText.call(this, text, x, y);
+    };
+  }
   surface.clearRect = function (this: CanvasRenderingContext2D, x: number, y: number, w: number, h: number) {
     if (failFrames) throw new Error('stubbed clearRect');
     clearRect.call(this, x, y, w, h);
@@ -149,6 +162,105 @@ page.fit = (titles, widths, size, maxLines) => {
     }
   }
   return out;
+};
+
+interface PixelDifference {
+  /** Mean and largest difference of any colour channel, and the difference 99.9 % of pixels stay within. */
+  mean: number;
+  max: number;
+  p999: number;
+}
+
+/** How far two pictures of one size differ, the second read `offset` pixels to the right. */
+function difference(a: Uint8ClampedArray, b: Uint8ClampedArray, offset: number): PixelDifference {
+  const counts = new Array<number>(256).fill(0);
+  let sum = 0;
+  let n = 0;
+  for (let i = 0; i + 4 * offset < a.length; i += 4) {
+    let worst = 0;
+    for (let k = 0; k < 3; k++) worst = Math.max(worst, Math.abs(a[i + k] - b[i + 4 * offset + k]));
+    counts[worst] += 1;
+    sum += worst;
+    n += 1;
+  }
+  let seen = 0;
+  let p999 = 0;
+  while (p999 < 255 && seen + counts[p999] < n * 0.999) seen += counts[p999++];
+  let max = 255;
+  while (max > 0 && counts[max] === 0) max -= 1;
+  return { mean: sum / n, max, p999 };
+}
+
+/**
+ * The same bubbles painted directly, layer by layer, and through their offscreen copies, each over the
+ * stage's background as a person sees it, with every centre on a whole device pixel; beside them the
+ * direct painting one device pixel to the right, which tells how much a picture changes when a bubble
+ * merely drifts (the browser dithers gradients by device position).
+ */
+page.compareCopies = (dark) => {
+  const now = new Date();
+  const events = bubbleEvents(now);
+  const items = [
+    ...bubbleItemsAt(now, events, 60),
+    itemOf({ ...events[1], id: 'inherits' }, now, { forceOverdue: true }),
+  ];
+  const stage = { width: 480, height: 640 };
+  const paint = (copied: boolean, shift = 0) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = stage.width * 2;
+    canvas.height = stage.height * 2;
+    const g = canvas.getContext('2d') as CanvasRenderingContext2D;
+    g.setTransform(2, 0, 0, 2, 0, 0);
+    const bodies = createBodies(items, createRandom(11));
+    applySizes(bodies, stage);
+    bodies.forEach((b, i) => {
+      b.r = b.targetR;
+      b.x = 70 + (i % 3) * 160 + 0.5 + shift / 2;
+      b.y = 90 + Math.floor(i / 3) * 170;
+    });
+    // A squash on one of the copies' steps, which a copy therefore draws exactly.
+    const squashed = bodies[2] as BubbleBody;
+    squashed.squash = 3 / (squashed.r * 2);
+    squashed.nx = Math.SQRT1_2;
+    squashed.ny = Math.SQRT1_2;
+    let copies = 0;
+    const painter = createPainter({
+      ctx: g as never,
+      bodies,
+      size: () => stage,
+      fit: createTitleFitter(g as never),
+      selected: () => bodies[0],
+      theme: () => (dark ? CANVAS_THEME.dark : CANVAS_THEME.light),
+      sprites: copied
+        ? {
+            ratio: 2,
+            create: () => {
+              copies += 1;
+              return document.createElement('canvas') as unknown as SpriteCanvas;
+            },
+          }
+        : null,
+    });
+    painter.draw();
+    painter.draw();
+    const seen = document.createElement('canvas');
+    seen.width = canvas.width;
+    seen.height = canvas.height;
+    const over = seen.getContext('2d') as CanvasRenderingContext2D;
+    over.fillStyle = dark ? '#0f1420' : '#f4f6fb';
+    over.fillRect(0, 0, seen.width, seen.height);
+    over.drawImage(canvas, 0, 0);
+    return { data: over.getImageData(0, 0, seen.width, seen.height).data, copies, bubbles: bodies.length };
+  };
+  const direct = paint(false);
+  const copied = paint(true);
+  const drifted = paint(false, 1);
+  return {
+    bubbles: copied.bubbles,
+    copies: copied.copies,
+    copied: difference(direct.data, copied.data, 0),
+    drifted: difference(direct.data, drifted.data, 1),
+  };
 };
 
 document.body.dataset.ready = 'yes';

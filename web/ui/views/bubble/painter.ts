@@ -26,6 +26,13 @@ import { hhmm } from '../../../../core/time';
 import { MIN_FIT_FONT_SIZE, type TitleFitter, titleFont } from '../../textfit';
 import type { ToastOptions } from '../../toast';
 import type { BubbleBody, StageSize } from './physics';
+import {
+  createSpriteCache,
+  type Extent,
+  type SpriteInputs,
+  type SpriteSource,
+  type SpriteSurface,
+} from './sprites';
 
 export interface CanvasThemeColumn {
   litMix: string;
@@ -95,6 +102,13 @@ const DEG = Math.PI / 180;
 // The shadow arc faces away from the light (upper left): 45° ± 0.62 of a half circle.
 const SHADOW_ARC_FROM = (45 - 111.6) * DEG;
 const SHADOW_ARC_TO = (45 + 111.6) * DEG;
+/** The outline's largest radius factor (a squash of 0.2) and the selection stroke's widest. */
+const MAX_OUTLINE_SCALE = 1.22;
+const MAX_SELECT_STROKE = 2.5 + 8 * 0.2;
+/** A copied bubble's squash moves in steps of one device pixel at its outline: it lags by half a pixel at most. */
+const SQUASH_STEP_PX = 1;
+/** The physics stops easing a radius this close to its target; from then on the radius holds. */
+const RADIUS_SETTLED_PX = 0.4;
 
 /** The gradient object the painter hands back to the surface. */
 export interface PaintGradient {
@@ -362,6 +376,8 @@ export interface PainterOptions {
   toast?: ToastFn;
   console?: Pick<Console, 'error'>;
   page?: PainterPageMemory;
+  /** Offscreen surfaces for bubbles that hold still; without them every bubble is painted every frame. */
+  sprites?: SpriteSource | null;
 }
 
 export interface Painter {
@@ -456,6 +472,7 @@ export function createPainter(options: PainterOptions): Painter {
   }
 
   function paintTexts(
+    g: PaintSurface,
     b: BubbleBody,
     v: DrawValues,
     lines: readonly string[],
@@ -467,53 +484,60 @@ export function createPainter(options: PainterOptions): Painter {
     const a = v.alpha;
     if (!darkText) {
       const k = a * col.plateK;
-      fillCentred(ctx, v.x, v.plateCY, v.plateR, shade(col.plate, 0, 0.3 * k, 0.62, 0.16 * k, 1, 0));
+      fillCentred(g, v.x, v.plateCY, v.plateR, shade(col.plate, 0, 0.3 * k, 0.62, 0.16 * k, 1, 0));
     }
-    ctx.save();
+    g.save();
     try {
-      ctx.lineJoin = 'round';
-      ctx.strokeStyle = darkText
+      g.lineJoin = 'round';
+      g.strokeStyle = darkText
         ? hexToRgba(col.haloOnDarkText, 0.42 * a)
         : hexToRgba(col.haloOnLightText, 0.32 * a);
-      ctx.lineWidth = Math.max(2, v.titleSize * (darkText ? 0.26 : 0.24));
-      ctx.fillStyle = textColor;
-      ctx.textAlign = 'center';
-      ctx.textBaseline = 'middle';
-      ctx.font = titleFont(v.measuredFontSize);
+      g.lineWidth = Math.max(2, v.titleSize * (darkText ? 0.26 : 0.24));
+      g.fillStyle = textColor;
+      g.textAlign = 'center';
+      g.textBaseline = 'middle';
+      g.font = titleFont(v.measuredFontSize);
       lines.forEach((line, k) => {
         // The line's offset uses the nominal size, also when the fitter shrank the font.
         const ly = v.textTop + k * v.lineH + v.titleSize / 2;
-        ctx.strokeText(line, v.x, ly);
-        ctx.fillText(line, v.x, ly);
+        g.strokeText(line, v.x, ly);
+        g.fillText(line, v.x, ly);
       });
       if (v.showSub) {
-        ctx.font = titleFont(v.subSize);
-        ctx.lineWidth = v.subStrokeWidth;
+        g.font = titleFont(v.subSize);
+        g.lineWidth = v.subStrokeWidth;
         const sub = subLineOf(b, style);
-        ctx.strokeText(sub, v.x, v.subY);
-        ctx.globalAlpha = 0.95;
-        ctx.fillText(sub, v.x, v.subY);
-        ctx.globalAlpha = 1;
+        g.strokeText(sub, v.x, v.subY);
+        g.globalAlpha = 0.95;
+        g.fillText(sub, v.x, v.subY);
+        g.globalAlpha = 1;
       }
       if (v.showLevel) {
-        ctx.font = `700 ${v.tagPostSize}px ${TAG_FONT_FAMILIES}`;
-        ctx.lineWidth = v.tagStrokeWidth;
+        g.font = `700 ${v.tagPostSize}px ${TAG_FONT_FAMILIES}`;
+        g.lineWidth = v.tagStrokeWidth;
         const label = safeLevelOf(style.level).label;
         const tag = `● ${typeof label === 'string' ? label : ''}`;
-        ctx.strokeText(tag, v.x, v.tagY);
-        ctx.fillStyle = hexToRgba(col.tagText, 0.92 * a);
-        ctx.fillText(tag, v.x, v.tagY);
+        g.strokeText(tag, v.x, v.tagY);
+        g.fillStyle = hexToRgba(col.tagText, 0.92 * a);
+        g.fillText(tag, v.x, v.tagY);
       }
     } finally {
-      ctx.restore();
+      g.restore();
     }
   }
 
-  function paintBubble(b: BubbleBody, v: DrawValues, lines: readonly string[]): void {
+  /** Paints one bubble on the given surface: the page's own, or the bubble's offscreen copy. */
+  function paintOn(
+    g: PaintSurface,
+    b: BubbleBody,
+    v: DrawValues,
+    lines: readonly string[],
+    col: CanvasThemeColumn,
+    selected: boolean,
+  ): void {
     const item = recordOf(b.item);
     const style = recordOf(item.style);
     const event = recordOf(item.event);
-    const col = theme();
     const a = v.alpha;
     const done = style.done === true;
     const tier = tierColorOf(style);
@@ -527,7 +551,7 @@ export function createPainter(options: PainterOptions): Painter {
     // 1. Spikes, painted first so they show through the translucent body.
     if (v.ownOverdue) {
       try {
-        drawOverdueSpikes(ctx, b, v);
+        drawOverdueSpikes(g, b, v);
       } catch (err) {
         if (!page.spikeDrawWarned) {
           page.spikeDrawWarned = true;
@@ -538,14 +562,14 @@ export function createPainter(options: PainterOptions): Painter {
 
     // 2. Glow.
     const glowR = r * v.glowScale;
-    fillDisc(ctx, x, y, glowR, radial(ctx, [x, y, 0.7 * r, x, y, glowR], shade(color, 0, 0.16 * a, 1, 0)));
+    fillDisc(g, x, y, glowR, radial(g, [x, y, 0.7 * r, x, y, glowR], shade(color, 0, 0.16 * a, 1, 0)));
 
     // 3. Body.
     fillOutline(
-      ctx,
+      g,
       v,
       radial(
-        ctx,
+        g,
         [v.lx, v.ly, v.bodyInnerR, x, y, v.bodyOuterR],
         [
           ...shade(lit, 0, 0.3 * a),
@@ -559,124 +583,278 @@ export function createPainter(options: PainterOptions): Painter {
     // 4. Festival art, under everything that follows.
     const festivalKey = event.festivalKey;
     if (typeof festivalKey === 'string' && festivalKey !== '') {
-      ctx.save();
+      g.save();
       try {
-        drawFestivalArt(ctx, b, r, festivalKey, options.customArt, a, page);
+        drawFestivalArt(g, b, r, festivalKey, options.customArt, a, page);
       } catch (err) {
         if (!page.artDrawWarned) {
           page.artDrawWarned = true;
           out.error('[节日图案] 画不出来，已跳过（只报一次）：', festivalKey, err);
         }
       } finally {
-        ctx.restore();
+        g.restore();
       }
     }
 
     // 5. Rim band.
     const rim = shade(lit, 0, 0, 0.8, 0.03 * a, 0.95, 0.2 * a, 1, 0.03 * a);
-    fillOutline(ctx, v, radial(ctx, [x, y, v.rimInnerR, x, y, v.rimOuterR], rim));
+    fillOutline(g, v, radial(g, [x, y, v.rimInnerR, x, y, v.rimOuterR], rim));
 
     // 6. Light arc, lit from the upper left.
     const d = r * SQRT_HALF;
-    ctx.beginPath();
-    ctx.ellipse(x, y, v.outlineR * v.scalePerp, v.outlineR * v.scaleAlong, v.theta, 0, TAU);
-    ctx.lineWidth = v.outlineWidth;
-    ctx.lineCap = 'round';
+    g.beginPath();
+    g.ellipse(x, y, v.outlineR * v.scalePerp, v.outlineR * v.scaleAlong, v.theta, 0, TAU);
+    g.lineWidth = v.outlineWidth;
+    g.lineCap = 'round';
     const light = shade(col.hi, 0, hi(0.56, 0.2), 0.55, hi(0.22, 0.08), 1, 0);
-    ctx.strokeStyle = linear(ctx, [x - d, y - d, x + d, y + d], light);
-    ctx.stroke();
+    g.strokeStyle = linear(g, [x - d, y - d, x + d, y + d], light);
+    g.stroke();
 
     // 7. Shadow arc on the unlit side.
     const arcX = v.shadowArcR * v.scalePerp;
     const arcY = v.shadowArcR * v.scaleAlong;
-    ctx.beginPath();
-    ctx.ellipse(x, y, arcX, arcY, v.theta, SHADOW_ARC_FROM, SHADOW_ARC_TO);
+    g.beginPath();
+    g.ellipse(x, y, arcX, arcY, v.theta, SHADOW_ARC_FROM, SHADOW_ARC_TO);
     const dusk = shade(col.arc, 0, 0, 0.16, 0.2 * a, 0.46, 0, 1, 0);
-    ctx.strokeStyle = linear(ctx, [x + d, y + d, x - d, y - d], dusk);
-    ctx.stroke();
-    ctx.lineCap = 'butt';
+    g.strokeStyle = linear(g, [x + d, y + d, x - d, y - d], dusk);
+    g.stroke();
+    g.lineCap = 'butt';
 
     // 8. Glint, 9. spark and 10. centre glow.
     const glint = shade(col.hi, 0, hi(0.16, 0.05), 0.45, hi(0.07, 0.02), 1, 0);
-    fillCentred(ctx, v.glintX, v.glintY, v.glintR, glint);
+    fillCentred(g, v.glintX, v.glintY, v.glintR, glint);
     const spark = shade(col.hi, 0, hi(0.26, 0.12), 0.5, hi(0.09, 0.04), 1, 0);
-    fillCentred(ctx, v.glintX, v.glintY, v.sparkR, spark);
+    fillCentred(g, v.glintX, v.glintY, v.sparkR, spark);
     const glow = shade(col.hi, 0, hi(0.1, 0.03), 0.55, hi(0.04, 0.01), 1, 0);
     const [gx, gy] = [v.centerGlowX, v.centerGlowY];
-    fillOutline(ctx, v, radial(ctx, [gx, gy, 0, gx, gy, v.centerGlowR], glow));
+    fillOutline(g, v, radial(g, [gx, gy, 0, gx, gy, v.centerGlowR], glow));
 
     // 11. Inner shadow at the lower edge, clipped to the outline.
-    ctx.save();
+    g.save();
     try {
-      ellipsePath(ctx, v, 1);
-      ctx.clip();
+      ellipsePath(g, v, 1);
+      g.clip();
       const inner = shade(col.inner, 0.58, 0, 0.86, 0.08 * a, 1, 0.17 * a);
-      ctx.fillStyle = radial(ctx, [v.innerX, v.innerY, v.innerInnerR, x, y, v.innerOuterR], inner);
-      ctx.fillRect(v.innerRectX, v.innerRectY, v.innerRectW, v.innerRectH);
+      g.fillStyle = radial(g, [v.innerX, v.innerY, v.innerInnerR, x, y, v.innerOuterR], inner);
+      g.fillRect(v.innerRectX, v.innerRectY, v.innerRectW, v.innerRectH);
     } finally {
-      ctx.restore();
+      g.restore();
     }
 
     // 12. Outline.
-    ellipsePath(ctx, v, 1);
-    if (options.selected?.() === b) {
-      ctx.lineWidth = v.selectStrokeWidth;
-      ctx.strokeStyle =
+    ellipsePath(g, v, 1);
+    if (selected) {
+      g.lineWidth = v.selectStrokeWidth;
+      g.strokeStyle =
         luminance(color) > DARK_TEXT_LUMINANCE
           ? hexToRgba(col.selectDark, 0.75)
           : hexToRgba(col.selectLight, 0.9);
     } else {
-      ctx.lineWidth = v.strokeWidth;
-      ctx.strokeStyle = v.overdue ? hexToRgba(OVERDUE_EDGE, 0.55 * a) : hexToRgba(col.edge, 0.14 * a);
+      g.lineWidth = v.strokeWidth;
+      g.strokeStyle = v.overdue ? hexToRgba(OVERDUE_EDGE, 0.55 * a) : hexToRgba(col.edge, 0.14 * a);
     }
-    ctx.stroke();
+    g.stroke();
 
     // 13. Long-press ring, from the top, clockwise.
     if (v.holdProgress > 0.001) {
-      ctx.beginPath();
-      ctx.arc(x, y, v.holdRingR, -Math.PI / 2, -Math.PI / 2 + v.holdProgress * TAU);
-      ctx.lineWidth = v.holdWidth;
-      ctx.lineCap = 'round';
-      ctx.strokeStyle = hexToRgba(col.holdRing, 0.55 + 0.35 * v.holdProgress);
-      ctx.stroke();
-      ctx.lineCap = 'butt';
+      g.beginPath();
+      g.arc(x, y, v.holdRingR, -Math.PI / 2, -Math.PI / 2 + v.holdProgress * TAU);
+      g.lineWidth = v.holdWidth;
+      g.lineCap = 'round';
+      g.strokeStyle = hexToRgba(col.holdRing, 0.55 + 0.35 * v.holdProgress);
+      g.stroke();
+      g.lineCap = 'butt';
     }
 
     // 14. The dashed ring of a bubble that is overdue only through its container.
     if (v.inheritedOverdue) {
-      ctx.save();
+      g.save();
       try {
-        ctx.beginPath();
-        ctx.arc(x, y, v.inheritedRingR, 0, TAU);
-        ctx.setLineDash([v.inheritedDashA, v.inheritedDashB]);
-        ctx.lineWidth = v.inheritedRingWidth;
-        ctx.strokeStyle = hexToRgba(OVERDUE_COLOR, 0.85 * a);
-        ctx.stroke();
+        g.beginPath();
+        g.arc(x, y, v.inheritedRingR, 0, TAU);
+        g.setLineDash([v.inheritedDashA, v.inheritedDashB]);
+        g.lineWidth = v.inheritedRingWidth;
+        g.strokeStyle = hexToRgba(OVERDUE_COLOR, 0.85 * a);
+        g.stroke();
       } finally {
-        ctx.restore();
+        g.restore();
       }
     }
 
     // 15. Texts.
-    if (r >= TEXT_MIN_R) paintTexts(b, v, lines, style, col);
+    if (r >= TEXT_MIN_R) paintTexts(g, b, v, lines, style, col);
+  }
+
+  function paintBubble(b: BubbleBody, v: DrawValues, lines: readonly string[]): void {
+    paintOn(ctx, b, v, lines, theme(), options.selected?.() === b);
+  }
+
+  const cache = options.sprites ? createSpriteCache(options.sprites, ctx as SpriteSurface) : null;
+  const spriteRatio = options.sprites?.ratio ?? 1;
+  const columnIds = new WeakMap<object, number>();
+  let columnsSeen = 0;
+
+  function columnId(col: CanvasThemeColumn): number {
+    let id = columnIds.get(col);
+    if (id === undefined) {
+      columnsSeen += 1;
+      id = columnsSeen;
+      columnIds.set(col, id);
+    }
+    return id;
+  }
+
+  /** A festival's art as it stands now: its key, and whether its own picture has been decoded. */
+  function artStateOf(b: BubbleBody): string {
+    const key = recordOf(b.item?.event).festivalKey;
+    if (typeof key !== 'string' || key === '') return '';
+    const src = recordOf(options.customArt)[key];
+    if (typeof src !== 'string' || !src.startsWith('data:image/')) return `${key}:motif`;
+    const image = artImageFor(src, page);
+    return `${key}:${image.complete && image.naturalWidth > 0 ? 'picture' : 'loading'}`;
+  }
+
+  function inputsOf(
+    b: BubbleBody,
+    squash: number,
+    column: CanvasThemeColumn,
+    scale: number,
+    selected: boolean,
+  ): SpriteInputs {
+    return {
+      item: b.item,
+      style: b.item?.style,
+      r: b.r,
+      squash,
+      nx: b.nx,
+      ny: b.ny,
+      hold: b.hold,
+      column,
+      scale,
+      selected,
+      art: artStateOf(b),
+    };
+  }
+
+  /** Everything the painting of one bubble is drawn from, but its position. */
+  function lookOf(b: BubbleBody, v: DrawValues, lines: readonly string[], inputs: SpriteInputs): string {
+    const style = recordOf(b.item?.style);
+    return [
+      columnId(inputs.column as CanvasThemeColumn),
+      inputs.selected,
+      inputs.art,
+      v.r,
+      v.theta,
+      v.squash,
+      v.holdProgress,
+      v.alpha,
+      v.glowScale,
+      v.titleSize,
+      v.measuredFontSize,
+      v.subSize,
+      v.tagPostSize,
+      v.ownOverdue,
+      v.overdue,
+      tierColorOf(style),
+      String(style.tierKey),
+      style.done === true,
+      String(safeLevelOf(style.level).label),
+      subLineOf(b, style),
+      lines.join('\n'),
+    ].join('|');
+  }
+
+  /** How far the painting of one bubble reaches: its glow and rings, and texts that may be wider. */
+  function extentOf(b: BubbleBody, v: DrawValues, lines: readonly string[]): Extent {
+    // Sized for the largest squash, so a bubble keeps one surface while its squash changes.
+    let half = Math.max(
+      v.r * v.glowScale,
+      v.r * MAX_OUTLINE_SCALE + MAX_SELECT_STROKE,
+      v.holdProgress > 0.001 ? v.holdRingR + v.holdWidth : 0,
+      v.inheritedOverdue ? v.inheritedRingR + v.inheritedRingWidth : 0,
+    );
+    let top = -half;
+    let bottom = half;
+    if (v.r >= TEXT_MIN_R) {
+      // Halos are at most a quarter of their text's size wide; a whole size leaves room to spare.
+      const halo = v.titleSize;
+      ctx.font = titleFont(v.measuredFontSize);
+      for (const line of lines) half = Math.max(half, ctx.measureText(line).width / 2 + halo);
+      if (v.showSub) {
+        ctx.font = titleFont(v.subSize);
+        half = Math.max(half, ctx.measureText(subLineOf(b, recordOf(b.item?.style))).width / 2 + v.subSize);
+      }
+      if (v.showLevel) {
+        ctx.font = `700 ${v.tagPostSize}px ${TAG_FONT_FAMILIES}`;
+        half = Math.max(half, ctx.measureText('● 重大').width / 2 + v.tagPostSize);
+      }
+      half = Math.max(half, v.plateR);
+      top = Math.min(top, v.textTop - v.y - halo, v.plateCY - v.y - v.plateR, v.tagY - v.y - v.tagPostSize);
+      bottom = Math.max(
+        bottom,
+        v.textBottom - v.y + halo,
+        v.plateCY - v.y + v.plateR,
+        v.subY - v.y + v.subSize,
+      );
+    }
+    return { left: -half - 1, right: half + 1, top: top - 1, bottom: bottom + 1 };
+  }
+
+  /**
+   * The squash as copied bubbles draw it: in whole device pixels at the outline, so a squash that
+   * springs back is painted a few times rather than once a frame; none below the first step.
+   */
+  function drawnSquash(b: BubbleBody): number {
+    if (!(b.r > 0) || !Number.isFinite(b.squash)) return b.squash;
+    const step = SQUASH_STEP_PX / (b.r * spriteRatio);
+    return Math.round(b.squash / step) * step;
+  }
+
+  /** A look that changes every frame is painted directly: a copy would be made once and thrown away. */
+  function changingEveryFrame(b: BubbleBody): boolean {
+    return b.shake > 0 || b.hold > 0.001 || !(Math.abs(b.r - b.targetR) <= RADIUS_SETTLED_PX);
   }
 
   function draw(): void {
     const { width, height } = options.size();
     ctx.clearRect(0, 0, width, height);
+    const column = theme();
+    const scale = fontScale();
+    const selectedBody = options.selected?.() ?? null;
+    environment.fontScale = scale;
     for (const b of bodies) {
       try {
-        environment.fontScale = fontScale();
+        const selected = selectedBody === b;
+        const copied = cache !== null && !changingEveryFrame(b);
+        const squash = copied ? drawnSquash(b) : b.squash;
+        if (copied && Number.isFinite(b.x) && Number.isFinite(b.y)) {
+          if (cache.reuse(b, inputsOf(b, squash, column, scale, selected), b.x, b.y)) continue;
+        }
         const shakeX = b.shake > 0 ? Math.sin(clock() * 0.05) * 2.2 * b.shake : 0;
         const numbers = drawNumbersOf(
           b.item,
-          { x: b.x, y: b.y, r: b.r, theta: Math.atan2(b.ny, b.nx), squash: b.squash, hold: b.hold, shakeX },
+          { x: b.x, y: b.y, r: b.r, theta: Math.atan2(b.ny, b.nx), squash, hold: b.hold, shakeX },
           environment,
         );
         if (numbers.problems.length > 0) reportBubbleFailure(b, 'calc', numbers.problems);
-        repairBody(b, numbers.values);
-        paintBubble(b, numbers.values, numbers.lines);
+        const v = numbers.values;
+        const lines = numbers.lines;
+        repairBody(b, v);
+        if (copied) {
+          const inputs = inputsOf(b, squash, column, scale, selected);
+          const painted = cache.paint(
+            b,
+            lookOf(b, v, lines, inputs),
+            inputs,
+            v,
+            () => extentOf(b, v, lines),
+            (g) => paintOn(g, b, v, lines, column, selected),
+          );
+          if (painted) continue;
+        }
+        paintOn(ctx, b, v, lines, column, selected);
       } catch (err) {
+        cache?.forget(b);
         reportBubbleFailure(b, 'draw', [], err);
         drawSafeBubble(b, alphaOfStyle(b?.item?.style));
       }

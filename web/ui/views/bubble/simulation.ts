@@ -28,6 +28,7 @@ import {
   simulatedStage,
   step,
 } from './physics';
+import type { SpriteCanvas } from './sprites';
 
 const MAX_PIXEL_RATIO = 2;
 
@@ -52,6 +53,8 @@ export interface SimulationHost {
   devicePixelRatio(): number;
   onVisibilityChange(listener: (hidden: boolean) => void): () => void;
   onBlur(listener: () => void): () => void;
+  /** A new offscreen drawing surface, for bubbles that are copied rather than painted; none without one. */
+  createSurface?(): SpriteCanvas | null;
   /** Where the read-only inspection hooks are published. */
   global: Record<string, unknown>;
   console: Pick<Console, 'error'>;
@@ -165,6 +168,7 @@ export function pageHost(): SimulationHost {
     },
     measure: pageInnerSize,
     devicePixelRatio: () => window.devicePixelRatio,
+    createSurface: () => document.createElement('canvas') as unknown as SpriteCanvas,
     onVisibilityChange(listener) {
       const handler = () => listener(document.visibilityState === 'hidden');
       document.addEventListener('visibilitychange', handler);
@@ -242,6 +246,7 @@ export function startSimulation<L extends SimulationScreenState = SimulationScre
     now: () => host.now(),
     toast,
     console: out,
+    sprites: host.createSurface ? { ratio, create: () => host.createSurface?.() ?? null } : null,
   });
   const reportFrameError = createOnceReporter((err) => {
     quietly(() => out.error('[bubble] 这一帧出错了（循环继续，界面仍然可用）：', err));

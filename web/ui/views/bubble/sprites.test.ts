@@ -1,0 +1,191 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { bubbleItemsAt, fixtureEvent } from '../../../../test-support/bubble-items';
+import { createRecordingContext, type RecordingContext } from '../../../../test-support/canvas-recorder';
+import { createTitleFitter } from '../../textfit';
+import {
+  type ArtImage,
+  CANVAS_THEME,
+  createPainter,
+  createPainterPageMemory,
+  type PaintSurface,
+} from './painter';
+import { type BubbleBody, createBodies, createRandom } from './physics';
+import type { SpriteCanvas } from './sprites';
+
+const NOW = new Date('2026-05-08T10:00:00');
+const RATIO = 2;
+const LAYERS = new Set(['fill', 'stroke', 'fillRect', 'clip', 'strokeText', 'fillText']);
+
+interface Copy {
+  canvas: SpriteCanvas;
+  g: RecordingContext;
+}
+
+function scene(options: { festivalArt?: Record<string, string> } = {}) {
+  const main = createRecordingContext();
+  const copies: Copy[] = [];
+  const images: ArtImage[] = [];
+  const items = bubbleItemsAt(NOW, [
+    fixtureEvent(NOW, 'a', '交实验报告', 30, { level: 'red' }),
+    fixtureEvent(NOW, 'b', '买牛奶', 24 * 6),
+  ]);
+  const bodies = createBodies(items, createRandom(1));
+  for (const [i, b] of bodies.entries())
+    Object.assign(b, { x: 100.3 + 200 * i, y: 150.8, r: 60, targetR: 60 });
+  const state = { selected: null as BubbleBody | null, column: CANVAS_THEME.light, scale: 1 };
+  const painter = createPainter({
+    ctx: main as unknown as PaintSurface,
+    bodies,
+    size: () => ({ width: 600, height: 300 }),
+    fit: createTitleFitter(main as unknown as PaintSurface),
+    selected: () => state.selected,
+    theme: () => state.column,
+    fontScale: () => state.scale,
+    customArt: options.festivalArt ?? null,
+    console: { error: () => {} },
+    toast: () => {},
+    page: createPainterPageMemory(() => {
+      const image = { complete: false, naturalWidth: 0, naturalHeight: 0 };
+      images.push(image);
+      return image;
+    }),
+    sprites: {
+      ratio: RATIO,
+      create: () => {
+        const g = createRecordingContext();
+        const canvas = { width: 0, height: 0, getContext: () => g } as unknown as SpriteCanvas;
+        copies.push({ canvas, g });
+        return canvas;
+      },
+    },
+  });
+  const frame = () => {
+    main.clear();
+    for (const c of copies) c.g.clear();
+    painter.draw();
+  };
+  const layers = (ctx: RecordingContext) => ctx.ops().filter((op) => LAYERS.has(op)).length;
+  return { main, copies, bodies, items, painter, state, frame, layers, images };
+}
+
+describe('bubbles copied from their offscreen surfaces', () => {
+  let s: ReturnType<typeof scene>;
+  beforeEach(() => {
+    s = scene();
+  });
+
+  it('paints each still bubble once, then only copies it, centred on a whole device pixel', () => {
+    const [x0, y0] = [s.bodies[0].x, s.bodies[0].y];
+    s.frame();
+    expect(s.copies).toHaveLength(2);
+    expect(s.layers(s.main)).toBe(0);
+    for (const c of s.copies) expect(s.layers(c.g)).toBeGreaterThan(12);
+    // The copy is painted in layout pixels with the centre on its device pixel (ox, oy).
+    const made = s.copies[0].g.calls.find((c) => c.op === 'setTransform' && c.args[0] === RATIO)
+      ?.args as number[];
+    const ox = made[4] + x0 * RATIO;
+    const oy = made[5] + y0 * RATIO;
+    expect(Math.abs(ox - Math.round(ox))).toBeLessThan(1e-9);
+    expect(Math.abs(oy - Math.round(oy))).toBeLessThan(1e-9);
+    for (let i = 0; i < 3; i++) {
+      s.bodies[0].x += 3.3;
+      s.bodies[0].y -= 1.1;
+      s.frame();
+      expect(s.layers(s.main)).toBe(0);
+      expect(s.copies.map((c) => s.layers(c.g))).toEqual([0, 0]);
+    }
+    const blit = s.main.calls.find((c) => c.op === 'drawImage')?.args as number[];
+    expect(blit.slice(1, 3)).toEqual([
+      Math.round(s.bodies[0].x * RATIO) - Math.round(ox),
+      Math.round(s.bodies[0].y * RATIO) - Math.round(oy),
+    ]);
+    expect(s.main.calls.filter((c) => c.op === 'drawImage')).toHaveLength(2);
+  });
+
+  it('paints what a direct painting paints, layer for layer', () => {
+    s.frame();
+    const direct = createRecordingContext();
+    const plain = createPainter({
+      ctx: direct as unknown as PaintSurface,
+      bodies: s.bodies,
+      size: () => ({ width: 600, height: 300 }),
+      fit: createTitleFitter(direct as unknown as PaintSurface),
+      theme: () => CANVAS_THEME.light,
+    });
+    plain.draw();
+    const copied = s.copies.flatMap((c) => c.g.ops().filter((op) => LAYERS.has(op)));
+    expect(copied).toEqual(direct.ops().filter((op) => LAYERS.has(op)));
+  });
+
+  it.each([
+    ['a restyle that changes nothing drawn', (t: Scene) => restyle(t, {}), [0, 0]],
+    ['a restyle with a new countdown text', (t: Scene) => restyle(t, { countdownText: '剩余 1 秒' }), [1, 0]],
+    ['the selection', (t: Scene) => (t.state.selected = t.bodies[1]), [0, 1]],
+    ['the dark column', (t: Scene) => (t.state.column = CANVAS_THEME.dark), [1, 1]],
+    ['a larger font', (t: Scene) => (t.state.scale = 1.15), [1, 1]],
+    ['a squash below half a device pixel', (t: Scene) => (t.bodies[0].squash = 1 / (60 * RATIO) / 3), [0, 0]],
+    ['a squash past the first step', (t: Scene) => (t.bodies[0].squash = 0.02), [1, 0]],
+  ])('repaints a copy on %s only where it shows', (_label, change, repainted) => {
+    s.frame();
+    s.frame();
+    change(s);
+    s.frame();
+    expect(s.copies.map((c) => (s.layers(c.g) > 0 ? 1 : 0))).toEqual(repainted);
+    expect(s.layers(s.main)).toBe(0);
+  });
+
+  it.each([
+    ['a radius still easing', (b: BubbleBody) => (b.targetR = 80)],
+    ['a shake', (b: BubbleBody) => (b.shake = 0.9)],
+    ['the long-press ring', (b: BubbleBody) => (b.hold = 0.4)],
+  ])('paints %s directly, every frame', (_label, change) => {
+    s.frame();
+    change(s.bodies[0]);
+    s.frame();
+    expect(s.layers(s.main)).toBeGreaterThan(12);
+    expect(s.copies.map((c) => s.layers(c.g))).toEqual([0, 0]);
+  });
+
+  it('paints a bubble that fails as a safe circle every frame, and copies it again once it paints', () => {
+    s.frame();
+    restyle(s, {});
+    let broken = true;
+    Object.defineProperty(s.bodies[0].item.style, 'countdownText', {
+      get() {
+        if (broken) throw new Error('倒计时读不出来');
+        return '剩余 2 秒';
+      },
+    });
+    for (let i = 0; i < 2; i++) {
+      s.frame();
+      // The safe circle is the only fill on the page; the other bubble is still copied.
+      expect(s.main.ops().filter((op) => op === 'fill')).toHaveLength(1);
+      expect(s.main.ops().filter((op) => op === 'drawImage')).toHaveLength(1);
+    }
+    broken = false;
+    s.frame();
+    expect(s.layers(s.main)).toBe(0);
+    expect(s.main.ops().filter((op) => op === 'drawImage')).toHaveLength(2);
+  });
+});
+
+it('repaints a festival copy once its own picture has been decoded', () => {
+  const festival = bubbleItemsAt(new Date('2026-09-30T10:00:00'), [], 4).find((i) => i.festival);
+  if (!festival) throw new Error('no festival within four days of 30 September');
+  const key = String((festival.event as { festivalKey: string }).festivalKey);
+  const t = scene({ festivalArt: { [key]: 'data:image/jpeg;base64,AAAA' } });
+  t.bodies[0].item = festival;
+  t.frame();
+  t.frame();
+  expect(t.layers(t.copies[0].g)).toBe(0);
+  Object.assign(t.images[0], { complete: true, naturalWidth: 256, naturalHeight: 256 });
+  t.frame();
+  expect(t.copies[0].g.ops()).toContain('drawImage');
+});
+
+type Scene = ReturnType<typeof scene>;
+
+function restyle(t: Scene, patch: Record<string, unknown>): void {
+  const body = t.bodies[0];
+  body.item.style = { ...body.item.style, ...patch } as typeof body.item.style;
+}

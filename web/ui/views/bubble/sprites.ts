@@ -1,0 +1,174 @@
+// Offscreen copies of bubbles. A glass bubble is up to fifteen gradient layers and outlined text, which a
+// phone without a fast graphics path cannot draw ninety times a frame, while most bubbles look the same
+// from one frame to the next and only drift. So a bubble is painted once onto a surface of its own and
+// copied each frame, with its centre on a whole device pixel, until anything it is drawn from changes.
+// The painter paints directly what changes every frame (a radius easing, a shake, the long-press ring).
+import type { PaintSurface } from './painter';
+
+export interface SpriteSurface extends PaintSurface {
+  setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void;
+}
+
+/** An offscreen drawing surface; a page canvas is one. */
+export interface SpriteCanvas {
+  width: number;
+  height: number;
+  getContext(kind: '2d'): SpriteSurface | null;
+}
+
+export interface SpriteSource {
+  /** Device pixels per layout pixel of the page's surface. */
+  ratio: number;
+  create(): SpriteCanvas | null;
+}
+
+/** What a copy was made from, as the body holds it: compared before any number is computed. */
+export interface SpriteInputs {
+  item: unknown;
+  style: unknown;
+  r: number;
+  squash: number;
+  nx: number;
+  ny: number;
+  hold: number;
+  column: unknown;
+  scale: number;
+  selected: boolean;
+  art: string;
+}
+
+/** How far the painting reaches from the bubble's centre, in layout pixels. */
+export interface Extent {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+/** A copy larger than this is not worth its memory: such a bubble is painted directly. */
+const MAX_SPRITE_PIXELS = 2048 * 2048;
+
+interface Sprite {
+  canvas: SpriteCanvas;
+  g: SpriteSurface;
+  look: string;
+  inputs: SpriteInputs;
+  /** The device pixel of the copy that holds the bubble's centre. */
+  ox: number;
+  oy: number;
+}
+
+function sameInputs(a: SpriteInputs, b: SpriteInputs): boolean {
+  return (
+    a.item === b.item &&
+    a.style === b.style &&
+    a.r === b.r &&
+    a.squash === b.squash &&
+    a.nx === b.nx &&
+    a.ny === b.ny &&
+    a.hold === b.hold &&
+    a.column === b.column &&
+    a.scale === b.scale &&
+    a.selected === b.selected &&
+    a.art === b.art
+  );
+}
+
+export interface SpriteCache {
+  /** Copies the body's sprite when nothing it was made from changed; answers whether it did. */
+  reuse(body: object, inputs: SpriteInputs, x: number, y: number): boolean;
+  /** With the numbers computed: copies this look's sprite, made now when the look is new. */
+  paint(
+    body: object,
+    look: string,
+    inputs: SpriteInputs,
+    at: { x: number; y: number },
+    extent: () => Extent,
+    paint: (g: SpriteSurface) => void,
+  ): boolean;
+  forget(body: object): void;
+  readonly size: number;
+}
+
+export function createSpriteCache(source: SpriteSource, main: SpriteSurface): SpriteCache {
+  const ratio = source.ratio;
+  const sprites = new Map<object, Sprite>();
+
+  function blit(sprite: Sprite, x: number, y: number): void {
+    const dx = Math.round(x * ratio) - sprite.ox;
+    const dy = Math.round(y * ratio) - sprite.oy;
+    main.setTransform(1, 0, 0, 1, 0, 0);
+    main.globalAlpha = 1;
+    main.drawImage(sprite.canvas as never, dx, dy, sprite.canvas.width, sprite.canvas.height);
+    main.setTransform(ratio, 0, 0, ratio, 0, 0);
+  }
+
+  function make(
+    body: object,
+    look: string,
+    inputs: SpriteInputs,
+    at: { x: number; y: number },
+    reach: Extent,
+    paint: (g: SpriteSurface) => void,
+  ): Sprite | null {
+    const ox = Math.ceil(-reach.left * ratio) + 1;
+    const oy = Math.ceil(-reach.top * ratio) + 1;
+    const width = ox + Math.ceil(reach.right * ratio) + 1;
+    const height = oy + Math.ceil(reach.bottom * ratio) + 1;
+    if (!(width > 0 && height > 0) || width * height > MAX_SPRITE_PIXELS) return null;
+    let sprite = sprites.get(body);
+    if (!sprite) {
+      const canvas = source.create();
+      const g = canvas?.getContext('2d') ?? null;
+      if (!canvas || !g) return null;
+      sprite = { canvas, g, look, inputs, ox, oy };
+    }
+    const { canvas, g } = sprite;
+    if (canvas.width !== width || canvas.height !== height) {
+      // A new size also resets the drawing state.
+      canvas.width = width;
+      canvas.height = height;
+    } else {
+      g.setTransform(1, 0, 0, 1, 0, 0);
+      g.clearRect(0, 0, width, height);
+    }
+    Object.assign(sprite, { look, inputs, ox, oy });
+    sprites.set(body, sprite);
+    // Layout coordinates as on the page, with the bubble's centre on the device pixel (ox, oy).
+    g.setTransform(ratio, 0, 0, ratio, ox - at.x * ratio, oy - at.y * ratio);
+    try {
+      paint(g);
+    } catch (err) {
+      sprites.delete(body);
+      throw err;
+    }
+    return sprite;
+  }
+
+  return {
+    reuse(body, inputs, x, y) {
+      const sprite = sprites.get(body);
+      if (!sprite || !sameInputs(sprite.inputs, inputs)) return false;
+      blit(sprite, x, y);
+      return true;
+    },
+    paint(body, look, inputs, at, extent, paint) {
+      const sprite = sprites.get(body);
+      if (sprite && sprite.look === look) {
+        sprite.inputs = inputs;
+        blit(sprite, at.x, at.y);
+        return true;
+      }
+      const made = make(body, look, inputs, at, extent(), paint);
+      if (!made) return false;
+      blit(made, at.x, at.y);
+      return true;
+    },
+    forget(body) {
+      sprites.delete(body);
+    },
+    get size() {
+      return sprites.size;
+    },
+  };
+}
