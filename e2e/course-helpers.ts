@@ -159,3 +159,16 @@ export async function pasteAndImport(page: Page, text: string, termStart: string
   await page.fill('.term-date', termStart);
   await page.click('[data-act="paste-import"]');
 }
+
+/** Clicks, waits for the download the click starts, and answers its name and its text. */
+export async function downloadOf(
+  page: Page,
+  click: () => Promise<void>,
+): Promise<{ name: string; text: string }> {
+  const [file] = await Promise.all([page.waitForEvent('download'), click()]);
+  const stream = await file.createReadStream();
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(chunk as Buffer);
+  await file.delete();
+  return { name: file.suggestedFilename(), text: Buffer.concat(chunks).toString('utf8') };
+}

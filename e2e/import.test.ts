@@ -9,6 +9,7 @@ import { courseColorNumber, weekGrid } from '../web/ui/views/course/grid.model';
 import {
   api,
   deviceState,
+  downloadOf,
   drawnBlocks,
   FIXTURES,
   fixture,
@@ -366,15 +367,9 @@ describe('the standard card', () => {
 
 describe('the template and the export', () => {
   async function download(page: Page, button: string): Promise<string> {
-    const [file] = await Promise.all([page.waitForEvent('download'), page.click(`button:text("${button}")`)]);
-    const stream = await file.createReadStream();
-    const chunks: Buffer[] = [];
-    for await (const chunk of stream) chunks.push(chunk as Buffer);
-    await file.delete();
-    expect(file.suggestedFilename()).toBe(
-      button === '下载格式模板' ? 'sorvane-import-template.json' : 'sorvane-courses.json',
-    );
-    return Buffer.concat(chunks).toString('utf8');
+    const { name, text } = await downloadOf(page, () => page.click(`button:text("${button}")`));
+    expect(name).toBe(button === '下载格式模板' ? 'sorvane-import-template.json' : 'sorvane-courses.json');
+    return text;
   }
 
   it('read back as JSON and import again', () =>
