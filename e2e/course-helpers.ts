@@ -23,6 +23,29 @@ export const FIXTURES = [
   'schedra-plans.json',
 ];
 
+export const range = (a: number, b: number) => Array.from({ length: b - a + 1 }, (_, i) => a + i);
+
+/** The Wednesday course of periods 1–2, weeks 1–16, at A101, that the adjust and dialog tests share. */
+export const MATH = {
+  key: 'math',
+  title: '高等数学',
+  dayOfWeek: 3,
+  sections: [1, 2],
+  weeks: range(1, 16),
+  location: 'A101',
+};
+
+/** Answers every change of an event (PATCH) with a 500 and the error text, as a failing server would. */
+export async function refusePatches(page: Page, error: string): Promise<void> {
+  await page.route(
+    (url) => url.pathname.startsWith('/api/events/'),
+    (route) =>
+      route.request().method() === 'PATCH'
+        ? route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error }) })
+        : route.continue(),
+  );
+}
+
 export function fixture(name: string): string {
   return readFileSync(new URL(`../test-support/fixtures/${name}`, import.meta.url), 'utf8');
 }
@@ -92,6 +115,33 @@ export function deviceState(page: Page): Promise<Stored> {
         };
       }),
   );
+}
+
+/**
+ * Writes a whole database into the device record of a page in local mode and loads the page again, so the
+ * store starts from it as after any earlier session on the device.
+ */
+export async function seedDevice(page: Page, db: unknown): Promise<void> {
+  await page.evaluate(
+    (record) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('sorvane', 1);
+        open.onerror = () => reject(open.error);
+        open.onupgradeneeded = () => open.result.createObjectStore('kv');
+        open.onsuccess = () => {
+          const tx = open.result.transaction('kv', 'readwrite');
+          tx.objectStore('kv').put(record, 'db');
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    db,
+  );
+  await page.reload();
+  await page.waitForSelector('#app[aria-busy="false"]', { state: 'attached' });
 }
 
 export interface Box {

@@ -228,7 +228,7 @@ describe('the week grid', () => {
         { width: DESKTOP.width, clock: NOW, path: '/?view=course' },
         async ({ page }) => {
           const block = page.locator('.course-block');
-          expect(await block.innerText()).toBe('高等数学\n08:00–09:35\n👤 王\n📍 A101\n📅 1-20周');
+          expect(await block.innerText()).toBe('⋯\n高等数学\n08:00–09:35\n👤 王\n📍 A101\n📅 1-20周');
           expect(await block.getAttribute('title')).toBe('高等数学 @ A101\n08:00–09:35 · 1-20周');
           await block.click();
           await page.locator('.modal[aria-label="修改「高等数学」"]').waitFor();
@@ -240,7 +240,13 @@ describe('the week grid', () => {
           await page.keyboard.press('Escape');
           await page.click('.course-more');
           const menu = page.locator('.modal[aria-label="课程表"]');
-          expect(await menu.locator('.face-row strong').allInnerTexts()).toEqual(['添加课程', '课表设置']);
+          expect(await menu.locator('.face-row strong').allInnerTexts()).toEqual([
+            '添加课程',
+            '课表设置',
+            '设置学期',
+            '导出课表（.ics）',
+            '删除课程',
+          ]);
           await menu.locator('.face-row', { hasText: '课表设置' }).click();
           expect(await title(page)).toBe('课表设置');
         },

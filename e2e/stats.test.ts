@@ -3,12 +3,15 @@
 // grid and a shortened term, and the iOS shell, where no file can be saved.
 import Papa from 'papaparse';
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { studySummary } from '../core/study-stats';
 import { DESKTOP, PHONE, screenshot } from '../test-support/app-page';
 import { installFakeShell } from '../test-support/fake-shell';
 import type { TestServer } from '../test-support/server';
-import { api, downloadOf, serverState, withPage, withServer } from './course-helpers';
+import { api, downloadOf, LONG_FLOW_MS, range, serverState, withPage, withServer } from './course-helpers';
+
+// Every test here walks a whole flow on the real page, often at two widths.
+vi.setConfig({ testTimeout: LONG_FLOW_MS });
 
 // A Thursday of teaching week 3.
 const NOW = new Date('2026-03-26T10:00:00+08:00');
@@ -30,7 +33,6 @@ const TITLES = [
   '心理健康',
   '形势与政策',
 ];
-const range = (a: number, b: number) => Array.from({ length: b - a + 1 }, (_, i) => a + i);
 
 /** n courses of one, two or three periods, on the weekdays in turn, so their hours differ. */
 async function importCourses(server: TestServer, n: number): Promise<void> {

@@ -12,8 +12,9 @@ import {
 import type { ImportPayload, ImportResult } from '../../../core/types';
 import { isRecord, textOf } from '../../../core/values';
 import { importCourses, previewImport } from '../../adapter/store';
+import { COPY_BY_HAND, copyBox, offerCopy } from '../copy-box';
 import { append, type Child, el, mount } from '../dom';
-import { copyPlainText, saveTextFile } from '../export-text';
+import { saveTextFile } from '../export-text';
 import {
   conflictText,
   diffText,
@@ -439,12 +440,7 @@ function downloadJson(data: unknown, name: string, title: string): void {
     toast({ title: '已存成文件', body: name, timeout: 4000 });
     return;
   }
-  const box = el('textarea.copy-box', {
-    readonly: true,
-    value: text,
-    spellcheck: 'false',
-    'aria-label': name,
-  });
+  const box = copyBox(text, name);
   const handle = openModal({
     title,
     body: [
@@ -457,16 +453,11 @@ function downloadJson(data: unknown, name: string, title: string): void {
       el('button.btn', { type: 'button', text: '关闭', onclick: () => handle.close() }),
     ],
   });
-  box.focus();
-  box.select();
-  box.scrollTop = 0;
-  void copyPlainText(text).then((copied) => {
-    box.select();
-    box.scrollTop = 0;
+  void offerCopy(box, text).then((copied) => {
     toast(
       copied
         ? { title: '已复制到剪贴板', body: `存成 ${name} 就是同一份文件`, timeout: 5000 }
-        : { title: '请手动复制下面的内容', body: '选中文本框里的内容复制即可', kind: 'err', timeout: 5000 },
+        : { ...COPY_BY_HAND, kind: 'err', timeout: 5000 },
     );
   });
 }

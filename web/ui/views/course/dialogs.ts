@@ -1,16 +1,16 @@
-// The course screen's dialogs around the grid: the term calibration card, the course menu, the course
-// manager, the iCalendar export and the whole-term map. The menu's first two rows are here; the card, the
-// other rows and the map join them here (the screen draws a place only once its entry exists).
+// The course screen's dialogs around the grid: the course menu here, and the entries of the calibration
+// card, the course manager, the iCalendar export and the whole-term map, each in a module of its own.
 import { el } from '../../dom';
 import { openModal } from '../../modal';
 import type { ScreenState, ViewContext } from '../../screen';
 import { addCourse } from './add';
+import { exportCourseIcs } from './export-ics';
+import { openCourseManager } from './manager';
 
-/** The card on top while the term start is missing or wrong; none yet. */
-export const termCalibrateCard: ((state: ScreenState, ctx: ViewContext) => HTMLElement | null) | null = null;
-
-/** The whole-term map behind "🗓 整学期"; the toolbar offers the button once this exists. */
-export const openSemesterMap: ((state: ScreenState, ctx: ViewContext) => void) | null = null;
+export { termCalibrateCard } from './calibrate';
+export { exportCourseIcs } from './export-ics';
+export { openCourseManager } from './manager';
+export { openSemesterMap } from './term-map';
 
 interface MenuRow {
   icon: string;
@@ -32,9 +32,27 @@ const MENU_ROWS: readonly MenuRow[] = [
     desc: '粘贴或导入一份课表；也能设置学期与作息',
     run: (_state, ctx) => ctx.setView('import'),
   },
+  {
+    icon: '📅',
+    name: '设置学期',
+    desc: '开学第一天的日期、一共几周',
+    run: (_state, ctx) => ctx.setView('settings'),
+  },
+  {
+    icon: '📤',
+    name: '导出课表（.ics）',
+    desc: '存成一个日历文件，手机、平板、别人的电脑都能导入',
+    run: (state, ctx) => exportCourseIcs(state, ctx),
+  },
+  {
+    icon: '🗑',
+    name: '删除课程',
+    desc: '删掉一门课（连同它的课程事件）',
+    run: (_state, ctx) => openCourseManager(ctx),
+  },
 ];
 
-export function openCourseMenu(state: ScreenState, ctx: ViewContext): void {
+export function openCourseMenu(_state: ScreenState, ctx: ViewContext): void {
   const handle = openModal({
     title: '课程表',
     body: el(
@@ -48,7 +66,7 @@ export function openCourseMenu(state: ScreenState, ctx: ViewContext): void {
             dataset: { menu: row.name },
             onclick: () => {
               handle.close('chosen');
-              row.run(state, ctx);
+              row.run(ctx.state, ctx);
             },
           },
           [

@@ -67,26 +67,24 @@ function blockNode(state: ScreenState, ctx: ViewContext, grid: WeekGrid, block: 
           title: `这门课还有 ${tasks} 件作业/考试没做完 —— 点这里再加一条`,
           onclick: (e: MouseEvent) => {
             e.stopPropagation();
-            openTaskForm?.(ctx.state, ctx, courseKey);
+            openTaskForm(ctx.state, ctx, courseKey);
           },
         })
       : null;
-  const adjust = openAdjustDialog
-    ? el('button.cb-adjust', {
-        type: 'button',
-        text: '⋯',
-        title: ADJUST_TIP,
-        'aria-label': ADJUST_TIP,
-        onclick: (e: MouseEvent) => {
-          e.stopPropagation();
-          openAdjustDialog?.(ctx.state, ctx, event, {
-            week: grid.week,
-            rows: grid.rows,
-            weekCourses: grid.weekCourses,
-          });
-        },
-      })
-    : null;
+  const adjust = el('button.cb-adjust', {
+    type: 'button',
+    text: '⋯',
+    title: ADJUST_TIP,
+    'aria-label': ADJUST_TIP,
+    onclick: (e: MouseEvent) => {
+      e.stopPropagation();
+      openAdjustDialog(ctx.state, ctx, event, {
+        week: grid.week,
+        rows: grid.rows,
+        weekCourses: grid.weekCourses,
+      });
+    },
+  });
 
   return el(
     'div.course-block',
@@ -178,17 +176,14 @@ function weekStrip(ctx: ViewContext, weeks: number, shown: number): HTMLElement 
 }
 
 function toolbar(state: ScreenState, ctx: ViewContext, shown: number): HTMLElement {
-  const map = openSemesterMap;
   return el('div.course-toolbar', null, [
     weekStrip(ctx, termWeeksOf(state.settings), shown),
-    map
-      ? el('button.btn.btn-sm', {
-          type: 'button',
-          text: '🗓 整学期',
-          title: '把整个学期铺开看：哪几周有课、哪周最忙',
-          onclick: () => map(ctx.state, ctx),
-        })
-      : null,
+    el('button.btn.btn-sm', {
+      type: 'button',
+      text: '🗓 整学期',
+      title: '把整个学期铺开看：哪几周有课、哪周最忙',
+      onclick: () => openSemesterMap(ctx.state, ctx),
+    }),
     el('button.btn.btn-sm.course-more', {
       type: 'button',
       text: '⋯ 更多',
@@ -276,12 +271,12 @@ export const courseView: View = {
     mount(
       host,
       el('div.course-view', null, [
-        termCalibrateCard && needsCalibration(state, now) ? termCalibrateCard(state, ctx) : null,
+        needsCalibration(state, now) ? termCalibrateCard(state, ctx) : null,
         conflictCard(state),
         importUndoCard(ctx),
         toolbar(state, ctx, grid.week),
         el('div.course-grid-box', null, gridNode(state, ctx, grid, now)),
-        taskCard ? taskCard(state, ctx, grid.monday) : null,
+        taskCard(state, ctx, grid.monday),
         footnotes(state, grid.week),
       ]),
     );
