@@ -1,9 +1,16 @@
 // The app page's entry: starts the page in its fixed order, redraws the current screen and its chrome on
 // every state change, hands every screen the view context, handles the page's address parameters, turns
 // uncaught failures into toasts and registers the offline worker.
+import { pushAlarmSchedule, refreshAlarmSchedule } from '../adapter/alarms';
 import { publishCalendarFeed, scheduleCalendarFeed } from '../adapter/calendar-feed';
 import { applySavedMode } from '../adapter/local-mode';
-import { announceReady, inShell, installShellReceiver, refreshCustomSounds } from '../adapter/shell-bridge';
+import {
+  announceReady,
+  inShell,
+  installShellReceiver,
+  refreshAlarmStatus,
+  refreshCustomSounds,
+} from '../adapter/shell-bridge';
 import { createPageStore, eventById, getState, init, setState, setView, subscribe } from '../adapter/store';
 import {
   renderBanners,
@@ -21,6 +28,7 @@ import type { ScreenState } from './screen';
 import { bindShellFlush } from './shell-handlers';
 import { shellHandlers } from './shell-wiring';
 import { toast } from './toast';
+import { alarmsTick } from './views/alarms';
 import { viewById } from './views/index';
 
 export const REPORT_GAP_MS = 8000;
@@ -76,6 +84,11 @@ export function renderAll(): void {
     }
   }
   previousState = state;
+  try {
+    alarmsTick(view.id, state);
+  } catch (err) {
+    console.error('[alarms] 倒计时刷新出错', err);
+  }
   renderStatus();
   renderBanners();
   trackTopbarHeight();
@@ -197,6 +210,10 @@ export async function boot(): Promise<void> {
     announceReady({ localMode: mode === 'local' });
     shellHandlers.pushShellNotifications();
     refreshCustomSounds();
+    // Every start moves the window of the 8 nearest alarms forward.
+    pushAlarmSchedule();
+    refreshAlarmStatus();
+    refreshAlarmSchedule();
   }
   document.getElementById('app')?.setAttribute('aria-busy', 'false');
   window.addEventListener('error', (e) => reportUncaught('error', e.error ?? e.message));

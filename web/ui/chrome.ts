@@ -19,6 +19,7 @@ import { wizardBanner } from './presets-ui';
 import { openNaturalAdd } from './quick-add';
 import { FACE_IDS, type ScreenState, type TopAction, type View } from './screen';
 import { toast } from './toast';
+import { alarmsViewAllowed } from './views/alarms';
 import { calendarViewAllowed } from './views/calendar';
 import { FACE_VIEWS, tools, viewById, views } from './views/index';
 
@@ -107,6 +108,7 @@ export function shellViews(): NavEntry[] {
     slot,
     ...views.filter((view) => !FACE_IDS.includes(view.id as never)),
     ...gated('calendar', calendarViewAllowed),
+    ...gated('alarms', alarmsViewAllowed),
   ];
 }
 

@@ -1,6 +1,7 @@
 // Page-wide input, whatever screen is shown: the delegated settings click, the top-bar button, the key
 // table, the app's own page events and a quiet refresh when the page is seen again or the network is back.
 // Installed once, before the store loads, so each handler reads the state of its own moment.
+import { applyShellAlarms } from '../adapter/alarms';
 import { eventById, getState, refresh, setView } from '../adapter/store';
 import { chrome, faceIdOf } from './chrome';
 import { ctx, newEventAt, shell } from './context';
@@ -103,6 +104,18 @@ export function bindGlobal(): void {
   });
   window.addEventListener('sorvane:sound', (e) => {
     shellHandlers.applySoundEvent(detailOf(e)).catch((err) => console.error('[sound] 处理壳回报失败', err));
+  });
+  const onAlarms = () => {
+    if (getState().view === 'alarms') shell.render();
+  };
+  window.addEventListener('sorvane:alarms', (e) => {
+    applyShellAlarms(detailOf(e));
+    onAlarms();
+  });
+  window.addEventListener('sorvane:alarms-tick-done', onAlarms);
+  window.addEventListener('sorvane:alarmkit', () => {
+    const view = getState().view;
+    if (view === 'settings' || view === 'alarms') shell.render();
   });
 
   const quietly = () => void refresh({ silent: true });

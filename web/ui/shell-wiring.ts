@@ -2,6 +2,7 @@
 // bridge, the in-page reminders and the alarm adapter hand their members in here; until a member exists
 // its stand-in hands nothing over and says so, as a push outside a shell does.
 
+import { refreshAlarmSchedule } from '../adapter/alarms';
 import { start as startReminders } from '../adapter/reminders';
 import { inShell, pushNotifications, pushShareData, pushVoiceMirror } from '../adapter/shell-bridge';
 import * as store from '../adapter/store';
@@ -27,7 +28,7 @@ export const shellHandlers = createShellHandlers({
     saveSettings: (patch) => store.saveSettings(patch),
   },
   bridge,
-  alarms: { refreshAlarmSchedule: () => false },
+  alarms: { refreshAlarmSchedule },
   toast,
   alertToast,
   renderAll: () => shell.render(),

@@ -1,0 +1,386 @@
+// The alarms screen on the real page served by the real server, inside the fake iOS and Android shells:
+// the notice elsewhere, creating, editing, switching and deleting clock alarms with the plan posted after each
+// change, cleaning finished timers, the error texts by code, and what the server stored afterwards.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type AndroidShellServer, startAndroidShellServer } from '../test-support/android-shell-server';
+import { openApp, screenshot, startAppServer } from '../test-support/app-page';
+import { postedOfType, waitForPosted } from '../test-support/fake-shell';
+import type { TestServer } from '../test-support/server';
+import {
+  bigCountdown,
+  clearAlarms,
+  clockForm,
+  countdownLine,
+  countTickDone,
+  openAlarms,
+  openFold,
+  row,
+  rows,
+  rowTitles,
+  seedAlarm,
+  serverAlarms,
+} from './alarms-page';
+import { fullShot, toastSeen, toastTexts } from './settings-page';
+
+let server: TestServer;
+
+type Plan = { items: Array<{ id: string; label: string; repeat: string }>; total: number; max: number };
+
+beforeAll(async () => {
+  server = await startAppServer();
+});
+afterAll(async () => {
+  await server?.stop();
+});
+
+describe('outside the shells', () => {
+  it('shows only the notice, offers no entry and no top-bar action', async () => {
+    const app = await openApp(server, { width: 375, path: '/?view=alarms' });
+    try {
+      await app.page.waitForSelector('.al-absent');
+      expect(await app.page.locator('.al-absent h3').textContent()).toBe(
+        '闹钟只在 iPhone / iPad / 安卓 App 里能用',
+      );
+      expect(await app.page.locator('.al-list').count()).toBe(0);
+      expect(await app.page.locator('.nav-item[data-view="alarms"]').count()).toBe(0);
+      expect(await app.page.locator('#topbar-action-label').textContent()).toBe('新建日程');
+      await screenshot(app.page, 'alarms-browser-375');
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('clock alarms in the iOS shell', () => {
+  it('creates one from a blank form and hands the plan to the shell', async () => {
+    await clearAlarms(server);
+    const app = await openAlarms(server, { shell: 'ios', remote: true });
+    const { page } = app;
+    try {
+      expect(await page.locator('#view-subtitle').textContent()).toBe('到点由系统响铃 —— 静音也响');
+      expect(await page.locator('.al-head .al-count').textContent()).toBe('还没有闹钟');
+      await screenshot(page, 'alarms-ios-empty-375');
+      // The blank form stands five minutes ahead.
+      expect(await clockForm(page).locator('[data-role="al-hour"]').getAttribute('aria-valuenow')).toBe('8');
+      expect(await clockForm(page).locator('[data-role="al-minute"]').getAttribute('aria-valuenow')).toBe(
+        '5',
+      );
+      await clockForm(page).locator('[data-role="al-hour"]').focus();
+      await page.keyboard.press('ArrowDown');
+      await clockForm(page).getByLabel('标签').fill('起床');
+      await clockForm(page).getByLabel('重复方式').selectOption('daily');
+      await clockForm(page).getByRole('button', { name: '＋ 加一条闹钟' }).click();
+      await toastSeen(page, '已保存', '已交给系统：1/1 条（按时间最近的前 8 条）');
+      const stored = await serverAlarms(server);
+      expect(stored).toMatchObject([
+        { kind: 'clock', atHour: 9, atMinute: 5, repeat: 'daily', label: '起床' },
+      ]);
+      const plan = await waitForPosted<{ items: Array<{ id: string; repeat: string }>; total: number }>(
+        page,
+        'alarms',
+        2,
+      );
+      expect(plan).toMatchObject({ total: 1, max: 8, items: [{ id: stored[0].id, repeat: 'daily' }] });
+      expect(await rowTitles(page)).toEqual(['09:05\u3000起床']);
+      expect(await page.locator('#view-subtitle').textContent()).toBe('下一次：今天 09:05');
+      await screenshot(page, 'alarms-ios-one-375');
+      await fullShot(page, 'alarms-ios-full-375');
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('switches one off and out of the plan, saves an edit switched on again, and deletes it', async () => {
+    await clearAlarms(server);
+    await seedAlarm(server, { kind: 'clock', atHour: 7, atMinute: 30, repeat: 'daily', label: '跑步' });
+    await seedAlarm(server, { kind: 'clock', atHour: 22, atMinute: 0, repeat: 'once', label: '睡觉' });
+    const app = await openAlarms(server, { shell: 'ios', remote: true });
+    const { page } = app;
+    try {
+      await waitForPosted(page, 'alarms', 1);
+      expect(await rowTitles(page)).toEqual(['22:00\u3000睡觉', '07:30\u3000跑步']);
+      const run = row(page, '跑步');
+      await run.getByRole('switch', { name: '关掉这条闹钟' }).click();
+      const off = await waitForPosted<Plan>(page, 'alarms', 2);
+      expect(off.items.map((i) => i.label)).toEqual(['睡觉']);
+      expect(off.total).toBe(2);
+      await expect
+        .poll(async () => (await serverAlarms(server)).find((a) => a.label === '跑步')?.enabled)
+        .toBe(false);
+      expect(await row(page, '跑步').getAttribute('class')).toContain('dim');
+      expect(await row(page, '跑步').getByRole('switch').textContent()).toBe('关');
+
+      await row(page, '跑步').locator('.al-row-main').click();
+      await toastSeen(page, '已经载入到下面的表单');
+      expect(await clockForm(page).locator('h3').textContent()).toBe('修改闹钟');
+      await clockForm(page).getByLabel('重复方式').selectOption('custom');
+      const chips = clockForm(page).locator('.al-chips button');
+      expect(await chips.allTextContents()).toEqual(['一', '二', '三', '四', '五', '六', '日']);
+      expect(await chips.evaluateAll((b) => b.map((x) => x.getAttribute('aria-pressed')))).toEqual(
+        Array(7).fill('true'),
+      );
+      await chips.filter({ hasText: '日' }).click();
+      await clockForm(page).getByLabel('标签').fill('晨跑');
+      await clockForm(page).getByRole('button', { name: '保存修改' }).click();
+      await toastSeen(page, '已保存', '已交给系统：2/2 条（按时间最近的前 8 条）');
+      const saved = (await serverAlarms(server)).filter((a) => a.kind === 'clock');
+      expect(saved).toHaveLength(2);
+      expect(saved.find((a) => a.label === '晨跑')).toMatchObject({
+        enabled: true,
+        repeat: 'custom',
+        weekdays: [1, 2, 3, 4, 5, 6],
+      });
+      expect(await clockForm(page).locator('h3').textContent()).toBe('新建闹钟');
+
+      // Deleting the alarm that the form holds empties the form, so no later save brings it back.
+      await row(page, '睡觉').locator('.al-row-main').click();
+      expect(await clockForm(page).locator('h3').textContent()).toBe('修改闹钟');
+      await row(page, '睡觉').getByRole('button', { name: '删除这条闹钟' }).click();
+      await toastSeen(page, '已删除');
+      expect(await clockForm(page).locator('h3').textContent()).toBe('新建闹钟');
+      const last = await waitForPosted<Plan>(page, 'alarms', 4);
+      expect(last.items.map((i) => i.label)).toEqual(['晨跑']);
+      expect((await serverAlarms(server)).map((a) => a.label)).toEqual(['晨跑']);
+      await screenshot(page, 'alarms-ios-edited-375');
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('refuses a custom repeat without a day and saves nothing', async () => {
+    await clearAlarms(server);
+    const app = await openAlarms(server, { shell: 'ios', remote: true });
+    const { page } = app;
+    try {
+      await clockForm(page).getByLabel('标签').fill('吃药');
+      await clockForm(page).getByLabel('重复方式').selectOption('custom');
+      expect(await clockForm(page).locator('.al-chips button').count()).toBe(7);
+      // The label typed before the redraw is still there.
+      expect(await clockForm(page).getByLabel('标签').inputValue()).toBe('吃药');
+      await clockForm(page).getByRole('button', { name: '＋ 加一条闹钟' }).click();
+      await toastSeen(page, '这条闹钟还差一点', '自定义重复要至少选一天\u3000👉 改一下再保存');
+      expect(await serverAlarms(server)).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('in the Android shell', () => {
+  let android: AndroidShellServer;
+  beforeAll(async () => {
+    android = await startAndroidShellServer();
+  });
+  afterAll(async () => {
+    await android?.stop();
+  });
+
+  it("saves into the shell's store as a success although nothing goes to a bridge", async () => {
+    await clearAlarms(android.backend);
+    const app = await openAlarms(android);
+    const { page } = app;
+    try {
+      expect(await page.locator('.al-foot').textContent()).toContain(
+        '安卓这边闹钟由系统闹钟（AlarmManager）到点叫醒',
+      );
+      await clockForm(page).getByRole('button', { name: '＋ 加一条闹钟' }).click();
+      await toastSeen(
+        page,
+        '已保存',
+        '✅ 已写进本机库，安卓壳会自动重排系统闹钟 —— 到点会发通知并放你选的铃声。',
+      );
+      expect(await serverAlarms(android.backend)).toMatchObject([{ kind: 'clock', atHour: 8, atMinute: 5 }]);
+      await screenshot(page, 'alarms-android-375');
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('cleans three ended timers one by one and names the one that failed', async () => {
+    await clearAlarms(android.backend);
+    const ended = { kind: 'timer', durationMs: 60_000, startedAt: '2026-03-09T07:00:00+08:00' };
+    const kept = await seedAlarm(android.backend, { kind: 'clock', atHour: 6, atMinute: 0, repeat: 'daily' });
+    const timers = [];
+    for (const label of ['一', '二', '三'])
+      timers.push(await seedAlarm(android.backend, { ...ended, label }));
+    const app = await openAlarms(android);
+    const { page } = app;
+    try {
+      await page.route(`**/api/alarms/${timers[1].id}`, (route) =>
+        route.request().method() === 'DELETE'
+          ? route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"磁盘写满了"}' })
+          : route.fallback(),
+      );
+      expect(await page.locator('.al-head small').textContent()).toContain(
+        '（有 3 条计时器已经跑完，可清理）',
+      );
+      await page.getByRole('button', { name: '清掉已结束的计时器（3）' }).click();
+      await toastSeen(
+        page,
+        '清掉 2 条计时器',
+        '1 条没删掉（第一条：「二」1 分钟倒计时（铃声：轻快三连）：磁盘写满了）\u3000👉 稍后再按一次',
+      );
+      const left = await serverAlarms(android.backend);
+      expect(left.map((a) => a.id).sort()).toEqual([kept.id, timers[1].id].sort());
+      expect(await page.getByRole('button', { name: '清掉已结束的计时器（1）' }).count()).toBe(1);
+    } finally {
+      await app.close();
+    }
+  });
+
+  const REFUSALS = [
+    ['ALARM_HOUR', '小时要在 0–23 之间', '👉 改成 0–23'],
+    ['ALARM_MINUTE', '分钟要在 0–59 之间', '👉 改成 0–59'],
+    ['ALARM_REPEAT', '重复方式没选对', '👉 选「只响一次 / 每天 / 工作日 / 自定义」之一'],
+    ['ALARM_WEEKDAYS', '自定义重复一天都没选', '👉 至少勾一天'],
+    ['ALARM_DURATION_MIN', '时长太短', '👉 至少 1 秒'],
+    ['ALARM_DURATION_MAX', '时长太长', '👉 最长 24 小时；更长的请用「定时器」'],
+    ['ALARM_DURATION', '时长没填对', '👉 填一个分钟数'],
+    ['ALARM_SOUND', '铃声认不出来', '👉 重新选一个内置铃声'],
+    ['ALARM_LABEL', '标签太长', '👉 最多 24 个字'],
+    ['ALARM_LIMIT', '闹钟条数满了', '👉 先删掉几条再加'],
+    ['ALARM_NOT_FOUND', '这条闹钟不在了', '👉 刷新一下页面看看'],
+    ['SOMETHING_ELSE', '保存闹钟失败', '服务出了点问题\u3000👉 稍后再试；一直这样请告诉我'],
+  ] as const;
+
+  it.each(REFUSALS)('a refusal with %s reads "%s", keeping the form', async (code, title, body) => {
+    const app = await openAlarms(android);
+    const { page } = app;
+    try {
+      await page.route('**/api/alarms', (route) =>
+        route.fulfill({
+          status: 400,
+          contentType: 'application/json',
+          body: JSON.stringify({ error: '服务出了点问题', code }),
+        }),
+      );
+      await clockForm(page).getByLabel('标签').fill('上课');
+      await clockForm(page).getByRole('button', { name: '＋ 加一条闹钟' }).click();
+      await toastSeen(page, title, body);
+      expect(await clockForm(page).getByLabel('标签').inputValue()).toBe('上课');
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('timers in the iOS shell', () => {
+  it('counts down on screen four times a second, stops on another screen, and ends once', async () => {
+    await clearAlarms(server);
+    const app = await openAlarms(server, { shell: 'ios', remote: true, paused: true });
+    const { page } = app;
+    try {
+      await openFold(page, 'al-timer-fold');
+      expect(await bigCountdown(page)).toBe('05:00');
+      expect(await countdownLine(page)).toBe('准备就绪 · 5 分钟');
+      const done = await countTickDone(page);
+      await page.getByRole('button', { name: '1 分钟', exact: true }).click();
+      await toastSeen(page, '1 分钟开始', '到点会响满音量的闹钟');
+      const start = await waitForPosted<Record<string, unknown>>(page, 'alarmTimer');
+      expect(start).toMatchObject({
+        action: 'start',
+        durationSec: 60,
+        title: '计时器',
+        sound: 'alarm-triple-rise',
+      });
+      const [timer] = await serverAlarms(server);
+      expect(timer).toMatchObject({ id: start.id, kind: 'timer', durationMs: 60_000, paused: false });
+      expect(await page.evaluate(() => localStorage.getItem('sorvane.alarms.timerMinutes'))).toBe('1');
+      // A running timer opens its fold by itself.
+      expect(await page.locator('details[data-role="al-timer-fold"]').getAttribute('open')).not.toBeNull();
+      expect(await bigCountdown(page)).toBe('01:00');
+      await page.clock.runFor(10_000);
+      expect(await bigCountdown(page)).toBe('00:50');
+      expect(await countdownLine(page)).toBe('「计时器」还剩 00:50');
+      await screenshot(page, 'alarms-ios-timer-375');
+
+      // Away from the screen nothing counts and nothing ends on screen.
+      await page.locator('#nav-mobile .nav-item[data-view="month"]').click();
+      await page.clock.runFor(60_000);
+      expect(await done()).toBe(0);
+      await page.locator('#nav-mobile .nav-item[data-view="alarms"]').click();
+      expect(await row(page, '计时器').locator('.al-badge').textContent()).toBe('已结束');
+
+      await openFold(page, 'al-timer-fold');
+      await page.getByRole('button', { name: '1 分钟', exact: true }).click();
+      await waitForPosted(page, 'alarmTimer', 2);
+      await page.clock.runFor(61_000);
+      expect(await done()).toBe(1);
+      await page.clock.runFor(5_000);
+      expect(await done()).toBe(1);
+      expect(await rows(page).locator('.al-badge').allTextContents()).toEqual(['已结束', '已结束']);
+      expect(await page.getByRole('button', { name: '清掉已结束的计时器（2）' }).count()).toBe(1);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('pauses with the time left held, resumes from it, and restarts with a new duration', async () => {
+    await clearAlarms(server);
+    const app = await openAlarms(server, { shell: 'ios', remote: true, paused: true });
+    const { page } = app;
+    try {
+      await openFold(page, 'al-timer-fold');
+      await page.getByRole('button', { name: '5 分钟', exact: true }).click();
+      await waitForPosted(page, 'alarmTimer', 1);
+      await page.clock.runFor(60_000);
+      expect(await bigCountdown(page)).toBe('04:00');
+      await page.getByRole('button', { name: '⏸ 暂停' }).click();
+      expect(await waitForPosted(page, 'alarmTimer', 2)).toMatchObject({ action: 'cancel' });
+      await expect.poll(async () => (await serverAlarms(server))[0]?.paused).toBe(240_000);
+      await page.clock.runFor(30_000);
+      expect(await bigCountdown(page)).toBe('04:00');
+      expect(await countdownLine(page)).toBe('已暂停 · 「计时器」还剩 04:00');
+      expect(await page.locator('.al-runner .al-paused').textContent()).toBe('已暂停');
+      expect(await row(page, '计时器').locator('.al-badge').textContent()).toBe('已暂停');
+      await page.getByRole('button', { name: '▶ 继续' }).click();
+      expect(await waitForPosted(page, 'alarmTimer', 3)).toMatchObject({ action: 'start', durationSec: 240 });
+      await page.clock.runFor(1_000);
+      expect(await bigCountdown(page)).toBe('03:59');
+
+      await row(page, '计时器').locator('.al-row-main').click();
+      const dialog = page.getByRole('dialog', { name: '✏️ 改这个计时器' });
+      await dialog.getByLabel('计时器分钟数').fill('1441');
+      await dialog.getByRole('button', { name: '按新时长重新开始' }).click();
+      await toastSeen(page, '分钟数不对', '👉 填 1–1440 之间的整数');
+      expect(await dialog.count()).toBe(1);
+      await dialog.getByLabel('计时器分钟数').fill('8');
+      await dialog.getByRole('button', { name: '按新时长重新开始' }).click();
+      expect(await waitForPosted(page, 'alarmTimer', 4)).toMatchObject({ action: 'start', durationSec: 480 });
+      const [timer] = await serverAlarms(server);
+      expect(timer).toMatchObject({ durationMs: 480_000, paused: false });
+      expect(await bigCountdown(page)).toBe('08:00');
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('takes fractions in the custom field, refuses what is no number, and more than 24 hours', async () => {
+    await clearAlarms(server);
+    const app = await openAlarms(server, { shell: 'ios', remote: true, paused: true });
+    const { page } = app;
+    try {
+      await openFold(page, 'al-timer-fold');
+      const custom = page.getByLabel('自定义分钟数');
+      const start = page.getByRole('button', { name: '自定义开始' });
+      for (const bad of ['0', '']) {
+        await custom.fill(bad);
+        await start.click();
+      }
+      expect((await toastTexts(page)).filter((t) => t.startsWith('分钟数不对'))).toHaveLength(2);
+      expect(await serverAlarms(server)).toEqual([]);
+      await custom.fill('0.5');
+      await start.click();
+      expect(await waitForPosted(page, 'alarmTimer', 1)).toMatchObject({ durationSec: 30 });
+      await page.getByLabel('自定义分钟数').fill('2000');
+      await page.getByRole('button', { name: '自定义开始' }).click();
+      await toastSeen(page, '时长太长', '👉 最长 24 小时；更长的请用「定时器」');
+      expect(await postedOfType(page, 'alarmTimer')).toHaveLength(1);
+      expect((await serverAlarms(server)).map((a) => a.durationMs)).toEqual([30_000]);
+      // The refused minutes are remembered all the same, and shown.
+      expect(await page.getByLabel('自定义分钟数').inputValue()).toBe('2000');
+    } finally {
+      await app.close();
+    }
+  });
+});
