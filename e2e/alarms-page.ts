@@ -27,9 +27,10 @@ export async function openAlarms(server: { url: string }, options: AlarmsPageOpt
     clock,
     beforeStart: async (context) => {
       await installToastLog(context);
-      // Paused, no timer of the page runs but by a step of the clock: toasts stay, so they must not take taps.
+      // Paused (a minute on, past however long a loaded machine takes to get here), no timer of the page
+      // runs but by a step of the clock: toasts stay, so they must not take taps.
       if (options.paused) {
-        await context.clock.pauseAt(clock + 1000);
+        await context.clock.pauseAt(clock + 60_000);
         await context.addInitScript(() => {
           document.addEventListener('DOMContentLoaded', () => {
             const style = document.createElement('style');

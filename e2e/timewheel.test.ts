@@ -38,8 +38,9 @@ const START = Date.parse('2026-03-09T08:00:00+08:00');
 async function open(options: Record<string, unknown> = {}, device: { reducedMotion?: boolean } = {}) {
   context = await newDevice({ width: PHONE.width, clock: START });
   page = await context.newPage();
-  // From here on no timer of the page fires but by a step of this clock.
-  await page.clock.pauseAt(START + 1000);
+  // From here on no timer of the page fires but by a step of this clock. The clock has flowed since it was
+  // installed, for as long as a loaded machine took to open the page: a minute covers that.
+  await page.clock.pauseAt(START + 60_000);
   const problems = watchProblems(page);
   if (device.reducedMotion) await page.emulateMedia({ reducedMotion: 'reduce' });
   await page.goto(`${server.url}/__test/timewheel.html`);
@@ -90,7 +91,21 @@ async function fling(col: Locator, direction: 1 | -1, options: { atEnd?: boolean
   // At an end nothing can move, so there is no rest to wait for: the finger's lifting is the event.
   if (options.atEnd)
     await page.waitForFunction((n) => (window as unknown as WheelWindow).touchEnds > n, touchesBefore);
-  else await page.waitForFunction((n) => (window as unknown as WheelWindow).rests > n, restsBefore);
+  // A rest counts once the column stands on a row: a loaded machine may end a scroll between the finger's
+  // lifting and the glide it starts.
+  else
+    await col.evaluate(
+      (c, n) =>
+        new Promise<void>((done) => {
+          const w = window as unknown as WheelWindow;
+          const check = () => {
+            if (w.rests > n && c.scrollTop % 36 === 0) done();
+            else c.addEventListener('scrollend', check, { once: true });
+          };
+          check();
+        }),
+      restsBefore,
+    );
 }
 
 /** Scrolls a column by hand to `rows` rows, one row at a time, each step seen by the column. */
@@ -134,6 +149,7 @@ describe('scrolling', () => {
     expect(await reports()).toEqual([[7, 30]]);
 
     await fling(hourCol(), 1);
+    expect(await shownValue(hourCol())).toBe('08');
     await fling(hourCol(), -1);
     await page.clock.runFor(500);
     expect(await shownValue(hourCol())).toBe('07');
