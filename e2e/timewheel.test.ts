@@ -84,10 +84,10 @@ async function fling(col: Locator, direction: 1 | -1, options: { atEnd?: boolean
     await cdp.send('Input.dispatchTouchEvent', {
       type: 'touchMove',
       touchPoints: [{ x, y }],
-      timestamp: t0 + i * 0.008,
+      timestamp: t0 + i * 0.024,
     });
   }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: t0 + 0.032 });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: t0 + 0.096 });
   // At an end nothing can move, so there is no rest to wait for: the finger's lifting is the event.
   if (options.atEnd)
     await page.waitForFunction((n) => (window as unknown as WheelWindow).touchEnds > n, touchesBefore);
@@ -108,9 +108,10 @@ async function fling(col: Locator, direction: 1 | -1, options: { atEnd?: boolean
     );
 }
 
-/** Scrolls a column by hand to `rows` rows, one row at a time, each step seen by the column. */
-async function scrollThrough(col: Locator, rows: number): Promise<void> {
-  for (let i = 1; i <= rows; i++) {
+/** Scrolls a column by hand to row `to`, one row at a time from row `from`, each step seen by the column. */
+async function scrollThrough(col: Locator, to: number, from = 0): Promise<void> {
+  const step = to > from ? 1 : -1;
+  for (let i = from + step; step > 0 ? i <= to : i >= to; i += step) {
     await col.evaluate(
       (c, top) =>
         new Promise<void>((done) => {
@@ -138,19 +139,19 @@ describe('scrolling', () => {
     expect(await reports()).toEqual([[7, 1]]);
   });
 
-  it('follows the finger row by row but reports the gesture once, and a way back reports nothing', async () => {
+  it('follows a scroll row by row but reports it once, and a scroll back to its start reports nothing', async () => {
     await open({ hour: 7, minute: 0 });
     await scrollThrough(minCol(), 12);
     // The highlight has followed every row; the caller has heard nothing yet.
     expect(await minCol().getAttribute('aria-valuenow')).toBe('12');
     expect(await page.locator('[data-role="al-minute"] .tw-row.selected').textContent()).toBe('12');
-    await scrollThrough(minCol(), 30);
+    await scrollThrough(minCol(), 30, 12);
     await page.clock.runFor(91);
     expect(await reports()).toEqual([[7, 30]]);
 
-    await fling(hourCol(), 1);
-    expect(await shownValue(hourCol())).toBe('08');
-    await fling(hourCol(), -1);
+    await scrollThrough(hourCol(), 10, 7);
+    expect(await shownValue(hourCol())).toBe('10');
+    await scrollThrough(hourCol(), 7, 10);
     await page.clock.runFor(500);
     expect(await shownValue(hourCol())).toBe('07');
     expect(await reports()).toEqual([[7, 30]]);
