@@ -3,8 +3,8 @@
 // change, cleaning finished timers, the error texts by code, and what the server stored afterwards.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AndroidShellServer, startAndroidShellServer } from '../test-support/android-shell-server';
-import { openApp, screenshot, startAppServer } from '../test-support/app-page';
-import { postedOfType, waitForPosted } from '../test-support/fake-shell';
+import { DESKTOP, openApp, screenshot, startAppServer } from '../test-support/app-page';
+import { deliver, postedOfType, waitForPosted } from '../test-support/fake-shell';
 import type { TestServer } from '../test-support/server';
 import {
   bigCountdown,
@@ -12,6 +12,7 @@ import {
   clockForm,
   countdownLine,
   countTickDone,
+  MORNING,
   openAlarms,
   openFold,
   row,
@@ -262,6 +263,54 @@ describe('in the Android shell', () => {
       await app.close();
     }
   });
+
+  it('starts a timer that will not ring, refuses the test ring, and words the diagnostics for Android', async () => {
+    await clearAlarms(android.backend);
+    const app = await openAlarms(android, { paused: true });
+    const { page } = app;
+    try {
+      await openFold(page, 'al-timer-fold');
+      expect(await page.locator('[data-role="al-timer"] .al-sec-head small').textContent()).toContain(
+        '安卓上倒计时暂时不会响',
+      );
+      await page.getByRole('button', { name: '3 分钟', exact: true }).click();
+      await toastSeen(
+        page,
+        '3 分钟开始',
+        '已保存。⚠️ 倒计时（计时器）这条在安卓上暂时不会自己响 —— 定时器到点会响。',
+      );
+      expect(await serverAlarms(android.backend)).toMatchObject([{ kind: 'timer', durationMs: 180_000 }]);
+
+      await openFold(page, 'al-more-fold');
+      await page
+        .locator('.al-sound[data-sound="drop"]')
+        .getByRole('button', { name: '⏱ 10 秒后试响' })
+        .click();
+      await toastSeen(
+        page,
+        '安卓上「试响」用不了',
+        '👉 那是发给 iOS 壳的消息，安卓壳没有这条通道。要确认真会响，设一条 1~2 分钟后的定时器等它响即可。',
+      );
+      await openFold(page, 'al-more-fold');
+      const diag = page.locator('[data-role="al-diag"]');
+      const status = (await diag.locator('[data-role="al-diag-status"]').textContent())?.split('\n');
+      expect(status?.[0]).toBe('这台设备：android');
+      expect(status?.[2]).toBe('库里的闹钟：1 条（其中定时器 0 条）');
+      expect(await diag.locator('[data-role="al-diag-attempt"]').textContent()).toContain(
+        '🔎 上一次操作：10 秒后响「水滴」 → 落库完成（试响在安卓上不可用）（落库：—（试响不落库），铃声文件=alarm-water-drop）',
+      );
+      expect(await diag.locator('[data-role="al-diag-history"]').textContent()).toContain(
+        '3 分钟开始 → 已落库（安卓由壳自己排到点通知）',
+      );
+      expect(await diag.getByRole('button', { name: '申请闹钟权限' }).count()).toBe(0);
+      expect(await diag.locator('.al-warn').count()).toBe(0);
+      await diag.getByRole('button', { name: '重新排一次' }).click();
+      await toastSeen(page, '安卓不用手动重排');
+      await screenshot(page, 'alarms-android-diag-375');
+    } finally {
+      await app.close();
+    }
+  });
 });
 
 describe('timers in the iOS shell', () => {
@@ -379,6 +428,154 @@ describe('timers in the iOS shell', () => {
       expect((await serverAlarms(server)).map((a) => a.durationMs)).toEqual([30_000]);
       // The refused minutes are remembered all the same, and shown.
       expect(await page.getByLabel('自定义分钟数').inputValue()).toBe('2000');
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('diagnostics in the iOS shell', () => {
+  it("tells what the shell has not reported yet, then what it reported, beside the page's own plan", async () => {
+    await clearAlarms(server);
+    const clock = await seedAlarm(server, {
+      kind: 'clock',
+      atHour: 21,
+      atMinute: 30,
+      repeat: 'daily',
+      sound: 'low',
+    });
+    const app = await openAlarms(server, { shell: 'ios', remote: true });
+    const { page } = app;
+    const diag = page.locator('[data-role="al-diag"]');
+    const status = async () =>
+      (await diag.locator('[data-role="al-diag-status"]').textContent())?.split('\n');
+    try {
+      const plan = await waitForPosted<Plan & { items: Array<{ fireAt: string }> }>(page, 'alarms');
+      await openFold(page, 'al-more-fold');
+      expect(await status()).toEqual([
+        '这台设备：ios',
+        'AlarmKit 可用：还没收到壳的回报',
+        '闹钟权限：还没收到壳的回报',
+        '库里的闹钟：1 条（其中定时器 1 条）',
+        '交给系统的：还没收到壳的回报',
+        '上次排程：还没排过（或壳太旧、不报这项）',
+        '铃声：壳还没回报"文件有没有找到"（警告要等它回报才准确）',
+      ]);
+      expect(await diag.locator('.al-warn').textContent()).toMatch(/^👉 上面写着"还没收到壳的回报"时/);
+      expect(await diag.locator('[data-role="al-diag-plan"]').textContent()).toBe(
+        `1. 今天 21:30，重复=daily\u3000id=${clock.id}\u3000铃声=低沉两下`,
+      );
+      expect(await diag.locator('[data-role="al-diag-report"]').textContent()).toBe(
+        '（壳还没回报具体条目，或现在没有任何已排的闹钟）',
+      );
+      await screenshot(page, 'alarms-ios-diag-before-375');
+
+      await deliver(page, { type: 'alarmkit', available: true, authorized: false });
+      await deliver(page, {
+        type: 'alarms',
+        scheduled: [
+          { id: clock.id, fireAt: plan.items[0].fireAt, sound: 'alarm-low-two-tone', soundOk: false },
+        ],
+        lastSchedule: 'ok',
+      });
+      await openFold(page, 'al-more-fold');
+      expect((await status())?.slice(1)).toEqual([
+        'AlarmKit 可用：是',
+        '闹钟权限：没授权',
+        '库里的闹钟：1 条（其中定时器 1 条）',
+        '交给系统的：1 条（上限 8）',
+        '上次排程：✅ 系统收下了（⚠️ 收下 ≠ 会响；到点没响请看下面那行）',
+        '⚠️ 铃声：壳回报有文件没找到，那几条会放系统默认音',
+      ]);
+      expect(await diag.locator('.al-warn').count()).toBe(0);
+      expect(await diag.locator('[data-role="al-diag-report"]').textContent()).toBe(
+        `1. ${clock.id}\u3000${plan.items[0].fireAt}\u3000铃声=alarm-low-two-tone\u3000⚠️ 文件没找到`,
+      );
+
+      const before = {
+        alarms: (await postedOfType(page, 'alarms')).length,
+        asked: (await postedOfType(page, 'alarmScheduleStatus')).length,
+      };
+      await diag.getByRole('button', { name: '重排全部闹钟' }).click();
+      await toastSeen(page, '已重排 1 条', '库里共 1 条，只排最近 8 条');
+      expect(await postedOfType(page, 'alarms')).toHaveLength(before.alarms + 1);
+      await diag.getByRole('button', { name: '刷新状态' }).click();
+      await toastSeen(page, '已问过壳', '稍等一下会刷新');
+      expect(await postedOfType(page, 'alarmScheduleStatus')).toHaveLength(before.asked + 1);
+      await diag.getByRole('button', { name: '申请闹钟权限' }).click();
+      await toastSeen(page, '看一下系统弹窗', '点了「允许」才有真闹钟');
+      expect(await postedOfType(page, 'alarmAuth')).toHaveLength(1);
+      await screenshot(page, 'alarms-ios-diag-after-375');
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('rings a sound in 10 seconds through the system, and keeps each ring in the history', async () => {
+    await clearAlarms(server);
+    const app = await openAlarms(server, { shell: 'ios', remote: true });
+    const { page } = app;
+    try {
+      await page.evaluate(() => localStorage.removeItem('sorvane.alarms.attempts'));
+      for (const [id, count] of [
+        ['drop', 1],
+        ['siren', 2],
+      ] as const) {
+        await openFold(page, 'al-more-fold');
+        await page
+          .locator(`.al-sound[data-sound="${id}"]`)
+          .getByRole('button', { name: '⏱ 10 秒后试响' })
+          .click();
+        await waitForPosted(page, 'alarmTimer', count);
+      }
+      const rings = await postedOfType<Record<string, unknown>>(page, 'alarmTimer');
+      expect(rings[0]).toMatchObject({
+        action: 'start',
+        durationSec: 10,
+        sound: 'alarm-water-drop',
+        title: '试响：水滴',
+        test: true,
+      });
+      await toastSeen(page, '10 秒后响「欧式警笛」', '10 秒后用真闹钟通道试响');
+      expect(await serverAlarms(server)).toEqual([]);
+      await openFold(page, 'al-more-fold');
+      const diag = page.locator('[data-role="al-diag"]');
+      expect((await diag.locator('[data-role="al-diag-attempt"]').textContent())?.split('\n')[0]).toBe(
+        '🔎 上一次操作：10 秒后响「欧式警笛」 → 已通知壳（等回报）（落库：—（试响不落库），铃声文件=alarm-siren-alert）',
+      );
+      const history = (await diag.locator('[data-role="al-diag-history"]').textContent())?.split('\n');
+      expect(history?.[0]).toBe('🕘 这台设备上最近 2 次「开始倒计时 / 试响」（新的在前）：');
+      expect(history?.[1]).toMatch(/^\u3000\d\d:\d\d\u300010 秒后响「欧式警笛」 → 已通知壳（等回报）$/);
+      expect(history?.[2]).toMatch(/10 秒后响「水滴」 → 已通知壳（等回报）$/);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('at a desktop width', () => {
+  it('lays out the list, the form and the folds', async () => {
+    await clearAlarms(server);
+    await seedAlarm(server, { kind: 'clock', atHour: 7, atMinute: 0, repeat: 'weekdays', label: '起床' });
+    await seedAlarm(server, { kind: 'clock', atHour: 23, atMinute: 30, repeat: 'once', enabled: false });
+    await seedAlarm(server, {
+      kind: 'timer',
+      durationMs: 600_000,
+      startedAt: new Date(MORNING - 120_000).toISOString(),
+      label: '泡面',
+    });
+    const app = await openAlarms(server, { shell: 'ios', remote: true, width: DESKTOP.width, paused: true });
+    try {
+      await app.page.locator('#topbar-action').click();
+      // The wheel lines its rows up on a frame and a timer, both on the paused clock.
+      await app.page.clock.runFor(100);
+      await screenshot(app.page, 'alarms-ios-1280');
+      await fullShot(app.page, 'alarms-ios-full-1280');
+      expect(await rowTitles(app.page)).toEqual([
+        '计时器\u300010 分钟\u3000泡面',
+        '07:00\u3000起床',
+        '23:30',
+      ]);
     } finally {
       await app.close();
     }
