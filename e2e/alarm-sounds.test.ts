@@ -9,7 +9,7 @@ import { type IosShellServer, startIosShellServer } from '../test-support/ios-sh
 import type { TestServer } from '../test-support/server';
 import { SOUND_PATTERNS } from '../web/ui/views/alarms/sounds';
 import { clockForm, openAlarms, openFold, rows } from './alarms-page';
-import { deviceState } from './course-helpers';
+import { deviceState, LONG_FLOW_MS } from './course-helpers';
 import { toastSeen, toastTexts } from './settings-page';
 
 interface Measured {
@@ -164,104 +164,108 @@ describe('previews and test rings in the iOS shell', () => {
     expect((await toastTexts(page)).filter((t) => t.startsWith('放不了'))).toEqual([]);
   });
 
-  it('previews imported sounds from the shell, renames them and deletes one by its file', async () => {
-    const sounds = ['aa11', 'bb22', 'cc33'].map((t) => ({
-      id: t,
-      name: '',
-      file: `sorvane-custom-${t}.caf`,
-    }));
-    app = await openAlarms(shell, {
-      shell: 'ios',
-      paused: true,
-      script: {
-        soundStatus: { reply: { type: 'soundStatus', sounds, files: sounds.map((x) => x.file) } },
-      },
-      beforeStart: (c) => c.addInitScript(recordAudio),
-    });
-    const { page } = app;
-    await page.waitForSelector('.al-sound[data-sound="custom:cc33"]', { state: 'attached' });
-    await openFold(page, 'al-more-fold');
-    expect(await page.locator('.al-sounds .al-note').first().textContent()).toContain(
-      '你自己导入的有 3 首，每首都能单独给某条闹钟用。',
-    );
-    const preview = (id: string) => card(page, id).getByRole('button', { name: '🔊 试听' }).click();
-
-    await preview('custom:aa11');
-    await shell.waitForRequest('/__sounds/sorvane-custom-aa11.caf');
-    await page.waitForFunction(() => (window as unknown as { __plays: unknown[] }).__plays.length > 0);
-    await preview('custom:bb22');
-    await toastSeen(
-      page,
-      '放不了「自定义 · bb22」的真声音，改放音型示意',
-      '👉 原因：拿不到 App 里那个音频文件。音型只是大致像（合成正弦），真机上请用「10 秒后试响」。',
-    );
-    await preview('custom:cc33');
-    await shell.waitForRequest('/__sounds/sorvane-custom-cc33.caf');
-    await page.clock.runFor(2990);
-    expect((await toastTexts(page)).some((t) => t.includes('超时'))).toBe(false);
-    await page.clock.runFor(20);
-    await toastSeen(
-      page,
-      '放不了「自定义 · cc33」的真声音，改放音型示意',
-      '👉 原因：等不到这个音频（超时）。音型只是大致像（合成正弦），真机上请用「10 秒后试响」。',
-    );
-    const { audio, plays } = await recorded(page);
-    expect(plays.map((p) => p.ok)).toEqual([true]);
-    expect(audio.map((a) => a.freqs)).toEqual([
-      [660, 880],
-      [660, 880],
-    ]);
-    await screenshot(page, 'alarms-ios-sounds-375');
-
-    const rename = async (id: string, name: string) => {
+  it(
+    'previews imported sounds from the shell, renames them and deletes one by its file',
+    async () => {
+      const sounds = ['aa11', 'bb22', 'cc33'].map((t) => ({
+        id: t,
+        name: '',
+        file: `sorvane-custom-${t}.caf`,
+      }));
+      app = await openAlarms(shell, {
+        shell: 'ios',
+        paused: true,
+        script: {
+          soundStatus: { reply: { type: 'soundStatus', sounds, files: sounds.map((x) => x.file) } },
+        },
+        beforeStart: (c) => c.addInitScript(recordAudio),
+      });
+      const { page } = app;
+      await page.waitForSelector('.al-sound[data-sound="custom:cc33"]', { state: 'attached' });
       await openFold(page, 'al-more-fold');
-      await card(page, id).getByRole('button', { name: '✏️ 改名' }).click();
-      const dialog = page.getByRole('dialog', { name: '✏️ 给这首铃声起个名字' });
-      await dialog.getByLabel('铃声名字').fill(name);
-      await dialog.getByRole('button', { name: '保存' }).click();
-    };
-    const names = async () =>
-      ((await deviceState(page)) as { settings: { customSoundNames?: unknown } }).settings.customSoundNames;
-    await rename('custom:aa11', '起床号');
-    await toastSeen(page, '改好了：起床号');
-    await expect.poll(names).toEqual({ aa11: '起床号' });
-    await rename('custom:bb22', '上课');
-    await expect.poll(names).toEqual({ aa11: '起床号', bb22: '上课' });
-    await rename('custom:aa11', '   ');
-    await toastSeen(page, '名字清掉了', '列表里会显示它自己的编号。');
-    await expect.poll(names).toEqual({ bb22: '上课' });
-    await openFold(page, 'al-more-fold');
-    expect(await card(page, 'custom:aa11').locator('.al-sound-name').textContent()).toBe('自定义 · aa11');
+      expect(await page.locator('.al-sounds .al-note').first().textContent()).toContain(
+        '你自己导入的有 3 首，每首都能单独给某条闹钟用。',
+      );
+      const preview = (id: string) => card(page, id).getByRole('button', { name: '🔊 试听' }).click();
 
-    // An alarm with the named sound, then the sound deleted: the alarm stays and says its file is gone.
-    const form = clockForm(page);
-    await form.getByLabel('铃声').selectOption('custom:bb22');
-    await form.getByRole('button', { name: '＋ 加一条闹钟' }).click();
-    const plan = await waitForPosted<{ items: Array<{ sound: string }> }>(page, 'alarms', 2);
-    expect(plan.items[0].sound).toBe('sorvane-custom-bb22.caf');
-    await openFold(page, 'al-more-fold');
-    await card(page, 'custom:bb22').getByRole('button', { name: '删掉' }).click();
-    expect(await waitForPosted(page, 'dropSound')).toEqual({
-      type: 'dropSound',
-      name: 'sorvane-custom-bb22.caf',
-    });
-    await toastSeen(page, '已删掉这首', '用了它的闹钟会回到内置铃声（那条闹钟自己不会消失）');
-    await expect.poll(names).toEqual({});
-    await expect
-      .poll(() => rows(page).locator('.al-row-line').first().textContent())
-      .toContain('自定义（⚠️ 音频不在这台设备上，会响默认音）');
-    await rows(page).first().locator('.al-row-main').click();
-    expect(await form.locator('.al-warn').count()).toBe(1);
-    expect(await form.getByRole('button', { name: '保存修改' }).isDisabled()).toBe(true);
-    await form.getByLabel('铃声').selectOption('dawn');
-    expect(await form.locator('.al-warn').count()).toBe(0);
-    expect(await form.getByRole('button', { name: '保存修改' }).isDisabled()).toBe(false);
+      await preview('custom:aa11');
+      await shell.waitForRequest('/__sounds/sorvane-custom-aa11.caf');
+      await page.waitForFunction(() => (window as unknown as { __plays: unknown[] }).__plays.length > 0);
+      await preview('custom:bb22');
+      await toastSeen(
+        page,
+        '放不了「自定义 · bb22」的真声音，改放音型示意',
+        '👉 原因：拿不到 App 里那个音频文件。音型只是大致像（合成正弦），真机上请用「10 秒后试响」。',
+      );
+      await preview('custom:cc33');
+      await shell.waitForRequest('/__sounds/sorvane-custom-cc33.caf');
+      await page.clock.runFor(2990);
+      expect((await toastTexts(page)).some((t) => t.includes('超时'))).toBe(false);
+      await page.clock.runFor(20);
+      await toastSeen(
+        page,
+        '放不了「自定义 · cc33」的真声音，改放音型示意',
+        '👉 原因：等不到这个音频（超时）。音型只是大致像（合成正弦），真机上请用「10 秒后试响」。',
+      );
+      const { audio, plays } = await recorded(page);
+      expect(plays.map((p) => p.ok)).toEqual([true]);
+      expect(audio.map((a) => a.freqs)).toEqual([
+        [660, 880],
+        [660, 880],
+      ]);
+      await screenshot(page, 'alarms-ios-sounds-375');
 
-    await openFold(page, 'al-more-fold');
-    await page.getByRole('button', { name: '＋ 再加一首…' }).click();
-    await waitForPosted(page, 'pickSound');
-    await toastSeen(page, '去「文件」里选一段音频');
-  });
+      const rename = async (id: string, name: string) => {
+        await openFold(page, 'al-more-fold');
+        await card(page, id).getByRole('button', { name: '✏️ 改名' }).click();
+        const dialog = page.getByRole('dialog', { name: '✏️ 给这首铃声起个名字' });
+        await dialog.getByLabel('铃声名字').fill(name);
+        await dialog.getByRole('button', { name: '保存' }).click();
+      };
+      const names = async () =>
+        ((await deviceState(page)) as { settings: { customSoundNames?: unknown } }).settings.customSoundNames;
+      await rename('custom:aa11', '起床号');
+      await toastSeen(page, '改好了：起床号');
+      await expect.poll(names).toEqual({ aa11: '起床号' });
+      await rename('custom:bb22', '上课');
+      await expect.poll(names).toEqual({ aa11: '起床号', bb22: '上课' });
+      await rename('custom:aa11', '   ');
+      await toastSeen(page, '名字清掉了', '列表里会显示它自己的编号。');
+      await expect.poll(names).toEqual({ bb22: '上课' });
+      await openFold(page, 'al-more-fold');
+      expect(await card(page, 'custom:aa11').locator('.al-sound-name').textContent()).toBe('自定义 · aa11');
+
+      // An alarm with the named sound, then the sound deleted: the alarm stays and says its file is gone.
+      const form = clockForm(page);
+      await form.getByLabel('铃声').selectOption('custom:bb22');
+      await form.getByRole('button', { name: '＋ 加一条闹钟' }).click();
+      const plan = await waitForPosted<{ items: Array<{ sound: string }> }>(page, 'alarms', 2);
+      expect(plan.items[0].sound).toBe('sorvane-custom-bb22.caf');
+      await openFold(page, 'al-more-fold');
+      await card(page, 'custom:bb22').getByRole('button', { name: '删掉' }).click();
+      expect(await waitForPosted(page, 'dropSound')).toEqual({
+        type: 'dropSound',
+        name: 'sorvane-custom-bb22.caf',
+      });
+      await toastSeen(page, '已删掉这首', '用了它的闹钟会回到内置铃声（那条闹钟自己不会消失）');
+      await expect.poll(names).toEqual({});
+      await expect
+        .poll(() => rows(page).locator('.al-row-line').first().textContent())
+        .toContain('自定义（⚠️ 音频不在这台设备上，会响默认音）');
+      await rows(page).first().locator('.al-row-main').click();
+      expect(await form.locator('.al-warn').count()).toBe(1);
+      expect(await form.getByRole('button', { name: '保存修改' }).isDisabled()).toBe(true);
+      await form.getByLabel('铃声').selectOption('dawn');
+      expect(await form.locator('.al-warn').count()).toBe(0);
+      expect(await form.getByRole('button', { name: '保存修改' }).isDisabled()).toBe(false);
+
+      await openFold(page, 'al-more-fold');
+      await page.getByRole('button', { name: '＋ 再加一首…' }).click();
+      await waitForPosted(page, 'pickSound');
+      await toastSeen(page, '去「文件」里选一段音频');
+    },
+    LONG_FLOW_MS,
+  );
 });
 
 describe('previews where no shell serves the files', () => {

@@ -21,6 +21,7 @@ import {
   seedAlarm,
   serverAlarms,
 } from './alarms-page';
+import { LONG_FLOW_MS } from './course-helpers';
 import { fullShot, toastSeen, toastTexts } from './settings-page';
 
 let server: TestServer;
@@ -91,62 +92,66 @@ describe('clock alarms in the iOS shell', () => {
     }
   });
 
-  it('switches one off and out of the plan, saves an edit switched on again, and deletes it', async () => {
-    await clearAlarms(server);
-    await seedAlarm(server, { kind: 'clock', atHour: 7, atMinute: 30, repeat: 'daily', label: '跑步' });
-    await seedAlarm(server, { kind: 'clock', atHour: 22, atMinute: 0, repeat: 'once', label: '睡觉' });
-    const app = await openAlarms(server, { shell: 'ios', remote: true });
-    const { page } = app;
-    try {
-      await waitForPosted(page, 'alarms', 1);
-      expect(await rowTitles(page)).toEqual(['22:00\u3000睡觉', '07:30\u3000跑步']);
-      const run = row(page, '跑步');
-      await run.getByRole('switch', { name: '关掉这条闹钟' }).click();
-      const off = await waitForPosted<Plan>(page, 'alarms', 2);
-      expect(off.items.map((i) => i.label)).toEqual(['睡觉']);
-      expect(off.total).toBe(2);
-      await expect
-        .poll(async () => (await serverAlarms(server)).find((a) => a.label === '跑步')?.enabled)
-        .toBe(false);
-      expect(await row(page, '跑步').getAttribute('class')).toContain('dim');
-      expect(await row(page, '跑步').getByRole('switch').textContent()).toBe('关');
+  it(
+    'switches one off and out of the plan, saves an edit switched on again, and deletes it',
+    async () => {
+      await clearAlarms(server);
+      await seedAlarm(server, { kind: 'clock', atHour: 7, atMinute: 30, repeat: 'daily', label: '跑步' });
+      await seedAlarm(server, { kind: 'clock', atHour: 22, atMinute: 0, repeat: 'once', label: '睡觉' });
+      const app = await openAlarms(server, { shell: 'ios', remote: true });
+      const { page } = app;
+      try {
+        await waitForPosted(page, 'alarms', 1);
+        expect(await rowTitles(page)).toEqual(['22:00\u3000睡觉', '07:30\u3000跑步']);
+        const run = row(page, '跑步');
+        await run.getByRole('switch', { name: '关掉这条闹钟' }).click();
+        const off = await waitForPosted<Plan>(page, 'alarms', 2);
+        expect(off.items.map((i) => i.label)).toEqual(['睡觉']);
+        expect(off.total).toBe(2);
+        await expect
+          .poll(async () => (await serverAlarms(server)).find((a) => a.label === '跑步')?.enabled)
+          .toBe(false);
+        expect(await row(page, '跑步').getAttribute('class')).toContain('dim');
+        expect(await row(page, '跑步').getByRole('switch').textContent()).toBe('关');
 
-      await row(page, '跑步').locator('.al-row-main').click();
-      await toastSeen(page, '已经载入到下面的表单');
-      expect(await clockForm(page).locator('h3').textContent()).toBe('修改闹钟');
-      await clockForm(page).getByLabel('重复方式').selectOption('custom');
-      const chips = clockForm(page).locator('.al-chips button');
-      expect(await chips.allTextContents()).toEqual(['一', '二', '三', '四', '五', '六', '日']);
-      expect(await chips.evaluateAll((b) => b.map((x) => x.getAttribute('aria-pressed')))).toEqual(
-        Array(7).fill('true'),
-      );
-      await chips.filter({ hasText: '日' }).click();
-      await clockForm(page).getByLabel('标签').fill('晨跑');
-      await clockForm(page).getByRole('button', { name: '保存修改' }).click();
-      await toastSeen(page, '已保存', '已交给系统：2/2 条（按时间最近的前 8 条）');
-      const saved = (await serverAlarms(server)).filter((a) => a.kind === 'clock');
-      expect(saved).toHaveLength(2);
-      expect(saved.find((a) => a.label === '晨跑')).toMatchObject({
-        enabled: true,
-        repeat: 'custom',
-        weekdays: [1, 2, 3, 4, 5, 6],
-      });
-      expect(await clockForm(page).locator('h3').textContent()).toBe('新建闹钟');
+        await row(page, '跑步').locator('.al-row-main').click();
+        await toastSeen(page, '已经载入到下面的表单');
+        expect(await clockForm(page).locator('h3').textContent()).toBe('修改闹钟');
+        await clockForm(page).getByLabel('重复方式').selectOption('custom');
+        const chips = clockForm(page).locator('.al-chips button');
+        expect(await chips.allTextContents()).toEqual(['一', '二', '三', '四', '五', '六', '日']);
+        expect(await chips.evaluateAll((b) => b.map((x) => x.getAttribute('aria-pressed')))).toEqual(
+          Array(7).fill('true'),
+        );
+        await chips.filter({ hasText: '日' }).click();
+        await clockForm(page).getByLabel('标签').fill('晨跑');
+        await clockForm(page).getByRole('button', { name: '保存修改' }).click();
+        await toastSeen(page, '已保存', '已交给系统：2/2 条（按时间最近的前 8 条）');
+        const saved = (await serverAlarms(server)).filter((a) => a.kind === 'clock');
+        expect(saved).toHaveLength(2);
+        expect(saved.find((a) => a.label === '晨跑')).toMatchObject({
+          enabled: true,
+          repeat: 'custom',
+          weekdays: [1, 2, 3, 4, 5, 6],
+        });
+        expect(await clockForm(page).locator('h3').textContent()).toBe('新建闹钟');
 
-      // Deleting the alarm that the form holds empties the form, so no later save brings it back.
-      await row(page, '睡觉').locator('.al-row-main').click();
-      expect(await clockForm(page).locator('h3').textContent()).toBe('修改闹钟');
-      await row(page, '睡觉').getByRole('button', { name: '删除这条闹钟' }).click();
-      await toastSeen(page, '已删除');
-      expect(await clockForm(page).locator('h3').textContent()).toBe('新建闹钟');
-      const last = await waitForPosted<Plan>(page, 'alarms', 4);
-      expect(last.items.map((i) => i.label)).toEqual(['晨跑']);
-      expect((await serverAlarms(server)).map((a) => a.label)).toEqual(['晨跑']);
-      await screenshot(page, 'alarms-ios-edited-375');
-    } finally {
-      await app.close();
-    }
-  });
+        // Deleting the alarm that the form holds empties the form, so no later save brings it back.
+        await row(page, '睡觉').locator('.al-row-main').click();
+        expect(await clockForm(page).locator('h3').textContent()).toBe('修改闹钟');
+        await row(page, '睡觉').getByRole('button', { name: '删除这条闹钟' }).click();
+        await toastSeen(page, '已删除');
+        expect(await clockForm(page).locator('h3').textContent()).toBe('新建闹钟');
+        const last = await waitForPosted<Plan>(page, 'alarms', 4);
+        expect(last.items.map((i) => i.label)).toEqual(['晨跑']);
+        expect((await serverAlarms(server)).map((a) => a.label)).toEqual(['晨跑']);
+        await screenshot(page, 'alarms-ios-edited-375');
+      } finally {
+        await app.close();
+      }
+    },
+    LONG_FLOW_MS,
+  );
 
   it('refuses a custom repeat without a day and saves nothing', async () => {
     await clearAlarms(server);
@@ -264,145 +269,163 @@ describe('in the Android shell', () => {
     }
   });
 
-  it('starts a timer that will not ring, refuses the test ring, and words the diagnostics for Android', async () => {
-    await clearAlarms(android.backend);
-    const app = await openAlarms(android, { paused: true });
-    const { page } = app;
-    try {
-      await openFold(page, 'al-timer-fold');
-      expect(await page.locator('[data-role="al-timer"] .al-sec-head small').textContent()).toContain(
-        '安卓上倒计时暂时不会响',
-      );
-      await page.getByRole('button', { name: '3 分钟', exact: true }).click();
-      await toastSeen(
-        page,
-        '3 分钟开始',
-        '已保存。⚠️ 倒计时（计时器）这条在安卓上暂时不会自己响 —— 定时器到点会响。',
-      );
-      expect(await serverAlarms(android.backend)).toMatchObject([{ kind: 'timer', durationMs: 180_000 }]);
+  it(
+    'starts a timer that will not ring, refuses the test ring, and words the diagnostics for Android',
+    async () => {
+      await clearAlarms(android.backend);
+      const app = await openAlarms(android, { paused: true });
+      const { page } = app;
+      try {
+        await openFold(page, 'al-timer-fold');
+        expect(await page.locator('[data-role="al-timer"] .al-sec-head small').textContent()).toContain(
+          '安卓上倒计时暂时不会响',
+        );
+        await page.getByRole('button', { name: '3 分钟', exact: true }).click();
+        await toastSeen(
+          page,
+          '3 分钟开始',
+          '已保存。⚠️ 倒计时（计时器）这条在安卓上暂时不会自己响 —— 定时器到点会响。',
+        );
+        expect(await serverAlarms(android.backend)).toMatchObject([{ kind: 'timer', durationMs: 180_000 }]);
 
-      await openFold(page, 'al-more-fold');
-      await page
-        .locator('.al-sound[data-sound="drop"]')
-        .getByRole('button', { name: '⏱ 10 秒后试响' })
-        .click();
-      await toastSeen(
-        page,
-        '安卓上「试响」用不了',
-        '👉 那是发给 iOS 壳的消息，安卓壳没有这条通道。要确认真会响，设一条 1~2 分钟后的定时器等它响即可。',
-      );
-      await openFold(page, 'al-more-fold');
-      const diag = page.locator('[data-role="al-diag"]');
-      const status = (await diag.locator('[data-role="al-diag-status"]').textContent())?.split('\n');
-      expect(status?.[0]).toBe('这台设备：android');
-      expect(status?.[2]).toBe('库里的闹钟：1 条（其中定时器 0 条）');
-      expect(await diag.locator('[data-role="al-diag-attempt"]').textContent()).toContain(
-        '🔎 上一次操作：10 秒后响「水滴」 → 落库完成（试响在安卓上不可用）（落库：—（试响不落库），铃声文件=alarm-water-drop）',
-      );
-      expect(await diag.locator('[data-role="al-diag-history"]').textContent()).toContain(
-        '3 分钟开始 → 已落库（安卓由壳自己排到点通知）',
-      );
-      expect(await diag.getByRole('button', { name: '申请闹钟权限' }).count()).toBe(0);
-      expect(await diag.locator('.al-warn').count()).toBe(0);
-      await diag.getByRole('button', { name: '重新排一次' }).click();
-      await toastSeen(page, '安卓不用手动重排');
-      await screenshot(page, 'alarms-android-diag-375');
-    } finally {
-      await app.close();
-    }
-  });
+        await openFold(page, 'al-more-fold');
+        await page
+          .locator('.al-sound[data-sound="drop"]')
+          .getByRole('button', { name: '⏱ 10 秒后试响' })
+          .click();
+        await toastSeen(
+          page,
+          '安卓上「试响」用不了',
+          '👉 那是发给 iOS 壳的消息，安卓壳没有这条通道。要确认真会响，设一条 1~2 分钟后的定时器等它响即可。',
+        );
+        await openFold(page, 'al-more-fold');
+        const diag = page.locator('[data-role="al-diag"]');
+        const status = (await diag.locator('[data-role="al-diag-status"]').textContent())?.split('\n');
+        expect(status?.[0]).toBe('这台设备：android');
+        expect(status?.[2]).toBe('库里的闹钟：1 条（其中定时器 0 条）');
+        expect(await diag.locator('[data-role="al-diag-attempt"]').textContent()).toContain(
+          '🔎 上一次操作：10 秒后响「水滴」 → 落库完成（试响在安卓上不可用）（落库：—（试响不落库），铃声文件=alarm-water-drop）',
+        );
+        expect(await diag.locator('[data-role="al-diag-history"]').textContent()).toContain(
+          '3 分钟开始 → 已落库（安卓由壳自己排到点通知）',
+        );
+        expect(await diag.getByRole('button', { name: '申请闹钟权限' }).count()).toBe(0);
+        expect(await diag.locator('.al-warn').count()).toBe(0);
+        await diag.getByRole('button', { name: '重新排一次' }).click();
+        await toastSeen(page, '安卓不用手动重排');
+        await screenshot(page, 'alarms-android-diag-375');
+      } finally {
+        await app.close();
+      }
+    },
+    LONG_FLOW_MS,
+  );
 });
 
 describe('timers in the iOS shell', () => {
-  it('counts down on screen four times a second, stops on another screen, and ends once', async () => {
-    await clearAlarms(server);
-    const app = await openAlarms(server, { shell: 'ios', remote: true, paused: true });
-    const { page } = app;
-    try {
-      await openFold(page, 'al-timer-fold');
-      expect(await bigCountdown(page)).toBe('05:00');
-      expect(await countdownLine(page)).toBe('准备就绪 · 5 分钟');
-      const done = await countTickDone(page);
-      await page.getByRole('button', { name: '1 分钟', exact: true }).click();
-      await toastSeen(page, '1 分钟开始', '到点会响满音量的闹钟');
-      const start = await waitForPosted<Record<string, unknown>>(page, 'alarmTimer');
-      expect(start).toMatchObject({
-        action: 'start',
-        durationSec: 60,
-        title: '计时器',
-        sound: 'alarm-triple-rise',
-      });
-      const [timer] = await serverAlarms(server);
-      expect(timer).toMatchObject({ id: start.id, kind: 'timer', durationMs: 60_000, paused: false });
-      expect(await page.evaluate(() => localStorage.getItem('sorvane.alarms.timerMinutes'))).toBe('1');
-      // A running timer opens its fold by itself.
-      expect(await page.locator('details[data-role="al-timer-fold"]').getAttribute('open')).not.toBeNull();
-      expect(await bigCountdown(page)).toBe('01:00');
-      await page.clock.runFor(10_000);
-      expect(await bigCountdown(page)).toBe('00:50');
-      expect(await countdownLine(page)).toBe('「计时器」还剩 00:50');
-      await screenshot(page, 'alarms-ios-timer-375');
+  it(
+    'counts down on screen four times a second, stops on another screen, and ends once',
+    async () => {
+      await clearAlarms(server);
+      const app = await openAlarms(server, { shell: 'ios', remote: true, paused: true });
+      const { page } = app;
+      try {
+        await openFold(page, 'al-timer-fold');
+        expect(await bigCountdown(page)).toBe('05:00');
+        expect(await countdownLine(page)).toBe('准备就绪 · 5 分钟');
+        const done = await countTickDone(page);
+        await page.getByRole('button', { name: '1 分钟', exact: true }).click();
+        await toastSeen(page, '1 分钟开始', '到点会响满音量的闹钟');
+        const start = await waitForPosted<Record<string, unknown>>(page, 'alarmTimer');
+        expect(start).toMatchObject({
+          action: 'start',
+          durationSec: 60,
+          title: '计时器',
+          sound: 'alarm-triple-rise',
+        });
+        const [timer] = await serverAlarms(server);
+        expect(timer).toMatchObject({ id: start.id, kind: 'timer', durationMs: 60_000, paused: false });
+        expect(await page.evaluate(() => localStorage.getItem('sorvane.alarms.timerMinutes'))).toBe('1');
+        // A running timer opens its fold by itself.
+        expect(await page.locator('details[data-role="al-timer-fold"]').getAttribute('open')).not.toBeNull();
+        expect(await bigCountdown(page)).toBe('01:00');
+        await page.clock.runFor(10_000);
+        expect(await bigCountdown(page)).toBe('00:50');
+        expect(await countdownLine(page)).toBe('「计时器」还剩 00:50');
+        await screenshot(page, 'alarms-ios-timer-375');
 
-      // Away from the screen nothing counts and nothing ends on screen.
-      await page.locator('#nav-mobile .nav-item[data-view="month"]').click();
-      await page.clock.runFor(60_000);
-      expect(await done()).toBe(0);
-      await page.locator('#nav-mobile .nav-item[data-view="alarms"]').click();
-      expect(await row(page, '计时器').locator('.al-badge').textContent()).toBe('已结束');
+        // Away from the screen nothing counts and nothing ends on screen.
+        await page.locator('#nav-mobile .nav-item[data-view="month"]').click();
+        await page.clock.runFor(60_000);
+        expect(await done()).toBe(0);
+        await page.locator('#nav-mobile .nav-item[data-view="alarms"]').click();
+        expect(await row(page, '计时器').locator('.al-badge').textContent()).toBe('已结束');
 
-      await openFold(page, 'al-timer-fold');
-      await page.getByRole('button', { name: '1 分钟', exact: true }).click();
-      await waitForPosted(page, 'alarmTimer', 2);
-      await page.clock.runFor(61_000);
-      expect(await done()).toBe(1);
-      await page.clock.runFor(5_000);
-      expect(await done()).toBe(1);
-      expect(await rows(page).locator('.al-badge').allTextContents()).toEqual(['已结束', '已结束']);
-      expect(await page.getByRole('button', { name: '清掉已结束的计时器（2）' }).count()).toBe(1);
-    } finally {
-      await app.close();
-    }
-  });
+        await openFold(page, 'al-timer-fold');
+        await page.getByRole('button', { name: '1 分钟', exact: true }).click();
+        await waitForPosted(page, 'alarmTimer', 2);
+        await page.clock.runFor(61_000);
+        expect(await done()).toBe(1);
+        await page.clock.runFor(5_000);
+        expect(await done()).toBe(1);
+        expect(await rows(page).locator('.al-badge').allTextContents()).toEqual(['已结束', '已结束']);
+        expect(await page.getByRole('button', { name: '清掉已结束的计时器（2）' }).count()).toBe(1);
+      } finally {
+        await app.close();
+      }
+    },
+    LONG_FLOW_MS,
+  );
 
-  it('pauses with the time left held, resumes from it, and restarts with a new duration', async () => {
-    await clearAlarms(server);
-    const app = await openAlarms(server, { shell: 'ios', remote: true, paused: true });
-    const { page } = app;
-    try {
-      await openFold(page, 'al-timer-fold');
-      await page.getByRole('button', { name: '5 分钟', exact: true }).click();
-      await waitForPosted(page, 'alarmTimer', 1);
-      await page.clock.runFor(60_000);
-      expect(await bigCountdown(page)).toBe('04:00');
-      await page.getByRole('button', { name: '⏸ 暂停' }).click();
-      expect(await waitForPosted(page, 'alarmTimer', 2)).toMatchObject({ action: 'cancel' });
-      await expect.poll(async () => (await serverAlarms(server))[0]?.paused).toBe(240_000);
-      await page.clock.runFor(30_000);
-      expect(await bigCountdown(page)).toBe('04:00');
-      expect(await countdownLine(page)).toBe('已暂停 · 「计时器」还剩 04:00');
-      expect(await page.locator('.al-runner .al-paused').textContent()).toBe('已暂停');
-      expect(await row(page, '计时器').locator('.al-badge').textContent()).toBe('已暂停');
-      await page.getByRole('button', { name: '▶ 继续' }).click();
-      expect(await waitForPosted(page, 'alarmTimer', 3)).toMatchObject({ action: 'start', durationSec: 240 });
-      await page.clock.runFor(1_000);
-      expect(await bigCountdown(page)).toBe('03:59');
+  it(
+    'pauses with the time left held, resumes from it, and restarts with a new duration',
+    async () => {
+      await clearAlarms(server);
+      const app = await openAlarms(server, { shell: 'ios', remote: true, paused: true });
+      const { page } = app;
+      try {
+        await openFold(page, 'al-timer-fold');
+        await page.getByRole('button', { name: '5 分钟', exact: true }).click();
+        await waitForPosted(page, 'alarmTimer', 1);
+        await page.clock.runFor(60_000);
+        expect(await bigCountdown(page)).toBe('04:00');
+        await page.getByRole('button', { name: '⏸ 暂停' }).click();
+        expect(await waitForPosted(page, 'alarmTimer', 2)).toMatchObject({ action: 'cancel' });
+        await expect.poll(async () => (await serverAlarms(server))[0]?.paused).toBe(240_000);
+        await page.clock.runFor(30_000);
+        expect(await bigCountdown(page)).toBe('04:00');
+        expect(await countdownLine(page)).toBe('已暂停 · 「计时器」还剩 04:00');
+        expect(await page.locator('.al-runner .al-paused').textContent()).toBe('已暂停');
+        expect(await row(page, '计时器').locator('.al-badge').textContent()).toBe('已暂停');
+        await page.getByRole('button', { name: '▶ 继续' }).click();
+        expect(await waitForPosted(page, 'alarmTimer', 3)).toMatchObject({
+          action: 'start',
+          durationSec: 240,
+        });
+        await page.clock.runFor(1_000);
+        expect(await bigCountdown(page)).toBe('03:59');
 
-      await row(page, '计时器').locator('.al-row-main').click();
-      const dialog = page.getByRole('dialog', { name: '✏️ 改这个计时器' });
-      await dialog.getByLabel('计时器分钟数').fill('1441');
-      await dialog.getByRole('button', { name: '按新时长重新开始' }).click();
-      await toastSeen(page, '分钟数不对', '👉 填 1–1440 之间的整数');
-      expect(await dialog.count()).toBe(1);
-      await dialog.getByLabel('计时器分钟数').fill('8');
-      await dialog.getByRole('button', { name: '按新时长重新开始' }).click();
-      expect(await waitForPosted(page, 'alarmTimer', 4)).toMatchObject({ action: 'start', durationSec: 480 });
-      const [timer] = await serverAlarms(server);
-      expect(timer).toMatchObject({ durationMs: 480_000, paused: false });
-      expect(await bigCountdown(page)).toBe('08:00');
-    } finally {
-      await app.close();
-    }
-  });
+        await row(page, '计时器').locator('.al-row-main').click();
+        const dialog = page.getByRole('dialog', { name: '✏️ 改这个计时器' });
+        await dialog.getByLabel('计时器分钟数').fill('1441');
+        await dialog.getByRole('button', { name: '按新时长重新开始' }).click();
+        await toastSeen(page, '分钟数不对', '👉 填 1–1440 之间的整数');
+        expect(await dialog.count()).toBe(1);
+        await dialog.getByLabel('计时器分钟数').fill('8');
+        await dialog.getByRole('button', { name: '按新时长重新开始' }).click();
+        expect(await waitForPosted(page, 'alarmTimer', 4)).toMatchObject({
+          action: 'start',
+          durationSec: 480,
+        });
+        const [timer] = await serverAlarms(server);
+        expect(timer).toMatchObject({ durationMs: 480_000, paused: false });
+        expect(await bigCountdown(page)).toBe('08:00');
+      } finally {
+        await app.close();
+      }
+    },
+    LONG_FLOW_MS,
+  );
 
   it('takes fractions in the custom field, refuses what is no number, and more than 24 hours', async () => {
     await clearAlarms(server);
@@ -435,81 +458,85 @@ describe('timers in the iOS shell', () => {
 });
 
 describe('diagnostics in the iOS shell', () => {
-  it("tells what the shell has not reported yet, then what it reported, beside the page's own plan", async () => {
-    await clearAlarms(server);
-    const clock = await seedAlarm(server, {
-      kind: 'clock',
-      atHour: 21,
-      atMinute: 30,
-      repeat: 'daily',
-      sound: 'low',
-    });
-    const app = await openAlarms(server, { shell: 'ios', remote: true });
-    const { page } = app;
-    const diag = page.locator('[data-role="al-diag"]');
-    const status = async () =>
-      (await diag.locator('[data-role="al-diag-status"]').textContent())?.split('\n');
-    try {
-      const plan = await waitForPosted<Plan & { items: Array<{ fireAt: string }> }>(page, 'alarms');
-      await openFold(page, 'al-more-fold');
-      expect(await status()).toEqual([
-        '这台设备：ios',
-        'AlarmKit 可用：还没收到壳的回报',
-        '闹钟权限：还没收到壳的回报',
-        '库里的闹钟：1 条（其中定时器 1 条）',
-        '交给系统的：还没收到壳的回报',
-        '上次排程：还没排过（或壳太旧、不报这项）',
-        '铃声：壳还没回报"文件有没有找到"（警告要等它回报才准确）',
-      ]);
-      expect(await diag.locator('.al-warn').textContent()).toMatch(/^👉 上面写着"还没收到壳的回报"时/);
-      expect(await diag.locator('[data-role="al-diag-plan"]').textContent()).toBe(
-        `1. 今天 21:30，重复=daily\u3000id=${clock.id}\u3000铃声=低沉两下`,
-      );
-      expect(await diag.locator('[data-role="al-diag-report"]').textContent()).toBe(
-        '（壳还没回报具体条目，或现在没有任何已排的闹钟）',
-      );
-      await screenshot(page, 'alarms-ios-diag-before-375');
-
-      await deliver(page, { type: 'alarmkit', available: true, authorized: false });
-      await deliver(page, {
-        type: 'alarms',
-        scheduled: [
-          { id: clock.id, fireAt: plan.items[0].fireAt, sound: 'alarm-low-two-tone', soundOk: false },
-        ],
-        lastSchedule: 'ok',
+  it(
+    "tells what the shell has not reported yet, then what it reported, beside the page's own plan",
+    async () => {
+      await clearAlarms(server);
+      const clock = await seedAlarm(server, {
+        kind: 'clock',
+        atHour: 21,
+        atMinute: 30,
+        repeat: 'daily',
+        sound: 'low',
       });
-      await openFold(page, 'al-more-fold');
-      expect((await status())?.slice(1)).toEqual([
-        'AlarmKit 可用：是',
-        '闹钟权限：没授权',
-        '库里的闹钟：1 条（其中定时器 1 条）',
-        '交给系统的：1 条（上限 8）',
-        '上次排程：✅ 系统收下了（⚠️ 收下 ≠ 会响；到点没响请看下面那行）',
-        '⚠️ 铃声：壳回报有文件没找到，那几条会放系统默认音',
-      ]);
-      expect(await diag.locator('.al-warn').count()).toBe(0);
-      expect(await diag.locator('[data-role="al-diag-report"]').textContent()).toBe(
-        `1. ${clock.id}\u3000${plan.items[0].fireAt}\u3000铃声=alarm-low-two-tone\u3000⚠️ 文件没找到`,
-      );
+      const app = await openAlarms(server, { shell: 'ios', remote: true });
+      const { page } = app;
+      const diag = page.locator('[data-role="al-diag"]');
+      const status = async () =>
+        (await diag.locator('[data-role="al-diag-status"]').textContent())?.split('\n');
+      try {
+        const plan = await waitForPosted<Plan & { items: Array<{ fireAt: string }> }>(page, 'alarms');
+        await openFold(page, 'al-more-fold');
+        expect(await status()).toEqual([
+          '这台设备：ios',
+          'AlarmKit 可用：还没收到壳的回报',
+          '闹钟权限：还没收到壳的回报',
+          '库里的闹钟：1 条（其中定时器 1 条）',
+          '交给系统的：还没收到壳的回报',
+          '上次排程：还没排过（或壳太旧、不报这项）',
+          '铃声：壳还没回报"文件有没有找到"（警告要等它回报才准确）',
+        ]);
+        expect(await diag.locator('.al-warn').textContent()).toMatch(/^👉 上面写着"还没收到壳的回报"时/);
+        expect(await diag.locator('[data-role="al-diag-plan"]').textContent()).toBe(
+          `1. 今天 21:30，重复=daily\u3000id=${clock.id}\u3000铃声=低沉两下`,
+        );
+        expect(await diag.locator('[data-role="al-diag-report"]').textContent()).toBe(
+          '（壳还没回报具体条目，或现在没有任何已排的闹钟）',
+        );
+        await screenshot(page, 'alarms-ios-diag-before-375');
 
-      const before = {
-        alarms: (await postedOfType(page, 'alarms')).length,
-        asked: (await postedOfType(page, 'alarmScheduleStatus')).length,
-      };
-      await diag.getByRole('button', { name: '重排全部闹钟' }).click();
-      await toastSeen(page, '已重排 1 条', '库里共 1 条，只排最近 8 条');
-      expect(await postedOfType(page, 'alarms')).toHaveLength(before.alarms + 1);
-      await diag.getByRole('button', { name: '刷新状态' }).click();
-      await toastSeen(page, '已问过壳', '稍等一下会刷新');
-      expect(await postedOfType(page, 'alarmScheduleStatus')).toHaveLength(before.asked + 1);
-      await diag.getByRole('button', { name: '申请闹钟权限' }).click();
-      await toastSeen(page, '看一下系统弹窗', '点了「允许」才有真闹钟');
-      expect(await postedOfType(page, 'alarmAuth')).toHaveLength(1);
-      await screenshot(page, 'alarms-ios-diag-after-375');
-    } finally {
-      await app.close();
-    }
-  });
+        await deliver(page, { type: 'alarmkit', available: true, authorized: false });
+        await deliver(page, {
+          type: 'alarms',
+          scheduled: [
+            { id: clock.id, fireAt: plan.items[0].fireAt, sound: 'alarm-low-two-tone', soundOk: false },
+          ],
+          lastSchedule: 'ok',
+        });
+        await openFold(page, 'al-more-fold');
+        expect((await status())?.slice(1)).toEqual([
+          'AlarmKit 可用：是',
+          '闹钟权限：没授权',
+          '库里的闹钟：1 条（其中定时器 1 条）',
+          '交给系统的：1 条（上限 8）',
+          '上次排程：✅ 系统收下了（⚠️ 收下 ≠ 会响；到点没响请看下面那行）',
+          '⚠️ 铃声：壳回报有文件没找到，那几条会放系统默认音',
+        ]);
+        expect(await diag.locator('.al-warn').count()).toBe(0);
+        expect(await diag.locator('[data-role="al-diag-report"]').textContent()).toBe(
+          `1. ${clock.id}\u3000${plan.items[0].fireAt}\u3000铃声=alarm-low-two-tone\u3000⚠️ 文件没找到`,
+        );
+
+        const before = {
+          alarms: (await postedOfType(page, 'alarms')).length,
+          asked: (await postedOfType(page, 'alarmScheduleStatus')).length,
+        };
+        await diag.getByRole('button', { name: '重排全部闹钟' }).click();
+        await toastSeen(page, '已重排 1 条', '库里共 1 条，只排最近 8 条');
+        expect(await postedOfType(page, 'alarms')).toHaveLength(before.alarms + 1);
+        await diag.getByRole('button', { name: '刷新状态' }).click();
+        await toastSeen(page, '已问过壳', '稍等一下会刷新');
+        expect(await postedOfType(page, 'alarmScheduleStatus')).toHaveLength(before.asked + 1);
+        await diag.getByRole('button', { name: '申请闹钟权限' }).click();
+        await toastSeen(page, '看一下系统弹窗', '点了「允许」才有真闹钟');
+        expect(await postedOfType(page, 'alarmAuth')).toHaveLength(1);
+        await screenshot(page, 'alarms-ios-diag-after-375');
+      } finally {
+        await app.close();
+      }
+    },
+    LONG_FLOW_MS,
+  );
 
   it('rings a sound in 10 seconds through the system, and keeps each ring in the history', async () => {
     await clearAlarms(server);

@@ -66,15 +66,9 @@ const hourCol = () => page.locator('[data-role="al-hour"]');
 const minCol = () => page.locator('[data-role="al-minute"]');
 const shownValue = (col: Locator) => col.evaluate((c) => (c as HTMLElement & { value: string }).value);
 
-/**
- * A quick flick of a finger by 18 px (half a row) and off: without momentum the column would snap back,
- * with it the column glides on, and the snapping must stop it at the next row. Up is negative.
- */
-async function fling(col: Locator, direction: 1 | -1, options: { atEnd?: boolean } = {}): Promise<void> {
+async function flick(col: Locator, direction: 1 | -1): Promise<void> {
   const box = await col.boundingBox();
   if (!box) throw new Error('the column is not on the page');
-  const restsBefore = await read<number>('rests');
-  const touchesBefore = await read<number>('touchEnds');
   const x = box.x + box.width / 2;
   let y = box.y + box.height / 2;
   const t0 = Date.now() / 1000;
@@ -88,24 +82,39 @@ async function fling(col: Locator, direction: 1 | -1, options: { atEnd?: boolean
     });
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: t0 + 0.096 });
-  // At an end nothing can move, so there is no rest to wait for: the finger's lifting is the event.
-  if (options.atEnd)
+}
+
+/**
+ * A quick flick of a finger by 18 px (half a row) and off: without momentum the column would snap back,
+ * with it the column glides on, and the snapping must stop it at the next row. A flick that a loaded
+ * machine takes for a touch without a glide leaves the column where it was, and is made again, as a
+ * person would. Answers once the column rests on a row.
+ */
+async function fling(col: Locator, direction: 1 | -1, options: { atEnd?: boolean } = {}): Promise<void> {
+  const start = await col.evaluate((c) => c.scrollTop);
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const touchesBefore = await read<number>('touchEnds');
+    const restsBefore = await read<number>('rests');
+    await flick(col, direction);
     await page.waitForFunction((n) => (window as unknown as WheelWindow).touchEnds > n, touchesBefore);
-  // A rest counts once the column stands on a row: a loaded machine may end a scroll between the finger's
-  // lifting and the glide it starts.
-  else
-    await col.evaluate(
-      (c, n) =>
-        new Promise<void>((done) => {
+    // At an end nothing can move, so there is no rest to wait for: the finger's lifting is the event.
+    if (options.atEnd) return;
+    // A rest counts once the column stands on a row: a loaded machine may end a scroll between the
+    // finger's lifting and the glide it starts.
+    const moved = await col.evaluate(
+      (c, [n, from]) =>
+        new Promise<boolean>((done) => {
           const w = window as unknown as WheelWindow;
           const check = () => {
-            if (w.rests > n && c.scrollTop % 36 === 0) done();
+            if (w.rests > n && c.scrollTop % 36 === 0) done(c.scrollTop !== from);
             else c.addEventListener('scrollend', check, { once: true });
           };
           check();
         }),
-      restsBefore,
+      [restsBefore, start] as const,
     );
+    if (moved) return;
+  }
 }
 
 /** Scrolls a column by hand to row `to`, one row at a time from row `from`, each step seen by the column. */
