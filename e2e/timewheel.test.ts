@@ -70,18 +70,21 @@ async function flick(col: Locator, direction: 1 | -1): Promise<void> {
   const box = await col.boundingBox();
   if (!box) throw new Error('the column is not on the page');
   const x = box.x + box.width / 2;
-  let y = box.y + box.height / 2;
+  const y = box.y + box.height / 2;
   const t0 = Date.now() / 1000;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }], timestamp: t0 });
-  for (let i = 1; i <= 3; i++) {
-    y -= 6 * direction;
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x, y }],
-      timestamp: t0 + i * 0.024,
-    });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: t0 + 0.096 });
+  const at = (i: number) => [{ x, y: y - 6 * i * direction }];
+  // Sent together, so that a busy test process cannot stretch the flick into a slow drag.
+  await Promise.all([
+    cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0), timestamp: t0 }),
+    ...[1, 2, 3].map((i) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: at(i),
+        timestamp: t0 + i * 0.024,
+      }),
+    ),
+    cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: t0 + 0.096 }),
+  ]);
 }
 
 /**

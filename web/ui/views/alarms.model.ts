@@ -203,12 +203,12 @@ export function runningTimer(alarms: unknown, now: Date) {
   return null;
 }
 
-export const DEFAULT_TIMER_MINUTES = 5;
+export const REMEMBERED_MINUTES_DEFAULT = 5;
 
 /** The remembered minutes as stored: a missing, unreadable or non-positive value counts as 5. */
 export function rememberedMinutes(text: string | null): number {
   const n = text === null ? Number.NaN : Number(text);
-  return Number.isFinite(n) && n > 0 ? n : DEFAULT_TIMER_MINUTES;
+  return Number.isFinite(n) && n > 0 ? n : REMEMBERED_MINUTES_DEFAULT;
 }
 
 export function countdownLine(label: string, leftMs: number, paused: boolean): string {
