@@ -810,9 +810,46 @@ export function createPainter(options: PainterOptions): Painter {
     return Math.round(b.squash / step) * step;
   }
 
-  /** A look that changes every frame is painted directly: a copy would be made once and thrown away. */
+  /** A shake and the long-press ring change every frame: a copy would be made once and thrown away. */
   function changingEveryFrame(b: BubbleBody): boolean {
-    return b.shake > 0 || b.hold > 0.001 || !(Math.abs(b.r - b.targetR) <= RADIUS_SETTLED_PX);
+    return b.shake > 0 || b.hold > 0.001;
+  }
+
+  function easing(b: BubbleBody): boolean {
+    return !(Math.abs(b.r - b.targetR) <= RADIUS_SETTLED_PX);
+  }
+
+  /** What a scaled copy must still agree with while the radius eases. */
+  function coarseOf(b: BubbleBody, column: CanvasThemeColumn, scale: number, selected: boolean): string {
+    return `${columnId(column)}|${selected}|${scale}|${artStateOf(b)}`;
+  }
+
+  /**
+   * While the radius eases: the copy drawn scaled, made at the larger of the current and the wanted
+   * radius when the body has none, so that it is mostly drawn smaller than painted. Its squash and
+   * collision angle wait until the radius holds; then the copy is painted anew, exactly.
+   */
+  function paintEasing(b: BubbleBody, column: CanvasThemeColumn, scale: number, selected: boolean): boolean {
+    if (!cache || !Number.isFinite(b.x) || !Number.isFinite(b.y) || !(b.r > 0)) return false;
+    const coarse = coarseOf(b, column, scale, selected);
+    if (cache.stretch(b, coarse, b.r, b.x, b.y)) return true;
+    const r = Math.max(b.r, Number.isFinite(b.targetR) ? b.targetR : 0);
+    const geometry = { x: b.x, y: b.y, r, theta: Math.atan2(b.ny, b.nx), squash: 0, hold: 0, shakeX: 0 };
+    const numbers = drawNumbersOf(b.item, geometry, environment);
+    // Numbers with problems take the ordinary path, which reports and repairs them.
+    if (numbers.problems.length > 0) return false;
+    const { values: v, lines } = numbers;
+    const made = cache.paint(
+      b,
+      `easing|${coarse}|${r}`,
+      { ...inputsOf(b, 0, column, scale, selected), r },
+      v,
+      () => extentOf(b, v, lines),
+      (g) => paintOn(g, b, v, lines, column, selected),
+      coarse,
+      false,
+    );
+    return made && cache.stretch(b, coarse, b.r, b.x, b.y);
   }
 
   function draw(): void {
@@ -825,7 +862,9 @@ export function createPainter(options: PainterOptions): Painter {
     for (const b of bodies) {
       try {
         const selected = selectedBody === b;
-        const copied = cache !== null && !changingEveryFrame(b);
+        const steady = cache !== null && !changingEveryFrame(b);
+        if (steady && easing(b) && paintEasing(b, column, scale, selected)) continue;
+        const copied = steady && !easing(b);
         const squash = copied ? drawnSquash(b) : b.squash;
         if (copied && Number.isFinite(b.x) && Number.isFinite(b.y)) {
           if (cache.reuse(b, inputsOf(b, squash, column, scale, selected), b.x, b.y)) continue;
@@ -849,6 +888,7 @@ export function createPainter(options: PainterOptions): Painter {
             v,
             () => extentOf(b, v, lines),
             (g) => paintOn(g, b, v, lines, column, selected),
+            coarseOf(b, column, scale, selected),
           );
           if (painted) continue;
         }

@@ -134,8 +134,34 @@ describe('bubbles copied from their offscreen surfaces', () => {
     expect(s.layers(s.main)).toBe(0);
   });
 
+  it('draws a copy scaled while its radius eases, and paints it anew once the radius holds', () => {
+    s.frame();
+    const painted = s.copies[0].canvas.width;
+    Object.assign(s.bodies[0], { r: 70, targetR: 80 });
+    s.frame();
+    expect(s.layers(s.main)).toBe(0);
+    expect(s.copies.map((c) => s.layers(c.g))).toEqual([0, 0]);
+    const scaled = s.main.calls.find((c) => c.op === 'drawImage')?.args as number[];
+    expect(scaled[3]).toBeCloseTo((painted * 70) / 60, 6);
+    s.bodies[0].r = 80;
+    s.frame();
+    expect(s.copies.map((c) => (s.layers(c.g) > 0 ? 1 : 0))).toEqual([1, 0]);
+    const exact = s.main.calls.find((c) => c.op === 'drawImage')?.args as number[];
+    expect(exact[3]).toBe(s.copies[0].canvas.width);
+  });
+
+  it('paints a bubble that starts easing once, at the larger radius, and draws that copy smaller', () => {
+    Object.assign(s.bodies[0], { r: 40, targetR: 60 });
+    s.frame();
+    s.bodies[0].r = 45;
+    s.frame();
+    expect(s.layers(s.copies[0].g)).toBe(0);
+    expect(s.layers(s.main)).toBe(0);
+    const scaled = s.main.calls.find((c) => c.op === 'drawImage')?.args as number[];
+    expect(scaled[3]).toBeCloseTo((s.copies[0].canvas.width * 45) / 60, 6);
+  });
+
   it.each([
-    ['a radius still easing', (b: BubbleBody) => (b.targetR = 80)],
     ['a shake', (b: BubbleBody) => (b.shake = 0.9)],
     ['the long-press ring', (b: BubbleBody) => (b.hold = 0.4)],
   ])('paints %s directly, every frame', (_label, change) => {

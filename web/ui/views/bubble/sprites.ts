@@ -2,7 +2,9 @@
 // phone without a fast graphics path cannot draw ninety times a frame, while most bubbles look the same
 // from one frame to the next and only drift. So a bubble is painted once onto a surface of its own and
 // copied each frame, with its centre on a whole device pixel, until anything it is drawn from changes.
-// The painter paints directly what changes every frame (a radius easing, a shake, the long-press ring).
+// While its radius eases towards its size the copy is drawn scaled, and painted anew, exactly, once the
+// radius holds: otherwise a slow device, whose frames advance the easing by at most a step each, would
+// paint every bubble in every one of the many frames the easing then takes.
 import type { PaintSurface } from './painter';
 
 export interface SpriteSurface extends PaintSurface {
@@ -52,6 +54,7 @@ interface Sprite {
   canvas: SpriteCanvas;
   g: SpriteSurface;
   look: string;
+  coarse: string;
   inputs: SpriteInputs;
   /** The device pixel of the copy that holds the bubble's centre. */
   ox: number;
@@ -77,6 +80,11 @@ function sameInputs(a: SpriteInputs, b: SpriteInputs): boolean {
 export interface SpriteCache {
   /** Copies the body's sprite when nothing it was made from changed; answers whether it did. */
   reuse(body: object, inputs: SpriteInputs, x: number, y: number): boolean;
+  /**
+   * While the radius eases: draws the body's copy scaled to the radius `r`, when it has one of this
+   * coarse look (colours, selection, font scale, festival art); answers whether it did.
+   */
+  stretch(body: object, coarse: string, r: number, x: number, y: number): boolean;
   /** With the numbers computed: copies this look's sprite, made now when the look is new. */
   paint(
     body: object,
@@ -85,6 +93,8 @@ export interface SpriteCache {
     at: { x: number; y: number },
     extent: () => Extent,
     paint: (g: SpriteSurface) => void,
+    coarse?: string,
+    copy?: boolean,
   ): boolean;
   forget(body: object): void;
   readonly size: number;
@@ -106,6 +116,7 @@ export function createSpriteCache(source: SpriteSource, main: SpriteSurface): Sp
   function make(
     body: object,
     look: string,
+    coarse: string,
     inputs: SpriteInputs,
     at: { x: number; y: number },
     reach: Extent,
@@ -121,7 +132,7 @@ export function createSpriteCache(source: SpriteSource, main: SpriteSurface): Sp
       const canvas = source.create();
       const g = canvas?.getContext('2d') ?? null;
       if (!canvas || !g) return null;
-      sprite = { canvas, g, look, inputs, ox, oy };
+      sprite = { canvas, g, look, coarse, inputs, ox, oy };
     }
     const { canvas, g } = sprite;
     if (canvas.width !== width || canvas.height !== height) {
@@ -132,7 +143,7 @@ export function createSpriteCache(source: SpriteSource, main: SpriteSurface): Sp
       g.setTransform(1, 0, 0, 1, 0, 0);
       g.clearRect(0, 0, width, height);
     }
-    Object.assign(sprite, { look, inputs, ox, oy });
+    Object.assign(sprite, { look, coarse, inputs, ox, oy });
     sprites.set(body, sprite);
     // Layout coordinates as on the page, with the bubble's centre on the device pixel (ox, oy).
     g.setTransform(ratio, 0, 0, ratio, ox - at.x * ratio, oy - at.y * ratio);
@@ -152,16 +163,32 @@ export function createSpriteCache(source: SpriteSource, main: SpriteSurface): Sp
       blit(sprite, x, y);
       return true;
     },
-    paint(body, look, inputs, at, extent, paint) {
+    stretch(body, coarse, r, x, y) {
+      const sprite = sprites.get(body);
+      if (!sprite || sprite.coarse !== coarse || !(sprite.inputs.r > 0)) return false;
+      const k = r / sprite.inputs.r;
+      main.setTransform(1, 0, 0, 1, 0, 0);
+      main.globalAlpha = 1;
+      main.drawImage(
+        sprite.canvas as never,
+        x * ratio - sprite.ox * k,
+        y * ratio - sprite.oy * k,
+        sprite.canvas.width * k,
+        sprite.canvas.height * k,
+      );
+      main.setTransform(ratio, 0, 0, ratio, 0, 0);
+      return true;
+    },
+    paint(body, look, inputs, at, extent, paint, coarse = '', copy = true) {
       const sprite = sprites.get(body);
       if (sprite && sprite.look === look) {
         sprite.inputs = inputs;
-        blit(sprite, at.x, at.y);
+        if (copy) blit(sprite, at.x, at.y);
         return true;
       }
-      const made = make(body, look, inputs, at, extent(), paint);
+      const made = make(body, look, coarse, inputs, at, extent(), paint);
       if (!made) return false;
-      blit(made, at.x, at.y);
+      if (copy) blit(made, at.x, at.y);
       return true;
     },
     forget(body) {
