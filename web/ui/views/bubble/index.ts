@@ -85,10 +85,6 @@ export function setBubblePath(ids: unknown): void {
   }
 }
 
-export function bubblePath(): readonly string[] {
-  return bubblePathIds;
-}
-
 export function currentParentId(): string | null {
   return bubblePathIds.length > 0 ? bubblePathIds[bubblePathIds.length - 1] : null;
 }

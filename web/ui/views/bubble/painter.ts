@@ -839,16 +839,15 @@ export function createPainter(options: PainterOptions): Painter {
     // Numbers with problems take the ordinary path, which reports and repairs them.
     if (numbers.problems.length > 0) return false;
     const { values: v, lines } = numbers;
-    const made = cache.paint(
-      b,
-      `easing|${coarse}|${r}`,
-      { ...inputsOf(b, 0, column, scale, selected), r },
-      v,
-      () => extentOf(b, v, lines),
-      (g) => paintOn(g, b, v, lines, column, selected),
+    const made = cache.paint(b, {
+      look: `easing|${coarse}|${r}`,
       coarse,
-      false,
-    );
+      inputs: { ...inputsOf(b, 0, column, scale, selected), r },
+      at: v,
+      extent: () => extentOf(b, v, lines),
+      paint: (g) => paintOn(g, b, v, lines, column, selected),
+      copy: false,
+    });
     return made && cache.stretch(b, coarse, b.r, b.x, b.y);
   }
 
@@ -881,15 +880,14 @@ export function createPainter(options: PainterOptions): Painter {
         repairBody(b, v);
         if (copied) {
           const inputs = inputsOf(b, squash, column, scale, selected);
-          const painted = cache.paint(
-            b,
-            lookOf(b, v, lines, inputs),
+          const painted = cache.paint(b, {
+            look: lookOf(b, v, lines, inputs),
+            coarse: coarseOf(b, column, scale, selected),
             inputs,
-            v,
-            () => extentOf(b, v, lines),
-            (g) => paintOn(g, b, v, lines, column, selected),
-            coarseOf(b, column, scale, selected),
-          );
+            at: v,
+            extent: () => extentOf(b, v, lines),
+            paint: (g) => paintOn(g, b, v, lines, column, selected),
+          });
           if (painted) continue;
         }
         paintOn(ctx, b, v, lines, column, selected);

@@ -39,6 +39,21 @@ export interface SpriteInputs {
   art: string;
 }
 
+/** One look of a bubble as the painter hands it over, with what it takes to paint it. */
+export interface SpriteLook {
+  /** Everything the painting is drawn from but its position. */
+  look: string;
+  /** The part of the look that a scaled copy must still agree with while the radius eases. */
+  coarse: string;
+  inputs: SpriteInputs;
+  /** The centre in layout pixels. */
+  at: { x: number; y: number };
+  extent: () => Extent;
+  paint: (g: SpriteSurface) => void;
+  /** False makes the copy without drawing it on the page. */
+  copy?: boolean;
+}
+
 /** How far the painting reaches from the bubble's centre, in layout pixels. */
 export interface Extent {
   left: number;
@@ -86,18 +101,8 @@ export interface SpriteCache {
    */
   stretch(body: object, coarse: string, r: number, x: number, y: number): boolean;
   /** With the numbers computed: copies this look's sprite, made now when the look is new. */
-  paint(
-    body: object,
-    look: string,
-    inputs: SpriteInputs,
-    at: { x: number; y: number },
-    extent: () => Extent,
-    paint: (g: SpriteSurface) => void,
-    coarse?: string,
-    copy?: boolean,
-  ): boolean;
+  paint(body: object, look: SpriteLook): boolean;
   forget(body: object): void;
-  readonly size: number;
 }
 
 export function createSpriteCache(source: SpriteSource, main: SpriteSurface): SpriteCache {
@@ -113,15 +118,9 @@ export function createSpriteCache(source: SpriteSource, main: SpriteSurface): Sp
     main.setTransform(ratio, 0, 0, ratio, 0, 0);
   }
 
-  function make(
-    body: object,
-    look: string,
-    coarse: string,
-    inputs: SpriteInputs,
-    at: { x: number; y: number },
-    reach: Extent,
-    paint: (g: SpriteSurface) => void,
-  ): Sprite | null {
+  function make(body: object, wanted: SpriteLook): Sprite | null {
+    const { look, coarse, inputs, at } = wanted;
+    const reach = wanted.extent();
     const ox = Math.ceil(-reach.left * ratio) + 1;
     const oy = Math.ceil(-reach.top * ratio) + 1;
     const width = ox + Math.ceil(reach.right * ratio) + 1;
@@ -148,7 +147,7 @@ export function createSpriteCache(source: SpriteSource, main: SpriteSurface): Sp
     // Layout coordinates as on the page, with the bubble's centre on the device pixel (ox, oy).
     g.setTransform(ratio, 0, 0, ratio, ox - at.x * ratio, oy - at.y * ratio);
     try {
-      paint(g);
+      wanted.paint(g);
     } catch (err) {
       sprites.delete(body);
       throw err;
@@ -179,23 +178,21 @@ export function createSpriteCache(source: SpriteSource, main: SpriteSurface): Sp
       main.setTransform(ratio, 0, 0, ratio, 0, 0);
       return true;
     },
-    paint(body, look, inputs, at, extent, paint, coarse = '', copy = true) {
-      const sprite = sprites.get(body);
-      if (sprite && sprite.look === look) {
-        sprite.inputs = inputs;
-        if (copy) blit(sprite, at.x, at.y);
+    paint(body, wanted) {
+      const copy = wanted.copy !== false;
+      const known = sprites.get(body);
+      if (known && known.look === wanted.look) {
+        known.inputs = wanted.inputs;
+        if (copy) blit(known, wanted.at.x, wanted.at.y);
         return true;
       }
-      const made = make(body, look, coarse, inputs, at, extent(), paint);
+      const made = make(body, wanted);
       if (!made) return false;
-      if (copy) blit(made, at.x, at.y);
+      if (copy) blit(made, wanted.at.x, wanted.at.y);
       return true;
     },
     forget(body) {
       sprites.delete(body);
-    },
-    get size() {
-      return sprites.size;
     },
   };
 }
