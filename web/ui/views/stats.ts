@@ -124,12 +124,10 @@ function weekChoice(state: ScreenState, shown: number, onPick: (week: number) =>
 function render(state: ScreenState, ctx: ViewContext, host: HTMLElement): void {
   const now = new Date();
   pickedWeek = shownWeekOf(pickedWeek, state, now);
-  let summary = summaryOf(state, pickedWeek, now);
-  const body = el('div.stats-body', null, bodyOf(summary));
+  const summary = summaryOf(state, pickedWeek, now);
+  // The whole screen is drawn again, so the subtitle names the new week along with the body.
   const pick = (week: number) => {
     pickedWeek = week;
-    summary = summaryOf(ctx.state, week, new Date());
-    mount(body, bodyOf(summary));
     ctx.refresh();
   };
   mount(
@@ -150,7 +148,7 @@ function render(state: ScreenState, ctx: ViewContext, host: HTMLElement): void {
             onclick: () => exportCsv(summary, pickedWeek),
           }),
         ]),
-        body,
+        el('div.stats-body', null, bodyOf(summary)),
       ]),
     ]),
   );

@@ -5,7 +5,6 @@ import {
   courseKeyOf,
   dueTextOf,
   TASK_KINDS,
-  type TaskPayload,
   taskInput,
   taskStatsOf,
   weekTasks,
@@ -21,7 +20,6 @@ import { toast } from '../../toast';
 import { field, noteOf } from './kit';
 
 export { openAdjustDialog } from './adjust';
-export type { AdjustOptions } from './adjust.model';
 export { field } from './kit';
 
 const DUE_HELP =
@@ -147,7 +145,7 @@ export function openTaskForm(state: ScreenState, ctx: ViewContext, courseKey?: s
 
   async function store(): Promise<void> {
     const course = ctx.state.courses.find((c) => textOf(c.key) === courses.value) ?? null;
-    const input: TaskPayload | null = taskInput({
+    const input = taskInput({
       course,
       kind: kinds.value,
       title: title.value,
