@@ -259,21 +259,22 @@ describe('the task card', () => {
           await page.locator('.task-card').scrollIntoViewIfNeeded();
           await screenshot(page, 'course-tasks-1280');
 
-          await rows(page).first().locator('.task-done').check();
+          // A done task leaves the overdue list; the week's own tasks stay.
+          await rows(page).first().locator('.task-done').click();
           await expect
-            .poll(async () => (await serverState(server)).events.find((e) => e.id === late.id)?.done)
-            .toBe(true);
-          expect(await rows(page).locator('.task-title').allInnerTexts()).toEqual(['期中复习', '没挂课的事']);
+            .poll(() => rows(page).locator('.task-title').allInnerTexts())
+            .toEqual(['期中复习', '没挂课的事']);
+          expect((await serverState(server)).events.find((e) => e.id === late.id)?.done).toBe(true);
           await week(page, 3);
           const done = rows(page).filter({ hasText: '第二章习题' });
           expect(await done.locator('.tiny').innerText()).toBe('高等数学 · 已完成');
           expect(await done.locator('.task-done').getAttribute('aria-label')).toBe(
             '把「第二章习题」标记为未完成',
           );
-          await done.locator('.task-done').uncheck();
-          await expect
-            .poll(async () => (await serverState(server)).events.find((e) => e.id === late.id)?.done)
-            .toBe(false);
+          await done.locator('.task-done').click();
+          // Unticked, it is overdue again and heads the card.
+          await page.locator('.task-card .task-row.is-overdue').waitFor();
+          expect((await serverState(server)).events.find((e) => e.id === late.id)?.done).toBe(false);
 
           await refusePatches(page, '存不进去');
           const box = rows(page).first().locator('.task-done');
