@@ -698,6 +698,12 @@ describe('screenshots', () => {
           'entering the container',
         );
         await page.clock.runFor(1500);
+        // The stage's entry effect runs on the browser's own clock, not the page's.
+        await until(
+          () => page.evaluate(() => document.getAnimations().length),
+          (running) => running === 0,
+          'the entry effect ending',
+        );
         await screenshot(page, `bubble-${name}-${scheme}-inside`);
       },
       { colorScheme: scheme, path: '/' },
