@@ -33,11 +33,15 @@ const ARGS = [
   '--disable-sync',
 ];
 
+// Date and time fields take their format from the browser's own language, not from a context's locale:
+// without this a Chinese page shows "mm/dd/yyyy" and "01:30 PM" (with Debian's chromium-l10n installed).
+const ENV = { ...process.env, LANGUAGE: 'zh_CN' };
+
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: ARGS });
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: ARGS, env: ENV });
 }
 
 /** One Chromium for a whole test run; each test file connects to it by its address. */
 export async function launchBrowserServer(): Promise<BrowserServer> {
-  return chromium.launchServer({ executablePath: findChromium(), headless: true, args: ARGS });
+  return chromium.launchServer({ executablePath: findChromium(), headless: true, args: ARGS, env: ENV });
 }
