@@ -13,7 +13,10 @@ const fake = vi.hoisted(() => {
     pending: 0,
     view: 'bubble',
     face: 'bubble',
-    events: [{ id: 'box', title: '大作业', type: 'task', start: '2026-03-09T08:00' }],
+    events: [
+      { id: 'box', title: '大作业', type: 'task', level: 'amber', start: '2026-03-09T08:00' },
+      { id: 'leaf', title: '交表', type: 'task', level: 'sky', start: '2026-03-09T08:00' },
+    ],
     settings: { notify: { sound: false } },
   };
   const setState = (patch: Record<string, unknown>) => {
@@ -154,10 +157,14 @@ describe('the editor entries', () => {
     });
   });
 
-  it('addChild of a container that is gone says so and opens nothing', () => {
+  it('addChild of a container that is gone, or that holds nothing, says so and opens nothing', () => {
     fake.editor.mockClear();
     context.addChild('missing');
     expect(document.querySelector('#toast-host .toast')?.textContent).toContain('这个容器不在了');
+    context.addChild('leaf');
+    expect(document.querySelector('#toast-host .toast:last-child')?.textContent).toContain(
+      '天蓝气泡里放不下东西',
+    );
     expect(fake.editor).not.toHaveBeenCalled();
     context.addChild('box');
     expect(fake.editor).toHaveBeenCalledWith(

@@ -1,5 +1,6 @@
 // The view context every screen receives, and the few facts the shell keeps of its own: the screen last
 // drawn and the renderer that `refresh` calls. Editor entries build here what they hand on to the editor.
+import { isLeafLevel, levelByKey, levelOf } from '../../core/level';
 import { asDate } from '../../core/time';
 import type { Event } from '../../core/types';
 import { eventById, getState, setCourseWeek, setCursor, setState, setView } from '../adapter/store';
@@ -58,6 +59,18 @@ export function addChild(containerId: string): void {
   const container = eventById(containerId);
   if (!container) {
     toast({ title: '这个容器不在了', body: '它可能已被删除，已回到最外层', kind: 'err', timeout: 2500 });
+    return;
+  }
+  // The smallest level holds nothing: every level chip of the child would be off and every save refused,
+  // so say so before the student fills in a form that cannot be saved.
+  const level = levelOf(container);
+  if (isLeafLevel(level)) {
+    toast({
+      title: `${levelByKey(level).colorName}气泡里放不下东西`,
+      body: `「${container.title}」是最小的一档：先在编辑里把「事情多大」调大，再往里加`,
+      kind: 'err',
+      timeout: 4500,
+    });
     return;
   }
   openEditor(null, childDefaults(container));

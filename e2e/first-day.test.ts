@@ -1,0 +1,64 @@
+// A new student's first day on the real page and server, at a phone's width with touch and at a desktop's:
+// the flows that once ended where the student could not go on, each checked against what the server stored.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PHONE, withApp } from '../test-support/app-page';
+import { ev } from '../test-support/db';
+import { fixedAt, startViewsServer, toastWith, type ViewsServer } from '../test-support/views-fixture';
+
+const EDITOR = '.modal.editor-modal';
+const DAY_MS = 86400000;
+
+// The server judges "overdue" by its own clock, so the page's day lies a month after the real one: then a
+// container is never purple on the server while the page stands still on its day.
+const day = new Date(Date.now() + 30 * DAY_MS).toLocaleDateString('sv-SE', { timeZone: 'Asia/Shanghai' });
+const at = (hhmm: string) => `${day}T${hhmm}:00`;
+const CLOCK = new Date(`${at('10:00')}+08:00`);
+
+let server: ViewsServer;
+
+beforeAll(async () => {
+  server = await startViewsServer({
+    settings: { setupDone: true, termStart: '2026-09-07' },
+    events: [
+      ev({ id: 'note', title: '交表', start: at('16:00'), end: at('16:00'), deadline: at('16:00') }),
+      ev({
+        id: 'project',
+        title: '数据结构大作业',
+        start: at('18:00'),
+        end: at('18:00'),
+        deadline: at('18:00'),
+        level: 'amber',
+      }),
+    ],
+  });
+});
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+describe('a child task from the day cards', () => {
+  it('is refused at once inside the smallest level, and saved inside a bigger one', () =>
+    withApp(
+      server,
+      { width: PHONE.width, scale: 3, ...fixedAt(CLOCK), path: '/?view=bubble2' },
+      async ({ page }) => {
+        // A sky item holds nothing: the editor would open on a form that no save could store.
+        await page.tap('.b2-card[aria-label^="交表"]');
+        await page.tap('.b2-open .b2-actions button:has-text("加子任务")');
+        expect(await toastWith(page, '天蓝气泡里放不下东西')).toContain('「交表」是最小的一档');
+        expect(await page.$(EDITOR)).toBeNull();
+
+        await page.tap('.b2-card[aria-label^="数据结构大作业"]');
+        await page.tap('.b2-open .b2-actions button:has-text("加子任务")');
+        await page.waitForSelector(`${EDITOR}[aria-label="新建日程"]`);
+        await page.fill(`${EDITOR} .ed-title`, '查资料');
+        const saved = page.waitForResponse((r) => r.url().endsWith('/api/events') && r.ok());
+        await page.tap(`${EDITOR} .ed-save`);
+        await saved;
+        await page.waitForSelector(EDITOR, { state: 'detached' });
+        const child = (await server.events()).find((e) => e.title === '查资料');
+        expect(child).toMatchObject({ parentId: 'project' });
+      },
+    ));
+});
