@@ -1,7 +1,7 @@
 // A new student's first day on the real page and server, at a phone's width with touch and at a desktop's:
 // the flows that once ended where the student could not go on, each checked against what the server stored.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PHONE, withApp } from '../test-support/app-page';
+import { DESKTOP, PHONE, withApp } from '../test-support/app-page';
 import { ev } from '../test-support/db';
 import { fixedAt, startViewsServer, toastWith, type ViewsServer } from '../test-support/views-fixture';
 
@@ -61,4 +61,28 @@ describe('a child task from the day cards', () => {
         expect(child).toMatchObject({ parentId: 'project' });
       },
     ));
+});
+
+describe('the month with the big font size', () => {
+  it.each([PHONE.width, DESKTOP.width])('shows every lunar date whole at %i px', (width) =>
+    withApp(
+      server,
+      {
+        width,
+        ...fixedAt(CLOCK, (context) =>
+          context.addInitScript(() => localStorage.setItem('sorvane.font', 'large')),
+        ),
+        path: '/?view=month',
+      },
+      async ({ page }) => {
+        await page.waitForSelector('.month-grid .mc-lunar', { state: 'attached' });
+        const cut = await page.$$eval('.mc-lunar', (labels) =>
+          labels
+            .filter((l) => l.getClientRects().length > 0 && l.scrollWidth > l.clientWidth)
+            .map((l) => l.textContent),
+        );
+        expect(cut).toEqual([]);
+      },
+    ),
+  );
 });
