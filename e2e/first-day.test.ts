@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP, PHONE, withApp } from '../test-support/app-page';
 import { ev } from '../test-support/db';
 import { fixedAt, startViewsServer, toastWith, type ViewsServer } from '../test-support/views-fixture';
+import { fixture } from './course-helpers';
 
 const EDITOR = '.modal.editor-modal';
 const DAY_MS = 86400000;
@@ -85,4 +86,26 @@ describe('the month with the big font size', () => {
       },
     ),
   );
+});
+
+describe('undoing an import from the course grid', () => {
+  it('says what the undo did, though the redraw takes the card away at once', () =>
+    withApp(
+      server,
+      { width: PHONE.width, scale: 3, ...fixedAt(CLOCK), path: '/?view=import' },
+      async ({ page }) => {
+        await page.fill('.paste-box', fixture('generic-courses.json'));
+        await page.fill('.term-date', '2026-09-07');
+        await page.tap('[data-act="paste-import"]');
+        await page.tap('.modal button:has-text("合并")');
+        await page.locator('.paste-report', { hasText: '✅ 导入完成' }).waitFor();
+        expect((await server.api<{ courses: unknown[] }>('GET', '/api/state')).courses).toHaveLength(3);
+
+        await page.tap('#nav-mobile .nav-item[data-view="course"]');
+        await page.locator('.undo-card .undo-btn').tap();
+        expect(await toastWith(page, '已撤销这次导入')).toContain('课程表回到 0 门');
+        await page.waitForSelector('.undo-card', { state: 'detached' });
+        expect((await server.api<{ courses: unknown[] }>('GET', '/api/state')).courses).toEqual([]);
+      },
+    ));
 });

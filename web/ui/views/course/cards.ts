@@ -4,6 +4,7 @@ import { describeConflict } from '../../../../core/course-conflicts';
 import { el } from '../../dom';
 import { diffText, peekImported, undoButton, undoResultText } from '../../import-undo';
 import type { ScreenState, ViewContext } from '../../screen';
+import { toast } from '../../toast';
 import { courseConflicts } from './grid.model';
 
 export function conflictCard(state: ScreenState): HTMLElement | null {
@@ -36,7 +37,11 @@ export function importUndoCard(ctx: ViewContext): HTMLElement | null {
     undoButton((answer) => {
       card.replaceChildren(el('span.tiny', { text: undoResultText(answer) }));
       // The store's own refresh drew the screen while the slot was still full; draw it again without the card.
-      if (answer.ok) ctx.refresh();
+      // That redraw takes the card's line with it, so the outcome is told in a toast as well.
+      if (answer.ok) {
+        toast({ title: undoResultText(answer), kind: 'ok' });
+        ctx.refresh();
+      }
     }),
   ]);
   return card;
