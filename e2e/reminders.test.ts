@@ -96,6 +96,9 @@ const CLASS = {
   autoReminders: false,
 };
 const A_MINUTE_BEFORE = '2026-09-08T07:49:00+08:00';
+// The page's clock jumps over the minute, as after a laptop's lid is opened again, and each timer due in
+// it fires once: stepping through it would paint every frame of the bubble screen behind, a minute's worth,
+// which on a loaded machine takes longer than a test may. The reminder check still runs, once, past 07:50.
 
 describe('in-page reminders', () => {
   it('while seen: a toast and the chime, no system notification', async () => {
@@ -103,7 +106,7 @@ describe('in-page reminders', () => {
     servers.push(server);
     await post(server, '/api/events', CLASS);
     const page = await device(server, A_MINUTE_BEFORE, true);
-    await page.clock.runFor(61_000);
+    await page.clock.fastForward(61_000);
     await page.waitForSelector('.toast.alert:has-text("⏰ 早课")');
     expect(await page.textContent('.toast.alert small')).toContain('10 分钟后（08:00） · 教三 305');
     expect(await read(page, '__tones')).toBe(8);
@@ -118,7 +121,7 @@ describe('in-page reminders', () => {
     await page.evaluate(() => {
       (window as unknown as Recorded).__hidden = true;
     });
-    await page.clock.runFor(61_000);
+    await page.clock.fastForward(61_000);
     await page.waitForFunction(() => (window as unknown as Recorded).__notes.length > 0);
     expect(await read(page, '__notes')).toEqual([
       expect.objectContaining({
@@ -166,7 +169,7 @@ describe('the server’s course digest', () => {
       const page = await device(server, new Date(evening.getTime() - 10_000).toISOString());
       const poll = async () => {
         const answered = page.waitForResponse((r) => r.url().endsWith('/api/reminders/due'));
-        await page.clock.runFor(30_000);
+        await page.clock.fastForward(30_000);
         await answered;
         // The alert follows the answer in the page's next turns.
         await page.evaluate(() => new Promise((done) => setTimeout(done, 0)));

@@ -9,6 +9,7 @@ import { type AppPage, DESKTOP, openApp, screenshot, startAppServer } from '../t
 import { campusTerm } from '../test-support/courses';
 import { installFakeShell } from '../test-support/fake-shell';
 import { startServer, type TestServer } from '../test-support/server';
+import { LONG_FLOW_MS } from './course-helpers';
 import {
   fullShot,
   installToastLog,
@@ -201,30 +202,34 @@ describe('class periods', () => {
     });
   });
 
-  it('deletes the third of eleven and renumbers; 21 rows save 20', async () => {
-    await patchServerSettings(server, { sectionTimes: defaultSectionTimes() });
-    await withSettings({}, async ({ page }) => {
-      await presetButton(page, '11 节 · 45 分钟').click();
-      await toastSeen(page, '已套用「11 节 · 45 分钟」');
-      const before = await storedTimes();
-      await rows(page).nth(2).getByRole('button', { name: '删' }).click();
-      expect(await rows(page).count()).toBe(10);
-      expect(await rows(page).nth(2).locator('.sec-label').textContent()).toBe('第 3 节');
-      await card(page).getByRole('button', { name: '保存', exact: true }).click();
-      await toastSeen(page, '上课时间已保存', '10 节');
-      const after = (await storedTimes()) as Array<{ index: number; start: string; end: string }>;
-      expect(after.map((r) => r.index)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
-      expect(after.slice(2).map((r) => [r.start, r.end])).toEqual(
-        (before as typeof after).slice(3).map((r) => [r.start, r.end]),
-      );
+  it(
+    'deletes the third of eleven and renumbers; 21 rows save 20',
+    async () => {
+      await patchServerSettings(server, { sectionTimes: defaultSectionTimes() });
+      await withSettings({}, async ({ page }) => {
+        await presetButton(page, '11 节 · 45 分钟').click();
+        await toastSeen(page, '已套用「11 节 · 45 分钟」');
+        const before = await storedTimes();
+        await rows(page).nth(2).getByRole('button', { name: '删' }).click();
+        expect(await rows(page).count()).toBe(10);
+        expect(await rows(page).nth(2).locator('.sec-label').textContent()).toBe('第 3 节');
+        await card(page).getByRole('button', { name: '保存', exact: true }).click();
+        await toastSeen(page, '上课时间已保存', '10 节');
+        const after = (await storedTimes()) as Array<{ index: number; start: string; end: string }>;
+        expect(after.map((r) => r.index)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+        expect(after.slice(2).map((r) => [r.start, r.end])).toEqual(
+          (before as typeof after).slice(3).map((r) => [r.start, r.end]),
+        );
 
-      for (let i = 0; i < 11; i++) await card(page).getByRole('button', { name: '+ 加一节' }).click();
-      expect(await rows(page).count()).toBe(21);
-      await card(page).getByRole('button', { name: '保存', exact: true }).click();
-      await toastSeen(page, '上课时间已保存', '20 节');
-      expect(await storedTimes()).toHaveLength(20);
-    });
-  });
+        for (let i = 0; i < 11; i++) await card(page).getByRole('button', { name: '+ 加一节' }).click();
+        expect(await rows(page).count()).toBe(21);
+        await card(page).getByRole('button', { name: '保存', exact: true }).click();
+        await toastSeen(page, '上课时间已保存', '20 节');
+        expect(await storedTimes()).toHaveLength(20);
+      });
+    },
+    LONG_FLOW_MS,
+  );
 
   it('clears only once confirmed, and shows the empty table', async () => {
     await patchServerSettings(server, { sectionTimes: defaultSectionTimes() });

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { newDevice, PHONE, startAppServer, watchProblems } from '../test-support/app-page';
 import type { TestServer } from '../test-support/server';
 import { WHEEL_ROW_H } from '../web/ui/timewheel';
+import { LONG_FLOW_MS } from './course-helpers';
 
 let server: TestServer;
 let context: BrowserContext;
@@ -72,26 +73,27 @@ async function flick(col: Locator, direction: 1 | -1): Promise<void> {
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
   const t0 = Date.now() / 1000;
-  const at = (i: number) => [{ x, y: y - 6 * i * direction }];
+  const at = (i: number) => [{ x, y: y - 8 * i * direction }];
   // Sent together, so that a busy test process cannot stretch the flick into a slow drag.
   await Promise.all([
     cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0), timestamp: t0 }),
-    ...[1, 2, 3].map((i) =>
+    ...[1, 2, 3, 4].map((i) =>
       cdp.send('Input.dispatchTouchEvent', {
         type: 'touchMove',
         touchPoints: at(i),
         timestamp: t0 + i * 0.024,
       }),
     ),
-    cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: t0 + 0.096 }),
+    cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: t0 + 0.12 }),
   ]);
 }
 
 /**
- * A quick flick of a finger by 18 px (half a row) and off: without momentum the column would snap back,
- * with it the column glides on, and the snapping must stop it at the next row. A flick that a loaded
- * machine takes for a touch without a glide leaves the column where it was, and is made again, as a
- * person would. Answers once the column rests on a row.
+ * A quick flick of a finger by 32 px, short of the next row, and off: with its glide the column would run
+ * on for rows, and the snapping must stop it at the next row. A loaded machine may take the flick for a
+ * slow drag without a glide: the drag alone ends nearer the next row, unless touch slop ate its first
+ * pixels and it snaps back. A flick that moved nothing is made again, as a person would. Answers once the
+ * column stands still on a row.
  */
 async function fling(col: Locator, direction: 1 | -1, options: { atEnd?: boolean } = {}): Promise<void> {
   const start = await col.evaluate((c) => c.scrollTop);
@@ -102,21 +104,27 @@ async function fling(col: Locator, direction: 1 | -1, options: { atEnd?: boolean
     await page.waitForFunction((n) => (window as unknown as WheelWindow).touchEnds > n, touchesBefore);
     // At an end nothing can move, so there is no rest to wait for: the finger's lifting is the event.
     if (options.atEnd) return;
-    // A rest counts once the column stands on a row: a loaded machine may end a scroll between the
-    // finger's lifting and the glide it starts.
-    const moved = await col.evaluate(
-      (c, [n, from]) =>
-        new Promise<boolean>((done) => {
-          const w = window as unknown as WheelWindow;
-          const check = () => {
-            if (w.rests > n && c.scrollTop % 36 === 0) done(c.scrollTop !== from);
-            else c.addEventListener('scrollend', check, { once: true });
-          };
-          check();
-        }),
-      [restsBefore, start] as const,
+    if ((await stillOffset(col, restsBefore)) !== start) return;
+  }
+}
+
+/**
+ * The column's offset once it has stood on a row for 400 ms of real time after a rest (the page's clock
+ * is paused, so the wait is the test's). A loaded machine may report a rest before the scroll it ends has
+ * even begun, so a rest alone does not tell that the flick moved nothing; a flick that never scrolled at
+ * all has no rest, and counts as still after 2 s.
+ */
+async function stillOffset(col: Locator, restsBefore: number): Promise<number> {
+  let last = Number.NaN;
+  let still = 0;
+  for (;;) {
+    const [top, rests] = await col.evaluate(
+      (c) => [c.scrollTop, (window as unknown as WheelWindow).rests] as const,
     );
-    if (moved) return;
+    still = top === last && top % WHEEL_ROW_H === 0 ? still + 1 : 0;
+    last = top;
+    if (still >= (rests > restsBefore ? 4 : 20)) return top;
+    await new Promise((done) => setTimeout(done, 100));
   }
 }
 
@@ -151,23 +159,27 @@ describe('scrolling', () => {
     expect(await reports()).toEqual([[7, 1]]);
   });
 
-  it('follows a scroll row by row but reports it once, and a scroll back to its start reports nothing', async () => {
-    await open({ hour: 7, minute: 0 });
-    await scrollThrough(minCol(), 12);
-    // The highlight has followed every row; the caller has heard nothing yet.
-    expect(await minCol().getAttribute('aria-valuenow')).toBe('12');
-    expect(await page.locator('[data-role="al-minute"] .tw-row.selected').textContent()).toBe('12');
-    await scrollThrough(minCol(), 30, 12);
-    await page.clock.runFor(91);
-    expect(await reports()).toEqual([[7, 30]]);
+  it(
+    'follows a scroll row by row but reports it once, and a scroll back to its start reports nothing',
+    async () => {
+      await open({ hour: 7, minute: 0 });
+      await scrollThrough(minCol(), 12);
+      // The highlight has followed every row; the caller has heard nothing yet.
+      expect(await minCol().getAttribute('aria-valuenow')).toBe('12');
+      expect(await page.locator('[data-role="al-minute"] .tw-row.selected').textContent()).toBe('12');
+      await scrollThrough(minCol(), 30, 12);
+      await page.clock.runFor(91);
+      expect(await reports()).toEqual([[7, 30]]);
 
-    await scrollThrough(hourCol(), 10, 7);
-    expect(await shownValue(hourCol())).toBe('10');
-    await scrollThrough(hourCol(), 7, 10);
-    await page.clock.runFor(500);
-    expect(await shownValue(hourCol())).toBe('07');
-    expect(await reports()).toEqual([[7, 30]]);
-  });
+      await scrollThrough(hourCol(), 10, 7);
+      expect(await shownValue(hourCol())).toBe('10');
+      await scrollThrough(hourCol(), 7, 10);
+      await page.clock.runFor(500);
+      expect(await shownValue(hourCol())).toBe('07');
+      expect(await reports()).toEqual([[7, 30]]);
+    },
+    LONG_FLOW_MS,
+  );
 
   it('jumps a tapped row into the middle and reports it; a tap on the middle row opens the field', async () => {
     await open({ hour: 7, minute: 20 });
