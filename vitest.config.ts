@@ -28,7 +28,9 @@ export default defineConfig({
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
           globalSetup: ['test-support/e2e-setup.ts'],
-          testTimeout: 30000,
+          // A flow on the real page takes up to a quarter of a minute on an idle machine; a loaded one may
+          // stretch it threefold, which is still the same verdict.
+          testTimeout: 60000,
         },
       },
     ],

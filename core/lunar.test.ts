@@ -177,21 +177,22 @@ describe('lunarToSolar', () => {
 });
 
 describe('round trip and independent check', () => {
+  // 54,000 days: plain checks inside the loop, one failure naming the day, and room for a loaded machine.
   it('converts every day from 1900-01-31 to 2049-12-31 there and back', () => {
     let prev: string | null = null;
     for (const g of everyDay([1900, 1, 31], [2049, 12, 31])) {
       const l = solarToLunar(g.y, g.m, g.d);
-      expect(l).not.toBeNull();
-      const back = lunarToSolar(l!.year, l!.month, l!.day, l!.isLeap);
+      if (l === null) expect.fail(`${g.y}-${g.m}-${g.d} has no lunar date`);
+      const back = lunarToSolar(l.year, l.month, l.day, l.isLeap);
       if (back?.y !== g.y || back.m !== g.m || back.d !== g.d) {
         expect.fail(`${g.y}-${g.m}-${g.d} → ${JSON.stringify(l)} → ${JSON.stringify(back)}`);
       }
       // Consecutive days never give the same lunar date.
       const key = JSON.stringify(l);
-      expect(key).not.toBe(prev);
+      if (key === prev) expect.fail(`${g.y}-${g.m}-${g.d} repeats the lunar date of the day before: ${key}`);
       prev = key;
     }
-  });
+  }, 60_000);
 
   // The independent library reckons new moons astronomically. The packed table we keep gives lunar
   // 1933 a leap month 5 of 29 days and a month 6 of 30 days; the library has 30 and 29, because the
