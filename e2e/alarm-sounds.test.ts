@@ -3,13 +3,20 @@
 // offline and measured), the test ring through the timer flow, and imported sounds renamed and deleted.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type AppPage, newDevice, screenshot, startAppServer, watchProblems } from '../test-support/app-page';
+import {
+  type AppPage,
+  LONG_FLOW_MS,
+  newDevice,
+  screenshot,
+  startAppServer,
+  watchProblems,
+} from '../test-support/app-page';
 import { waitForPosted } from '../test-support/fake-shell';
 import { type IosShellServer, startIosShellServer } from '../test-support/ios-shell-server';
 import type { TestServer } from '../test-support/server';
 import { SOUND_PATTERNS } from '../web/ui/views/alarms/sounds';
 import { clockForm, openAlarms, openFold, rows } from './alarms-page';
-import { deviceState, LONG_FLOW_MS } from './course-helpers';
+import { deviceState } from './course-helpers';
 import { toastSeen, toastTexts } from './settings-page';
 
 interface Measured {

@@ -3,7 +3,7 @@
 // change, cleaning finished timers, the error texts by code, and what the server stored afterwards.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AndroidShellServer, startAndroidShellServer } from '../test-support/android-shell-server';
-import { DESKTOP, openApp, screenshot, startAppServer } from '../test-support/app-page';
+import { DESKTOP, LONG_FLOW_MS, openApp, screenshot, startAppServer } from '../test-support/app-page';
 import { deliver, postedOfType, waitForPosted } from '../test-support/fake-shell';
 import type { TestServer } from '../test-support/server';
 import {
@@ -21,7 +21,6 @@ import {
   seedAlarm,
   serverAlarms,
 } from './alarms-page';
-import { LONG_FLOW_MS } from './course-helpers';
 import { fullShot, toastSeen, toastTexts } from './settings-page';
 
 let server: TestServer;

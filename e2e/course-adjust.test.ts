@@ -7,12 +7,11 @@ import { importCourses } from '../core/course-import';
 import { defaultDb } from '../core/defaults';
 import { defaultSectionTimes } from '../core/section-times';
 import type { Event } from '../core/types';
-import { DESKTOP, PHONE, screenshot } from '../test-support/app-page';
+import { DESKTOP, LONG_FLOW_MS, PHONE, screenshot } from '../test-support/app-page';
 import type { TestServer } from '../test-support/server';
 import {
   api,
   deviceState,
-  LONG_FLOW_MS,
   MATH,
   range,
   refusePatches,

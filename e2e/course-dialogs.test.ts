@@ -6,14 +6,13 @@ import { describe, expect, it, vi } from 'vitest';
 import { importCourses } from '../core/course-import';
 import { defaultDb } from '../core/defaults';
 import { defaultSectionTimes } from '../core/section-times';
-import { DESKTOP, PHONE, screenshot } from '../test-support/app-page';
+import { DESKTOP, LONG_FLOW_MS, PHONE, screenshot } from '../test-support/app-page';
 import { installFakeShell } from '../test-support/fake-shell';
 import { parseCalendar, physicalLineProblems } from '../test-support/ical-oracle';
 import type { TestServer } from '../test-support/server';
 import {
   api,
   downloadOf,
-  LONG_FLOW_MS,
   MATH,
   range,
   seedDevice,

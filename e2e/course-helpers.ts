@@ -13,9 +13,6 @@ export interface Stored {
   settings: Settings;
 }
 
-/** The limit of a test that walks a long flow on the real page; a loaded machine stretches such a flow. */
-export const LONG_FLOW_MS = 120_000;
-
 export const FIXTURES = [
   'generic-courses.json',
   'schedra-export.csv',

@@ -3,9 +3,9 @@
 // taps on blocks and empty cells, and the grid's sideways scroll on a phone.
 import type { Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
-import { DESKTOP, PHONE, screenshot } from '../test-support/app-page';
+import { DESKTOP, LONG_FLOW_MS, PHONE, screenshot } from '../test-support/app-page';
 import type { TestServer } from '../test-support/server';
-import { api, drawnBlocks, LONG_FLOW_MS, serverState, withPage, withServer } from './course-helpers';
+import { api, drawnBlocks, serverState, withPage, withServer } from './course-helpers';
 
 // Every test here walks a whole flow on the real page, often with a second page or a reload.
 vi.setConfig({ testTimeout: LONG_FLOW_MS });

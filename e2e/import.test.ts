@@ -3,7 +3,7 @@
 // anything is sent; the kept report; the standard card; the template and export files, also in a shell.
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
-import { DESKTOP, PHONE, screenshot } from '../test-support/app-page';
+import { DESKTOP, LONG_FLOW_MS, PHONE, screenshot } from '../test-support/app-page';
 import { installFakeShell } from '../test-support/fake-shell';
 import { courseColorNumber, weekGrid } from '../web/ui/views/course/grid.model';
 import {
@@ -13,7 +13,6 @@ import {
   drawnBlocks,
   FIXTURES,
   fixture,
-  LONG_FLOW_MS,
   pasteAndImport,
   type Stored,
   serverState,

@@ -5,11 +5,17 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultDigestSettings } from '../core/course-digest';
 import { defaultSectionTimes } from '../core/section-times';
-import { type AppPage, DESKTOP, openApp, screenshot, startAppServer } from '../test-support/app-page';
+import {
+  type AppPage,
+  DESKTOP,
+  LONG_FLOW_MS,
+  openApp,
+  screenshot,
+  startAppServer,
+} from '../test-support/app-page';
 import { campusTerm } from '../test-support/courses';
 import { installFakeShell } from '../test-support/fake-shell';
 import { startServer, type TestServer } from '../test-support/server';
-import { LONG_FLOW_MS } from './course-helpers';
 import {
   fullShot,
   installToastLog,

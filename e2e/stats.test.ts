@@ -5,10 +5,10 @@ import Papa from 'papaparse';
 import type { Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
 import { studySummary } from '../core/study-stats';
-import { DESKTOP, PHONE, screenshot } from '../test-support/app-page';
+import { DESKTOP, LONG_FLOW_MS, PHONE, screenshot } from '../test-support/app-page';
 import { installFakeShell } from '../test-support/fake-shell';
 import type { TestServer } from '../test-support/server';
-import { api, downloadOf, LONG_FLOW_MS, range, serverState, withPage, withServer } from './course-helpers';
+import { api, downloadOf, range, serverState, withPage, withServer } from './course-helpers';
 
 // Every test here walks a whole flow on the real page, often at two widths.
 vi.setConfig({ testTimeout: LONG_FLOW_MS });

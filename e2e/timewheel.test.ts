@@ -4,10 +4,9 @@
 import { createRequire } from 'node:module';
 import type { BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { newDevice, PHONE, startAppServer, watchProblems } from '../test-support/app-page';
+import { LONG_FLOW_MS, newDevice, PHONE, startAppServer, watchProblems } from '../test-support/app-page';
 import type { TestServer } from '../test-support/server';
 import { WHEEL_ROW_H } from '../web/ui/timewheel';
-import { LONG_FLOW_MS } from './course-helpers';
 
 let server: TestServer;
 let context: BrowserContext;

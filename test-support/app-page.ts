@@ -100,6 +100,9 @@ export async function newDevice(options: DeviceOptions = {}): Promise<BrowserCon
   return context;
 }
 
+/** The limit of a test that walks a long flow on the real page; a loaded machine stretches such a flow. */
+export const LONG_FLOW_MS = 120_000;
+
 export interface AppPage {
   context: BrowserContext;
   page: Page;
