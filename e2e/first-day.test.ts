@@ -1,13 +1,20 @@
 // A new student's first day on the real page and server, at a phone's width with touch and at a desktop's:
 // the flows that once ended where the student could not go on, each checked against what the server stored.
+
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DESKTOP, PHONE, withApp } from '../test-support/app-page';
+import { DESKTOP, PHONE, screenshot, withApp } from '../test-support/app-page';
 import { ev } from '../test-support/db';
 import { fixedAt, startViewsServer, toastWith, type ViewsServer } from '../test-support/views-fixture';
 import { fixture } from './course-helpers';
 
 const EDITOR = '.modal.editor-modal';
 const DAY_MS = 86400000;
+
+/** A finger on the phone, the mouse on the desktop. */
+const press = (page: Page, width: number, selector: string) =>
+  width < 800 ? page.tap(selector) : page.click(selector);
+const device = (width: number) => (width < 800 ? { width, scale: 3 } : { width });
 
 // The server judges "overdue" by its own clock, so the page's day lies a month after the real one: then a
 // container is never purple on the server while the page stands still on its day.
@@ -39,29 +46,29 @@ afterAll(async () => {
 });
 
 describe('a child task from the day cards', () => {
-  it('is refused at once inside the smallest level, and saved inside a bigger one', () =>
-    withApp(
-      server,
-      { width: PHONE.width, scale: 3, ...fixedAt(CLOCK), path: '/?view=bubble2' },
-      async ({ page }) => {
+  it.each([PHONE.width, DESKTOP.width])(
+    'is refused at once inside the smallest level, and saved inside a bigger one at %i px',
+    (width) =>
+      withApp(server, { ...device(width), ...fixedAt(CLOCK), path: '/?view=bubble2' }, async ({ page }) => {
         // A sky item holds nothing: the editor would open on a form that no save could store.
-        await page.tap('.b2-card[aria-label^="交表"]');
-        await page.tap('.b2-open .b2-actions button:has-text("加子任务")');
+        await press(page, width, '.b2-card[aria-label^="交表"]');
+        await press(page, width, '.b2-open .b2-actions button:has-text("加子任务")');
         expect(await toastWith(page, '天蓝气泡里放不下东西')).toContain('「交表」是最小的一档');
         expect(await page.$(EDITOR)).toBeNull();
+        await screenshot(page, `first-day-child-refused-${width}`);
 
-        await page.tap('.b2-card[aria-label^="数据结构大作业"]');
-        await page.tap('.b2-open .b2-actions button:has-text("加子任务")');
+        await press(page, width, '.b2-card[aria-label^="数据结构大作业"]');
+        await press(page, width, '.b2-open .b2-actions button:has-text("加子任务")');
         await page.waitForSelector(`${EDITOR}[aria-label="新建日程"]`);
-        await page.fill(`${EDITOR} .ed-title`, '查资料');
+        await page.fill(`${EDITOR} .ed-title`, `查资料 ${width}`);
         const saved = page.waitForResponse((r) => r.url().endsWith('/api/events') && r.ok());
-        await page.tap(`${EDITOR} .ed-save`);
+        await press(page, width, `${EDITOR} .ed-save`);
         await saved;
         await page.waitForSelector(EDITOR, { state: 'detached' });
-        const child = (await server.events()).find((e) => e.title === '查资料');
+        const child = (await server.events()).find((e) => e.title === `查资料 ${width}`);
         expect(child).toMatchObject({ parentId: 'project' });
-      },
-    ));
+      }),
+  );
 });
 
 describe('the month with the big font size', () => {
@@ -83,29 +90,34 @@ describe('the month with the big font size', () => {
             .map((l) => l.textContent),
         );
         expect(cut).toEqual([]);
+        await screenshot(page, `first-day-month-large-${width}`);
       },
     ),
   );
 });
 
 describe('undoing an import from the course grid', () => {
-  it('says what the undo did, though the redraw takes the card away at once', () =>
-    withApp(
-      server,
-      { width: PHONE.width, scale: 3, ...fixedAt(CLOCK), path: '/?view=import' },
-      async ({ page }) => {
+  it.each([PHONE.width, DESKTOP.width])(
+    'says what the undo did, though the redraw takes the card away at once, at %i px',
+    (width) =>
+      withApp(server, { ...device(width), ...fixedAt(CLOCK), path: '/?view=import' }, async ({ page }) => {
         await page.fill('.paste-box', fixture('generic-courses.json'));
         await page.fill('.term-date', '2026-09-07');
-        await page.tap('[data-act="paste-import"]');
-        await page.tap('.modal button:has-text("合并")');
+        await press(page, width, '[data-act="paste-import"]');
+        await press(page, width, '.modal button:has-text("合并")');
         await page.locator('.paste-report', { hasText: '✅ 导入完成' }).waitFor();
         expect((await server.api<{ courses: unknown[] }>('GET', '/api/state')).courses).toHaveLength(3);
 
-        await page.tap('#nav-mobile .nav-item[data-view="course"]');
-        await page.locator('.undo-card .undo-btn').tap();
+        await press(
+          page,
+          width,
+          `${width < 800 ? '#nav-mobile' : '#nav-desk'} .nav-item[data-view="course"]`,
+        );
+        await press(page, width, '.undo-card .undo-btn');
         expect(await toastWith(page, '已撤销这次导入')).toContain('课程表回到 0 门');
+        await screenshot(page, `first-day-undo-${width}`);
         await page.waitForSelector('.undo-card', { state: 'detached' });
         expect((await server.api<{ courses: unknown[] }>('GET', '/api/state')).courses).toEqual([]);
-      },
-    ));
+      }),
+  );
 });
