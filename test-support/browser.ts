@@ -1,27 +1,7 @@
-// One way to start the system's Chromium for browser tests: never a downloaded browser. The binary is
-// taken from SORVANE_CHROMIUM, else the first of the usual names on PATH.
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+// One way to start the system's Chromium for browser tests: never a downloaded browser (see
+// scripts/chromium.mjs for which binary).
 import { type Browser, type BrowserServer, chromium } from 'playwright-core';
-
-const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-
-export function findChromium(): string {
-  const fromEnv = process.env.SORVANE_CHROMIUM;
-  if (fromEnv) {
-    if (!existsSync(fromEnv)) throw new Error(`SORVANE_CHROMIUM points to a missing file: ${fromEnv}`);
-    return fromEnv;
-  }
-  for (const name of NAMES) {
-    try {
-      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (path) return path;
-    } catch {
-      // not this name; try the next
-    }
-  }
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set SORVANE_CHROMIUM');
-}
+import { findChromium } from '../scripts/chromium.mjs';
 
 // The machine has no network beyond loopback; these keep Chromium from dialling out at start.
 const ARGS = [
@@ -31,6 +11,10 @@ const ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  // Sound goes to Chromium's own silent output: the pages still run their audio graphs and media on its
+  // clock, but nothing talks to the sound server, whose client otherwise makes a "pulse-…" runtime folder
+  // in the temp folder (linked from the home folder and so shared by every run on the machine).
+  '--disable-audio-output',
 ];
 
 // Date and time fields take their format from the browser's own language, not from a context's locale:
