@@ -3,7 +3,6 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { type AppPage, openApp, PHONE } from '../test-support/app-page';
 import { type FakeShellKind, installFakeShell, type ShellScript } from '../test-support/fake-shell';
-import { installToastLog } from './settings-page';
 
 export interface AlarmsPageOptions {
   shell?: FakeShellKind | null;
@@ -26,7 +25,6 @@ export async function openAlarms(server: { url: string }, options: AlarmsPageOpt
     path: '/?view=alarms',
     clock,
     beforeStart: async (context) => {
-      await installToastLog(context);
       // Paused (a minute on, past however long a loaded machine takes to get here), no timer of the page
       // runs but by a step of the clock: toasts stay, so they must not take taps.
       if (options.paused) {

@@ -17,6 +17,7 @@ import {
 } from '../test-support/app-page';
 import { installFakeShell } from '../test-support/fake-shell';
 import { startServer, type TestServer } from '../test-support/server';
+import { nextToast, toastTexts } from '../test-support/toasts';
 
 let server: TestServer;
 
@@ -146,7 +147,7 @@ describe('navigation', () => {
       expect(await page.textContent('#view-title')).not.toBe('月历');
     });
     await withApp({ width: DESKTOP.width, path: '/?open=evt_gone' }, async ({ page }) => {
-      await page.waitForSelector('.toast.err:has-text("这条日程已经不在了")');
+      await nextToast(page, '这条日程已经不在了', 'err');
     });
   });
 
@@ -248,7 +249,7 @@ describe('failures', () => {
       await page.clock.runFor(17000);
       const times = await page.evaluate(() => (window as unknown as { __toastTimes: number[] }).__toastTimes);
       expect(times.map((t) => t - times[0])).toEqual([0, 8000, 16000]);
-      expect(await page.textContent('.toast.err')).toContain(
+      expect((await toastTexts(page)).at(-1)).toContain(
         '每秒都坏一次（这条信息是给排查用的，不是你的操作问题）',
       );
     }));
@@ -286,7 +287,7 @@ describe('offline', () => {
       await own.running.close();
       await page.reload();
       await appStarted(page);
-      await page.waitForSelector('.toast.warn:has-text("离线模式")');
+      await nextToast(page, '离线模式', 'warn');
       expect(await page.textContent('.banner.warn')).toContain('未连接到本地服务');
       expect(await page.textContent('#sidebar-status')).toMatch(/^○ 服务未连接（离线模式） · /);
       await screenshot(page, 'shell-offline-375');

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newDevice, readHook, startAppServer, watchProblems } from '../test-support/app-page';
 import type { TestServer } from '../test-support/server';
+import { toastTexts } from '../test-support/toasts';
 import { hasWordSplit } from '../web/ui/textfit';
 
 let server: TestServer;
@@ -45,14 +46,12 @@ const call = <T>(page: Page, name: string, ...args: unknown[]) =>
   ) as Promise<T>;
 const bodies = (page: Page) => readHook<Body[]>(page, '__bubbleBodies');
 const stageSize = (page: Page) => readHook<{ width: number; height: number }>(page, '__bubbleCanvasSize');
-/** The toasts the page shows, title and body. */
-const shownToasts = (page: Page) =>
-  page.$$eval('#toast-host .toast', (nodes) =>
-    nodes.map((n) => ({
-      title: n.querySelector('strong')?.textContent,
-      body: n.querySelector('small')?.textContent,
-    })),
-  );
+/** The toasts the page showed, title and body. */
+const shownToasts = async (page: Page) =>
+  (await toastTexts(page)).map((text) => {
+    const cut = text.indexOf('｜');
+    return cut < 0 ? { title: text } : { title: text.slice(0, cut), body: text.slice(cut + 1) };
+  });
 
 /** The UTF-16 offsets where UAX #14 allows a line to break. */
 function breakOpportunities(text: string): Set<number> {

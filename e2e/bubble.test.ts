@@ -21,6 +21,7 @@ import {
 } from '../test-support/bubble-screen';
 import { startFakeDesktopLayer } from '../test-support/desktop-layer';
 import type { TestServer } from '../test-support/server';
+import { toastTexts } from '../test-support/toasts';
 
 const DAY_MS = 86_400_000;
 const dayKeyInShanghai = (ms: number) => new Date(ms + 8 * 3_600_000).toISOString().slice(0, 10);
@@ -116,7 +117,7 @@ async function withBubbles(
 }
 
 const editorOpen = (page: Page) => page.$$eval('.modal', (m) => m.length > 0);
-const toasts = (page: Page) => page.$$eval('.toast', (list) => list.map((t) => t.textContent ?? ''));
+const toasts = (page: Page) => toastTexts(page);
 const tally = (page: Page) => page.textContent('.hud-tally');
 const diagText = (page: Page) => readHook<string>(page, '__bubbleDiagText');
 

@@ -9,6 +9,7 @@ import { defaultSectionTimes } from '../core/section-times';
 import type { Event } from '../core/types';
 import { DESKTOP, LONG_FLOW_MS, PHONE, screenshot } from '../test-support/app-page';
 import type { TestServer } from '../test-support/server';
+import { nextToast } from '../test-support/toasts';
 import {
   api,
   deviceState,
@@ -51,7 +52,7 @@ async function seedLocal(page: Page): Promise<void> {
   await seedDevice(page, db);
 }
 
-const toast = (page: Page, text: string) => page.locator('.toast', { hasText: text }).waitFor();
+const toast = (page: Page, text: string) => nextToast(page, text);
 const adjustDialog = (page: Page) => page.locator('.modal[aria-label="调课 / 停课"]');
 const week = (page: Page, n: number) => page.click(`.week-chip:text-is("第${n}周")`);
 
@@ -278,7 +279,7 @@ describe('the task card', () => {
           await refusePatches(page, '存不进去');
           const box = rows(page).first().locator('.task-done');
           await box.click();
-          await page.locator('.toast.err', { hasText: '没改成' }).filter({ hasText: '存不进去' }).waitFor();
+          expect(await nextToast(page, '没改成', 'err')).toContain('存不进去');
           expect(await box.isChecked()).toBe(false);
           expect(await box.isEnabled()).toBe(true);
           expect((await serverState(server)).events.find((e) => e.id === late.id)?.done).toBe(false);
@@ -320,10 +321,7 @@ describe('the task card', () => {
 
           await form.locator('input[name="due"]').fill('2026-03-26T23:59');
           await form.locator('button:text("存下来")').click();
-          await page
-            .locator('.toast', { hasText: '记下了' })
-            .filter({ hasText: '高等数学 的作业 · 今天 23:59' })
-            .waitFor();
+          expect(await nextToast(page, '记下了')).toContain('高等数学 的作业 · 今天 23:59');
           await form.waitFor({ state: 'detached' });
           const [saved] = (await serverState(server)).events.filter((e) => e.type === 'task');
           expect(saved).toMatchObject({

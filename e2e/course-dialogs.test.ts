@@ -10,6 +10,7 @@ import { DESKTOP, LONG_FLOW_MS, PHONE, screenshot } from '../test-support/app-pa
 import { installFakeShell } from '../test-support/fake-shell';
 import { parseCalendar, physicalLineProblems } from '../test-support/ical-oracle';
 import type { TestServer } from '../test-support/server';
+import { nextToast, toastTexts } from '../test-support/toasts';
 import {
   api,
   downloadOf,
@@ -41,7 +42,7 @@ async function importTimetable(server: TestServer, courses: unknown[], meta: Rec
 const setupDone = (server: TestServer) => api(server, 'PATCH', '/api/settings', { setupDone: true });
 
 const title = (page: Page) => page.textContent('#view-title');
-const toast = (page: Page, text: string) => page.locator('.toast', { hasText: text }).waitFor();
+const toast = (page: Page, text: string) => nextToast(page, text);
 const modal = (page: Page, label: string) => page.locator(`.modal[aria-label="${label}"]`);
 
 async function openMenuRow(page: Page, name: string): Promise<void> {
@@ -72,7 +73,7 @@ describe('the calibration card', () => {
           for (const typed of ['0', '21']) {
             await week.fill(typed);
             await card.locator('button:text("按本周校准")').click();
-            await page.locator('.toast.err', { hasText: '周次要在 1 – 20 之间' }).first().waitFor();
+            await nextToast(page, '周次要在 1 – 20 之间', 'err');
           }
           expect((await serverState(server)).settings.termStart).toBe('');
 
@@ -104,7 +105,7 @@ describe('the calibration card', () => {
           expect(await card.locator('.cal-week').inputValue()).toBe('1');
           await card.locator('.cal-date').fill('');
           await card.locator('button:text-is("保存")').click();
-          await page.locator('.toast.err', { hasText: '请先选一个日期' }).waitFor();
+          await nextToast(page, '请先选一个日期', 'err');
           // A Thursday is stored as it is: week 1 is the week that holds it.
           await card.locator('.cal-date').fill('2026-03-12');
           await card.locator('button:text-is("保存")').click();
@@ -320,7 +321,7 @@ describe('the .ics export', () => {
           expect(await dialog.innerText()).toContain(
             '这个环境存不了文件（比如手机上的原生壳），改成一个可以复制的文本框。',
           );
-          expect(await page.locator('.toast', { hasText: '已存成文件' }).count()).toBe(0);
+          expect((await toastTexts(page)).filter((t) => t.includes('已存成文件'))).toEqual([]);
           expect(downloads).toBe(0);
           await screenshot(page, 'course-export-copy-375');
         },

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
 import { DESKTOP, LONG_FLOW_MS, PHONE, screenshot } from '../test-support/app-page';
 import type { TestServer } from '../test-support/server';
+import { nextToast } from '../test-support/toasts';
 import { api, drawnBlocks, serverState, withPage, withServer } from './course-helpers';
 
 // Every test here walks a whole flow on the real page, often with a second page or a reload.
@@ -78,19 +79,16 @@ describe('hand-entered courses', () => {
             '还没选星期几 · 第 1-2 节 · 08:00-09:35',
           );
           await dialog.locator('button:text("添加")').click();
-          await page.locator('.toast.err', { hasText: '课程名称不能为空' }).waitFor();
+          await nextToast(page, '课程名称不能为空', 'err');
           await dialog.locator('input[name="title"]').fill('雅思口语');
           await dialog.locator('input[name="location"]').fill('线上');
           await dialog.locator('button:text("添加")').click();
-          await page.locator('.toast.err', { hasText: '请选一个星期几' }).waitFor();
+          await nextToast(page, '请选一个星期几', 'err');
           await dialog.locator('.cc-day:text("周一")').click();
           expect(await dialog.locator('.cc-preview').innerText()).toBe('周一 · 第 1-2 节 · 08:00-09:35');
           await screenshot(page, 'course-add-1280');
           await dialog.locator('button:text("添加")').click();
-          await page
-            .locator('.toast', { hasText: '已添加' })
-            .filter({ hasText: '雅思口语 · 周一 第1,2节' })
-            .waitFor();
+          expect(await nextToast(page, '已添加')).toContain('雅思口语 · 周一 第1,2节');
           await dialog.waitFor({ state: 'detached' });
           await page.waitForSelector('.course-grid');
 
@@ -106,7 +104,7 @@ describe('hand-entered courses', () => {
           await dialog.locator('input[name="from"]').fill('12');
           await dialog.locator('input[name="to"]').fill('1');
           await dialog.locator('button:text("添加")').click();
-          await page.locator('.toast', { hasText: '雅思口语 · 周三 第3,4节' }).waitFor();
+          await nextToast(page, '雅思口语 · 周三 第3,4节');
 
           const stored = await serverState(server);
           expect(stored.courses).toHaveLength(1);

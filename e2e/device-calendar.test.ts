@@ -18,6 +18,7 @@ import {
   waitForHeld,
 } from '../test-support/fake-shell';
 import { type IosShellServer, startIosShellServer } from '../test-support/ios-shell-server';
+import { nextToast } from '../test-support/toasts';
 
 const ZONES = { 'Asia/Shanghai': '+08:00', 'America/New_York': '-04:00' } as const;
 type Zone = keyof typeof ZONES;
@@ -205,7 +206,7 @@ describe('the device calendar screen, state by state (iOS)', () => {
       ],
     });
     await page.click('button:has-text("申请读取权限")');
-    await page.waitForSelector('.toast:has-text("拿到了")');
+    await nextToast(page, '拿到了');
     expect(await postedOfType(page, 'calendarEvents')).toHaveLength(1);
     await page.waitForSelector('.syscal-list .empty h3:has-text("系统「日历」的读取权限还没给这个 App")');
     await setShellScript(page, { calendarStatus: { reply: GRANTED } });

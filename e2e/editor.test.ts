@@ -8,12 +8,14 @@ import {
   DESKTOP,
   type openApp,
   PHONE,
+  pauseClock,
   screenshot,
   startAppServer,
   withApp as withAppOn,
 } from '../test-support/app-page';
 import { row, timetable } from '../test-support/courses';
 import type { TestServer } from '../test-support/server';
+import { nextToast } from '../test-support/toasts';
 
 let server: TestServer;
 
@@ -49,7 +51,7 @@ const withApp = (options: Parameters<typeof openApp>[1], run: (app: AppPage) => 
 // Monday morning, 9 March 2026, in the page's zone (Shanghai).
 const CLOCK = new Date('2026-03-09T10:20:00+08:00');
 const EDITOR = '.modal.editor-modal';
-const toastWith = (page: Page, text: string) => page.waitForSelector(`.toast:has-text("${text}")`);
+const toastWith = (page: Page, text: string) => nextToast(page, text);
 const focusedOn = (page: Page, cls: string) =>
   page.waitForFunction((c) => document.activeElement?.classList.contains(c), cls);
 const closed = (page: Page) => page.waitForSelector(EDITOR, { state: 'detached' });
@@ -89,7 +91,7 @@ describe('a new item', () => {
   it('stores "3 周" as a UTC deadline with its parts', () =>
     withApp({ width: DESKTOP.width, clock: CLOCK }, async ({ page }) => {
       // Held still, so that the reading by weeks is taken at the moment of entry.
-      await page.clock.pauseAt(new Date(CLOCK.getTime() + 60000));
+      await pauseClock(page);
       await newItem(page, '读书报告');
       await page.click(`${EDITOR} .dl-mode[data-mode="distance"]`);
       expect(await page.inputValue(`${EDITOR} .dl-part[data-unit="week"]`)).toBe('1');

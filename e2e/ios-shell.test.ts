@@ -2,7 +2,7 @@
 // course calendar feed it keeps the shell's local server supplied with, read back as a subscriber would.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppPage, appStarted, newDevice, watchProblems } from '../test-support/app-page';
+import { type AppPage, appStarted, newDevice, pauseClock, watchProblems } from '../test-support/app-page';
 import { PERIODS, TERM_START } from '../test-support/courses';
 import {
   type FakeShellOptions,
@@ -50,8 +50,7 @@ async function settle(page: Page): Promise<void> {
   });
   page.on('requestfinished', (r) => done(r.url()));
   page.on('requestfailed', (r) => done(r.url()));
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 1000);
+  await pauseClock(page);
   await page.clock.runFor(3000);
   // A publication the run-out started has to reach the shell's server before anything is counted.
   if (open > 0) await new Promise<void>((resolve) => (idle = resolve));

@@ -5,14 +5,14 @@ import type { Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { type AppPage, DESKTOP, openApp, PHONE, screenshot, startAppServer } from '../test-support/app-page';
 import type { TestServer } from '../test-support/server';
-import { fullShot, installToastLog, patchServerSettings, serverSettings, toastSeen } from './settings-page';
+import { fullShot, patchServerSettings, serverSettings, toastSeen } from './settings-page';
 
 async function withFreshApp(
   options: Parameters<typeof openApp>[1],
   run: (app: AppPage, server: TestServer) => Promise<void>,
 ): Promise<void> {
   const server = await startAppServer();
-  const app = await openApp(server, { width: DESKTOP.width, ...options, beforeStart: installToastLog });
+  const app = await openApp(server, { width: DESKTOP.width, ...options });
   try {
     await run(app, server);
   } finally {

@@ -11,6 +11,7 @@ import { appStarted, newDevice, startAppServer, watchProblems } from '../test-su
 import { makeDb } from '../test-support/db';
 import type { TestServer } from '../test-support/server';
 import { makeTempDir } from '../test-support/temp-dir';
+import { nextToast } from '../test-support/toasts';
 
 interface Recorded {
   __toastsSeen: string[];
@@ -107,8 +108,7 @@ describe('in-page reminders', () => {
     await post(server, '/api/events', CLASS);
     const page = await device(server, A_MINUTE_BEFORE, true);
     await page.clock.fastForward(61_000);
-    await page.waitForSelector('.toast.alert:has-text("⏰ 早课")');
-    expect(await page.textContent('.toast.alert small')).toContain('10 分钟后（08:00） · 教三 305');
+    expect(await nextToast(page, '⏰ 早课', 'alert')).toContain('10 分钟后（08:00） · 教三 305');
     expect(await read(page, '__tones')).toBe(8);
     expect(await read(page, '__notes')).toEqual([]);
   });

@@ -18,7 +18,6 @@ import { installFakeShell } from '../test-support/fake-shell';
 import { startServer, type TestServer } from '../test-support/server';
 import {
   fullShot,
-  installToastLog,
   patchServerSettings,
   type SettingsPageOptions,
   serverSettings,
@@ -340,7 +339,6 @@ describe('a save while the server is down', () => {
       const app = await openApp(own, {
         width: DESKTOP.width,
         path: '/?view=settings',
-        beforeStart: installToastLog,
       });
       const { page } = app;
       await page.waitForSelector('.settings-col');

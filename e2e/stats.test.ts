@@ -8,6 +8,7 @@ import { studySummary } from '../core/study-stats';
 import { DESKTOP, LONG_FLOW_MS, PHONE, screenshot } from '../test-support/app-page';
 import { installFakeShell } from '../test-support/fake-shell';
 import type { TestServer } from '../test-support/server';
+import { nextToast, toastTexts } from '../test-support/toasts';
 import { api, downloadOf, range, serverState, withPage, withServer } from './course-helpers';
 
 // Every test here walks a whole flow on the real page, often at two widths.
@@ -130,12 +131,12 @@ describe('the statistics screen', () => {
           const stored = await serverState(server);
           const summary = studySummary({ ...stored, week: 3, now: NOW });
           await page.click('button:text("📋 复制统计")');
-          await page.locator('.toast', { hasText: '统计已复制' }).waitFor();
+          await nextToast(page, '统计已复制');
           expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(summary.text);
 
           const { name, text } = await downloadOf(page, () => page.click('button:text("导出 CSV")'));
           expect(name).toBe('学习统计-第3周.csv');
-          await page.locator('.toast', { hasText: 'CSV 存好了' }).waitFor();
+          await nextToast(page, 'CSV 存好了');
           expect(text.endsWith('\r\n')).toBe(true);
           const parsed = Papa.parse<string[]>(text.replace(/^\uFEFF/, ''), { skipEmptyLines: true });
           expect(parsed.errors).toEqual([]);
@@ -171,7 +172,7 @@ describe('the statistics screen', () => {
           const weeks = page.locator('.field:has-text("学期总周数") input');
           await weeks.fill('16');
           await page.click('button:text("保存设置")');
-          await page.locator('.toast', { hasText: '设置已保存' }).waitFor();
+          await nextToast(page, '设置已保存');
           expect((await serverState(server)).settings.termWeeks).toBe(16);
           await page.click('#nav-desk .nav-item[data-view="stats"]');
           expect(await subtitle(page)).toMatch(/^第 16 周 · /);
@@ -201,8 +202,8 @@ describe('the statistics screen', () => {
             '这一周没有课 —— 换一周看看，或者去课程表导入课表。',
           );
           await page.click('button:text("导出 CSV")');
-          await page.locator('.toast.err', { hasText: '这个环境存不了文件' }).waitFor();
-          expect(await page.locator('.toast', { hasText: 'CSV 存好了' }).count()).toBe(0);
+          await nextToast(page, '这个环境存不了文件', 'err');
+          expect((await toastTexts(page)).filter((t) => t.includes('CSV 存好了'))).toEqual([]);
           expect(downloads).toBe(0);
         },
       ),

@@ -37,10 +37,10 @@ const START = Date.parse('2026-03-09T08:00:00+08:00');
 
 async function open(options: Record<string, unknown> = {}, device: { reducedMotion?: boolean } = {}) {
   context = await newDevice({ width: PHONE.width, clock: START });
+  // From here on no timer of the page fires but by a step of this clock. Paused before the context has a
+  // page, it is paused at this time however long the machine takes to get here.
+  await context.clock.pauseAt(START + 60_000);
   page = await context.newPage();
-  // From here on no timer of the page fires but by a step of this clock. The clock has flowed since it was
-  // installed, for as long as a loaded machine took to open the page: a minute covers that.
-  await page.clock.pauseAt(START + 60_000);
   const problems = watchProblems(page);
   if (device.reducedMotion) await page.emulateMedia({ reducedMotion: 'reduce' });
   await page.goto(`${server.url}/__test/timewheel.html`);
@@ -296,6 +296,9 @@ describe('typing', () => {
     expect(await reports()).toEqual([[9, 20]]);
     expect(await page.locator('input.tw-field').count()).toBe(0);
     expect(await page.locator('[data-role="al-minute"] .tw-row').count()).toBe(60);
+    // The commit glides the column to 20 on the browser's own time, which a loaded machine stretches: a
+    // click during the glide may land on a row passing under the pointer.
+    await expect.poll(async () => (await offsets()).minute).toBe(20 * WHEEL_ROW_H);
     // Leaving the field commits as Enter does.
     await minCol().locator('.tw-row.selected').click();
     await page.keyboard.type('45');

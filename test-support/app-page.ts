@@ -1,11 +1,13 @@
 // What an e2e file needs to drive the real page: the shared Chromium of the run, the real server on a free
 // port over a temporary database serving the page built once per run, and browser contexts set up as a
-// person's device (zone, touch, pixel ratio, width), with Playwright's clock and a seeded Math.random.
+// person's device (zone, touch, pixel ratio, width), with Playwright's clock, a seeded Math.random and the
+// record of its toasts.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { startServer, type TestServer, type TestServerOptions } from './server';
+import { installToastRecord } from './toasts';
 
 export const PHONE = { width: 375, height: 760 } as const;
 export const DESKTOP = { width: 1280, height: 820 } as const;
@@ -96,8 +98,28 @@ export async function newDevice(options: DeviceOptions = {}): Promise<BrowserCon
     ...(options.userAgent ? { userAgent: options.userAgent } : {}),
   });
   await context.addInitScript(seededRandom, options.seed ?? 20260901);
+  await installToastRecord(context);
   if (options.clock !== undefined) await context.clock.install({ time: options.clock });
   return context;
+}
+
+/**
+ * Holds the page's clock still, about `ahead` ms past where it stands (the timers due until then run): from
+ * here on no timer of the page fires but by a step of the clock. Playwright pauses only at a wall time,
+ * and the page's time is read in a call of its own, so on a loaded machine the clock may have flowed past
+ * that time before the pause arrives. Such a pause is refused, but it has stopped the clock already: the
+ * time read once more then stands still, and the pause at it holds.
+ */
+export async function pauseClock(page: Page, ahead = 1000): Promise<void> {
+  for (let tries = 1; ; tries++) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + ahead);
+      return;
+    } catch (err) {
+      if (tries === 3 || !String(err).includes('fast-forward to the past')) throw err;
+    }
+  }
 }
 
 /** The limit of a test that walks a long flow on the real page; a loaded machine stretches such a flow. */

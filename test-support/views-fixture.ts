@@ -8,6 +8,7 @@ import { builtWebRoot, DESKTOP, openApp, PHONE, screenshot } from './app-page';
 import { type DbSeed, makeDb } from './db';
 import { startServer, type TestServer } from './server';
 import { makeTempDir } from './temp-dir';
+import { nextToast } from './toasts';
 
 /** Times of the fixtures and the page's clock are Shanghai wall-clock times. */
 export const zoned = (stamp: string) => new Date(`${stamp}+08:00`);
@@ -69,10 +70,8 @@ export async function startViewsServer(seed: DbSeed | Db): Promise<ViewsServer> 
   };
 }
 
-export async function toastWith(page: Page, title: string): Promise<string> {
-  const node = await page.waitForSelector(`.toast:has-text("${title}")`);
-  return (await node.textContent()) ?? '';
-}
+/** The next toast that holds `title`, as "title｜body" (from the page's record: see test-support/toasts). */
+export const toastWith = (page: Page, title: string): Promise<string> => nextToast(page, title);
 
 /** The four pictures of a screen to look at by hand: phone and desktop width, light and dark. */
 export const SHOTS = [
