@@ -3,8 +3,9 @@
 // cells as a person sees them (where they stand and how tall they are).
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import type { Course, Event, Settings } from '../core/types';
-import { type AppPage, openApp, startAppServer } from '../test-support/app-page';
+import { type AppPage, appStarted, openApp, startAppServer } from '../test-support/app-page';
 import type { TestServer } from '../test-support/server';
 
 export interface Stored {
@@ -73,6 +74,41 @@ export async function withPage(
   } finally {
     await app.close();
   }
+}
+
+/**
+ * One server and one page for the tests of a describe block that each leave the store as they found it: a
+ * new device costs a start of the app, which a loaded machine makes slow. Each test after the first gets
+ * the page loaded anew at the same address (a load, not a new device); a failure names the page's problems.
+ */
+export function sharedPage(
+  options: NonNullable<Parameters<typeof openApp>[1]>,
+): (run: (app: AppPage, server: TestServer) => Promise<void>) => Promise<void> {
+  let server: TestServer;
+  let app: AppPage;
+  let fresh = true;
+  beforeAll(async () => {
+    server = await startAppServer();
+    app = await openApp(server, options);
+    app.page.setDefaultTimeout(20000);
+  });
+  afterAll(async () => {
+    await app?.close();
+    await server?.stop();
+  });
+  return async (run) => {
+    if (!fresh) {
+      await app.page.goto(`${server.url}${options.path ?? '/'}`);
+      await appStarted(app.page, app.problems);
+    }
+    fresh = false;
+    try {
+      await run(app, server);
+    } catch (err) {
+      if (app.problems.length > 0) (err as Error).message += `\npage problems: ${app.problems.join(' | ')}`;
+      throw err;
+    }
+  };
 }
 
 export async function api<T = unknown>(
@@ -201,8 +237,18 @@ export async function drawnBlocks(
   );
 }
 
+/**
+ * Pastes `text` into the paste box, sets the term's first Monday and presses 导入. A paste puts the whole
+ * text in at once, as the clipboard does. Filling it in as typed input costs Chromium ten times as long
+ * for a text of many lines (a third of a second for a timetable of a hundred, seconds on a loaded machine).
+ * The clipboard itself is one for the whole browser, which every test file shares.
+ */
 export async function pasteAndImport(page: Page, text: string, termStart: string): Promise<void> {
-  await page.fill('.paste-box', text);
+  await page.locator('.paste-box').evaluate((box: HTMLTextAreaElement, pasted) => {
+    box.focus();
+    box.value = pasted;
+    box.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertFromPaste', data: pasted }));
+  }, text);
   await page.fill('.term-date', termStart);
   await page.click('[data-act="paste-import"]');
 }

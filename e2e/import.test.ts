@@ -1,10 +1,11 @@
 // The timetable import screen on the real page and the real server, and in local mode over Chromium's
 // IndexedDB: each source pasted, both dry runs, merge, the blocks on the grid, undo; the refusals before
 // anything is sent; the kept report; the standard card; the template and export files, also in a shell.
-import type { BrowserContext, Page } from 'playwright-core';
-import { describe, expect, it, vi } from 'vitest';
+import type { BrowserContext, Page, Request, Route } from 'playwright-core';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { DESKTOP, LONG_FLOW_MS, PHONE, screenshot } from '../test-support/app-page';
 import { installFakeShell } from '../test-support/fake-shell';
+import { nextToast } from '../test-support/toasts';
 import { courseColorNumber, weekGrid } from '../web/ui/views/course/grid.model';
 import {
   api,
@@ -16,6 +17,7 @@ import {
   pasteAndImport,
   type Stored,
   serverState,
+  sharedPage,
   withPage,
   withServer,
 } from './course-helpers';
@@ -69,96 +71,97 @@ describe.each([
   ['on the server', false],
   ['in local mode', true],
 ])('each timetable source %s', (_, local) => {
+  // Each test ends with its import undone, so they share one page.
+  const onPage = sharedPage({
+    width: DESKTOP.width,
+    clock: NOW,
+    path: '/?view=import',
+    beforeStart: local ? localMode : undefined,
+  });
   it.each(FIXTURES)('%s: paste, both dry runs, merge, the blocks on the grid, undo', (name) =>
-    withServer((server) =>
-      withPage(
-        server,
-        {
-          width: DESKTOP.width,
-          clock: NOW,
-          path: '/?view=import',
-          beforeStart: local ? localMode : undefined,
-        },
-        async ({ page }) => {
-          const stored = () => (local ? deviceState(page) : serverState(server));
-          await pasteAndImport(page, fixture(name), TERM_START);
-          const dialog = await chooseMode(page, 'merge');
-          expect(dialog).toMatch(/合并：新增 [1-9]\d* 门/);
-          expect(dialog).toMatch(/替换：先清掉现有 0 门课，再新增 [1-9]\d* 门/);
-          await page.locator('.paste-report', { hasText: '✅ 导入完成' }).waitFor();
-          const after = await stored();
-          expect(after.courses.length).toBeGreaterThan(0);
-          expect(after.settings.termStart).toBe(TERM_START);
-          if (local) expect((await serverState(server)).courses).toEqual([]);
+    onPage(async ({ page }, server) => {
+      const stored = () => (local ? deviceState(page) : serverState(server));
+      await pasteAndImport(page, fixture(name), TERM_START);
+      const dialog = await chooseMode(page, 'merge');
+      expect(dialog).toMatch(/合并：新增 [1-9]\d* 门/);
+      expect(dialog).toMatch(/替换：先清掉现有 0 门课，再新增 [1-9]\d* 门/);
+      await page.locator('.paste-report', { hasText: '✅ 导入完成' }).waitFor();
+      const after = await stored();
+      expect(after.courses.length).toBeGreaterThan(0);
+      expect(after.settings.termStart).toBe(TERM_START);
+      if (local) expect((await serverState(server)).courses).toEqual([]);
 
-          await page.click('#nav-desk .nav-item[data-view="course"]');
-          await page.waitForSelector('.course-grid');
-          await expectBlocksOnTheirPeriods(page, after);
-          const card = page.locator('.undo-card');
-          expect(await card.innerText()).toContain('刚导入了课表');
-          await card.locator('.undo-btn').click();
-          await card.waitFor({ state: 'detached' });
-          await page.waitForSelector('.course-empty');
-          expect((await stored()).courses).toEqual([]);
-        },
-      ),
-    ),
+      await page.click('#nav-desk .nav-item[data-view="course"]');
+      await page.waitForSelector('.course-grid');
+      await expectBlocksOnTheirPeriods(page, after);
+      const card = page.locator('.undo-card');
+      expect(await card.innerText()).toContain('刚导入了课表');
+      await card.locator('.undo-btn').click();
+      await card.waitFor({ state: 'detached' });
+      await page.waitForSelector('.course-empty');
+      expect((await stored()).courses).toEqual([]);
+    }),
   );
 });
 
 describe('the paste card', () => {
+  // The tests that leave the store empty share one page.
+  const onPage = sharedPage({ width: DESKTOP.width, clock: NOW, path: '/?view=import' });
+
   it('sends nothing for an empty box, an unreadable source, a binary file or a missing date', () =>
-    withServer((server) =>
-      withPage(server, { width: DESKTOP.width, clock: NOW, path: '/?view=import' }, async ({ page }) => {
-        const sent: string[] = [];
-        page.on('request', (r) => {
-          if (r.url().includes('/api/courses')) sent.push(r.url());
-        });
-        await page.click('[data-act="paste-import"]');
-        await page.locator('.toast.err', { hasText: '先把课表数据粘进来' }).waitFor();
+    onPage(async ({ page }, server) => {
+      const sent: string[] = [];
+      const watch = (r: Request) => {
+        if (r.url().includes('/api/courses')) sent.push(r.url());
+      };
+      page.on('request', watch);
+      onTestFinished(() => {
+        page.off('request', watch);
+      });
+      await page.click('[data-act="paste-import"]');
+      await nextToast(page, '先把课表数据粘进来', 'err');
 
-        await page.selectOption('.paste-card select', 'schedra-plan');
-        await pasteAndImport(page, '{ "plans": [', TERM_START);
-        await page.locator('.paste-report', { hasText: '❌ 解析失败' }).waitFor();
-        expect(await page.locator('.paste-report').innerText()).toContain('不是合法 JSON');
-        expect(await page.textContent('.import-hint')).toContain('copy(pk.plans)');
-        await page.selectOption('.paste-card select', '');
-        expect(await page.textContent('.import-hint')).toBe('自动识别：按字段特征猜测来源');
-        await pasteAndImport(page, '{"courses": []}', TERM_START);
-        const report = page.locator('.paste-report');
-        await report.filter({ hasText: '❌ 认不出这份数据' }).waitFor();
-        expect(await report.innerText()).toContain('识别为：通用格式');
+      await page.selectOption('.paste-card select', 'schedra-plan');
+      await pasteAndImport(page, '{ "plans": [', TERM_START);
+      await page.locator('.paste-report', { hasText: '❌ 解析失败' }).waitFor();
+      expect(await page.locator('.paste-report').innerText()).toContain('不是合法 JSON');
+      expect(await page.textContent('.import-hint')).toContain('copy(pk.plans)');
+      await page.selectOption('.paste-card select', '');
+      expect(await page.textContent('.import-hint')).toBe('自动识别：按字段特征猜测来源');
+      await pasteAndImport(page, '{"courses": []}', TERM_START);
+      const report = page.locator('.paste-report');
+      await report.filter({ hasText: '❌ 认不出这份数据' }).waitFor();
+      expect(await report.innerText()).toContain('识别为：通用格式');
 
-        await page.fill('.paste-box', '留在框里的文字');
-        const binary = Buffer.from([
-          0xd0,
-          0xcf,
-          0x11,
-          0xe0,
-          0xa1,
-          0xb1,
-          0x1a,
-          0xe1,
-          ...Array(400).fill(0),
-          0xff,
-          0xfe,
-        ]);
-        await page.setInputFiles('.paste-card input[type="file"]', {
-          name: '课表.xls',
-          mimeType: 'application/vnd.ms-excel',
-          buffer: binary,
-        });
-        await report.filter({ hasText: '❌ 这个文件是二进制格式，读不了' }).waitFor();
-        expect(await report.innerText()).toContain('「课表.xls」看起来是二进制文件');
-        expect(await page.inputValue('.paste-box')).toBe('留在框里的文字');
+      await page.fill('.paste-box', '留在框里的文字');
+      const binary = Buffer.from([
+        0xd0,
+        0xcf,
+        0x11,
+        0xe0,
+        0xa1,
+        0xb1,
+        0x1a,
+        0xe1,
+        ...Array(400).fill(0),
+        0xff,
+        0xfe,
+      ]);
+      await page.setInputFiles('.paste-card input[type="file"]', {
+        name: '课表.xls',
+        mimeType: 'application/vnd.ms-excel',
+        buffer: binary,
+      });
+      await report.filter({ hasText: '❌ 这个文件是二进制格式，读不了' }).waitFor();
+      expect(await report.innerText()).toContain('「课表.xls」看起来是二进制文件');
+      expect(await page.inputValue('.paste-box')).toBe('留在框里的文字');
 
-        await pasteAndImport(page, fixture('generic-courses.json'), '');
-        await page.locator('.toast.err', { hasText: '请填学期第一周的周一' }).waitFor();
-        expect(await page.$('.modal')).toBeNull();
-        expect(sent).toEqual([]);
-        expect((await serverState(server)).courses).toEqual([]);
-      }),
-    ));
+      await pasteAndImport(page, fixture('generic-courses.json'), '');
+      await nextToast(page, '请填学期第一周的周一', 'err');
+      expect(await page.$('.modal')).toBeNull();
+      expect(sent).toEqual([]);
+      expect((await serverState(server)).courses).toEqual([]);
+    }));
 
   it('keeps its report across the redraw of the import and drops it when the student leaves', () =>
     withServer((server) =>
@@ -171,7 +174,7 @@ describe('the paste card', () => {
         const text = await report.innerText();
         expect(text).toContain('来源「Schedra（导出的 CSV）」：5 门课 / 5 节课 · 课程表共 5 门');
         expect(text).toContain('提示：');
-        await page.locator('.toast', { hasText: '5 门课已排进课表' }).waitFor();
+        await nextToast(page, '5 门课已排进课表');
         // Drawn anew: the boxes are empty again and the date is the stored term start, the report stays.
         expect(await page.inputValue('.paste-box')).toBe('');
         expect(await page.inputValue('.term-date')).toBe(TERM_START);
@@ -187,24 +190,22 @@ describe('the paste card', () => {
     ));
 
   it('undoes from its own bar and ends the offer; a dry run that fails leaves only the choice', () =>
-    withServer((server) =>
-      withPage(server, { width: DESKTOP.width, clock: NOW, path: '/?view=import' }, async ({ page }) => {
-        await page.route('**/api/courses/import/preview', (route) =>
-          route.fulfill({ status: 404, body: '{}' }),
-        );
-        await pasteAndImport(page, fixture('olvek-timetable.json'), TERM_START);
-        const dialog = await chooseMode(page, 'replace');
-        expect(dialog).not.toContain('合并：');
-        expect(dialog).toContain('即将导入 5 门课程。请选择处理方式：');
-        const bar = page.locator('.paste-report .undo-bar');
-        await bar.locator('.undo-btn').click();
-        await bar.filter({ hasText: '已撤销这次导入（撤掉新增的' }).waitFor();
-        expect((await serverState(server)).courses).toEqual([]);
-        await page.click('#nav-desk .nav-item[data-view="course"]');
-        await page.waitForSelector('.course-empty');
-        expect(await page.$('.undo-card')).toBeNull();
-      }),
-    ));
+    onPage(async ({ page }, server) => {
+      const refuse = (route: Route) => route.fulfill({ status: 404, body: '{}' });
+      await page.route('**/api/courses/import/preview', refuse);
+      onTestFinished(() => page.unroute('**/api/courses/import/preview', refuse));
+      await pasteAndImport(page, fixture('olvek-timetable.json'), TERM_START);
+      const dialog = await chooseMode(page, 'replace');
+      expect(dialog).not.toContain('合并：');
+      expect(dialog).toContain('即将导入 5 门课程。请选择处理方式：');
+      const bar = page.locator('.paste-report .undo-bar');
+      await bar.locator('.undo-btn').click();
+      await bar.filter({ hasText: '已撤销这次导入（撤掉新增的' }).waitFor();
+      expect((await serverState(server)).courses).toEqual([]);
+      await page.click('#nav-desk .nav-item[data-view="course"]');
+      await page.waitForSelector('.course-empty');
+      expect(await page.$('.undo-card')).toBeNull();
+    }));
 
   it('imports nothing when the dialog is closed, and names five conflicts of more', () =>
     withServer(async (server) => {
@@ -267,10 +268,7 @@ describe('undo refused', () => {
         const card = page.locator('.undo-card');
         await card.waitFor();
         await card.locator('.undo-btn').click();
-        await page
-          .locator('.toast.err', { hasText: '撤销失败' })
-          .filter({ hasText: '没有可撤销的导入记录' })
-          .waitFor();
+        expect(await nextToast(page, '撤销失败', 'err')).toContain('没有可撤销的导入记录');
         expect(await card.locator('.undo-btn').isEnabled()).toBe(true);
         expect(await card.locator('.undo-btn').innerText()).toBe('↩︎ 撤销这次导入');
         // A redraw keeps the offer: the slot was not emptied.
@@ -317,7 +315,7 @@ describe('the standard card', () => {
         await report.locator('[data-act="standard-import"]').click();
         const dialog = await chooseMode(page, 'replace');
         expect(dialog).not.toContain('合并：');
-        await page.locator('.toast', { hasText: '新增 7 门 · 覆盖后共 7 门' }).waitFor();
+        await nextToast(page, '新增 7 门 · 覆盖后共 7 门');
         await page.waitForSelector('.course-grid');
         expect(await page.textContent('#view-title')).toMatch(/^课程表 · 第 -?\d+ 周$/);
         await page.locator('.undo-card', { hasText: '新增 7 门' }).waitFor();
@@ -354,7 +352,7 @@ describe('the standard card', () => {
         await screenshot(page, 'import-standard-375');
         await report.locator('[data-act="standard-import"]').click();
         await chooseMode(page, 'merge');
-        await page.locator('.toast', { hasText: '新增 1 门 · 覆盖后共 1 门 · 跳过 1' }).waitFor();
+        await nextToast(page, '新增 1 门 · 覆盖后共 1 门 · 跳过 1');
         const [course] = (await serverState(server)).courses;
         expect(course.weeks).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
         // Timed by the periods the grid draws, since the list brought none of its own.
@@ -421,7 +419,7 @@ describe('the template and the export', () => {
           await page.click('button:text("下载格式模板")');
           const dialog = page.locator('.modal[aria-label="下载格式模板"]');
           await dialog.waitFor();
-          await page.locator('.toast', { hasText: '已复制到剪贴板' }).waitFor();
+          await nextToast(page, '已复制到剪贴板');
           const box = dialog.locator('textarea.copy-box');
           const text = await box.inputValue();
           expect(JSON.parse(text).courses).toHaveLength(7);
