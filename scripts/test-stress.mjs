@@ -1,9 +1,12 @@
 // Runs the unit tests again and again on a deliberately loaded machine, to find tests whose verdict
 // depends on timing: the zone runs go side by side, and CPU-burning processes compete with them.
 //
-//   npm run test:stress -- [--runs=10] [--burn=N] [--serial] [vitest arguments, e.g. a file filter]
+//   npm run test:stress -- [--runs=10] [--burn=N] [--serial] [--browsers=N] [--disk] [vitest arguments]
 //
 // --burn defaults to one burner per core; --serial runs the zones one after another as `npm test` does.
+// Burners alone leave the browser tests' timing mostly alone; --browsers=N adds N Chromium pages running
+// the app's bubble screen and --disk a writer that syncs files without pause (scripts/stress-load.ts),
+// the load that other people's browsers and builds put on a shared machine.
 // Every run goes to the end; the summary names each test that failed and how often.
 import { spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
@@ -12,7 +15,7 @@ import { runZones } from './zone-runs.mjs';
 const own = {};
 const extra = [];
 for (const arg of process.argv.slice(2)) {
-  const m = /^--(runs|burn|serial)(?:=(\d+))?$/.exec(arg);
+  const m = /^--(runs|burn|serial|browsers|disk)(?:=(\d+))?$/.exec(arg);
   if (m) own[m[1]] = m[2] === undefined ? true : Number(m[2]);
   else extra.push(arg);
 }
@@ -26,6 +29,29 @@ const stopBurners = () => {
   for (const b of burners) b.kill('SIGKILL');
 };
 process.on('exit', stopBurners);
+
+/** Starts the pages and the disk writer, and answers once they run; closing its input stops it. */
+function startLoad() {
+  const args = [`--browsers=${own.browsers ?? 0}`, ...(own.disk ? ['--disk'] : [])];
+  const child = spawn('npx', ['tsx', 'scripts/stress-load.ts', ...args], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const done = new Promise((resolve) => child.on('exit', resolve));
+  const running = new Promise((resolve, reject) => {
+    child.stdout.on('data', (chunk) => {
+      process.stdout.write(chunk);
+      if (String(chunk).includes('load running')) resolve();
+    });
+    child.on('exit', (code) => reject(new Error(`the load stopped before it ran (exit ${code})`)));
+  });
+  const stop = () => {
+    child.stdin.end();
+    return done;
+  };
+  return { running, stop };
+}
+const load = own.browsers || own.disk ? startLoad() : null;
+await load?.running;
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => process.exit(130));
 }
@@ -39,7 +65,13 @@ function failureReport(result) {
   return `  ${result.run.label} exited ${result.code}:\n${part.map((l) => `    ${l}`).join('\n')}`;
 }
 
-console.log(`${runs} runs, ${burn} CPU burners, zones ${own.serial ? 'one after another' : 'side by side'}`);
+const extraLoad = [own.browsers ? `${own.browsers} bubble pages` : '', own.disk ? 'a disk writer' : ''];
+console.log(
+  `${runs} runs, ${burn} CPU burners${extraLoad
+    .filter(Boolean)
+    .map((l) => `, ${l}`)
+    .join('')}, zones ${own.serial ? 'one after another' : 'side by side'}`,
+);
 const counts = new Map();
 let streak = 0;
 let best = 0;
@@ -62,6 +94,7 @@ for (let i = 1; i <= runs; i++) {
   if (ok) clean++;
 }
 stopBurners();
+await load?.stop();
 const minutes = ((Date.now() - started) / 60000).toFixed(1);
 console.log(`\n${clean} of ${runs} runs clean, ${best} in a row at best, ${minutes} min in all`);
 for (const [name, n] of [...counts].sort((a, b) => b[1] - a[1])) console.log(`  ${n}× ${name}`);
