@@ -9,6 +9,7 @@ import {
   newDevice,
   type openApp,
   PHONE,
+  pauseClock,
   screenshot,
   serveBuiltFiles,
   startAppServer,
@@ -229,6 +230,9 @@ describe('the drawer swipe', () => {
 describe('failures', () => {
   it('toasts an error thrown every second at 0, 8 and 16 s', () =>
     withApp({ width: DESKTOP.width, clock: new Date('2026-03-09T08:00:00+08:00') }, async ({ page }) => {
+      // Held still first: a tick that fired while the clock still flowed would be stamped late by however
+      // long a loaded machine kept it waiting, and the spacing counted from it would be off.
+      await pauseClock(page);
       await page.evaluate(() => {
         const times: number[] = [];
         (window as unknown as { __toastTimes: number[] }).__toastTimes = times;

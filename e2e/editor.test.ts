@@ -302,10 +302,11 @@ describe('an item that exists', () => {
       await page.goto(`${server.url}/?open=${before.id}`);
       await page.waitForSelector(`${EDITOR}[aria-label="修改「期中论文」"]`);
       expect(await page.inputValue(`${EDITOR} .dl-part[data-unit="week"]`)).toBe('2');
-      await page.fill(`${EDITOR} .ed-notes`, '先写提纲').catch(async () => {
-        await page.click(`${EDITOR} .ed-adv-head`);
-        await page.fill(`${EDITOR} .ed-notes`, '先写提纲');
-      });
+      // Whether the notes start folded is settled when the editor is drawn; a fill that fails on a folded
+      // field would first wait out its whole limit.
+      if ((await page.getAttribute(`${EDITOR} .ed-adv-head`, 'aria-expanded')) !== 'true')
+        await openAdvanced(page);
+      await page.fill(`${EDITOR} .ed-notes`, '先写提纲');
       await page.click(`${EDITOR} .ed-save`);
       await toastWith(page, '已保存');
       const after = await stored('期中论文');

@@ -298,7 +298,7 @@ describe('typing', () => {
     expect(await page.locator('[data-role="al-minute"] .tw-row').count()).toBe(60);
     // The commit glides the column to 20 on the browser's own time, which a loaded machine stretches: a
     // click during the glide may land on a row passing under the pointer.
-    await expect.poll(async () => (await offsets()).minute).toBe(20 * WHEEL_ROW_H);
+    expect(await stillOffset(minCol(), Number.POSITIVE_INFINITY)).toBe(20 * WHEEL_ROW_H);
     // Leaving the field commits as Enter does.
     await minCol().locator('.tw-row.selected').click();
     await page.keyboard.type('45');

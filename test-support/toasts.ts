@@ -56,7 +56,6 @@ export async function toastSeen(page: Page, title: string, body?: string): Promi
           exact ? t === w : t === w || t.startsWith(`${w}｜`),
         ),
       [want, body !== undefined] as const,
-      { timeout: 10000 },
     )
     .catch(async () => {
       throw new Error(`no toast "${want}"; seen: ${JSON.stringify(await toastTexts(page))}`);
