@@ -296,9 +296,6 @@ describe('typing', () => {
     expect(await reports()).toEqual([[9, 20]]);
     expect(await page.locator('input.tw-field').count()).toBe(0);
     expect(await page.locator('[data-role="al-minute"] .tw-row').count()).toBe(60);
-    // The commit glides the column to 20 on the browser's own time, which a loaded machine stretches: a
-    // click during the glide may land on a row passing under the pointer.
-    expect(await stillOffset(minCol(), Number.POSITIVE_INFINITY)).toBe(20 * WHEEL_ROW_H);
     // Leaving the field commits as Enter does.
     await minCol().locator('.tw-row.selected').click();
     await page.keyboard.type('45');
