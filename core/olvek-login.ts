@@ -21,6 +21,7 @@ import {
   type OlvekRequest,
   type OlvekSession,
   type OlvekVault,
+  PIPE_TIMEOUT_MS,
   type PublicUser,
   publicUser,
   remember,
@@ -61,8 +62,6 @@ export interface OlvekLoginOptions {
   clock?: () => number;
   pubkeyB64?: string;
 }
-
-const DEFAULT_TIMEOUT_MS = 30000;
 
 const textOrNull = (v: unknown) => (typeof v === 'string' ? v : null);
 
@@ -133,7 +132,7 @@ export function createOlvekLogin(options: OlvekLoginOptions) {
         headers: sent,
         ...(body === undefined ? {} : { body }),
         redirect: 'manual',
-        timeoutMs: timeout ?? DEFAULT_TIMEOUT_MS,
+        timeoutMs: timeout ?? PIPE_TIMEOUT_MS,
       };
       const reply: OlvekReply = (await request(hop)) ?? {};
       remember(cookies, reply.setCookie, target);

@@ -37,6 +37,30 @@ export const OLVEK_FETCH_CODES = Object.freeze({
   UNREACHABLE: 'OLVEK_UNREACHABLE',
 });
 
+/** How long a hop may take when its step names no time-out. */
+export const PIPE_TIMEOUT_MS = 30000;
+
+/** One hop as a pipe takes it: exactly these five keys, in this order. */
+export interface PipeRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body: string | null;
+  timeoutMs: number;
+}
+
+/** A pipe's reply for one hop: the school's answer, whatever its status, or the pipe's own refusal. */
+export type PipeEnvelope =
+  | {
+      ok: true;
+      status: number;
+      headers: Array<[string, string]>;
+      setCookie: string[];
+      bodyB64: string;
+      contentType: string;
+    }
+  | { ok: false; code: string; error: string };
+
 export const OLVEK_UA =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/141.0.0.0 Safari/537.36 Edg/141.0.0.0';
 

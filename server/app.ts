@@ -5,6 +5,8 @@ import { hostname, networkInterfaces } from 'node:os';
 import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { openDbFile } from './db-file';
 import { errorReply, readJsonBody, sendJson, sendText, UploadAborted } from './http-util';
+import type { PipeOptions } from './olvek-pipe';
+import { createOlvekRoutes, OLVEK_PREFIX } from './olvek-routes';
 import { createReminderScanner } from './reminder-scanner';
 import { calendarFeed, matchRoute, type RouteContext } from './routes';
 
@@ -19,6 +21,8 @@ export interface ServerOptions {
   now?: () => Date;
   /** How often the reminder scanner runs. */
   scanMs?: number;
+  /** Where the school pipe reaches the school's hosts and whom it trusts there (fakes in tests). */
+  olvek?: PipeOptions;
 }
 
 /** The file beside the database that keeps the server's log. */
@@ -70,6 +74,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     reminders,
     log,
   };
+  const olvek = createOlvekRoutes({ dbFile: options.dbFile, pipe: options.olvek });
   let ownHosts = new Set<string>();
   let port = 0;
 
@@ -110,6 +115,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
 
+    if (path.startsWith(OLVEK_PREFIX)) {
+      await olvek.handle(req, res, method, path, url.searchParams);
+      return;
+    }
     if (path.startsWith('/api/')) {
       // HEAD is GET without the body; the server leaves the body out by itself.
       const match = matchRoute(method === 'HEAD' ? 'GET' : method, path);

@@ -2,6 +2,7 @@
 // the built pages, for browser tests.
 import { join } from 'node:path';
 import { type RunningServer, startServer as start } from '../server/app';
+import type { PipeOptions } from '../server/olvek-pipe';
 import { makeTempDir } from './temp-dir';
 
 export interface TestServer {
@@ -20,6 +21,8 @@ export interface TestServerOptions {
   /** The scanners' clock. */
   now?: () => Date;
   scanMs?: number;
+  /** Where the school pipe reaches the school (the https fakes' hosts and authority). */
+  olvek?: PipeOptions;
 }
 
 export async function startServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -35,6 +38,7 @@ export async function startServer(options: TestServerOptions = {}): Promise<Test
       log: () => {},
       now: options.now,
       scanMs: options.scanMs,
+      olvek: options.olvek,
     });
   } catch (err) {
     dir?.remove();

@@ -1,0 +1,166 @@
+// The pipe route of this computer over real HTTP, in front of the school fakes over loopback https: what
+// it refuses never reaches the school, what it carries comes back as the school sent it.
+import { gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { OLVEK_CANVAS, OLVEK_IDP, OLVEK_START_URL } from '../core/olvek-login';
+import { HOST } from '../test-support/school';
+import { type HttpsSchool, OFF_LIST_HOST, startHttpsSchool } from '../test-support/school/https';
+import { startServer, type TestServer } from '../test-support/server';
+import { makeTestAuthority } from '../test-support/tls';
+
+let https: HttpsSchool;
+let server: TestServer;
+
+beforeAll(async () => {
+  https = await startHttpsSchool();
+  server = await startServer({ olvek: https.pipe });
+});
+afterAll(async () => {
+  await server?.stop();
+  await https?.stop();
+});
+beforeEach(() => {
+  https.seen.length = 0;
+  https.mode = 'answer';
+});
+
+async function pipe(body: unknown, init: { method?: string; headers?: Record<string, string> } = {}) {
+  const res = await fetch(`${server.url}/api/olvek/fetch`, {
+    method: init.method ?? 'POST',
+    headers: { 'Content-Type': 'application/json', ...init.headers },
+    ...(init.method === 'GET' ? {} : { body: typeof body === 'string' ? body : JSON.stringify(body) }),
+  });
+  return { status: res.status, body: await res.json() };
+}
+
+const hop = (fields: Record<string, unknown> = {}) => ({
+  url: OLVEK_START_URL,
+  method: 'GET',
+  headers: {},
+  body: null,
+  timeoutMs: 5000,
+  ...fields,
+});
+
+describe('the pipe refuses before anything is sent', () => {
+  it.each<[string, unknown, { method?: string } | undefined, number, string]>([
+    ['an http address', hop({ url: 'http://olvek.velmira.invalid/' }), undefined, 400, 'OLVEK_BAD_URL'],
+    ['a host off the list', hop({ url: `https://${OFF_LIST_HOST}/` }), undefined, 400, 'OLVEK_BAD_URL'],
+    [
+      'a listed host on another port',
+      hop({ url: `${OLVEK_IDP.replace('.invalid', '.invalid:8443')}` }),
+      undefined,
+      400,
+      'OLVEK_BAD_URL',
+    ],
+    ['a method other than GET and POST', hop({ method: 'PUT' }), undefined, 405, 'OLVEK_BAD_URL'],
+    ['a body that is no JSON', '{"url":', undefined, 400, 'OLVEK_BAD_RESPONSE'],
+    ['a request without a url', { method: 'GET' }, undefined, 400, 'OLVEK_BAD_RESPONSE'],
+    ['the route asked with GET', undefined, { method: 'GET' }, 405, 'OLVEK_BAD_URL'],
+  ])('%s', async (_name, body, init, status, code) => {
+    const answer = await pipe(body, init);
+    expect(answer.status).toBe(status);
+    expect(answer.body).toEqual({ ok: false, code, error: expect.any(String) });
+    expect(https.seen).toEqual([]);
+  });
+
+  it('refuses a page of another site, and nothing reaches the school', async () => {
+    const answer = await pipe(hop(), { headers: { Origin: 'http://evil.example' } });
+    expect(answer).toMatchObject({ status: 403, body: { code: 'BAD_ORIGIN' } });
+    expect(https.seen).toEqual([]);
+  });
+});
+
+describe('the pipe carries one hop as it was given', () => {
+  it('passes every header on, follows no redirect, and keeps no cookie between hops', async () => {
+    const sso = hop({
+      url: `${OLVEK_IDP}profile/SAML2/Redirect/SSO?step=1`,
+      headers: { 'user-agent': 'UA-1', cookie: 'seen=1', 'x-token': 't' },
+    });
+    const first = await pipe(sso);
+    expect(first.status).toBe(200);
+    expect(first.body).toMatchObject({
+      ok: true,
+      status: 302,
+      setCookie: [expect.stringMatching(/^JSESSIONID=/), expect.any(String)],
+    });
+    expect(first.body.headers).toContainEqual(['Location', expect.stringContaining('SSO?step=2')]);
+    expect(https.seen).toHaveLength(1);
+    expect(https.seen[0].headers).toMatchObject({
+      'user-agent': 'UA-1',
+      cookie: 'seen=1',
+      'x-token': 't',
+      host: HOST.idp,
+    });
+
+    await pipe({ ...sso, headers: {} });
+    expect(https.seen).toHaveLength(2);
+    expect(https.seen[1].headers.cookie).toBeUndefined();
+  });
+
+  it('sends a POST body with its own length, and answers a school 404 inside an ok envelope', async () => {
+    const answer = await pipe(hop({ url: `${OLVEK_IDP}nothing-here`, method: 'POST', body: 'a=1&b=二' }));
+    expect(answer).toMatchObject({ status: 200, body: { ok: true, status: 404 } });
+    expect(https.seen[0]).toMatchObject({ method: 'POST', body: 'a=1&b=二' });
+    expect(https.seen[0].headers['content-length']).toBe(String(Buffer.byteLength('a=1&b=二')));
+  });
+
+  it('hands back a compressed body decoded', async () => {
+    https.handlers[HOST.canvas] = () => ({
+      status: 200,
+      headers: [['Content-Encoding', 'gzip']],
+      contentType: 'text/plain; charset=utf-8',
+      body: gzipSync('课表'),
+    });
+    try {
+      const answer = await pipe(hop({ url: `${OLVEK_CANVAS}/x` }));
+      expect(Buffer.from(answer.body.bodyB64, 'base64').toString()).toBe('课表');
+      expect(answer.body.headers.map(([name]: [string]) => name.toLowerCase())).not.toContain(
+        'content-encoding',
+      );
+    } finally {
+      delete https.handlers[HOST.canvas];
+    }
+  });
+
+  it.each<[string, 'hang' | 'drop', number, string]>([
+    ['a school that does not answer in time', 'hang', 504, 'OLVEK_TIMEOUT'],
+    ['a school that drops the connection', 'drop', 502, 'OLVEK_UNREACHABLE'],
+  ])('%s', async (_name, mode, status, code) => {
+    https.mode = mode;
+    const answer = await pipe(hop({ timeoutMs: 300 }));
+    expect(answer).toEqual({ status, body: { ok: false, code, error: expect.any(String) } });
+  });
+
+  it('trusts the authority it was given and no other', async () => {
+    const other = await startServer({ olvek: { ...https.pipe, ca: makeTestAuthority(['x.invalid']).ca } });
+    try {
+      const res = await fetch(`${other.url}/api/olvek/fetch`, {
+        method: 'POST',
+        body: JSON.stringify(hop()),
+      });
+      expect([res.status, (await res.json()).code]).toEqual([502, 'OLVEK_UNREACHABLE']);
+      expect(https.seen).toEqual([]);
+    } finally {
+      await other.stop();
+    }
+  });
+});
+
+describe('the school-login routes of this computer', () => {
+  it('open no school page, have nothing to poll and forget at once', async () => {
+    const ask = async (method: string, path: string) => {
+      const res = await fetch(`${server.url}/api/olvek/${path}`, {
+        method,
+        ...(method === 'POST' ? { body: '{}' } : {}),
+      });
+      return [res.status, await res.json()];
+    };
+    expect(await ask('POST', 'school-login')).toEqual([
+      501,
+      { ok: false, code: 'pc-not-yet', error: '这个版本的本机服务还开不了学校登录页' },
+    ]);
+    expect(await ask('GET', 'school-login?_t=1')).toEqual([200, { ok: true, state: 'idle' }]);
+    expect(await ask('POST', 'school-login/forget')).toEqual([200, { ok: true }]);
+  });
+});
