@@ -2,9 +2,12 @@
 // into the head of the page, the data routes answered by the real local server over a temporary database
 // (the shell keeps the data in its own store and the page stays in remote mode), and the device-calendar
 // routes answered from a script that the test changes as it goes: a status record, an error status, a body
-// that is not JSON, or an answer held until the test releases it.
+// that is not JSON, or an answer held until the test releases it. Of the school routes the shell has the
+// pipe and the three school-login routes, scripted likewise; no other "/api/olvek/" route.
 import { request as httpRequest } from 'node:http';
+import type { PipeOptions } from '../server/olvek-pipe';
 import { builtWebRoot } from './app-page';
+import { answerShellSchool, defaultShellSchool, type ShellSchoolScript } from './pipe-host';
 import { startServer, type TestServer } from './server';
 import {
   createGate,
@@ -40,6 +43,8 @@ export interface AndroidShellServer extends ShellHost {
   /** Where held calendar answers wait. */
   gate: Gate;
   calendarCalls(): SeenRequest[];
+  /** How the school routes answer; change it as the test goes. */
+  school: ShellSchoolScript;
 }
 
 export const DEFAULT_CALENDAR_STATUS = {
@@ -51,7 +56,7 @@ export const DEFAULT_CALENDAR_STATUS = {
 };
 
 export async function startAndroidShellServer(
-  options: { webRoot?: string; calendar?: Partial<AndroidCalendarScript> } = {},
+  options: { webRoot?: string; calendar?: Partial<AndroidCalendarScript>; pipe?: PipeOptions } = {},
 ): Promise<AndroidShellServer> {
   const webRoot = options.webRoot ?? builtWebRoot();
   const backend = await startServer({ webRoot });
@@ -62,6 +67,7 @@ export async function startAndroidShellServer(
     ...options.calendar,
   };
   const gate = createGate();
+  const school = defaultShellSchool(options.pipe);
   const backendUrl = new URL(backend.url);
   let host: ShellHost;
   try {
@@ -82,6 +88,7 @@ export async function startAndroidShellServer(
           } else sendJson(res, answer.status ?? 200, answer.body ?? {});
           return true;
         }
+        if (await answerShellSchool(school, options.pipe, seen, res)) return true;
         if (!seen.path.startsWith('/api/')) return false;
         // The real server guards its host and origin: the request is handed on as if made to it.
         const headers = { ...req.headers, host: backendUrl.host };
@@ -116,6 +123,7 @@ export async function startAndroidShellServer(
     calendar,
     gate,
     calendarCalls: () => host.requests.filter((r) => r.path.startsWith('/api/system-calendar/')),
+    school,
     async stop() {
       gate.release();
       await host.stop();

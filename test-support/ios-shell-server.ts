@@ -2,9 +2,12 @@
 // calendar the page published (POST /api/calendar-feed) and serves it as the feed "/calendar.ics" (with
 // "?download=1" as a file), serves the built-in alarm sounds at the root as "<stem>.caf" and the imported
 // ones under "/__sounds/<name>", each answered as the test says: a short WAV, a 404, or no answer at all.
-// Every other API route answers 404, as an older shell without that route would.
+// Its school routes (the pipe and the school-login routes) answer as the test scripts them. Every other
+// API route answers 404, as an older shell without that route would.
 import { ALARM_SOUNDS } from '../core/alarms';
+import type { PipeOptions } from '../server/olvek-pipe';
 import { builtWebRoot } from './app-page';
+import { answerShellSchool, defaultShellSchool, type ShellSchoolScript } from './pipe-host';
 import { makeWav, type ShellHost, sendJson, startShellHost } from './shell-host';
 
 export type SoundAnswer = 'wav' | 'missing' | 'hang';
@@ -15,6 +18,8 @@ export interface IosShellOptions {
   sounds?: Record<string, SoundAnswer>;
   /** Answer the feed route with this error status instead of keeping the text (an older shell: 404). */
   feedStatus?: number;
+  /** Where the shell's pipe reaches the school (the https fakes); without it the pipe route is missing. */
+  pipe?: PipeOptions;
 }
 
 export interface IosShellServer extends ShellHost {
@@ -25,6 +30,8 @@ export interface IosShellServer extends ShellHost {
   sounds: Map<string, SoundAnswer>;
   /** Changes the feed route's answer: an error status, or null to keep texts again. */
   setFeedStatus(status: number | null): void;
+  /** How the school routes answer; change it as the test goes. */
+  school: ShellSchoolScript;
 }
 
 const BUILT_IN = new Set(ALARM_SOUNDS.filter((s) => s.file !== '').map((s) => `/${s.file}.caf`));
@@ -35,8 +42,10 @@ export async function startIosShellServer(options: IosShellOptions = {}): Promis
   let feedStatus: number | null = options.feedStatus ?? null;
   const sounds = new Map<string, SoundAnswer>(Object.entries(options.sounds ?? {}));
   const wav = makeWav();
-  const host = await startShellHost(options.webRoot ?? builtWebRoot(), (_req, res, seen) => {
+  const school = defaultShellSchool(options.pipe);
+  const host = await startShellHost(options.webRoot ?? builtWebRoot(), async (_req, res, seen) => {
     const { method, path } = seen;
+    if (await answerShellSchool(school, options.pipe, seen, res)) return true;
     if (path === '/api/calendar-feed' && method === 'POST') {
       posts += 1;
       if (feedStatus !== null) {
@@ -97,5 +106,6 @@ export async function startIosShellServer(options: IosShellOptions = {}): Promis
     setFeedStatus(status) {
       feedStatus = status;
     },
+    school,
   };
 }
