@@ -228,11 +228,6 @@ describe('answers that need the computer', () => {
     expect(err).toMatchObject({ status: 400, offlineUnsupported: true });
   });
 
-  it('the school members refuse with NOT_LOCAL for now', async () => {
-    await expect(localApi.olvekStatus()).rejects.toMatchObject({ offlineUnsupported: true });
-    expect(() => localApi.olvekRememberState()).toThrow(/需要连着电脑/);
-  });
-
   it.each([
     ['a result without ok false passes', { ok: true, x: 1 }, null],
     ['missing passes', undefined, null],
@@ -242,7 +237,7 @@ describe('answers that need the computer', () => {
       ['验证码错了', 'captcha'],
     ],
     ['then error', { ok: false, error: '密码不对', reason: 'credentials' }, ['密码不对', 'credentials']],
-    ['fallback text and code', { ok: false }, ['登录 Olvek没成', 'error']],
+    ['fallback text and code', { ok: false }, ['登录 Olvek 系统没成', 'error']],
   ])('olvekDeviceOut: %s', (_name, result, thrown) => {
     if (!thrown) {
       expect(olvekDeviceOut(result)).toBe(result);

@@ -6,8 +6,16 @@ import { type StateSnapshot, stateSnapshot } from '../../core/defaults';
 import { AppError } from '../../core/errors';
 import { poppedRecords } from '../../core/state-ops';
 import type { Db } from '../../core/types';
-import type { LocalApi } from './api';
+import {
+  getOlvekSchoolLoginFromLocalServer,
+  type LocalApi,
+  postOlvekSchoolLoginForgetToLocalServer,
+  postOlvekSchoolLoginToLocalServer,
+} from './api';
+import { cloudFallbackEnabled, setCloudFallback } from './device-flags';
 import { clearDb, loadDb, serialWrite, updateDb } from './idb';
+import { createOlvekDeviceClient, type OlvekDeviceClient, olvekDeviceLastChannel } from './olvek-device';
+import { createStoredVault, rememberEnabled, sessionStorageNote, setRemember } from './olvek-remember';
 
 export type { StateSnapshot };
 
@@ -22,7 +30,7 @@ export function snapshot(db: Db): StateSnapshot {
 
 export interface NotLocalError extends AppError {
   offlineUnsupported: true;
-  cloudDisabled?: boolean;
+  cloudDisabled?: true;
   relayCode?: string;
 }
 
@@ -33,20 +41,144 @@ export function NOT_LOCAL(what: string): NotLocalError {
   return err;
 }
 
-export interface OlvekRefusal extends AppError {
+/** A school failure on a device, in the shape the desktop's routes give, plus the device's own fields. */
+export interface OlvekDeviceError extends AppError {
+  code: string;
   payload: Record<string, unknown>;
+  relayCode?: string;
+  cloudDisabled?: true;
 }
 
 /** Gives a refusal of the device school client the shape of the server's 400 replies. */
-export function olvekDeviceOut<T>(result: T): T {
+export function olvekDeviceOut<T>(result: T): Exclude<T, { ok: false }> {
   const r = result as Record<string, unknown> | null | undefined;
-  if (!r || typeof r !== 'object' || r.ok !== false) return result;
+  if (!r || typeof r !== 'object' || r.ok !== false) return result as Exclude<T, { ok: false }>;
   const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : '');
-  const message = text(r.message) || text(r.error) || '登录 Olvek没成';
+  const message = text(r.message) || text(r.error) || '登录 Olvek 系统没成';
   const code = r.reason === undefined || r.reason === null || r.reason === '' ? 'error' : String(r.reason);
-  const err = new AppError(message, 400, code) as OlvekRefusal;
+  const err = new AppError(message, 400, code) as OlvekDeviceError;
   err.payload = { ...r };
   throw err;
+}
+
+const OLVEK_TASK = '登录 Olvek 系统';
+
+function deviceError(failure: unknown): NotLocalError | OlvekDeviceError {
+  const f = (failure ?? {}) as {
+    message?: unknown;
+    code?: unknown;
+    status?: unknown;
+    payload?: unknown;
+    relayCode?: unknown;
+    cloudDisabled?: unknown;
+    offlineUnsupported?: unknown;
+  };
+  const relay = (err: NotLocalError | OlvekDeviceError) => {
+    if (f.relayCode !== undefined && f.relayCode !== null) err.relayCode = String(f.relayCode);
+    if (f.cloudDisabled === true) err.cloudDisabled = true;
+    return err;
+  };
+  // Neither pipe has the route (or the relay was forbidden): only the computer can help.
+  if (f.offlineUnsupported === true) return relay(NOT_LOCAL(OLVEK_TASK));
+  const message = typeof f.message === 'string' && f.message !== '' ? f.message : '登录 Olvek 系统时出错了';
+  const code = f.code === undefined || f.code === null || f.code === '' ? 'olvek-failed' : String(f.code);
+  const status =
+    typeof f.status === 'number' && f.status >= 400
+      ? f.status
+      : code === 'session-expired' || code === 'not-logged-in'
+        ? 401
+        : 502;
+  const err = new AppError(message, status, code) as OlvekDeviceError;
+  err.payload =
+    f.payload && typeof f.payload === 'object'
+      ? { ...(f.payload as Record<string, unknown>) }
+      : { ok: false, reason: code, error: message };
+  return relay(err);
+}
+
+/**
+ * Runs one operation of the page's device client. A result comes back with `via`, the pipe of the page's
+ * latest successful hop (which may belong to an earlier call); a failure in the desktop routes' shape.
+ */
+export async function olvekDeviceCall<T>(fn: () => T | Promise<T>): Promise<T> {
+  let result: T;
+  try {
+    result = await fn();
+  } catch (failure) {
+    throw deviceError(failure);
+  }
+  const via = olvekDeviceLastChannel();
+  if (via === null || !result || typeof result !== 'object' || Array.isArray(result)) return result;
+  return { ...result, via };
+}
+
+export interface SchoolRouteError extends AppError {
+  code: string;
+  payload: unknown;
+}
+
+function schoolRouteError(message: string, status: number, code: string, payload: unknown) {
+  const err = new AppError(message, status, code) as SchoolRouteError;
+  err.payload = payload;
+  return err;
+}
+
+const textOf = (v: unknown) => (v === undefined || v === null || v === '' ? '' : String(v));
+
+/**
+ * Judges a reply of the school-login routes, which only a shell's local server offers. No reply, a
+ * missing route and the host's own refusal stay apart, since the user's next step differs for each.
+ */
+export async function olvekSchoolRoute(pending: () => Promise<Response>): Promise<Record<string, unknown>> {
+  let res: Response;
+  try {
+    res = await pending();
+  } catch {
+    const message = '连不上本机服务';
+    throw schoolRouteError(message, 503, 'no-local-server', {
+      ok: false,
+      code: 'no-local-server',
+      error: message,
+    });
+  }
+  let body: unknown;
+  let parsed = false;
+  try {
+    body = JSON.parse(await res.text());
+    parsed = true;
+  } catch {
+    body = undefined;
+  }
+  const record = body && typeof body === 'object' ? (body as Record<string, unknown>) : {};
+  if (res.status >= 200 && res.status <= 299 && record.ok === true) return record;
+  const status = res.status || 502;
+  const message = textOf(record.error) || textOf(record.message) || '这台设备上还没有这条路';
+  const code =
+    textOf(record.code) || textOf(record.reason) || (status === 404 ? 'no-route' : `http-${status}`);
+  throw schoolRouteError(message, status, code, parsed ? body : { ok: false, code, error: message });
+}
+
+// The page's one school client and the vault it keeps its session in: the session lives in them, so
+// both last as long as the page. The client is made at the first school operation.
+let storedVault = createStoredVault();
+let deviceClient: OlvekDeviceClient | null = null;
+
+function school(): OlvekDeviceClient {
+  deviceClient ??= createOlvekDeviceClient({ cloudFallback: cloudFallbackEnabled, vault: storedVault });
+  return deviceClient;
+}
+
+/** What a reload does to the school client: gone from memory, the device's store left as it is. */
+export function forgetOlvekDevice(): void {
+  storedVault = createStoredVault();
+  deviceClient = null;
+}
+
+const bodyOf = (body: unknown): Record<string, unknown> =>
+  body && typeof body === 'object' ? (body as Record<string, unknown>) : {};
+
+function rememberState() {
+  return { on: rememberEnabled(), level: storedVault.level(), note: sessionStorageNote() };
 }
 
 const nowIso = () => new Date().toISOString();
@@ -71,11 +203,6 @@ function write<K extends CommandName>(name: K, args: CommandArgs<K>) {
     return result;
   });
 }
-
-const olvekNotLocal = (_input?: unknown) => Promise.reject(NOT_LOCAL('登录 Olvek'));
-const olvekSwitchNotLocal = (_on?: unknown): never => {
-  throw NOT_LOCAL('登录 Olvek');
-};
 
 export const localApi = {
   // Events and recycle bin
@@ -150,25 +277,50 @@ export const localApi = {
   // the device's key when the file holds the masked form.
   exportText: async () => JSON.stringify(maskBackupSecrets(snapshot(await loadDb())), null, 2),
   healthUrl: () => '',
-  // Olvek (school systems): the device school client comes with the university screens.
-  olvekSchoolLoginStart: olvekNotLocal,
-  olvekSchoolLoginPoll: olvekNotLocal,
-  olvekSchoolLoginForget: olvekNotLocal,
-  olvekAdoptSession: olvekNotLocal,
-  olvekStatus: olvekNotLocal,
-  olvekLoginStart: olvekNotLocal,
-  olvekCaptcha: olvekNotLocal,
-  olvekLogin: olvekNotLocal,
-  olvekSecondFactor: olvekNotLocal,
-  olvekSmsCode: olvekNotLocal,
-  olvekLogout: olvekNotLocal,
-  olvekTimetable: olvekNotLocal,
-  olvekCanvas: olvekNotLocal,
-  olvekSpoc: olvekNotLocal,
-  olvekCloudFallbackState: olvekSwitchNotLocal,
-  olvekSetCloudFallback: olvekSwitchNotLocal,
-  olvekRememberState: olvekSwitchNotLocal,
-  olvekSetRemember: olvekSwitchNotLocal,
+  // Olvek (school systems): the page's own school client over the device pipe.
+  olvekSchoolLoginStart: () => olvekSchoolRoute(postOlvekSchoolLoginToLocalServer),
+  olvekSchoolLoginPoll: () => olvekSchoolRoute(getOlvekSchoolLoginFromLocalServer),
+  olvekSchoolLoginForget: () => olvekSchoolRoute(postOlvekSchoolLoginForgetToLocalServer),
+  olvekAdoptSession: (body?) =>
+    olvekDeviceCall(async () => {
+      const result = await school().adoptSession(bodyOf(body));
+      // A session kept but not yet checked is an answer, not a failure.
+      return result.ok === false && result.reason === 'unverified' ? result : olvekDeviceOut(result);
+    }),
+  olvekStatus: () => olvekDeviceCall(() => school().status()),
+  olvekLoginStart: (body?) => olvekDeviceCall(() => school().begin({ force: Boolean(bodyOf(body).force) })),
+  olvekCaptcha: (fresh?) =>
+    olvekDeviceCall(async () => {
+      const picture = await school().captcha({ force: Boolean(fresh) });
+      const contentType = picture.contentType || 'image/jpeg';
+      return {
+        ok: true,
+        dataUrl: `data:${contentType};base64,${picture.b64}`,
+        contentType,
+        cached: picture.cached === true,
+      };
+    }),
+  olvekLogin: (body?) => olvekDeviceCall(async () => olvekDeviceOut(await school().login(bodyOf(body)))),
+  olvekSecondFactor: (body?) =>
+    olvekDeviceCall(async () => olvekDeviceOut(await school().secondFactor(bodyOf(body)))),
+  olvekSmsCode: (body?) =>
+    olvekDeviceCall(async () => olvekDeviceOut(await school().sendSmsCode(bodyOf(body)))),
+  olvekLogout: (body?) => olvekDeviceCall(() => school().logout({ forget: Boolean(bodyOf(body).forget) })),
+  olvekTimetable: () =>
+    olvekDeviceCall(async () => {
+      const { calendar, list } = await school().timetableRaw();
+      return { ok: true, calendar, raw: { code: 200, msg: '', data: list } };
+    }),
+  olvekCanvas: () => olvekDeviceCall(() => school().canvasOverview()),
+  olvekSpoc: () => olvekDeviceCall(() => school().spocOverview()),
+  olvekCloudFallbackState: () => ({ enabled: cloudFallbackEnabled(), channel: olvekDeviceLastChannel() }),
+  olvekSetCloudFallback: (on?) => ({ enabled: setCloudFallback(Boolean(on)) }),
+  olvekRememberState: rememberState,
+  olvekSetRemember: (on?) => {
+    // Switched on after logging in: the session the page holds is written at once.
+    if (setRemember(Boolean(on))) storedVault.flush();
+    return rememberState();
+  },
   // Only on the device; the facade does not reach these.
   exportAll: async () => snapshot(await loadDb()),
   wipe: () =>

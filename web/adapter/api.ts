@@ -4,9 +4,21 @@ import type { RestoreResult } from '../../core/backup';
 import type { CommandName, CommandResult } from '../../core/commands';
 import type { DeleteCourseResult, UndoResult } from '../../core/course-import';
 import type { StateSnapshot } from '../../core/defaults';
+import type {
+  AdoptResult,
+  BeginResult,
+  CanvasOverview,
+  LoginResult,
+  OlvekCalendar,
+  OlvekStatus,
+  SmsResult,
+  SpocOverview,
+} from '../../core/olvek-login';
 import type { DeletePoppedResult, PoppedRecord, PopResult } from '../../core/state-ops';
 import type { Alarm, Course, Event, ImportResult, MirenSlice, Settings } from '../../core/types';
 import { localApi } from './api-local';
+import { cloudFallbackEnabled, rememberEnabled, setCloudFallback, setRemember } from './device-flags';
+import { platformKind } from './shell-detect';
 
 /** The error of a refused reply: a page instead of data, unreadable text, or a non-2xx status. */
 export class ApiError extends Error {
@@ -119,9 +131,28 @@ async function plainText(method: string, path: string, options: SendOptions = {}
   return res.text();
 }
 
+/** The hosted relay's pipe route; its host is a setting of the build. */
 export const OLVEK_RELAY_FETCH_URL: string =
   (import.meta as { env?: Record<string, string> }).env?.VITE_OLVEK_RELAY_FETCH_URL ||
   'https://relay.sorvane.invalid/api/olvek/fetch';
+
+let relayFetchUrl = OLVEK_RELAY_FETCH_URL;
+
+/** Points the relay fallback elsewhere: tests and tools set a relay of their own. */
+export function setRelayFetchUrl(url: string): void {
+  relayFetchUrl = url;
+}
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+function relayAddressAllowed(address: string): boolean {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK.has(url.hostname));
+  } catch {
+    return false;
+  }
+}
 
 // ---- The data operations: one interface for the HTTP door and the device door ----
 
@@ -195,11 +226,36 @@ export interface TestNotificationReply {
   result?: unknown;
 }
 
-/** A school-system reply, passed on to the university screens, which read it by its `ok` and `reason`. */
+/** A school-system reply the screens read by its `ok`, `reason` and their own fields. */
 export interface OlvekReply {
   ok?: boolean;
   [field: string]: unknown;
 }
+
+/** On a device a school result also names the pipe of the page's latest successful hop. */
+export interface ViaPipe {
+  via?: 'local' | 'relay';
+}
+
+export interface OlvekCaptchaReply {
+  ok: true;
+  /** The picture as a data address. */
+  dataUrl: string;
+  contentType: string;
+  cached: boolean;
+}
+
+export interface OlvekTimetableReply {
+  ok: boolean;
+  calendar: OlvekCalendar;
+  raw: { code: unknown; msg: string; data: unknown[] };
+}
+
+/** A login step's answer once its refusals are thrown as errors (status 400, `payload.reason`). */
+export type Granted<T> = Exclude<T, { ok: false }>;
+
+/** The adoption result; `ok` false with `reason` "unverified" is a session kept but not yet checked. */
+export type OlvekAdoptReply = Granted<AdoptResult> | Extract<AdoptResult, { reason: 'unverified' }>;
 
 export interface OlvekCloudFallbackState {
   available?: boolean;
@@ -265,17 +321,17 @@ export interface DataApi {
   olvekSchoolLoginStart(): Promise<OlvekReply>;
   olvekSchoolLoginPoll(): Promise<OlvekReply>;
   olvekSchoolLoginForget(): Promise<OlvekReply>;
-  olvekAdoptSession(body?: unknown): Promise<OlvekReply>;
-  olvekStatus(): Promise<OlvekReply>;
-  olvekLoginStart(body?: unknown): Promise<OlvekReply>;
-  olvekCaptcha(fresh?: unknown): Promise<OlvekReply>;
-  olvekLogin(body?: unknown): Promise<OlvekReply>;
-  olvekSecondFactor(body?: unknown): Promise<OlvekReply>;
-  olvekSmsCode(body?: unknown): Promise<OlvekReply>;
-  olvekLogout(body?: unknown): Promise<OlvekReply>;
-  olvekTimetable(): Promise<OlvekReply>;
-  olvekCanvas(): Promise<OlvekReply>;
-  olvekSpoc(): Promise<OlvekReply>;
+  olvekAdoptSession(body?: unknown): Promise<OlvekAdoptReply & ViaPipe>;
+  olvekStatus(): Promise<OlvekStatus & ViaPipe>;
+  olvekLoginStart(body?: unknown): Promise<BeginResult & ViaPipe>;
+  olvekCaptcha(fresh?: unknown): Promise<OlvekCaptchaReply & ViaPipe>;
+  olvekLogin(body?: unknown): Promise<Granted<LoginResult> & ViaPipe>;
+  olvekSecondFactor(body?: unknown): Promise<Granted<LoginResult> & ViaPipe>;
+  olvekSmsCode(body?: unknown): Promise<SmsResult & ViaPipe>;
+  olvekLogout(body?: unknown): Promise<{ ok: true } & ViaPipe>;
+  olvekTimetable(): Promise<OlvekTimetableReply & ViaPipe>;
+  olvekCanvas(): Promise<CanvasOverview & ViaPipe>;
+  olvekSpoc(): Promise<SpocOverview & ViaPipe>;
   olvekCloudFallbackState(): OlvekCloudFallbackState;
   olvekSetCloudFallback(on?: unknown): OlvekCloudFallbackState;
   olvekRememberState(): OlvekRememberState;
@@ -345,18 +401,17 @@ export const remoteApi: DataApi = {
   olvekSchoolLoginStart: () => request<OlvekReply>('POST', '/api/olvek/school-login', {}),
   olvekSchoolLoginPoll: () => request<OlvekReply>('GET', `/api/olvek/school-login?_t=${stamp()}`),
   olvekSchoolLoginForget: () => request<OlvekReply>('POST', '/api/olvek/school-login/forget', {}),
-  olvekAdoptSession: (body) => request<OlvekReply>('POST', '/api/olvek/session', body ?? {}),
-  olvekStatus: () => request<OlvekReply>('GET', '/api/olvek/status'),
-  olvekLoginStart: (body) => request<OlvekReply>('POST', '/api/olvek/login/start', body ?? {}),
-  olvekCaptcha: (fresh) =>
-    request<OlvekReply>('GET', `/api/olvek/captcha?t=${stamp()}${fresh ? '&fresh=1' : ''}`),
-  olvekLogin: (body) => request<OlvekReply>('POST', '/api/olvek/login', body),
-  olvekSecondFactor: (body) => request<OlvekReply>('POST', '/api/olvek/second-factor', body ?? {}),
-  olvekSmsCode: (body) => request<OlvekReply>('POST', '/api/olvek/sms-code', body ?? {}),
-  olvekLogout: (body) => request<OlvekReply>('POST', '/api/olvek/logout', body ?? {}),
-  olvekTimetable: () => request<OlvekReply>('GET', '/api/olvek/timetable'),
-  olvekCanvas: () => request<OlvekReply>('GET', '/api/olvek/canvas'),
-  olvekSpoc: () => request<OlvekReply>('GET', '/api/olvek/spoc'),
+  olvekAdoptSession: (body) => request('POST', '/api/olvek/session', body ?? {}),
+  olvekStatus: () => request('GET', '/api/olvek/status'),
+  olvekLoginStart: (body) => request('POST', '/api/olvek/login/start', body ?? {}),
+  olvekCaptcha: (fresh) => request('GET', `/api/olvek/captcha?t=${stamp()}${fresh ? '&fresh=1' : ''}`),
+  olvekLogin: (body) => request('POST', '/api/olvek/login', body),
+  olvekSecondFactor: (body) => request('POST', '/api/olvek/second-factor', body ?? {}),
+  olvekSmsCode: (body) => request('POST', '/api/olvek/sms-code', body ?? {}),
+  olvekLogout: (body) => request('POST', '/api/olvek/logout', body ?? {}),
+  olvekTimetable: () => request('GET', '/api/olvek/timetable'),
+  olvekCanvas: () => request('GET', '/api/olvek/canvas'),
+  olvekSpoc: () => request('GET', '/api/olvek/spoc'),
   olvekCloudFallbackState: () => ({ available: false, enabled: false, channel: null }),
   olvekSetCloudFallback: (_on) => ({ available: false, enabled: false }),
   olvekRememberState: () => ({ available: false, on: false, level: 'server', note: '' }),
@@ -365,6 +420,62 @@ export const remoteApi: DataApi = {
 
 export type RemoteApi = DataApi;
 export type ApiMember = keyof DataApi;
+
+// ---- Inside the Android shell: the data stays remote, the school runs on the device ----
+
+/** The school members that the Android shell answers through the device client, as local mode does. */
+export const DEVICE_OLVEK_METHODS = Object.freeze([
+  'olvekStatus',
+  'olvekLoginStart',
+  'olvekCaptcha',
+  'olvekLogin',
+  'olvekSecondFactor',
+  'olvekSmsCode',
+  'olvekLogout',
+  'olvekTimetable',
+  'olvekCanvas',
+  'olvekSpoc',
+  'olvekSchoolLoginStart',
+  'olvekSchoolLoginPoll',
+  'olvekSchoolLoginForget',
+  'olvekAdoptSession',
+] as const);
+
+function androidRememberState(): OlvekRememberState {
+  const on = rememberEnabled();
+  return { available: true, on, level: on ? 'browser' : 'memory', note: '' };
+}
+
+/**
+ * The shell's local server has the pipe and the school-login routes but no other school route, so these
+ * members run the device client. The switches stay synchronous: the screens read them without waiting,
+ * and a promise would read as switched on.
+ */
+function useDeviceSchool(target: DataApi): void {
+  const members = target as unknown as Record<string, (...args: unknown[]) => unknown>;
+  const device = localApi as unknown as Record<string, (...args: unknown[]) => unknown>;
+  for (const name of DEVICE_OLVEK_METHODS) {
+    members[name] = (...args) => Promise.resolve().then(() => device[name](...args));
+  }
+  target.olvekCloudFallbackState = () => ({
+    available: true,
+    enabled: cloudFallbackEnabled(),
+    channel: null,
+  });
+  target.olvekSetCloudFallback = (on) => ({ available: true, enabled: setCloudFallback(Boolean(on)) });
+  target.olvekRememberState = androidRememberState;
+  target.olvekSetRemember = (on) => {
+    const now = setRemember(Boolean(on));
+    // The stored vault writes the session this page holds; the answer does not wait for it, and a
+    // failure there leaves the page working and the next read truthful.
+    Promise.resolve()
+      .then(() => localApi.olvekSetRemember(now))
+      .catch(() => {});
+    return androidRememberState();
+  };
+}
+
+if (platformKind() === 'android') useDeviceSchool(remoteApi);
 
 // ---- Fixed requests: always over HTTP to the page's own origin, whatever the data mode ----
 
@@ -423,12 +534,19 @@ export const getSystemCalendarEventsFromLocalServer = (from: string, to: string)
   send('GET', `/api/system-calendar/events?from=${enc(from)}&to=${enc(to)}`, undefined, { noCache: true });
 export const postOlvekFetchToLocalServer = (pipeRequest: unknown) =>
   send('POST', '/api/olvek/fetch', pipeRequest);
-export const postOlvekFetchToRelay = (pipeRequest: unknown) =>
-  fetch(OLVEK_RELAY_FETCH_URL, {
+/**
+ * The relay sees the hop's address, the encrypted password and the cookies, so it is reached only over
+ * https; plain http only on this machine's loopback (a relay in tests). Any other address is treated as a
+ * relay that never answered.
+ */
+export const postOlvekFetchToRelay = async (pipeRequest: unknown) => {
+  if (!relayAddressAllowed(relayFetchUrl)) throw new TypeError('云端备用通道的地址不是 https，没有发出');
+  return fetch(relayFetchUrl, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(pipeRequest),
   });
+};
 export const postOlvekSchoolLoginToLocalServer = () => send('POST', '/api/olvek/school-login', {});
 export const getOlvekSchoolLoginFromLocalServer = () =>
   send('GET', '/api/olvek/school-login', undefined, { noCache: true });

@@ -13,6 +13,7 @@ import {
   removeLocalStorage,
 } from '../../test-support/device';
 import { type FakeNetwork, installNetwork } from '../../test-support/network';
+import { type HttpsSchool, startHttpsSchool } from '../../test-support/school/https';
 import { startServer, type TestServer } from '../../test-support/server';
 import { ApiError, api, type RemoteApi, remoteApi, setApiBase, setApiMode } from './api';
 import { loadDb } from './idb';
@@ -20,6 +21,8 @@ import { createOutbox } from './outbox';
 import { createStore, type Store } from './store';
 
 const NOW = new Date('2026-10-01T02:00:00.000Z');
+
+let https: HttpsSchool;
 
 type Outcome =
   | { reply: unknown }
@@ -64,14 +67,28 @@ const noRouteHere = (neutral: unknown) => (remote: Outcome, local: Outcome) => {
   expect(error(remote)).toMatchObject({ status: 404, code: 'NOT_FOUND' });
   expect(reply(local)).toEqual(neutral);
 };
-// The school members need the device school client, which the device does not have yet.
-const schoolNotLocal = (remote: Outcome, local: Outcome) => {
-  expect(error(remote)).toMatchObject({ status: 404 });
-  expect(error(local)).toMatchObject({
-    status: 400,
-    message: '登录 Olvek需要连着电脑才能用（本机离线模式做不到）',
-  });
+// The school steps run the same login against the same school fakes: the desktop's client behind the
+// server's routes, and the device's client through the server's pipe. Only the pipe's `via` and the
+// vault's level differ; a device's refusal carries a copy of the result instead of the reply body.
+const withoutVia = (o: Outcome, drop: string[] = []) => {
+  const r = { ...reply(o) };
+  for (const key of ['via', ...drop]) delete r[key];
+  return r;
 };
+const sameSchool =
+  (drop: string[] = []) =>
+  (remote: Outcome, local: Outcome) =>
+    expect(withoutVia(local, drop)).toEqual(withoutVia(remote, drop));
+const sameRefusal = (fields: Record<string, unknown>) => (remote: Outcome, local: Outcome) => {
+  expect(error(remote)).toMatchObject({ ...fields, payload: true });
+  expect(error(local)).toMatchObject({ ...fields, payload: false });
+};
+const studentLogin = (code: () => unknown) => (a: RemoteApi) =>
+  a.olvekLogin({
+    username: https.school.student.username,
+    password: https.school.student.password,
+    code: code(),
+  });
 
 const STEPS: Step[] = [
   {
@@ -295,49 +312,121 @@ const STEPS: Step[] = [
       expect(reply(local)).toBe('');
     },
   },
-  ...(
-    [
-      ['olvekSchoolLoginStart', (a) => a.olvekSchoolLoginStart()],
-      ['olvekSchoolLoginPoll', (a) => a.olvekSchoolLoginPoll()],
-      ['olvekSchoolLoginForget', (a) => a.olvekSchoolLoginForget()],
-      ['olvekAdoptSession', (a) => a.olvekAdoptSession({ sessionid: 's' })],
-      ['olvekStatus', (a) => a.olvekStatus()],
-      ['olvekLoginStart', (a) => a.olvekLoginStart({ force: true })],
-      ['olvekCaptcha', (a) => a.olvekCaptcha(true)],
-      ['olvekLogin', (a) => a.olvekLogin({ username: 'u', password: 'p' })],
-      ['olvekSecondFactor', (a) => a.olvekSecondFactor({})],
-      ['olvekSmsCode', (a) => a.olvekSmsCode({})],
-      ['olvekLogout', (a) => a.olvekLogout({ forget: true })],
-      ['olvekTimetable', (a) => a.olvekTimetable()],
-      ['olvekCanvas', (a) => a.olvekCanvas()],
-      ['olvekSpoc', (a) => a.olvekSpoc()],
-    ] as Array<[string, Step['call']]>
-  ).map(([name, call]) => ({ name: `school: ${name}`, call, differs: schoolNotLocal })),
+  {
+    name: 'school: status before a login',
+    call: (a) => a.olvekStatus(),
+    differs: sameSchool(['secureLevel']),
+  },
+  {
+    name: 'school: open the login page',
+    call: (a) => a.olvekLoginStart({ force: true }),
+    differs: sameSchool(),
+  },
+  {
+    name: 'school: a fresh captcha',
+    call: (a) => a.olvekCaptcha(true),
+    differs: (remote, local) => {
+      for (const o of [remote, local]) {
+        expect(reply(o)).toMatchObject({ ok: true, contentType: 'image/jpeg', cached: false });
+        expect(reply(o).dataUrl).toMatch(/^data:image\/jpeg;base64,/);
+      }
+    },
+  },
+  {
+    name: 'school: a wrong captcha is refused',
+    call: studentLogin(() => 'zzzz'),
+    differs: sameRefusal({ status: 400, code: 'captcha' }),
+  },
+  {
+    name: 'school: the cached captcha',
+    call: (a) => a.olvekCaptcha(false),
+    differs: sameSchool(['dataUrl']),
+  },
+  {
+    name: 'school: log in',
+    call: studentLogin(() => https.school.lastCaptcha()),
+    differs: sameSchool(['secureLevel']),
+  },
+  {
+    name: 'school: status when logged in',
+    call: (a) => a.olvekStatus(),
+    differs: sameSchool(['secureLevel']),
+  },
+  { name: 'school: the timetable', call: (a) => a.olvekTimetable(), differs: sameSchool() },
+  { name: 'school: Canvas', call: (a) => a.olvekCanvas(), differs: sameSchool() },
+  { name: 'school: SPOC', call: (a) => a.olvekSpoc(), differs: sameSchool() },
+  {
+    name: 'school: a text-message code without a student number',
+    call: (a) => a.olvekSmsCode({}),
+    differs: sameRefusal({ status: 400, code: 'error', message: '还得先把学号填上' }),
+  },
+  {
+    name: 'school: a second factor with no login pending',
+    call: (a) => a.olvekSecondFactor({ view: '3', code: '1' }),
+    differs: sameRefusal({ status: 400, code: 'no-creds' }),
+  },
+  { name: 'school: log out', call: (a) => a.olvekLogout({ forget: true }), differs: sameSchool() },
+  {
+    name: 'school: the timetable after logging out',
+    call: (a) => a.olvekTimetable(),
+    differs: (remote, local) => {
+      expect(error(remote)).toMatchObject({ status: 401, code: 'not-logged-in', message: 'session-expired' });
+      expect(error(local)).toMatchObject({
+        status: 401,
+        code: 'not-logged-in',
+        message: '还没登录 Olvek 系统',
+      });
+    },
+  },
+  {
+    name: 'school: adopt a session from the school page',
+    call: (a) => a.olvekAdoptSession({ sessionid: https.school.issueSession(), userName: '林小北' }),
+    differs: sameSchool(),
+  },
+  {
+    name: 'school: this computer opens no school page',
+    call: (a) => a.olvekSchoolLoginStart(),
+    differs: sameRefusal({
+      status: 501,
+      code: 'pc-not-yet',
+      message: '这个版本的本机服务还开不了学校登录页',
+    }),
+  },
+  { name: 'school: the school page poll', call: (a) => a.olvekSchoolLoginPoll() },
+  { name: 'school: forget the school page', call: (a) => a.olvekSchoolLoginForget() },
   ...(
     [
       [
         'olvekCloudFallbackState',
         (a) => a.olvekCloudFallbackState(),
         { available: false, enabled: false, channel: null },
+        { enabled: true, channel: 'local' },
       ],
-      ['olvekSetCloudFallback', (a) => a.olvekSetCloudFallback(true), { available: false, enabled: false }],
+      [
+        'olvekSetCloudFallback',
+        (a) => a.olvekSetCloudFallback(true),
+        { available: false, enabled: false },
+        { enabled: true },
+      ],
       [
         'olvekRememberState',
         (a) => a.olvekRememberState(),
         { available: false, on: false, level: 'server', note: '' },
+        { on: false, level: 'memory', note: expect.stringContaining('刷新或关掉页面') },
       ],
       [
         'olvekSetRemember',
         (a) => a.olvekSetRemember(true),
         { available: false, on: false, level: 'server', note: '' },
+        { on: true, level: 'browser', note: expect.stringContaining('只存会话') },
       ],
-    ] as Array<[string, Step['call'], unknown]>
-  ).map(([name, call, desktop]) => ({
+    ] as Array<[string, Step['call'], unknown, unknown]>
+  ).map(([name, call, desktop, device]) => ({
     name: `school switch: ${name}`,
     call,
     differs: (remote: Outcome, local: Outcome) => {
       expect(reply(remote)).toEqual(desktop);
-      expect(error(local)).toMatchObject({ status: 400 });
+      expect(reply(local)).toEqual(device);
     },
   })),
   { name: 'state at the end', call: (a) => a.state() },
@@ -396,17 +485,20 @@ describe('the remote and the local door', () => {
   let localDb: unknown;
 
   beforeAll(async () => {
+    https = await startHttpsSchool();
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(NOW);
-    server = await startServer();
+    server = await startServer({ olvek: https.pipe });
     setApiBase(server.url);
     setApiMode('remote');
     remote = await runScript();
     remoteDb = server.running.context.file.current();
 
     freshDeviceDb();
+    installLocalStorage();
     setApiMode('local');
     local = await runScript();
+    removeLocalStorage();
     localDb = await loadDb();
     setApiMode('remote');
   });
@@ -414,6 +506,7 @@ describe('the remote and the local door', () => {
     vi.useRealTimers();
     setApiBase('');
     await server?.stop();
+    await https?.stop();
   });
 
   it('covers every member of the facade', () => {
