@@ -76,6 +76,17 @@ describe('the fake Android shell server', () => {
       expect(await (await read).json()).toEqual({ ok: true, events: [], truncated: false });
       android.calendar.status = { status: 200, raw: '<!doctype html>' };
       expect(await (await fetch(`${android.url}/api/system-calendar/status`)).text()).toBe('<!doctype html>');
+      // Of the school routes only the pipe and the school-login routes, never handed to the data server.
+      const school = async (method: string, path: string) => {
+        const res = await fetch(`${android.url}${path}`, {
+          method,
+          ...(method === 'POST' ? { body: '{}' } : {}),
+        });
+        return [res.status, await res.text()];
+      };
+      expect(await school('GET', '/api/olvek/status')).toEqual([404, 'Not Found']);
+      expect(await school('GET', '/api/olvek/school-login')).toEqual([200, '{"ok":true,"state":"idle"}']);
+      expect((await school('POST', '/api/olvek/fetch'))[0]).toBe(404);
       expect(android.calendarCalls().map((c) => c.path)).toEqual([
         '/api/system-calendar/events',
         '/api/system-calendar/status',

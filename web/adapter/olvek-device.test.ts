@@ -230,6 +230,30 @@ describe('one hop through the local pipe, then the relay', () => {
     expect(relay.log.length > 0).toBe(relayAsked);
   });
 
+  it.each(['http://relay.example.com/api/olvek/fetch', 'ftp://127.0.0.1/api/olvek/fetch', 'not an address'])(
+    'sends nothing to a relay at %s and counts it as silent',
+    async (address) => {
+      local.script = 'down';
+      setRelayFetchUrl(address);
+      const sent: string[] = [];
+      const realFetch = globalThis.fetch;
+      globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
+        sent.push(String(input));
+        return realFetch(input, init);
+      }) as typeof fetch;
+      try {
+        await expect(createPipeRequest()(HOP)).rejects.toMatchObject({
+          code: 'local-unreachable',
+          relayCode: 'relay-unreachable',
+        });
+        expect(sent).toEqual([`${local.origin}/api/olvek/fetch`]);
+      } finally {
+        globalThis.fetch = realFetch;
+        setRelayFetchUrl(relay.fetchUrl);
+      }
+    },
+  );
+
   it('asks the switch at every fallback and keeps the last good channel through a failure', async () => {
     let allowed = true;
     const request = createPipeRequest(() => allowed);

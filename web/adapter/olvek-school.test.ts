@@ -108,6 +108,13 @@ describe('the device door logs in and reads through the pipe', () => {
     expect(await localApi.olvekStatus()).toMatchObject({ stage: 'idle' });
   });
 
+  it('logs in for this page on a device whose store fails at every access', async () => {
+    installLocalStorage({ broken: true });
+    expect(localApi.olvekSetRemember(true)).toMatchObject({ on: false, level: 'memory' });
+    expect(await passwordLogin()).toMatchObject({ ok: true });
+    expect(await localApi.olvekStatus()).toMatchObject({ stage: 'logged-in' });
+  });
+
   it('writes a session at once when remembering is switched on after the login', async () => {
     await passwordLogin();
     expect(storage.data.has(SESSION_KEY)).toBe(false);
