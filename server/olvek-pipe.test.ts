@@ -38,7 +38,7 @@ const hop = (fields: Record<string, unknown> = {}) => ({
   method: 'GET',
   headers: {},
   body: null,
-  timeoutMs: 5000,
+  timeoutMs: 20000,
   ...fields,
 });
 
@@ -123,12 +123,13 @@ describe('the pipe carries one hop as it was given', () => {
     }
   });
 
-  it.each<[string, 'hang' | 'drop', number, string]>([
-    ['a school that does not answer in time', 'hang', 504, 'OLVEK_TIMEOUT'],
-    ['a school that drops the connection', 'drop', 502, 'OLVEK_UNREACHABLE'],
-  ])('%s', async (_name, mode, status, code) => {
+  // Only the school that never answers may run into the hop's time limit.
+  it.each<[string, 'hang' | 'drop', number, number, string]>([
+    ['a school that does not answer in time', 'hang', 300, 504, 'OLVEK_TIMEOUT'],
+    ['a school that drops the connection', 'drop', 20000, 502, 'OLVEK_UNREACHABLE'],
+  ])('%s', async (_name, mode, timeoutMs, status, code) => {
     https.mode = mode;
-    const answer = await pipe(hop({ timeoutMs: 300 }));
+    const answer = await pipe(hop({ timeoutMs }));
     expect(answer).toEqual({ status, body: { ok: false, code, error: expect.any(String) } });
   });
 
