@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Course, Event } from '../../../core/types';
+import { contrastRatio } from '../../../test-support/contrast';
 import { ev } from '../../../test-support/db';
 import {
+  blockTextColor,
   coursePrefill,
   itemsOf,
   keyOf,
@@ -14,6 +16,18 @@ import {
   spiralGuide,
   spiralLayout,
 } from './recycle.model';
+
+describe('the text on a block', () => {
+  it.each([
+    ['sky', '#38bdf8'],
+    ['emerald', '#22c55e'],
+    ['amber', '#f5b301'],
+    ['red', '#ef4444'],
+    ['a deep colour', '#5b2a6e'],
+  ])('reaches 4.5:1 on %s', (_, background) => {
+    expect(contrastRatio(blockTextColor(background), background)).toBeGreaterThanOrEqual(4.5);
+  });
+});
 
 describe('the square spiral', () => {
   it('walks right, down, left, up in runs of 1, 1, 2, 2, 3, 3', () => {

@@ -3,6 +3,7 @@
 // add-course dialog.
 import { isCourseEventOf } from '../../../core/course-import';
 import { type Level, levelByKey } from '../../../core/level';
+import { luminance } from '../../../core/palette';
 import { buildPoppedRecords, flattenPopped, type ScreenPoppedRecord } from '../../../core/recycle';
 import { asDate } from '../../../core/time';
 import type { Course, Event } from '../../../core/types';
@@ -21,6 +22,17 @@ export const BEAD_R = 3;
 const ARROW_TIP = STEP_X / 2 - 2;
 const ARROW_BASE = STEP_X / 2 - 12;
 const ARROW_HALF = 5;
+
+const WHITE_TEXT = '#ffffff';
+const DARK_TEXT = '#10131a';
+
+/**
+ * The text colour of a block in its level's colour: white where white reaches 4.5:1 against it, else a
+ * near-black that does against every level colour, the red one too.
+ */
+export function blockTextColor(background: unknown): string {
+  return 1.05 / (luminance(background) + 0.05) >= 4.5 ? WHITE_TEXT : DARK_TEXT;
+}
 
 /** Right, down, left, up; y grows downwards. */
 export const SPIRAL_DIRS: readonly (readonly [number, number])[] = Object.freeze([

@@ -1,7 +1,6 @@
 // The recycle bin: every popped bubble as a block in its level's colour with the time that was left at the
 // pop, as a list by pop time or a square spiral from the newest outwards; a tap opens restore, clone and
 // delete; a multi-select mode restores or deletes several pops, and a button restores everything.
-import { tierTextColor } from '../../../core/palette';
 import { remainingBadge } from '../../../core/recycle';
 import { readDeviceKey, writeDeviceKey } from '../../adapter/device-store';
 import { deletePopped, restorePopped, setState } from '../../adapter/store';
@@ -15,6 +14,7 @@ import {
   BEAD_R,
   BLOCK_H,
   BLOCK_W,
+  blockTextColor,
   coursePrefill,
   itemsOf,
   keyOf,
@@ -254,7 +254,7 @@ function bubbleNode(item: RecycleItem, ctx: ViewContext, withUndo: boolean): HTM
         width: `${BLOCK_W}px`,
         height: `${BLOCK_H}px`,
         background: item.level.color,
-        color: tierTextColor(item.level.key),
+        color: blockTextColor(item.level.color),
       },
       onclick: () => {
         if (!selecting) {
