@@ -80,7 +80,7 @@ describe('the card face', () => {
           ['小测，已过 1 小时 30 分', '讲座，到 11:00 结束', '晨读，剩余 2 小时 10 分', '运动会，全天'],
         ],
         ['afternoon', ['午饭，剩余 2 小时 30 分']],
-        ['evening', ['交论文，剩余 10 小时']],
+        ['evening', ['交论文，教务处，剩余 10 小时']],
       ]);
       expect(await page.textContent('.b2-head')).toContain('今天 6 颗1 颗已到期');
       // level colours, purple for the item that is itself overdue

@@ -52,11 +52,13 @@ function doneLabel(card: DayCard): string {
 }
 
 function cardButton(card: DayCard, open: boolean, ctx: ViewContext): HTMLElement {
+  const place = !open && card.location ? card.location : '';
   return el(
     `button.b2-card${card.done ? '.done' : ''}${open ? '.open' : ''}`,
     {
       type: 'button',
-      'aria-label': `${card.title}，${card.meta}`,
+      // The name holds every text the card shows, the place too, so that speaking it finds the card.
+      'aria-label': [card.title, place, card.meta].filter((part) => part !== '').join('，'),
       'aria-expanded': open ? 'true' : 'false',
       dataset: { key: card.key },
       style: { '--card': card.color },
@@ -69,7 +71,7 @@ function cardButton(card: DayCard, open: boolean, ctx: ViewContext): HTMLElement
       el('span.b2-dot', { 'aria-hidden': 'true' }),
       el('span.b2-card-text', null, [
         el('span.b2-title', { text: card.title }),
-        !open && card.location ? el('span.b2-place', { text: card.location }) : null,
+        place ? el('span.b2-place', { text: place }) : null,
       ]),
       el('span.b2-meta', { text: card.meta }),
     ],

@@ -308,7 +308,11 @@ function pasteCard(state: ScreenState, ctx: ViewContext): HTMLElement {
   });
   const box = el('textarea.paste-box', { placeholder: PASTE_PLACEHOLDER, spellcheck: 'false', rows: 8 });
   const termStart = textOf(state.settings?.termStart).trim();
-  const date = el('input.term-date', { type: 'date', value: termStart || nextMonday() });
+  const date = el('input.term-date', {
+    type: 'date',
+    value: termStart || nextMonday(),
+    'aria-label': '学期第一周周一',
+  });
   const report = el('div.import-report.paste-report', { 'aria-live': 'polite' });
   pasteReportBox = report;
   if (keptReport) report.append(keptReport);

@@ -35,17 +35,11 @@ function check(o: Occurrence): void {
 function row(o: Occurrence, ctx: ViewContext, now: Date): HTMLElement {
   const event = o.event;
   const done = event.done === true;
+  // The whole row opens the editor to a tap; for keys and screen readers its text is the button, since a
+  // button may not hold the check button beside it.
   return el(
     `div.list-row${done ? '.done' : ''}`,
-    {
-      role: 'button',
-      tabindex: 0,
-      dataset: { key: o.key },
-      onclick: () => ctx.editEvent(event),
-      onkeydown: (e: KeyboardEvent) => {
-        if (e.key === 'Enter' && e.target === e.currentTarget) ctx.editEvent(event);
-      },
-    },
+    { dataset: { key: o.key }, onclick: () => ctx.editEvent(event) },
     [
       el('i.list-bar', { style: { background: tierVarForItem(o, now) }, 'aria-hidden': 'true' }),
       el(
@@ -60,12 +54,12 @@ function row(o: Occurrence, ctx: ViewContext, now: Date): HTMLElement {
         },
         el('span.list-circle', { text: '✓' }),
       ),
-      el('div.list-main', null, [
-        el('div.list-title', null, [
+      el('button.list-main', { type: 'button' }, [
+        el('span.list-title', null, [
           el('span.list-name', { text: event.title }),
           el('span.list-chip', { text: typeChip(event.type, TYPE_LABEL) }),
         ]),
-        el('div.list-meta.tiny', { text: rowMeta(o, now).join(' · ') }),
+        el('span.list-meta.tiny', { text: rowMeta(o, now).join(' · ') }),
       ]),
       el('span.list-time', { text: rowTime(o) }),
     ],

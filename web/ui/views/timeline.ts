@@ -103,7 +103,8 @@ export const timelineView: View = {
       },
       [hourRows(range.start, range.end), blocks, today ? nowLine(range.start, 0, now) : null],
     );
-    const scroller = el('div.tl-scroll', null, [
+    // Keys must reach the scrolling day as well, also on a day with no block to tab to.
+    const scroller = el('div.tl-scroll', { tabindex: 0, role: 'region', 'aria-label': '一天的时间刻度' }, [
       el('div.tl-grid', null, [
         el('div.tl-axis', { style: { minHeight: `${height}px` } }, hourLabels(range.start, range.end)),
         column,
