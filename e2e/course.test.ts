@@ -177,7 +177,7 @@ describe('the week grid', () => {
       );
     }));
 
-  it('reports clashes: one line per clash up to three, then the rest, blocks in one place', () =>
+  it('reports clashes: one line per clash up to three, then the rest, blocks side by side', () =>
     withServer(async (server) => {
       const sectionTimes = await periods(server);
       const slot = (t: string, day: number) => ({
@@ -198,7 +198,8 @@ describe('the week grid', () => {
             '周一 第 1-2 节（第 1-16 周）：高等数学 × 线性代数',
           ]);
           const [a, b] = await drawnBlocks(page);
-          expect(a.box).toEqual(b.box);
+          expect(a.box.y).toBe(b.box.y);
+          expect(a.box.x + a.box.width).toBeLessThanOrEqual(b.box.x);
           await screenshot(page, 'course-conflict-1280');
 
           await importTimetable(server, [slot('大学物理', 1), slot('英语', 3), slot('英语听力', 3)], {

@@ -52,6 +52,7 @@ async function expectBlocksOnTheirPeriods(page: Page, stored: Stored): Promise<v
       { first: expected.rows[b.row].index, last: expected.rows[b.row + b.span - 1].index, column: b.column },
     ]),
   );
+  const lanes = new Map(expected.blocks.map((b) => [b.event.id, b.lane / b.lanes]));
   const drawn = await drawnBlocks(page, periods);
   expect(drawn.map((b) => b.id).sort()).toEqual(expected.blocks.map((b) => b.event.id).sort());
   const bodyColor = await page.evaluate(() => getComputedStyle(document.body).color);
@@ -60,7 +61,8 @@ async function expectBlocksOnTheirPeriods(page: Page, stored: Stored): Promise<v
     if (!first || !last) throw new Error(`no cells for ${shown.id}`);
     expect(Math.abs(box.y - first.y)).toBeLessThan(4);
     expect(Math.abs(box.y + box.height - (last.y + last.height))).toBeLessThan(4);
-    expect(Math.abs(box.x - first.x)).toBeLessThan(4);
+    // Lessons that overlap share the column, each in its lane.
+    expect(Math.abs(box.x - (first.x + first.width * (lanes.get(shown.id) ?? 0)))).toBeLessThan(4);
     expect(shown.color).toBe(String(courseColorNumber(shown.title)));
     expect(shown.border).toBe(shown.expectedBorder);
     expect(shown.border).not.toBe(bodyColor);

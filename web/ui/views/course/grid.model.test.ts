@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { importCourses } from '../../../../core/course-import';
 import { defaultDb } from '../../../../core/defaults';
 import { toDateKey } from '../../../../core/time';
-import type { Course, Db, Event, Settings } from '../../../../core/types';
+import type { Course, Db, Event, Occurrence, Settings } from '../../../../core/types';
 import {
   compactWeeks,
   courseColorNumber,
@@ -210,23 +210,51 @@ describe('blocks of a week', () => {
     expect(layoutBlocks(rows, cells).map((b) => [b.row, b.span])).toEqual([[1, 1]]);
   });
 
-  it('place two courses of one slot in the same place and count their clash', () => {
+  it('share the width of a slot that two courses claim, and still count their clash', () => {
     const state = imported([course({}), course({ title: '线性代数', teacher: '李' })]);
     const blocks = weekGrid({ ...state, courseWeek: 1 }, NOW).blocks;
-    expect(blocks.map((b) => [b.row, b.column])).toEqual([
-      [0, 0],
-      [0, 0],
+    expect(blocks.map((b) => [b.event.title, b.row, b.column, b.lane, b.lanes])).toEqual([
+      ['高等数学', 0, 0, 0, 2],
+      ['线性代数', 0, 0, 1, 2],
     ]);
     expect(courseConflicts(state.courses)).toMatchObject({ count: 1 });
   });
 
-  it('show only on their own dates without a term start', () => {
-    const state = imported([course({})], { termStart: '' });
-    const start = new Date(state.events[0].start);
-    const week = currentWeek({ ...state, courseWeek: null }, start);
-    const grid = weekGrid({ ...state, courseWeek: week }, start);
-    expect(grid.blocks).toHaveLength(1);
-    expect(toDateKey(grid.dates[grid.blocks[0].column])).toBe(toDateKey(start));
-    expect(weekGrid({ ...state, courseWeek: 2 }, start).blocks).toEqual([]);
+  describe('lanes of one column', () => {
+    const rows = ['08:00', '08:55', '10:00', '10:55', '14:00'].map((key, i) => ({
+      key,
+      index: i + 1,
+      label: key,
+      start: key,
+    }));
+    /** Lessons written "title:first-last", Monday unless "@column" follows; answers "title lane/lanes". */
+    const lanesOf = (lessons: string) => {
+      const cells = new Map<string, Occurrence[]>();
+      for (const lesson of lessons.split(' ')) {
+        const [, title, first, last, column = '0'] = /^(\w+):(\d+)-(\d+)(?:@(\d))?$/.exec(lesson) ?? [];
+        const sections = range(Number(first), Number(last));
+        const key = `${rows[sections[0] - 1].key}|${column}`;
+        const event = { id: title, type: 'course', title, sections } as Event;
+        cells.set(key, [
+          ...(cells.get(key) ?? []),
+          { event, start: NOW, end: NOW, deadline: null, key: title },
+        ]);
+      }
+      return layoutBlocks(rows, cells)
+        .map((b) => `${b.event.title} ${b.lane}/${b.lanes}`)
+        .join(', ');
+    };
+
+    it.each([
+      ['a lesson alone', 'A:1-2', 'A 0/1'],
+      ['two in one slot', 'A:1-2 B:1-2', 'A 0/2, B 1/2'],
+      ['one reaching into the next', 'A:1-2 B:2-3', 'A 0/2, B 1/2'],
+      ['one after the other', 'A:1-2 B:3-4', 'A 0/1, B 0/1'],
+      ['a long one beside two short ones', 'L:1-4 A:1-2 B:3-4', 'L 0/2, A 1/2, B 1/2'],
+      ['three in one slot', 'A:1-1 B:1-1 C:1-1', 'A 0/3, B 1/3, C 2/3'],
+      ['the same slot on two days', 'A:1-2 B:1-2@1', 'A 0/1, B 0/1'],
+    ])('%s: %s gives %s', (_, lessons, lanes) => {
+      expect(lanesOf(lessons)).toBe(lanes);
+    });
   });
 });

@@ -40,6 +40,12 @@ export interface GridBlock {
   column: number;
   /** Rows covered, this one included, never past the last row. */
   span: number;
+  /**
+   * Blocks whose rows overlap in one column share its width: this one stands in lane `lane` (0 = left) of
+   * `lanes` equal lanes, so a clash hides neither course.
+   */
+  lane: number;
+  lanes: number;
 }
 
 export function termWeeksOf(settings: Partial<Settings> | null | undefined): number {
@@ -200,11 +206,37 @@ export function layoutBlocks(rows: readonly GridRow[], cells: Map<string, Occurr
         if (periods.length > 0 && periods[0] !== row.index) continue;
         drawn.add(event);
         const span = Math.min(Math.max(1, periods.length), rows.length - at);
-        blocks.push({ occurrence, event, row: at, column, span });
+        blocks.push({ occurrence, event, row: at, column, span, lane: 0, lanes: 1 });
       }
     }
   });
+  for (let column = 0; column < 7; column++) shareLanes(blocks.filter((b) => b.column === column));
   return blocks;
+}
+
+/**
+ * Lanes for the blocks of one column, given in row order: each takes the leftmost lane free at its first
+ * row, and every block of a run of overlapping blocks counts the lanes that run needed.
+ */
+function shareLanes(column: GridBlock[]): void {
+  let run: GridBlock[] = [];
+  let runEnd = -1;
+  const laneEnds: number[] = [];
+  const close = () => {
+    for (const block of run) block.lanes = laneEnds.length;
+    run = [];
+    laneEnds.length = 0;
+  };
+  for (const block of column) {
+    if (block.row >= runEnd) close();
+    let lane = laneEnds.findIndex((end) => end <= block.row);
+    if (lane === -1) lane = laneEnds.length;
+    laneEnds[lane] = block.row + block.span;
+    block.lane = lane;
+    run.push(block);
+    runEnd = Math.max(runEnd, block.row + block.span);
+  }
+  close();
 }
 
 /** One of the twelve course colours by title, so one course keeps its colour in every week and cell. */

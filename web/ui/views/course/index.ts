@@ -86,30 +86,31 @@ function blockNode(state: ScreenState, ctx: ViewContext, grid: WeekGrid, block: 
     },
   });
 
+  // A tap anywhere on the block opens the editor; for keys and screen readers the block's text is that
+  // button, beside (never around) the adjust button and the badge.
   return el(
-    'div.course-block',
+    `div.course-block${block.lanes > 1 ? '.is-shared' : ''}`,
     {
-      role: 'button',
-      tabindex: 0,
       title: tip,
       dataset: { eventId: textOf(event.id), color: courseColorNumber(title) },
       style: {
         gridColumn: String(block.column + 2),
         gridRow: `${block.row + 2} / span ${block.span}`,
         '--course-color': courseColorVar(title),
+        '--lane': block.lanes > 1 ? String(block.lane) : null,
+        '--lanes': block.lanes > 1 ? String(block.lanes) : null,
       },
       onclick: () => ctx.editEvent(event),
-      onkeydown: (e: KeyboardEvent) => {
-        if (e.key === 'Enter' && e.target === e.currentTarget) ctx.editEvent(event);
-      },
     },
     [
       adjust,
-      el('strong.cb-title', { text: title }),
-      time ? el('span.cb-line', { text: time }) : null,
-      teacher ? el('span.cb-line', { text: `👤 ${teacher}` }) : null,
-      location ? el('span.cb-line', { text: `📍 ${location}` }) : null,
-      weeks ? el('span.cb-line.cb-weeks', { text: `📅 ${weeks}` }) : null,
+      el('button.cb-open', { type: 'button' }, [
+        el('strong.cb-title', { text: title }),
+        time ? el('span.cb-line', { text: time }) : null,
+        teacher ? el('span.cb-line', { text: `👤 ${teacher}` }) : null,
+        location ? el('span.cb-line', { text: `📍 ${location}` }) : null,
+        weeks ? el('span.cb-line.cb-weeks', { text: `📅 ${weeks}` }) : null,
+      ]),
       badge,
     ],
   );
