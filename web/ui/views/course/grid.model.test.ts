@@ -103,11 +103,18 @@ describe('the week shown', () => {
   });
 
   it.each([
+    ['next Monday', '2026-03-16'],
+    ['after the winter break', '2026-09-07'],
+  ])('opens on week 1 when the term starts %s', (_, termStart) => {
+    expect(currentWeek({ settings: settings(termStart), courseWeek: null }, NOW)).toBe(1);
+  });
+
+  it.each([
     ['no term start', '', true],
     ['an unreadable term start', 'soon', true],
     ['today in week 2', '2026-03-04', false],
     ['today in week 23 of 20', '2025-10-06', true],
-    ['the term not begun yet', '2026-03-16', true],
+    ['the term not begun yet', '2026-03-16', false],
   ])('calibration with %s: %s', (_, termStart, needed) => {
     expect(needsCalibration({ settings: settings(termStart) }, NOW)).toBe(needed);
   });

@@ -70,7 +70,16 @@ export function todayWeek(state: Pick<CourseState, 'settings'>, now: Date = new 
   return termStartDate(state.settings) ? weekOfTerm(now, termStartText(state.settings)) : null;
 }
 
-/** The week the user moved to, else today's teaching week, else 1; never clamped. */
+/**
+ * Today's teaching week once the term has begun; before its first week (the winter or summer break) the
+ * term's first week, which is the week to look ahead to.
+ */
+export function weekFromToday(state: Pick<CourseState, 'settings'>, now: Date = new Date()): number {
+  const today = todayWeek(state, now);
+  return typeof today === 'number' && today >= 1 ? today : 1;
+}
+
+/** The week the user moved to, else the week from today; never clamped above. */
 export function currentWeek(
   state: Pick<CourseState, 'settings' | 'courseWeek'>,
   now: Date = new Date(),
@@ -84,8 +93,7 @@ export function currentWeek(
   ) {
     return chosen;
   }
-  const today = todayWeek(state, now);
-  return typeof today === 'number' && today !== 0 ? today : 1;
+  return weekFromToday(state, now);
 }
 
 export function shownWeek(
@@ -95,10 +103,13 @@ export function shownWeek(
   return Math.min(termWeeksOf(state.settings), Math.max(1, Math.trunc(currentWeek(state, now))));
 }
 
-/** True when the term start is missing or today falls outside the term: the calibration card is due. */
+/**
+ * True when the term start is missing or today lies past the term's last week: the calibration card is due.
+ * A start still ahead is a break before the term, not a wrong first week.
+ */
 export function needsCalibration(state: Pick<CourseState, 'settings'>, now: Date = new Date()): boolean {
   const today = todayWeek(state, now);
-  return today === null || today < 1 || today > termWeeksOf(state.settings);
+  return today === null || today > termWeeksOf(state.settings);
 }
 
 /**

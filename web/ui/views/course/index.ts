@@ -20,8 +20,8 @@ import {
   needsCalibration,
   taskCounts,
   termWeeksOf,
-  todayWeek,
   type WeekGrid,
+  weekFromToday,
   weekGrid,
   weeksLabel,
 } from './grid.model';
@@ -256,10 +256,7 @@ export const courseView: View = {
     const week = currentWeek(ctx.state);
     if (action === 'prev') ctx.setCourseWeek(Math.max(1, week - 1));
     else if (action === 'next') ctx.setCourseWeek(Math.min(termWeeksOf(ctx.state.settings), week + 1));
-    else if (action === 'thisweek') {
-      const today = todayWeek(ctx.state);
-      ctx.setCourseWeek(typeof today === 'number' && today !== 0 ? today : 1);
-    }
+    else if (action === 'thisweek') ctx.setCourseWeek(weekFromToday(ctx.state));
   },
   render(state, ctx, host) {
     if (state.courses.length === 0) {
