@@ -35,7 +35,10 @@ const currentNav = (page: Page, bar: string) =>
   page.getAttribute(`${bar} .nav-item[aria-current="true"]`, 'data-view');
 const dialogRows = (page: Page) =>
   page.$$eval('.modal .face-row', (rows) =>
-    rows.map((r) => `${r.getAttribute('data-view')}${r.querySelector('.face-check') ? ' ✓' : ''}`),
+    rows.map(
+      (r) =>
+        `${r.getAttribute('data-view') ?? r.getAttribute('data-entry')}${r.querySelector('.face-check') ? ' ✓' : ''}`,
+    ),
   );
 
 const withApp = (options: Parameters<typeof openApp>[1], run: (app: AppPage) => Promise<void>) =>
@@ -66,11 +69,25 @@ describe('navigation', () => {
       expect(tabs).toEqual(['气泡', '月历', '清单', '课程表', '学习统计', '回收站', '更多']);
       await screenshot(page, 'shell-bubble-375');
       await page.click('#nav-mobile .nav-more');
-      expect(await dialogRows(page)).toEqual(['import', 'olvek', 'settings', 'personalize', 'help']);
+      expect(await dialogRows(page)).toEqual([
+        'quick-add',
+        'import',
+        'olvek',
+        'settings',
+        'personalize',
+        'help',
+      ]);
       await page.click('.modal .face-row[data-view="settings"]');
       expect(await page.textContent('#view-title')).toBe('设置');
       await page.click('#nav-mobile .nav-more');
-      expect(await dialogRows(page)).toEqual(['import', 'olvek', 'settings ✓', 'personalize', 'help']);
+      expect(await dialogRows(page)).toEqual([
+        'quick-add',
+        'import',
+        'olvek',
+        'settings ✓',
+        'personalize',
+        'help',
+      ]);
       await screenshot(page, 'shell-tools-375');
       // Choosing the current entry only closes the menu.
       await page.click('.modal .face-row[data-view="settings"]');

@@ -16,7 +16,7 @@ import { ctx, newEventAt } from './context';
 import { el } from './dom';
 import { openModal } from './modal';
 import { wizardBanner } from './presets-ui';
-import { openNaturalAdd } from './quick-add';
+import { openNaturalAdd, QUICK_ADD_EXAMPLE } from './quick-add';
 import { FACE_IDS, type ScreenState, type TopAction, type View } from './screen';
 import { toast } from './toast';
 import { alarmsViewAllowed } from './views/alarms';
@@ -59,6 +59,14 @@ export const TOOL_DESC: Readonly<Record<string, string>> = Object.freeze({
 });
 
 const FALLBACK_LABEL = '新建日程';
+
+/** The quick-add entry, in the side bar's foot and in the phone's "更多". */
+const QUICK_ADD = {
+  label: '一句话加日程',
+  title: '用一句话加日程（快捷键 K）',
+  desc: `例如：${QUICK_ADD_EXAMPLE}`,
+  symbol: '✍️',
+} as const;
 
 /** The top-bar action in force; none before the first render. */
 export const chrome: { topActionNow: TopAction | null } = { topActionNow: null };
@@ -187,10 +195,10 @@ export function renderNav(): void {
     foot.prepend(
       el(
         'button.nav-item.nl-add',
-        { type: 'button', title: '用一句话加日程（快捷键 K）', onclick: () => openNaturalAdd() },
+        { type: 'button', title: QUICK_ADD.title, onclick: () => openNaturalAdd() },
         [
-          el('span.nav-ico', { 'aria-hidden': 'true', text: '✍️' }),
-          el('span.nav-label', { text: '一句话加日程' }),
+          el('span.nav-ico', { 'aria-hidden': 'true', text: QUICK_ADD.symbol }),
+          el('span.nav-label', { text: QUICK_ADD.label }),
         ],
       ),
     );
@@ -231,6 +239,30 @@ interface MenuEntry {
   symbol: string;
 }
 
+/** A row of a menu that runs something instead of opening a screen. */
+interface MenuAction {
+  label: string;
+  desc: string;
+  symbol: string;
+  className: string;
+  run: () => void;
+}
+
+function menuRow(
+  spec: string,
+  props: Record<string, unknown>,
+  symbol: string,
+  label: string,
+  desc: string,
+  on = false,
+): HTMLElement {
+  return el(spec, { type: 'button', ...props }, [
+    el('span.face-ico', { 'aria-hidden': 'true', text: symbol }),
+    el('span.face-text', null, [el('strong', { text: label }), el('span.face-desc', { text: desc })]),
+    on ? el('span.face-check', { text: '✓' }) : null,
+  ]);
+}
+
 function openMenu(
   title: string,
   note: string,
@@ -238,18 +270,33 @@ function openMenu(
   currentId: string,
   pick: (id: string) => void,
   extraClass = '',
+  actions: MenuAction[] = [],
 ): void {
   const handle = openModal({
     title,
     width: 420,
     body: el(`div.face-menu${extraClass}`, null, [
       el('p.face-note', { text: note }),
+      actions.map((action) =>
+        menuRow(
+          `button.face-row.${action.className}`,
+          {
+            dataset: { entry: action.className },
+            onclick: () => {
+              handle.close();
+              action.run();
+            },
+          },
+          action.symbol,
+          action.label,
+          action.desc,
+        ),
+      ),
       entries.map(({ view, desc, symbol }) => {
         const on = view.id === currentId;
-        return el(
+        return menuRow(
           `button.face-row${on ? '.is-on' : ''}`,
           {
-            type: 'button',
             'aria-current': on ? 'true' : 'false',
             dataset: { view: view.id },
             onclick: () => {
@@ -257,14 +304,10 @@ function openMenu(
               if (!on) pick(view.id);
             },
           },
-          [
-            el('span.face-ico', { 'aria-hidden': 'true', text: symbol }),
-            el('span.face-text', null, [
-              el('strong', { text: view.label }),
-              el('span.face-desc', { text: desc }),
-            ]),
-            on ? el('span.face-check', { text: '✓' }) : null,
-          ],
+          symbol,
+          view.label,
+          desc,
+          on,
         );
       }),
     ]),
@@ -293,6 +336,8 @@ export function openToolMenu(): void {
     getState().view,
     (id) => setView(id),
     '.tool-menu',
+    // The phone has no side bar and often no K key: its quick add is here, first, as the side bar has it.
+    [{ ...QUICK_ADD, className: 'quick-add', run: () => openNaturalAdd() }],
   );
 }
 
