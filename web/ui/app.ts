@@ -59,6 +59,7 @@ export function renderAll(): void {
   const state = getState();
   const view = viewById(state.view) ?? viewById('bubble');
   if (!view) return;
+  const opened = shell.currentViewId !== view.id;
   shell.currentViewId = view.id;
   if (state.view !== view.id) {
     // Stored and notified: the nested render draws the fallback before this call returns.
@@ -82,6 +83,8 @@ export function renderAll(): void {
       console.error(`[sorvane] 视图 ${view.id} 渲染失败`, err);
       host.replaceChildren(failureBlock(err));
     }
+    // A screen just switched to opens at its top, not at the last screen's scroll.
+    if (opened) window.scrollTo(0, 0);
   }
   previousState = state;
   try {
