@@ -2,6 +2,7 @@
 // never disturbs the layers below it. Up to 799 px a dialog is a bottom drawer that a downward swipe on its
 // grab bar or title bar closes.
 import { type Child, el } from './dom';
+import { placeToasts } from './toast';
 
 export interface ModalOptions {
   title: string;
@@ -109,6 +110,7 @@ export function openModal(options: ModalOptions): ModalHandle {
       h.replaceChildren();
       h.hidden = true;
     }
+    placeToasts();
     try {
       layer.onClose?.(reason);
     } catch (err) {
@@ -142,6 +144,7 @@ export function openModal(options: ModalOptions): ModalHandle {
   layer.mask.addEventListener('click', () => close('mask'));
   installSwipe(panel, [grab, head], close);
   stack.push(layer);
+  placeToasts();
 
   setTimeout(() => {
     if (!stack.includes(layer)) return;

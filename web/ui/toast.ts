@@ -27,6 +27,12 @@ export interface ReminderAlert {
 export const TOAST_TIMEOUT_MS = 3200;
 export const ALERT_TIMEOUT_MS = 12000;
 const FADE_MS = 160;
+/** The column's widest form, its edge margin, and the narrowest it may shrink to beside a dialog. */
+const COLUMN_MAX_PX = 380;
+const EDGE_PX = 18;
+const BESIDE_MIN_PX = 240;
+/** Below this width a dialog is a drawer at the bottom (the modal's and the style sheets' threshold). */
+const DRAWER_BELOW_PX = 800;
 
 function host(): HTMLElement {
   const found = document.getElementById('toast-host');
@@ -34,6 +40,33 @@ function host(): HTMLElement {
   const made = el('div', { id: 'toast-host', 'aria-live': 'polite', 'aria-atomic': 'false' });
   document.body.appendChild(made);
   return made;
+}
+
+/**
+ * Keeps the toast column off the topmost open dialog, so that no toast lies over its buttons: in the free
+ * space to the right of a centred dialog when that is wide enough, else along the top edge of the window,
+ * where a phone's drawer leaves a strip above itself. With no dialog open the column goes back to its
+ * corner. Called whenever a dialog opens or closes and whenever a toast appears.
+ */
+export function placeToasts(): void {
+  const column = document.getElementById('toast-host');
+  if (!column) return;
+  const dialogs = document.getElementById('modal-host');
+  const panels = dialogs && !dialogs.hidden ? dialogs.querySelectorAll<HTMLElement>('.modal') : [];
+  const top = panels[panels.length - 1];
+  if (!top) {
+    delete column.dataset.place;
+    column.style.removeProperty('width');
+    return;
+  }
+  const room = window.innerWidth - top.getBoundingClientRect().right - 2 * EDGE_PX;
+  if (window.innerWidth >= DRAWER_BELOW_PX && room >= BESIDE_MIN_PX) {
+    column.dataset.place = 'beside';
+    column.style.width = `${Math.min(COLUMN_MAX_PX, Math.floor(room))}px`;
+  } else {
+    column.dataset.place = 'top';
+    column.style.removeProperty('width');
+  }
 }
 
 /** Shows a toast and answers its dismiss operation, which may be called any number of times. */
@@ -77,6 +110,7 @@ export function toast(options: ToastOptions): () => void {
     });
   }
   host().appendChild(node);
+  placeToasts();
   const timeout = options.timeout ?? TOAST_TIMEOUT_MS;
   if (timeout > 0) timer = setTimeout(dismiss, timeout);
   return dismiss;
