@@ -1,0 +1,218 @@
+// axe over every screen of the real page and server, at a phone's width with touch and at a desktop's, in
+// the light and the dark theme: no screen may show a critical or serious finding. The screens are one list;
+// a new screen adds its row there. At the end the run prints its table of screens × widths × themes.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DESKTOP, LONG_FLOW_MS, openApp, PHONE } from '../test-support/app-page';
+import { type AxeFinding, axeFindings, blocking } from '../test-support/axe';
+import { ev } from '../test-support/db';
+import { fixedAt, startViewsServer, type ViewsServer, zoned } from '../test-support/views-fixture';
+
+vi.setConfig({ testTimeout: LONG_FLOW_MS });
+
+interface AuditedScreen {
+  /** The row's name in the table. */
+  name: string;
+  /** Where the page opens ("/?view=…"). */
+  path: string;
+  /** What shows that the screen has drawn; the screen's host by default. */
+  ready?: string;
+  /** Run on the "new student" database (nothing stored, nothing set up) instead of the one in use. */
+  fresh?: boolean;
+  /** What a person does before the audit (open a dialog). */
+  before?: (page: Page) => Promise<void>;
+}
+
+const SCREENS: AuditedScreen[] = [
+  { name: 'bubble', path: '/?view=bubble', ready: '.bubble-wrap canvas' },
+  { name: 'timeline', path: '/?view=timeline' },
+  { name: 'bubble2', path: '/?view=bubble2' },
+  { name: 'month', path: '/?view=month', ready: '.month-grid' },
+  { name: 'list', path: '/?view=list', ready: '.list-row' },
+  { name: 'course', path: '/?view=course', ready: '.course-block' },
+  { name: 'stats', path: '/?view=stats' },
+  { name: 'recycle', path: '/?view=recycle' },
+  { name: 'alarms', path: '/?view=alarms' },
+  { name: 'calendar', path: '/?view=calendar' },
+  { name: 'import', path: '/?view=import', ready: '.import-view' },
+  { name: 'olvek', path: '/?view=olvek' },
+  { name: 'settings', path: '/?view=settings', ready: '.settings-col' },
+  { name: 'personalize', path: '/?view=personalize' },
+  { name: 'help', path: '/?view=help', ready: '.help-col' },
+  { name: 'first screen, new student', path: '/', fresh: true },
+  { name: 'empty course screen', path: '/?view=course', fresh: true, ready: '.course-empty' },
+  { name: 'editor, new item', path: '/?view=month', before: (page) => openByKey(page, 'n', '.editor-modal') },
+  { name: 'quick add', path: '/?view=month', before: (page) => openByKey(page, 'k', '.nl-input') },
+];
+
+async function openByKey(page: Page, key: string, ready: string): Promise<void> {
+  await page.keyboard.press(key);
+  await page.waitForSelector(ready);
+}
+
+const THEMES = ['light', 'dark'] as const;
+const WIDTHS = [PHONE.width, DESKTOP.width] as const;
+
+// Wednesday of the term's first week, in Shanghai.
+const NOW = zoned('2026-03-11T10:00:00');
+const TERM_START = '2026-03-09';
+
+let inUse: ViewsServer;
+let fresh: ViewsServer;
+
+beforeAll(async () => {
+  [inUse, fresh] = await Promise.all([
+    startViewsServer({
+      settings: { termStart: TERM_START, termWeeks: 20 },
+      events: [
+        ev({
+          id: 'report',
+          title: '交实验报告',
+          start: '2026-03-11T16:00',
+          end: '2026-03-11T16:00',
+          deadline: '2026-03-11T16:00',
+          level: 'amber',
+        }),
+        ev({
+          id: 'meet',
+          title: '社团例会',
+          start: '2026-03-11T19:00',
+          end: '2026-03-11T20:00',
+          deadline: '2026-03-11T19:00',
+          location: '学活 201',
+        }),
+        ev({
+          id: 'late',
+          title: '还书',
+          start: '2026-03-10T12:00',
+          end: '2026-03-10T12:00',
+          deadline: '2026-03-10T12:00',
+        }),
+        ev({
+          id: 'done',
+          title: '已交的表',
+          start: '2026-03-11T08:00',
+          end: '2026-03-11T08:00',
+          deadline: '2026-03-11T08:00',
+          done: true,
+        }),
+        ev({
+          id: 'run',
+          title: '跑步',
+          start: '2026-03-09T07:00',
+          end: '2026-03-09T07:30',
+          deadline: '2026-03-09T07:00',
+          recurrence: { freq: 'daily' },
+        }),
+        ev({
+          id: 'exam',
+          title: '期中考试',
+          start: '2026-04-20T09:00',
+          end: '2026-04-20T11:00',
+          deadline: '2026-04-20T09:00',
+          level: 'red',
+        }),
+        ev({
+          id: 'hw',
+          title: '习题 3',
+          type: 'task',
+          courseKey: 'math-a',
+          start: '2026-03-13T23:59',
+          end: '2026-03-13T23:59',
+          deadline: '2026-03-13T23:59',
+        } as never),
+      ],
+    }),
+    startViewsServer({}),
+  ]);
+  await inUse.api('POST', '/api/courses/import', {
+    mode: 'merge',
+    meta: { source: 'manual', termStart: TERM_START, termWeeks: 20 },
+    courses: [
+      {
+        key: 'math-a',
+        title: '高等数学',
+        dayOfWeek: 1,
+        sections: [1, 2],
+        weeks: [],
+        teacher: '王老师',
+        location: 'A101',
+      },
+      {
+        key: 'math-b',
+        title: '高等数学',
+        dayOfWeek: 1,
+        sections: [1, 2],
+        weeks: [],
+        teacher: '李老师',
+        location: '教三 305',
+      },
+      {
+        key: 'english',
+        title: '大学英语',
+        dayOfWeek: 3,
+        sections: [3, 4],
+        weeks: [],
+        location: '外语楼 204',
+      },
+    ],
+  });
+  await inUse.api('POST', '/api/events/late/pop', {});
+});
+
+afterAll(async () => {
+  await Promise.all([inUse?.stop(), fresh?.stop()]);
+  printTable();
+});
+
+const table = new Map<string, string>();
+const column = (width: number, theme: string) => `${width} ${theme}`;
+
+function printTable(): void {
+  const columns = WIDTHS.flatMap((w) => THEMES.map((t) => column(w, t)));
+  const lines = [
+    `| screen | ${columns.join(' | ')} |`,
+    `|---|${columns.map(() => '---').join('|')}|`,
+    ...SCREENS.map(
+      (s) => `| ${s.name} | ${columns.map((c) => table.get(`${s.name}|${c}`) ?? 'not run').join(' | ')} |`,
+    ),
+  ];
+  console.log(`axe, critical and serious findings:\n${lines.join('\n')}`);
+}
+
+const describeFinding = (screen: string, f: AxeFinding) =>
+  `${screen}: ${f.impact} ${f.rule} at ${f.nodes.join(' ; ')}`;
+
+async function audit(
+  screen: AuditedScreen,
+  width: number,
+  theme: (typeof THEMES)[number],
+): Promise<string[]> {
+  const app = await openApp(screen.fresh ? fresh : inUse, {
+    width,
+    colorScheme: theme,
+    path: screen.path,
+    ...fixedAt(NOW),
+  });
+  try {
+    await app.page.waitForSelector(screen.ready ?? '#view-host > *');
+    expect(await app.page.$('.render-failed')).toBeNull();
+    await screen.before?.(app.page);
+    const found = blocking(await axeFindings(app.page));
+    table.set(`${screen.name}|${column(width, theme)}`, found.length === 0 ? 'clean' : `${found.length} ✗`);
+    return found.map((f) => describeFinding(screen.name, f));
+  } finally {
+    await app.close();
+  }
+}
+
+const PASSES = WIDTHS.flatMap((width) => THEMES.map((theme) => [width, theme] as const));
+
+describe.each(SCREENS)('$name', (screen) => {
+  it.concurrent.for(PASSES)(
+    'at %i px in the %s theme shows no critical or serious finding',
+    async ([width, theme], { expect }) => {
+      expect(await audit(screen, width, theme)).toEqual([]);
+    },
+  );
+});
