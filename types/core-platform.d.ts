@@ -51,3 +51,20 @@ interface Console {
 }
 
 declare var console: Console;
+
+// UTF-8 alone: the QR encoder writes and reads texts as UTF-8 bytes.
+interface TextEncoder {
+  encode(input?: string): Uint8Array;
+}
+
+declare var TextEncoder: {
+  new (): TextEncoder;
+};
+
+interface TextDecoder {
+  decode(input?: Uint8Array): string;
+}
+
+declare var TextDecoder: {
+  new (label?: 'utf-8', options?: { fatal?: boolean }): TextDecoder;
+};
