@@ -1,12 +1,14 @@
 import { appendFileSync, existsSync, readFileSync, statSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { hostname, networkInterfaces } from 'node:os';
 import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
+import type { TLSSocket } from 'node:tls';
 import { openDbFile } from './db-file';
 import { errorReply, readJsonBody, sendJson, sendText, UploadAborted } from './http-util';
+import { closeServers, createLanState, lanHostNames, listenServers, serveLanRoute } from './lan';
 import type { PipeOptions } from './olvek-pipe';
 import { createOlvekRoutes, OLVEK_PREFIX } from './olvek-routes';
+import { admitPeer } from './pairing';
 import { createReminderScanner } from './reminder-scanner';
 import { calendarFeed, matchRoute, type RouteContext } from './routes';
 
@@ -23,6 +25,12 @@ export interface ServerOptions {
   scanMs?: number;
   /** Where the school pipe reaches the school's hosts and whom it trusts there (fakes in tests). */
   olvek?: PipeOptions;
+  /** LAN mode: listen on the LAN addresses too (off by default: loopback only). */
+  lan?: boolean;
+  /** The LAN addresses; found from the network interfaces when absent. */
+  lanAddresses?: string[];
+  /** The https port, used once the data folder holds a certificate; 0 (the default) picks a free one. */
+  httpsPort?: number;
 }
 
 /** The file beside the database that keeps the server's log. */
@@ -66,6 +74,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
   const file = await openDbFile(options.dbFile, { log });
   const reminders = createReminderScanner({ file, now: options.now, log, intervalMs: options.scanMs });
+  const lan = createLanState({
+    lan: options.lan === true,
+    addresses: options.lanAddresses,
+    dataDir: dirname(resolve(options.dbFile)),
+    log,
+  });
   const context: RouteContext = {
     file,
     startedAt: new Date().toISOString(),
@@ -73,12 +87,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     session: { undo: null },
     reminders,
     log,
+    lan,
   };
   const olvek = createOlvekRoutes({ dbFile: options.dbFile, pipe: options.olvek });
   let ownHosts = new Set<string>();
   let port = 0;
 
-  const server = createServer((req, res) => {
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     handle(req, res).catch((err) => {
       if (err instanceof UploadAborted) {
         log(`[sorvane] 上传中途断开，没有处理：${req.method} ${req.url}`);
@@ -89,7 +104,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (!res.headersSent) sendJson(res, status, body);
       else res.destroy();
     });
-  });
+  };
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // A page on another site could reach a loopback server through a renamed host (DNS rebinding) or post
@@ -114,6 +129,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       sendJson(res, 403, { error, code: 'BAD_ORIGIN' });
       return;
     }
+    const peer = admitPeer(req, res, url, lan.token, (req.socket as TLSSocket).encrypted === true);
+    if (!peer || serveLanRoute(lan, method, url, peer, res)) return;
 
     if (path.startsWith(OLVEK_PREFIX)) {
       await olvek.handle(req, res, method, path, url.searchParams);
@@ -154,7 +171,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       sendJson(res, 405, { error: '这个地址只能读取', code: 'METHOD' });
       return;
     }
-    serveStatic(options.webRoot, path, res);
+    serveStatic(options.webRoot, path === '/join' ? '/join.html' : path, res);
   }
 
   /**
@@ -164,23 +181,36 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   function isOwnHost(host: string): boolean {
     if (ownHosts.has(host)) return true;
     if (!WILDCARD_HOSTS.has(options.host)) return false;
-    ownHosts = hostSet(options.host, port);
+    ownHosts = allOwnHosts();
     return ownHosts.has(host);
   }
 
+  function allOwnHosts(): Set<string> {
+    const names = hostSet(options.host, port);
+    if (lan.httpsPort !== null) for (const name of hostSet(options.host, lan.httpsPort)) names.add(name);
+    for (const name of lanHostNames(lan)) names.add(name);
+    return names;
+  }
+
+  let servers: Server[];
   try {
-    await new Promise<void>((resolveListen, reject) => {
-      server.once('error', reject);
-      server.listen(options.port, options.host, () => resolveListen());
+    servers = await listenServers(lan, {
+      host: options.host,
+      wildcard: WILDCARD_HOSTS.has(options.host),
+      port: options.port,
+      httpsPort: options.httpsPort ?? 0,
+      onRequest,
+      log,
     });
   } catch (err) {
     await file.close();
     throw err;
   }
-  port = (server.address() as AddressInfo).port;
+  port = lan.port;
+  const server = servers[0];
   reminders.start();
   const shownHost = options.host.includes(':') ? `[${options.host}]` : options.host;
-  ownHosts = hostSet(options.host, port);
+  ownHosts = allOwnHosts();
   context.baseUrl = `http://${shownHost}:${port}`;
   return {
     server,
@@ -188,10 +218,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     port,
     context,
     async close() {
-      await new Promise<void>((resolveClose) => {
-        server.closeAllConnections();
-        server.close(() => resolveClose());
-      });
+      await closeServers(servers);
       await reminders.stop();
       await file.close();
     },
@@ -217,7 +244,7 @@ function hostSet(host: string, port: number): Set<string> {
   const out = new Set<string>();
   for (const name of names) {
     out.add(`${name}:${port}`.toLowerCase());
-    if (port === 80) out.add(name.toLowerCase());
+    if (port === 80 || port === 443) out.add(name.toLowerCase());
   }
   return out;
 }
@@ -225,8 +252,8 @@ function hostSet(host: string, port: number): Set<string> {
 function originHost(origin: string): string {
   try {
     const u = new URL(origin);
-    if (u.protocol !== 'http:') return '';
-    return u.host.toLowerCase() + (u.port === '' ? ':80' : '');
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') return '';
+    return u.host.toLowerCase() + (u.port === '' ? (u.protocol === 'https:' ? ':443' : ':80') : '');
   } catch {
     return '';
   }

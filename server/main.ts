@@ -1,18 +1,27 @@
 // `npm start`: builds the app page, then serves it with the HTTP API over the database file. Loopback only
-// unless SORVANE_HOST says otherwise.
+// unless SORVANE_HOST says otherwise; `--lan` (`npm run start:lan`, or SORVANE_LAN=1) lets paired phones on
+// the same network in.
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { startServer } from './app';
+import { DEFAULT_HTTPS_PORT, netInfo } from './lan';
 
 const root = resolve(import.meta.dirname, '..');
 const host = process.env.SORVANE_HOST || '127.0.0.1';
 const port = Number(process.env.SORVANE_PORT || 7080);
 const dbFile = resolve(process.env.SORVANE_DB || resolve(root, 'data/db.json'));
 const webRoot = resolve(process.env.SORVANE_WEB_ROOT || resolve(root, 'dist/web'));
+const lan = process.argv.includes('--lan') || process.env.SORVANE_LAN === '1';
+const httpsPort = Number(process.env.SORVANE_HTTPS_PORT || DEFAULT_HTTPS_PORT);
 
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`[sorvane] 端口无效：${process.env.SORVANE_PORT}（SORVANE_PORT 要是 0 到 65535 的整数）`);
-  process.exit(1);
+for (const [name, value] of [
+  ['SORVANE_PORT', port],
+  ['SORVANE_HTTPS_PORT', httpsPort],
+] as const) {
+  if (!Number.isInteger(value) || value < 0 || value > 65535) {
+    console.error(`[sorvane] 端口无效：${process.env[name]}（${name} 要是 0 到 65535 的整数）`);
+    process.exit(1);
+  }
 }
 
 if (process.env.SORVANE_SKIP_BUILD !== '1') {
@@ -26,12 +35,20 @@ const running = await startServer({
   port,
   dbFile,
   webRoot: existsSync(webRoot) ? webRoot : null,
+  lan,
+  httpsPort,
 }).catch((err: Error) => {
   // Refusals at start (the database held by another server, a port in use) are for the student to act on.
   console.error(`[sorvane] 启动失败：${err.message}`);
   process.exit(1);
 });
 console.log(`[sorvane] 已启动：${running.url}  数据库：${dbFile}`);
+const net = netInfo(running.context.lan);
+if (lan && net.urls.length > 0) {
+  console.log(`[sorvane] 局域网模式：${net.urls.join('  ')}；手机在 ${running.url}/join 扫码配对后才能进`);
+} else if (lan) {
+  console.log('[sorvane] 局域网模式已开，但没找到局域网地址：请确认电脑已连上 WiFi/网线');
+}
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {

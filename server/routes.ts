@@ -11,6 +11,7 @@ import { applySync, filterPayload, mergeSync, normalizeFilter, syncPayloadOf } f
 import type { Db } from '../core/types';
 import { isRecord } from '../core/values';
 import type { DbFile } from './db-file';
+import { type LanState, lanHealth } from './lan';
 import type { ReminderScanner } from './reminder-scanner';
 
 export interface RouteContext {
@@ -21,6 +22,7 @@ export interface RouteContext {
   session: CommandSession;
   reminders: ReminderScanner;
   log: (line: string) => void;
+  lan: LanState;
 }
 
 /** Why this server cannot send a test notification; the settings screen sends the user to the log. */
@@ -88,10 +90,7 @@ const ROUTES: Route[] = [
         name: 'sorvane',
         version: APP_VERSION,
         baseUrl: ctx.baseUrl,
-        lan: false,
-        lanUrls: [],
-        hasCert: false,
-        httpsPort: null,
+        ...lanHealth(ctx.lan),
         platform: process.platform,
         dbFile: ctx.file.path,
         dbSetAside: ctx.file.setAside,

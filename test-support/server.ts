@@ -23,6 +23,9 @@ export interface TestServerOptions {
   scanMs?: number;
   /** Where the school pipe reaches the school (the https fakes' hosts and authority). */
   olvek?: PipeOptions;
+  /** LAN mode, and the addresses taken as the LAN's (the phone tests give 127.0.0.2). */
+  lan?: boolean;
+  lanAddresses?: string[];
 }
 
 export async function startServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -39,6 +42,9 @@ export async function startServer(options: TestServerOptions = {}): Promise<Test
       now: options.now,
       scanMs: options.scanMs,
       olvek: options.olvek,
+      lan: options.lan,
+      // Never the machine's real addresses: a test sends no request to the real network.
+      lanAddresses: options.lanAddresses ?? [],
     });
   } catch (err) {
     dir?.remove();

@@ -4,6 +4,7 @@ import type { RestoreResult } from '../../core/backup';
 import type { CommandName, CommandResult } from '../../core/commands';
 import type { DeleteCourseResult, UndoResult } from '../../core/course-import';
 import type { StateSnapshot } from '../../core/defaults';
+import type { NetInfo } from '../../core/net-info';
 import type {
   AdoptResult,
   BeginResult,
@@ -19,6 +20,8 @@ import type { Alarm, Course, Event, ImportResult, MirenSlice, Settings } from '.
 import { localApi } from './api-local';
 import { cloudFallbackEnabled, rememberEnabled, setCloudFallback, setRemember } from './device-flags';
 import { platformKind } from './shell-detect';
+
+export type { NetInfo };
 
 /** The error of a refused reply: a page instead of data, unreadable text, or a non-2xx status. */
 export class ApiError extends Error {
@@ -175,18 +178,6 @@ export interface Health {
   courses?: number;
   serverTime?: string;
   [fact: string]: unknown;
-}
-
-/** The addresses a phone can join this computer by; in local mode all empty. */
-export interface NetInfo {
-  lan: boolean;
-  hasCert: boolean;
-  urls: string[];
-  httpUrls: string[];
-  httpsUrls: string[];
-  primary: string | null;
-  joinUrl: string;
-  localMode?: boolean;
 }
 
 export interface DesktopLayerStatus {

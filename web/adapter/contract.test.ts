@@ -5,6 +5,7 @@ import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runCommand } from '../../core/commands';
 import { stateSnapshot } from '../../core/defaults';
+import { qrToSvg } from '../../core/qrcode';
 import type { Course, Db, Event, Settings } from '../../core/types';
 import {
   freshDeviceDb,
@@ -275,24 +276,38 @@ const STEPS: Step[] = [
   },
   { name: 'clear everything', call: (a) => a.clearEvents() },
   {
+    // The computer reports its LAN addresses (this test server has none) and, to itself, the pairing
+    // token; a device has neither.
     name: 'network facts',
     call: (a) => a.net(),
-    differs: noRouteHere({
-      lan: false,
-      hasCert: false,
-      urls: [],
-      httpUrls: [],
-      httpsUrls: [],
-      primary: null,
-      joinUrl: '',
-      localMode: true,
-    }),
+    differs: (remote, local) => {
+      expect(reply(remote)).toEqual({
+        lan: false,
+        hasCert: false,
+        urls: [],
+        httpUrls: [],
+        httpsUrls: [],
+        primary: null,
+        joinUrl: '',
+        pair: expect.stringMatching(/^[\w-]{43}$/),
+      });
+      expect(reply(local)).toEqual({
+        lan: false,
+        hasCert: false,
+        urls: [],
+        httpUrls: [],
+        httpsUrls: [],
+        primary: null,
+        joinUrl: '',
+        localMode: true,
+      });
+    },
   },
   {
     name: 'QR picture',
     call: (a) => a.qr('http://192.168.1.2:7080/join'),
     differs: (remote, local) => {
-      expect(JSON.parse(reply(remote) as unknown as string)).toMatchObject({ code: 'NOT_FOUND' });
+      expect(reply(remote)).toBe(qrToSvg('http://192.168.1.2:7080/join'));
       expect(reply(local)).toBe('<svg xmlns="http://www.w3.org/2000/svg" width="1" height="1"></svg>');
     },
   },
