@@ -1,7 +1,8 @@
-// The one build of the app page, for `npm start` and for the browser tests alike, so that a test runs the
-// page a user gets. Two things Vite does not do by itself: the appearance script goes into the page head
-// as a classic script (bundled, inlined, before the sheets), and the offline worker is copied to the site
-// root under its own name, where its scope covers the whole page.
+// The one build of the app page and the join page, for `npm start` and for the browser tests alike, so that
+// a test runs the pages a user gets. Two things Vite does not do by itself: the appearance script goes into
+// the app page's head, and the join page's own script into that page, each as a classic script (bundled,
+// inlined); and the offline worker is copied to the site root under its own name, where its scope covers
+// the whole page.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { build, type Plugin } from 'vite';
@@ -11,34 +12,40 @@ export const WEB_SOURCE = resolve(root, 'web');
 const THEME_BOOT = resolve(WEB_SOURCE, 'ui/theme-boot.ts');
 const WORKER = resolve(WEB_SOURCE, 'sw.js');
 const BOOT_MARK = '<!-- theme-boot -->';
+const JOIN_PAGE = resolve(WEB_SOURCE, 'join.html');
+const JOIN_SCRIPT = resolve(WEB_SOURCE, 'join-page.ts');
+const JOIN_MARK = '<!-- join-script -->';
 
-async function bundleThemeBoot(): Promise<string> {
+async function bundleInline(entry: string, name: string): Promise<string> {
   const out = await build({
     configFile: false,
     logLevel: 'silent',
     build: {
       write: false,
       minify: true,
-      lib: { entry: THEME_BOOT, formats: ['iife'], name: '__svThemeBoot' },
+      lib: { entry, formats: ['iife'], name },
     },
   });
   const outputs = (Array.isArray(out) ? out : [out]) as Array<{
     output: Array<{ type: string; code?: string }>;
   }>;
   const chunk = outputs[0].output.find((o) => o.type === 'chunk');
-  if (!chunk?.code) throw new Error('theme-boot: the bundle came out empty');
-  return chunk.code.trim();
+  if (!chunk?.code) throw new Error(`${entry}: the bundle came out empty`);
+  // "</script" inside the code would end the inline block early; minified code never has it, but be sure.
+  return `<script>${chunk.code.trim().replaceAll('</script', '<\\/script')}</script>`;
 }
 
 function appShellPlugin(): Plugin {
   return {
     name: 'sorvane-app-shell',
-    async transformIndexHtml(html) {
-      if (!html.includes(BOOT_MARK))
-        throw new Error('index.html: the theme-boot mark is missing from the head');
-      // "</script" inside the code would end the inline block early; minified code never has it, but be sure.
-      const code = (await bundleThemeBoot()).replaceAll('</script', '<\\/script');
-      return html.replace(BOOT_MARK, `<script>${code}</script>`);
+    async transformIndexHtml(html, ctx) {
+      const [mark, entry, name] =
+        resolve(ctx.filename) === JOIN_PAGE
+          ? [JOIN_MARK, JOIN_SCRIPT, '__svJoin']
+          : [BOOT_MARK, THEME_BOOT, '__svThemeBoot'];
+      if (!html.includes(mark)) throw new Error(`${ctx.filename}: the mark ${mark} is missing`);
+      const script = await bundleInline(entry, name);
+      return html.replace(mark, () => script);
     },
     generateBundle() {
       this.emitFile({ type: 'asset', fileName: 'sw.js', source: readFileSync(WORKER, 'utf8') });
@@ -54,6 +61,11 @@ export async function buildWeb(outDir: string): Promise<void> {
     base: './',
     logLevel: 'warn',
     plugins: [appShellPlugin()],
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      rollupOptions: { input: { index: resolve(WEB_SOURCE, 'index.html'), join: JOIN_PAGE } },
+    },
   });
 }

@@ -70,6 +70,8 @@ export interface DeviceOptions {
   clock?: Date | string | number;
   /** Service workers stay off unless a test is about them: a first takeover reloads the page. */
   serviceWorkers?: boolean;
+  /** Accept the test certificate authority's certificates, which this Chromium does not trust. */
+  ignoreHTTPSErrors?: boolean;
 }
 
 function seededRandom(seed: number): void {
@@ -95,6 +97,7 @@ export async function newDevice(options: DeviceOptions = {}): Promise<BrowserCon
     locale: 'zh-CN',
     colorScheme: options.colorScheme ?? 'light',
     serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
+    ignoreHTTPSErrors: options.ignoreHTTPSErrors === true,
     ...(options.userAgent ? { userAgent: options.userAgent } : {}),
   });
   await context.addInitScript(seededRandom, options.seed ?? 20260901);
