@@ -139,26 +139,22 @@ function gfMul(a: number, b: number): number {
   return a === 0 || b === 0 ? 0 : EXP[LOG[a] + LOG[b]];
 }
 
-/** Appends values' low bits, most significant first, and packs them into bytes. */
+/** Appends values' low bits, most significant first, packed into bytes as they come. */
 export class BitBuffer {
-  readonly bits: number[] = [];
-
-  get length(): number {
-    return this.bits.length;
-  }
+  private readonly bytes: number[] = [];
+  length = 0;
 
   put(value: number, width: number): void {
-    for (let i = width - 1; i >= 0; i--) this.bits.push((value >>> i) & 1);
+    for (let i = width - 1; i >= 0; i--) {
+      if ((this.length & 7) === 0) this.bytes.push(0);
+      if ((value >>> i) & 1) this.bytes[this.length >> 3] |= 0x80 >>> (this.length & 7);
+      this.length++;
+    }
   }
 
+  /** The whole bytes written; an incomplete last byte is left out. */
   toBytes(): number[] {
-    const out: number[] = [];
-    for (let i = 0; i + 8 <= this.bits.length; i += 8) {
-      let b = 0;
-      for (let k = 0; k < 8; k++) b = (b << 1) | this.bits[i + k];
-      out.push(b);
-    }
-    return out;
+    return this.bytes.slice(0, this.length >> 3);
   }
 }
 
@@ -177,9 +173,8 @@ export function rsCodewords(data: readonly number[], n: number): number[] {
   const rem = new Array<number>(n).fill(0);
   for (const byte of data) {
     const factor = byte ^ rem[0];
-    rem.shift();
-    rem.push(0);
-    for (let k = 0; k < n; k++) rem[k] ^= gfMul(gen[k + 1], factor);
+    for (let k = 0; k < n - 1; k++) rem[k] = rem[k + 1] ^ gfMul(gen[k + 1], factor);
+    rem[n - 1] = gfMul(gen[n], factor);
   }
   return rem;
 }
@@ -353,29 +348,28 @@ export function placeFormat(grid: Grid, ecl: QrLevel, mask: number): void {
   grid[size - 8][8] = 1;
 }
 
-/** Every free cell in placement order: two-column strips from the right, column 6 skipped, zigzag. */
-function dataCells(reserved: boolean[][]): [number, number][] {
+/** Visits every free cell in placement order: two-column strips from the right, column 6 skipped, zigzag. */
+function eachDataCell(reserved: boolean[][], visit: (r: number, c: number) => void): void {
   const size = reserved.length;
-  const cells: [number, number][] = [];
   let upward = true;
   for (let right = size - 1; right >= 1; right -= 2) {
     if (right === 6) right = 5;
     for (let k = 0; k < size; k++) {
       const r = upward ? size - 1 - k : k;
-      for (const c of [right, right - 1]) if (!reserved[r][c]) cells.push([r, c]);
+      if (!reserved[r][right]) visit(r, right);
+      if (!reserved[r][right - 1]) visit(r, right - 1);
     }
     upward = !upward;
   }
-  return cells;
 }
 
 export function placeData(grid: Grid, reserved: boolean[][], codewords: readonly number[]): void {
   let n = 0;
   const total = codewords.length * 8;
-  for (const [r, c] of dataCells(reserved)) {
+  eachDataCell(reserved, (r, c) => {
     grid[r][c] = n < total ? (codewords[n >> 3] >>> (7 - (n & 7))) & 1 : 0;
     n++;
-  }
+  });
 }
 
 /** The function patterns of a version laid on an empty grid, and the map of the cells they take. */
@@ -395,33 +389,35 @@ function functionGrid(version: number): { grid: Grid; reserved: boolean[][] } {
 export function applyMask(grid: Grid, reserved: boolean[][], mask: number): void {
   const fn = MASK_FN[mask];
   for (let i = 0; i < grid.length; i++) {
-    for (let j = 0; j < grid.length; j++) if (!reserved[i][j] && fn(i, j)) grid[i][j] ^= 1;
+    const row = grid[i];
+    const fixed = reserved[i];
+    for (let j = 0; j < row.length; j++) if (!fixed[j] && fn(i, j)) row[j] ^= 1;
   }
 }
 
-const FINDER_LIKE = [
-  [1, 0, 1, 1, 1, 0, 1, 0, 0, 0, 0],
-  [0, 0, 0, 0, 1, 0, 1, 1, 1, 0, 1],
-];
+// 1:1:3:1:1 with four light modules after or before it, as 11-bit windows read left to right.
+const FINDER_LIKE = [0b10111010000, 0b00001011101];
 
-function lineScore(line: readonly number[]): number {
+/** Runs of five or more, and finder-like windows, along one row (or one column when `column`). */
+function lineScore(grid: Grid, line: number, column: boolean): number {
+  const size = grid.length;
   let score = 0;
-  let run = 1;
-  for (let k = 1; k <= line.length; k++) {
-    if (k < line.length && line[k] === line[k - 1]) run++;
+  let run = 0;
+  let last = -1;
+  let window = 0;
+  for (let k = 0; k < size; k++) {
+    const v = column ? grid[k][line] : grid[line][k];
+    if (v === last) run++;
     else {
       if (run >= 5) score += 3 + (run - 5);
       run = 1;
+      last = v;
     }
+    // Only windows wholly inside the symbol count: the border is not taken as light.
+    window = ((window << 1) & 0x7ff) | v;
+    if (k >= 10 && (window === FINDER_LIKE[0] || window === FINDER_LIKE[1])) score += 40;
   }
-  // Only patterns wholly inside the symbol count: the border is not taken as light.
-  for (let k = 0; k + 11 <= line.length; k++) {
-    for (const pattern of FINDER_LIKE) {
-      let same = true;
-      for (let t = 0; t < 11 && same; t++) same = line[k + t] === pattern[t];
-      if (same) score += 40;
-    }
-  }
+  if (run >= 5) score += 3 + (run - 5);
   return score;
 }
 
@@ -429,17 +425,14 @@ export function penalty(grid: Grid): number {
   const size = grid.length;
   let score = 0;
   let dark = 0;
+  for (let i = 0; i < size; i++) score += lineScore(grid, i, false) + lineScore(grid, i, true);
   for (let i = 0; i < size; i++) {
-    score += lineScore(grid[i]);
-    score += lineScore(grid.map((row) => row[i]));
-  }
-  for (let i = 0; i < size; i++) {
+    const row = grid[i];
+    const next = grid[i + 1];
     for (let j = 0; j < size; j++) {
-      dark += grid[i][j];
-      if (i + 1 < size && j + 1 < size) {
-        const v = grid[i][j];
-        if (grid[i][j + 1] === v && grid[i + 1][j] === v && grid[i + 1][j + 1] === v) score += 3;
-      }
+      const v = row[j];
+      dark += v;
+      if (next && j + 1 < size && row[j + 1] === v && next[j] === v && next[j + 1] === v) score += 3;
     }
   }
   const percent = (dark * 100) / (size * size);
@@ -528,7 +521,7 @@ export function decodeQrMatrix(matrix: readonly (readonly number[])[]): string {
   const { reserved } = functionGrid(version);
   applyMask(grid, reserved, mask);
   const bits = new BitBuffer();
-  for (const [r, c] of dataCells(reserved)) bits.bits.push(grid[r][c]);
+  eachDataCell(reserved, (r, c) => bits.put(grid[r][c], 1));
   const codewords = bits.toBytes();
 
   const { dataLengths } = blockSizes(version, ecl);
