@@ -13,7 +13,7 @@ const files = certFiles(dataDir);
 console.log(`[sorvane] 证书已生成：${files.serverCert}（${made.names.join('、')}）`);
 console.log(
   made.newAuthority
-    ? `[sorvane] 新的本机证书颁发机构「${CA_NAME}」：${files.caCert}；手机要在 /join 页面重新安装一次`
+    ? `[sorvane] 新的本机证书颁发机构「${CA_NAME}」：${files.caCert}；手机要按 /join 页面的步骤安装它（装过旧的要重装）`
     : `[sorvane] 沿用原来的「${CA_NAME}」，装过它的手机不用重装`,
 );
 if (addresses.length === 0)
