@@ -154,6 +154,9 @@ const HINT_SECURE = '可以添加到主屏幕了。若仍提示不安全，按�
 const HINT_NO_CERT =
   '注意：电脑端还没生成证书，此时无法"添加到主屏幕"。在电脑上跑 npm run cert 生成证书，然后重启服务即可。';
 const READY = '手机扫码，或直接在浏览器输入下面的地址：';
+const CLOCK = new Date('2026-09-01T08:00:00+08:00').getTime();
+/** Paused a minute on: the page's timers run only by a step of the clock, however slow the machine. */
+const pausedClock = (c: BrowserContext) => c.clock.pauseAt(CLOCK + 60_000);
 
 describe('the join page with a certificate', () => {
   it('on an iPhone over https: the https address in the QR and the link, Apple steps, both feeds', async () => {
@@ -302,8 +305,11 @@ describe('copying', () => {
       `http://127.0.0.1:${lanOff.server.port}`,
       {
         width: PHONE.width,
-        clock: '2026-09-01T08:00:00+08:00',
-        before: (c) => c.grantPermissions(['clipboard-read', 'clipboard-write']),
+        clock: CLOCK,
+        before: async (c) => {
+          await pausedClock(c);
+          await c.grantPermissions(['clipboard-read', 'clipboard-write']);
+        },
       },
       async ({ page }) => {
         await page.click('#copyBtn');
@@ -325,7 +331,14 @@ describe('copying', () => {
     };
     await withJoin(
       `http://127.0.0.1:${lanOff.server.port}`,
-      { width: PHONE.width, clock: '2026-09-01T08:00:00+08:00', before: (c) => c.addInitScript(refuse) },
+      {
+        width: PHONE.width,
+        clock: CLOCK,
+        before: async (c) => {
+          await pausedClock(c);
+          await c.addInitScript(refuse);
+        },
+      },
       async ({ page }) => {
         const selected = () => page.evaluate(() => String(window.getSelection()));
         await page.click('#calCopy');

@@ -185,16 +185,21 @@ describe('pairing', () => {
     expect(statSync(join(folder.path, PAIR_FILE)).mode & 0o777).toBe(0o600);
   });
 
-  it('keeps the token across a restart', async () => {
+  it('keeps the token across a restart, and says when the certificate misses a new address', async () => {
+    const lines: string[] = [];
     const again = await startServer({
       host: '127.0.0.1',
       port: 0,
       dbFile: join(folder.path, 'db2.json'),
       webRoot: null,
-      log: () => {},
+      log: (line) => lines.push(line),
+      lanAddresses: [LAN, '127.0.0.3'],
     });
     try {
       expect(again.context.lan.token).toBe(token);
+      expect(lines.filter((l) => l.includes('证书不包含'))).toEqual([
+        '[sorvane] 证书不包含局域网地址 127.0.0.3：运行 npm run cert 重新生成，再重启服务',
+      ]);
     } finally {
       await again.close();
     }

@@ -51,10 +51,9 @@ export function discoverLanAddresses(): string[] {
 export function createLanState(options: LanOptions): LanState {
   const addresses = options.addresses ?? discoverLanAddresses();
   const certs = loadLanCertificates(options.dataDir);
-  for (const address of certs ? addresses : []) {
-    if (!certs?.server.checkIP(address)) {
-      options.log(`[sorvane] 证书不包含局域网地址 ${address}：运行 npm run cert 重新生成，再重启服务`);
-    }
+  // The computer may have moved to another network since the certificate was made.
+  for (const address of certs ? addresses.filter((a) => !certs.server.checkIP(a)) : []) {
+    options.log(`[sorvane] 证书不包含局域网地址 ${address}：运行 npm run cert 重新生成，再重启服务`);
   }
   return {
     lan: options.lan,
