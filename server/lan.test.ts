@@ -340,6 +340,21 @@ describe('the certificate', () => {
     expect(openssl(['verify', '-CAfile', files.caCert, files.serverCert])).toMatch(/OK/);
   });
 
+  it('is remade for new addresses under the same authority, which phones then need not install again', () => {
+    const dir = testTempDir('remake');
+    expect(makeLanCertificates(dir, ['192.168.1.5']).newAuthority).toBe(true);
+    const files = certFiles(dir);
+    const ca = readFileSync(files.caCert, 'utf8');
+    expect(makeLanCertificates(dir, ['10.0.0.8'])).toEqual({
+      newAuthority: false,
+      names: ['localhost', '127.0.0.1', '10.0.0.8'],
+    });
+    expect(readFileSync(files.caCert, 'utf8')).toBe(ca);
+    const server = new X509Certificate(readFileSync(files.serverCert));
+    expect(server.verify(new X509Certificate(ca).publicKey)).toBe(true);
+    expect([server.checkIP('10.0.0.8'), server.checkIP('192.168.1.5')]).toEqual(['10.0.0.8', undefined]);
+  });
+
   it('is what the https listener presents for the LAN address, signed by the CA', async () => {
     const res = await call('/api/health', { port: httpsPort(), tls: { ca: caPem } });
     // A phone that has not paired is refused, but only after the handshake checked the certificate.
