@@ -82,7 +82,7 @@ function showCalendar(links: FeedLinks | null): void {
   byId('calCard').hidden = false;
 }
 
-/** Steps 4 to 12; answers the calendar's links, or false when there is no address at all. */
+/** Reads the addresses and fills the page; answers the calendar's links, or false without any address. */
 async function join(secure: boolean, apple: boolean, android: boolean): Promise<FeedLinks | null | false> {
   const status = byId('status');
   const info = (await (await fetch('/api/net')).json()) as NetInfo;
