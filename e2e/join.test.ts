@@ -154,6 +154,22 @@ const HINT_SECURE = '可以添加到主屏幕了。若仍提示不安全，按�
 const HINT_NO_CERT =
   '注意：电脑端还没生成证书，此时无法"添加到主屏幕"。在电脑上跑 npm run cert 生成证书，然后重启服务即可。';
 const READY = '手机扫码，或直接在浏览器输入下面的地址：';
+/**
+ * A clipboard of the page's own that records what is written: the browser's clipboard is one for every
+ * test file that shares this Chromium, so writing it would cross another file's copy.
+ */
+function recordClipboard(context: BrowserContext) {
+  return context.addInitScript(() => {
+    const written: string[] = [];
+    (window as unknown as { __copied: string[] }).__copied = written;
+    Object.defineProperty(navigator, 'clipboard', {
+      value: { writeText: async (text: string) => void written.push(text) },
+    });
+  });
+}
+const copiedTexts = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __copied: string[] }).__copied);
+
 const CLOCK = new Date('2026-09-01T08:00:00+08:00').getTime();
 /** Paused a minute on: the page's timers run only by a step of the clock, however slow the machine. */
 const pausedClock = (c: BrowserContext) => c.clock.pauseAt(CLOCK + 60_000);
@@ -273,7 +289,7 @@ describe('the join page without a certificate', () => {
       {
         width: PHONE.width,
         userAgent: IPHONE_UA,
-        before: (c) => c.grantPermissions(['clipboard-read', 'clipboard-write']),
+        before: recordClipboard,
       },
       async ({ page }) => {
         expect(await shown(page)).toMatchObject({
@@ -287,11 +303,10 @@ describe('the join page without a certificate', () => {
           lanWarn: null,
           calCard: false,
         });
-        await page.evaluate(() => navigator.clipboard.writeText('before'));
         await page.click('#copyBtn');
         // The calendar card stays hidden: the button is pressed as a script would.
         await page.locator('#calCopy').dispatchEvent('click');
-        expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('before');
+        expect(await copiedTexts(page)).toEqual([]);
         expect(await page.evaluate(() => String(window.getSelection()))).toBe('');
         expect(await page.locator('#copyBtn').textContent()).toBe('复制地址');
       },
@@ -308,13 +323,13 @@ describe('copying', () => {
         clock: CLOCK,
         before: async (c) => {
           await pausedClock(c);
-          await c.grantPermissions(['clipboard-read', 'clipboard-write']);
+          await recordClipboard(c);
         },
       },
       async ({ page }) => {
         await page.click('#copyBtn');
         await expect.poll(() => page.locator('#copyBtn').textContent()).toBe('已复制');
-        expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(httpAt(lanOff));
+        expect(await copiedTexts(page)).toEqual([httpAt(lanOff)]);
         await page.clock.runFor(1400);
         expect(await page.locator('#copyBtn').textContent()).toBe('已复制');
         await page.clock.runFor(100);
