@@ -281,7 +281,7 @@ const STEPS: Step[] = [
     name: 'network facts',
     call: (a) => a.net(),
     differs: (remote, local) => {
-      expect(reply(remote)).toEqual({
+      const none = {
         lan: false,
         hasCert: false,
         urls: [],
@@ -289,18 +289,9 @@ const STEPS: Step[] = [
         httpsUrls: [],
         primary: null,
         joinUrl: '',
-        pair: expect.stringMatching(/^[\w-]{43}$/),
-      });
-      expect(reply(local)).toEqual({
-        lan: false,
-        hasCert: false,
-        urls: [],
-        httpUrls: [],
-        httpsUrls: [],
-        primary: null,
-        joinUrl: '',
-        localMode: true,
-      });
+      };
+      expect(reply(remote)).toEqual({ ...none, pair: expect.stringMatching(/^[\w-]{43}$/) });
+      expect(reply(local)).toEqual({ ...none, localMode: true });
     },
   },
   {
