@@ -423,6 +423,8 @@ describe('reads and pass-through writes', () => {
     await store.addMirenEvents([entry('m1', '讲座'), entry('m2', '志愿')]);
     await store.addMirenEvents([entry(undefined, '无号'), entry('m1', '讲座改期')]);
     expect(store.getState().miren.events.map((e) => e.title)).toEqual(['讲座改期', '志愿']);
+    // The set's start and end are epoch milliseconds, which the in-page reminder check reads as numbers.
+    expect(store.getState().miren.events[0]).toEqual({ id: 'm1', title: '讲座改期', start: 1, end: 2 });
   });
 
   it('fails an alarm write at once while offline, never looking saved', async () => {

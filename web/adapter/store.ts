@@ -639,7 +639,8 @@ export function createStore(options: StoreOptions = {}) {
     for (const entry of Array.isArray(events) ? events : []) {
       if (!isRecord(entry) || entry.id === undefined || entry.id === null || entry.id === '') continue;
       const at = list.findIndex((e) => e && String(e.id) === String(entry.id));
-      const event = inputEvent({ ...entry, id: String(entry.id) });
+      // Kept as given: the set's start and end are epoch milliseconds, not the schedule's stamps.
+      const event = { ...entry, id: String(entry.id) } as Event;
       if (at < 0) list.push(event);
       else list[at] = event;
     }
