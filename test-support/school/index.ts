@@ -2,6 +2,7 @@
 // (https, GET and POST, the pipe's hosts only, no redirect followed, the reply as a pipe envelope), a log
 // of every hop the client made, and one fake clock for the client and the services.
 
+import { MIREN_HOST } from '../../core/miren-client';
 import { createOlvekLogin } from '../../core/olvek-login';
 import { bytesToBase64, utf8ToBytes } from '../../core/olvek-rsa';
 import {
@@ -18,6 +19,7 @@ import {
 import { canvas } from './canvas';
 import { createFakeClock, type FakeClock } from './clock';
 import { identityProvider } from './idp';
+import { createFakeMiren, type FakeMiren } from './miren';
 import { spoc, spocSignOn } from './spoc';
 import { teachingSystem } from './teaching';
 import { parseCookies, type SchoolHandler, type SchoolRequest } from './wire';
@@ -68,6 +70,8 @@ export interface FakeSchool {
   /** Sign-ins Canvas has handed out are forgotten, as after a Canvas restart. */
   dropCanvasSessions(): void;
   student: SchoolUser;
+  /** The Miren activity platform, on its own host. */
+  miren: FakeMiren;
 }
 
 export const HOST = {
@@ -107,12 +111,14 @@ export function createSchool(options: { clock?: FakeClock; users?: SchoolUser[] 
     spocTickets: new Set(),
     spocSessions: new Set(),
   };
+  const miren = createFakeMiren(world);
   const handlers: Record<string, SchoolHandler> = {
     [HOST.site]: teachingSystem(world),
     [HOST.idp]: identityProvider(world),
     [HOST.canvas]: canvas(world),
     [HOST.spoc]: spoc(world),
     [HOST.signOn]: spocSignOn(world),
+    [MIREN_HOST]: miren.handler,
   };
   const hops: HopRecord[] = [];
 
@@ -184,6 +190,7 @@ export function createSchool(options: { clock?: FakeClock; users?: SchoolUser[] 
     },
     dropCanvasSessions: () => world.canvasSessions.clear(),
     student: world.users[0]!,
+    miren,
   };
 }
 
