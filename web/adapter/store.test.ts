@@ -420,8 +420,15 @@ describe('reads and pass-through writes', () => {
     const { store } = page();
     await store.init();
     const entry = (id: string | undefined, title: string) => ({ id, title, start: 1, end: 2 });
-    await store.addMirenEvents([entry('m1', '讲座'), entry('m2', '志愿')]);
-    await store.addMirenEvents([entry(undefined, '无号'), entry('m1', '讲座改期')]);
+    // The server names the new ids; the card tells the student how many were new.
+    expect(await store.addMirenEvents([entry('m1', '讲座'), entry('m2', '志愿')])).toEqual({
+      added: 2,
+      total: 2,
+    });
+    expect(await store.addMirenEvents([entry(undefined, '无号'), entry('m1', '讲座改期')])).toEqual({
+      added: 0,
+      total: 2,
+    });
     expect(store.getState().miren.events.map((e) => e.title)).toEqual(['讲座改期', '志愿']);
     // The set's start and end are epoch milliseconds, which the in-page reminder check reads as numbers.
     expect(store.getState().miren.events[0]).toEqual({ id: 'm1', title: '讲座改期', start: 1, end: 2 });

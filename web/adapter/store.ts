@@ -645,8 +645,11 @@ export function createStore(options: StoreOptions = {}) {
       else list[at] = event;
     }
     changed({ miren: { on: base.miren.on, events: list } }, true);
-    return isRecord(reply) && typeof reply.added === 'number'
-      ? { added: reply.added, total: Number(reply.total) }
+    // The server names the new ids and the device counts them; either way the caller gets the count.
+    const given = isRecord(reply) ? reply : {};
+    const added = Array.isArray(given.added) ? given.added.length : given.added;
+    return typeof added === 'number'
+      ? { added, total: Number(given.total) }
       : { added: 0, total: list.length };
   }
 
