@@ -108,7 +108,7 @@ function puzzlePictures(gapX: number): { image: string; piece: string } {
 
 // ---- The activities ----
 
-/** Activities around `base` (the school clock's start): ten ahead on the first page, one past on the second. */
+/** Fifteen activities around `base` (the school clock's start): ten ahead on the first page, one past on the second. */
 export function defaultMirenData(base: number): MirenData {
   const at = (days: number, hours = 0) => base + days * D + hours * H;
   const activity = (
@@ -180,6 +180,7 @@ export function defaultMirenData(base: number): MirenData {
       schedules: [session('h1', at(6), at(9), 0, 20)],
     }),
     activity('1011', '社区支教', 'volunteer', at(13, 1)),
+    activity('1012', '学术报告：量子计算入门', 'growth', at(12, 9), { addr: '逸夫楼 报告厅' }),
     activity('1013', '羽毛球友谊赛', 'culture', at(14, 9), { addr: '体育馆' }),
     gala,
     activity('1015', '图书漂流', 'volunteer', at(15, 2)),

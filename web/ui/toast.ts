@@ -2,7 +2,8 @@
 // They never block the page and lie above dialogs.
 import { el } from './dom';
 
-export type ToastKind = 'ok' | 'err' | 'warn' | 'alert';
+/** "info" shows plain, without a colour mark of its own. */
+export type ToastKind = 'ok' | 'err' | 'warn' | 'alert' | 'info';
 
 export interface ToastOptions {
   title: string;
