@@ -687,21 +687,24 @@ function encryptBlocks(data: Uint8Array, w: Uint32Array): void {
       s3 = t3;
     }
     // The last round has no MixColumns: bare S-box bytes, shifted rows, the last round key.
-    const cols = [s0, s1, s2, s3];
-    for (let c = 0; c < 4; c++) {
-      const word =
-        ((SBOX[cols[c]! >>> 24]! << 24) |
-          (SBOX[(cols[(c + 1) % 4]! >>> 16) & 0xff]! << 16) |
-          (SBOX[(cols[(c + 2) % 4]! >>> 8) & 0xff]! << 8) |
-          SBOX[cols[(c + 3) % 4]! & 0xff]!) ^
-        w[40 + c]!;
-      const at = o + 4 * c;
-      data[at] = word >>> 24;
-      data[at + 1] = (word >>> 16) & 0xff;
-      data[at + 2] = (word >>> 8) & 0xff;
-      data[at + 3] = word & 0xff;
-    }
+    putWord(data, o, lastColumn(s0, s1, s2, s3) ^ w[40]!);
+    putWord(data, o + 4, lastColumn(s1, s2, s3, s0) ^ w[41]!);
+    putWord(data, o + 8, lastColumn(s2, s3, s0, s1) ^ w[42]!);
+    putWord(data, o + 12, lastColumn(s3, s0, s1, s2) ^ w[43]!);
   }
+}
+
+const lastColumn = (a: number, b: number, c: number, d: number) =>
+  (SBOX[a >>> 24]! << 24) |
+  (SBOX[(b >>> 16) & 0xff]! << 16) |
+  (SBOX[(c >>> 8) & 0xff]! << 8) |
+  SBOX[d & 0xff]!;
+
+function putWord(data: Uint8Array, at: number, word: number): void {
+  data[at] = word >>> 24;
+  data[at + 1] = (word >>> 16) & 0xff;
+  data[at + 2] = (word >>> 8) & 0xff;
+  data[at + 3] = word & 0xff;
 }
 
 /**
