@@ -172,7 +172,6 @@ export function timeOf(value: unknown): number | null {
   }
   m = DAY_RE.exec(text);
   if (m) return exactLocalDate(+m[1]!, +m[2]!, +m[3]!)?.getTime() ?? null;
-  if (text === '') return null;
   const parsed = Date.parse(text);
   return Number.isFinite(parsed) ? parsed : null;
 }

@@ -459,7 +459,7 @@ export function renderMirenCard({
         return;
       }
       const added = numberOf(await needs('add')(events), 'added');
-      const soonest = events.find((e) => e.id.includes('-enroll-')) ?? events[0]!;
+      const soonest = events.find((e) => /-enroll-\d+$/.test(e.id)) ?? events[0]!;
       if (added > 0) {
         say(
           `加了 ${added} 条提醒`,
