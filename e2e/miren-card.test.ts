@@ -86,6 +86,7 @@ const row = (card: Locator, title: string) => card.locator('li.miren-row', { has
  */
 async function slideTo(page: Page, card: Locator, x: number): Promise<number> {
   const slider = card.locator('input.miren-slider');
+  await slider.scrollIntoViewIfNeeded();
   const box = (await slider.boundingBox())!;
   const thumb = 8;
   const place = (v: number) => box.x + thumb + ((box.width - 2 * thumb) * v) / 263;
@@ -93,7 +94,7 @@ async function slideTo(page: Page, card: Locator, x: number): Promise<number> {
   await page.mouse.down();
   await page.mouse.move(place(x), box.y + box.height / 2, { steps: 8 });
   await page.mouse.up();
-  for (let tries = 0; tries < 300; tries++) {
+  for (let tries = 0; tries < 20; tries++) {
     const now = Number(await slider.inputValue());
     if (Math.abs(now - x) <= 2) return now;
     await slider.press(now < x ? 'ArrowRight' : 'ArrowLeft');
