@@ -2,7 +2,6 @@
 // one copy), the set's switch and clearing, the slider login and its lists, an expired token, and the
 // relay switch with the local road down. Every request goes through the server's pipe to the fake Miren
 // over https, or through the fake relay on an origin of its own; what the set holds is read from the server.
-import { createRequire } from 'node:module';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -14,6 +13,7 @@ import {
   startAppServer,
   watchProblems,
 } from '../test-support/app-page';
+import { axeFindings, blocking } from '../test-support/axe';
 import { type FakePipeHost, startFakeRelay } from '../test-support/pipe-host';
 import { type HttpsSchool, startHttpsSchool } from '../test-support/school/https';
 import type { TestServer } from '../test-support/server';
@@ -56,20 +56,8 @@ async function openCard(
   return { context, page, card: page.locator('.miren-card') };
 }
 
-async function audit(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: createRequire(import.meta.url).resolve('axe-core/axe.min.js') });
-  const found = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(el: Element): Promise<{ violations: unknown[] }> } }).axe;
-    return (await axe.run(document.querySelector('.miren-card') as Element)).violations as Array<{
-      id: string;
-      impact: string;
-      nodes: Array<{ target: string[] }>;
-    }>;
-  });
-  return found
-    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
+/** What axe finds on the card that may never show: the critical and the serious findings. */
+const audit = async (page: Page) => blocking(await axeFindings(page, '.miren-card'));
 
 /** A picture of the part that matters, once the toasts have left (their time is the page's clock). */
 async function shoot(page: Page, part: Locator, name: string): Promise<void> {
@@ -272,7 +260,7 @@ describe('the Miren card', () => {
   );
 
   it(
-    'with the relay switched off and the local road down sends nothing to the relay and says why',
+    'with the relay switched off and the local road down sends nothing to the relay and says why (dark)',
     async () => {
       relay.log.length = 0;
       const { context, page, card } = await openCard(PHONE.width, async (ctx) => {
@@ -293,6 +281,14 @@ describe('the Miren card', () => {
         await card.locator('li.miren-row').first().waitFor();
         expect(relay.hops().length).toBeGreaterThan(0);
         expect(relay.log.every((hit) => hit.origin === server.url)).toBe(true);
+
+        // The dark theme, as the app's own start sets it, once the colours have finished changing.
+        await page.evaluate(async () => {
+          document.documentElement.dataset.theme = 'dark';
+          await Promise.all(document.getAnimations().map((a) => a.finished));
+        });
+        expect(await audit(page)).toEqual([]);
+        await shoot(page, card.locator('h2'), 'miren-card-375-dark');
       } finally {
         await context.close();
       }
