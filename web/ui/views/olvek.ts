@@ -1,3 +1,0 @@
-import { stubView, type View } from '../screen';
-
-export const olvekView: View = stubView('olvek');
