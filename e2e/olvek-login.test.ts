@@ -1,0 +1,230 @@
+// The school connection screen on a computer, driven as a student would: the server's pipe reaches the
+// school fakes over https. A password login with captcha merges the timetable into what the server
+// stores; the captcha and the password are asked again after their refusals; the second factor by text
+// message counts down its resend; a view this page cannot answer says so; the school's own page cannot
+// be opened by this server; and nothing the student typed lands anywhere but the identity provider.
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { bytesToUtf8 } from '../core/olvek-rsa';
+import { LOG_FILE } from '../server/app';
+import { DESKTOP, LONG_FLOW_MS, pauseClock } from '../test-support/app-page';
+import { parseForm, tryDecryptPkcs1 } from '../test-support/school';
+import { nextToast, toastTexts } from '../test-support/toasts';
+import {
+  captchaShown,
+  cardOf,
+  computerRun,
+  expectAccessible,
+  passwordLogin,
+  serverState,
+  shot,
+} from './olvek-page';
+
+const run = computerRun();
+
+async function open(width: number = DESKTOP.width): Promise<Page> {
+  return run.open({ width, seed: setupDone });
+}
+
+/** Past the first-run choice, so that the pictures show the screen itself. */
+async function setupDone(server: { url: string }): Promise<void> {
+  const res = await fetch(`${server.url}/api/settings`, {
+    method: 'PATCH',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ setupDone: true }),
+  });
+  expect(res.ok).toBe(true);
+}
+
+const captchaSrc = (page: Page) => page.locator('.olvek-captcha').getAttribute('src');
+
+describe('a password login on a computer', () => {
+  it.each([
+    { width: DESKTOP.width, name: '1280' },
+    { width: 390, name: '390' },
+  ])(
+    'logs in at $name px with the captcha, shows the summary and the server stores the merged timetable',
+    async ({ width, name }) => {
+      const page = await open(width);
+      await captchaShown(page);
+      await shot(page, `olvek-logged-out-${name}`);
+      await expectAccessible(page);
+      const merged = nextToast(page, '课表已经接上了');
+      await passwordLogin(page, run.https);
+      const said = await merged;
+      const added = Number(/新增 (\d+) 门/.exec(said)?.[1]);
+      expect(added).toBeGreaterThan(0);
+      expect(said).toContain('倒推成 2026-09-07');
+      const summary = cardOf(page, 'login');
+      await expect
+        .poll(() => summary.textContent())
+        .toContain('✅ 已登录：林小北（计算机学院） · 学号 2026012345');
+      const stored = await serverState(run.server);
+      expect(stored.courses).toHaveLength(added);
+      expect(stored.courses.every((c) => c.source === 'olvek-system')).toBe(true);
+      expect(stored.settings.termStart).toBe('2026-09-07');
+      await cardOf(page, 'timetable')
+        .getByText(/解析出 \d+ 个上课安排/)
+        .waitFor();
+      await cardOf(page, 'spoc').waitFor();
+      await shot(page, `olvek-logged-in-${name}`);
+      await expectAccessible(page);
+    },
+    LONG_FLOW_MS,
+  );
+
+  it(
+    'brings a new captcha after a captcha refusal and empties the password after a credentials one',
+    async () => {
+      const page = await open();
+      await captchaShown(page);
+      const first = await captchaSrc(page);
+      const wrongCode = nextToast(page, '验证码不对');
+      await passwordLogin(page, run.https, { code: 'zzzz' });
+      expect(await wrongCode).toBe('验证码不对｜换了一张，再试一次');
+      await expect.poll(() => captchaSrc(page)).not.toBe(first);
+      const form = cardOf(page, 'password');
+      expect(await form.getByRole('textbox', { name: '验证码' }).inputValue()).toBe('');
+
+      const wrongPassword = nextToast(page, '学号或密码不对');
+      await passwordLogin(page, run.https, { password: 'not-the-password' });
+      await wrongPassword;
+      expect(await form.getByLabel('密码', { exact: true }).inputValue()).toBe('');
+      expect(await form.getByRole('textbox', { name: '学号' }).inputValue()).toBe(
+        run.https.school.student.username,
+      );
+      expect((await serverState(run.server)).courses).toEqual([]);
+    },
+    LONG_FLOW_MS,
+  );
+
+  it(
+    'asks for the student id and password before sending anything',
+    async () => {
+      const page = await open();
+      const asked: string[] = [];
+      page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+      const form = cardOf(page, 'password');
+      await form.getByRole('textbox', { name: '学号' }).fill('   ');
+      await form.getByLabel('密码', { exact: true }).fill('x');
+      const refused = nextToast(page, '学号和密码都要填');
+      await form.getByRole('button', { name: '登录', exact: true }).click();
+      await refused;
+      expect(asked).not.toContain('/api/olvek/login');
+    },
+    LONG_FLOW_MS,
+  );
+});
+
+describe('the second factor', () => {
+  const resend = (page: Page) => cardOf(page, 'password').getByRole('button', { name: /^重新发送/ });
+
+  it.each([
+    { validTime: 90, from: 90 },
+    { validTime: undefined, from: 60 },
+    { validTime: 0.4, from: 1 },
+  ])(
+    'counts the text-message resend down from $from when the school gives $validTime',
+    async ({ validTime, from }) => {
+      const page = await open();
+      run.https.school.switches.idp.secondView = '4';
+      const asked = nextToast(page, '学校要再验一步');
+      await passwordLogin(page, run.https);
+      await asked;
+      const box = page.getByRole('group', { name: '二次验证' });
+      await box.getByText('手机收到的 6 位数字').waitFor();
+      run.https.school.switches.idp.smsValidTime = validTime;
+      await pauseClock(page);
+      const sent = nextToast(page, '短信已发出');
+      await resend(page).click();
+      await sent;
+      await expect.poll(() => resend(page).textContent()).toBe(`重新发送（${from}s）`);
+      expect(await resend(page).isDisabled()).toBe(true);
+      await page.clock.runFor(1000);
+      expect(await resend(page).textContent()).toBe(from === 1 ? '重新发送' : `重新发送（${from - 1}s）`);
+      if (from !== 1) return;
+      expect(await resend(page).isEnabled()).toBe(true);
+      await page.clock.resume();
+      const merged = nextToast(page, '课表已经接上了');
+      await box.getByRole('textbox', { name: '6 位数字' }).fill(run.https.school.lastSms() ?? '');
+      await box.getByRole('button', { name: '验证' }).click();
+      await merged;
+      await expect.poll(() => cardOf(page, 'login').textContent()).toContain('✅ 已登录');
+    },
+    LONG_FLOW_MS,
+  );
+
+  it(
+    'says that a view this page cannot answer needs the browser once',
+    async () => {
+      const page = await open();
+      run.https.school.switches.idp.secondView = '11';
+      const said = nextToast(page, '这次要多一步验证');
+      await passwordLogin(page, run.https);
+      expect(await said).toContain(
+        '这一档（扫码/指纹那类）本页做不了，请先用浏览器登一次 Olvek 系统，再回来重试',
+      );
+      expect(await page.getByRole('group', { name: '二次验证' }).isHidden()).toBe(true);
+    },
+    LONG_FLOW_MS,
+  );
+});
+
+describe('the school page and the secrets on a computer', () => {
+  it(
+    'tells that this server cannot open the school page yet',
+    async () => {
+      const page = await open();
+      await cardOf(page, 'school-page').getByRole('button', { name: '打开学校登录页' }).click();
+      await cardOf(page, 'school-page')
+        .getByText('这个版本的本机服务还开不了学校登录页 —— 重开一下服务，或者在下面直接输学号密码。')
+        .waitFor();
+      expect(await cardOf(page, 'school-page').getByRole('button', { name: '取消' }).isHidden()).toBe(true);
+    },
+    LONG_FLOW_MS,
+  );
+
+  it(
+    'sends the password to this server alone, which hands the school only its ciphertext',
+    async () => {
+      const page = await open();
+      const bodies: string[] = [];
+      const statuses: string[] = [];
+      page.on('request', (r) => bodies.push(`${new URL(r.url()).pathname} ${r.postData() ?? ''}`));
+      page.on('response', async (r) => {
+        if (new URL(r.url()).pathname === '/api/olvek/status') statuses.push(await r.text());
+      });
+      const lines: string[] = [];
+      page.on('console', (m) => lines.push(m.text()));
+      run.https.seen.length = 0;
+      const merged = nextToast(page, '课表已经接上了');
+      await passwordLogin(page, run.https);
+      await merged;
+      const { password } = run.https.school.student;
+      expect(bodies.filter((b) => b.includes(password)).map((b) => b.split(' ')[0])).toEqual([
+        '/api/olvek/login',
+      ]);
+      const posts = run.https.seen.filter((hop) => hop.body.includes('j_password'));
+      expect(posts.length).toBeGreaterThan(0);
+      for (const hop of run.https.seen) expect(hop.body.includes(password)).toBe(false);
+      const raw = parseForm(posts[0].body).get('j_password')?.raw ?? '';
+      const plain = tryDecryptPkcs1(raw.includes('%') ? decodeURIComponent(raw) : raw);
+      expect(plain && bytesToUtf8(plain)).toBe(password);
+      expect(lines.join('\n')).not.toContain(password);
+      const logFile = join(dirname(run.server.dbFile), LOG_FILE);
+      const log = existsSync(logFile) ? readFileSync(logFile, 'utf8') : '';
+      for (const secret of run.https.secretsSeen()) expect(log.includes(secret), secret).toBe(false);
+      expect(statuses.length).toBeGreaterThan(0);
+      for (const text of statuses) {
+        expect(text).not.toMatch(/cookie|sessionid|JSESSIONID/i);
+        for (const secret of run.https.secretsSeen()) expect(text.includes(secret)).toBe(false);
+      }
+      const stored = JSON.stringify(await page.evaluate(() => ({ ...localStorage })));
+      expect(stored.includes(password)).toBe(false);
+      expect((await toastTexts(page)).join('\n')).not.toContain(password);
+    },
+    LONG_FLOW_MS,
+  );
+});
