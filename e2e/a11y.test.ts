@@ -35,7 +35,7 @@ const SCREENS: AuditedScreen[] = [
   { name: 'alarms', path: '/?view=alarms' },
   { name: 'calendar', path: '/?view=calendar' },
   { name: 'import', path: '/?view=import', ready: '.import-view' },
-  { name: 'olvek', path: '/?view=olvek' },
+  { name: 'olvek', path: '/?view=olvek', ready: '[data-card="password"]' },
   { name: 'settings', path: '/?view=settings', ready: '.settings-col' },
   { name: 'personalize', path: '/?view=personalize' },
   { name: 'help', path: '/?view=help', ready: '.help-col' },

@@ -2,11 +2,11 @@
 // in one of its four settings (a computer, the iOS shell, the hosted build, the Android shell), the cards
 // by name, a password login as a student types it, and what was stored where the data lives.
 import { mkdirSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { type AppPage, openApp, SHOTS_DIR, startAppServer } from '../test-support/app-page';
+import { axeFindings, blocking } from '../test-support/axe';
 import { installFakeShell } from '../test-support/fake-shell';
 import { type HttpsSchool, startHttpsSchool } from '../test-support/school/https';
 import { defaultData, defaultSwitches } from '../test-support/school/world';
@@ -173,15 +173,6 @@ export async function shot(page: Page, name: string): Promise<void> {
 
 /** axe over the screen: nothing critical or serious. */
 export async function expectAccessible(page: Page): Promise<void> {
-  const axe = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-  await page.addScriptTag({ path: axe });
-  const found = await page.evaluate(async () => {
-    const run = (window as unknown as { axe: { run(el: Element): Promise<{ violations: unknown[] }> } }).axe
-      .run;
-    const result = await run(document.querySelector('#view-host') as Element);
-    return (result.violations as Array<{ id: string; impact: string; nodes: Array<{ target: unknown }> }>)
-      .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-      .map((v) => `${v.id}: ${JSON.stringify(v.nodes.map((n) => n.target))}`);
-  });
-  expect(found).toEqual([]);
+  const found = blocking(await axeFindings(page, '#view-host'));
+  expect(found.map((f) => `${f.rule}: ${f.nodes.join(' ; ')}`)).toEqual([]);
 }
