@@ -175,10 +175,13 @@ describe('an expired session', () => {
 
 describe('the 10-minute refresh', () => {
   it(
-    'runs one interval however often the screen is drawn, merges new courses, and says nothing with none',
+    'runs one interval and keeps one Miren card however often the screen is drawn, merges new courses, says nothing with none',
     async () => {
       const page = await start();
       await logInHere(page);
+      await page.locator('.miren-card').evaluate((card) => {
+        (card as HTMLElement & { kept?: boolean }).kept = true;
+      });
       for (const view of ['month', 'olvek', 'list', 'olvek', 'settings', 'olvek']) {
         await page.locator(`#sidebar button[data-view="${view}"]`).click();
         await page.locator(`#sidebar button[data-view="${view}"][aria-current="true"]`).waitFor();
@@ -187,6 +190,14 @@ describe('the 10-minute refresh', () => {
       expect(
         await page.evaluate(() => (window as unknown as { __autoIntervals(): number }).__autoIntervals()),
       ).toBe(1);
+      // The Miren card is the one built at the first drawing, between the login and the timetable.
+      expect(
+        await page.locator('[data-host="miren"] > .miren-card').evaluate((card) => ({
+          kept: (card as HTMLElement & { kept?: boolean }).kept === true,
+          before: (card.parentElement?.previousElementSibling as HTMLElement | null)?.dataset.host,
+          after: (card.parentElement?.nextElementSibling as HTMLElement | null)?.dataset.host,
+        })),
+      ).toEqual({ kept: true, before: 'login', after: 'timetable' });
 
       const before = (await courseTitles()).length;
       const row = structuredClone(run.https.school.data.timetable.data[0]) as Record<string, unknown>;

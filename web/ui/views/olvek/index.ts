@@ -3,9 +3,12 @@
 // lives in a cache of the page, every render is numbered, and every step that waited checks that its
 // render is still the newest before it touches the screen.
 import { api } from '../../../adapter/api';
+import { createMirenClient } from '../../../adapter/miren-api';
+import { addMirenEvents, clearMirenEvents, getState, setMirenOn } from '../../../adapter/store';
 import { el, mount } from '../../dom';
 import type { View } from '../../screen';
 import { toast } from '../../toast';
+import { renderMirenCard } from '../miren-card';
 import { CANVAS_TITLE, renderCanvas, renderSpoc, SPOC_TITLE } from './canvas-spoc';
 import { renderIdentity } from './identity';
 import { card, small } from './kit';
@@ -20,6 +23,23 @@ let renderSeq = 0;
 /** Set by the first notice of an expired session, cleared when a status refresh reports a login again. */
 let expiredNoticed = false;
 let autoTimer: ReturnType<typeof setInterval> | null = null;
+/** The page's one Miren card, built at the first render and moved into every later one. */
+let mirenCardNode: HTMLElement | null = null;
+
+function mirenCard(): HTMLElement {
+  mirenCardNode ??= renderMirenCard({
+    client: createMirenClient(),
+    miren: {
+      isOn: () => getState().miren?.on === true,
+      addedIds: () => new Set((getState().miren?.events ?? []).map((e) => String(e.id))),
+      setOn: (on: boolean) => setMirenOn(on),
+      add: (events: unknown[]) => addMirenEvents(events),
+      clear: () => clearMirenEvents(),
+    },
+  });
+  return mirenCardNode;
+}
+
 /** The newest render's repaint for a status that an older render read. */
 let catchUp: (() => void) | null = null;
 
@@ -200,6 +220,7 @@ function renderScreen(host: HTMLElement): void {
     el('div.olvek-col', null, [hosts.identity, hosts.login, hosts.timetable, hosts.canvas, hosts.spoc]),
   );
   hosts.timetable.before(hosts.miren);
+  hosts.miren.append(mirenCard());
   const r = createRender(hosts);
   r.renderIdentity();
   void r.refreshStatus();
