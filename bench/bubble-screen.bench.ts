@@ -1,33 +1,115 @@
-// The main screen as a student gets it: the built app page served by the local server over a database of
-// 90 items, in Chromium at 1280 × 800 and device scale 2 without a GPU. Every animation-frame callback of
-// the page is timed from inside it (on this screen the bubble simulation is the only one), against the
-// same budget and aim as the engine's own frame measure.
+// The main screen as a student gets it: the built app page served by the local server, in Chromium at
+// 1280 × 800 and device scale 2 without a GPU. Three figures: the frame body of a crowded panel (every
+// animation-frame callback timed from inside the page; on this screen the bubble simulation is the only
+// one), the share of the page's main thread that the idle screen keeps busy, and how soon after the
+// page's data arrives a long-used schedule stands whole on the stage.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import type { Event } from '../core/types';
 import { buildWeb } from '../server/web-build';
-import { dueIn, PAGE_ZONE, saveEvents } from '../test-support/bubble-screen';
-import { startServer } from '../test-support/server';
-import { type FrameFigures, frameFigures, frameHeading, frameLine } from './frame-figures';
+import { dueIn, PAGE_ZONE } from '../test-support/bubble-screen';
+import { longUsedSchedule, termStartOf } from '../test-support/long-schedule';
+import { startServer, type TestServer } from '../test-support/server';
+import { type FrameFigures, frameFigures, frameHeading, frameLine, SETTLE_MS } from './frame-figures';
 import { benchBrowser } from './harness';
 
-const ITEMS = 90;
 const RUN_MS = 10_000;
 const LEVELS = ['sky', 'emerald', 'amber', 'red'] as const;
+/** The aims of the issue that asked for the resting screen. */
+const IDLE_AIM = 0.1;
+const WHOLE_FRAME_AIM_MS = 500;
+
+interface FrameLog {
+  stamps: number[];
+  bodies: number[];
+  /** performance.now() at the end of the first frame after which every bubble stood on the stage. */
+  wholeAt: number | null;
+}
 
 /** Wraps the page's frame callbacks before any script of the page runs. */
 function timeFrames(): void {
   const own = window.requestAnimationFrame.bind(window);
-  const log = { stamps: [] as number[], bodies: [] as number[] };
-  (window as unknown as { __frameLog: typeof log }).__frameLog = log;
+  const log: FrameLog = { stamps: [], bodies: [], wholeAt: null };
+  (window as unknown as { __frameLog: FrameLog }).__frameLog = log;
   window.requestAnimationFrame = (callback) =>
     own((t) => {
       const began = performance.now();
       callback(t);
-      log.bodies.push(performance.now() - began);
+      const ended = performance.now();
+      log.bodies.push(ended - began);
       log.stamps.push(t);
+      if (log.wholeAt === null) {
+        const list = (
+          window as unknown as { __bubbleBodies?: () => Array<{ drawn?: boolean }> }
+        ).__bubbleBodies?.();
+        // A run that paints every bubble in its first frame says nothing of it.
+        if (list && list.length > 0 && list.every((b) => b.drawn !== false)) log.wholeAt = ended;
+      }
     });
 }
+
+const frameLog = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __frameLog: FrameLog }).__frameLog);
+
+/** Items due from an hour to 11 days ahead, every level; festival bubbles are off, so exactly these float. */
+function dueItems(count: number): Event[] {
+  const now = Date.now();
+  return Array.from({ length: count }, (_, i) =>
+    dueIn(now, `b${i}`, `第 ${i + 1} 件 · 期末复习`, 1 + i * 3, { level: LEVELS[i % 4] }),
+  );
+}
+
+async function withScreen(
+  browser: Browser,
+  server: TestServer,
+  events: Event[],
+  settings: Record<string, unknown>,
+  run: (page: Page) => Promise<void>,
+  zone = PAGE_ZONE,
+): Promise<void> {
+  const res = await fetch(`${server.url}/api/restore`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ events, settings }),
+  });
+  if (!res.ok) throw new Error(`storing the schedule failed: ${res.status} ${await res.text()}`);
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 800 },
+    deviceScaleFactor: 2,
+    timezoneId: zone,
+    locale: 'zh-CN',
+  });
+  try {
+    await context.addInitScript(() => localStorage.setItem('sorvane.bubble.festivalDays', '0'));
+    await context.addInitScript(timeFrames);
+    const page = await context.newPage();
+    await page.goto(`${server.url}/?view=bubble`);
+    await page.waitForSelector('#app[aria-busy="false"]', { state: 'attached', timeout: 30000 });
+    await run(page);
+  } finally {
+    await context.close();
+  }
+}
+
+/** The share of wall time the page's main thread spent on tasks, between two moments of the run. */
+async function busyShare(page: Page, fromMs: number, toMs: number): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const taskSeconds = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return metrics.find((m) => m.name === 'TaskDuration')?.value ?? Number.NaN;
+  };
+  await page.waitForTimeout(fromMs);
+  const before = await taskSeconds();
+  const began = Date.now();
+  await page.waitForTimeout(toMs - fromMs);
+  const after = await taskSeconds();
+  return ((after - before) * 1000) / (Date.now() - began);
+}
+
+const percent = (share: number) => `${(share * 100).toFixed(1)} %`;
 
 export async function run(): Promise<void> {
   const browser = await benchBrowser();
@@ -35,47 +117,75 @@ export async function run(): Promise<void> {
   const web = mkdtempSync(join(tmpdir(), 'sorvane-bench-web-'));
   const server = await buildWeb(web).then(() => startServer({ webRoot: web }));
   try {
-    const now = Date.now();
-    // Festival bubbles off, so exactly the 90 items float: their times left run from an hour to 11 days.
-    await saveEvents(
-      server.url,
-      Array.from({ length: ITEMS }, (_, i) =>
-        dueIn(now, `b${i}`, `第 ${i + 1} 件 · 期末复习`, 1 + i * 3, { level: LEVELS[i % 4] }),
-      ),
-    );
-    const context = await browser.newContext({
-      viewport: { width: 1280, height: 800 },
-      deviceScaleFactor: 2,
-      timezoneId: PAGE_ZONE,
-      locale: 'zh-CN',
-    });
-    await context.addInitScript(() => localStorage.setItem('sorvane.bubble.festivalDays', '0'));
-    await context.addInitScript(timeFrames);
-    const page = await context.newPage();
-    await page.goto(`${server.url}/?view=bubble`);
-    await page.waitForSelector('#app[aria-busy="false"]', { state: 'attached', timeout: 30000 });
-    // The window starts at the first frame of the screen's simulation.
-    await page.evaluate(() => {
-      const log = (window as unknown as { __frameLog: { stamps: number[]; bodies: number[] } }).__frameLog;
-      log.stamps.length = 0;
-      log.bodies.length = 0;
-    });
-    await page.waitForTimeout(RUN_MS);
-    const log = await page.evaluate(
-      () => (window as unknown as { __frameLog: { stamps: number[]; bodies: number[] } }).__frameLog,
-    );
-    const bubbles = await page.evaluate(
-      () => (window as unknown as { __bubbleBodies(): unknown[] }).__bubbleBodies().length,
-    );
-    const figures: FrameFigures = frameFigures(bubbles, log.stamps, log.bodies);
     console.log(
       frameHeading(
         'Bubble screen served by the local server (1280 × 800 at device scale 2, --disable-gpu, 10 s)',
-        bubbles,
+        90,
       ),
     );
-    console.log(frameLine('the app page, 90 items:', figures));
-    await context.close();
+    await withScreen(browser, server, dueItems(90), {}, async (page) => {
+      await page.evaluate(() => {
+        const log = (window as unknown as { __frameLog: FrameLog }).__frameLog;
+        log.stamps.length = 0;
+        log.bodies.length = 0;
+      });
+      await page.waitForTimeout(RUN_MS);
+      const log = await frameLog(page);
+      const figures: FrameFigures = frameFigures(90, log.stamps, log.bodies);
+      console.log(frameLine('the app page, 90 items:', figures));
+    });
+
+    console.log(
+      `\nidle screen, main thread busy over ${RUN_MS / 1000} s after the first ${SETTLE_MS / 1000} s ` +
+        `(CDP TaskDuration; aim under ${percent(IDLE_AIM)} at 90):`,
+    );
+    for (const count of [11, 90]) {
+      await withScreen(browser, server, dueItems(count), {}, async (page) => {
+        const share = await busyShare(page, SETTLE_MS, SETTLE_MS + RUN_MS);
+        const log = await frameLog(page);
+        console.log(
+          `  ${String(count).padStart(2)} bubbles: ${percent(share).padStart(7)}   ${log.stamps.length} frames ` +
+            `in ${((SETTLE_MS + RUN_MS) / 1000).toFixed(0)} s   ${(share / IDLE_AIM).toFixed(2)}x of the aim`,
+        );
+      });
+    }
+
+    // The schedule is laid out in this process's zone, so the page reads it in the same one.
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    const now = new Date();
+    const schedule = longUsedSchedule(now, 1000);
+    const settings = { termStart: termStartOf(now) };
+    const waits: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      await withScreen(
+        browser,
+        server,
+        schedule,
+        settings,
+        async (page) => {
+          await page.waitForFunction(
+            () => (window as unknown as { __frameLog: FrameLog }).__frameLog.wholeAt !== null,
+            null,
+            { timeout: 30000 },
+          );
+          const arrived = await page.evaluate(() => {
+            const entry = performance
+              .getEntriesByType('resource')
+              .find((e) => new URL(e.name).pathname === '/api/state') as PerformanceResourceTiming;
+            return entry?.responseEnd ?? Number.NaN;
+          });
+          const log = await frameLog(page);
+          waits.push((log.wholeAt ?? Number.NaN) - arrived);
+        },
+        zone,
+      );
+    }
+    const sorted = [...waits].sort((a, b) => a - b);
+    console.log(
+      `\nfirst whole frame at 1,000 events, after the page's data arrived: median ${sorted[1].toFixed(0)} ms ` +
+        `(runs ${waits.map((w) => w.toFixed(0)).join(', ')} ms; aim under ${WHOLE_FRAME_AIM_MS} ms)   ` +
+        `${(WHOLE_FRAME_AIM_MS / sorted[1]).toFixed(2)}x of the aim`,
+    );
   } finally {
     await browser.close();
     await server.stop();

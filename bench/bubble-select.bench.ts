@@ -1,76 +1,56 @@
 // The panel runs the selection on every render; the desktop server builds the window's payload from the
 // whole database. Both are measured on a long-used schedule: many past occurrences still owed, nesting,
-// and courses of a twenty-week term.
-import { selectBubbleItems } from '../core/bubble-select';
+// and courses of a twenty-week term. The screen selects through one selector, which keeps each event's
+// occurrences between renders: its figures are a render after one edit and a render at a new minute.
+import { createBubbleSelector, selectBubbleItems } from '../core/bubble-select';
 import { buildDesktopBubbles } from '../core/desktop-bubbles';
 import type { Event } from '../core/types';
+import { longUsedSchedule } from '../test-support/long-schedule';
 import { comparePairs } from './harness';
 
 const NOW = new Date(2026, 3, 15, 10, 30);
 const TERM_START = '2026-03-02';
-const LEVELS = ['sky', 'emerald', 'amber', 'red'];
-const pad = (n: number) => String(n).padStart(2, '0');
-
-function stampOf(dayOffset: number, hour: number, minute = 0): string {
-  const d = new Date(NOW.getFullYear(), NOW.getMonth(), NOW.getDate() + dayOffset, hour, minute);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(hour)}:${pad(minute)}`;
-}
-
-function item(id: string, dayOffset: number, hour: number, fields: Partial<Event> = {}): Event {
-  return {
-    id,
-    title: `item ${id}`,
-    type: 'task',
-    start: stampOf(dayOffset, hour),
-    end: stampOf(dayOffset, hour + 1),
-    deadline: stampOf(dayOffset + (dayOffset % 5), hour + 1),
-    level: LEVELS[id.length % 4],
-    parentId: null,
-    recurrence: { freq: 'none' },
-    weeks: [],
-    done: false,
-    ...fields,
-  };
-}
-
-/** 100 daily, 300 weekly, 40 course events over 20 weeks, the rest single items; every tenth nested. */
-function schedule(size: number): Event[] {
-  const events: Event[] = [];
-  for (let i = 0; i < 100; i++) {
-    events.push(item(`d${i}`, -200 + i, 7 + (i % 12), { recurrence: { freq: 'daily' } }));
-  }
-  for (let i = 0; i < 300; i++) {
-    events.push(
-      item(`w${i}`, -150 + (i % 120), 8 + (i % 10), { recurrence: { freq: 'weekly', byDay: [i % 7] } }),
-    );
-  }
-  for (let i = 0; i < 40; i++) {
-    events.push(
-      item(`course:c${i}|1`, -44 + (i % 5), 8 + (i % 6) * 2, {
-        type: 'course',
-        weeks: Array.from({ length: 20 }, (_, w) => w + 1),
-      }),
-    );
-  }
-  for (let i = events.length; i < size; i++) {
-    // Every tenth single item lies inside one of the containers before it, some of them overdue.
-    const parentId = i % 10 === 0 ? `s${i - 7}` : null;
-    events.push(
-      item(`s${i}`, -120 + (i % 400), 6 + (i % 15), { parentId, popped: i % 13 === 0 ? {} : undefined }),
-    );
-  }
-  return events;
-}
+/** What the screen shows of one level. */
+const SHOWN = 90;
+const MINUTE_MS = 60_000;
 
 export async function run(): Promise<void> {
-  const thousand = schedule(1000);
-  const fiveThousand = schedule(5000);
+  const thousand = longUsedSchedule(NOW, 1000);
+  const fiveThousand = longUsedSchedule(NOW, 5000);
   const panel = { now: NOW, termStart: TERM_START, showCourse: true, showDone: false, festivalDays: 4 };
+  const screen = { ...panel, horizonDays: 14, max: SHOWN };
+
+  // A render after an edit: the store hands back a new list in which one record is new.
+  const editing = createBubbleSelector();
+  editing(thousand, screen);
+  let edits = 0;
+  const afterEdit = () => {
+    edits += 1;
+    const events: Event[] = [...thousand];
+    const at = (edits * 7) % events.length;
+    events[at] = { ...events[at], title: `改过 ${edits}` };
+    editing(events, screen);
+    editing.counts(events, screen);
+  };
+  const ticking = createBubbleSelector();
+  let minutes = 0;
+  const nextMinute = () => {
+    minutes += 1;
+    const at = { ...screen, now: new Date(NOW.getTime() + minutes * MINUTE_MS) };
+    ticking(thousand, at);
+    ticking.counts(thousand, at);
+  };
+
   await comparePairs('bubble selection and desktop payload', [
     {
       name: 'selectBubbleItems × 1,000 events, 14 days',
       ours: () => selectBubbleItems(thousand, { ...panel, horizonDays: 14 }),
       // One frame.
+      aim: 60,
+    },
+    {
+      name: `selectBubbleItems × 1,000 events, 14 days, max ${SHOWN}`,
+      ours: () => selectBubbleItems(thousand, screen),
       aim: 60,
     },
     {
@@ -91,5 +71,8 @@ export async function run(): Promise<void> {
           settings: { termStart: TERM_START, bubbleView: { ...panel, horizonDays: 14 } } as never,
         }),
     },
+    // Under 4 ms a render.
+    { name: 'screen selection after one edit × 1,000 events', ours: afterEdit, aim: 250 },
+    { name: 'screen selection at a new minute × 1,000 events', ours: nextMinute, aim: 250 },
   ]);
 }

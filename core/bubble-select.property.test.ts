@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { referenceBubbleItems } from '../test-support/bubble-select-reference';
-import { type SelectOptions, selectBubbleItems } from './bubble-select';
+import { longUsedSchedule } from '../test-support/long-schedule';
+import { createBubbleSelector, type SelectOptions, selectBubbleItems } from './bubble-select';
 import { addDays, toDateKey, toLocalStamp } from './time';
 import type { Event } from './types';
 
@@ -160,6 +161,18 @@ describe('selectBubbleItems against the plain reference', () => {
     expect(selectBubbleItems(events, options)).toStrictEqual(referenceBubbleItems(events, options));
   });
 
+  // Thousands of entries: the whole list is sorted at once, a short cut is merged from each event's run.
+  it.each([0, 90])('orders a long-used schedule alike, cut at %i', (max) => {
+    // A dozen daily items, thirty weekly ones and ten courses of the long-used schedule.
+    const events = longUsedSchedule(BASE, 440).filter(
+      (_, i) => i < 12 || (i >= 100 && i < 130) || (i >= 400 && i < 410),
+    );
+    const options = { now: BASE, termStart: '2026-01-05', horizonDays: 14, festivalDays: 4, max };
+    const ours = selectBubbleItems(events, options);
+    expect(ours.length).toBeGreaterThan(max === 0 ? 2000 : 89);
+    expect(ours).toStrictEqual(referenceBubbleItems(events, options));
+  });
+
   it('gives the same entries, looks and order for every schedule and moment', () => {
     fc.assert(
       fc.property(scheduleArb, optionsArb, (specs, o) => {
@@ -172,6 +185,56 @@ describe('selectBubbleItems against the plain reference', () => {
         expect(ours.every((item, i) => item.festival || item.event === reference[i].event)).toBe(true);
       }),
       { seed: 1717, numRuns: 400 },
+    );
+  });
+});
+
+/** One change between two renders: time passes, or the store hands back a list with one record replaced. */
+const stepArb = fc.oneof(
+  fc.record({ kind: fc.constant('time' as const), minutes: fc.integer({ min: 0, max: 60 * 30 }) }),
+  fc.record({ kind: fc.constant('edit' as const), pick: fc.nat(), spec: eventArb }),
+  fc.record({ kind: fc.constant('drop' as const), pick: fc.nat() }),
+  fc.record({ kind: fc.constant('pop' as const), pick: fc.nat(), day: fc.integer({ min: -3, max: 3 }) }),
+);
+
+describe('createBubbleSelector against the plain selection', () => {
+  it('answers alike through edits, pops and passing minutes, counts included', () => {
+    fc.assert(
+      fc.property(scheduleArb, optionsArb, fc.array(stepArb, { maxLength: 8 }), (specs, o, steps) => {
+        let events = build(specs);
+        const options = optionsOf(o);
+        let nowMs = (options.now as Date).getTime();
+        const select = createBubbleSelector();
+        const check = () => {
+          const asked = { ...options, now: new Date(nowMs) };
+          const minute = { ...options, now: new Date(Math.floor(nowMs / 60_000) * 60_000) };
+          expect(select(events, asked)).toStrictEqual(selectBubbleItems(events, minute));
+          const all = selectBubbleItems(events, { ...minute, max: 0 });
+          const levels = { red: 0, amber: 0, emerald: 0, sky: 0 };
+          for (const item of all) levels[item.style.levelKey as keyof typeof levels] += 1;
+          expect(select.counts(events, asked)).toEqual({ total: all.length, levels });
+        };
+        check();
+        for (const step of steps) {
+          const at = events.length > 0 && step.kind !== 'time' ? step.pick % events.length : -1;
+          if (step.kind === 'time') nowMs += step.minutes * 60_000;
+          else if (step.kind === 'edit' && at >= 0) {
+            // The same id with new fields, as a save hands it back; the other records stay the same objects.
+            const [fresh] = build([{ ...step.spec, idPick: null }]);
+            events = events.map((e, i) => (i === at ? { ...fresh, id: e.id } : e));
+          } else if (step.kind === 'drop' && at >= 0) events = events.filter((_, i) => i !== at);
+          else if (step.kind === 'pop' && at >= 0) {
+            const day = toDateKey(addDays(new Date(nowMs), step.day));
+            events = events.map((e, i) =>
+              i === at
+                ? { ...e, popped: { ...(e.popped ?? {}), [day]: { at: BASE.toISOString(), remainingMs: 1 } } }
+                : e,
+            );
+          }
+          check();
+        }
+      }),
+      { seed: 3939, numRuns: 100 },
     );
   });
 });

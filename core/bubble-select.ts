@@ -1,11 +1,11 @@
-import { CHAIN_LIMIT, isNotYetVisible, occurrenceKey, overdueMsOf, remainingMsOf } from './event-model';
+import { CHAIN_LIMIT, deadlineMsOf, isNotYetVisible, occurrenceKey, overdueMsOf } from './event-model';
 import { FESTIVAL_COLORS, type FestivalEvent, festivalEvents } from './holidays';
 import { levelByKey } from './level';
 import { RADIUS_MAX, RADIUS_MIN } from './palette';
-import { expandRange, periodDaysOf } from './recurrence';
+import { expandEventStarts, periodDaysOf } from './recurrence';
 import { addDays, asDate, DAY_MS, MINUTE_MS, startOfDay, toDateKey } from './time';
-import type { BubbleViewSettings, Event, Occurrence } from './types';
-import { type BubbleStyle, bubbleStyle, createBubbleStyler, type StyleItem } from './urgency';
+import type { BubbleViewSettings, Event, LevelKey, Occurrence } from './types';
+import { type BubbleStyle, bubbleStyle, createBubbleStyler, levelOf, type StyleItem } from './urgency';
 import { isBlank, isRecord, isSet } from './values';
 
 /** The bubble panel's display defaults, defined here alone: every end that needs them reads this record. */
@@ -190,6 +190,9 @@ const FIRST_FUTURE_SPAN_MS = 16 * DAY_MS;
 /** The order of equal starts in the expansion, which the selection keeps where the time left is equal. */
 const TITLE_ORDER = new Intl.Collator('zh-CN');
 
+/** An event's occurrences are numbered within it; this many fit below the next event's number. */
+const SEQ_PER_EVENT = 2 ** 20;
+
 interface Window {
   fromMs: number;
   toMs: number;
@@ -198,68 +201,84 @@ interface Window {
   termStart: string;
 }
 
-/** The admitted occurrences, with the time left each style will carry and its place in the expansion. */
-interface Pool {
-  occs: Occurrence[];
-  start: number[];
-  remaining: number[];
-  /** Position in the expansion's order of equal starts: event by event, each in its own order. */
-  seq: number[];
-}
-
 /** A stored time as the expansion reads it: NaN when blank or unreadable. */
 function readMs(value: unknown): number {
   return isBlank(value) ? Number.NaN : asDate(value).getTime();
 }
 
-function expandOne(event: Event, fromMs: number, toMs: number, termStart: string): Occurrence[] {
-  return fromMs <= toMs ? expandRange([event], new Date(fromMs), new Date(toMs), termStart) : [];
-}
+/** The largest time a date holds; a deadline beyond it is unreadable, as `Date` reads it. */
+const MAX_DATE_MS = 8.64e15;
 
 /**
- * The occurrences of one event that may float, before the admission: steps 4 to 7 on its own. Of the
- * future only the first two survivors are kept: an event floats at most two coming occurrences, and
- * those two are the first two that the later steps keep, so a long horizon costs little more than a
- * short one. Null when the event floats nowhere yet.
+ * What one event yields over the window, whatever the moment within the day: the starts that do not
+ * precede the event itself, in order, expanded from the window's start up to `coveredTo` and further
+ * only when a moment asks for more of its future. Occurrences are built only for the entries kept.
  */
-function ownOccurrences(event: Event, w: Window): Occurrence[] | null {
-  if (isNotYetVisible(event, w.now)) return null;
+interface Expansion {
+  starts: number[];
+  dates: Date[];
+  dns: number[];
+  coveredTo: number;
+  /** The length of the next stretch to expand. */
+  span: number;
+  /** From a start to its deadline; NaN when the event gives its occurrences none. */
+  offset: number;
+  build: ((start: Date, dn: number) => Occurrence) | null;
+}
+
+function expansionOf(event: Event, w: Window): Expansion | null {
+  const repeating = isRepeating(event);
+  // An item that does not repeat occurs at its start alone, so one outside the window is done with.
+  const single = repeating ? 0 : readMs(event.start);
+  if (!repeating && !(single >= w.fromMs && single <= w.toMs)) return null;
+  return {
+    starts: [],
+    dates: [],
+    dns: [],
+    coveredTo: w.fromMs - 1,
+    span: repeating ? FIRST_FUTURE_SPAN_MS : w.toMs,
+    offset: Number.NaN,
+    build: null,
+  };
+}
+
+/** Expands the next stretch of the window; false once the whole window is expanded. */
+function expandFurther(exp: Expansion, event: Event, w: Window): boolean {
+  if (exp.coveredTo >= w.toMs) return false;
   // The term start matters to course events alone, and only a course's teaching weeks can place an
   // occurrence before its own event: every rule begins at the start's minute at the earliest.
   const course = event.type === 'course';
-  const term = course ? w.termStart : '';
+  const lo = exp.coveredTo + 1;
+  // The first stretch reaches into the future from now, as far as a coming occurrence is likely.
+  const hi = Math.min(w.toMs, lo === w.fromMs ? w.nowMs + exp.span : lo + exp.span - 1);
+  exp.coveredTo = Math.max(lo - 1, hi);
+  exp.span *= 4;
+  if (hi < lo) return true;
+  const part = expandEventStarts(event, new Date(lo), new Date(hi), course ? w.termStart : '');
+  if (part === null) return true;
+  exp.build ??= part.occurrence;
+  exp.offset = part.deadlineOffset;
   // NaN for an unreadable start: every comparison with it fails, so all occurrences stay.
   const own = event.start;
   const earliest = course ? (own == null ? Number.NaN : asDate(own).getTime()) - START_TOLERANCE_MS : -1 / 0;
-  const repeating = isRepeating(event);
-  // An item that does not repeat occurs at its start alone, so one outside the window is done with.
-  const single = repeating ? 0 : readMs(own);
-  if (!(single >= w.fromMs && single <= w.toMs) && !repeating) return null;
-  const kept: Occurrence[] = [];
-  let coming = 0;
-  let lo = w.fromMs;
-  let hi = repeating ? Math.min(w.toMs, w.nowMs + FIRST_FUTURE_SPAN_MS) : w.toMs;
-  for (let span = FIRST_FUTURE_SPAN_MS; lo <= w.toMs; span *= 4) {
-    for (const occ of expandOne(event, lo, hi, term)) {
-      if (occ.start.getTime() < earliest) continue;
-      if (occ.start.getTime() > w.nowMs && ++coming > UPCOMING_SLOTS) break;
-      kept.push(occ);
-    }
-    if (coming >= UPCOMING_SLOTS) break;
-    lo = hi + 1;
-    hi = Math.min(w.toMs, lo + span * 4 - 1);
+  for (let i = 0; i < part.starts.length; i++) {
+    const ms = part.starts[i].getTime();
+    if (ms < earliest) continue;
+    exp.starts.push(ms);
+    exp.dates.push(part.starts[i]);
+    exp.dns.push(part.dns[i]);
   }
-  return withinPeriod(kept, event, w.nowMs);
+  return true;
 }
 
-/** The period limit on one event's occurrences in start order (the rule of `applyPeriodLimit`). */
-function withinPeriod(list: Occurrence[], event: Event, nowMs: number): Occurrence[] {
+/** The period limit on one event's starts in order (the rule of `applyPeriodLimit`), as positions. */
+function withinPeriod(starts: readonly number[], kept: number[], event: Event, nowMs: number): number[] {
   const days = periodDaysOf(event);
-  if (days === null) return list;
-  const anchor = list.find((occ) => occ.start.getTime() >= nowMs);
-  if (!anchor) return list;
-  const last = anchor.start.getTime() + days * DAY_MS;
-  return list.filter((occ) => occ.start.getTime() < nowMs || occ.start.getTime() <= last);
+  if (days === null) return kept;
+  const anchor = kept.find((i) => starts[i] >= nowMs);
+  if (anchor === undefined) return kept;
+  const last = starts[anchor] + days * DAY_MS;
+  return kept.filter((i) => starts[i] < nowMs || starts[i] <= last);
 }
 
 function poppedLedger(event: Event): Record<string, unknown> | null {
@@ -275,60 +294,228 @@ function isPoppedIn(ledger: Record<string, unknown> | null, start: Date): boolea
   return Object.hasOwn(ledger, day) && ledger[day] != null;
 }
 
-/**
- * Steps 8 and 9 for occurrences whose keys can meet, in the expansion's order, `seq` their places in
- * it. Keys of different text ids never meet, and one event's occurrence that repeats a day repeats its
- * start as well, so the usual group (one event, a text id) needs no key set; events that share an id,
- * or whose id is no text, go the long way.
- */
-function admit(group: Occurrence[], seq: number[], shared: boolean, nowMs: number, pool: Pool): void {
-  // Slots go out in order to every coming occurrence, whatever the admission later says of it: popping
-  // the next one early frees no slot.
-  const taken = shared ? new Map<unknown, number>() : null;
-  let coming = 0;
-  const admitted = shared ? new Set<string>() : null;
-  let lastStart = Number.NaN;
-  let ledgerOf: Event | null = null;
-  let ledger: Record<string, unknown> | null = null;
-  for (let i = 0; i < group.length; i++) {
-    const occ = group[i];
-    const startMs = occ.start.getTime();
-    let slotted = true;
-    if (startMs > nowMs) {
-      const count = taken ? (taken.get(occ.event.id) ?? 0) : coming;
-      if (taken) taken.set(occ.event.id, count + 1);
-      else coming = count + 1;
-      slotted = count < UPCOMING_SLOTS;
-    }
-    if (admitted) {
-      // The expansion's key is this very text whenever the id is a text; only a dirty id is spelled anew.
-      if (typeof occ.event.id !== 'string') occ.key = `${occ.event.id}@${toDateKey(occ.start)}`;
-      if (admitted.has(occ.key)) continue;
-    } else if (startMs === lastStart) continue;
-    if (occ.event !== ledgerOf) {
-      ledgerOf = occ.event;
-      ledger = poppedLedger(occ.event);
-    }
-    if (isPoppedIn(ledger, occ.start) || !slotted) continue;
-    admitted?.add(occ.key);
-    lastStart = startMs;
-    pool.occs.push(occ);
-    pool.start.push(startMs);
-    pool.remaining.push(remainingOf(occ, nowMs) ?? NO_DEADLINE_REMAINING);
-    pool.seq.push(seq[i]);
-  }
+function remainingAt(deadline: number | null, nowMs: number): number {
+  return deadline === null ? NO_DEADLINE_REMAINING : deadline - nowMs;
 }
 
-function titleOf(occ: Occurrence): string {
-  return typeof occ.event.title === 'string' ? occ.event.title : '';
+/**
+ * One event's admitted entries (or, for events whose keys can meet, one group's), in painting order:
+ * farthest deadline first, equal times left in the expansion's order. `seq` numbers each entry's place
+ * among its own event's occurrences, or, in a group, its place in the whole expansion.
+ */
+interface Run {
+  starts: number[];
+  deadlines: Array<number | null>;
+  seq: number[];
+  eventOf(i: number): Event;
+  /** The occurrence of an entry, built when the entry is kept. */
+  occurrenceOf(i: number): Occurrence;
 }
+
+/** The admitted entries of one event at a moment, and the moments at which they hold alike. */
+interface EventRun extends Run {
+  /** Computed at this moment; also right for every moment strictly between `after` and `before`. */
+  at: number;
+  after: number;
+  before: number;
+}
+
+/**
+ * Puts one event's entries, given in start order, in painting order. Its deadlines rise with its starts,
+ * or are all its own one (or none), so the order is the start order backwards or as it stands; only
+ * dirty times need the sort.
+ */
+function intoPaintingOrder(
+  at: number[],
+  starts: number[],
+  deadlines: Array<number | null>,
+  nowMs: number,
+): number[] {
+  const n = starts.length;
+  let rising = true;
+  let equal = true;
+  for (let i = 1; i < n && (rising || equal); i++) {
+    const before = remainingAt(deadlines[i - 1], nowMs);
+    const here = remainingAt(deadlines[i], nowMs);
+    if (!(here > before)) rising = false;
+    if (here !== before) equal = false;
+  }
+  const seq = new Array<number>(n);
+  for (let k = 0; k < n; k++) seq[k] = k;
+  if (equal) return seq;
+  if (rising) {
+    at.reverse();
+    starts.reverse();
+    deadlines.reverse();
+    return seq.reverse();
+  }
+  const order = [...seq].sort(
+    (a, b) => remainingAt(deadlines[b], nowMs) - remainingAt(deadlines[a], nowMs) || a - b,
+  );
+  const was = { at: [...at], starts: [...starts], deadlines: [...deadlines] };
+  order.forEach((k, i) => {
+    at[i] = was.at[k];
+    starts[i] = was.starts[k];
+    deadlines[i] = was.deadlines[k];
+  });
+  return order;
+}
+
+/**
+ * Steps 5 to 9 for one event whose keys meet no other event's: of its future only the first two
+ * occurrences are kept (an event floats at most two coming ones, and those are the first two the later
+ * steps keep), then the period limit, then the admission. The entries change only where the moment
+ * passes a start (one occurrence more is past, the period's anchor moves) or a future bubble's start.
+ */
+function eventRun(event: Event, exp: Expansion | null, w: Window): EventRun {
+  const nowMs = w.nowMs;
+  // The moments nearest to now at which the entries change, on either side.
+  let after = Number.NEGATIVE_INFINITY;
+  let before = Number.POSITIVE_INFINITY;
+  let exact = false;
+  if (event.future === true) {
+    const own = readMs(event.start);
+    if (own < nowMs) after = own;
+    else if (own > nowMs) before = own;
+    else exact = own === nowMs;
+  }
+  const at: number[] = [];
+  if (exp !== null && !isNotYetVisible(event, w.now)) {
+    let coming = 0;
+    let more = true;
+    const kept: number[] = [];
+    for (let i = 0; ; i++) {
+      // The next stretch is expanded only while coming occurrences are still wanted.
+      while (more && i >= exp.starts.length) more = coming < UPCOMING_SLOTS && expandFurther(exp, event, w);
+      if (i >= exp.starts.length) break;
+      const startMs = exp.starts[i];
+      if (startMs < nowMs) {
+        if (startMs > after) after = startMs;
+      } else if (startMs > nowMs) {
+        if (startMs < before) before = startMs;
+        if (++coming > UPCOMING_SLOTS) break;
+      } else exact = true;
+      kept.push(i);
+    }
+    const ledger = poppedLedger(event);
+    let lastStart = Number.NaN;
+    for (const i of withinPeriod(exp.starts, kept, event, nowMs)) {
+      // One event's occurrence that repeats a day repeats its start as well: the first one wins.
+      if (exp.starts[i] === lastStart || isPoppedIn(ledger, exp.dates[i])) continue;
+      lastStart = exp.starts[i];
+      at.push(i);
+    }
+  }
+  // A start at the very moment counts as past for the slots and as coming for the period: such
+  // entries hold for that moment alone.
+  if (exact) after = before = nowMs;
+  const n = at.length;
+  const starts = new Array<number>(n);
+  const deadlines = new Array<number | null>(n);
+  if (exp !== null) {
+    const fallback = n > 0 && Number.isNaN(exp.offset) ? deadlineMsOf(event) : null;
+    for (let k = 0; k < n; k++) {
+      const ms = exp.starts[at[k]];
+      const own = ms + exp.offset;
+      starts[k] = ms;
+      deadlines[k] = Math.abs(own) <= MAX_DATE_MS ? own : (fallback ?? deadlineMsOf(event));
+    }
+  }
+  // Within one event starts rise with the place, so equal times left keep the start order.
+  const seq = intoPaintingOrder(at, starts, deadlines, nowMs);
+  return {
+    starts,
+    deadlines,
+    seq,
+    eventOf: () => event,
+    occurrenceOf: (k) => {
+      const e = exp as Expansion;
+      return (e.build as NonNullable<Expansion['build']>)(e.dates[at[k]], e.dns[at[k]]);
+    },
+    at: nowMs,
+    after,
+    before,
+  };
+}
+
+/**
+ * Steps 4 to 9 for events whose keys can meet (they share an id, or their id is no text), together and
+ * in the expansion's order; `bases` numbers each event's occurrences as a lone event's would be. Keys of
+ * different text ids never meet, so this is the rare path of dirty data.
+ */
+function groupRun(events: Event[], bases: number[], w: Window, byExpansion: ExpansionOrder): Run {
+  const nowMs = w.nowMs;
+  const all: Array<{ occ: Occurrence; seq: number }> = [];
+  events.forEach((event, e) => {
+    const exp = expansionOf(event, w);
+    if (exp === null || isNotYetVisible(event, w.now)) return;
+    // The slots of a group are shared by id, so every coming occurrence is expanded.
+    while (expandFurther(exp, event, w));
+    let coming = 0;
+    const kept: number[] = [];
+    for (let i = 0; i < exp.starts.length; i++) {
+      if (exp.starts[i] > nowMs && ++coming > UPCOMING_SLOTS) break;
+      kept.push(i);
+    }
+    withinPeriod(exp.starts, kept, event, nowMs).forEach((i, k) => {
+      const build = exp.build as NonNullable<Expansion['build']>;
+      all.push({ occ: build(exp.dates[i], exp.dns[i]), seq: bases[e] + k });
+    });
+  });
+  const orderOf = (a: { occ: Occurrence; seq: number }, b: { occ: Occurrence; seq: number }) =>
+    byExpansion(a.occ.start.getTime(), a.occ.event, a.seq, b.occ.start.getTime(), b.occ.event, b.seq);
+  all.sort(orderOf);
+  // Slots go out in order to every coming occurrence, whatever the admission later says of it: popping
+  // the next one early frees no slot.
+  const taken = new Map<unknown, number>();
+  const admitted = new Set<string>();
+  const entries: Array<{ occ: Occurrence; seq: number; deadline: number | null }> = [];
+  for (const entry of all) {
+    const { occ } = entry;
+    let slotted = true;
+    if (occ.start.getTime() > nowMs) {
+      const count = taken.get(occ.event.id) ?? 0;
+      taken.set(occ.event.id, count + 1);
+      slotted = count < UPCOMING_SLOTS;
+    }
+    // The expansion's key is this very text whenever the id is a text; only a dirty id is spelled anew.
+    if (typeof occ.event.id !== 'string') occ.key = `${occ.event.id}@${toDateKey(occ.start)}`;
+    if (admitted.has(occ.key)) continue;
+    if (isPoppedIn(poppedLedger(occ.event), occ.start) || !slotted) continue;
+    admitted.add(occ.key);
+    const own = occ.deadline instanceof Date ? occ.deadline.getTime() : Number.NaN;
+    entries.push({ ...entry, deadline: Number.isFinite(own) ? own : deadlineMsOf(occ.event) });
+  }
+  // Within a group equal times left and starts still compare titles.
+  entries.sort((a, b) => remainingAt(b.deadline, nowMs) - remainingAt(a.deadline, nowMs) || orderOf(a, b));
+  return {
+    starts: entries.map((x) => x.occ.start.getTime()),
+    deadlines: entries.map((x) => x.deadline),
+    seq: entries.map((x) => x.seq),
+    eventOf: (i) => entries[i].occ.event,
+    occurrenceOf: (i) => entries[i].occ,
+  };
+}
+
+function titleOf(event: Event): string {
+  return typeof event.title === 'string' ? event.title : '';
+}
+
+type ExpansionOrder = (
+  startA: number,
+  a: Event,
+  seqA: number,
+  startB: number,
+  b: Event,
+  seqB: number,
+) => number;
 
 /**
  * The expansion's order: start, then title in the locale's order, then place. The collator is slow
  * beside everything else here, and the same two titles meet again on every day two events share, so
  * each pair is compared once per selection.
  */
-function expansionOrder(): (a: Occurrence, b: Occurrence, seqA: number, seqB: number) => number {
+function expansionOrder(): ExpansionOrder {
   const known = new Map<string, Map<string, number>>();
   const titleOrder = (ta: string, tb: string): number => {
     if (ta === tb) return 0;
@@ -344,103 +531,161 @@ function expansionOrder(): (a: Occurrence, b: Occurrence, seqA: number, seqB: nu
     }
     return order;
   };
-  return (a, b, seqA, seqB) =>
-    a.start.getTime() - b.start.getTime() || titleOrder(titleOf(a), titleOf(b)) || seqA - seqB;
+  return (startA, a, seqA, startB, b, seqB) =>
+    startA - startB || titleOrder(titleOf(a), titleOf(b)) || seqA - seqB;
+}
+
+/** One run in the merge: its next entry, and the number its event's places count from. */
+interface Source {
+  run: Run;
+  at: number;
+  base: number;
 }
 
 /**
- * Positions 0 … n−1 ordered by a whole-number key, equal keys by a whole-number tie in 0 … n−1 that is
- * unique (the identity when left out). Key and tie are packed into one exact number each and sorted
- * natively, several times faster than a comparison function over tens of thousands of entries. Null
- * when the keys lie too far apart to pack.
+ * Steps 10 and 12: the first `limit` entries of all runs in painting order, taken from the front of
+ * each run through a heap of the runs. Each run is already in order, so the whole pool is never sorted.
  */
-function packedOrder(n: number, keyOf: (i: number) => number, tieOf?: number[]): number[] | null {
-  let low = Number.POSITIVE_INFINITY;
-  let high = Number.NEGATIVE_INFINITY;
-  for (let i = 0; i < n; i++) {
-    const k = keyOf(i);
-    if (k < low) low = k;
-    if (k > high) high = k;
-  }
-  const scale = 2 ** (32 - Math.clz32(n));
-  if (n === 0 || !((high - low + 1) * scale <= Number.MAX_SAFE_INTEGER)) return n === 0 ? [] : null;
-  const packed = new Float64Array(n);
-  for (let i = 0; i < n; i++) packed[i] = (keyOf(i) - low) * scale + (tieOf ? tieOf[i] : i);
-  packed.sort();
-  const order = new Array<number>(n);
-  if (!tieOf) for (let r = 0; r < n; r++) order[r] = packed[r] % scale;
-  else {
-    const byTie = new Array<number>(n);
-    for (let i = 0; i < n; i++) byTie[tieOf[i]] = i;
-    for (let r = 0; r < n; r++) order[r] = byTie[packed[r] % scale];
-  }
-  return order;
-}
-
-/**
- * Sorts, in place, each run of neighbours in `list` that `same` holds equal, by `order`, as far as the
- * runs that begin before `limit`: what lies after a cut needs no order.
- */
-function sortRuns(
-  list: number[],
+function mergeRuns(
+  sources: Source[],
   limit: number,
-  same: (a: number, b: number) => boolean,
-  order: (a: number, b: number) => number,
-): void {
-  for (let i = 0; i < list.length && i < limit; ) {
-    let j = i + 1;
-    while (j < list.length && same(list[i], list[j])) j++;
-    if (j - i > 1) {
-      const run = list.slice(i, j).sort(order);
-      for (let k = i; k < j; k++) list[k] = run[k - i];
+  nowMs: number,
+  byExpansion: ExpansionOrder,
+): Occurrence[] {
+  const before = (p: Source, q: Source): boolean => {
+    const a = p.run;
+    const b = q.run;
+    const i = p.at;
+    const j = q.at;
+    const ra = remainingAt(a.deadlines[i], nowMs);
+    const rb = remainingAt(b.deadlines[j], nowMs);
+    if (ra !== rb) return ra > rb;
+    if (a.starts[i] !== b.starts[j]) return a.starts[i] < b.starts[j];
+    return (
+      byExpansion(
+        a.starts[i],
+        a.eventOf(i),
+        p.base + a.seq[i],
+        b.starts[j],
+        b.eventOf(j),
+        q.base + b.seq[j],
+      ) < 0
+    );
+  };
+  const heap = sources.filter((s) => s.run.starts.length > 0);
+  let total = 0;
+  for (const s of heap) total += s.run.starts.length;
+  if (limit >= FLAT_ORDER_FROM && limit * 4 >= total) return flatOrder(heap, nowMs, byExpansion);
+  const down = (from: number) => {
+    let k = from;
+    for (;;) {
+      const l = 2 * k + 1;
+      if (l >= heap.length) return;
+      const r = l + 1;
+      const m = r < heap.length && before(heap[r], heap[l]) ? r : l;
+      if (!before(heap[m], heap[k])) return;
+      [heap[k], heap[m]] = [heap[m], heap[k]];
+      k = m;
     }
-    i = j;
+  };
+  for (let k = (heap.length >> 1) - 1; k >= 0; k--) down(k);
+  const out: Occurrence[] = [];
+  while (heap.length > 0 && out.length < limit) {
+    const top = heap[0];
+    out.push(top.run.occurrenceOf(top.at));
+    top.at += 1;
+    if (top.at >= top.run.starts.length) {
+      const last = heap.pop() as Source;
+      if (heap.length === 0) break;
+      heap[0] = last;
+    }
+    down(0);
   }
+  return out;
 }
 
-/**
- * The painting order of the pool as positions: farthest deadline first, equal times left in the
- * expansion's order (start, title, place). The pool is ranked once by start and place, then ordered by
- * time left and that rank; only entries equal in both time left and start still compare their titles.
- */
-function paintOrder(pool: Pool, byExpansion: ReturnType<typeof expansionOrder>, limit: number): number[] {
-  const { occs, start, remaining, seq } = pool;
-  const n = occs.length;
-  // The pool is in place order unless events that share an id were admitted after the others.
-  let placed = true;
-  for (let i = 1; i < n && placed; i++) placed = seq[i - 1] < seq[i];
-  const bySeq = placed ? null : packedOrder(n, (i) => seq[i]);
-  const byStart =
-    placed || bySeq ? packedOrder(n, (i) => start[i], bySeq ? ranksOf(bySeq) : undefined) : null;
-  // Entries without a deadline count as the largest time left, before every real one.
-  let top = Number.NEGATIVE_INFINITY;
-  for (const r of remaining) if (r !== NO_DEADLINE_REMAINING && r > top) top = r;
-  const farness = (i: number) => (remaining[i] === NO_DEADLINE_REMAINING ? -1 : top - remaining[i]);
-  let order = byStart && top < NO_DEADLINE_REMAINING ? packedOrder(n, farness, ranksOf(byStart)) : null;
-  if (!order) {
-    order = Array.from({ length: n }, (_, i) => i);
-    order.sort((a, b) => remaining[b] - remaining[a] || start[a] - start[b] || seq[a] - seq[b]);
+/** A cut that keeps this many entries, and a quarter of all or more, sorts them all at once instead. */
+const FLAT_ORDER_FROM = 1024;
+
+/** All entries of all runs in painting order, sorted together: cheaper than the heap when most are kept. */
+function flatOrder(sources: Source[], nowMs: number, byExpansion: ExpansionOrder): Occurrence[] {
+  const of: Source[] = [];
+  const at: number[] = [];
+  const remaining: number[] = [];
+  const starts: number[] = [];
+  for (const s of sources) {
+    const run = s.run;
+    for (let i = 0; i < run.starts.length; i++) {
+      of.push(s);
+      at.push(i);
+      remaining.push(remainingAt(run.deadlines[i], nowMs));
+      starts.push(run.starts[i]);
+    }
   }
-  sortRuns(
-    order,
-    limit,
-    (a, b) => remaining[a] === remaining[b] && start[a] === start[b],
-    (a, b) => byExpansion(occs[a], occs[b], seq[a], seq[b]),
-  );
-  return order.length > limit ? order.slice(0, limit) : order;
+  const order = Array.from({ length: of.length }, (_, k) => k);
+  order.sort((a, b) => {
+    const by = remaining[b] - remaining[a] || starts[a] - starts[b];
+    if (by !== 0) return by;
+    const p = of[a];
+    const q = of[b];
+    return byExpansion(
+      starts[a],
+      p.run.eventOf(at[a]),
+      p.base + p.run.seq[at[a]],
+      starts[b],
+      q.run.eventOf(at[b]),
+      q.base + q.run.seq[at[b]],
+    );
+  });
+  return order.map((k) => of[k].run.occurrenceOf(at[k]));
 }
 
-/** The rank of each position in an order. */
-function ranksOf(order: number[]): number[] {
-  const rank = new Array<number>(order.length);
-  for (let r = 0; r < order.length; r++) rank[order[r]] = r;
-  return rank;
+function keyPrefixOf(event: Event): string {
+  return typeof event.id === 'string' ? event.id : `${event.id}`;
 }
 
-export function selectBubbleItems(
+/** What a selector keeps of one event from one call to the next, while the window stays the same. */
+interface CachedEvent {
+  expansion: Expansion | null;
+  run: EventRun | null;
+}
+
+/** The window a cache was filled for, and what it holds of each event by the event record itself. */
+interface SelectionCache {
+  window: string;
+  events: WeakMap<Event, CachedEvent>;
+}
+
+/** The number of entries a selection holds at each level; festival bubbles count as red. */
+export interface BubbleCounts {
+  total: number;
+  levels: Record<LevelKey, number>;
+}
+
+interface Selection {
+  items: BubbleItem[];
+  counts: BubbleCounts;
+}
+
+function runOf(event: Event, w: Window, cache: SelectionCache | null): EventRun {
+  if (cache === null) return eventRun(event, expansionOf(event, w), w);
+  let kept = cache.events.get(event);
+  if (kept === undefined) {
+    kept = { expansion: expansionOf(event, w), run: null };
+    cache.events.set(event, kept);
+  }
+  const run = kept.run;
+  const nowMs = w.nowMs;
+  if (run !== null && (run.at === nowMs || (run.after < nowMs && nowMs < run.before))) return run;
+  kept.run = eventRun(event, kept.expansion, w);
+  return kept.run;
+}
+
+function select(
   events: readonly Event[] | null | undefined,
-  options: SelectOptions = {},
-): BubbleItem[] {
+  options: SelectOptions,
+  cache: SelectionCache | null,
+): Selection {
   const opts = options ?? {};
   const all: readonly Event[] = Array.isArray(events) ? events : [];
   const now = opts.now == null ? new Date() : asDate(opts.now);
@@ -458,6 +703,13 @@ export function selectBubbleItems(
     nowMs,
     termStart: typeof opts.termStart === 'string' ? opts.termStart : '',
   };
+  if (cache !== null) {
+    const window = `${w.fromMs}|${w.toMs}|${w.termStart}`;
+    if (cache.window !== window) {
+      cache.window = window;
+      cache.events = new WeakMap();
+    }
+  }
 
   // 2. and 3. The level looked at, the course switch and, for the expansion, the done mark.
   const candidates =
@@ -477,62 +729,55 @@ export function selectBubbleItems(
     idCount.set(id, (idCount.get(id) ?? 0) + 1);
   }
 
-  // 4. to 9., event by event; events whose keys can meet are admitted together once all are expanded.
-  const pool: Pool = { occs: [], start: [], remaining: [], seq: [] };
-  const shared = new Map<string, Array<{ occ: Occurrence; seq: number }>>();
+  // 4. to 9., event by event; events whose keys can meet are admitted together.
   const byExpansion = expansionOrder();
-  let seq = 0;
-  for (const e of candidates) {
-    const list = ownOccurrences(e, w);
-    if (!list || list.length === 0) continue;
+  const sources: Source[] = [];
+  const groups = new Map<string, { events: Event[]; bases: number[] }>();
+  const levels: Record<LevelKey, number> = { red: 0, amber: 0, emerald: 0, sky: 0 };
+  let total = 0;
+  candidates.forEach((e, index) => {
+    const base = index * SEQ_PER_EVENT;
     const id = keyPrefixOf(e);
     if (idCount.get(id) === 1 && typeof e.id === 'string') {
-      admit(
-        list,
-        Array.from(list, () => seq++),
-        false,
-        nowMs,
-        pool,
-      );
-      continue;
+      const run = runOf(e, w, cache);
+      if (run.starts.length === 0) return;
+      sources.push({ run, at: 0, base });
+      total += run.starts.length;
+      levels[levelOf(e)] += run.starts.length;
+      return;
     }
-    let group = shared.get(id);
+    let group = groups.get(id);
     if (group === undefined) {
-      group = [];
-      shared.set(id, group);
+      group = { events: [], bases: [] };
+      groups.set(id, group);
     }
-    for (const occ of list) group.push({ occ, seq: seq++ });
-  }
-  for (const group of shared.values()) {
-    group.sort((a, b) => byExpansion(a.occ, b.occ, a.seq, b.seq));
-    admit(
-      group.map((g) => g.occ),
-      group.map((g) => g.seq),
-      true,
-      nowMs,
-      pool,
-    );
+    group.events.push(e);
+    group.bases.push(base);
+  });
+  for (const group of groups.values()) {
+    const run = groupRun(group.events, group.bases, w, byExpansion);
+    sources.push({ run, at: 0, base: 0 });
+    total += run.starts.length;
+    for (let i = 0; i < run.starts.length; i++) levels[levelOf(run.eventOf(i))] += 1;
   }
 
   // 11. Festival bubbles lie at the bottom of the outermost level.
   const festivalDays = positiveNumber(opts.festivalDays);
   const festivals =
     festivalDays > 0 && !anyParent && parentId === null ? festivalItems(now, festivalDays) : [];
+  total += festivals.length;
+  levels.red += festivals.length;
 
   // 10. and 12. Farthest deadline first, so the most pressing bubbles are painted on top, and the cut,
-  // which drops the most pressing entries first: it is a safety bound, not a choice of display. It is
-  // made before the styles are computed, which are the bulk of the work on a long-owed schedule.
+  // which drops the most pressing entries first: it is a safety bound, not a choice of display. Only
+  // the entries the cut keeps are put in order and styled: on a long-owed schedule they are few.
   const max = Math.floor(positiveNumber(opts.max));
-  const order = paintOrder(
-    pool,
-    byExpansion,
-    max > 0 ? Math.max(0, max - festivals.length) : pool.occs.length,
-  );
+  const limit = max > 0 ? Math.max(0, max - festivals.length) : Number.POSITIVE_INFINITY;
+  const kept = mergeRuns(sources, limit, nowMs, byExpansion);
   const inherited = inheritedOverdueWalker(all, nowMs);
   const style = createBubbleStyler(now);
   const shown = new Map<Event, { forceOverdue: boolean; showWeekday: boolean }>();
-  const items = order.map((at): BubbleItem => {
-    const occ = pool.occs[at];
+  const items = kept.map((occ): BubbleItem => {
     let look = shown.get(occ.event);
     if (look === undefined) {
       look = { forceOverdue: inherited(occ.event), showWeekday: isRepeating(occ.event) };
@@ -542,26 +787,21 @@ export function selectBubbleItems(
     return { event, start, end, deadline, key, style: style(occ, look) };
   });
   const list = festivals.length > 0 ? [...festivals, ...items] : items;
-  return max > 0 ? list.slice(0, max) : list;
+  return { items: max > 0 ? list.slice(0, max) : list, counts: { total, levels } };
 }
 
-function keyPrefixOf(event: Event): string {
-  return typeof event.id === 'string' ? event.id : `${event.id}`;
-}
-
-/**
- * The time left that the style will carry: the occurrence's own deadline, else the event's. Read here too
- * so that the order and the cut are known before any style is computed.
- */
-function remainingOf(occ: Occurrence, nowMs: number): number | null {
-  const own = occ.deadline instanceof Date ? occ.deadline.getTime() : Number.NaN;
-  return Number.isFinite(own) ? own - nowMs : remainingMsOf(occ.event, nowMs);
-}
-
-export type BubbleSelector = (
+export function selectBubbleItems(
   events: readonly Event[] | null | undefined,
-  options?: SelectOptions,
-) => BubbleItem[];
+  options: SelectOptions = {},
+): BubbleItem[] {
+  return select(events, options, null).items;
+}
+
+export interface BubbleSelector {
+  (events: readonly Event[] | null | undefined, options?: SelectOptions): BubbleItem[];
+  /** How many entries the same selection holds without its cut, and at which levels. */
+  counts(events: readonly Event[] | null | undefined, options?: SelectOptions): BubbleCounts;
+}
 
 const OPTION_KEYS = [
   'termStart',
@@ -577,19 +817,22 @@ const OPTION_KEYS = [
 /**
  * The selection for a screen that renders on every change: it answers as `selectBubbleItems` does at
  * the start of the current minute, and hands back its last answer, the same list, while the events are
- * the same list, every option is the same and the local day and the minute have not moved on. A render
- * for another slice of the state costs nothing; a new minute or a changed schedule selects anew. Times
- * left are those of the minute's start: a bubble's seconds move on with the next minute.
+ * the same list, every option is the same and the local day and the minute have not moved on. Between
+ * answers it keeps each event's occurrences by the event record and the day, and its admitted entries
+ * until the moment passes one of its starts: the store hands back unchanged events as the same records,
+ * so an edit expands one event again and a new minute expands none. Times left are those of the
+ * minute's start: a bubble's seconds move on with the next minute.
  */
 export function createBubbleSelector(): BubbleSelector {
+  const cache: SelectionCache = { window: '', events: new WeakMap() };
   let last: {
     events: unknown;
     options: SelectOptions;
     day: string;
     minute: number;
-    items: BubbleItem[];
+    selection: Selection;
   } | null = null;
-  return (events, options = {}) => {
+  const selectionFor = (events: readonly Event[] | null | undefined, options: SelectOptions = {}) => {
     const opts = options ?? {};
     const at = opts.now == null ? new Date() : asDate(opts.now);
     const minute = Math.floor(at.getTime() / MINUTE_MS);
@@ -601,9 +844,12 @@ export function createBubbleSelector(): BubbleSelector {
       last.day === day &&
       OPTION_KEYS.every((k) => Object.is(last?.options[k], opts[k]))
     )
-      return last.items;
-    const items = selectBubbleItems(events, { ...opts, now: new Date(minute * MINUTE_MS) });
-    last = { events, options: { ...opts }, day, minute, items };
-    return items;
+      return last.selection;
+    const selection = select(events, { ...opts, now: new Date(minute * MINUTE_MS) }, cache);
+    last = { events, options: { ...opts }, day, minute, selection };
+    return selection;
   };
+  const selector = ((events, options) => selectionFor(events, options).items) as BubbleSelector;
+  selector.counts = (events, options) => selectionFor(events, options).counts;
+  return selector;
 }

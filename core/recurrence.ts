@@ -470,6 +470,71 @@ export function occurrencesOnDay(event: Event, day: Date, termStart: string): Da
   return occurrences(event, from, new Date(next.getTime() - 1), termStart);
 }
 
+/** What turns one expanded start of an event into its occurrence. */
+interface Shape {
+  event: Event;
+  src: Source;
+  duration: number;
+  allDayEnd: WallEnd | null;
+  offset: number;
+  prefix: string;
+}
+
+function shapeOf(event: Event, src: Source): Shape {
+  let duration = 0;
+  const endMs = readMs(event.end);
+  if (endMs > src.startMs) duration = endMs - src.startMs;
+  const allDayEnd = duration > 0 && isSet(event.allDay) ? allDayEndOf(event.end, src) : null;
+  return {
+    event,
+    src,
+    duration,
+    allDayEnd,
+    offset: deadlineOffset(event, src.startMs),
+    prefix: `${event.id ?? ''}@`,
+  };
+}
+
+function occurrenceOf(shape: Shape, start: Date, dn: number): Occurrence {
+  const ms = start.getTime();
+  return {
+    event: shape.event,
+    start,
+    end: shape.allDayEnd ? endOnDay(shape.allDayEnd, shape.src, dn, ms) : new Date(ms + shape.duration),
+    deadline: Number.isNaN(shape.offset) ? null : new Date(ms + shape.offset),
+    key: shape.prefix + dayKeyOfNumber(dn),
+  };
+}
+
+/**
+ * One event's starts inside the closed window, in order and without its skipped days, with the local
+ * day number of each; `occurrence` builds the occurrence of one of them exactly as `expandRange` does,
+ * and `deadlineOffset` is the time from a start to its occurrence's deadline (NaN for none). For a caller
+ * that keeps few of many occurrences and builds only those.
+ */
+export interface EventStarts {
+  starts: Date[];
+  dns: number[];
+  deadlineOffset: number;
+  occurrence(start: Date, dn: number): Occurrence;
+}
+
+export function expandEventStarts(event: Event, from: Date, to: Date, termStart: string): EventStarts | null {
+  const fromMs = windowMs(from);
+  const toMs = windowMs(to);
+  if (!isRecord(event) || Number.isNaN(fromMs) || Number.isNaN(toMs)) return null;
+  const sink: Sink = { starts: [], dns: [] };
+  const src = expandEvent(event, fromMs, toMs, termMondayOf(termStart), sink);
+  if (!src) return null;
+  const shape = shapeOf(event, src);
+  return {
+    starts: sink.starts,
+    dns: sink.dns,
+    deadlineOffset: shape.offset,
+    occurrence: (start, dn) => occurrenceOf(shape, start, dn),
+  };
+}
+
 /**
  * Every occurrence of the events inside the closed window from … to, sorted by start, equal starts by
  * title, then by input order. Occurrences point at their event; nothing is copied.
@@ -501,14 +566,7 @@ export function expandRange(
     sink.dns.length = 0;
     const src = expandEvent(event, fromMs, toMs, termMondayDn, sink);
     if (!src || sink.starts.length === 0) continue;
-
-    let duration = 0;
-    const endMs = readMs(event.end);
-    if (endMs > src.startMs) duration = endMs - src.startMs;
-    const allDayEnd = duration > 0 && isSet(event.allDay) ? allDayEndOf(event.end, src) : null;
-    const offset = deadlineOffset(event, src.startMs);
-    const hasDeadline = !Number.isNaN(offset);
-    const prefix = `${event.id ?? ''}@`;
+    const shape = shapeOf(event, src);
     const pos = used.push(event) - 1;
     for (let i = 0; i < sink.starts.length; i++) {
       const start = sink.starts[i];
@@ -518,13 +576,7 @@ export function expandRange(
       lastMs = ms;
       startsMs.push(ms);
       usedPos.push(pos);
-      out.push({
-        event,
-        start,
-        end: allDayEnd ? endOnDay(allDayEnd, src, sink.dns[i], ms) : new Date(ms + duration),
-        deadline: hasDeadline ? new Date(ms + offset) : null,
-        key: prefix + dayKeyOfNumber(sink.dns[i]),
-      });
+      out.push(occurrenceOf(shape, start, sink.dns[i]));
     }
   }
   return ordered ? out : sortOccurrences(out, startsMs, used, usedPos);
