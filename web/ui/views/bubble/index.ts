@@ -2,7 +2,12 @@
 // surrounds the surface (the choice of what floats, the nesting path, the heads-up strip, the hint of an
 // empty container, the drop zone over the side bar, the hidden panel, the copy of the display options for
 // the desktop layer) and starts a new simulation at every render, stopping the one before.
-import { type BubbleItem, selectBubbleItems } from '../../../../core/bubble-select';
+import {
+  type BubbleCounts,
+  type BubbleItem,
+  createBubbleSelector,
+  type SelectOptions,
+} from '../../../../core/bubble-select';
 import { isOverdueEvent } from '../../../../core/event-model';
 import { levelByKey, levelOf } from '../../../../core/level';
 import { OVERDUE_COLOR, URGENCY_TIERS } from '../../../../core/palette';
@@ -26,6 +31,7 @@ import {
   FESTIVAL_DAYS_KEY,
   HORIZON_KEY,
   hudHintText,
+  MAX_BUBBLES,
   PATH_KEY,
   parsePath,
   prunedPath,
@@ -33,7 +39,6 @@ import {
   SHOW_DONE_KEY,
   SIZE_SAMPLES,
   shellTagOf,
-  shownItems,
   subtitleText,
   tallyText,
   versionText,
@@ -149,48 +154,32 @@ export function syncBubbleView(config: BubbleViewConfig, state: ScreenState): vo
   }
 }
 
-let selectionMemo: {
-  events: unknown;
-  key: string;
-  at: number;
-  items: BubbleItem[];
-} | null = null;
-const SELECTION_MEMO_MS = 500;
+// One selector for the page load: it keeps each event's occurrences from one render to the next, so an
+// edit or a new minute costs a little and a render for another slice of the state nothing.
+const selector = createBubbleSelector();
 
-/** This level's items, before the cut; the subtitle and the render of one redraw share one selection. */
-function selectItems(state: ScreenState, config: BubbleViewConfig = readConfig()): BubbleItem[] {
-  syncBubbleView(config, state);
+function selectionOptions(state: ScreenState, config: BubbleViewConfig): SelectOptions {
   const settings: Record<string, unknown> = isRecord(state.settings) ? state.settings : {};
-  const termStart = typeof settings.termStart === 'string' ? settings.termStart : '';
-  const parentId = currentParentId();
-  const key = JSON.stringify([
-    termStart,
-    parentId,
-    config.horizonDays,
-    config.showCourse,
-    config.showDone,
-    config.festivalDays,
-  ]);
-  const now = Date.now();
-  if (
-    selectionMemo &&
-    selectionMemo.events === state.events &&
-    selectionMemo.key === key &&
-    now - selectionMemo.at < SELECTION_MEMO_MS
-  ) {
-    return selectionMemo.items;
-  }
-  const items = selectBubbleItems(state.events, {
-    now,
-    termStart,
-    parentId,
+  return {
+    termStart: typeof settings.termStart === 'string' ? settings.termStart : '',
+    parentId: currentParentId(),
     horizonDays: config.horizonDays,
     showCourse: config.showCourse,
     showDone: config.showDone,
     festivalDays: config.festivalDays,
-  });
-  selectionMemo = { events: state.events, key, at: now, items };
-  return items;
+    // The selection's own cut: the first of its order float, those nearest their deadline give way.
+    max: MAX_BUBBLES,
+  };
+}
+
+/** This level's bubbles as the stage shows them, and how many the level holds before the cut. */
+function selectItems(
+  state: ScreenState,
+  config: BubbleViewConfig = readConfig(),
+): { shown: BubbleItem[]; counts: BubbleCounts } {
+  syncBubbleView(config, state);
+  const options = selectionOptions(state, config);
+  return { shown: selector(state.events, options), counts: selector.counts(state.events, options) };
 }
 
 function shellTagText(): string {
@@ -382,13 +371,12 @@ function render(state: ScreenState, ctx: ViewContext, host: HTMLElement): void {
   // 1.–4. A valid path, the options, this level's bubbles and its container.
   pruneBubblePath(state.events);
   const config = readConfig();
-  const items = selectItems(state, config);
-  const { shown, hidden } = shownItems(items);
+  const { shown, counts } = selectItems(state, config);
   const containerId = currentParentId();
   const container = findEvent(state, containerId);
 
   // 5. Nothing to show and no container to fill: the empty state, and no simulation.
-  if (items.length === 0 && !container) {
+  if (shown.length === 0 && !container) {
     mount(
       host,
       el('div.bubble-empty', null, [
@@ -474,7 +462,7 @@ function render(state: ScreenState, ctx: ViewContext, host: HTMLElement): void {
 
   // 8. The heads-up strip.
   setHudChip(pickChip, hudHint(state));
-  tally.textContent = tallyText(shown, bubblePathIds.length, hidden);
+  tally.textContent = tallyText(shown, bubblePathIds.length, counts.total - shown.length);
   helpButton.addEventListener('click', () => {
     panel.hidden = !panel.hidden;
     helpButton.setAttribute('aria-pressed', panel.hidden ? 'false' : 'true');
@@ -534,7 +522,7 @@ export const bubbleView: View = {
   label: '气泡',
   icon: '◍',
   title: () => '气泡面板',
-  subtitle: (state) => subtitleText(selectItems(state), bubblePathIds.length),
+  subtitle: (state) => subtitleText(selectItems(state).counts, bubblePathIds.length),
   nav: () => [
     { label: '重排', action: 'reset', title: '重新散布气泡' },
     { label: paused ? '继续漂浮' : '暂停漂浮', action: 'toggle-run' },

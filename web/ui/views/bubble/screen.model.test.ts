@@ -13,7 +13,6 @@ import {
   SIZE_SAMPLES,
   type StoredOptions,
   shellTagOf,
-  shownItems,
   storedBubbleView,
   subtitleText,
   tallyText,
@@ -165,23 +164,14 @@ const item = (key: string, levelKey: string, festival = false): BubbleItem =>
   ({ key, festival: festival || undefined, style: { levelKey, tierKey: levelKey } }) as unknown as BubbleItem;
 
 describe('a crowded level', () => {
-  it('keeps the last 90 in the selection order, so the nearest and the overdue stay', () => {
-    const items = Array.from({ length: 95 }, (_, i) => i);
-    const { shown, hidden } = shownItems(items);
-    expect(hidden).toBe(5);
-    expect(shown).toHaveLength(90);
-    expect(shown[0]).toBe(5);
-    expect(shown[89]).toBe(94);
-    expect(shownItems([1, 2, 3])).toEqual({ shown: [1, 2, 3], hidden: 0 });
-  });
-
   it('tallies what floats, counts festivals as red and names the hidden ones', () => {
     const shown = [item('f', 'red', true), item('r', 'red'), item('a', 'amber'), item('s', 'sky')];
     expect(tallyText(shown, 0)).toBe('共 4 · 红 2 黄 1');
     expect(tallyText(shown, 0, 5)).toBe('共 4 · 红 2 黄 1 · 另有 5 个没显示');
     expect(tallyText([], 1)).toBe('第 1 层 · 共 0');
-    expect(subtitleText(shown, 0)).toBe('4 个气泡 · 大事 3 · 小事 1');
-    expect(subtitleText(shown, 2)).toBe('第 2 层 · 4 个气泡 · 红 2 黄 1');
+    const selected = { total: 95, levels: { red: 30, amber: 20, emerald: 25, sky: 20 } };
+    expect(subtitleText(selected, 0)).toBe('95 个气泡 · 大事 50 · 小事 20');
+    expect(subtitleText(selected, 2)).toBe('第 2 层 · 95 个气泡 · 红 30 黄 20');
   });
 });
 

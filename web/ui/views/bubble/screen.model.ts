@@ -1,8 +1,7 @@
 // What the bubble screen shows, as plain values: the display options read from their stored texts, the
 // copy of them that the desktop bubble layer reads from the settings, the nesting path pruned against the
-// events, which bubbles of a crowded level float, and the texts of the heads-up strip, the drop zone, the
-// subtitle and the version line. No page here: the screen hands in what it read.
-import { BUBBLE_VIEW_DEFAULTS, type BubbleItem } from '../../../../core/bubble-select';
+// events, and the texts of the heads-up strip, the drop zone, the subtitle and the version line. No page here: the screen hands in what it read.
+import { BUBBLE_VIEW_DEFAULTS, type BubbleCounts, type BubbleItem } from '../../../../core/bubble-select';
 import { levelByKey, levelOf } from '../../../../core/level';
 import type { BubbleViewSettings, Event } from '../../../../core/types';
 import { isRecord } from '../../../../core/values';
@@ -133,16 +132,6 @@ export function prunedPath(path: readonly string[], events: readonly Event[] | n
   return gone < 0 ? [...path] : path.slice(0, gone);
 }
 
-/**
- * The bubbles that float when a level holds more than it can show: the last of the selection's order,
- * which runs from festivals and undated items to the nearest deadlines and the overdue, so the ones that
- * give way are those that matter least; the painting order stays.
- */
-export function shownItems<T>(items: readonly T[], max = MAX_BUBBLES): { shown: T[]; hidden: number } {
-  if (items.length <= max) return { shown: [...items], hidden: 0 };
-  return { shown: items.slice(items.length - max), hidden: items.length - max };
-}
-
 function levelKeyOf(item: BubbleItem): string {
   const style = item.style as unknown as Record<string, unknown> | null;
   return String(style?.levelKey ?? style?.tierKey ?? '');
@@ -168,10 +157,10 @@ export function tallyText(shown: readonly BubbleItem[], depth: number, hidden = 
 }
 
 /** The hidden title block's count line, over every selected item before the cut. */
-export function subtitleText(selected: readonly BubbleItem[], depth: number): string {
-  const c = countLevels(selected);
-  if (depth > 0) return `第 ${depth} 层 · ${selected.length} 个气泡 · 红 ${c.red} 黄 ${c.amber}`;
-  return `${selected.length} 个气泡 · 大事 ${c.red + c.amber} · 小事 ${c.sky}`;
+export function subtitleText(selected: BubbleCounts, depth: number): string {
+  const c = selected.levels;
+  if (depth > 0) return `第 ${depth} 层 · ${selected.total} 个气泡 · 红 ${c.red} 黄 ${c.amber}`;
+  return `${selected.total} 个气泡 · 大事 ${c.red + c.amber} · 小事 ${c.sky}`;
 }
 
 const INSIDE_TAIL = '拖动气泡到别的气泡上可放进去 · 拖到左侧栏就是拉出来 · 双击背景出去';
