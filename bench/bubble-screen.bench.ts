@@ -1,8 +1,8 @@
 // The main screen as a student gets it: the built app page served by the local server, in Chromium at
-// 1280 × 800 and device scale 2 without a GPU. Three figures: the frame body of a crowded panel (every
-// animation-frame callback timed from inside the page; on this screen the bubble simulation is the only
-// one), the share of the page's main thread that the idle screen keeps busy, and how soon after the
-// page's data arrives a long-used schedule stands whole on the stage.
+// 1280 × 800 and device scale 2 without a GPU. Two figures: the share of the page's main thread that the
+// idle screen keeps busy once it has settled, with the animation frames it asked for meanwhile (on this
+// screen the bubble simulation is the only one that asks), and how soon after the page's data arrives a
+// long-used schedule stands whole on the stage.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +12,7 @@ import { buildWeb } from '../server/web-build';
 import { dueIn, PAGE_ZONE } from '../test-support/bubble-screen';
 import { longUsedSchedule, termStartOf } from '../test-support/long-schedule';
 import { startServer, type TestServer } from '../test-support/server';
-import { type FrameFigures, frameFigures, frameHeading, frameLine, SETTLE_MS } from './frame-figures';
+import { SETTLE_MS } from './frame-figures';
 import { benchBrowser } from './harness';
 
 const RUN_MS = 10_000;
@@ -23,7 +23,6 @@ const WHOLE_FRAME_AIM_MS = 500;
 
 interface FrameLog {
   stamps: number[];
-  bodies: number[];
   /** performance.now() at the end of the first frame after which every bubble stood on the stage. */
   wholeAt: number | null;
 }
@@ -31,14 +30,12 @@ interface FrameLog {
 /** Wraps the page's frame callbacks before any script of the page runs. */
 function timeFrames(): void {
   const own = window.requestAnimationFrame.bind(window);
-  const log: FrameLog = { stamps: [], bodies: [], wholeAt: null };
+  const log: FrameLog = { stamps: [], wholeAt: null };
   (window as unknown as { __frameLog: FrameLog }).__frameLog = log;
   window.requestAnimationFrame = (callback) =>
     own((t) => {
-      const began = performance.now();
       callback(t);
       const ended = performance.now();
-      log.bodies.push(ended - began);
       log.stamps.push(t);
       if (log.wholeAt === null) {
         const list = (
@@ -118,34 +115,20 @@ export async function run(): Promise<void> {
   const server = await buildWeb(web).then(() => startServer({ webRoot: web }));
   try {
     console.log(
-      frameHeading(
-        'Bubble screen served by the local server (1280 × 800 at device scale 2, --disable-gpu, 10 s)',
-        90,
-      ),
+      '\n## Bubble screen served by the local server (1280 × 800 at device scale 2, --disable-gpu)',
     );
-    await withScreen(browser, server, dueItems(90), {}, async (page) => {
-      await page.evaluate(() => {
-        const log = (window as unknown as { __frameLog: FrameLog }).__frameLog;
-        log.stamps.length = 0;
-        log.bodies.length = 0;
-      });
-      await page.waitForTimeout(RUN_MS);
-      const log = await frameLog(page);
-      const figures: FrameFigures = frameFigures(90, log.stamps, log.bodies);
-      console.log(frameLine('the app page, 90 items:', figures));
-    });
-
     console.log(
       `\nidle screen, main thread busy over ${RUN_MS / 1000} s after the first ${SETTLE_MS / 1000} s ` +
         `(CDP TaskDuration; aim under ${percent(IDLE_AIM)} at 90):`,
     );
     for (const count of [11, 90]) {
       await withScreen(browser, server, dueItems(count), {}, async (page) => {
-        const share = await busyShare(page, SETTLE_MS, SETTLE_MS + RUN_MS);
-        const log = await frameLog(page);
+        const framesBefore = await page.waitForTimeout(SETTLE_MS).then(() => frameLog(page));
+        const share = await busyShare(page, 0, RUN_MS);
+        const frames = (await frameLog(page)).stamps.length - framesBefore.stamps.length;
         console.log(
-          `  ${String(count).padStart(2)} bubbles: ${percent(share).padStart(7)}   ${log.stamps.length} frames ` +
-            `in ${((SETTLE_MS + RUN_MS) / 1000).toFixed(0)} s   ${(share / IDLE_AIM).toFixed(2)}x of the aim`,
+          `  ${String(count).padStart(2)} bubbles: ${percent(share).padStart(7)}   ${frames} animation frames ` +
+            `in those ${RUN_MS / 1000} s   ${(IDLE_AIM / share).toFixed(2)}x of the aim`,
         );
       });
     }

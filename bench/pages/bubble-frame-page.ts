@@ -1,6 +1,6 @@
 // The bubble panel's frame loop on a crowded stage, timed from inside the page: every animation-frame
-// callback of the simulation is wrapped, so the figures are the frame body itself and the interval
-// between frames, without the test driver in between. Three ways to run it: bubbles copied from their
+// callback and calm tick of the simulation is wrapped, so the figures are the frame body itself and the
+// interval between rounds of the loop, without the test driver in between. Three ways to run it: bubbles copied from their
 // offscreen surfaces (as the page runs), every bubble painted directly each frame, and a surface that
 // draws nothing.
 import { bubbleItemsAt, crowdedEvents } from '../../test-support/bubble-items';
@@ -58,6 +58,13 @@ page.runFrames = (durationMs: number, mode: FrameMode) =>
     const stamps: number[] = [];
     const host = pageHost();
     if (mode === 'direct') delete host.createSurface;
+    // Animation frames and the calm ticks between them alike: each is one round of the loop.
+    const timed = (run: () => void, t: number) => {
+      const began = performance.now();
+      run();
+      bodies.push(performance.now() - began);
+      stamps.push(t);
+    };
     const stop = startSimulation({
       canvas,
       items,
@@ -65,13 +72,8 @@ page.runFrames = (durationMs: number, mode: FrameMode) =>
       random: createRandom(2024),
       host: {
         ...host,
-        requestFrame: (callback) =>
-          host.requestFrame((t) => {
-            const began = performance.now();
-            callback(t);
-            bodies.push(performance.now() - began);
-            stamps.push(t);
-          }),
+        requestFrame: (callback) => host.requestFrame((t) => timed(() => callback(t), t)),
+        setTimer: (callback, ms) => host.setTimer(() => timed(callback, performance.now()), ms),
       },
     });
     setTimeout(() => {

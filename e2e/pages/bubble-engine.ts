@@ -241,8 +241,8 @@ page.compareCopies = (dark) => {
           }
         : null,
     });
-    painter.draw();
-    painter.draw();
+    // Copies are made over as many frames as their budget asks; the picture compared is the whole one.
+    for (let frame = 0; frame < 2 || (painter.pending() > 0 && frame < 50); frame++) painter.draw();
     const seen = document.createElement('canvas');
     seen.width = canvas.width;
     seen.height = canvas.height;

@@ -210,6 +210,41 @@ export function wrapTextToFit(
   return { lines: result.lines, fontSize: size };
 }
 
+/** One line as `fitLine` lays it. */
+export interface LineFit {
+  text: string;
+  fontSize: number;
+}
+
+/**
+ * Lays one line into a width: the first of the texts, fullest first, that fits at a size between
+ * `fontSize` and `minFontSize` (shrunk as far as it must), else the last of them at the smallest size,
+ * cut with an ellipsis.
+ */
+export function fitLine(
+  surface: MeasureSurface,
+  texts: readonly string[],
+  maxWidth: number,
+  fontSize: number,
+  minFontSize: number,
+): LineFit {
+  const least = Math.min(fontSize, minFontSize);
+  for (const text of texts) {
+    setFitFont(surface, fontSize);
+    const width = surface.measureText(text).width;
+    if (width <= maxWidth) return { text, fontSize };
+    // Widths grow with the size, so the size that fits is found in one step and checked.
+    const size = Math.floor(((fontSize * maxWidth) / width) * 100) / 100;
+    if (size < least) continue;
+    setFitFont(surface, size);
+    if (surface.measureText(text).width <= maxWidth) return { text, fontSize: size };
+  }
+  setFitFont(surface, least);
+  // A cut that ends on a separator reads as a broken word list: the ellipsis takes its place.
+  const cut = ellipsize(surface, texts.at(-1) ?? '', maxWidth).replace(/[\s·]+…$/u, ELLIPSIS);
+  return { text: cut, fontSize: least };
+}
+
 export type TitleFitter = (
   text: unknown,
   maxWidth: number,

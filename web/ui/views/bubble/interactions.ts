@@ -326,6 +326,8 @@ export function createInteractions(
   }
 
   function onHoldFire(body: BubbleBody): void {
+    // The long press fires from its own timer, so the frame that takes the ring away is asked for here.
+    run.wake();
     endDrag();
     origin = null;
     body.hold = 0;
@@ -405,6 +407,7 @@ export function createInteractions(
     extra: { kind?: 'err'; timeout?: number } = {},
   ) {
     target.shake = 1;
+    run.wake();
     toast({ title, body, timeout: 2200, ...extra });
   }
 
@@ -557,6 +560,7 @@ export function createInteractions(
       paintDiag();
       if (held) held.hold = 0;
       held = null;
+      run.wake();
     },
     onHoldFire: (_input, body) => {
       diag.holdFired();
@@ -675,7 +679,16 @@ export function createInteractions(
       },
     ],
   ];
-  for (const [type, listener] of listeners) {
+  // Any input may change what the next frame shows (a selection, a press, a drag, a shake): the loop,
+  // which may be resting, is woken first.
+  const woken = listeners.map(([type, listener]): [string, (e: never) => void] => [
+    type,
+    (e: never) => {
+      run.wake();
+      listener(e);
+    },
+  ]);
+  for (const [type, listener] of woken) {
     canvas.addEventListener(type, listener as EventListener, { passive: !type.startsWith('context') });
   }
 
@@ -694,6 +707,7 @@ export function createInteractions(
     beforeFrame() {
       if (held) held.hold = gesture.progress();
     },
+    active: () => dragged !== null || held !== null,
     onHidden: () => gesture.onBlur(),
     onBlur: () => gesture.onBlur(),
     hooks: {
@@ -715,7 +729,7 @@ export function createInteractions(
       stopHeartbeat();
     },
     removeListeners() {
-      for (const [type, listener] of listeners) canvas.removeEventListener(type, listener as EventListener);
+      for (const [type, listener] of woken) canvas.removeEventListener(type, listener as EventListener);
     },
   };
 }

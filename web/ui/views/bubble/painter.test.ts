@@ -4,6 +4,7 @@ import { hexToRgba, OVERDUE_COLOR, OVERDUE_EDGE } from '../../../../core/palette
 import { bubbleItemsAt, fixtureEvent, itemOf } from '../../../../test-support/bubble-items';
 import {
   createRecordingContext,
+  fontPixels,
   type RecordedGradient,
   type RecordingContext,
 } from '../../../../test-support/canvas-recorder';
@@ -94,7 +95,7 @@ describe('painting one bubble', () => {
       ...['fill', 'fill', 'fill'], // glint, spark, centre glow
       ...['save', 'clip', 'fillRect', 'restore'], // inner shadow
       'stroke', // outline
-      'fill', // plate behind light text
+      // Dark text on the light page's pale body needs no plate behind it.
       ...['save', 'strokeText', 'fillText', 'strokeText', 'fillText', 'strokeText', 'fillText', 'restore'],
     ]);
     expect(texts(s.ctx)).toEqual(['买牛奶', expect.stringMatching(/^剩余 .+ · 15:00$/), '● 小']);
@@ -106,7 +107,7 @@ describe('painting one bubble', () => {
     expect(paintOps(own.ctx).slice(0, 2)).toEqual(['fill', 'fill']);
     expect(count(own.ctx, 'moveTo')).toBe(13);
     expect(count(own.ctx, 'setLineDash')).toBe(0);
-    // The body is purple; the outline in the brighter purple; an amber one keeps its dark text.
+    // The body is purple and the outline the brighter purple.
     expect(
       own.ctx.calls.find(
         (c) =>
@@ -114,7 +115,6 @@ describe('painting one bubble', () => {
           String(c.args[0]).startsWith(hexToRgba(OVERDUE_EDGE, 0.55 * 0.88).slice(0, 16)),
       ),
     ).toBeTruthy();
-    expect(fills(own.ctx)).toContain('rgba(22, 28, 42, 0.94)');
 
     const inherited = scene([
       itemOf(fixtureEvent(NOW, 'c', '子项', 30, { level: 'emerald' }), NOW, { forceOverdue: true }),
@@ -129,6 +129,38 @@ describe('painting one bubble', () => {
       ),
     ).toBe(true);
   });
+
+  // Measured over the page behind: a body lets the page through, so white text on the light page and
+  // dark text on the dark one stay under 2:1 on every colour (an overdue amber included).
+  it.each([
+    ['light', 'rgba(22, 28, 42, 0.94)', '#ffffff', false],
+    ['dark', '#ffffff', '#090e1a', true],
+  ] as const)(
+    'writes every text in the %s column in %s, with a plate only behind white',
+    (theme, text, halo, plate) => {
+      for (const item of [
+        plain('过期', -1, { level: 'amber' }),
+        plain('买牛奶', 30),
+        plain('考试', 3, { level: 'red' }),
+      ]) {
+        const s = scene([item], [], { theme });
+        s.painter.draw();
+        const written = fills(s.ctx).filter((f) => f === 'rgba(22, 28, 42, 0.94)' || f === '#ffffff');
+        expect(written).toEqual([text]);
+        expect(
+          s.ctx.calls.some(
+            (c) =>
+              c.op === 'set strokeStyle' && String(c.args[0]).startsWith(hexToRgba(halo, 0.5).slice(0, 12)),
+          ),
+        ).toBe(true);
+        // The level tag: the text's colour, at full strength.
+        expect(fills(s.ctx).at(-1)).toBe(hexToRgba(theme === 'light' ? '#161c2a' : '#ffffff', 0.92));
+        expect(paintOps(s.ctx).filter((op) => op === 'fill').length).toBe(
+          (item.style.ownOverdue ? 7 : 6) + (plate ? 1 : 0),
+        );
+      }
+    },
+  );
 
   it.each([
     [17, []],
@@ -212,9 +244,38 @@ describe('painting one bubble', () => {
     const event = fixtureEvent(NOW, 'w', '晨跑', 30, { recurrence: { freq: 'daily', interval: 1 } });
     const item = itemOf(event, NOW);
     item.style = { ...item.style, weekdayLabel: '六' };
-    const s = scene([item]);
+    const s = scene([item], [{ r: 100 }]);
     s.painter.draw();
     expect(texts(s.ctx)[1]).toMatch(/^剩余 .+ · 周六 15:00$/);
+  });
+
+  // The recorder measures 1 em a wide character and 0.55 em any other: the sub line of r 60 at the
+  // nominal 13 px needs about 157 px for "剩余 1 天 · 周六 15:00" and has about 97 px inside its chord.
+  it.each([
+    ['keeps the whole line where it fits', 100, '剩余 1 天 · 周六 15:00', 13, 1],
+    ['shrinks the whole line within its sizes', 85, '剩余 1 天 · 周六 15:00', 11.89, 1],
+    ['leaves out the start time rather than go below 10 px', 70, '剩余 1 天 · 周六', 13, 1],
+    ['shrinks what is left', 60, '剩余 1 天 · 周六', 11.08, 1],
+    ['cuts with an ellipsis at 10 px when nothing else fits', 40, '剩余 1 天…', 10, 1],
+    ['keeps the font scale in its smallest size', 40, '剩余…', 15, 1.5],
+  ])('%s (r %s)', (_label, r, text, size, scale) => {
+    const event = fixtureEvent(NOW, 'w', '晨跑', 30, { recurrence: { freq: 'daily', interval: 1 } });
+    const item = itemOf(event, NOW);
+    item.style = { ...item.style, weekdayLabel: '六', countdownText: '剩余 1 天' };
+    const ctx = createRecordingContext();
+    const bodies = createBodies([item], createRandom(1));
+    Object.assign(bodies[0], { x: 200, y: 200, r, targetR: r });
+    createPainter({
+      ctx: ctx as unknown as PaintSurface,
+      bodies,
+      size: () => ({ width: 400, height: 400 }),
+      fit: createTitleFitter(ctx as unknown as PaintSurface),
+      fontScale: () => scale,
+    }).draw();
+    const at = ctx.calls.findIndex((c) => c.op === 'fillText' && c.args[0] === text);
+    expect(at).toBeGreaterThan(0);
+    const font = ctx.calls.slice(0, at).findLast((c) => c.op === 'set font');
+    expect(fontPixels(String(font?.args[0]))).toBeCloseTo(size, 1);
   });
 });
 

@@ -20,15 +20,15 @@ import {
   OVERDUE_COLOR,
   OVERDUE_EDGE,
   tierByKey,
-  tierTextColor,
 } from '../../../../core/palette';
 import { hhmm } from '../../../../core/time';
-import { MIN_FIT_FONT_SIZE, type TitleFitter, titleFont } from '../../textfit';
+import { fitLine, type LineFit, MIN_FIT_FONT_SIZE, type TitleFitter, titleFont } from '../../textfit';
 import type { ToastOptions } from '../../toast';
-import type { BubbleBody, StageSize } from './physics';
+import { type BubbleBody, HOLD_SHOWN, RADIUS_SETTLED_PX, type StageSize, shakeShows } from './physics';
 import {
   createSpriteCache,
   type Extent,
+  type SpriteCache,
   type SpriteInputs,
   type SpriteSource,
   type SpriteSurface,
@@ -47,11 +47,16 @@ export interface CanvasThemeColumn {
   selectLight: string;
   haloOnDarkText: string;
   haloOnLightText: string;
+  /** Titles and sub lines: dark on the light page's pale bodies, white on the dark page's deep ones. */
+  text: string;
   tagText: string;
   holdRing: string;
   hiK: number;
   plateK: number;
 }
+
+const LIGHT_TEXT = '#ffffff';
+const DARK_TEXT = 'rgba(22, 28, 42, 0.94)';
 
 const LIGHT_COLUMN: CanvasThemeColumn = Object.freeze({
   litMix: '#ffffff',
@@ -66,13 +71,18 @@ const LIGHT_COLUMN: CanvasThemeColumn = Object.freeze({
   selectLight: '#ffffff',
   haloOnDarkText: '#ffffff',
   haloOnLightText: '#090e1a',
-  tagText: '#ffffff',
+  text: DARK_TEXT,
+  tagText: '#161c2a',
   holdRing: '#ef4444',
   hiK: 1,
   plateK: 1,
 });
 
-/** Bubble colours, texts and the hold ring are the same in both; shadows, highlights and the plate follow the page. */
+/**
+ * Bubble colours and the hold ring are the same in both; shadows, highlights, the plate and the texts
+ * follow the page. A bubble's body lets the page through, so it is pale on the light page and deep on
+ * the dark one, whatever its colour: the texts take the colour that reads on it.
+ */
 export const CANVAS_THEME: Readonly<{ light: CanvasThemeColumn; dark: CanvasThemeColumn }> = Object.freeze({
   light: LIGHT_COLUMN,
   dark: Object.freeze({
@@ -82,6 +92,8 @@ export const CANVAS_THEME: Readonly<{ light: CanvasThemeColumn; dark: CanvasThem
     arc: '#000000',
     plate: '#000000',
     edge: '#000000',
+    text: LIGHT_TEXT,
+    tagText: '#ffffff',
     hiK: 0.62,
     plateK: 1.45,
   }),
@@ -93,7 +105,6 @@ const MOTIF_COVER = 0.86;
 const ART_CLIP = 0.985;
 const TEXT_MIN_R = 18;
 const SAFE_COLOR = '#38bdf8';
-const LIGHT_TEXT = '#ffffff';
 const TAG_FONT_FAMILIES = 'system-ui, sans-serif';
 const DARK_TEXT_LUMINANCE = 0.45;
 const SQRT_HALF = Math.SQRT1_2;
@@ -107,8 +118,13 @@ const MAX_OUTLINE_SCALE = 1.22;
 const MAX_SELECT_STROKE = 2.5 + 8 * 0.2;
 /** A copied bubble's squash moves in steps of one device pixel at its outline: it lags by half a pixel at most. */
 const SQUASH_STEP_PX = 1;
-/** The physics stops easing a radius this close to its target; from then on the radius holds. */
-const RADIUS_SETTLED_PX = 0.4;
+/** The sub line may shrink to this size (times the font scale) before it leaves out its start time. */
+const SUB_MIN_SIZE = 10;
+/** The share of the chord the sub line may take, so that its ends stay clear of the rim. */
+const SUB_CHORD_SHARE = 0.9;
+const SUB_MEMO_LIMIT = 2048;
+/** A frame spends this long at most making copies; the bubbles still without one follow in later frames. */
+const BUILD_BUDGET_MS = 8;
 
 /** The gradient object the painter hands back to the surface. */
 export interface PaintGradient {
@@ -378,10 +394,16 @@ export interface PainterOptions {
   page?: PainterPageMemory;
   /** Offscreen surfaces for bubbles that hold still; without them every bubble is painted every frame. */
   sprites?: SpriteSource | null;
+  /** How long one frame may spend making copies before the rest wait for the next frame. */
+  buildBudgetMs?: number;
 }
 
 export interface Painter {
   draw(): void;
+  /** How many bubbles the last frame left out, their copies not made yet. */
+  pending(): number;
+  /** Whether the body's picture stands on the page since the last frame. */
+  isDrawn(b: BubbleBody): boolean;
   paintBubble(b: BubbleBody, v: DrawValues, lines: readonly string[]): void;
   drawSafeBubble(b: BubbleBody, alpha: number): void;
   reportBubbleFailure(b: BubbleBody, kind: 'calc' | 'draw', problems: DrawProblem[], err?: unknown): void;
@@ -471,6 +493,28 @@ export function createPainter(options: PainterOptions): Painter {
     }
   }
 
+  const subLines = new Map<string, LineFit>();
+
+  /**
+   * The sub line laid into its bubble: the chord at its farther edge, less its halo. It shrinks down to
+   * the smallest sub size, then leaves out the start time, then is cut with an ellipsis.
+   */
+  function subLineFor(b: BubbleBody, v: DrawValues, style: Rec): LineFit {
+    const { full, short } = subLinesOf(b, style);
+    const reach = Math.abs(v.subY - v.y) + v.subSize / 2;
+    const chord = 2 * Math.sqrt(Math.max(0, v.r * v.r - reach * reach));
+    const width = Math.max(0, chord * SUB_CHORD_SHARE - v.subStrokeWidth);
+    const least = SUB_MIN_SIZE * (v.subSize / subNominalOf(v));
+    const key = `${width}|${v.subSize}|${least}|${full}`;
+    let fitted = subLines.get(key);
+    if (!fitted) {
+      fitted = fitLine(ctx, short === full ? [full] : [full, short], width, v.subSize, least);
+      if (subLines.size >= SUB_MEMO_LIMIT) subLines.clear();
+      subLines.set(key, fitted);
+    }
+    return fitted;
+  }
+
   function paintTexts(
     g: PaintSurface,
     b: BubbleBody,
@@ -479,7 +523,7 @@ export function createPainter(options: PainterOptions): Painter {
     style: Rec,
     col: CanvasThemeColumn,
   ): void {
-    const textColor = tierTextColor(style.tierKey);
+    const textColor = col.text;
     const darkText = textColor !== LIGHT_TEXT;
     const a = v.alpha;
     if (!darkText) {
@@ -504,12 +548,12 @@ export function createPainter(options: PainterOptions): Painter {
         g.fillText(line, v.x, ly);
       });
       if (v.showSub) {
-        g.font = titleFont(v.subSize);
-        g.lineWidth = v.subStrokeWidth;
-        const sub = subLineOf(b, style);
-        g.strokeText(sub, v.x, v.subY);
+        const sub = subLineFor(b, v, style);
+        g.font = titleFont(sub.fontSize);
+        g.lineWidth = Math.max(2, 0.26 * sub.fontSize);
+        g.strokeText(sub.text, v.x, v.subY);
         g.globalAlpha = 0.95;
-        g.fillText(sub, v.x, v.subY);
+        g.fillText(sub.text, v.x, v.subY);
         g.globalAlpha = 1;
       }
       if (v.showLevel) {
@@ -518,7 +562,8 @@ export function createPainter(options: PainterOptions): Painter {
         const label = safeLevelOf(style.level).label;
         const tag = `● ${typeof label === 'string' ? label : ''}`;
         g.strokeText(tag, v.x, v.tagY);
-        g.fillStyle = hexToRgba(col.tagText, 0.92 * a);
+        // A text like the others: it reads on a faded bubble too.
+        g.fillStyle = hexToRgba(col.tagText, 0.92);
         g.fillText(tag, v.x, v.tagY);
       }
     } finally {
@@ -759,7 +804,7 @@ export function createPainter(options: PainterOptions): Painter {
       String(style.tierKey),
       style.done === true,
       String(safeLevelOf(style.level).label),
-      subLineOf(b, style),
+      v.showSub ? JSON.stringify(subLineFor(b, v, style)) : '',
       lines.join('\n'),
     ].join('|');
   }
@@ -781,8 +826,9 @@ export function createPainter(options: PainterOptions): Painter {
       ctx.font = titleFont(v.measuredFontSize);
       for (const line of lines) half = Math.max(half, ctx.measureText(line).width / 2 + halo);
       if (v.showSub) {
-        ctx.font = titleFont(v.subSize);
-        half = Math.max(half, ctx.measureText(subLineOf(b, recordOf(b.item?.style))).width / 2 + v.subSize);
+        const sub = subLineFor(b, v, recordOf(b.item?.style));
+        ctx.font = titleFont(sub.fontSize);
+        half = Math.max(half, ctx.measureText(sub.text).width / 2 + sub.fontSize);
       }
       if (v.showLevel) {
         ctx.font = `700 ${v.tagPostSize}px ${TAG_FONT_FAMILIES}`;
@@ -810,9 +856,12 @@ export function createPainter(options: PainterOptions): Painter {
     return Math.round(b.squash / step) * step;
   }
 
-  /** A shake and the long-press ring change every frame: a copy would be made once and thrown away. */
+  /**
+   * A visible shake and the long-press ring change every frame: a copy would be made once and thrown
+   * away. A shake whose swing stays under half a device pixel is not drawn: the copy holds still.
+   */
   function changingEveryFrame(b: BubbleBody): boolean {
-    return b.shake > 0 || b.hold > 0.001;
+    return shakeShows(b.shake, spriteRatio) || b.hold > HOLD_SHOWN;
   }
 
   function easing(b: BubbleBody): boolean {
@@ -824,79 +873,163 @@ export function createPainter(options: PainterOptions): Painter {
     return `${columnId(column)}|${selected}|${scale}|${artStateOf(b)}`;
   }
 
+  const budgetMs = options.buildBudgetMs ?? BUILD_BUDGET_MS;
+
+  /** Numbers for a copy: no shake, and the squash as copies draw it. */
+  function copyNumbers(b: BubbleBody, r: number, squash: number, hold: number) {
+    const geometry = { x: b.x, y: b.y, r, theta: Math.atan2(b.ny, b.nx), squash, hold, shakeX: 0 };
+    return drawNumbersOf(b.item, geometry, environment);
+  }
+
+  type Plan = 'copy' | 'stretch' | 'direct';
+
+  /** How a body is drawn this frame: copied, copied scaled while its radius eases, or painted. */
+  function planOf(b: BubbleBody): Plan {
+    if (!cache || changingEveryFrame(b) || !Number.isFinite(b.x) || !Number.isFinite(b.y)) return 'direct';
+    return easing(b) ? 'stretch' : 'copy';
+  }
+
+  interface Look {
+    column: CanvasThemeColumn;
+    scale: number;
+    selectedBody: BubbleBody | null;
+  }
+
   /**
-   * While the radius eases: the copy drawn scaled, made at the larger of the current and the wanted
-   * radius when the body has none, so that it is mostly drawn smaller than painted. Its squash and
-   * collision angle wait until the radius holds; then the copy is painted anew, exactly.
+   * Makes the copies this frame needs, largest bubble first, until the frame's budget is spent; the
+   * rest are made in the frames that follow. A body whose numbers need repairs, or that is not worth a
+   * copy, is painted directly; one whose painting throws is a safe circle.
    */
-  function paintEasing(b: BubbleBody, column: CanvasThemeColumn, scale: number, selected: boolean): boolean {
-    if (!cache || !Number.isFinite(b.x) || !Number.isFinite(b.y) || !(b.r > 0)) return false;
-    const coarse = coarseOf(b, column, scale, selected);
-    if (cache.stretch(b, coarse, b.r, b.x, b.y)) return true;
-    const r = Math.max(b.r, Number.isFinite(b.targetR) ? b.targetR : 0);
-    const geometry = { x: b.x, y: b.y, r, theta: Math.atan2(b.ny, b.nx), squash: 0, hold: 0, shakeX: 0 };
-    const numbers = drawNumbersOf(b.item, geometry, environment);
-    // Numbers with problems take the ordinary path, which reports and repairs them.
-    if (numbers.problems.length > 0) return false;
-    const { values: v, lines } = numbers;
-    const made = cache.paint(b, {
-      look: `easing|${coarse}|${r}`,
-      coarse,
-      inputs: { ...inputsOf(b, 0, column, scale, selected), r },
-      at: v,
-      extent: () => extentOf(b, v, lines),
-      paint: (g) => paintOn(g, b, v, lines, column, selected),
-      copy: false,
+  function prepare(
+    plans: Plan[],
+    look: Look,
+    direct: Set<BubbleBody>,
+    failed: Map<BubbleBody, unknown>,
+  ): boolean {
+    const c = cache as SpriteCache;
+    const wanted: BubbleBody[] = [];
+    bodies.forEach((b, i) => {
+      const selected = look.selectedBody === b;
+      if (plans[i] === 'copy' && !c.fresh(b, inputsOf(b, drawnSquash(b), look.column, look.scale, selected)))
+        wanted.push(b);
+      if (plans[i] === 'stretch' && !c.stretchable(b, coarseOf(b, look.column, look.scale, selected)))
+        wanted.push(b);
     });
-    return made && cache.stretch(b, coarse, b.r, b.x, b.y);
+    wanted.sort((p, q) => (Number(q.targetR) || 0) - (Number(p.targetR) || 0));
+    const until = clock() + budgetMs;
+    let made = false;
+    for (const b of wanted) {
+      if (made && clock() > until) break;
+      const selected = look.selectedBody === b;
+      try {
+        const settled = !easing(b);
+        // While the radius eases the copy is made at the size it eases towards, squash waiting.
+        const r = settled ? b.r : b.targetR;
+        const squash = settled ? drawnSquash(b) : 0;
+        const numbers = copyNumbers(b, r, squash, settled ? b.hold : 0);
+        if (numbers.problems.length > 0) {
+          direct.add(b);
+          continue;
+        }
+        const { values: v, lines } = numbers;
+        const inputs = { ...inputsOf(b, squash, look.column, look.scale, selected), r };
+        const result = c.prepare(b, {
+          look: lookOf(b, v, lines, inputs),
+          coarse: coarseOf(b, look.column, look.scale, selected),
+          inputs,
+          at: v,
+          extent: () => extentOf(b, v, lines),
+          paint: (g) => paintOn(g, b, v, lines, look.column, selected),
+        });
+        if (result === null) direct.add(b);
+        if (result === 'made') made = true;
+      } catch (err) {
+        c.forget(b);
+        failed.set(b, err);
+      }
+    }
+    return made;
+  }
+
+  // What the page shows since the last frame that drew: its look, where each copy stands, and whether
+  // every bubble was a plain copy. A frame that would draw all of it again is left out.
+  let shown: (Look & { width: number; height: number; plain: boolean }) | null = null;
+  const shownAt = new WeakMap<BubbleBody, number>();
+  const drawn = new WeakSet<BubbleBody>();
+  let left = 0;
+
+  /** The device pixel a copy of the body stands on, as one number. */
+  function pixelOf(b: BubbleBody): number {
+    return Math.round(b.x * spriteRatio) * 1e7 + Math.round(b.y * spriteRatio);
+  }
+
+  function unchanged(plans: Plan[], look: Look, width: number, height: number): boolean {
+    if (!cache || !shown?.plain) return false;
+    if (shown.width !== width || shown.height !== height || shown.column !== look.column) return false;
+    if (shown.scale !== look.scale || shown.selectedBody !== look.selectedBody) return false;
+    return bodies.every(
+      (b, i) =>
+        plans[i] === 'copy' &&
+        shownAt.get(b) === pixelOf(b) &&
+        cache.fresh(b, inputsOf(b, drawnSquash(b), look.column, look.scale, look.selectedBody === b)),
+    );
   }
 
   function draw(): void {
     const { width, height } = options.size();
+    const look: Look = { column: theme(), scale: fontScale(), selectedBody: options.selected?.() ?? null };
+    environment.fontScale = look.scale;
+    const plans = bodies.map(planOf);
+    const direct = new Set<BubbleBody>();
+    const failed = new Map<BubbleBody, unknown>();
+    if (cache) prepare(plans, look, direct, failed);
+    if (direct.size === 0 && failed.size === 0 && unchanged(plans, look, width, height)) return;
     ctx.clearRect(0, 0, width, height);
-    const column = theme();
-    const scale = fontScale();
-    const selectedBody = options.selected?.() ?? null;
-    environment.fontScale = scale;
-    for (const b of bodies) {
+    let plain = true;
+    left = 0;
+    for (const [i, b] of bodies.entries()) {
       try {
-        const selected = selectedBody === b;
-        const steady = cache !== null && !changingEveryFrame(b);
-        if (steady && easing(b) && paintEasing(b, column, scale, selected)) continue;
-        const copied = steady && !easing(b);
-        const squash = copied ? drawnSquash(b) : b.squash;
-        if (copied && Number.isFinite(b.x) && Number.isFinite(b.y)) {
-          if (cache.reuse(b, inputsOf(b, squash, column, scale, selected), b.x, b.y)) continue;
+        if (failed.has(b)) throw failed.get(b);
+        const plan = direct.has(b) ? 'direct' : plans[i];
+        const selected = look.selectedBody === b;
+        if (plan === 'copy' && cache?.blit(b, b.x, b.y)) {
+          shownAt.set(b, pixelOf(b));
+          drawn.add(b);
+          continue;
+        }
+        plain = false;
+        if (
+          plan === 'stretch' &&
+          cache?.stretch(b, coarseOf(b, look.column, look.scale, selected), b.r, b.x, b.y)
+        ) {
+          drawn.add(b);
+          continue;
+        }
+        if (plan !== 'direct') {
+          // Its copy waits for a later frame's budget.
+          left += 1;
+          drawn.delete(b);
+          continue;
         }
         const shakeX = b.shake > 0 ? Math.sin(clock() * 0.05) * 2.2 * b.shake : 0;
         const numbers = drawNumbersOf(
           b.item,
-          { x: b.x, y: b.y, r: b.r, theta: Math.atan2(b.ny, b.nx), squash, hold: b.hold, shakeX },
+          { x: b.x, y: b.y, r: b.r, theta: Math.atan2(b.ny, b.nx), squash: b.squash, hold: b.hold, shakeX },
           environment,
         );
         if (numbers.problems.length > 0) reportBubbleFailure(b, 'calc', numbers.problems);
-        const v = numbers.values;
-        const lines = numbers.lines;
-        repairBody(b, v);
-        if (copied) {
-          const inputs = inputsOf(b, squash, column, scale, selected);
-          const painted = cache.paint(b, {
-            look: lookOf(b, v, lines, inputs),
-            coarse: coarseOf(b, column, scale, selected),
-            inputs,
-            at: v,
-            extent: () => extentOf(b, v, lines),
-            paint: (g) => paintOn(g, b, v, lines, column, selected),
-          });
-          if (painted) continue;
-        }
-        paintOn(ctx, b, v, lines, column, selected);
+        repairBody(b, numbers.values);
+        paintOn(ctx, b, numbers.values, numbers.lines, look.column, selected);
+        drawn.add(b);
       } catch (err) {
+        plain = false;
         cache?.forget(b);
         reportBubbleFailure(b, 'draw', [], err);
         drawSafeBubble(b, alphaOfStyle(b?.item?.style));
+        drawn.add(b);
       }
     }
+    shown = { ...look, width, height, plain };
   }
 
   /** Pulls a broken physics state back to the guarded numbers, so the bubble hit is the bubble drawn. */
@@ -926,15 +1059,32 @@ export function createPainter(options: PainterOptions): Painter {
     if (!isFinitePositive(b.targetR)) b.targetR = v.r;
   }
 
-  return { draw, paintBubble, drawSafeBubble, reportBubbleFailure };
+  return {
+    draw,
+    pending: () => left,
+    isDrawn: (b) => drawn.has(b),
+    paintBubble,
+    drawSafeBubble,
+    reportBubbleFailure,
+  };
 }
 
-function subLineOf(b: BubbleBody, style: Rec): string {
+/** The sub line in full, and without its start time. */
+function subLinesOf(b: BubbleBody, style: Rec): { full: string; short: string } {
   const countdown = typeof style.countdownText === 'string' ? style.countdownText : '';
   const start = b.item?.start;
   const time = start instanceof Date && Number.isFinite(start.getTime()) ? hhmm(start) : '';
   const weekday = style.weekdayLabel;
   const head = typeof weekday === 'string' && weekday !== '' ? `${countdown} · 周${weekday}` : countdown;
-  if (time === '') return head;
-  return typeof weekday === 'string' && weekday !== '' ? `${head} ${time}` : `${head} · ${time}`;
+  if (time === '') return { full: head, short: head };
+  return {
+    full: typeof weekday === 'string' && weekday !== '' ? `${head} ${time}` : `${head} · ${time}`,
+    short: head,
+  };
+}
+
+/** The sub size before the font scale: clamp(0.74 × the base title size, 10, 13). */
+function subNominalOf(v: DrawValues): number {
+  const base = Math.max(10, Math.min(19, 0.3 * v.r));
+  return Math.max(SUB_MIN_SIZE, Math.min(13, 0.74 * base));
 }

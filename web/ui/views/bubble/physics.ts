@@ -26,12 +26,22 @@ export const RADIUS_EASE = 6;
 /** The band along the top of the stage that bodies keep clear of: the heads-up strip lies there. */
 export const HUD_INSET = 46;
 export const MIN_STAGE_WIDTH = 280;
-export const MIN_STAGE_HEIGHT = 320;
+/** The stage's own least height: a taller simulated stage would put the lowest bubbles below its edge. */
+export const MIN_STAGE_HEIGHT = 240;
 export const MAX_FRAME_STEP_MS = 34;
 export const FALLBACK_RADIUS = 40;
 
 const GOLDEN_ANGLE = 2.399963;
 const SHAKE_DECAY = 2.2;
+/** The shake's swing in px per unit of shake (the painter's offset is sin(t) × 2.2 × shake). */
+const SHAKE_SWING = 2.2;
+/** One frame of a 60 Hz display, in seconds. */
+const FRAME_S = 1 / 60;
+
+/** The easing stops this close to the target; from then on the radius holds. */
+export const RADIUS_SETTLED_PX = 0.4;
+/** A long-press progress above this shows as a ring. */
+export const HOLD_SHOWN = 0.001;
 
 export interface BubbleBody {
   item: BubbleItem;
@@ -322,8 +332,10 @@ function clampBody(b: BubbleBody, stage: StageSize): void {
 export function step(bodies: readonly BubbleBody[], dtMs: number, stage: StageSize): void {
   const s = dtMs / 1000;
   for (const b of bodies) {
-    if (b.targetR > 0 && Math.abs(b.r - b.targetR) > 0.4) {
+    if (b.targetR > 0 && Math.abs(b.r - b.targetR) > RADIUS_SETTLED_PX) {
       b.r += (b.targetR - b.r) * Math.min(1, RADIUS_EASE * s);
+      // An easing ends on its target, so the radius that holds is the one the stage asked for.
+      if (Math.abs(b.r - b.targetR) <= RADIUS_SETTLED_PX) b.r = b.targetR;
       b.mass = massOf(b.r);
     }
   }
@@ -349,6 +361,31 @@ export function step(bodies: readonly BubbleBody[], dtMs: number, stage: StageSi
     }
   }
   for (const b of bodies) if (!b.dragging) clampBody(b, stage);
+}
+
+/** Whether a shake swings the bubble by half a device pixel or more: less is never drawn. */
+export function shakeShows(shake: number, ratio: number): boolean {
+  return SHAKE_SWING * shake * ratio >= 0.5;
+}
+
+/**
+ * How the bodies move, as a frame loop needs to know it: "fast" while anything changes by a device
+ * pixel or more in one frame of a 60 Hz display (a drag, a long press, an easing radius, a visible
+ * shake, a squash springing, a body flung by a hit), "slow" while something still drifts or springs
+ * below that, "still" when nothing moves at all.
+ */
+export function motionOf(bodies: readonly BubbleBody[], ratio: number): 'fast' | 'slow' | 'still' {
+  const px = 1 / ratio;
+  let slow = false;
+  for (const b of bodies) {
+    if (b.dragging || b.hold > HOLD_SHOWN || shakeShows(b.shake, ratio)) return 'fast';
+    if (Math.abs(b.r - b.targetR) > RADIUS_SETTLED_PX) return 'fast';
+    if (Math.abs(b.squashVel) * b.r * FRAME_S >= px) return 'fast';
+    const speed = Math.hypot(b.vx, b.vy);
+    if (speed * FRAME_S >= px) return 'fast';
+    if (speed > 0 || b.squash !== 0 || b.squashVel !== 0 || b.shake > 0) slow = true;
+  }
+  return slow ? 'slow' : 'still';
 }
 
 /** After a resize every body, pressed ones too, is pulled back inside; velocities stay. */

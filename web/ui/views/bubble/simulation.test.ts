@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeHost } from '../../../../test-support/bubble-host';
-import { bubbleItemsAt } from '../../../../test-support/bubble-items';
+import { createFakeHost, type FakeHost } from '../../../../test-support/bubble-host';
+import { bubbleItemsAt, fixtureEvent } from '../../../../test-support/bubble-items';
 import { fontPixels } from '../../../../test-support/canvas-recorder';
 import type { ToastOptions } from '../../toast';
 import { CANVAS_THEME } from './painter';
 import { type BubbleBody, createRandom } from './physics';
 import {
+  CALM_TICK_MS,
   type InteractionsHandle,
   type SimulationOptions,
   type SimulationRun,
@@ -39,11 +40,11 @@ function start(fake = createFakeHost(), extra: Partial<SimulationOptions> = {}) 
 }
 
 describe('the stage', () => {
-  it('sizes a stage below 280 × 320 as 280 × 320 and backs it at the capped device ratio', () => {
+  it('sizes a stage below 280 × 240 as 280 × 240 and backs it at the capped device ratio', () => {
     const { fake } = start(createFakeHost({ width: 200, height: 100, ratio: 3 }));
-    expect((fake.global.__bubbleCanvasSize as () => unknown)()).toEqual({ width: 280, height: 320 });
-    expect([fake.canvas.width, fake.canvas.height]).toEqual([560, 640]);
-    expect(fake.canvas.style).toEqual({ width: '280px', height: '320px' });
+    expect((fake.global.__bubbleCanvasSize as () => unknown)()).toEqual({ width: 280, height: 240 });
+    expect([fake.canvas.width, fake.canvas.height]).toEqual([560, 480]);
+    expect(fake.canvas.style).toEqual({ width: '280px', height: '240px' });
     expect(fake.ctx.calls.find((c) => c.op === 'setTransform')?.args).toEqual([2, 0, 0, 2, 0, 0]);
   });
 
@@ -58,6 +59,15 @@ describe('the stage', () => {
       expect(b.x).toBeGreaterThanOrEqual(b.r + 2);
       expect(b.x).toBeLessThanOrEqual(Math.max(b.r + 2, 300 - b.r - 2));
       expect(b.y).toBeGreaterThanOrEqual(b.r + 46);
+    }
+  });
+
+  it('keeps every body inside a stage as low as the stage may be', () => {
+    const { fake, bodies } = start(createFakeHost({ width: 375, height: 240 }));
+    for (let i = 0; i < 120; i++) fake.frame(16);
+    for (const b of bodies()) {
+      expect(b.y + b.r).toBeLessThanOrEqual(240);
+      expect(b.x + b.r).toBeLessThanOrEqual(375);
     }
   });
 
@@ -91,12 +101,14 @@ describe('the frame loop', () => {
     expect(styleOf()).toBe(first);
     fake.frame(1);
     expect(styleOf()).not.toBe(first);
-    // Paused: painted, restyled, but nothing moves.
+    // Paused: nothing moves, so no frame is asked for; the loop looks in for each restyle and paints it.
     const positions = (fake.global.__bubbleBodies as () => Array<{ x: number; y: number }>)();
+    expect(fake.pendingFrames()).toBe(0);
     fake.frame(1001);
     expect((fake.global.__bubbleBodies as () => Array<{ x: number; y: number }>)()).toEqual(positions);
-    expect(fake.ctx.ops().filter((o) => o === 'clearRect')).toHaveLength(4);
+    expect(fake.ctx.ops().filter((o) => o === 'clearRect')).toHaveLength(3);
     paused = false;
+    fake.advance(1001);
     fake.frame(16);
     expect((fake.global.__bubbleBodies as () => Array<{ x: number }>)()[0].x).not.toBe(positions[0].x);
   });
@@ -141,6 +153,79 @@ describe('the frame loop', () => {
     );
     expect(fake.errors.filter((e) => String(e[0]).startsWith('[bubble] 重算'))).toHaveLength(1);
     expect(toasts.filter((t) => t.title === '气泡区这一帧画错了')).toEqual([]);
+  });
+});
+
+describe('a loop that rests', () => {
+  /** Runs frames while the loop asks for them: the radii ease and the scatter's overlaps part. */
+  function settle(fake: FakeHost): void {
+    for (let i = 0; i < 600 && fake.pendingFrames() > 0; i++) fake.frame(16);
+    expect(fake.pendingFrames()).toBe(0);
+  }
+  const spots = (list: Array<{ x: number; y: number }>) => list.map((b) => [b.x, b.y]);
+
+  it('asks for no frame while only a slow drift goes on, and drifts on in calm ticks', () => {
+    const fake = createFakeHost({ ratio: 2, sprites: true });
+    const { bodies } = start(fake);
+    settle(fake);
+    expect(fake.pendingTimers()).toBe(1);
+    const before = spots(bodies());
+    fake.advance(CALM_TICK_MS - 1);
+    expect(spots(bodies())).toEqual(before);
+    fake.advance(1);
+    // A tick covers the time since the last one, so the drift keeps its speed.
+    expect(spots(bodies())).not.toEqual(before);
+    expect(fake.pendingFrames()).toBe(0);
+    expect(fake.pendingTimers()).toBe(1);
+  });
+
+  it('wakes at once on input and keeps every frame while a press lasts', () => {
+    const fake = createFakeHost({ sprites: true });
+    let pressed = false;
+    let run: SimulationRun | null = null;
+    start(fake, {
+      plugins: {
+        interactions: (r) => {
+          run = r;
+          return { active: () => pressed };
+        },
+      },
+    });
+    settle(fake);
+    pressed = true;
+    (run as unknown as SimulationRun).wake();
+    expect([fake.pendingFrames(), fake.pendingTimers()]).toEqual([1, 0]);
+    for (let i = 0; i < 5; i++) {
+      fake.frame(16);
+      expect(fake.pendingFrames()).toBe(1);
+    }
+    pressed = false;
+    fake.frame(16);
+    expect([fake.pendingFrames(), fake.pendingTimers()]).toEqual([0, 1]);
+  });
+
+  it('looks in only for the restyle when nothing moves, and draws nothing that stands already', () => {
+    // Every item overdue: the bodies hold still once their radii have eased.
+    const late = [1, 2, 3].map((i) => fixtureEvent(NOW, `late${i}`, `过期 ${i}`, -i));
+    const fake = createFakeHost({ sprites: true });
+    start(fake, { items: bubbleItemsAt(NOW, late) });
+    settle(fake);
+    expect(fake.pendingTimers()).toBe(1);
+    fake.ctx.clear();
+    for (let i = 0; i < 3; i++) fake.advance(500);
+    // One restyle in 1.5 s, which changed no look: not a single call reached the page's surface.
+    expect(fake.ctx.ops()).toEqual([]);
+    expect(fake.pendingFrames()).toBe(0);
+  });
+
+  it('stops its ticks while the page is hidden and draws at once when it shows again', () => {
+    const fake = createFakeHost({ sprites: true });
+    start(fake);
+    settle(fake);
+    fake.setHidden(true);
+    expect([fake.pendingFrames(), fake.pendingTimers()]).toEqual([0, 0]);
+    fake.setHidden(false);
+    expect(fake.pendingFrames()).toBe(1);
   });
 });
 

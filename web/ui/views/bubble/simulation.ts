@@ -1,8 +1,12 @@
-// One run of the bubble panel's simulation: bodies made from the selected items, a guarded animation-frame
-// loop that steps, restyles once a second and paints, and the stage's size observed. The screen starts one
-// run per render and stops it before the next. This is the one module that talks to the page's frame
-// clock and size observer; everything it runs is pure or paints on the narrow surface it is handed, so a
-// run can also be driven in Node through a host of its own.
+// One run of the bubble panel's simulation: bodies made from the selected items, a guarded frame loop that
+// steps, restyles once a second and paints, and the stage's size observed. The screen starts one run per
+// render and stops it before the next. This is the one module that talks to the page's frame clock and
+// size observer; everything it runs is pure or paints on the narrow surface it is handed, so a run can
+// also be driven in Node through a host of its own.
+//
+// The loop asks for animation frames only while something changes by a device pixel or more from one
+// frame to the next. A slow drift below that moves on in a few steps a second from a timer, and a panel
+// where nothing moves at all only looks in once a second for the restyle; any input wakes it at once.
 //
 // The run has fixed places where the screen plugs in what it owns: the debug overlay (start step 6), the
 // interactions with the gesture machine and the badge (start step 8), their reaction to the page being
@@ -20,6 +24,7 @@ import {
   clampAll,
   createBodies,
   MAX_FRAME_STEP_MS,
+  motionOf,
   type RandomSource,
   RESTYLE_MS,
   restyleAll,
@@ -31,6 +36,10 @@ import {
 import type { SpriteCanvas } from './sprites';
 
 const MAX_PIXEL_RATIO = 2;
+/** While only a slow drift goes on, the loop steps and paints this often instead of every frame. */
+export const CALM_TICK_MS = 100;
+/** The longest time one calm step covers, so a tick that comes late never moves bodies by a jump. */
+const CALM_STEP_LIMIT_MS = 2 * CALM_TICK_MS;
 
 /** The drawing surface of the stage as the run needs it; an `HTMLCanvasElement` is one. */
 export interface SimulationCanvas {
@@ -51,6 +60,8 @@ export interface SimulationHost {
   /** The inner size of the element in layout pixels, without its border. */
   measure(element: unknown): StageSize;
   devicePixelRatio(): number;
+  setTimer(callback: () => void, ms: number): unknown;
+  clearTimer(handle: unknown): void;
   onVisibilityChange(listener: (hidden: boolean) => void): () => void;
   onBlur(listener: () => void): () => void;
   /** A new offscreen drawing surface, for bubbles that are copied rather than painted; none without one. */
@@ -82,6 +93,8 @@ export interface SimulationRun<L extends SimulationScreenState = SimulationScree
   size(): StageSize;
   /** One restyle now, as the once-a-second one does it. */
   restyle(): void;
+  /** Something changed that the next frame must show: a frame is asked for at once. */
+  wake(): void;
 }
 
 /** The debug overlay, created at start step 6 when the page asks for it; updated after every paint. */
@@ -93,6 +106,8 @@ export interface DebugOverlay {
 export interface InteractionsHandle {
   /** Frame step 2: copy the long-press progress into the held body. */
   beforeFrame?(): void;
+  /** A press or a drag is going on: every frame shows it. */
+  active?(): boolean;
   /** Start step 12: the page became hidden (the frame clock is already re-based). */
   onHidden?(): void;
   /** Start step 12: the window lost focus. */
@@ -168,6 +183,8 @@ export function pageHost(): SimulationHost {
     },
     measure: pageInnerSize,
     devicePixelRatio: () => window.devicePixelRatio,
+    setTimer: (callback, ms) => setTimeout(callback, ms),
+    clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     createSurface: () => document.createElement('canvas') as unknown as SpriteCanvas,
     onVisibilityChange(listener) {
       const handler = () => listener(document.visibilityState === 'hidden');
@@ -217,6 +234,8 @@ export function startSimulation<L extends SimulationScreenState = SimulationScre
   let stopped = false;
   let last = host.now();
   let frameHandle: unknown = null;
+  let timerHandle: unknown = null;
+  let hidden = false;
   let stage: StageSize = simulatedStage(0, 0);
   const stageElement = canvas.parentElement;
   const random = options.random ?? Math.random;
@@ -273,6 +292,7 @@ export function startSimulation<L extends SimulationScreenState = SimulationScre
     toast,
     size: () => stage,
     restyle,
+    wake,
   };
 
   // 6. The debug overlay, when the screen's plug-in says the page asks for it.
@@ -294,6 +314,7 @@ export function startSimulation<L extends SimulationScreenState = SimulationScre
         overdue: style?.overdue === true,
         ownOverdue: style?.ownOverdue === true,
         overdueInherited: style?.overdueInherited === true,
+        drawn: painter.isDrawn(b),
       };
     });
   host.global.__bubbleItems = () => items;
@@ -309,8 +330,11 @@ export function startSimulation<L extends SimulationScreenState = SimulationScre
   function resize(): void {
     const inner = host.measure(stageElement);
     stage = simulatedStage(inner.width, inner.height);
-    canvas.width = Math.floor(stage.width * ratio);
-    canvas.height = Math.floor(stage.height * ratio);
+    // Setting a size clears the surface, even the same size: only a new one is set.
+    const width = Math.floor(stage.width * ratio);
+    const height = Math.floor(stage.height * ratio);
+    if (canvas.width !== width) canvas.width = width;
+    if (canvas.height !== height) canvas.height = height;
     canvas.style.width = `${stage.width}px`;
     canvas.style.height = `${stage.height}px`;
     // Every later coordinate is in layout pixels.
@@ -323,6 +347,7 @@ export function startSimulation<L extends SimulationScreenState = SimulationScre
     resize();
     applySizes(bodies, stage);
     clampAll(bodies, stage);
+    wake();
   });
 
   // 10. Measure, size and scatter once.
@@ -330,12 +355,20 @@ export function startSimulation<L extends SimulationScreenState = SimulationScre
   applySizes(bodies, stage);
   scatter(bodies, stage, random);
 
-  function frameBody(now: number): void {
-    // A slow or resumed page never moves the bodies by a large jump.
-    const dt = Math.max(0, Math.min(MAX_FRAME_STEP_MS, now - last));
+  function frameBody(now: number, calm: boolean): void {
+    // A slow or resumed page never moves the bodies by a large jump; a calm tick covers the time since
+    // the last one in steps of a frame's length.
+    const span = Math.max(0, Math.min(calm ? CALM_STEP_LIMIT_MS : MAX_FRAME_STEP_MS, now - last));
     last = now;
     interactions?.beforeFrame?.();
-    if (!options.isPaused?.()) step(bodies, dt, stage);
+    if (!options.isPaused?.()) {
+      let done = 0;
+      do {
+        const dt = Math.min(MAX_FRAME_STEP_MS, span - done);
+        step(bodies, dt, stage);
+        done += dt;
+      } while (done < span);
+    }
     if (now - lastRestyle > RESTYLE_MS) {
       lastRestyle = now;
       try {
@@ -351,24 +384,64 @@ export function startSimulation<L extends SimulationScreenState = SimulationScre
     if (overlay) quietly(() => overlay.update());
   }
 
-  function frame(now: number): void {
-    frameHandle = null;
-    runGuardedFrame(() => frameBody(now), {
-      reschedule: () => {
-        frameHandle = host.requestFrame(frame);
-      },
+  /**
+   * What comes after a frame: the next animation frame (null) while anything changes visibly from one
+   * frame to the next or copies are still to be made, else a timer: a calm tick while a slow drift goes
+   * on, the next restyle while nothing moves.
+   */
+  function nextDelay(): number | null {
+    if (interactions?.active?.() || overlay || painter.pending() > 0) return null;
+    const motion = options.isPaused?.() ? 'still' : motionOf(bodies, ratio);
+    if (motion === 'fast') return null;
+    if (motion === 'slow') return CALM_TICK_MS;
+    return Math.max(0, lastRestyle + RESTYLE_MS + 1 - host.now());
+  }
+
+  function schedule(): void {
+    if (stopped || hidden || frameHandle !== null || timerHandle !== null) return;
+    const delay = nextDelay();
+    if (delay === null) frameHandle = host.requestFrame(frame);
+    else timerHandle = host.setTimer(tick, delay);
+  }
+
+  function runFrame(now: number, calm: boolean): void {
+    runGuardedFrame(() => frameBody(now, calm), {
+      reschedule: schedule,
       onError: reportFrameError,
       isStopped: () => stopped,
     });
+  }
+
+  function frame(now: number): void {
+    frameHandle = null;
+    runFrame(now, false);
+  }
+
+  function tick(): void {
+    timerHandle = null;
+    runFrame(host.now(), true);
+  }
+
+  function wake(): void {
+    if (stopped || hidden) return;
+    if (timerHandle !== null) quietly(() => host.clearTimer(timerHandle));
+    timerHandle = null;
+    if (frameHandle === null) frameHandle = host.requestFrame(frame);
   }
 
   // 11. The first frame.
   frameHandle = host.requestFrame(frame);
 
   // 12. A long hidden time never becomes one big step; hiding or losing focus ends a gesture.
-  const stopVisibility = host.onVisibilityChange((hidden) => {
+  // A hidden page gets no frames; its calm ticks stop too, and the first frame after it comes at once.
+  const stopVisibility = host.onVisibilityChange((nowHidden) => {
     last = host.now();
-    if (hidden) interactions?.onHidden?.();
+    hidden = nowHidden;
+    if (nowHidden) {
+      if (timerHandle !== null) quietly(() => host.clearTimer(timerHandle));
+      timerHandle = null;
+      interactions?.onHidden?.();
+    } else wake();
   });
   const stopBlur = host.onBlur(() => interactions?.onBlur?.());
 
@@ -383,6 +456,8 @@ export function startSimulation<L extends SimulationScreenState = SimulationScre
     quietly(() => interactions?.destroyGesture?.('view-stopped'));
     if (frameHandle !== null) quietly(() => host.cancelFrame(frameHandle));
     frameHandle = null;
+    if (timerHandle !== null) quietly(() => host.clearTimer(timerHandle));
+    timerHandle = null;
     quietly(() => interactions?.clearTimers?.());
     quietly(stopObserving);
     quietly(() => interactions?.removeListeners?.());

@@ -21,7 +21,7 @@ interface Copy {
   g: RecordingContext;
 }
 
-function scene(options: { festivalArt?: Record<string, string> } = {}) {
+function scene(options: { festivalArt?: Record<string, string>; clock?: () => number } = {}) {
   const main = createRecordingContext();
   const copies: Copy[] = [];
   const images: ArtImage[] = [];
@@ -42,6 +42,8 @@ function scene(options: { festivalArt?: Record<string, string> } = {}) {
     theme: () => state.column,
     fontScale: () => state.scale,
     customArt: options.festivalArt ?? null,
+    // A clock that stands still: the build budget of a frame is never spent.
+    now: options.clock ?? (() => 0),
     console: { error: () => {} },
     toast: () => {},
     page: createPainterPageMemory(() => {
@@ -192,6 +194,60 @@ describe('bubbles copied from their offscreen surfaces', () => {
     s.frame();
     expect(s.layers(s.main)).toBe(0);
     expect(s.main.ops().filter((op) => op === 'drawImage')).toHaveLength(2);
+  });
+});
+
+describe('a frame that makes copies, and one that would draw nothing new', () => {
+  it('makes the largest copy first, leaves the rest to the next frames, and says what stands', () => {
+    let t = 0;
+    // Every look at the clock is 10 ms later: one copy spends a frame's budget of 8 ms.
+    const s = scene({ clock: () => (t += 10) });
+    Object.assign(s.bodies[1], { r: 80, targetR: 80 });
+    s.frame();
+    expect(s.copies).toHaveLength(1);
+    expect(s.painter.pending()).toBe(1);
+    expect(s.bodies.map((b) => s.painter.isDrawn(b))).toEqual([false, true]);
+    expect(s.main.calls.filter((c) => c.op === 'drawImage')).toHaveLength(1);
+    s.frame();
+    expect(s.copies).toHaveLength(2);
+    expect(s.painter.pending()).toBe(0);
+    expect(s.bodies.map((b) => s.painter.isDrawn(b))).toEqual([true, true]);
+    expect(s.main.calls.filter((c) => c.op === 'drawImage')).toHaveLength(2);
+  });
+
+  it('draws nothing while every copy would land on the device pixel it stands on', () => {
+    const s = scene();
+    s.frame();
+    s.frame();
+    expect(s.main.ops()).toEqual([]);
+    // From 200.6 device pixels, 0.2 more lands on the same one (201); 0.8 more reaches the next.
+    s.bodies[0].x += 0.1;
+    s.frame();
+    expect(s.main.ops()).toEqual([]);
+    s.bodies[0].x += 0.4;
+    s.frame();
+    expect(s.main.ops().filter((op) => op === 'clearRect' || op === 'drawImage')).toEqual([
+      'clearRect',
+      'drawImage',
+      'drawImage',
+    ]);
+    s.state.selected = s.bodies[1];
+    s.frame();
+    expect(s.main.ops()).toContain('clearRect');
+  });
+
+  it('makes the copy of an easing bubble at its target size, and keeps it once the radius is there', () => {
+    const s = scene();
+    Object.assign(s.bodies[0], { r: 90, targetR: 60 });
+    s.frame();
+    const made = s.copies[0].canvas.width;
+    const scaled = s.main.calls.find((c) => c.op === 'drawImage')?.args as number[];
+    expect(scaled[3]).toBeCloseTo((made * 90) / 60, 6);
+    s.bodies[0].r = 60;
+    s.frame();
+    expect(s.layers(s.copies[0].g)).toBe(0);
+    const exact = s.main.calls.find((c) => c.op === 'drawImage')?.args as number[];
+    expect(exact[3]).toBe(made);
   });
 });
 

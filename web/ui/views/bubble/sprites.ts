@@ -2,9 +2,9 @@
 // phone without a fast graphics path cannot draw ninety times a frame, while most bubbles look the same
 // from one frame to the next and only drift. So a bubble is painted once onto a surface of its own and
 // copied each frame, with its centre on a whole device pixel, until anything it is drawn from changes.
-// While its radius eases towards its size the copy is drawn scaled, and painted anew, exactly, once the
-// radius holds: otherwise a slow device, whose frames advance the easing by at most a step each, would
-// paint every bubble in every one of the many frames the easing then takes.
+// While its radius eases towards its size, a copy made at that size is drawn scaled: otherwise a slow
+// device, whose frames advance the easing by at most a step each, would paint every bubble in every one
+// of the many frames the easing then takes. Once the radius holds the copy is exact, as painted.
 import type { PaintSurface } from './painter';
 
 export interface SpriteSurface extends PaintSurface {
@@ -50,8 +50,6 @@ export interface SpriteLook {
   at: { x: number; y: number };
   extent: () => Extent;
   paint: (g: SpriteSurface) => void;
-  /** False makes the copy without drawing it on the page. */
-  copy?: boolean;
 }
 
 /** How far the painting reaches from the bubble's centre, in layout pixels. */
@@ -93,15 +91,22 @@ function sameInputs(a: SpriteInputs, b: SpriteInputs): boolean {
 }
 
 export interface SpriteCache {
-  /** Copies the body's sprite when nothing it was made from changed; answers whether it did. */
-  reuse(body: object, inputs: SpriteInputs, x: number, y: number): boolean;
+  /** Whether the body's sprite was made from these very inputs. */
+  fresh(body: object, inputs: SpriteInputs): boolean;
+  /** Copies the body's sprite, whatever it was made from, centred on the device pixel of (x, y). */
+  blit(body: object, x: number, y: number): boolean;
   /**
    * While the radius eases: draws the body's copy scaled to the radius `r`, when it has one of this
    * coarse look (colours, selection, font scale, festival art); answers whether it did.
    */
   stretch(body: object, coarse: string, r: number, x: number, y: number): boolean;
-  /** With the numbers computed: copies this look's sprite, made now when the look is new. */
-  paint(body: object, look: SpriteLook): boolean;
+  /** Whether `stretch` would draw the body's copy for this coarse look. */
+  stretchable(body: object, coarse: string): boolean;
+  /**
+   * Holds this look's sprite for the body, made now when the look is new: "made", "kept" when the
+   * sprite already had the look, or null when the bubble is not worth a copy. Draws nothing on the page.
+   */
+  prepare(body: object, look: SpriteLook): 'made' | 'kept' | null;
   forget(body: object): void;
 }
 
@@ -156,11 +161,19 @@ export function createSpriteCache(source: SpriteSource, main: SpriteSurface): Sp
   }
 
   return {
-    reuse(body, inputs, x, y) {
+    fresh(body, inputs) {
       const sprite = sprites.get(body);
-      if (!sprite || !sameInputs(sprite.inputs, inputs)) return false;
+      return sprite !== undefined && sameInputs(sprite.inputs, inputs);
+    },
+    blit(body, x, y) {
+      const sprite = sprites.get(body);
+      if (!sprite) return false;
       blit(sprite, x, y);
       return true;
+    },
+    stretchable(body, coarse) {
+      const sprite = sprites.get(body);
+      return sprite !== undefined && sprite.coarse === coarse && sprite.inputs.r > 0;
     },
     stretch(body, coarse, r, x, y) {
       const sprite = sprites.get(body);
@@ -178,18 +191,13 @@ export function createSpriteCache(source: SpriteSource, main: SpriteSurface): Sp
       main.setTransform(ratio, 0, 0, ratio, 0, 0);
       return true;
     },
-    paint(body, wanted) {
-      const copy = wanted.copy !== false;
+    prepare(body, wanted) {
       const known = sprites.get(body);
       if (known && known.look === wanted.look) {
         known.inputs = wanted.inputs;
-        if (copy) blit(known, wanted.at.x, wanted.at.y);
-        return true;
+        return 'kept';
       }
-      const made = make(body, wanted);
-      if (!made) return false;
-      if (copy) blit(made, wanted.at.x, wanted.at.y);
-      return true;
+      return make(body, wanted) ? 'made' : null;
     },
     forget(body) {
       sprites.delete(body);
