@@ -411,6 +411,31 @@ describe('createBubbleSelector: the selection a screen renders from', () => {
     expect(select(events, { ...later(1000) })).toBe(first);
   });
 
+  it('works again only on the event an edit replaced, and on none at a new minute', () => {
+    // Counts how often the selection reads each event's popped ledger: once each time it admits the
+    // event's occurrences anew.
+    const reads = new Map<string, number>();
+    const watched = (event: Event) =>
+      new Proxy(event, {
+        get(target, field, receiver) {
+          if (field === 'popped') reads.set(target.id, (reads.get(target.id) ?? 0) + 1);
+          return Reflect.get(target, field, receiver);
+        },
+      });
+    const many = [weekly(), ...Array.from({ length: 5 }, (_, i) => weekly({ id: `w${i}` }))].map(watched);
+    const select = createBubbleSelector();
+    select(many, options);
+    const once = new Map(reads);
+    select(many, later(5 * 60_000));
+    expect(reads).toEqual(once);
+    const edited = [...many];
+    edited[2] = watched({ ...many[2], title: '改过' });
+    const answer = select(edited, later(5 * 60_000));
+    const grown = [...reads].filter(([id, n]) => n > (once.get(id) ?? 0)).map(([id]) => id);
+    expect(keys(answer)).toEqual(keys(selectBubbleItems(edited, later(5 * 60_000))));
+    expect(grown).toEqual([many[2].id]);
+  });
+
   it.each([
     ['the next minute', events, later(60_000)],
     ['a new events list', [...events], options],
