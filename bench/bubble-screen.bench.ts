@@ -20,6 +20,7 @@ const LEVELS = ['sky', 'emerald', 'amber', 'red'] as const;
 /** The aims of the issue that asked for the resting screen. */
 const IDLE_AIM = 0.1;
 const WHOLE_FRAME_AIM_MS = 500;
+const LONG_TASK_AIM_MS = 50;
 
 interface FrameLog {
   stamps: number[];
@@ -168,6 +169,67 @@ export async function run(): Promise<void> {
       `\nfirst whole frame at 1,000 events, after the page's data arrived: median ${sorted[1].toFixed(0)} ms ` +
         `(runs ${waits.map((w) => w.toFixed(0)).join(', ')} ms; aim under ${WHOLE_FRAME_AIM_MS} ms)   ` +
         `${(WHOLE_FRAME_AIM_MS / sorted[1]).toFixed(2)}x of the aim`,
+    );
+
+    // A render at a new minute (the panel's "重排") and a render after an edit saved in the editor.
+    await withScreen(
+      browser,
+      server,
+      schedule,
+      settings,
+      async (page) => {
+        await page.waitForFunction(
+          () => (window as unknown as { __frameLog: FrameLog }).__frameLog.wholeAt !== null,
+          null,
+          { timeout: 30000 },
+        );
+        await page.waitForTimeout(SETTLE_MS);
+        await page.evaluate(() => {
+          const seen: number[] = [];
+          (window as unknown as { __longTasks: number[] }).__longTasks = seen;
+          new PerformanceObserver((list) => {
+            for (const entry of list.getEntries()) seen.push(entry.duration);
+          }).observe({ type: 'longtask' });
+        });
+        const longest = async (act: () => Promise<void>) => {
+          await page.evaluate(() => {
+            (window as unknown as { __longTasks: number[] }).__longTasks.length = 0;
+          });
+          await act();
+          await page.waitForTimeout(SETTLE_MS);
+          const tasks = await page.evaluate(
+            () => (window as unknown as { __longTasks: number[] }).__longTasks,
+          );
+          return tasks.length > 0 ? Math.max(...tasks) : 0;
+        };
+        // The next minute begins while the screen rests; the first render in it selects anew.
+        await page.waitForFunction(() => new Date().getSeconds() < 2, null, { timeout: 65000, polling: 200 });
+        const minute = await longest(async () => {
+          await page.click('.hud-help');
+          await page.click('.bubble-panel button:has-text("重排")');
+        });
+        const edit = await longest(async () => {
+          const body = await page.evaluate(() => {
+            const canvas = document.querySelector('canvas.bubble-canvas') as HTMLCanvasElement;
+            const rect = canvas.getBoundingClientRect();
+            const list = (
+              window as unknown as { __bubbleBodies(): Array<{ x: number; y: number; r: number }> }
+            ).__bubbleBodies();
+            const b = list.reduce((big, one) => (one.r > big.r ? one : big));
+            return { x: b.x + rect.left, y: b.y + rect.top };
+          });
+          await page.mouse.click(body.x, body.y);
+          await page.waitForSelector('.modal.editor-modal .ed-title');
+          await page.fill('.modal.editor-modal .ed-title', '改过的标题');
+          await page.click('.modal.editor-modal .ed-save');
+          await page.waitForSelector('.modal.editor-modal', { state: 'detached' });
+        });
+        console.log(
+          `longest task at 1,000 events (aim under ${LONG_TASK_AIM_MS} ms): a render at a new minute ` +
+            `${minute.toFixed(0)} ms, a render after an edit ${edit.toFixed(0)} ms`,
+        );
+      },
+      zone,
     );
   } finally {
     await browser.close();

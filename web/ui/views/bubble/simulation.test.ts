@@ -179,6 +179,25 @@ describe('a loop that rests', () => {
     expect(fake.pendingTimers()).toBe(1);
   });
 
+  it('ticks less often where a tick takes long, down to a few a second', () => {
+    const fake = createFakeHost({ ratio: 2, sprites: true });
+    // Every paint costs 50 ms on this device's clock.
+    let spent = 0;
+    const host = { ...fake.host, now: () => fake.host.now() + spent };
+    const slowTheme = () => {
+      spent += 50;
+      return CANVAS_THEME.light;
+    };
+    const { bodies } = start(fake, { host, canvasTheme: slowTheme });
+    settle(fake);
+    for (let i = 0; i < 8; i++) fake.advance(400);
+    const before = spots(bodies());
+    fake.advance(CALM_TICK_MS);
+    expect(spots(bodies())).toEqual(before);
+    fake.advance(400 - CALM_TICK_MS);
+    expect(spots(bodies())).not.toEqual(before);
+  });
+
   it('wakes at once on input and keeps every frame while a press lasts', () => {
     const fake = createFakeHost({ sprites: true });
     let pressed = false;
@@ -208,7 +227,20 @@ describe('a loop that rests', () => {
     // Every item overdue: the bodies hold still once their radii have eased.
     const late = [1, 2, 3].map((i) => fixtureEvent(NOW, `late${i}`, `过期 ${i}`, -i));
     const fake = createFakeHost({ sprites: true });
-    start(fake, { items: bubbleItemsAt(NOW, late) });
+    let run: SimulationRun | null = null;
+    start(fake, {
+      items: bubbleItemsAt(NOW, late),
+      plugins: {
+        interactions: (r) => {
+          run = r;
+          return {};
+        },
+      },
+    });
+    // Apart: overdue bubbles that overlap stay pressed together for good.
+    for (const [i, b] of (run as unknown as SimulationRun).bodies.entries()) {
+      Object.assign(b, { x: 150 + 250 * i, y: 300 });
+    }
     settle(fake);
     expect(fake.pendingTimers()).toBe(1);
     fake.ctx.clear();

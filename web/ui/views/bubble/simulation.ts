@@ -36,10 +36,14 @@ import {
 import type { SpriteCanvas } from './sprites';
 
 const MAX_PIXEL_RATIO = 2;
-/** While only a slow drift goes on, the loop steps and paints this often instead of every frame. */
+/** While only a slow drift goes on, the loop steps and paints this often at most instead of every frame… */
 export const CALM_TICK_MS = 100;
+/** …and less often where one tick takes long: a calm panel keeps the page this busy at most… */
+const CALM_BUSY_SHARE = 0.05;
+/** …but ticks at least this often. */
+const CALM_TICK_MAX_MS = 400;
 /** The longest time one calm step covers, so a tick that comes late never moves bodies by a jump. */
-const CALM_STEP_LIMIT_MS = 2 * CALM_TICK_MS;
+const CALM_STEP_LIMIT_MS = 2 * CALM_TICK_MAX_MS;
 
 /** The drawing surface of the stage as the run needs it; an `HTMLCanvasElement` is one. */
 export interface SimulationCanvas {
@@ -393,7 +397,8 @@ export function startSimulation<L extends SimulationScreenState = SimulationScre
     if (interactions?.active?.() || overlay || painter.pending() > 0) return null;
     const motion = options.isPaused?.() ? 'still' : motionOf(bodies, ratio);
     if (motion === 'fast') return null;
-    if (motion === 'slow') return CALM_TICK_MS;
+    if (motion === 'slow')
+      return Math.min(CALM_TICK_MAX_MS, Math.max(CALM_TICK_MS, calmCost / CALM_BUSY_SHARE));
     return Math.max(0, lastRestyle + RESTYLE_MS + 1 - host.now());
   }
 
@@ -417,9 +422,14 @@ export function startSimulation<L extends SimulationScreenState = SimulationScre
     runFrame(now, false);
   }
 
+  // What a calm tick costs on this device, smoothed over the last few.
+  let calmCost = 0;
+
   function tick(): void {
     timerHandle = null;
-    runFrame(host.now(), true);
+    const began = host.now();
+    runFrame(began, true);
+    calmCost = 0.7 * calmCost + 0.3 * Math.max(0, host.now() - began);
   }
 
   function wake(): void {
