@@ -413,12 +413,17 @@ function eventRun(event: Event, exp: Expansion | null, w: Window): EventRun {
   const starts = new Array<number>(n);
   const deadlines = new Array<number | null>(n);
   if (exp !== null) {
-    const fallback = n > 0 && Number.isNaN(exp.offset) ? deadlineMsOf(event) : null;
+    // An occurrence without a deadline of its own counts down to its event's, read once.
+    let fallback: number | null | undefined;
     for (let k = 0; k < n; k++) {
       const ms = exp.starts[at[k]];
       const own = ms + exp.offset;
       starts[k] = ms;
-      deadlines[k] = Math.abs(own) <= MAX_DATE_MS ? own : (fallback ?? deadlineMsOf(event));
+      if (Math.abs(own) <= MAX_DATE_MS) deadlines[k] = own;
+      else {
+        if (fallback === undefined) fallback = deadlineMsOf(event);
+        deadlines[k] = fallback;
+      }
     }
   }
   // Within one event starts rise with the place, so equal times left keep the start order.

@@ -905,7 +905,7 @@ export function createPainter(options: PainterOptions): Painter {
     look: Look,
     direct: Set<BubbleBody>,
     failed: Map<BubbleBody, unknown>,
-  ): boolean {
+  ): void {
     const c = cache as SpriteCache;
     const wanted: BubbleBody[] = [];
     bodies.forEach((b, i) => {
@@ -948,7 +948,6 @@ export function createPainter(options: PainterOptions): Painter {
         failed.set(b, err);
       }
     }
-    return made;
   }
 
   // What the page shows since the last frame that drew: its look, where each copy stands, and whether
