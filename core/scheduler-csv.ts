@@ -3,6 +3,7 @@
 import { AppError } from './errors';
 import { MAX_SECTIONS } from './section-times';
 import type { CourseInput } from './types';
+import { textOf } from './values';
 
 /** Highest teaching week any reader accepts; a term never runs longer, and a pasted 1-999999999 must not expand. */
 export const WEEK_LIMIT = 60;
@@ -44,16 +45,12 @@ export function readNumber(value: unknown): number {
   return DECIMAL.test(t) ? Number(t) : Number.NaN;
 }
 
-function asText(value: unknown): string {
-  return value == null ? '' : String(value);
-}
-
 /**
  * Splits the text into rows, handing each to `visit` as soon as it ends; a visit that answers false
  * stops the split, so a reader that needs only the first rows never splits the rest.
  */
 function splitRows(input: unknown, visit: (row: string[]) => boolean | undefined): void {
-  let text = asText(input);
+  let text = textOf(input);
   if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
   const n = text.length;
   let row: string[] = [];
@@ -119,7 +116,7 @@ export function parseCsv(input?: unknown): string[][] {
 }
 
 export function looksLikeOle2(input: unknown): false | { binaryish: true; isOle: boolean; isZip: boolean } {
-  const text = asText(input);
+  const text = textOf(input);
   if (text.length < 8) return false;
   const head = Array.from({ length: 8 }, (_, i) => text.charCodeAt(i));
   let binary = head.includes(0);
@@ -175,7 +172,7 @@ function isDigit(c: number): boolean {
  * filters. Bounds above `WEEK_LIMIT` are flagged instead of expanded, so an absurd range costs nothing.
  */
 export function readWeekText(raw: unknown, options: { zhiRange?: boolean } = {}): WeekText {
-  const text = asText(raw).trim();
+  const text = textOf(raw).trim();
   let outOfRange = false;
   if (!text) return { weeks: [], outOfRange };
   const odd = text.includes('单');
@@ -225,7 +222,7 @@ export function parseWeeks(raw: unknown): number[] {
 }
 
 function normHeader(cell: unknown): string {
-  return asText(cell)
+  return textOf(cell)
     .replace(/[\s\u3000\ufeff"'`]/g, '')
     .toLowerCase();
 }

@@ -16,9 +16,19 @@ export function isBlank(value: unknown): boolean {
   return value === undefined || value === null || value === '';
 }
 
-/** A value as text: absent and null give the empty text, anything else its text form. */
+/**
+ * A value as text: absent and null give the empty text, anything else its text form. A record that has
+ * no text form (its own `toString` is no function, or throws, as `{"toString": 1}` from a JSON body has)
+ * gives the empty text too, so that every reader of outside text answers its own "nothing to read".
+ */
 export function textOf(value: unknown): string {
-  return value == null ? '' : String(value);
+  if (typeof value === 'string') return value;
+  if (value == null) return '';
+  try {
+    return String(value);
+  } catch {
+    return '';
+  }
 }
 
 /** A number as it stands, a non-blank text read as a number, anything else NaN. */
