@@ -109,6 +109,24 @@ interface Slot {
   from: number;
   to: number;
   weekSet: Set<number> | null;
+  group: Group;
+}
+
+/**
+ * The slots of one weekday, period span, set of weeks and filter side. Any two slots of one group clash,
+ * and two groups clash slot for slot, so a timetable with hundreds of copies of one slot costs one
+ * comparison instead of tens of thousands.
+ */
+interface Group {
+  day: number;
+  from: number;
+  to: number;
+  weekSet: Set<number> | null;
+  inFilter: boolean;
+  /** Flat indexes of its slots, ascending. */
+  slots: number[];
+  /** The groups it clashes with, itself included when it holds two slots. */
+  partners: Group[];
 }
 
 function sideOf(slot: Slot): ConflictSide {
@@ -121,6 +139,55 @@ function sideOf(slot: Slot): ConflictSide {
   };
 }
 
+/** Whether two week sets share a week; no set stands for the whole term. */
+function weeksMeet(a: Set<number> | null, b: Set<number> | null): boolean {
+  if (!a || !b) return true;
+  const [small, large] = a.size <= b.size ? [a, b] : [b, a];
+  for (const w of small) if (large.has(w)) return true;
+  return false;
+}
+
+function groupsClash(a: Group, b: Group, filtered: boolean): boolean {
+  if (a.day !== b.day || a.to < b.from || b.to < a.from) return false;
+  if (filtered && !a.inFilter && !b.inFilter) return false;
+  return weeksMeet(a.weekSet, b.weekSet);
+}
+
+function clashOf(si: Slot, sj: Slot): CourseConflict {
+  let weeks: number[];
+  if (!si.weekSet) weeks = sj.meeting.weeks.slice();
+  else if (!sj.weekSet) weeks = si.meeting.weeks.slice();
+  else {
+    const other = sj.weekSet;
+    weeks = si.meeting.weeks.filter((w) => other.has(w));
+  }
+  return {
+    dayOfWeek: si.day,
+    from: Math.max(si.from, sj.from),
+    to: Math.min(si.to, sj.to),
+    weeks,
+    a: sideOf(si),
+    b: sideOf(sj),
+  };
+}
+
+/** First position in the ascending list whose value is above `after`. */
+function firstAbove(list: readonly number[], after: number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (list[mid]! > after) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
+/**
+ * The pairs are those of a walk over every two slots i < j of the flat list, but the work is done on
+ * groups of equal slots, per weekday, in order of their first period: only groups whose spans overlap are
+ * ever compared, and the items of the walk are then picked slot by slot from the clashing groups.
+ */
 export function findCourseConflicts(
   courses: unknown,
   options: ConflictOptions = {},
@@ -131,51 +198,102 @@ export function findCourseConflicts(
   const limit = Math.max(Number(opts.limit) || 0, 0);
 
   const slots: Slot[] = [];
+  const groups = new Map<string, Group>();
+  const byOwner = new Map<number, Slot[]>();
   list.forEach((course, owner) => {
     const rec = asRecord(course);
+    const key = textOf(rec.key);
+    const inFilter = filter ? filter.has(key) : true;
     for (const meeting of meetingsOf(rec)) {
-      slots.push({
+      const from = meeting.sections[0]!;
+      const to = meeting.sections[meeting.sections.length - 1]!;
+      const weekSet = meeting.weeks.length > 0 ? new Set(meeting.weeks) : null;
+      const weeksKey = weekSet ? [...weekSet].join(',') : '*';
+      const groupKey = `${meeting.dayOfWeek}|${from}|${to}|${weeksKey}|${inFilter ? 1 : 0}`;
+      let group = groups.get(groupKey);
+      if (!group) {
+        group = { day: meeting.dayOfWeek, from, to, weekSet, inFilter, slots: [], partners: [] };
+        groups.set(groupKey, group);
+      }
+      group.slots.push(slots.length);
+      const slot: Slot = {
         owner,
-        key: textOf(rec.key),
+        key,
         course: rec,
         meeting,
         day: meeting.dayOfWeek,
-        from: meeting.sections[0]!,
-        to: meeting.sections[meeting.sections.length - 1]!,
-        weekSet: meeting.weeks.length > 0 ? new Set(meeting.weeks) : null,
-      });
+        from,
+        to,
+        weekSet,
+        group,
+      };
+      slots.push(slot);
+      const own = byOwner.get(owner);
+      if (own) own.push(slot);
+      else byOwner.set(owner, [slot]);
     }
   });
 
+  // Per weekday, the groups in order of their first period: a later group overlaps an earlier one exactly
+  // when it starts before that one ends.
+  const days = new Map<number, Group[]>();
+  for (const group of groups.values()) {
+    const day = days.get(group.day);
+    if (day) day.push(group);
+    else days.set(group.day, [group]);
+  }
+  for (const day of days.values()) day.sort((x, y) => x.from - y.from);
+
+  const filtered = filter !== null;
   let count = 0;
-  const items: CourseConflict[] = [];
-  for (let i = 0; i < slots.length; i++) {
-    const si = slots[i]!;
-    const iInFilter = filter ? filter.has(si.key) : true;
-    for (let j = i + 1; j < slots.length; j++) {
-      const sj = slots[j]!;
-      // Two meetings of one record never conflict; equal keys on two records still do.
-      if (sj.owner === si.owner || sj.day !== si.day) continue;
-      if (!iInFilter && !(filter as Set<string>).has(sj.key)) continue;
-      if (si.to < sj.from || sj.to < si.from) continue;
-      let weeks: number[];
-      if (!si.weekSet) weeks = sj.meeting.weeks.slice();
-      else if (!sj.weekSet) weeks = si.meeting.weeks.slice();
-      else {
-        const other = sj.weekSet;
-        weeks = si.meeting.weeks.filter((w) => other.has(w));
-        if (weeks.length === 0) continue;
+  for (const day of days.values()) {
+    for (let p = 0; p < day.length; p++) {
+      const a = day[p]!;
+      const n = a.slots.length;
+      if (n > 1 && (!filtered || a.inFilter)) {
+        count += (n * (n - 1)) / 2;
+        a.partners.push(a);
       }
-      count += 1;
-      if (limit && items.length >= limit) continue;
-      items.push({
-        dayOfWeek: si.day,
-        from: Math.max(si.from, sj.from),
-        to: Math.min(si.to, sj.to),
-        weeks,
-        a: sideOf(si),
-        b: sideOf(sj),
-      });
+      for (let q = p + 1; q < day.length && day[q]!.from <= a.to; q++) {
+        const b = day[q]!;
+        if (!groupsClash(a, b, filtered)) continue;
+        count += n * b.slots.length;
+        a.partners.push(b);
+        b.partners.push(a);
+      }
+    }
+  }
+  // Two meetings of one record never conflict: take out the pairs of one course that the groups counted.
+  for (const own of byOwner.values()) {
+    for (let i = 0; i < own.length; i++) {
+      for (let j = i + 1; j < own.length; j++) {
+        if (groupsClash(own[i]!.group, own[j]!.group, filtered)) count -= 1;
+      }
+    }
+  }
+
+  const items: CourseConflict[] = [];
+  if (count === 0) return { count, items };
+  for (let i = 0; i < slots.length && (!limit || items.length < limit); i++) {
+    const si = slots[i]!;
+    const lists = si.group.partners;
+    if (lists.length === 0) continue;
+    // The partners after i, in flat order: a merge of the clashing groups' ascending slot lists.
+    const at = lists.map((g) => firstAbove(g.slots, i));
+    while (!limit || items.length < limit) {
+      let best = -1;
+      let next = Number.POSITIVE_INFINITY;
+      for (let k = 0; k < lists.length; k++) {
+        const j = lists[k]!.slots[at[k]!];
+        if (j !== undefined && j < next) {
+          next = j;
+          best = k;
+        }
+      }
+      if (best < 0) break;
+      at[best]! += 1;
+      const sj = slots[next]!;
+      if (sj.owner !== si.owner) items.push(clashOf(si, sj));
     }
   }
   return { count, items };

@@ -7,7 +7,6 @@ import { AppError } from './errors';
 import { endOfSection, normalizeSectionTimes, startOfSection } from './section-times';
 import {
   bareRecord,
-  clearTombstone,
   ensureTombstones,
   eventsOf,
   markDeleted,
@@ -15,7 +14,17 @@ import {
   writeTime,
 } from './state-helpers';
 import { localDate, pad, teachingDay, toDateKey } from './time';
-import type { Course, Db, Event, ImportResult, Meeting, SectionTime, Settings, Tombstone } from './types';
+import type {
+  Course,
+  Db,
+  Event,
+  ImportResult,
+  Meeting,
+  SectionTime,
+  Settings,
+  Tombstone,
+  Tombstones,
+} from './types';
 import { isBlank, isRecord, textOf } from './values';
 
 /** Sources whose courses are the user's own; every other named source is a campus source. */
@@ -335,6 +344,12 @@ interface ImportRun {
   weeksAll: number[];
   reminders: number[];
   index: Map<string, Event>;
+  /** Course key to its position in the course list, the first record of a key winning. */
+  courseAt: Map<string, number>;
+  /** The tombstone tables, made sure of once: rows clear entries of both. */
+  stones: Tombstones;
+  /** Class stamps by weekday, week and time of day: a timetable repeats a handful of them. */
+  stamps: Map<string, string>;
   touched: Set<string>;
   keptIds: Set<string>;
   keptSlots: Map<string, Set<string>>;
@@ -349,6 +364,20 @@ function keepSlot(run: ImportRun, key: string, meeting: { dayOfWeek: unknown; se
   slots.add(slotId(meeting));
 }
 
+function classStamp(run: ImportRun, day: number, week: number, time: string): string {
+  const key = `${day}|${week}|${time}`;
+  let stamp = run.stamps.get(key);
+  if (stamp === undefined) {
+    stamp = buildCourseStart(run.meta.termStart, day, week, time, run.stamp);
+    run.stamps.set(key, stamp);
+  }
+  return stamp;
+}
+
+function clearStone(table: Record<string, Tombstone>, key: string): void {
+  if (Object.hasOwn(table, key)) delete table[key];
+}
+
 function writeCourseEvent(db: Db, run: ImportRun, row: Row, weeks: number[]): string {
   const id =
     row.eventKey !== ''
@@ -361,7 +390,6 @@ function writeCourseEvent(db: Db, run: ImportRun, row: Row, weeks: number[]): st
   const last = row.sections.reduce((a, b) => Math.max(a, b));
   const startTime = startOfSection(table, first) ?? FIRST_CLASS_START;
   const endTime = endOfSection(table, last) ?? endOfSection(table, first) ?? LAST_CLASS_END;
-  const termStart = run.meta.termStart;
   const week = weeks[0] ?? 1;
   const fields = {
     id,
@@ -369,8 +397,8 @@ function writeCourseEvent(db: Db, run: ImportRun, row: Row, weeks: number[]): st
     teacher: row.teacher,
     location: row.location,
     type: 'course',
-    start: buildCourseStart(termStart, row.dayOfWeek, week, startTime, run.stamp),
-    end: buildCourseStart(termStart, row.dayOfWeek, week, endTime, run.stamp),
+    start: classStamp(run, row.dayOfWeek, week, startTime),
+    end: classStamp(run, row.dayOfWeek, week, endTime),
     recurrence: { freq: 'none' },
     weeks: weeks.slice(),
     sections: row.sections.slice(),
@@ -388,7 +416,7 @@ function writeCourseEvent(db: Db, run: ImportRun, row: Row, weeks: number[]): st
     eventsOf(db).push(created);
     run.index.set(id, created);
   }
-  clearTombstone(db, 'events', id);
+  clearStone(run.stones.events, id);
   return id;
 }
 
@@ -421,11 +449,11 @@ function importRow(db: Db, run: ImportRun, raw: unknown, counts: Counts): void {
     importedAt: run.stamp,
     meetings: [meeting],
   };
-  clearTombstone(db, 'courses', row.key);
+  clearStone(run.stones.courses, row.key);
   run.touched.add(row.key);
 
   const courses = coursesOf(db);
-  const at = courses.findIndex((c) => isRecord(c) && textOf(c.key) === row.key);
+  const at = run.courseAt.get(row.key) ?? -1;
   if (at >= 0) {
     const stored = courses[at] as Course;
     const meetings = storedMeetings(stored).slice();
@@ -444,6 +472,7 @@ function importRow(db: Db, run: ImportRun, raw: unknown, counts: Counts): void {
     if (rowSig(merged, meeting) === before) counts.unchanged += 1;
     else counts.overwritten += 1;
   } else {
+    run.courseAt.set(row.key, courses.length);
     courses.push(fresh);
     counts.added += 1;
   }
@@ -514,7 +543,7 @@ export function importCourses(db: Db, payload: unknown, now?: unknown): ImportRe
     conflictCount: 0,
     conflicts: [],
   };
-  ensureTombstones(db);
+  const stones = ensureTombstones(db);
 
   if (mode === 'replace') {
     const courses = coursesOf(db);
@@ -537,6 +566,9 @@ export function importCourses(db: Db, payload: unknown, now?: unknown): ImportRe
     weeksAll,
     reminders: remindersOf(db.settings),
     index: new Map(),
+    courseAt: new Map(),
+    stones,
+    stamps: new Map(),
     touched: new Set(),
     keptIds: new Set(),
     keptSlots: new Map(),
@@ -544,6 +576,10 @@ export function importCourses(db: Db, payload: unknown, now?: unknown): ImportRe
   for (const event of eventsOf(db)) {
     if (isRecord(event) && !run.index.has(textOf(event.id))) run.index.set(textOf(event.id), event);
   }
+  coursesOf(db).forEach((course, at) => {
+    const key = isRecord(course) ? textOf(course.key) : '';
+    if (isRecord(course) && !run.courseAt.has(key)) run.courseAt.set(key, at);
+  });
   for (const row of Array.isArray(src.courses) ? src.courses : []) importRow(db, run, row, result);
   if (mode === 'merge') cleanUp(db, run);
   applySettings(db, run, mode);
