@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../test-support/server';
 import { makeTempDir } from '../test-support/temp-dir';
 import { BODY_DEPTH_LIMIT, nestedDeeperThan } from './http-util';
+import { IMPORT_ROW_LIMIT } from './import-limits';
 
 let dir: ReturnType<typeof makeTempDir>;
 let dbFile: string;
@@ -119,4 +120,23 @@ describe('bodies nested deeper than any record', () => {
   ])('counts depth right for %s', (_label, text, deeper) => {
     expect(nestedDeeperThan(text, BODY_DEPTH_LIMIT)).toBe(deeper);
   });
+});
+
+describe('an import longer than any timetable', () => {
+  const rows = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({ title: `课${i}`, dayOfWeek: 1, sections: [1] }));
+
+  it.each(['/api/courses/import', '/api/courses/import/preview'])(
+    '%s with one row past the limit is refused with 413 and changes nothing',
+    async (path) => {
+      const before = await fetch(`${server.url}/api/state`).then((r) => r.text());
+      const res = await send('POST', path, { courses: rows(IMPORT_ROW_LIMIT + 1) });
+      expect(res.status).toBe(413);
+      expect(res.body).toMatchObject({
+        code: 'IMPORT_TOO_LARGE',
+        error: expect.stringContaining('一次最多导入'),
+      });
+      expect(await fetch(`${server.url}/api/state`).then((r) => r.text())).toBe(before);
+    },
+  );
 });

@@ -11,6 +11,7 @@ import { applySync, filterPayload, mergeSync, normalizeFilter, syncPayloadOf } f
 import type { Db } from '../core/types';
 import { isRecord } from '../core/values';
 import type { DbFile } from './db-file';
+import { limitedImport } from './import-limits';
 import { type LanState, lanHealth } from './lan';
 import type { ReminderScanner } from './reminder-scanner';
 
@@ -189,14 +190,18 @@ const ROUTES: Route[] = [
   {
     method: 'POST',
     pattern: /^\/api\/courses\/import$/,
-    handler: command('importCourses', (req) => [req.body]),
+    handler: command('importCourses', (req) => [limitedImport(req.body)]),
   },
   {
     method: 'POST',
     pattern: /^\/api\/courses\/import\/preview$/,
     // Writes nothing: run on the database as it stands, never saved.
     handler: (ctx, req) =>
-      json(runCommand(ctx.file.current(), 'previewImport', [req.body], new Date(), { ...ctx.session })),
+      json(
+        runCommand(ctx.file.current(), 'previewImport', [limitedImport(req.body)], new Date(), {
+          ...ctx.session,
+        }),
+      ),
   },
   {
     method: 'POST',
