@@ -12,6 +12,7 @@ import {
   snapshotCoursesForUndo,
   undoImport,
 } from './course-import';
+import { checkEventInput, checkEventPatch, checkImportPayload, checkSettingsPatch } from './field-types';
 import { clearMirenEvents, mergeMirenEvents, removeMirenEvent, setMirenOn } from './miren-list';
 import {
   deleteEvent,
@@ -26,7 +27,7 @@ import {
   upsertEvent,
 } from './state-ops';
 import type { Alarm, Db } from './types';
-import { isRecord } from './values';
+import { isRecord, textOf } from './values';
 
 /**
  * What one door keeps between writes: the one import that can still be undone. A door hands a copy to
@@ -42,10 +43,23 @@ function storeAlarm(db: Db, answer: { alarm: Alarm; alarms: Alarm[] }): Alarm {
   return answer.alarm;
 }
 
+/** The stored event a patch names, to judge a patch of one end against the other. */
+function storedEvent(db: Db, id: unknown): unknown {
+  const key = textOf(id);
+  return (Array.isArray(db.events) ? db.events : []).find((e) => isRecord(e) && textOf(e.id) === key);
+}
+
+// Writes that store fields as given check their types first (core/field-types), so a refusal leaves the
+// database as it was on both doors.
 export const COMMANDS = {
-  saveEvent: (db: Db, [event]: [event: unknown], now: Date) => upsertEvent(db, event, now),
-  patchEvent: (db: Db, [id, patch]: [id: string, patch: unknown], now: Date) =>
-    patchEvent(db, id, patch, now),
+  saveEvent: (db: Db, [event]: [event: unknown], now: Date) => {
+    checkEventInput(event);
+    return upsertEvent(db, event, now);
+  },
+  patchEvent: (db: Db, [id, patch]: [id: string, patch: unknown], now: Date) => {
+    checkEventPatch(patch, storedEvent(db, id));
+    return patchEvent(db, id, patch, now);
+  },
   deleteEvent: (db: Db, [id]: [id: string], now: Date) => deleteEvent(db, id, now),
   popEvent: (db: Db, [id, options]: [id: string, options?: unknown], now: Date) =>
     popEvent(db, id, isRecord(options) ? options : {}, now),
@@ -69,9 +83,13 @@ export const COMMANDS = {
   mirenAdd: (db: Db, [events]: [events: unknown]) => mergeMirenEvents(db, events),
   mirenRemove: (db: Db, [id]: [id: string]) => removeMirenEvent(db, id),
   mirenClear: (db: Db, _args: []) => clearMirenEvents(db),
-  settings: (db: Db, [patch]: [patch: unknown]) => updateSettings(db, patch),
+  settings: (db: Db, [patch]: [patch: unknown]) => {
+    checkSettingsPatch(patch);
+    return updateSettings(db, patch);
+  },
   deleteCourse: (db: Db, [key]: [key: string], now: Date) => deleteCourse(db, key, now),
   importCourses: (db: Db, [payload]: [payload: unknown], now: Date, session: CommandSession) => {
+    checkImportPayload(payload);
     // Taken from the record as loaded, before the import changes it.
     const undo = snapshotCoursesForUndo(db, now);
     const result = importCourses(db, payload, now);
@@ -79,8 +97,10 @@ export const COMMANDS = {
     return result;
   },
   /** Writes nothing: the doors run it on the loaded record without saving. */
-  previewImport: (db: Db, [payload]: [payload?: unknown], now: Date) =>
-    previewImportCourses(db, payload, now),
+  previewImport: (db: Db, [payload]: [payload?: unknown], now: Date) => {
+    checkImportPayload(payload);
+    return previewImportCourses(db, payload, now);
+  },
   undoImport: (db: Db, _args: [], now: Date, session: CommandSession) => {
     const result = undoImport(db, session.undo, now);
     if (result.ok) session.undo = null;

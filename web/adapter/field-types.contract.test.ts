@@ -1,0 +1,134 @@
+// Wrongly typed writes through both doors: the real local server and a fake-IndexedDB device refuse each
+// with 400 BAD_FIELD and the same message naming the field, and neither the database file nor the device
+// record changes. Writes that the state operations read by a rule of their own stay accepted alike.
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { freshDeviceDb } from '../../test-support/device';
+import { startServer, type TestServer } from '../../test-support/server';
+import { api, type RemoteApi, setApiBase, setApiMode } from './api';
+import { loadDb } from './idb';
+
+const NOW = new Date('2026-10-01T02:00:00.000Z');
+const BASE = { id: 'base', title: '交作业', start: '2026-12-01T09:00', end: '2026-12-01T10:00' };
+const ev = (fields: Record<string, unknown>) => ({
+  id: 'bad',
+  title: '事项',
+  start: '2026-12-02T09:00',
+  ...fields,
+});
+
+type Call = (a: RemoteApi) => Promise<unknown>;
+
+const REFUSED: Array<[string, string, Call]> = [
+  ['termStart as a number', 'termStart', (a) => a.settings({ termStart: 12 })],
+  ['termStart that names no day', 'termStart', (a) => a.settings({ termStart: '2026-02-30' })],
+  ['termWeeks as a text', 'termWeeks', (a) => a.settings({ termWeeks: 'abc' })],
+  ['notify as a text', 'notify', (a) => a.settings({ notify: 'on' })],
+  ['notify set to null', 'notify', (a) => a.settings({ notify: null })],
+  ['notify.sound as a text', 'notify.sound', (a) => a.settings({ notify: { sound: 'yes' } })],
+  ['notify.intensity 9', 'notify.intensity', (a) => a.settings({ notify: { intensity: 9 } })],
+  ['defaultReminders as a text', 'defaultReminders', (a) => a.settings({ defaultReminders: '10' })],
+  ['setupDone as a text', 'setupDone', (a) => a.settings({ setupDone: 'yes' })],
+  ['a good key beside a bad one', 'owner', (a) => a.settings({ todayTodo: '复习', owner: { name: '林' } })],
+  ['start that is no time', 'start', (a) => a.saveEvent(ev({ start: 'not-a-date' }))],
+  ['end before its start', 'end 不能早于 start', (a) => a.saveEvent(ev({ end: '2026-12-02T08:00' }))],
+  ['notes as a record', 'notes', (a) => a.saveEvent(ev({ notes: { text: '带书' } }))],
+  ['title without a text form', 'title', (a) => a.saveEvent(ev({ title: { toString: 1 } }))],
+  ['recurrence as a text', 'recurrence', (a) => a.saveEvent(ev({ recurrence: 'weekly' }))],
+  ['patched done as a text', 'done', (a) => a.patchEvent('base', { done: 'yes' })],
+  ['patched start that is no time', 'start', (a) => a.patchEvent('base', { start: '明天' })],
+  [
+    'patched end before the stored start',
+    'end 不能早于 start',
+    (a) => a.patchEvent('base', { end: '2026-12-01T08:00' }),
+  ],
+  ['patched reminders as texts', 'reminders', (a) => a.patchEvent('base', { reminders: ['10'] })],
+  ['imported courses as a text', 'courses', (a) => a.importCourses({ courses: '高数' })],
+  [
+    'an imported row that is no record',
+    'courses[1]',
+    (a) => a.importCourses({ courses: [{ title: '高数' }, 3] }),
+  ],
+  [
+    'an imported term start as a number',
+    'meta.termStart',
+    (a) => a.importCourses({ meta: { termStart: 20260907 } }),
+  ],
+  ['a preview of courses as a text', 'courses', (a) => a.previewImport({ courses: '高数' })],
+];
+
+// Read by a rule of the operation itself: the class periods normalised, a key no setting registers
+// stored as given, a title read as text, flags counted when set, a level a patch copies unchecked.
+const ACCEPTED: Array<[string, Call]> = [
+  ['class periods that are no list', (a) => a.settings({ sectionTimes: 'x' })],
+  ['a key no setting registers', (a) => a.settings({ myOwnKey: { any: 1 } })],
+  ['a title as a number', (a) => a.saveEvent(ev({ id: 'n1', title: 42 }))],
+  ['done and weeks by their own rules', (a) => a.saveEvent(ev({ id: 'n2', done: 'yes', weeks: ['1', 2] }))],
+  ['a patched level of another value', (a) => a.patchEvent('base', { level: 'odd' })],
+  ['a patch of the end alone after the start', (a) => a.patchEvent('base', { end: '2026-12-01T11:00' })],
+];
+
+interface Outcome {
+  status?: unknown;
+  code?: unknown;
+  message?: string;
+  reply?: unknown;
+}
+
+async function outcome(call: Call): Promise<Outcome> {
+  try {
+    return { reply: JSON.parse(JSON.stringify(await call(api))) };
+  } catch (err) {
+    const e = err as { status?: unknown; code?: unknown; message: string };
+    return { status: e.status, code: e.code, message: e.message };
+  }
+}
+
+let server: TestServer;
+
+async function onBothDoors(call: Call): Promise<{ remote: Outcome; local: Outcome; same: boolean }> {
+  setApiMode('remote');
+  const fileBefore = readFileSync(server.dbFile, 'utf8');
+  const remote = await outcome(call);
+  const fileSame = readFileSync(server.dbFile, 'utf8') === fileBefore;
+  setApiMode('local');
+  const recordBefore = JSON.stringify(await loadDb());
+  const local = await outcome(call);
+  const recordSame = JSON.stringify(await loadDb()) === recordBefore;
+  setApiMode('remote');
+  return { remote, local, same: fileSame && recordSame };
+}
+
+beforeAll(async () => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
+  server = await startServer();
+  setApiBase(server.url);
+  freshDeviceDb();
+  for (const mode of ['remote', 'local'] as const) {
+    setApiMode(mode);
+    await api.saveEvent(BASE);
+  }
+  setApiMode('remote');
+});
+afterAll(async () => {
+  vi.useRealTimers();
+  setApiBase('');
+  await server?.stop();
+});
+
+describe('wrongly typed writes on both doors', () => {
+  it.each(REFUSED)('%s is refused with BAD_FIELD naming %s, nothing stored', async (_name, field, call) => {
+    const { remote, local, same } = await onBothDoors(call);
+    expect(remote).toMatchObject({ status: 400, code: 'BAD_FIELD', message: expect.stringContaining(field) });
+    expect(remote.message).toMatch(/这次没有保存/);
+    expect(local).toEqual(remote);
+    expect(same).toBe(true);
+  });
+
+  it.each(ACCEPTED)('%s is still accepted, alike on both doors', async (_name, call) => {
+    const { remote, local } = await onBothDoors(call);
+    expect(remote.reply).toBeDefined();
+    expect(local).toEqual(remote);
+  });
+});
