@@ -13,6 +13,7 @@ const SUN_8 = at(2026, 10, 25, 8);
 const LENGTH_60 = '没写时长，按 60 分钟算';
 const NO_TIME = '没写时间，按 09:00 算';
 const ROLLED = '这个点今天已经过了，按明天算';
+const EVERY = '「每周…」这种重复还不会读，只建了一次，要重复请在高级设置里选';
 
 function parse(text: string, now = MON_10): NaturalParse {
   return parseNatural(text, { now });
@@ -93,13 +94,32 @@ describe('parseNatural: whole sentences', () => {
       ['date', 'time'],
       [NO_TIME, ROLLED],
     ],
+    // A 提醒 right after the lead belongs to it, and a 每 before a weekday or a time to that match.
     [
       '开会提前20分钟提醒',
       MON_10,
-      { title: '开会提醒', reminders: [20] },
+      { title: '开会', reminders: [20] },
       ['date', 'time'],
       [NO_TIME, ROLLED, LENGTH_60],
     ],
+    [
+      '12月31日考英语 提前1天提醒',
+      MON_10,
+      { title: '考英语', start: '2026-12-31T09:00:00', reminders: [1440] },
+      ['time'],
+      [NO_TIME, LENGTH_60, '提前量比事情本身还长，会提前 24.0 小时响'],
+    ],
+    [
+      '每周五晚上7点羽毛球',
+      MON_10,
+      { title: '羽毛球', start: '2026-10-23T19:00:00', end: '2026-10-23T20:00:00' },
+      [],
+      [EVERY, LENGTH_60],
+    ],
+    ['每晚8点 跑步', MON_10, { title: '跑步', start: '2026-10-19T20:00:00' }, ['date'], [EVERY, LENGTH_60]],
+    ['每天 8点半 背单词', at(2026, 10, 19, 7), { title: '背单词' }, ['date'], [EVERY, LENGTH_60]],
+    // Not before a match: 每 stays, and so does a 提醒 that no lead precedes.
+    ['每个人 周五 提醒 开会', MON_10, { title: '每个人 提醒 开会' }, ['time'], [NO_TIME, LENGTH_60]],
     [
       '交报告 提前1天',
       MON_10,

@@ -42,6 +42,8 @@ export interface NaturalMatched {
   time?: TimeMatch;
   location?: LocationMatch;
   rolledToTomorrow?: boolean;
+  /** The 每 (or 每天, 每日) written before a matched weekday or time: a repeat the grammar cannot read. */
+  every?: string;
 }
 
 export interface NaturalDraft {
@@ -223,6 +225,12 @@ const LEAD_MARKERS = ['提前', '事先', '早点'];
 
 const LEAD_STARTS = startChars('提事早');
 
+/** A 提醒 right after a lead (「提前1天提醒」) says the same again and belongs to the lead, not the title. */
+function withReminderWord(text: string, lead: MinutesMatch): MinutesMatch {
+  const p = skipBlanks(text, lead.to);
+  return text.startsWith('提醒', p) ? minutesMatch(text, lead.from, p + 2, lead.minutes) : lead;
+}
+
 function matchLead(text: string, pos: number): MinutesMatch | null {
   if (!LEAD_STARTS.has(text.charCodeAt(pos))) return null;
   if (text.startsWith('提醒我', pos)) {
@@ -236,10 +244,10 @@ function matchLead(text: string, pos: number): MinutesMatch | null {
   const days = sticky(LEAD_DAYS_RE, text, p);
   if (days) {
     const n = cnToNum(days[1]);
-    if (n > 0) return minutesMatch(text, pos, p + days[0].length, n * 1440);
+    if (n > 0) return withReminderWord(text, minutesMatch(text, pos, p + days[0].length, n * 1440));
   }
   const d = matchDuration(text, p);
-  return d ? minutesMatch(text, pos, d.to, d.minutes) : null;
+  return d ? withReminderWord(text, minutesMatch(text, pos, d.to, d.minutes)) : null;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -551,10 +559,37 @@ const PASSES: readonly Pass[] = [
     }
   },
   (w) => {
+    const { date, time } = w.matched;
+    const every = (date?.dow !== undefined ? takeEvery(w, date) : null) ?? (time ? takeEvery(w, time) : null);
+    if (every) w.matched.every = every;
+  },
+  (w) => {
     const location = take(w, matchLocation, PLACE_STARTS);
     if (location) w.matched.location = location;
   },
 ];
+
+const EVERY_WORDS = ['每天', '每日', '每'];
+
+export const EVERY_NOT_READ = '「每周…」这种重复还不会读，只建了一次，要重复请在高级设置里选';
+
+/**
+ * A 每 right before a matched weekday or time (「每周五」, 「每晚8点」, 「每天 8点」) joins that match, so
+ * that it leaves no 每 in the title; the item is made once, and the assembly says so.
+ */
+function takeEvery(work: Work, match: SpanMatch): string | null {
+  let before = match.from;
+  while (before > 0 && /\s/.test(work.text[before - 1]!)) before--;
+  for (const word of EVERY_WORDS) {
+    const from = before - word.length;
+    if (from < 0 || !work.text.startsWith(word, from) || !spanFree(work.spans, from, match.from)) continue;
+    takeSpan(work.spans, { from, to: match.from, text: word });
+    match.text = work.text.slice(from, match.to);
+    match.from = from;
+    return word;
+  }
+  return null;
+}
 
 const TITLE_SEPARATORS_RE = /[，,、;；:：]+/g;
 
@@ -605,6 +640,7 @@ export function parseNatural(text: unknown, options: NaturalOptions = {}): Natur
   const { date, time, duration, lead, location } = matched;
   let day = date?.date ?? startOfDay(now);
   if (date?.note) warnings.push(date.note);
+  if (matched.every) warnings.push(EVERY_NOT_READ);
   if (!date) missing.push('date');
   if (!time) missing.push('time');
 
