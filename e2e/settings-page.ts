@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { type AppPage, DESKTOP, openApp, SHOTS_DIR } from '../test-support/app-page';
 import { type FakeShellKind, installFakeShell, type ShellScript } from '../test-support/fake-shell';
+import type { TestServer } from '../test-support/server';
 
 export { toastSeen, toastTexts } from '../test-support/toasts';
 
@@ -24,6 +25,19 @@ export async function patchServerSettings(
     body: JSON.stringify(patch),
   });
   if (!res.ok) throw new Error(`settings patch refused: ${res.status} ${await res.text()}`);
+}
+
+/**
+ * Puts values into the stored settings as an older version or a hand edit may have left them. The write
+ * routes refuse a value of the wrong type, but a stored one still loads and the screens must cope.
+ */
+export async function storeServerSettings(
+  server: TestServer,
+  values: Record<string, unknown>,
+): Promise<void> {
+  await server.running.context.file.write((db) => {
+    Object.assign(db.settings, values);
+  });
 }
 
 /** The whole scrolled page, to look at by hand beside the screen-sized shot. */

@@ -11,6 +11,7 @@ import {
   patchServerSettings,
   type SettingsPageOptions,
   serverSettings,
+  storeServerSettings,
   toastSeen,
   withSettingsPage,
 } from './settings-page';
@@ -165,7 +166,7 @@ describe('channels and intensity on a computer', () => {
   });
 
   it('shows no choice for a stored intensity outside the table', async () => {
-    await patchServerSettings(server, { notify: { ...NOTIFY, intensity: 9 } });
+    await storeServerSettings(server, { notify: { ...NOTIFY, intensity: 9 } });
     await withCard({}, async ({ page }) => {
       expect(await card(page).locator('.intensity .btn[aria-pressed="true"]').count()).toBe(0);
       expect(await card(page).locator('.intensity-hint').count()).toBe(0);

@@ -21,6 +21,7 @@ import {
   patchServerSettings,
   type SettingsPageOptions,
   serverSettings,
+  storeServerSettings,
   toastSeen,
   toastTexts,
   withSettingsPage,
@@ -262,7 +263,7 @@ describe('class periods', () => {
 
 describe('the month switch', () => {
   it('saves at once both ways, with its hint', async () => {
-    await patchServerSettings(server, { monthShowCourses: 'yes' });
+    await storeServerSettings(server, { monthShowCourses: 'yes' });
     await withSettings({}, async ({ page }) => {
       const card = page.locator('[data-card="month"]');
       expect(await card.textContent()).toContain('课程不进月历');
