@@ -1,10 +1,10 @@
 // The time wheel in Chromium: a touch fling moves one row, one report after the column rests, the key table
 // at both ends, typing mode, alignment after insertion, reduced motion and the spin buttons' accessibility.
 // The 90 ms settle timer runs on the page's clock, so "after rest" is a step of that clock, never a wait.
-import { createRequire } from 'node:module';
 import type { BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LONG_FLOW_MS, newDevice, PHONE, startAppServer, watchProblems } from '../test-support/app-page';
+import { axeFindings } from '../test-support/axe';
 import type { TestServer } from '../test-support/server';
 import { WHEEL_ROW_H } from '../web/ui/timewheel';
 
@@ -350,20 +350,11 @@ describe('accessibility', () => {
     expect(await hour.getAttribute('aria-valuemax')).toBe('23');
     expect(await hour.getAttribute('aria-valuenow')).toBe('7');
     expect(await page.getByRole('spinbutton', { name: '分钟' }).getAttribute('aria-valuemax')).toBe('59');
-    const axe = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-    await page.addScriptTag({ path: axe });
     // The audit runs on timers of its own.
     await page.clock.resume();
-    const audit = () =>
-      page.evaluate(async () => {
-        const run = (window as unknown as { axe: { run(el: Element): Promise<{ violations: unknown[] }> } })
-          .axe.run;
-        const result = await run(document.querySelector('.tw') as Element);
-        return result.violations;
-      });
-    expect(await audit()).toEqual([]);
+    expect(await axeFindings(page, '.tw')).toEqual([]);
     await minCol().locator('.tw-row.selected').click();
     expect(await page.getByRole('spinbutton', { name: '分钟' }).count()).toBeGreaterThan(0);
-    expect(await audit()).toEqual([]);
+    expect(await axeFindings(page, '.tw')).toEqual([]);
   });
 });

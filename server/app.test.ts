@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
@@ -255,6 +256,26 @@ describe('local server: answers', () => {
     for (const path of ['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt']) {
       const res = await raw('GET', path);
       expect(res.text).not.toContain('outside the web root');
+    }
+  });
+
+  it('lets no page frame any reply, and lets a page run only its own scripts', async () => {
+    const inline = 'window.__boot = 1;';
+    writeFileSync(join(webRoot, 'join.html'), `<script>${inline}</script><script src="./join.js"></script>`);
+    const hash = createHash('sha256').update(inline).digest('base64');
+    const app = await raw('GET', '/');
+    const joinPage = await raw('GET', '/join.html');
+    for (const res of [app, joinPage]) {
+      expect(res.headers['x-frame-options']).toBe('DENY');
+      expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+      expect(res.headers['content-security-policy']).toContain("style-src 'self'");
+    }
+    expect(app.headers['content-security-policy']).toContain("script-src 'self';");
+    expect(joinPage.headers['content-security-policy']).toContain(`script-src 'self' 'sha256-${hash}';`);
+    for (const path of ['/api/state', '/api/nope', '/calendar.ics']) {
+      const res = await raw('GET', path);
+      expect(res.headers['x-frame-options']).toBe('DENY');
+      expect(res.headers['content-security-policy']).toBe("frame-ancestors 'none'");
     }
   });
 

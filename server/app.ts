@@ -8,6 +8,7 @@ import { errorReply, readJsonBody, sendJson, sendText, UploadAborted } from './h
 import { closeServers, createLanState, lanHostNames, listenServers, serveLanRoute } from './lan';
 import type { PipeOptions } from './olvek-pipe';
 import { createOlvekRoutes, OLVEK_PREFIX } from './olvek-routes';
+import { forbidFraming, pagePolicy } from './page-headers';
 import { admitPeer } from './pairing';
 import { createReminderScanner } from './reminder-scanner';
 import { calendarFeed, matchRoute, type RouteContext } from './routes';
@@ -107,6 +108,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    forbidFraming(res);
     // A page on another site could reach a loopback server through a renamed host (DNS rebinding) or post
     // to it from its own origin; neither may read or change the student's data.
     const host = String(req.headers.host ?? '').toLowerCase();
@@ -290,6 +292,7 @@ function serveStatic(webRoot: string | null, path: string, res: ServerResponse):
     return;
   }
   const data = readFileSync(file);
+  if (file.endsWith('.html')) res.setHeader('Content-Security-Policy', pagePolicy(data.toString('utf8')));
   res.writeHead(200, {
     'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
     'Content-Length': data.length,

@@ -54,7 +54,7 @@ describe('el', () => {
     expect(node.checked).toBe(true);
     expect(node.disabled).toBe(true);
     expect(node.getAttribute('required')).toBe('');
-    expect(el('p', { style: 'color: red' }).getAttribute('style')).toBe('color: red');
+    expect(el('p', { style: 'color: red' }).style.color).toBe('red');
   });
 
   it('listens with a function under an on… key', () => {

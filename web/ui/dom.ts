@@ -15,7 +15,8 @@ export function isScriptAddress(value: string): boolean {
 
 function applyStyle(node: HTMLElement, style: unknown): void {
   if (typeof style === 'string') {
-    node.setAttribute('style', style);
+    // Through the style object, which the page's content policy allows; a style attribute it would block.
+    node.style.cssText = style;
     return;
   }
   if (!style || typeof style !== 'object') return;

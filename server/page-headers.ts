@@ -1,0 +1,47 @@
+// What keeps another site from framing this server's pages and replies, and what a page may run. Every
+// reply says it may not be framed (a framed page could have a click stolen, and a framed reply read
+// through the frame). A page also says that only scripts and style sheets of this server run, plus its
+// own inline scripts by their hashes; the hashes are read from the served file itself, so every page (the
+// app, the join page, the test pages) gets the policy its own file needs.
+import { createHash } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
+
+export const NO_FRAMING = "frame-ancestors 'none'";
+
+/** For every reply: no page of any origin, this one included, may put it in a frame. */
+export function forbidFraming(res: ServerResponse): void {
+  res.setHeader('Content-Security-Policy', NO_FRAMING);
+  res.setHeader('X-Frame-Options', 'DENY');
+}
+
+const INLINE_SCRIPT_RE = /<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi;
+
+/** The hash of each inline script of a page, in the form a policy names it. */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = [];
+  for (const [, attributes, body] of html.matchAll(INLINE_SCRIPT_RE)) {
+    if (/\bsrc\s*=/i.test(attributes ?? '') || body === '') continue;
+    hashes.push(
+      `'sha256-${createHash('sha256')
+        .update(body ?? '', 'utf8')
+        .digest('base64')}'`,
+    );
+  }
+  return hashes;
+}
+
+/**
+ * The policy of one page. Styles come from sheets only: the pages set inline styles through the style
+ * object, which a policy does not govern. Other kinds of content (pictures, sounds, the school relay) are
+ * left to the browser's defaults.
+ */
+export function pagePolicy(html: string): string {
+  const scripts = ["'self'", ...inlineScriptHashes(html)].join(' ');
+  return [
+    `script-src ${scripts}`,
+    "style-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    NO_FRAMING,
+  ].join('; ');
+}
