@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { AppError } from '../core/errors';
@@ -28,6 +28,23 @@ const addEvent =
 
 const storedIds = (path: string): string[] =>
   (JSON.parse(readFileSync(path, 'utf8')) as { events: { id: string }[] }).events.map((e) => e.id);
+
+describe('database file: who may read it', () => {
+  it('creates its folder for this user alone, and the file, its lock and each save for this user alone', async () => {
+    const folder = join(freshDir(), 'data');
+    const path = join(folder, 'db.json');
+    const file = await open(path);
+    const mode = (p: string) => statSync(p).mode & 0o777;
+    expect(mode(folder)).toBe(0o700);
+    expect(mode(path)).toBe(0o600);
+    expect(mode(`${path}.lock`)).toBe(0o600);
+
+    // A file left readable by an older version is private again after its next save.
+    chmodSync(path, 0o644);
+    await file.write(addEvent('after'));
+    expect(mode(path)).toBe(0o600);
+  });
+});
 
 describe('database file: reading at start', () => {
   it('creates a default database when there is no file, and completes a stored one from the defaults', async () => {

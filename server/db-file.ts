@@ -27,7 +27,8 @@ export const DISK_WRITE_MESSAGE = '电脑上的磁盘写不进去了，这次改
 
 /** The file calls a save makes; tests hand in one whose disk fills up or turns read-only. */
 export interface SaveFs {
-  open(path: string, flags: string): Promise<SaveHandle>;
+  /** `mode` is that of a file the call creates. */
+  open(path: string, flags: string, mode?: number): Promise<SaveHandle>;
   rename(from: string, to: string): Promise<void>;
   unlink(path: string): Promise<void>;
 }
@@ -73,6 +74,13 @@ export interface DbFile {
   close(): Promise<void>;
 }
 
+/**
+ * The database holds the assistant key and the share token: its file, the lock and the temporary files are
+ * for this user alone, and so is a folder the server makes for them.
+ */
+const PRIVATE_FILE = 0o600;
+const PRIVATE_DIR = 0o700;
+
 /** Long enough to gather a crowd of writes into one save, short enough that a reader never waits long. */
 const BATCH_BUDGET_MS = 15;
 
@@ -85,7 +93,7 @@ interface Job {
 export async function openDbFile(path: string, options: DbFileOptions = {}): Promise<DbFile> {
   const log = options.log ?? console.error;
   const fs = options.fs ?? nodeSaveFs;
-  mkdirSync(dirname(path), { recursive: true });
+  mkdirSync(dirname(path), { recursive: true, mode: PRIVATE_DIR });
   const lock = takeLock(path);
   let db: Db;
   let setAside: SetAside | null = null;
@@ -221,7 +229,7 @@ function parseStored(text: string): Record<string, unknown> | undefined {
 async function persist(fs: SaveFs, path: string, bytes: Buffer, log: (line: string) => void): Promise<void> {
   const tmp = `${path}.tmp-${process.pid}`;
   try {
-    const handle = await fs.open(tmp, 'w');
+    const handle = await fs.open(tmp, 'w', PRIVATE_FILE);
     try {
       // A write may take fewer bytes than offered when the disk fills; only an error or every byte ends it.
       let offset = 0;
@@ -300,7 +308,7 @@ function takeLock(dbPath: string): string {
   const lockPath = `${dbPath}.lock`;
   for (let attempt = 0; attempt < 5; attempt++) {
     try {
-      writeFileSync(lockPath, `${process.pid}\n`, { flag: 'wx' });
+      writeFileSync(lockPath, `${process.pid}\n`, { flag: 'wx', mode: PRIVATE_FILE });
       return lockPath;
     } catch (err) {
       if ((err as { code?: unknown }).code !== 'EEXIST') {
