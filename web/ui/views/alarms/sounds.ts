@@ -78,12 +78,17 @@ export interface PreviewSound {
   preview: string;
 }
 
-/** Where a sound file is served: imported files from the shell's container, built-ins at the root. */
+/**
+ * Where a sound file is served: imported files from the shell's container, built-ins at the root. The
+ * name comes from stored settings, so it is always one encoded path segment: a name such as
+ * "/evil.example/x.mp3" must not become an address on another host.
+ */
 export function soundUrlOf(name: unknown): string | null {
   if (typeof name !== 'string' || name === '') return null;
-  if (name.startsWith(CUSTOM_FILE_PREFIX)) return `/__sounds/${encodeURIComponent(name)}`;
-  if (/\.(caf|wav|m4a|mp3|aif|aiff)$/i.test(name)) return `/${name}`;
-  return `/${name}.caf`;
+  const segment = encodeURIComponent(name);
+  if (name.startsWith(CUSTOM_FILE_PREFIX)) return `/__sounds/${segment}`;
+  if (/\.(caf|wav|m4a|mp3|aif|aiff)$/i.test(name)) return `/${segment}`;
+  return `/${segment}.caf`;
 }
 
 /** Plays the real file; `done` runs exactly once, with the first of success, a failure reason or the time-out. */
