@@ -128,12 +128,12 @@ describe('basics', () => {
     });
   });
 
-  it('refuses a term length outside 1 to 30 or with a fraction, keeps what was typed; empty saves 20', async () => {
+  it('refuses a term length outside 1 to 30, 0 or with a fraction, keeps what was typed; empty saves 20', async () => {
     await patchServerSettings(server, { owner: '我', termWeeks: 16, defaultReminders: [10, 0] });
     await withSettings({}, async ({ page }) => {
       const card = page.locator('[data-card="basics"]');
       await card.getByLabel('称呼').fill('阿青');
-      for (const typed of ['31', '2.5', '-3']) {
+      for (const typed of ['31', '2.5', '-3', '0']) {
         await card.getByLabel('学期总周数').fill(typed);
         await card.getByRole('button', { name: '保存设置' }).click();
         await toastSeen(page, '学期总周数要填 1 到 30 的整数');

@@ -27,8 +27,9 @@ describe('basics', () => {
 
   it.each([
     ['', { ok: true, weeks: 20 }],
-    ['0', { ok: true, weeks: 20 }],
-    ['abc', { ok: true, weeks: 20 }],
+    ['   ', { ok: true, weeks: 20 }],
+    ['0', { ok: false, message: TERM_WEEKS_TEXT }],
+    ['abc', { ok: false, message: TERM_WEEKS_TEXT }],
     [' 18 ', { ok: true, weeks: 18 }],
     ['1', { ok: true, weeks: 1 }],
     ['30', { ok: true, weeks: 30 }],

@@ -50,13 +50,14 @@ export function toggleMinutes(chosen: readonly number[], minutes: number): numbe
 }
 
 /**
- * The term length as typed: empty, 0 or unreadable stands for 20; anything else must be a whole number of
- * 1 to 30, since a fraction or a count outside the field's range would silently shift every teaching week.
+ * The term length as typed: an empty field stands for 20; anything else, 0 included, must be a whole
+ * number of 1 to 30, since a fraction or a count outside the field's range would silently shift every
+ * teaching week, and a 0 saved as 20 would be a change the student never asked for.
  */
 export function readTermWeeks(raw: string): { ok: true; weeks: number } | { ok: false; message: string } {
   const text = raw.trim();
-  const value = text === '' ? 0 : Number(text);
-  if (!Number.isFinite(value) || value === 0) return { ok: true, weeks: DEFAULT_TERM_WEEKS };
+  if (text === '') return { ok: true, weeks: DEFAULT_TERM_WEEKS };
+  const value = Number(text);
   if (!Number.isInteger(value) || value < 1 || value > 30) return { ok: false, message: TERM_WEEKS_TEXT };
   return { ok: true, weeks: value };
 }
