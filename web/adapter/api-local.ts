@@ -8,10 +8,10 @@ import { poppedRecords } from '../../core/state-ops';
 import type { Db } from '../../core/types';
 import {
   getOlvekSchoolLoginFromLocalServer,
-  type LocalApi,
   postOlvekSchoolLoginForgetToLocalServer,
   postOlvekSchoolLoginToLocalServer,
 } from './api';
+import type { LocalApi } from './api-types';
 import { cloudFallbackEnabled, setCloudFallback } from './device-flags';
 import { clearDb, loadDb, serialWrite, updateDb } from './idb';
 import { createOlvekDeviceClient, type OlvekDeviceClient, olvekDeviceLastChannel } from './olvek-device';
