@@ -1,8 +1,10 @@
 // Page-wide input, whatever screen is shown: the delegated settings click, the top-bar button, the key
-// table, the app's own page events and a quiet refresh when the page is seen again or the network is back.
+// table, the app's own page events and a quiet refresh when the page is seen again, the network is back
+// or, while writes wait, the local server answers again.
 // Installed once, before the store loads, so each handler reads the state of its own moment.
 import { applyShellAlarms } from '../adapter/alarms';
-import { eventById, getState, refresh, setView } from '../adapter/store';
+import { startOutboxProbe } from '../adapter/outbox-probe';
+import { eventById, getState, refresh, setView, subscribe } from '../adapter/store';
 import { chrome, faceIdOf } from './chrome';
 import { ctx, newEventAt, shell } from './context';
 import { openEditor } from './editor/index';
@@ -123,4 +125,6 @@ export function bindGlobal(): void {
     if (document.visibilityState === 'visible') quietly();
   });
   window.addEventListener('online', quietly);
+  // A local server stopped and started again is neither: while writes wait, the probe asks it.
+  startOutboxProbe({ getState, subscribe, refresh });
 }
