@@ -181,8 +181,14 @@ describe('adaptTimetable on each source', () => {
 
 describe('adaptTimetable failures', () => {
   it.each([
-    ['the empty text', '', {}, 'generic', '不是合法 JSON'],
-    ['a CSV with unknown headers', '名字,时间\nA,1', {}, 'generic', '不是合法 JSON'],
+    ['the empty text', '', {}, 'generic', '不是合法 JSON（第 1 行第 1 列）：内容在这里就结束了，还缺一个值'],
+    [
+      'a CSV with unknown headers',
+      '名字,时间\nA,1',
+      {},
+      'generic',
+      '不是合法 JSON（第 1 行第 1 列）：这里的「名」不该出现，这里应该是一个值（文字要加双引号）',
+    ],
     ['a record without courses', { x: 1 }, {}, 'generic', '没有 courses 数组，或数组为空'],
     ['an empty list', '[]', {}, 'generic', '没有 courses 数组，或数组为空'],
     ['an empty CSV forced', '', { profile: 'schedra-csv' }, 'schedra-csv', '文件是空的'],
@@ -193,7 +199,13 @@ describe('adaptTimetable failures', () => {
       'olvek-system',
       '接口返回 code=401：未登录',
     ],
-    ['an unknown profile means detection', '', { profile: 'excel' }, 'generic', '不是合法 JSON'],
+    [
+      'an unknown profile means detection',
+      '',
+      { profile: 'excel' },
+      'generic',
+      '不是合法 JSON（第 1 行第 1 列）：内容在这里就结束了，还缺一个值',
+    ],
   ])('%s', (_name, input, options, profile, message) => {
     expect(adaptTimetable(input, options)).toEqual({
       profile,
@@ -209,7 +221,9 @@ describe('adaptTimetable failures', () => {
     expect(() => adaptTimetable({ plans: [] })).toThrow(
       '这份数据里没有找到任何课程（期望 pk.plans 的 plans[].stagedCourses）',
     );
-    expect(() => adaptTimetable('{', { profile: 'schedra-plan' })).toThrow(/^不是合法 JSON：/);
+    expect(() => adaptTimetable('{', { profile: 'schedra-plan' })).toThrow(
+      /^不是合法 JSON（第 1 行第 2 列）：/,
+    );
   });
 });
 

@@ -1,5 +1,6 @@
 // The one door through which timetable data of any source becomes course inputs for the import: detect the
 // source when none is named, run its reader, and answer one uniform result.
+import { jsonFaultText } from './json-text';
 import { looksLikeOlvek, parseOlvekTimetable } from './olvek-system';
 import {
   looksLikeSchedulerCsv,
@@ -160,7 +161,10 @@ const wholeIn = (n: number, lo: number, hi: number) => Number.isInteger(n) && n 
 
 export function adaptGeneric(input: unknown, options: AdaptOptions = {}): AdaptResult {
   const value = typeof input === 'string' ? tryJson(input) : input;
-  if (!isSet(value)) return fail('generic', '不是合法 JSON');
+  if (!isSet(value)) {
+    const fault = typeof input === 'string' ? jsonFaultText(input) : null;
+    return fail('generic', fault ?? '不是合法 JSON');
+  }
   const list = Array.isArray(value) ? value : isRecord(value) ? value.courses : undefined;
   if (!Array.isArray(list) || list.length === 0) return fail('generic', '没有 courses 数组，或数组为空');
 

@@ -239,7 +239,7 @@ describe('failures', () => {
   });
 
   it('reports the JSON reader fault', () => {
-    expect(() => parseOlvekTimetable('{"code": 200,')).toThrow(/^不是合法 JSON：.+/);
+    expect(() => parseOlvekTimetable('{"code": 200,')).toThrow(/^不是合法 JSON（第 1 行第 14 列）：.+/);
   });
 
   it('refuses an absurd arrangement text at once', { timeout: 2000 }, () => {

@@ -1,8 +1,9 @@
 // Reader of the teaching system's timetable reply: every weekly meeting of every course row becomes one
 // course input. The structured meeting list is read first; the human-readable texts only fill what it lacks.
 import { AppError } from './errors';
+import { parseJson } from './json-text';
 import { PERIOD_LIMIT, readNumber, readWeekText, WEEK_LIMIT } from './scheduler-csv';
-import { parseArrangementText, parseJsonText } from './scheduler-import';
+import { parseArrangementText } from './scheduler-import';
 import type { CourseInput } from './types';
 import { isRecord, textOf } from './values';
 
@@ -117,7 +118,7 @@ export function parseOlvekTimetable(input: unknown): OlvekRead {
   if (typeof input === 'string') {
     const trimmed = input.trim();
     if (!trimmed) throw new AppError('内容是空的', 400);
-    value = parseJsonText(trimmed);
+    value = parseJson(trimmed);
   }
   if (value == null || typeof value !== 'object') throw new AppError(NOT_OBJECT, 400);
   const rows = rowsOf(value);

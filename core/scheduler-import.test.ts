@@ -141,7 +141,7 @@ describe('parseSchedulerPlan and pickPlan', () => {
   });
 
   it.each([
-    ['text that is no JSON', '{plans:', /^不是合法 JSON：.+/],
+    ['text that is no JSON', '{plans:', /^不是合法 JSON（第 1 行第 2 列）：.+/],
     ['a value that is no record', 42, /^看不懂这份数据（不是 JSON 对象）$/],
     ['a JSON string', '"x"', /^看不懂这份数据（不是 JSON 对象）$/],
     [

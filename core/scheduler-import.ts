@@ -1,6 +1,7 @@
 // Reader of the course scheduler's plan snapshot (the value of its "pk.plans" page key, a list of plans or a
 // single plan): the chosen plan becomes one course input per weekly meeting.
 import { AppError } from './errors';
+import { parseJson } from './json-text';
 import { PERIOD_LIMIT, readNumber, WEEK_LIMIT } from './scheduler-csv';
 import { defaultSectionTimes } from './section-times';
 import type { CourseInput, ImportMeta, LevelKey, SectionTime } from './types';
@@ -67,17 +68,8 @@ const NOT_OBJECT = '看不懂这份数据（不是 JSON 对象）';
 const OUT_OF_RANGE = `超出范围（星期 1-7、第 1-${PERIOD_LIMIT} 节、第 1-${WEEK_LIMIT} 周）`;
 
 const has = (v: unknown) => v != null && v !== '';
-/** JSON text parsed, with the reader's own description of a fault behind the Chinese lead. */
-export function parseJsonText(input: string): unknown {
-  try {
-    return JSON.parse(input);
-  } catch (err) {
-    throw new AppError(`不是合法 JSON：${(err as Error).message}`, 400);
-  }
-}
-
 export function parseSchedulerPlan(input: unknown): CleanSnapshot {
-  const value = typeof input === 'string' ? parseJsonText(input) : input;
+  const value = typeof input === 'string' ? parseJson(input) : input;
   if (value == null || typeof value !== 'object') throw new AppError(NOT_OBJECT, 400);
   const rec = value as Rec;
   let list: unknown[] = [];
