@@ -6,6 +6,7 @@ import {
   currentCourseLines,
   demoTimetable,
   errText,
+  fileRefusal,
   looksBinary,
   NO_COURSES,
   nextMonday,
@@ -33,6 +34,20 @@ describe('nextMonday', () => {
       warnings: [],
       stats: { count: 7, weekMax: 18, hasSectionTimes: true },
     });
+  });
+});
+
+describe('fileRefusal', () => {
+  it.each([
+    ['an empty file', '', '「a.json」是空文件', false],
+    ['a file of blanks', ' \n\t', '「a.json」是空文件', false],
+    ['a binary file', `\u0000\u0001\u0002${'\uFFFD'.repeat(10)}`, '「a.json」不是文本文件', true],
+    ['a text file', '{"courses": []}', null, false],
+  ])('%s', (_, text, title, binary) => {
+    const refusal = fileRefusal('a.json', text, '请选择 .json 课表文件');
+    expect(refusal?.title ?? null).toBe(title);
+    if (refusal)
+      expect([refusal.binary, refusal.body.endsWith('请选择 .json 课表文件')]).toEqual([binary, true]);
   });
 });
 

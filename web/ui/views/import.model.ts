@@ -145,6 +145,38 @@ export function looksBinary(text: unknown): boolean {
   return weight / units > BINARY_SHARE;
 }
 
+/** What each card's file picker asks for, said when a picked file is refused. */
+export const PASTE_FILE_WANTED =
+  '请选择 .json 或 .txt 的课表文件（Excel 表格请先在原软件里另存为 JSON 或 CSV）';
+export const STANDARD_FILE_WANTED = '请选择 .json 课表文件；不知道该长什么样，可以点「下载格式模板」看看';
+
+/**
+ * Why a picked file is not read into a box: an empty file, or one that is no text. The box keeps what it
+ * held, so a wrong pick costs nothing.
+ */
+export function fileRefusal(
+  name: string,
+  text: string,
+  wanted: string,
+): { title: string; body: string; binary: boolean } | null {
+  if (looksBinary(text)) {
+    return {
+      title: `「${name}」不是文本文件`,
+      body: `它看起来是二进制文件（老式 Excel 或压缩包），没有读进来。${wanted}`,
+      binary: true,
+    };
+  }
+  if (text.trim() === '') {
+    return { title: `「${name}」是空文件`, body: `里面什么都没有，没有读进来。${wanted}`, binary: false };
+  }
+  return null;
+}
+
+/** Said in place of "识别为：通用格式" when detection found no source and the text is no JSON either. */
+export const NO_SOURCE_FOUND =
+  '自动识别没认出来源：它不像排课器 CSV、pk.plans 快照或 Olvek 课表回复，当通用 JSON 读也读不通。' +
+  '请确认粘贴的是课表数据，或在「数据来源」里选定来源再导入';
+
 export type NoticeKind = 'error' | 'warning';
 
 export interface Notice {

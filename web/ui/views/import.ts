@@ -8,7 +8,9 @@ import {
   detectProfile,
   PROFILES,
   type ProfileId,
+  tryJson,
 } from '../../../core/import-adapter';
+import { parseJson } from '../../../core/json-text';
 import type { ImportPayload, ImportResult } from '../../../core/types';
 import { isRecord, textOf } from '../../../core/values';
 import { importCourses, previewImport } from '../../adapter/store';
@@ -34,11 +36,14 @@ import {
   DEMO,
   EXPORT_FILE,
   errText,
+  fileRefusal,
   firstCount,
-  looksBinary,
+  NO_SOURCE_FOUND,
   nextMonday,
+  PASTE_FILE_WANTED,
   type PayloadCheck,
   previewLines,
+  STANDARD_FILE_WANTED,
   TEMPLATE_FILE,
   validatePayload,
 } from './import.model';
@@ -227,10 +232,13 @@ async function pasteImport(ctx: ViewContext, controls: PasteControls): Promise<v
     return;
   }
   if (adapted.fatal) {
+    // Detection falls back on the generic form; for a text that is no JSON at all it found nothing.
+    const found =
+      controls.profile.value !== '' || adapted.profile !== 'generic' || tryJson(text) !== undefined;
     setPasteReport([
       bold('❌ 认不出这份数据'),
       line(adapted.fatal),
-      line(`识别为：${profileLabel(adapted.profile)}`),
+      line(found ? `识别为：${profileLabel(adapted.profile)}` : NO_SOURCE_FOUND),
     ]);
     return;
   }
@@ -284,14 +292,28 @@ async function readPickedFile(input: HTMLInputElement): Promise<{ name: string; 
   }
 }
 
+/**
+ * A hidden file input that hands over the text of the file picked. An empty file and one that is no text
+ * are refused in a toast that names the file and what to pick instead, and never reach the box; a card
+ * that reports a binary file on its own hears of it through `onBinary`.
+ */
 function filePicker(
   accept: string,
+  wanted: string,
   onText: (file: { name: string; text: string }) => void,
+  onBinary?: (name: string) => void,
 ): HTMLInputElement {
   const input = el('input.import-file', { type: 'file', accept, hidden: true });
   input.addEventListener('change', async () => {
     const file = await readPickedFile(input);
-    if (file) onText(file);
+    if (!file) return;
+    const refusal = fileRefusal(file.name, file.text, wanted);
+    if (!refusal) {
+      onText(file);
+      return;
+    }
+    toast({ title: refusal.title, body: refusal.body, kind: 'err', timeout: 6000 });
+    if (refusal.binary) onBinary?.(file.name);
   });
   return input;
 }
@@ -318,18 +340,20 @@ function pasteCard(state: ScreenState, ctx: ViewContext): HTMLElement {
   if (keptReport) report.append(keptReport);
   const controls: PasteControls = { box, profile, date };
 
-  const picker = filePicker('.json,.txt,application/json', ({ name, text }) => {
-    if (looksBinary(text)) {
+  const picker = filePicker(
+    '.json,.txt,application/json',
+    PASTE_FILE_WANTED,
+    ({ text }) => {
+      box.value = text;
+    },
+    (name) =>
       setPasteReport([
         bold('❌ 这个文件是二进制格式，读不了'),
         line(
           `「${name}」看起来是二进制文件（老式 Excel 或压缩包），读不出文本。请把它另存为 JSON / 纯文本再试一次。`,
         ),
-      ]);
-      return;
-    }
-    box.value = text;
-  });
+      ]),
+  );
 
   return el('section.import-card.paste-card', null, [
     el('h2', { text: '① 粘贴数据 / 选文件（通用 JSON）' }),
@@ -509,7 +533,7 @@ function standardCard(state: ScreenState, ctx: ViewContext): HTMLElement {
     if (text === '') return null;
     let value: unknown;
     try {
-      value = JSON.parse(text);
+      value = parseJson(text);
     } catch (err) {
       report.append(bold('❌ JSON 格式错误'), line(errText(err)));
       return null;
@@ -525,7 +549,7 @@ function standardCard(state: ScreenState, ctx: ViewContext): HTMLElement {
     if (checkTimer !== null) clearTimeout(checkTimer);
     checkTimer = setTimeout(check, CHECK_PAUSE_MS);
   });
-  const picker = filePicker('.json,application/json', ({ text }) => {
+  const picker = filePicker('.json,application/json', STANDARD_FILE_WANTED, ({ text }) => {
     box.value = text;
     check();
   });
