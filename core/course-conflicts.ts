@@ -102,7 +102,6 @@ export function meetingConflict(a: unknown, b: unknown): MeetingClash | null {
 
 interface Slot {
   owner: number;
-  key: string;
   course: Rec;
   meeting: Meeting;
   day: number;
@@ -218,7 +217,6 @@ export function findCourseConflicts(
       group.slots.push(slots.length);
       const slot: Slot = {
         owner,
-        key,
         course: rec,
         meeting,
         day: meeting.dayOfWeek,

@@ -577,8 +577,7 @@ export function importCourses(db: Db, payload: unknown, now?: unknown): ImportRe
     if (isRecord(event) && !run.index.has(textOf(event.id))) run.index.set(textOf(event.id), event);
   }
   coursesOf(db).forEach((course, at) => {
-    const key = isRecord(course) ? textOf(course.key) : '';
-    if (isRecord(course) && !run.courseAt.has(key)) run.courseAt.set(key, at);
+    if (isRecord(course) && !run.courseAt.has(textOf(course.key))) run.courseAt.set(textOf(course.key), at);
   });
   for (const row of Array.isArray(src.courses) ? src.courses : []) importRow(db, run, row, result);
   if (mode === 'merge') cleanUp(db, run);

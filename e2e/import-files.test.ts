@@ -24,7 +24,8 @@ const SPREADSHEET = Buffer.from([
   0xff,
 ]);
 
-const errToast = (page: Page, text: string) => page.locator('.toast.err', { hasText: text });
+/** The whole text of the error toast with this title, once it shows. */
+const refusal = (page: Page, title: string) => page.locator('.toast.err', { hasText: title }).innerText();
 
 async function pick(page: Page, card: 'paste' | 'standard', name: string, buffer: Buffer): Promise<void> {
   await page.setInputFiles(`.${card}-card input[type="file"]`, {
@@ -59,45 +60,43 @@ describe('files and pastes that are no timetable', () => {
         await page.click('.standard-card button:has-text("载入示例")');
         const demo = await page.inputValue('.standard-box');
 
-        // The toast is awaited from before the pick that shows it.
-        let refused = errToast(page, '「课表.xls」不是文本文件').waitFor();
+        // Each toast is read by a wait that starts before the pick that shows it.
+        let said = refusal(page, '「课表.xls」不是文本文件');
         await pick(page, 'standard', '课表.xls', SPREADSHEET);
-        await refused;
-        expect(await errToast(page, '「课表.xls」').innerText()).toContain('请选择 .json 课表文件');
+        expect(await said).toContain('请选择 .json 课表文件');
         expect(await page.inputValue('.standard-box')).toBe(demo);
 
-        refused = errToast(page, '「空.json」是空文件').waitFor();
+        said = refusal(page, '「空.json」是空文件');
         await pick(page, 'standard', '空.json', Buffer.alloc(0));
-        await refused;
+        expect(await said).toContain('里面什么都没有');
         expect(await page.inputValue('.standard-box')).toBe(demo);
 
-        refused = errToast(page, '「空白.txt」是空文件').waitFor();
+        said = refusal(page, '「空白.txt」是空文件');
         await pick(page, 'paste', '空白.txt', Buffer.from(' \n'));
-        await refused;
-        expect(await errToast(page, '「空白.txt」').innerText()).toContain('请选择 .json 或 .txt 的课表文件');
+        expect(await said).toContain('请选择 .json 或 .txt 的课表文件');
         expect(await page.inputValue('.paste-box')).toBe('留在框里的文字');
 
-        refused = errToast(page, '「课表2.xls」不是文本文件').waitFor();
+        said = refusal(page, '「课表2.xls」不是文本文件');
         await pick(page, 'paste', '课表2.xls', SPREADSHEET);
-        await refused;
+        expect(await said).toContain('二进制文件');
         expect(await seriousAxe(page, ['#toast-host'])).toEqual([]);
         expect(await page.locator('.paste-report').innerText()).toContain('「课表2.xls」看起来是二进制文件');
         expect(await page.inputValue('.paste-box')).toBe('留在框里的文字');
         await screenshot(page, `import-refused-file-${label}`);
 
-        // Read and closed, as a person would before going on.
-        for (const close of await page.locator('.toast .t-close').all()) await close.click();
-        await page.locator('.toast').first().waitFor({ state: 'detached' });
+        // The toasts leave by themselves, as they would while the student reads the box again.
+        await page.clock.runFor(7000);
+        await page.waitForFunction(() => document.querySelectorAll('.toast').length === 0);
 
         // A garbage paste: no source is claimed, and the JSON fault is told in Chinese with its place.
         await page.fill('.paste-box', '周一 高数 第1节\n周三 英语');
         await page.click('.paste-card [data-act="paste-import"]');
         const report = page.locator('.paste-report');
         await report.filter({ hasText: '❌ 认不出这份数据' }).waitFor();
-        const said = await report.innerText();
-        expect(said).toContain('不是合法 JSON（第 1 行第 1 列）');
-        expect(said).toContain('自动识别没认出来源');
-        expect(said).not.toContain('识别为：');
+        const reported = await report.innerText();
+        expect(reported).toContain('不是合法 JSON（第 1 行第 1 列）');
+        expect(reported).toContain('自动识别没认出来源');
+        expect(reported).not.toContain('识别为：');
 
         await page.fill('.standard-box', '{\n  "courses": [\n    { "title": "高数", }\n  ]\n}');
         const standard = page.locator('.standard-report');
