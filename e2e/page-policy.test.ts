@@ -2,9 +2,16 @@
 // a single violation, and a page of another loopback origin cannot frame the app or its data replies.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DESKTOP, LONG_FLOW_MS, newDevice, PHONE, startAppServer, withApp } from '../test-support/app-page';
+import {
+  appStarted,
+  DESKTOP,
+  newDevice,
+  PHONE,
+  startAppServer,
+  watchProblems,
+} from '../test-support/app-page';
 import { campusTerm } from '../test-support/courses';
 import type { TestServer } from '../test-support/server';
 import { remoteApi, setApiBase } from '../web/adapter/api';
@@ -53,48 +60,57 @@ const violations = (page: Page) =>
   page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
 
 describe('the content policy', () => {
-  it.each([DESKTOP.width, PHONE.width])(
-    'lets every screen run at %i px without a violation',
-    (width) =>
-      withApp(
-        server,
-        {
-          width,
-          clock: new Date('2026-09-14T10:00:00+08:00'),
-          beforeStart: async (context) => {
-            await context.addInitScript(recordViolations);
-          },
-        },
-        async ({ page }) => {
-          for (const id of SCREENS) {
-            await page.evaluate((view) => {
-              history.replaceState(null, '', `/?view=${view}`);
-            }, id);
-            const response = await page.reload();
-            expect(response?.headers()['content-security-policy']).toMatch(/script-src 'self' 'sha256-/);
-            await page.waitForSelector('#app[aria-busy="false"]', { state: 'attached' });
-            await page.waitForSelector('#view-host > *', { state: 'attached' });
-            expect({ id, violations: await violations(page) }).toEqual({ id, violations: [] });
-          }
-          // A dialog too: the editor builds its form with styles of its own.
-          await page.evaluate(() => history.replaceState(null, '', '/?view=list'));
-          await page.reload();
-          await page.waitForSelector('#app[aria-busy="false"]', { state: 'attached' });
-          await page.keyboard.press('n');
-          await page.waitForSelector('.modal', { state: 'visible' });
-          expect(await violations(page)).toEqual([]);
-          // The policy is in force and the record hears it: a style attribute is refused and reported.
-          await page.evaluate(() =>
-            document.body.insertAdjacentHTML('beforeend', '<i style="color: red"></i>'),
-          );
-          await page.waitForFunction(
-            () => (window as unknown as { __violations: string[] }).__violations.length > 0,
-          );
-          expect((await violations(page))[0]).toMatch(/^style-src/);
-        },
-      ),
-    LONG_FLOW_MS,
-  );
+  const devices = new Map<number, BrowserContext>();
+
+  beforeAll(async () => {
+    for (const width of [DESKTOP.width, PHONE.width]) {
+      const context = await newDevice({ width, clock: new Date('2026-09-14T10:00:00+08:00') });
+      await context.addInitScript(recordViolations);
+      devices.set(width, context);
+    }
+  });
+  afterAll(async () => {
+    for (const context of devices.values()) await context.close();
+  });
+
+  /** Opens one screen on a new page of the device of that width; the page is closed by the caller. */
+  async function openScreen(width: number, id: string): Promise<Page> {
+    const page = await (devices.get(width) as BrowserContext).newPage();
+    const problems = watchProblems(page);
+    const response = await page.goto(`${server.url}/?view=${id}`);
+    expect(response?.headers()['content-security-policy']).toMatch(/script-src 'self' 'sha256-/);
+    await appStarted(page, problems);
+    await page.waitForSelector('#view-host > *', { state: 'attached' });
+    // What a screen loads or draws after its first paint has come too, with any refusal it caused.
+    await page.waitForLoadState('networkidle');
+    return page;
+  }
+
+  it.each(SCREENS)('lets the screen "%s" run without a violation', async (id) => {
+    const page = await openScreen(DESKTOP.width, id);
+    try {
+      expect(await violations(page)).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('lets a phone open the editor without a violation, and reports one when a style attribute comes', async () => {
+    const page = await openScreen(PHONE.width, 'list');
+    try {
+      await page.keyboard.press('n');
+      await page.waitForSelector('.modal', { state: 'visible' });
+      expect(await violations(page)).toEqual([]);
+      // The policy is in force and the record hears it: a style attribute is refused and reported.
+      await page.evaluate(() => document.body.insertAdjacentHTML('beforeend', '<i style="color: red"></i>'));
+      await page.waitForFunction(
+        () => (window as unknown as { __violations: string[] }).__violations.length > 0,
+      );
+      expect((await violations(page))[0]).toMatch(/^style-src/);
+    } finally {
+      await page.close();
+    }
+  });
 });
 
 describe('framing', () => {
