@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
 import { DESKTOP, LONG_FLOW_MS, PHONE, screenshot } from '../test-support/app-page';
 import { injectAxe } from '../test-support/axe';
+import { nextToast } from '../test-support/toasts';
 import { serverState, withPage, withServer } from './course-helpers';
 
 vi.setConfig({ testTimeout: LONG_FLOW_MS });
@@ -23,9 +24,6 @@ const SPREADSHEET = Buffer.from([
   ...Array(400).fill(0),
   0xff,
 ]);
-
-/** The whole text of the error toast with this title, once it shows. */
-const refusal = (page: Page, title: string) => page.locator('.toast.err', { hasText: title }).innerText();
 
 async function pick(page: Page, card: 'paste' | 'standard', name: string, buffer: Buffer): Promise<void> {
   await page.setInputFiles(`.${card}-card input[type="file"]`, {
@@ -60,25 +58,23 @@ describe('files and pastes that are no timetable', () => {
         await page.click('.standard-card button:has-text("载入示例")');
         const demo = await page.inputValue('.standard-box');
 
-        // Each toast is read by a wait that starts before the pick that shows it.
-        let said = refusal(page, '「课表.xls」不是文本文件');
+        // The page keeps a record of its toasts, so a toast that left already is still read.
         await pick(page, 'standard', '课表.xls', SPREADSHEET);
-        expect(await said).toContain('请选择 .json 课表文件');
+        expect(await nextToast(page, '「课表.xls」不是文本文件', 'err')).toContain('请选择 .json 课表文件');
         expect(await page.inputValue('.standard-box')).toBe(demo);
 
-        said = refusal(page, '「空.json」是空文件');
         await pick(page, 'standard', '空.json', Buffer.alloc(0));
-        expect(await said).toContain('里面什么都没有');
+        expect(await nextToast(page, '「空.json」是空文件', 'err')).toContain('里面什么都没有');
         expect(await page.inputValue('.standard-box')).toBe(demo);
 
-        said = refusal(page, '「空白.txt」是空文件');
         await pick(page, 'paste', '空白.txt', Buffer.from(' \n'));
-        expect(await said).toContain('请选择 .json 或 .txt 的课表文件');
+        expect(await nextToast(page, '「空白.txt」是空文件', 'err')).toContain(
+          '请选择 .json 或 .txt 的课表文件',
+        );
         expect(await page.inputValue('.paste-box')).toBe('留在框里的文字');
 
-        said = refusal(page, '「课表2.xls」不是文本文件');
         await pick(page, 'paste', '课表2.xls', SPREADSHEET);
-        expect(await said).toContain('二进制文件');
+        expect(await nextToast(page, '「课表2.xls」不是文本文件', 'err')).toContain('二进制文件');
         expect(await seriousAxe(page, ['#toast-host'])).toEqual([]);
         expect(await page.locator('.paste-report').innerText()).toContain('「课表2.xls」看起来是二进制文件');
         expect(await page.inputValue('.paste-box')).toBe('留在框里的文字');
