@@ -10,6 +10,7 @@ import {
   DESKTOP,
   LONG_FLOW_MS,
   openApp,
+  pauseClock,
   screenshot,
   startAppServer,
 } from '../test-support/app-page';
@@ -340,6 +341,7 @@ describe('a save while the server is down', () => {
       const app = await openApp(own, {
         width: DESKTOP.width,
         path: '/?view=settings',
+        clock: new Date('2026-03-09T10:00:00+08:00'),
       });
       const { page } = app;
       await page.waitForSelector('.settings-col');
@@ -348,6 +350,8 @@ describe('a save while the server is down', () => {
       await page.getByRole('button', { name: '保存设置' }).click();
       await toastSeen(page, '设置已保存');
       await page.waitForSelector('.banner.warn');
+      // The page's own probe would send the save once the server answers; held still, the button does.
+      await pauseClock(page);
       back = await startServer({ dbFile: own.dbFile, port: own.port, webRoot: null });
       await page.click('.banner.warn button:has-text("立即同步")');
       await page.waitForSelector('.banner.warn', { state: 'detached' });
