@@ -3,7 +3,6 @@
 // it the pairing token). A phone, a desktop, with and without the certificate, LAN mode off, no address,
 // a refused clipboard and replies that must not become markup.
 import { mkdirSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -18,6 +17,7 @@ import {
   startAppServer,
   watchProblems,
 } from '../test-support/app-page';
+import { axeFindings, blocking } from '../test-support/axe';
 import { jsqrBytes } from '../test-support/qr-oracle';
 import type { TestServer } from '../test-support/server';
 import { makeTempDir } from '../test-support/temp-dir';
@@ -240,22 +240,13 @@ describe('the join page with a certificate', () => {
   });
 
   it('finds nothing critical or serious for axe, in both colour schemes', async () => {
-    const axe = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
     for (const colorScheme of ['light', 'dark'] as const) {
       await withJoin(
         httpsAt(withCert),
         { width: PHONE.width, userAgent: IPHONE_UA, colorScheme },
         async ({ page }) => {
-          await page.addScriptTag({ path: axe });
-          const violations = await page.evaluate(async () => {
-            const run = (
-              window as unknown as {
-                axe: { run(): Promise<{ violations: Array<{ id: string; impact: string }> }> };
-              }
-            ).axe.run;
-            return (await run()).violations.filter((v) => v.impact === 'critical' || v.impact === 'serious');
-          });
-          expect(violations, colorScheme).toEqual([]);
+          // Handed to the page by evaluation: the page's policy refuses an inline script tag.
+          expect(blocking(await axeFindings(page)), colorScheme).toEqual([]);
           if (colorScheme === 'dark') await screenshot(page, 'join-iphone-dark-375');
         },
       );

@@ -95,6 +95,20 @@ describe('the content policy', () => {
     }
   });
 
+  it('lets the join page run its own inline script and style block, and nothing else', async () => {
+    const page = await (devices.get(PHONE.width) as BrowserContext).newPage();
+    try {
+      const response = await page.goto(`${server.url}/join`);
+      expect(response?.headers()['content-security-policy']).toMatch(
+        /script-src 'self' 'sha256-[^']+'; style-src 'self' 'sha256-[^']+';/,
+      );
+      await page.waitForLoadState('networkidle');
+      expect(await violations(page)).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
   it('lets a phone open the editor without a violation, and reports one when a style attribute comes', async () => {
     const page = await openScreen(PHONE.width, 'list');
     try {

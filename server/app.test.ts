@@ -261,17 +261,22 @@ describe('local server: answers', () => {
 
   it('lets no page frame any reply, and lets a page run only its own scripts', async () => {
     const inline = 'window.__boot = 1;';
-    writeFileSync(join(webRoot, 'join.html'), `<script>${inline}</script><script src="./join.js"></script>`);
-    const hash = createHash('sha256').update(inline).digest('base64');
+    const sheet = 'body { margin: 0 }';
+    writeFileSync(
+      join(webRoot, 'join.html'),
+      `<style>${sheet}</style><script>${inline}</script><script src="./join.js"></script>`,
+    );
+    const hash = (text: string) => createHash('sha256').update(text).digest('base64');
     const app = await raw('GET', '/');
     const joinPage = await raw('GET', '/join.html');
     for (const res of [app, joinPage]) {
       expect(res.headers['x-frame-options']).toBe('DENY');
       expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
-      expect(res.headers['content-security-policy']).toContain("style-src 'self'");
     }
-    expect(app.headers['content-security-policy']).toContain("script-src 'self';");
-    expect(joinPage.headers['content-security-policy']).toContain(`script-src 'self' 'sha256-${hash}';`);
+    expect(app.headers['content-security-policy']).toContain("script-src 'self'; style-src 'self';");
+    expect(joinPage.headers['content-security-policy']).toContain(
+      `script-src 'self' 'sha256-${hash(inline)}'; style-src 'self' 'sha256-${hash(sheet)}';`,
+    );
     for (const path of ['/api/state', '/api/nope', '/calendar.ics']) {
       const res = await raw('GET', path);
       expect(res.headers['x-frame-options']).toBe('DENY');

@@ -1,8 +1,8 @@
 // What keeps another site from framing this server's pages and replies, and what a page may run. Every
 // reply says it may not be framed (a framed page could have a click stolen, and a framed reply read
 // through the frame). A page also says that only scripts and style sheets of this server run, plus its
-// own inline scripts by their hashes; the hashes are read from the served file itself, so every page (the
-// app, the join page, the test pages) gets the policy its own file needs.
+// own inline scripts and style blocks by their hashes; the hashes are read from the served file itself,
+// so every page (the app, the join page, the test pages) gets the policy its own file needs.
 import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 
@@ -14,12 +14,15 @@ export function forbidFraming(res: ServerResponse): void {
   res.setHeader('X-Frame-Options', 'DENY');
 }
 
-const INLINE_SCRIPT_RE = /<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi;
+const INLINE_RE: Readonly<Record<'script' | 'style', RegExp>> = {
+  script: /<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi,
+  style: /<style\b([^>]*)>([\s\S]*?)<\/style\s*>/gi,
+};
 
-/** The hash of each inline script of a page, in the form a policy names it. */
-export function inlineScriptHashes(html: string): string[] {
+/** The hash of each inline script (or style block) of a page, in the form a policy names it. */
+export function inlineHashes(html: string, kind: 'script' | 'style'): string[] {
   const hashes: string[] = [];
-  for (const [, attributes, body] of html.matchAll(INLINE_SCRIPT_RE)) {
+  for (const [, attributes, body] of html.matchAll(INLINE_RE[kind])) {
     if (/\bsrc\s*=/i.test(attributes ?? '') || body === '') continue;
     hashes.push(
       `'sha256-${createHash('sha256')
@@ -31,15 +34,14 @@ export function inlineScriptHashes(html: string): string[] {
 }
 
 /**
- * The policy of one page. Styles come from sheets only: the pages set inline styles through the style
- * object, which a policy does not govern. Other kinds of content (pictures, sounds, the school relay) are
- * left to the browser's defaults.
+ * The policy of one page: its own scripts and sheets, plus the inline blocks of its file by their hashes.
+ * No style attribute is allowed: the pages set inline styles through the style object, which a policy
+ * does not govern. Other kinds of content (pictures, sounds, the school relay) keep the browser's defaults.
  */
 export function pagePolicy(html: string): string {
-  const scripts = ["'self'", ...inlineScriptHashes(html)].join(' ');
   return [
-    `script-src ${scripts}`,
-    "style-src 'self'",
+    `script-src ${["'self'", ...inlineHashes(html, 'script')].join(' ')}`,
+    `style-src ${["'self'", ...inlineHashes(html, 'style')].join(' ')}`,
     "object-src 'none'",
     "base-uri 'self'",
     NO_FRAMING,
