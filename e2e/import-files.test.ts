@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
 import { DESKTOP, LONG_FLOW_MS, PHONE, screenshot } from '../test-support/app-page';
-import { injectAxe } from '../test-support/axe';
+import { axeFindings, blocking } from '../test-support/axe';
 import { nextToast } from '../test-support/toasts';
 import { serverState, withPage, withServer } from './course-helpers';
 
@@ -33,18 +33,9 @@ async function pick(page: Page, card: 'paste' | 'standard', name: string, buffer
   });
 }
 
-/**
- * The serious findings of axe within the parts this flow fills (the toasts, the two reports). The rest of
- * the screen is audited by the accessibility tests of every screen.
- */
-async function seriousAxe(page: Page, selectors: string[]): Promise<string[]> {
-  await injectAxe(page);
-  return page.evaluate(async (include) => {
-    type Audit = { violations: { impact: string; id: string }[] };
-    const axe = (window as unknown as { axe: { run(context: unknown): Promise<Audit> } }).axe;
-    const { violations } = await axe.run({ include: include.map((s) => [s]) });
-    return violations.filter((v) => v.impact === 'critical' || v.impact === 'serious').map((v) => v.id);
-  }, selectors);
+/** The blocking findings of axe within the parts this flow fills; every screen is audited elsewhere. */
+async function seriousAxe(page: Page, scope: string): Promise<string[]> {
+  return blocking(await axeFindings(page, scope)).map((f) => `${f.rule}: ${f.nodes.join('; ')}`);
 }
 
 describe('files and pastes that are no timetable', () => {
@@ -75,7 +66,7 @@ describe('files and pastes that are no timetable', () => {
 
         await pick(page, 'paste', '课表2.xls', SPREADSHEET);
         expect(await nextToast(page, '「课表2.xls」不是文本文件', 'err')).toContain('二进制文件');
-        expect(await seriousAxe(page, ['#toast-host'])).toEqual([]);
+        expect(await seriousAxe(page, '#toast-host')).toEqual([]);
         expect(await page.locator('.paste-report').innerText()).toContain('「课表2.xls」看起来是二进制文件');
         expect(await page.inputValue('.paste-box')).toBe('留在框里的文字');
         await screenshot(page, `import-refused-file-${label}`);
@@ -104,7 +95,8 @@ describe('files and pastes that are no timetable', () => {
         await standard.scrollIntoViewIfNeeded();
         await screenshot(page, `import-refused-paste-${label}`);
 
-        expect(await seriousAxe(page, ['.paste-report', '.standard-report'])).toEqual([]);
+        expect(await seriousAxe(page, '.paste-report')).toEqual([]);
+        expect(await seriousAxe(page, '.standard-report')).toEqual([]);
         const stored = await serverState(server);
         expect([stored.courses, stored.events]).toEqual([[], []]);
       }),
