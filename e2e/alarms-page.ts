@@ -29,11 +29,12 @@ export async function openAlarms(server: { url: string }, options: AlarmsPageOpt
       // runs but by a step of the clock: toasts stay, so they must not take taps.
       if (options.paused) {
         await context.clock.pauseAt(clock + 60_000);
+        // A sheet of the page's own making: the page's content policy would refuse a <style> block.
         await context.addInitScript(() => {
           document.addEventListener('DOMContentLoaded', () => {
-            const style = document.createElement('style');
-            style.textContent = '#toast-host, #toast-host * { pointer-events: none !important; }';
-            document.head.append(style);
+            const sheet = new CSSStyleSheet();
+            sheet.replaceSync('#toast-host, #toast-host * { pointer-events: none !important; }');
+            document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
           });
         });
       }
@@ -43,6 +44,17 @@ export async function openAlarms(server: { url: string }, options: AlarmsPageOpt
     },
   });
   await app.page.waitForSelector('.alarms-view');
+  if (options.paused) {
+    // A toast of the page's own kind, made for the question only: does the sheet above reach it?
+    const taps = await app.page.$eval('#toast-host', (host) => {
+      const toast = host.appendChild(document.createElement('div'));
+      toast.className = 'toast';
+      const answer = getComputedStyle(toast).pointerEvents;
+      toast.remove();
+      return answer;
+    });
+    if (taps !== 'none') throw new Error(`toasts of a paused page still take taps (pointer-events: ${taps})`);
+  }
   return app;
 }
 
