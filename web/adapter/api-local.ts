@@ -10,7 +10,7 @@ import {
   getOlvekSchoolLoginFromLocalServer,
   postOlvekSchoolLoginForgetToLocalServer,
   postOlvekSchoolLoginToLocalServer,
-} from './api';
+} from './api-http';
 import type { LocalApi } from './api-types';
 import { cloudFallbackEnabled, setCloudFallback } from './device-flags';
 import { clearDb, loadDb, serialWrite, updateDb } from './idb';

@@ -6,6 +6,7 @@ import type { StateSnapshot } from '../../core/defaults';
 import type { NetInfo } from '../../core/net-info';
 import type { DeletePoppedResult, PoppedRecord, PopResult } from '../../core/state-ops';
 import type { Alarm, Course, Event, ImportResult, MirenSlice, Settings } from '../../core/types';
+import { type SendOptions, send } from './api-http';
 import { localApi } from './api-local';
 import type {
   AutoLaunchReply,
@@ -24,6 +25,14 @@ import type {
 import { cloudFallbackEnabled, rememberEnabled, setCloudFallback, setRemember } from './device-flags';
 import { platformKind } from './shell-detect';
 
+export {
+  apiUrl,
+  OLVEK_RELAY_FETCH_URL,
+  postOlvekFetchToLocalServer,
+  postOlvekFetchToRelay,
+  setApiBase,
+  setRelayFetchUrl,
+} from './api-http';
 export type {
   AutoLaunchReply,
   DataApi,
@@ -43,7 +52,6 @@ export type {
   TestNotificationReply,
   ViaPipe,
 } from './api-types';
-
 export type { NetInfo };
 
 /** The error of a refused reply: a page instead of data, unreadable text, or a non-2xx status. */
@@ -82,35 +90,6 @@ export function isTransportFailure(err: unknown): boolean {
     name === 'TimeoutError' ||
     (err as { transport?: unknown } | null)?.transport === true
   );
-}
-
-let base = '';
-
-/** Where the API lives: the page's own origin by default; tests and tools running outside a page set it. */
-export function setApiBase(origin: string): void {
-  base = origin.replace(/\/+$/, '');
-}
-
-export function apiUrl(path: string): string {
-  return base + path;
-}
-
-interface SendOptions {
-  headers?: Record<string, string>;
-  noCache?: boolean;
-  signal?: AbortSignal;
-}
-
-function send(method: string, path: string, body?: unknown, options: SendOptions = {}): Promise<Response> {
-  const headers: Record<string, string> = { ...(options.headers ?? {}) };
-  const init: RequestInit = { method, headers };
-  if (body !== undefined) {
-    headers['Content-Type'] = 'application/json';
-    init.body = JSON.stringify(body);
-  }
-  if (options.noCache) init.cache = 'no-store';
-  if (options.signal) init.signal = options.signal;
-  return fetch(apiUrl(path), init);
 }
 
 /** One JSON request; the text alone decides whether the reply is data, whatever its content type. */
@@ -155,29 +134,6 @@ const stamp = () => String(Date.now());
 async function plainText(method: string, path: string, options: SendOptions = {}): Promise<string> {
   const res = await send(method, path, undefined, options);
   return res.text();
-}
-
-/** The hosted relay's pipe route; its host is a setting of the build. */
-export const OLVEK_RELAY_FETCH_URL: string =
-  (import.meta as { env?: Record<string, string> }).env?.VITE_OLVEK_RELAY_FETCH_URL ||
-  'https://relay.sorvane.invalid/api/olvek/fetch';
-
-let relayFetchUrl = OLVEK_RELAY_FETCH_URL;
-
-/** Points the relay fallback elsewhere: tests and tools set a relay of their own. */
-export function setRelayFetchUrl(url: string): void {
-  relayFetchUrl = url;
-}
-
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
-
-function relayAddressAllowed(address: string): boolean {
-  try {
-    const url = new URL(address);
-    return url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK.has(url.hostname));
-  } catch {
-    return false;
-  }
 }
 
 // ---- The data operations: one interface for the HTTP door and the device door ----
@@ -366,27 +322,6 @@ export const getSystemCalendarStatusFromLocalServer = () =>
 export const postSystemCalendarAskToLocalServer = () => send('POST', '/api/system-calendar/ask', {});
 export const getSystemCalendarEventsFromLocalServer = (from: string, to: string) =>
   send('GET', `/api/system-calendar/events?from=${enc(from)}&to=${enc(to)}`, undefined, { noCache: true });
-export const postOlvekFetchToLocalServer = (pipeRequest: unknown) =>
-  send('POST', '/api/olvek/fetch', pipeRequest);
-/**
- * The relay sees the hop's address, the encrypted password and the cookies, so it is reached only over
- * https; plain http only on this machine's loopback (a relay in tests). Any other address is treated as a
- * relay that never answered.
- */
-export const postOlvekFetchToRelay = async (pipeRequest: unknown) => {
-  if (!relayAddressAllowed(relayFetchUrl)) throw new TypeError('云端备用通道的地址不是 https，没有发出');
-  return fetch(relayFetchUrl, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(pipeRequest),
-  });
-};
-export const postOlvekSchoolLoginToLocalServer = () => send('POST', '/api/olvek/school-login', {});
-export const getOlvekSchoolLoginFromLocalServer = () =>
-  send('GET', '/api/olvek/school-login', undefined, { noCache: true });
-export const postOlvekSchoolLoginForgetToLocalServer = () =>
-  send('POST', '/api/olvek/school-login/forget', {});
-
 // ---- The facade ----
 
 let current: DataApi | LocalApi = remoteApi;

@@ -13,7 +13,7 @@ import {
   type PipeRequest,
 } from '../../core/olvek-login';
 import { isRecord } from '../../core/values';
-import { postOlvekFetchToLocalServer, postOlvekFetchToRelay } from './api';
+import { postOlvekFetchToLocalServer, postOlvekFetchToRelay } from './api-http';
 
 export type { PipeEnvelope, PipeRequest } from '../../core/olvek-login';
 
