@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { campusTerm, PERIODS, row, TERM_START, timetable } from '../test-support/courses';
 import { ev, makeDb, NOW, snapshot } from '../test-support/db';
 import { AppError } from './errors';
+import { defaultSectionTimes } from './section-times';
 import {
   buildCourseStart,
   clearEvents,
@@ -267,12 +268,22 @@ describe('importCourses', () => {
   });
 
   describe('course event times', () => {
+    const stored = defaultSectionTimes();
     it.each([
-      ['start of the first and end of the last period', [1, 2, 3], PERIODS, '08:00:00', '10:45:00'],
-      ['the first period end when the last has none', [2, 9], PERIODS, '08:50:00', '09:35:00'],
-      ['08:00 to 09:40 without class periods', [3, 4], [], '08:00:00', '09:40:00'],
-    ])('%s', (_, sections, periods, start, end) => {
-      const db = makeDb();
+      ['start of the first and end of the last period', [1, 2, 3], PERIODS, stored, '08:00:00', '10:45:00'],
+      ['the first period end when the last has none', [2, 9], PERIODS, stored, '08:50:00', '09:35:00'],
+      ['the stored periods when the import brings none', [3, 4], [], stored, '10:00:00', '11:35:00'],
+      [
+        'the stored periods when the import’s are unreadable',
+        [9],
+        [{ start: '25:99' }],
+        stored,
+        '18:30:00',
+        '19:15:00',
+      ],
+      ['08:00 to 09:40 when neither holds class periods', [3, 4], [], [], '08:00:00', '09:40:00'],
+    ])('%s', (_, sections, periods, own, start, end) => {
+      const db = makeDb({ settings: { sectionTimes: own } });
       importCourses(db, timetable([row({ sections, weeks: [1] })], { sectionTimes: periods }), NOW);
       expect([db.events[0].start, db.events[0].end]).toEqual([`2026-09-07T${start}`, `2026-09-07T${end}`]);
     });

@@ -337,9 +337,18 @@ function remindersOf(settings: unknown): number[] {
   return Array.isArray(list) ? list.map((m) => Number(m)) : [10, 0];
 }
 
+// A source that brings no period table (an API call, a reader without one) is timed by the stored table,
+// which the grid draws its rows by: a fixed 08:00 would take every later lesson off the grid.
+function periodsOf(meta: Record<string, unknown>, settings: unknown): SectionTime[] {
+  const own = normalizeSectionTimes(meta.sectionTimes);
+  return own.length > 0 ? own : normalizeSectionTimes(isRecord(settings) ? settings.sectionTimes : undefined);
+}
+
 interface ImportRun {
   stamp: string;
   meta: Record<string, unknown>;
+  /** The period table the lessons are timed by. */
+  periods: SectionTime[];
   source: string;
   weeksAll: number[];
   reminders: number[];
@@ -383,7 +392,7 @@ function writeCourseEvent(db: Db, run: ImportRun, row: Row, weeks: number[]): st
     row.eventKey !== ''
       ? row.eventKey
       : `${COURSE_PREFIX}${row.key}|${row.dayOfWeek}|${row.sections.join(',')}`;
-  const table = Array.isArray(run.meta.sectionTimes) ? run.meta.sectionTimes : [];
+  const table = run.periods;
   // A source may list the periods out of order ("4, 3"); the lesson still runs from the earliest to the
   // latest, which is also the period the grid places it by. The id keeps the order as listed.
   const first = row.sections.reduce((a, b) => Math.min(a, b));
@@ -562,6 +571,7 @@ export function importCourses(db: Db, payload: unknown, now?: unknown): ImportRe
   const run: ImportRun = {
     stamp,
     meta,
+    periods: periodsOf(meta, db.settings),
     source: isBlank(meta.source) ? 'manual' : textOf(meta.source),
     weeksAll,
     reminders: remindersOf(db.settings),
