@@ -14,7 +14,7 @@ const NOW = new Date('2026-10-15T10:00:00+08:00');
 
 export async function run(): Promise<void> {
   const db = timetableDb(40);
-  const options = { settings: db.settings, now: NOW };
+  const options = { events: db.events, settings: db.settings, now: NOW };
   const calendar = buildCourseCalendar(db.courses, options);
   const entries = parseCalendar(calendar.text).events;
   if (entries.length !== calendar.events) throw new Error('the peer must be given every entry of ours');

@@ -4,6 +4,8 @@
 // work with rrule's expansion and ical-generator's writer.
 import ical, { ICalCalendarMethod } from 'ical-generator';
 import rrule, { type Weekday } from 'rrule';
+import { importCourses } from '../core/course-import';
+import { defaultDb } from '../core/defaults';
 import { buildCourseCalendar } from '../core/ics';
 import { createReminderEngine } from '../core/reminder-plan';
 import { buildSharePlan } from '../core/share-plan';
@@ -180,11 +182,18 @@ export async function run(): Promise<void> {
 
   const list = courses();
   const feedSettings = { termStart: TERM_START, termWeeks: 20, sectionTimes: PERIODS };
-  const built = buildCourseCalendar(list, { settings: feedSettings, now: NOW });
+  const db = defaultDb(NOW);
+  importCourses(
+    db,
+    { courses: list, meta: { source: 'olvek-system', ...feedSettings }, mode: 'replace' },
+    NOW,
+  );
+  const feed = { events: db.events, settings: feedSettings, now: NOW };
+  const built = buildCourseCalendar(db.courses, feed);
   await comparePairs(`course calendar feed (${built.events.toLocaleString('en-US')} entries)`, [
     {
       name: 'buildCourseCalendar vs ical-generator',
-      ours: () => buildCourseCalendar(list, { settings: feedSettings, now: NOW, description: 'feed' }),
+      ours: () => buildCourseCalendar(db.courses, { ...feed, description: 'feed' }),
       peer: () => peerFeed(list, NOW),
       peerName: 'ical-generator',
     },

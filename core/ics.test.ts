@@ -4,10 +4,14 @@ import { ev } from '../test-support/db';
 import { FEED_NOW, FEED_TERM_START, feedDb } from '../test-support/feed-fixture';
 import { parseCalendar, physicalLineProblems } from '../test-support/ical-oracle';
 import { itWithSecondParser, readWithSecondParser } from '../test-support/second-parser';
+import { skipOncePatch, temporaryMovePlan } from './course-adjust';
+import { importCourses } from './course-import';
+import { defaultDb } from './defaults';
 import {
   buildCalendar,
   buildCourseCalendar,
   type CalendarOptions,
+  type CourseCalendarOptions,
   courseCalendarFileName,
   courseCalendarSummary,
   escapeText,
@@ -20,8 +24,9 @@ import {
 } from './ics';
 import { expandRange } from './recurrence';
 import { defaultSectionTimes } from './section-times';
+import { patchEvent, upsertEvent } from './state-ops';
 import { addDays, startOfDay, toDateKey } from './time';
-import type { Course, Event } from './types';
+import type { Course, Db, Event } from './types';
 import { isRecord, isSet } from './values';
 
 const ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
@@ -315,7 +320,9 @@ describe('the feed as calendar programs read it', () => {
 
     const meetings = [{ dayOfWeek: 4, sections: [5, 6], weeks, location: '' }];
     const settings = { termStart: '2026-09-07', sectionTimes: defaultSectionTimes() };
-    const term = parseCalendar(buildCourseCalendar([course({ meetings })], { settings, now: NOW }).text);
+    const term = parseCalendar(
+      buildCourseCalendar([course({ key: 'phys', meetings })], { events: [lesson], settings, now: NOW }).text,
+    );
     expect(new Set(term.events.map((e) => e.uid)).size).toBe(4);
     expect(term.events).toHaveLength(4);
   });
@@ -419,7 +426,7 @@ describe('a new student’s calendars, read back by two programs', () => {
   const db = feedDb();
   const settings = db.settings;
   const feedText = buildCalendar({ events: db.events, settings, now: FEED_NOW });
-  const courseText = buildCourseCalendar(db.courses, { settings, now: FEED_NOW }).text;
+  const courseText = buildCourseCalendar(db.courses, { events: db.events, settings, now: FEED_NOW }).text;
 
   it('writes every occurrence of the expansion once, with its own end, and every class once', () => {
     const from = addDays(startOfDay(FEED_NOW), -7);
@@ -482,66 +489,115 @@ describe('the course calendar', () => {
   const std = defaultSectionTimes();
   const settings = { termStart: '2026-09-09', termWeeks: 16, sectionTimes: std };
 
+  /** A timetable as the import stores it: the course records and one course event per slot. */
+  function imported(rows: Record<string, unknown>[], sectionTimes: unknown = std) {
+    const db = defaultDb(NOW);
+    importCourses(
+      db,
+      { courses: rows, meta: { source: 'manual', termStart: '2026-09-09', sectionTimes }, mode: 'replace' },
+      NOW,
+    );
+    return db;
+  }
+  const calendarOf = (db: Db, options: Partial<CourseCalendarOptions> = {}) =>
+    buildCourseCalendar(db.courses, { events: db.events, settings, now: NOW, ...options });
+
   it('lays out each listed week from the Monday of the term start week, read back by a parser', () => {
-    const courses = [
-      course({
+    const db = imported([
+      {
         key: 'math',
         title: '高等数学',
         teacher: '王老师',
         location: 'A101',
-        meetings: [
-          { dayOfWeek: 3, sections: [4, 3], weeks: [1, 2, 2, 17], location: '' },
-          { dayOfWeek: 7, sections: [1, 2], weeks: [1], location: 'B202' },
-        ],
-      }),
-    ];
-    const result = buildCourseCalendar(courses, { settings, now: NOW });
+        dayOfWeek: 3,
+        sections: [4, 3],
+        weeks: [1, 2, 2, 17],
+      },
+      {
+        key: 'math',
+        title: '高等数学',
+        teacher: '王老师',
+        location: 'B202',
+        dayOfWeek: 7,
+        sections: [1, 2],
+        weeks: [1],
+      },
+    ]);
+    const result = calendarOf(db);
     expect(physicalLineProblems(result.text)).toEqual([]);
     const cal = parseCalendar(result.text);
     expect(cal.props['X-WR-CALNAME']).toBe('我的课表');
     expect(result).toMatchObject({ events: 3, courses: 1, allDay: 0, truncated: false, termWeeks: 16 });
     expect(result.termStart).toBe('2026-09-07');
-    const [w1, w2, sunday] = cal.events;
+    const [w1, sunday, w2] = cal.events;
     expect([w1.startMs, w1.endMs]).toEqual([local(2026, 9, 9, 10), local(2026, 9, 9, 11, 35)]);
     expect(w2.startMs).toBe(local(2026, 9, 16, 10));
     expect(w1.description).toBe('第 1 周 · 第 3、4 节 · 王老师 · A101');
     expect(w1.location).toBe('A101');
     expect(w1.uid).toBe(`course-${hash32('math')}-w1-d3-s3@sorvane.app`);
-    expect([sunday.startMs, sunday.location]).toEqual([local(2026, 9, 13, 8), 'B202']);
+    expect([sunday.startMs, sunday.location, sunday.uid]).toEqual([
+      local(2026, 9, 13, 8),
+      'B202',
+      `course-${hash32('math')}-w1-d7-s1@sorvane.app`,
+    ]);
     expect(cal.events.every((e) => e.alarms.length === 0)).toBe(true);
-    expect(
-      buildCourseCalendar(courses, { settings, now: new Date(2027, 0, 1) }).text.replace(/DTSTAMP:\w+/g, ''),
-    ).toBe(result.text.replace(/DTSTAMP:\w+/g, ''));
-  });
-
-  it('ends at the last period start when its end is missing, and goes all-day without a table', () => {
-    const table = [
-      { index: 1, start: '08:00', end: '08:45' },
-      { index: 2, start: '08:55', end: '' },
-    ];
-    const one = [course({ dayOfWeek: 1, sections: [1, 2], weeks: [2] })];
-    const timed = parseCalendar(
-      buildCourseCalendar(one, { settings: { termStart: '2026-09-09', sectionTimes: table }, now: NOW }).text,
-    ).events[0];
-    expect([timed.startMs, timed.endMs]).toEqual([local(2026, 9, 14, 8), local(2026, 9, 14, 8, 55)]);
-
-    const bare = buildCourseCalendar(one, { settings: { termStart: '2026-09-09' }, now: NOW });
-    const day = parseCalendar(bare.text).events[0];
-    expect([day.allDay, day.startDate, day.endDate]).toEqual([true, '2026-09-14', '2026-09-15']);
-    expect(bare.allDay).toBe(1);
-    expect(courseCalendarSummary(bare)).toBe(
-      '共 1 门课 · 导出了 1 条日程 · 第 1–20 周 · 2026-09-07 起（有 1 条没设作息表，导成了「整天」）',
+    expect(calendarOf(db, { now: new Date(2027, 0, 1) }).text.replace(/DTSTAMP:\w+/g, '')).toBe(
+      result.text.replace(/DTSTAMP:\w+/g, ''),
     );
   });
 
+  // The grid shows each lesson at its course event's own times; a period table changed after the import,
+  // or an event edited by hand, must not give the phone's calendar another time for the same lesson.
+  it.each<[string, (db: Db) => void, [number, number, number, number]]>([
+    [
+      'the import’s own period table, not the one the settings hold now',
+      (db) => {
+        db.settings.sectionTimes = std;
+      },
+      [10, 0, 11, 40],
+    ],
+    [
+      'an end edited in the editor',
+      (db) => {
+        patchEvent(db, db.events[0].id, { end: '2026-09-08T12:00' }, NOW);
+      },
+      [10, 0, 12, 0],
+    ],
+  ])('times each lesson as its course event does: %s', (_name, change, [h1, m1, h2, m2]) => {
+    const late = std.map((p) => (p.index === 4 ? { ...p, start: '10:55', end: '11:40' } : p));
+    const db = imported([{ title: '大学英语', dayOfWeek: 2, sections: [3, 4], weeks: [1, 2] }], late);
+    change(db);
+    const entries = parseCalendar(calendarOf(db).text).events;
+    expect(entries.map((e) => [e.startMs, e.endMs])).toEqual([
+      [local(2026, 9, 8, h1, m1), local(2026, 9, 8, h2, m2)],
+      [local(2026, 9, 15, h1, m1), local(2026, 9, 15, h2, m2)],
+    ]);
+  });
+
+  it('leaves out a cancelled week and writes the one-week move where the grid shows it', () => {
+    const db = imported([{ key: 'en', title: '大学英语', dayOfWeek: 2, sections: [3, 4], weeks: [1, 2, 3] }]);
+    const base = db.events[0];
+    const options = { termStart: settings.termStart, sectionTimes: std };
+    const move = temporaryMovePlan(base, { ...options, week: 1, dayOfWeek: 4, sections: [5, 6] });
+    if (!move) throw new Error('the move must be possible');
+    upsertEvent(db, move.oneOff, NOW);
+    patchEvent(db, base.id, move.basePatch, NOW);
+    patchEvent(db, base.id, skipOncePatch(db.events[0], { ...options, week: 3 }) ?? {}, NOW);
+    const entries = parseCalendar(calendarOf(db).text).events;
+    expect(entries.map((e) => [e.startMs, e.description])).toEqual([
+      [local(2026, 9, 10, 13, 30), '第 1 周 · 第 5、6 节'],
+      [local(2026, 9, 15, 10), '第 2 周 · 第 3、4 节'],
+    ]);
+    expect(new Set(entries.map((e) => e.uid)).size).toBe(2);
+  });
+
   it('counts what it leaves out and says so', () => {
-    const courses = [
-      course({ key: 'a', meetings: [{ dayOfWeek: 2, sections: [1], weeks: [] }] }),
-      course({ key: 'b', sections: [], meetings: [] }),
-      null as unknown as Course,
-      course({ key: 'c', dayOfWeek: 1, sections: [1], weeks: [1, 2, 3] }),
-    ];
-    const result = buildCourseCalendar(courses, { settings, now: NOW, maxEvents: 2 });
+    const db = imported([{ key: 'c', title: '课', dayOfWeek: 1, sections: [1], weeks: [1, 2, 3] }]);
+    // Records of an older version: a slot without weeks, with its event, and a course without slots.
+    db.courses.unshift(course({ key: 'a', meetings: [{ dayOfWeek: 2, sections: [1], weeks: [] }] }));
+    db.courses.splice(1, 0, course({ key: 'b', sections: [], meetings: [] }), null as unknown as Course);
+    db.events.push(ev({ id: 'course:a|2|1', type: 'course', start: '2026-09-08T08:00', weeks: [] }));
+    const result = calendarOf(db, { maxEvents: 2 });
     expect(result).toMatchObject({
       events: 2,
       courses: 3,
@@ -552,15 +608,20 @@ describe('the course calendar', () => {
       '共 3 门课 · 导出了 2 条日程 · 第 1–16 周 · 2026-09-07 起（有 1 段课没写周次，没导进去；有 1 门课没有节次，没导进去；日程太多，只导出了前 3000 条）',
     );
 
-    const noTerm = buildCourseCalendar(courses, { settings: { termStart: '' }, now: NOW });
+    const noTerm = calendarOf(db, { settings: { termStart: '' } });
     expect(noTerm).toMatchObject({ events: 0, termStart: '', truncated: false, skipped: { noTerm: 3 } });
     expect(parseCalendar(noTerm.text).events).toEqual([]);
     expect(courseCalendarSummary(noTerm)).toBe(
       '共 3 门课 · 导出了 0 条日程（还没设学期第一周，不知道每周从哪天开始 —— 先去设置里填上）',
     );
-    expect(courseCalendarSummary(buildCourseCalendar([courses[3]], { settings, now: NOW }))).toBe(
-      '共 1 门课 · 导出了 3 条日程 · 第 1–16 周 · 2026-09-07 起',
-    );
+    expect(
+      courseCalendarSummary(
+        calendarOf(imported([{ title: '课', dayOfWeek: 1, sections: [1], weeks: [1, 2, 3] }])),
+      ),
+    ).toBe('共 1 门课 · 导出了 3 条日程 · 第 1–16 周 · 2026-09-07 起');
+    expect(
+      courseCalendarSummary({ courses: 1, events: 1, termStart: '2026-09-07', termWeeks: 16, allDay: 1 }),
+    ).toBe('共 1 门课 · 导出了 1 条日程 · 第 1–16 周 · 2026-09-07 起（有 1 条没设作息表，导成了「整天」）');
   });
 
   it.each([
@@ -571,9 +632,9 @@ describe('the course calendar', () => {
     [17.6, 18],
   ])('reads the term length %j as %j weeks', (termWeeks, used) => {
     const weeks = Array.from({ length: 70 }, (_, i) => i + 1);
-    const result = buildCourseCalendar([course({ weeks })], {
+    const db = imported([{ title: '课', dayOfWeek: 1, sections: [1], weeks }]);
+    const result = calendarOf(db, {
       settings: { termStart: '2026-09-09', termWeeks: termWeeks as number, sectionTimes: std },
-      now: NOW,
     });
     expect([result.termWeeks, result.events]).toEqual([used, used]);
   });

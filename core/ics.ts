@@ -3,11 +3,12 @@
 // skipped days and single popped occurrences need no recurrence rule, time zone block or exception;
 // every UID comes from the occurrence's identity alone, so a rebuilt calendar updates its entries in the
 // subscriber instead of doubling them.
+import { sectionsOf } from './course-adjust';
 import { meetingsOf } from './course-conflicts';
+import { courseKeysByEventId } from './course-import';
 import { effectiveReminders, occurrenceKey } from './event-model';
 import { applyPeriodLimit, expandRange } from './recurrence';
-import { endOfSection, startOfSection } from './section-times';
-import { addDays, asDate, hhmm, mondayOf, pad, startOfDay, teachingDay, toDateKey } from './time';
+import { addDays, asDate, hhmm, mondayOf, pad, startOfDay, teachingDay, toDateKey, weekOfTerm } from './time';
 import type { Event, Occurrence, Settings } from './types';
 import { isRecord, isSet, textOf } from './values';
 
@@ -85,6 +86,8 @@ export interface CalendarOptions extends FeedItemOptions {
 }
 
 export interface CourseCalendarOptions {
+  /** The events of the state; the course calendar places the course events among them. */
+  events?: readonly Event[] | null;
   settings?: SettingsInput;
   now?: TimeInput;
   calendarName?: string;
@@ -393,22 +396,22 @@ function termWeeksOf(settings: Rec): number {
   return Math.min(MAX_TERM_WEEKS, Math.max(1, Math.round(n)));
 }
 
-function clockOf(value: string | null): [number, number] | null {
-  if (value == null || value === '') return null;
-  const [h, m] = value.split(':');
-  if (h === undefined || m === undefined || h.trim() === '' || m.trim() === '') return null;
-  const hour = Number(h);
-  const minute = Number(m);
-  return Number.isFinite(hour) && Number.isFinite(minute) ? [hour, minute] : null;
+const isCourseEvent = (event: Event) => event.type === 'course';
+
+/** What the course records hold that no lesson can be dated by: courses without slots, slots without weeks. */
+function countUndated(courses: readonly Rec[], skipped: CourseIcsSkips): void {
+  for (const course of courses) {
+    const meetings = meetingsOf(course);
+    if (meetings.length === 0) skipped.noSlots++;
+    for (const meeting of meetings) if (meeting.weeks.length === 0) skipped.noWeeks++;
+  }
 }
 
-function atClock(day: Date, clock: [number, number]): Date {
-  return new Date(day.getFullYear(), day.getMonth(), day.getDate(), clock[0], clock[1], 0, 0);
-}
-
-function courseIcsItems(courses: unknown, settings: Rec, maxEvents: number): CourseItems {
+// The lessons are the course events' occurrences, the ones the week grid draws: their own times, without
+// the weeks they skip, with the one-week copies and moved slots the adjust dialog writes. The course
+// records only name the course an event belongs to and what cannot be dated at all.
+function courseIcsItems(courses: unknown, events: unknown, settings: Rec, maxEvents: number): CourseItems {
   const list = (Array.isArray(courses) ? courses : []).filter(isRecord);
-  const table = Array.isArray(settings.sectionTimes) ? settings.sectionTimes : [];
   const termWeeks = termWeeksOf(settings);
   const result: CourseItems = {
     items: [],
@@ -419,63 +422,72 @@ function courseIcsItems(courses: unknown, settings: Rec, maxEvents: number): Cou
     skipped: { noWeeks: 0, noSlots: 0, noTerm: 0 },
     courses: list.length,
   };
-  const start = typeof settings.termStart === 'string' ? validTime(settings.termStart.trim()) : null;
+  const termText = typeof settings.termStart === 'string' ? settings.termStart.trim() : '';
+  const start = validTime(termText);
   if (!start) {
     result.skipped.noTerm = list.length;
     return result;
   }
   const monday = mondayOf(start);
   result.termStart = toDateKey(monday);
+  countUndated(list, result.skipped);
+
+  const byKey = new Map<string, Rec>();
   for (const course of list) {
-    const meetings = meetingsOf(course);
-    if (meetings.length === 0) {
-      result.skipped.noSlots++;
-      continue;
+    const key = textOf(course.key);
+    if (key !== '' && !byKey.has(key)) byKey.set(key, course);
+  }
+  const lessons = (Array.isArray(events) ? events : []).filter(isRecord) as Event[];
+  const owners = courseKeysByEventId(list, lessons);
+  const end = new Date(teachingDay(monday, termWeeks + 1).getTime() - 1);
+  const seen = new Set<string>();
+  for (const occ of expandRange(lessons, monday, end, termText, isCourseEvent)) {
+    const event = occ.event;
+    const id = textOf(event.id);
+    const owner = owners.get(id) ?? (byKey.has(textOf(event.courseKey)) ? textOf(event.courseKey) : '');
+    const course = byKey.get(owner);
+    // A slot of a course record without weeks is told as left out, so its event is not placed either.
+    if (course && weeksOfEvent(event).length === 0) continue;
+    const week = weekOfTerm(occ.start, termText) ?? 0;
+    const weekday = occ.start.getDay() || 7;
+    const sections = sectionsOf(event);
+    const key = owner !== '' ? owner : id;
+    const uid = `course-${hash32(key)}-w${week}-d${weekday}-s${sections[0] ?? 0}@${UID_DOMAIN}`;
+    // One lesson is one entry, whatever copies of its event the timetable holds.
+    if (seen.has(uid)) continue;
+    if (result.items.length >= maxEvents) {
+      result.truncated = true;
+      break;
     }
-    const ownTitle = textOf(course.title).trim();
-    const title = ownTitle === '' ? '(无名称)' : ownTitle;
-    const key = textOf(course.key) !== '' ? textOf(course.key) : title;
-    const keyHash = hash32(key);
-    const teacher = textOf(course.teacher);
-    for (const meeting of meetings) {
-      if (meeting.weeks.length === 0) {
-        result.skipped.noWeeks++;
-        continue;
-      }
-      const first = meeting.sections[0];
-      const last = meeting.sections[meeting.sections.length - 1];
-      const startClock = clockOf(startOfSection(table, first));
-      const endText = endOfSection(table, last);
-      const endClock = clockOf(endText != null && endText !== '' ? endText : startOfSection(table, last));
-      const place = textOf(meeting.location) !== '' ? textOf(meeting.location) : textOf(course.location);
-      const sectionsText = `第 ${meeting.sections.join('、')} 节`;
-      let previous = Number.NaN;
-      for (const week of meeting.weeks) {
-        // A week listed twice would publish two entries under one UID.
-        if (week === previous) continue;
-        previous = week;
-        if (!Number.isInteger(week) || week < 1 || week > termWeeks) continue;
-        if (result.items.length >= maxEvents) {
-          result.truncated = true;
-          return result;
-        }
-        const day = teachingDay(monday, week, meeting.dayOfWeek);
-        const timed = startClock !== null && endClock !== null;
-        if (!timed) result.allDay++;
-        result.items.push({
-          uid: `course-${keyHash}-w${week}-d${meeting.dayOfWeek}-s${first}@${UID_DOMAIN}`,
-          summary: title,
-          location: place,
-          description: [`第 ${week} 周`, sectionsText, teacher, place].filter((p) => p !== '').join(' · '),
-          allDay: !timed,
-          start: timed ? atClock(day, startClock) : day,
-          end: timed ? atClock(day, endClock) : addDays(day, 1),
-          alarms: [],
-        });
-      }
-    }
+    seen.add(uid);
+    const title = firstText(event.title, course?.title) || '(无名称)';
+    const teacher = firstText(event.teacher, course?.teacher);
+    const place = firstText(event.location, course?.location);
+    const sectionsText = sections.length > 0 ? `第 ${sections.join('、')} 节` : '';
+    result.items.push({
+      uid,
+      summary: title,
+      location: place,
+      description: [`第 ${week} 周`, sectionsText, teacher, place].filter((p) => p !== '').join(' · '),
+      allDay: false,
+      start: occ.start,
+      end: occ.end,
+      alarms: [],
+    });
   }
   return result;
+}
+
+function firstText(...values: unknown[]): string {
+  for (const value of values) {
+    const text = textOf(value).trim();
+    if (text !== '') return text;
+  }
+  return '';
+}
+
+function weeksOfEvent(event: Event): unknown[] {
+  return Array.isArray(event.weeks) ? event.weeks : [];
 }
 
 /** The whole term's timetable as dated entries without alarms, with what was left out and why. */
@@ -484,7 +496,7 @@ export function buildCourseCalendar(courses: unknown, options: CourseCalendarOpt
   const now = asDate(options.now);
   const rawMax = Number(options.maxEvents ?? MAX_VEVENTS);
   const maxEvents = Number.isFinite(rawMax) ? Math.max(0, Math.trunc(rawMax)) : MAX_VEVENTS;
-  const found = courseIcsItems(courses, settings, maxEvents);
+  const found = courseIcsItems(courses, options.events, settings, maxEvents);
   const lines = [
     'BEGIN:VCALENDAR',
     'VERSION:2.0',

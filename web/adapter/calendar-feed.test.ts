@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { importCourses } from '../../core/course-import';
+import { defaultDb } from '../../core/defaults';
 import { PERIODS, TERM_START } from '../../test-support/courses';
 import {
   calendarFeedStatus,
@@ -11,10 +13,21 @@ import {
 import { createPageStore, setState } from './store';
 
 const NOW = new Date(2026, 8, 1, 8, 0, 0);
-const COURSES = [
-  { key: 'c1', title: '高等数学', dayOfWeek: 1, sections: [1, 2], weeks: [1, 2], location: '教三' },
-];
 const SETTINGS = { termStart: TERM_START, termWeeks: 16, sectionTimes: PERIODS };
+/** One course of two weeks, with its course event, as the import stores them. */
+const TIMETABLE = defaultDb(NOW);
+importCourses(
+  TIMETABLE,
+  {
+    courses: [
+      { key: 'c1', title: '高等数学', dayOfWeek: 1, sections: [1, 2], weeks: [1, 2], location: '教三' },
+    ],
+    meta: { source: 'manual', ...SETTINGS },
+    mode: 'replace',
+  },
+  NOW,
+);
+const { courses: COURSES, events: EVENTS } = TIMETABLE;
 
 type Answer = { status: number; body?: unknown } | Error;
 let answers: Answer[] = [];
@@ -54,7 +67,7 @@ describe('course calendar feed', () => {
   });
 
   it('sends the course calendar with the feed description and records the counts and the bytes', async () => {
-    setState({ courses: COURSES as never, settings: SETTINGS as never });
+    setState({ courses: COURSES, events: EVENTS, settings: SETTINGS as never });
     const status = await publishCalendarFeed();
     expect(status).toEqual({ at: NOW.getTime(), events: 2, courses: 1, ok: true, bytes: 1234 });
     expect(sent[0].replace(/\r\n /g, '')).toContain(`X-WR-CALDESC:${FEED_DESC}`);
@@ -87,17 +100,17 @@ describe('course calendar feed', () => {
     answers = [new TypeError('Load failed')];
     expect(await publishCalendarFeed()).toMatchObject({ ok: false, error: 'Load failed', events: 0 });
     const broken = {
-      ...COURSES[0],
+      ...EVENTS[0],
       get title(): string {
         throw new Error('课表读不出来');
       },
     };
-    setState({ courses: [broken] as never, settings: SETTINGS as never });
+    setState({ courses: COURSES, events: [broken], settings: SETTINGS as never });
     expect(await publishCalendarFeed()).toEqual({ at: NOW.getTime(), ok: false, error: '课表读不出来' });
   });
 
   it('ten calls within a second publish once, 2 s after the last', async () => {
-    setState({ courses: COURSES as never, settings: SETTINGS as never });
+    setState({ courses: COURSES, events: EVENTS, settings: SETTINGS as never });
     for (let i = 0; i < 10; i++) {
       scheduleCalendarFeed();
       await vi.advanceTimersByTimeAsync(100);

@@ -55,8 +55,14 @@ export async function publishCalendarFeed(
   try {
     const state = getState();
     const courses = Array.isArray(state.courses) ? state.courses : [];
+    const events = Array.isArray(state.events) ? state.events : [];
     const settings = (isRecord(state.settings) ? state.settings : {}) as Partial<Settings>;
-    const calendar = buildCourseCalendar(courses, { settings, now: new Date(at), description: FEED_DESC });
+    const calendar = buildCourseCalendar(courses, {
+      events,
+      settings,
+      now: new Date(at),
+      description: FEED_DESC,
+    });
     // An unchanged text after a success is not sent again; a failure never holds a retry back.
     if (options?.force !== true && calendar.text === lastText && status?.ok === true) return { ...status };
     lastText = calendar.text;

@@ -55,7 +55,11 @@ function showCopyFallback(body: HTMLElement, text: string, name: string): void {
 }
 
 export function exportCourseIcs(state: ScreenState, ctx: ViewContext): void {
-  const calendar = buildCourseCalendar(state.courses, { settings: state.settings, now: new Date() });
+  const calendar = buildCourseCalendar(state.courses, {
+    events: state.events,
+    settings: state.settings,
+    now: new Date(),
+  });
   if (calendar.events === 0) {
     nothingToExport(ctx, calendar.skipped.noTerm > 0);
     return;
