@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ev, makeDb } from '../test-support/db';
 import { feedDb } from '../test-support/feed-fixture';
 import { itWithSecondParser, readWithSecondParser } from '../test-support/second-parser';
+import { defaultSectionTimes } from './section-times';
 import { importCourses } from './state-ops';
 import {
   courseLoad,
@@ -150,8 +151,8 @@ describe('the week summary', () => {
         '完成率 33%',
         '',
         '每门课：',
-        '  高等数学：每周 3.3 小时 / 2 次 1-16周',
-        '  线性代数, "A"：每周 1.7 小时 / 1 次 2,4,6周',
+        '  高等数学：每周 3.3 小时 / 2 次 1-16周 · 📝 1 件没做',
+        '  线性代数, "A"：每周 1.7 小时 / 1 次 2,4,6周 · 📝 1 件没做',
         '  旧课：每周 1.5 小时 / 1 次',
       ].join('\n'),
     );
@@ -166,9 +167,9 @@ describe('the week summary', () => {
     expect(parsed.data.map((r) => r.map(unguard))).toEqual([
       ['课程', '每周课时', '次数', '任务(未完成/总数)'],
       ['高等数学', '2.5', '2', '1/2'],
-      ['线性代数, "A"', '1.7', '1', '1/1'],
+      ['线性代数, "A"', '1.7', '1', '1/2'],
     ]);
-    // Rebuilt from the load and the tasks when the summary carries no CSV.
+    // Rebuilt from the load when the summary carries no CSV.
     expect(statsCsv({ ...summary, csv: '' })).toBe(csv);
   });
 
@@ -215,7 +216,7 @@ describe('the week summary', () => {
         .map((r) => unguard(r[0]))
         .sort(),
     ).toEqual(db.courses.map((c) => c.title).sort());
-    expect(papa.slice(1).map((r) => unguard(r[3]))).toContain('1/1');
+    expect(papa.slice(1).map((r) => unguard(r[3]))).toContain('1/2');
   });
 
   it('weighs each course over the term with its tasks', () => {
@@ -289,6 +290,48 @@ describe('a course that meets twice a week in different weeks', () => {
       sessions: weekly.slice(0, 2).map((w) => w.sessions),
       averagePerWeek: weekly[15].averagePerWeek,
     }).toEqual({ weeks: '1-16周', hoursPerWeek: 2.5, termHours: 40, sessions: [2, 1], averagePerWeek: 2.5 });
+  });
+});
+
+// The new student's term: the demo's 高等数学 and the one of the school's CSV, both on Monday mornings, the
+// CSV's timed by one period table (08:00 to 09:35), the demo's by its own (to 09:40), each with its tasks.
+describe('two courses of one title', () => {
+  const db = makeDb({ settings: { sectionTimes: STD8 } });
+  const meta = { termStart: '2026-09-07', termWeeks: 16 };
+  importCourses(db, {
+    courses: [{ title: '高等数学', teacher: '王老师', dayOfWeek: 1, sections: [1, 2], weeks: range(1, 16) }],
+    meta: { ...meta, source: 'schedra-csv', sectionTimes: defaultSectionTimes() },
+  });
+  importCourses(db, {
+    courses: [{ title: '高等数学', teacher: '李老师', dayOfWeek: 1, sections: [1, 2], weeks: range(1, 16) }],
+    meta: { ...meta, source: 'demo', sectionTimes: STD8 },
+  });
+  const [school, demo] = db.courses;
+  db.events.push(
+    taskEvent('习题一', '2026-09-08T23:59', { courseKey: school.key }),
+    taskEvent('习题二', '2026-09-30T23:59', { courseKey: school.key, done: true }),
+    taskEvent('读书报告', '2026-10-12T23:59', { courseKey: demo.key }),
+  );
+  const summary = studySummary({ ...db, week: 1, now: new Date(2026, 8, 7, 12) });
+
+  it('measures each on its own lessons and counts each one’s tasks alike on the screen, in the copy and the CSV', () => {
+    const byKey = (key: string) => summary.load.find((row) => row.key === key);
+    expect(
+      [byKey(school.key), byKey(demo.key)].map((row) => [row?.hoursPerWeek, row?.taskOpen, row?.taskTotal]),
+    ).toEqual([
+      [1.6, 1, 2],
+      [1.7, 1, 1],
+    ]);
+    const copied = summary.text.split('\n').filter((line) => line.startsWith('  高等数学'));
+    const csv = Papa.parse<string[]>(statsCsv(summary), { skipEmptyLines: true }).data.slice(1);
+    expect(copied).toEqual([
+      '  高等数学：每周 1.7 小时 / 1 次 1-16周 · 📝 1 件没做',
+      '  高等数学：每周 1.6 小时 / 1 次 1-16周 · 📝 1 件没做',
+    ]);
+    expect(csv.map((row) => [row[1], unguard(row[3])])).toEqual([
+      ['1.7', '1/1'],
+      ['1.6', '1/2'],
+    ]);
   });
 });
 

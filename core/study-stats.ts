@@ -6,6 +6,7 @@
 // table, and only then estimated at 45 minutes a period; an estimate is always flagged. Titles sort by
 // code units, never by a locale, so the same data ranks the same way on every device.
 import { compressWeeks, dayName, meetingsOf } from './course-conflicts';
+import { courseKeysByEventId } from './course-import';
 import { deadlineMsOf } from './event-model';
 import { expandRange } from './recurrence';
 import { DEFAULT_SECTION_MINUTES } from './section-times';
@@ -293,6 +294,8 @@ function durationOf(span: number | null, meeting: Meeting, table: Term['table'])
 
 interface Instance {
   event: Event;
+  /** The key of the course that claims the event by its id, if one does. */
+  owner: string | undefined;
   startMs: number;
   endMs: number;
   dayOfWeek: number;
@@ -304,17 +307,19 @@ interface InstanceIndex {
   byWeekDay: Map<string, Instance[]>;
 }
 
-function indexInstances(events: unknown, term: Term, from: Date | null, to: Date | null): InstanceIndex {
+function indexInstances(data: StudyData, term: Term, from: Date | null, to: Date | null): InstanceIndex {
   const index: InstanceIndex = { byWeek: new Map(), byWeekDay: new Map() };
   if (!from || !to || !term.monday) return index;
-  const courseEvents = listOf(events).filter((e) => e.type === 'course') as Event[];
+  const courseEvents = listOf(data?.events).filter((e) => e.type === 'course') as Event[];
+  const owners = courseKeysByEventId(data?.courses, courseEvents);
   // The expansion's window is closed; the week's is open at its end.
   for (const occ of expandRange(courseEvents, from, new Date(to.getTime() - 1), term.start)) {
     const startMs = occ.start.getTime();
     const endMs = Math.max(startMs, occ.end.getTime());
     const dayOfWeek = occ.start.getDay() || 7;
     const week = weekIndexAt(term.start, occ.start);
-    const inst: Instance = { event: occ.event, startMs, endMs, dayOfWeek, week };
+    const owner = owners.get(textOf(occ.event.id));
+    const inst: Instance = { event: occ.event, owner, startMs, endMs, dayOfWeek, week };
     push(index.byWeek, week, inst);
     push(index.byWeekDay, `${week}|${dayOfWeek}`, inst);
   }
@@ -327,11 +332,14 @@ function push<K, V>(map: Map<K, V[]>, key: K, value: V): void {
   else map.set(key, [value]);
 }
 
-// When both sides carry a key the key decides, so two courses of one title are not mixed up; imported
-// course events carry none and are matched by title.
-function belongsToCourse(event: Event, course: Rec): boolean {
-  const eventKey = textOf(event.courseKey);
+// A key decides wherever there is one, so two courses of one title are not mixed up: the course that claims
+// an imported event by its id, else the event's own course key. Only an event with neither (a lesson the
+// adjust dialog added to an imported course) is matched by title.
+function belongsToCourse(inst: Instance, course: Rec): boolean {
+  const { event, owner } = inst;
   const courseKey = textOf(course.key);
+  if (owner !== undefined) return owner === courseKey;
+  const eventKey = textOf(event.courseKey);
   if (eventKey !== '' && courseKey !== '') return eventKey === courseKey;
   const title = textOf(course.title).trim();
   return title !== '' && textOf(event.title).trim() === title;
@@ -350,7 +358,7 @@ function spanForMeeting(index: InstanceIndex, week: number, meeting: Meeting, co
   let first = Number.POSITIVE_INFINITY;
   let last = Number.NEGATIVE_INFINITY;
   for (const inst of found) {
-    if (!belongsToCourse(inst.event, course)) continue;
+    if (!belongsToCourse(inst, course)) continue;
     if (meeting.sections.length > 0 && !sharesSection(inst.event, meeting.sections)) continue;
     if (inst.startMs < first) first = inst.startMs;
     if (inst.endMs > last) last = inst.endMs;
@@ -393,7 +401,7 @@ export function lecturesInWeek(data: StudyData, week: unknown = 1, now?: TimeInp
   const at = readNow(now);
   const from = weekStartFromTerm(term, w);
   const to = weekStartFromTerm(term, w + 1);
-  const index = indexInstances(data?.events, term, from, to);
+  const index = indexInstances(data, term, from, to);
   const courses = listOf(data?.courses);
   const days = Array.from({ length: 7 }, (_, i) => ({ dayOfWeek: i + 1, hours: 0, sessions: 0 }));
   const rows = new Map<
@@ -597,7 +605,7 @@ export function courseLoad(
     to = weekStartFromTerm(term, term.weeks + 1);
   }
   // A window that ends before it starts (weeks listed backwards) places nothing.
-  const index = indexInstances(data?.events, term, from && to && from < to ? from : null, to);
+  const index = indexInstances(data, term, from && to && from < to ? from : null, to);
   const tasks = listOf(data?.events).filter((e) => e.type === 'task');
 
   const rows = listOf(data?.courses).map((course): CourseLoadRow => {
@@ -678,21 +686,25 @@ function csvRows(rows: readonly (readonly unknown[])[]): string {
   return CSV_BOM + rows.map((row) => `${row.map(csvCell).join(',')}\r\n`).join('');
 }
 
-function buildCsv(load: readonly CourseLoadRow[], items: readonly StudyTaskRow[]): string {
-  const counts = new Map<string, { open: number; total: number }>();
-  for (const item of items) {
-    if (item.courseKey === null) continue;
-    const c = counts.get(item.courseKey) ?? { open: 0, total: 0 };
-    c.total += 1;
-    if (!item.done) c.open += 1;
-    counts.set(item.courseKey, c);
-  }
+// The task column counts what the screen's bar counts: every task of the row's course key, not only those
+// due in the week, so the file never says 0/0 beside a bar that says one is left.
+function buildCsv(load: readonly CourseLoadRow[]): string {
   const rows: unknown[][] = [[...CSV_HEADER]];
   for (const row of load) {
-    const c = counts.get(row.key);
-    rows.push([row.title, row.hoursPerWeek, row.sessionsPerWeek, c ? `${c.open}/${c.total}` : '0/0']);
+    rows.push([
+      row.title,
+      row.hoursPerWeek,
+      row.sessionsPerWeek,
+      `${num(row.taskOpen)}/${num(row.taskTotal)}`,
+    ]);
   }
   return csvRows(rows);
+}
+
+/** " · 📝 N 件没做" where the course has open tasks, as its bar on the screen says. */
+function openTasksText(load: readonly CourseLoadRow[], key: string): string {
+  const open = load.find((row) => row.key === key)?.taskOpen ?? 0;
+  return open > 0 ? ` · 📝 ${open} 件没做` : '';
 }
 
 /** Everything the statistics screen shows for one week, with the copy text and the CSV. */
@@ -738,7 +750,8 @@ export function studySummary(
       ? ['  （这一周没有课）']
       : lectures.byCourse.map(
           (r) =>
-            `  ${r.title}：每周 ${r.hours} 小时 / ${r.sessions} 次${r.weeksLabel !== '' ? ` ${r.weeksLabel}` : ''}`,
+            `  ${r.title}：每周 ${r.hours} 小时 / ${r.sessions} 次${r.weeksLabel !== '' ? ` ${r.weeksLabel}` : ''}` +
+            openTasksText(load, r.key),
         );
 
   return {
@@ -757,7 +770,7 @@ export function studySummary(
     load,
     lines,
     text: [...lines, '', '每门课：', ...perCourse].join('\n'),
-    csv: buildCsv(load, tasks.items),
+    csv: buildCsv(load),
   };
 }
 
@@ -766,12 +779,7 @@ export function statsText(summary: unknown): string {
 }
 
 export function statsCsv(summary: unknown): string {
-  if (!isRecord(summary)) return buildCsv([], []);
+  if (!isRecord(summary)) return buildCsv([]);
   if (typeof summary.csv === 'string' && summary.csv !== '') return summary.csv;
-  const load = Array.isArray(summary.load) ? (summary.load as CourseLoadRow[]) : [];
-  const tasks =
-    isRecord(summary.tasks) && Array.isArray(summary.tasks.items)
-      ? (summary.tasks.items as StudyTaskRow[])
-      : [];
-  return buildCsv(load, tasks);
+  return buildCsv(Array.isArray(summary.load) ? (summary.load as CourseLoadRow[]) : []);
 }

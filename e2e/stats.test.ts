@@ -1,8 +1,9 @@
 // The study statistics on the real page and the real server: eight bars and the line naming the rest for
-// 12 and 15 courses, the copied text and the CSV read back by papaparse, the week kept across the course
-// grid and a shortened term, and the iOS shell, where no file can be saved.
+// 12 and 15 courses, the copied text and the CSV read back by papaparse, each course's tasks alike in all
+// three for two courses of one title, the week kept across the course grid and a shortened term, and the
+// iOS shell, where no file can be saved.
 import Papa from 'papaparse';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
 import { studySummary } from '../core/study-stats';
 import { DESKTOP, LONG_FLOW_MS, PHONE, screenshot } from '../test-support/app-page';
@@ -74,6 +75,14 @@ async function addTasks(server: TestServer): Promise<void> {
   await task('习题二', '2026-03-27T23:59', true);
 }
 
+/** The statistics screen on a desktop whose clipboard the page may read and write. */
+const copyingPage = (server: TestServer) => ({
+  width: DESKTOP.width,
+  clock: NOW,
+  path: '/?view=stats',
+  beforeStart: (context: BrowserContext) =>
+    context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url }),
+});
 const bars = (page: Page) => page.locator('.sb-row');
 const subtitle = (page: Page) => page.textContent('#view-subtitle');
 
@@ -146,6 +155,55 @@ describe('the statistics screen', () => {
           expect(text).toBe(summary.csv);
         },
       );
+    }));
+
+  it('gives each of two courses of one title its own tasks on the bars, in the copy and in the CSV', () =>
+    withServer(async (server) => {
+      const { sectionTimes } = (await serverState(server)).settings;
+      for (const teacher of ['王老师', '李老师']) {
+        await api(server, 'POST', '/api/courses/import', {
+          courses: [{ title: '高等数学', teacher, dayOfWeek: 1, sections: [1, 2], weeks: range(1, 16) }],
+          meta: { source: 'manual', termStart: TERM_START, termWeeks: 20, sectionTimes },
+          mode: 'merge',
+        });
+      }
+      await api(server, 'PATCH', '/api/settings', { setupDone: true });
+      const [wang, li] = (await serverState(server)).courses;
+      // Both due outside week 3, where the week's task list does not see them.
+      for (const [title, key, due] of [
+        ['习题一', wang.key, '2026-04-07T23:59'],
+        ['习题二', wang.key, '2026-04-14T23:59'],
+        ['读书报告', li.key, '2026-05-05T23:59'],
+      ]) {
+        await api(server, 'POST', '/api/events', {
+          title,
+          type: 'task',
+          courseKey: key,
+          start: due,
+          end: due,
+          deadline: due,
+        });
+      }
+      await withPage(server, copyingPage(server), async ({ page }) => {
+        await page.locator('.stats-body').waitFor();
+        const shown = await bars(page).evaluateAll((rows) =>
+          rows.map((row) => (row.textContent ?? '').match(/📝 (\d+) 件没做/)?.[1] ?? '0'),
+        );
+        await page.click('button:text("📋 复制统计")');
+        await nextToast(page, '统计已复制');
+        const copied = (await page.evaluate(() => navigator.clipboard.readText()))
+          .split('\n')
+          .filter((line) => line.startsWith('  高等数学'))
+          .map((line) => line.match(/📝 (\d+) 件没做/)?.[1] ?? '0');
+        const { text } = await downloadOf(page, () => page.click('button:text("导出 CSV")'));
+        const rows = Papa.parse<string[]>(text.replace(/^\uFEFF/, ''), { skipEmptyLines: true }).data.slice(
+          1,
+        );
+        const saved = rows.map((row) => row[3].replace(/^="(.*)"$/, '$1'));
+        expect(shown.sort()).toEqual(['1', '2']);
+        expect(copied.sort()).toEqual(shown);
+        expect(saved.sort()).toEqual(['1/1', '2/2']);
+      });
     }));
 
   it('keeps its week across the course grid and drops to the last week of a shortened term', () =>
