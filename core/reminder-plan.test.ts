@@ -5,6 +5,8 @@ import {
   createReminderEngine,
   type DueReminder,
   dueReminders,
+  FIRED_KEEP_MS,
+  firedKeyInstant,
   reminderKey,
 } from './reminder-plan';
 import type { Event } from './types';
@@ -149,6 +151,19 @@ describe('dueReminders', () => {
   });
 });
 
+describe('firedKeyInstant', () => {
+  it.each([
+    ['a lead before the start', 'e1@2026-03-05T08:00:00@10', at(5, 7, 50)],
+    ['a lead after the start', 'e1@2026-03-05T08:00:00@-5', at(5, 8, 5)],
+    ['a server key of an id holding "@"', 'srv:a@b@2026-03-05T08:00:00@0', at(5, 8)],
+    ['a digest, by the start of its day', 'srv:digest:morning:2026-03-05', at(5, 0)],
+    ['a key of no known form', 'old', null],
+    ['an unreadable lead', 'e1@2026-03-05T08:00:00@soon', null],
+  ])('reads %s', (_name, key, moment) => {
+    expect(firedKeyInstant(key)).toBe(moment === null ? null : moment.getTime());
+  });
+});
+
 describe('createReminderEngine', () => {
   const events = [ev({ id: 'a', reminders: [1] }), ev({ id: 'b', reminders: [0] })];
   const now = at(5, 8, 0, 30);
@@ -167,7 +182,7 @@ describe('createReminderEngine', () => {
     );
   });
 
-  it('delivers each point once, stores its key before delivering, and saves on every tick', async () => {
+  it('delivers each point once, stores its key before delivering, and saves only what changed', async () => {
     const ledger = memoryLedger(['old', 42]);
     const seenAtDelivery: string[][] = [];
     const engine = createReminderEngine({ ledger, deliver: () => void seenAtDelivery.push(ledger.stored()) });
@@ -177,10 +192,26 @@ describe('createReminderEngine', () => {
       ['old', A],
       ['old', A, B],
     ]);
-    expect(await engine.tick({ events, now })).toEqual([]);
     const saves = ledger.saves.length;
+    expect(await engine.tick({ events, now })).toEqual([]);
     await engine.tick({ events: [], now });
-    expect(ledger.saves.length).toBe(saves + 1);
+    expect(ledger.saves.length).toBe(saves);
+  });
+
+  it('forgets, when asked, the keys whose moment lies more than two days back, and saves that once', async () => {
+    const old = 'e1@2026-03-03T07:59:00@0';
+    const recent = 'e1@2026-03-03T08:11:00@10';
+    const ledger = memoryLedger([old, recent, 'srv:digest:tonight:2026-03-02', 'srv:odd', A]);
+    const engine = createReminderEngine({ ledger, deliver: () => {}, keepMs: FIRED_KEEP_MS });
+    // 08:00:30 on the 5th: the first key fired 2 days and 90 s before, the second 30 s less than 2 days.
+    expect(keysOf(await engine.tick({ events, now }))).toEqual([B]);
+    expect(ledger.stored()).toEqual([recent, 'srv:odd', A, B]);
+    const saves = ledger.saves.length;
+    await engine.tick({ events, now: new Date(now.getTime() + 2000) });
+    expect(ledger.saves).toHaveLength(saves);
+    expect(createReminderEngine({ ledger: memoryLedger([old]), deliver: () => {} }).firedKeys()).toEqual([
+      old,
+    ]);
   });
 
   it('records a failed delivery without retrying it and goes on with the next', async () => {

@@ -3,7 +3,7 @@
 // entry of the fired-keys ledger and the id of a planned system notification, so every host must build it
 // the same way.
 import { applyPeriodLimit, expandRange } from './recurrence';
-import { asDate, hhmm, MINUTE_MS, toDateKey, toLocalStamp } from './time';
+import { asDate, DAY_MS, hhmm, MINUTE_MS, toDateKey, toLocalStamp } from './time';
 import type { Event, Occurrence } from './types';
 import { isRecord, textOf } from './values';
 
@@ -13,6 +13,8 @@ export const SCAN_AHEAD_MS = 93_600_000;
 export const SCAN_MARGIN_MS = 7_200_000;
 export const LATE_TOLERANCE_MS = 90_000;
 export const EVENT_GRACE_MS = MINUTE_MS;
+/** A fired key whose moment lies this far back can never be due again; a ledger may forget it. */
+export const FIRED_KEEP_MS = 2 * DAY_MS;
 
 export interface DueReminder {
   key: string;
@@ -29,8 +31,18 @@ export interface DueQuery {
   events?: unknown;
   termStart?: string | null;
   now?: unknown;
-  fired?: Iterable<string> | null;
+  /** Keys delivered already: a list, or anything that answers `has` (a set, or a map keyed by them). */
+  fired?: Iterable<string> | KeyLookup | null;
   periodAffectsReminders?: boolean;
+}
+
+interface KeyLookup {
+  has(key: string): boolean;
+}
+
+function lookupOf(fired: DueQuery['fired']): KeyLookup {
+  if (fired && typeof (fired as KeyLookup).has === 'function') return fired as KeyLookup;
+  return new Set<string>((fired as Iterable<string> | null | undefined) ?? []);
 }
 
 /** A lead in minutes read the way a decimal text reads; NaN when it is no number. */
@@ -44,6 +56,27 @@ export function leadOf(value: unknown): number {
 export function reminderKey(eventId: unknown, start: unknown, lead: unknown): string {
   const minutes = leadOf(lead);
   return `${String(eventId ?? '')}@${toLocalStamp(asDate(start))}@${String(minutes === 0 ? 0 : minutes)}`;
+}
+
+// Read from the end, since an event id may hold "@" itself; any prefix ("srv:") is passed over alike.
+const KEY_TAIL = /@(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})@([^@]+)$/;
+// The course digests' keys end in the local day they are about ("digest:morning:2026-09-07").
+const DAY_TAIL = /:(\d{4})-(\d{2})-(\d{2})$/;
+
+/**
+ * The moment a fired key stands for, in epoch milliseconds: a reminder's fire time (its occurrence's start
+ * less the lead), or the start of a digest's day; null for a key of any other form.
+ */
+export function firedKeyInstant(key: string): number | null {
+  const point = KEY_TAIL.exec(key);
+  if (point) {
+    const [y, mo, d, h, mi, sec] = point.slice(1, 7).map(Number);
+    const lead = Number(point[7]);
+    if (!Number.isFinite(lead)) return null;
+    return new Date(y, mo - 1, d, h, mi, sec).getTime() - lead * MINUTE_MS;
+  }
+  const day = DAY_TAIL.exec(key);
+  return day ? new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3])).getTime() : null;
 }
 
 export function buildReminderText(event: unknown, start: unknown, lead: unknown): string {
@@ -99,7 +132,7 @@ export function dueReminders(query: DueQuery = {}): DueReminder[] {
   const now = query.now === undefined ? new Date() : asDate(query.now);
   const nowMs = now.getTime();
   if (Number.isNaN(nowMs)) return [];
-  const fired = new Set<string>(query.fired ?? []);
+  const fired = lookupOf(query.fired);
   const events = liveEvents(query.events);
   let occs = expandRange(
     events,
@@ -142,6 +175,11 @@ export interface ReminderLedger {
 export interface ReminderEngineOptions {
   ledger?: ReminderLedger;
   deliver?: (item: DueReminder) => unknown;
+  /**
+   * Forget, at each tick, the keys whose moment (`firedKeyInstant`) lies more than this far before now;
+   * keys of no known form are kept. Without it every key is kept.
+   */
+  keepMs?: number;
 }
 
 export interface TickQuery {
@@ -176,29 +214,48 @@ export function createReminderEngine(options: ReminderEngineOptions = {}): Remin
   } catch {
     loaded = [];
   }
-  let keys = new Set<string>(Array.isArray(loaded) ? loaded.filter((k) => typeof k === 'string') : []);
+  const keepMs = typeof options.keepMs === 'number' && options.keepMs >= 0 ? options.keepMs : null;
+  // Each key with its moment, read once when the key is recorded.
+  let keys = new Map<string, number | null>();
+  const record = (key: string) => keys.set(key, keepMs === null ? null : firedKeyInstant(key));
+  for (const key of Array.isArray(loaded) ? loaded : []) if (typeof key === 'string') record(key);
 
   // A ledger that cannot be written must not stop the reminders themselves.
   const save = () => {
     try {
-      ledger.save([...keys]);
+      ledger.save([...keys.keys()]);
     } catch (err) {
       console.warn('[reminder] 记录保存失败', messageOf(err));
     }
   };
 
+  const forget = (nowMs: number): boolean => {
+    if (keepMs === null || !Number.isFinite(nowMs)) return false;
+    let dropped = false;
+    for (const [key, at] of keys) {
+      if (at !== null && at < nowMs - keepMs) {
+        keys.delete(key);
+        dropped = true;
+      }
+    }
+    return dropped;
+  };
+
   return {
     async tick(query: TickQuery = {}) {
+      // The ledger is written only when it changed: a check that fires nothing writes nothing.
+      let changed = forget(query.now === undefined ? Date.now() : asDate(query.now).getTime());
       const items = dueReminders({ ...query, fired: keys });
       const delivered: DueReminder[] = [];
       for (const item of items) {
         // An earlier tick may still be on this list, or a later one may have passed it while this one
         // waited on a slow delivery: a key recorded meanwhile is never delivered twice.
         if (keys.has(item.key)) continue;
-        keys.add(item.key);
+        record(item.key);
         // The key is stored before the delivery is attempted, so a reload in the middle of a delivery
         // (or a delivery that never settles) cannot ring the same point again.
         save();
+        changed = false;
         try {
           await deliver(item);
           delivered.push(item);
@@ -206,24 +263,24 @@ export function createReminderEngine(options: ReminderEngineOptions = {}): Remin
           console.warn('[reminder] 投递失败', item.key, messageOf(err));
         }
       }
-      save();
+      if (changed) save();
       return delivered;
     },
     markFired(list: unknown = []) {
       let added = false;
       for (const key of Array.isArray(list) ? list : []) {
         if (typeof key !== 'string' || key === '' || keys.has(key)) continue;
-        keys.add(key);
+        record(key);
         added = true;
       }
       if (added) save();
       return added;
     },
     firedKeys() {
-      return [...keys];
+      return [...keys.keys()];
     },
     reset() {
-      keys = new Set();
+      keys = new Map();
       save();
     },
   };

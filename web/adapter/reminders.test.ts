@@ -1,5 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { effectiveReminders } from '../../core/event-model';
+import { FIRED_KEEP_MS, firedKeyInstant } from '../../core/reminder-plan';
+import { upsertEvent } from '../../core/state-ops';
+import { makeDb } from '../../test-support/db';
 import { installLocalStorage, type MemoryStorage } from '../../test-support/device';
 
 // Monday 7 September 2026, 09:00 local.
@@ -331,6 +335,85 @@ describe('delivery of a due reminder', () => {
     mod.resetLedger();
     expect(mod.firedKeys()).toEqual([]);
     expect(JSON.parse(storage.data.get('sorvane.fired.v1') ?? '').keys).toEqual([]);
+  });
+});
+
+describe('the leads in force and the ledger over days', () => {
+  const DAY = 24 * 60 * MIN;
+
+  /**
+   * The page open from `from` for `ms`, its server poll answering nothing. The clock jumps 85 s between
+   * checks: a point stays due for 90 s, so every one is still caught, in a fraction of the checks.
+   */
+  async function openFrom(from: Date, events: unknown[], ms: number) {
+    vi.setSystemTime(from);
+    const mod = await load();
+    const { api } = await import('./api');
+    vi.spyOn(api, 'dueReminders').mockResolvedValue({ items: [] } as never);
+    const alerts = startWith(mod, events);
+    for (let at = from.getTime(); at < from.getTime() + ms; at += 85_000) {
+      vi.setSystemTime(at);
+      await vi.advanceTimersByTimeAsync(mod.CHECK_MS);
+    }
+    return { mod, alerts };
+  }
+
+  it('rings an automatic item saved a week ahead at the plan of its time left on its last day', async () => {
+    // Saved on Monday for Monday next, 18:00 to a deadline at 20:00: the plan then was a week's, 30 and 0.
+    const db = makeDb();
+    const saved = upsertEvent(
+      db,
+      { title: '小组汇报', start: '2026-09-14T18:00', end: '2026-09-14T20:00', deadline: '2026-09-14T20:00' },
+      NOW,
+    );
+    expect(saved.reminders).toEqual([30, 0]);
+    const { alerts } = await openFrom(new Date(2026, 8, 14, 0, 0), [saved], DAY);
+    // On the last day the time left is hours, whose plan the phone and the calendar feed ring at too.
+    expect(effectiveReminders(saved, new Date(2026, 8, 14, 17, 0))).toEqual([60, 30, 10, 0, -5]);
+    expect(alerts.map((a) => a.minutes)).toEqual([60, 30, 10, 0, -5]);
+  });
+
+  it('keeps an item with its own reminders on its own list', async () => {
+    const own = { ...dueNow('a', 45), autoReminders: false, reminders: [45] };
+    const { alerts } = await openFrom(NOW, [own], 4000);
+    expect(alerts.map((a) => a.minutes)).toEqual([45]);
+  });
+
+  it('carries the keys over 00:00 UTC, so a reload just after does not ring a point again', async () => {
+    const fire = Date.UTC(2026, 8, 7, 23, 59, 30);
+    const item = { ...dueNow('a'), start: stampAt(fire + 10 * MIN), end: stampAt(fire + 70 * MIN) };
+    vi.setSystemTime(fire);
+    let mod = await load();
+    const { api } = await import('./api');
+    vi.spyOn(api, 'dueReminders').mockResolvedValue({ items: [] } as never);
+    const first = startWith(mod, [item]);
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(first).toHaveLength(1);
+    mod.stop();
+    mod = await load();
+    const again = startWith(mod, [item]);
+    await settle();
+    expect([mod.firedKeys(), again]).toEqual([[`a@${stampAt(fire + 10 * MIN)}@10`], []]);
+  });
+
+  it('holds only the keys of the last two days after seven days open, and writes nothing idle', async () => {
+    // Two lessons a day, each with two reminders.
+    const daily = (id: string, hhmm: string) => ({
+      ...dueNow(id),
+      start: `2026-09-07T${hhmm}`,
+      end: `2026-09-07T${hhmm.replace(/^\d\d/, (h) => String(Number(h) + 1))}`,
+      recurrence: { freq: 'daily' },
+      reminders: [10, 0],
+    });
+    const writes = vi.spyOn(storage, 'setItem');
+    const { mod } = await openFrom(NOW, [daily('a', '10:00'), daily('b', '15:30')], 7 * DAY);
+    const moments = mod.firedKeys().map((key) => firedKeyInstant(key) as number);
+    expect(moments).toHaveLength(8);
+    expect(Math.min(...moments)).toBeGreaterThanOrEqual(Date.now() - FIRED_KEEP_MS);
+    expect(JSON.parse(storage.data.get('sorvane.fired.v1') ?? '{}').keys).toEqual(mod.firedKeys());
+    const count = writes.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(10 * mod.CHECK_MS);
+    expect(writes.mock.calls.length).toBe(count);
   });
 });
 

@@ -3,8 +3,10 @@
 // a system notification when allowed and the page is not looked at, an alert the app shows as a toast, and
 // a synthesized two-tone chime whose volume and repetitions follow the reminder's intensity. Every 30 s the
 // page also shows what the local server has fired by itself (course digests first). Which keys were
-// delivered is kept in one ledger on the device, "sorvane.fired.v1", for the current UTC day.
+// delivered is kept in one ledger on the device, "sorvane.fired.v1", for the current UTC day; keys that can
+// never be due again (more than two days back) are dropped, and the ledger is written only when it changed.
 
+import { effectiveReminders } from '../../core/event-model';
 import {
   clampIntensity,
   NOTIFY_INTENSITY,
@@ -12,7 +14,7 @@ import {
   notificationPlanForRemaining,
   resolveIntensity,
 } from '../../core/level';
-import { createReminderEngine, type DueReminder } from '../../core/reminder-plan';
+import { createReminderEngine, type DueReminder, FIRED_KEEP_MS } from '../../core/reminder-plan';
 import { asDate, hhmm } from '../../core/time';
 import type { Event } from '../../core/types';
 import { isRecord } from '../../core/values';
@@ -64,20 +66,26 @@ export interface StartOptions {
 
 const utcDay = (now: Date = new Date()): string => now.toISOString().slice(0, 10);
 
+/** The UTC day the stored ledger carries, as this page last read or wrote it. */
+let ledgerDay: string | null = null;
+
 export const firedLedger = {
   load(): string[] {
     const text = readDeviceKey(FIRED_KEY);
     if (text === null) return [];
     try {
       const stored: unknown = JSON.parse(text);
-      if (!isRecord(stored) || stored.day !== utcDay()) return [];
+      if (!isRecord(stored)) return [];
+      ledgerDay = typeof stored.day === 'string' ? stored.day : null;
+      if (stored.day !== utcDay()) return [];
       return Array.isArray(stored.keys) ? stored.keys.filter((k): k is string => typeof k === 'string') : [];
     } catch {
       return [];
     }
   },
   save(keys: string[]): void {
-    writeDeviceKey(FIRED_KEY, JSON.stringify({ day: utcDay(), keys }));
+    ledgerDay = utcDay();
+    writeDeviceKey(FIRED_KEY, JSON.stringify({ day: ledgerDay, keys }));
   },
 };
 
@@ -280,7 +288,19 @@ function deliver(item: DueReminder): void {
   playChime(style.level);
 }
 
-const engine = createReminderEngine({ ledger: firedLedger, deliver });
+const engine = createReminderEngine({ ledger: firedLedger, deliver, keepMs: FIRED_KEEP_MS });
+
+/**
+ * The events with the reminders in force now: an item on automatic reminders rings at the plan of its
+ * time left, as the phone's plan and the calendar feed have it, not at the plan stored when it was saved.
+ */
+function withLeadsInForce(events: unknown[], now: Date): unknown[] {
+  return events.map((event) =>
+    isRecord(event) && !event.done && event.autoReminders !== false
+      ? { ...event, reminders: effectiveReminders(event as Event, now) }
+      : event,
+  );
+}
 
 function listOf(getter: unknown): unknown[] {
   const value = fn<() => unknown>(getter)?.();
@@ -293,12 +313,16 @@ async function check(): Promise<void> {
     const miren = listOf(options.getMirenEvents);
     const events = miren.length > 0 ? [...listOf(options.getEvents), ...miren] : listOf(options.getEvents);
     const termStart = fn<() => unknown>(options.getTermStart)?.();
+    const now = new Date();
     await engine.tick({
-      events,
+      events: withLeadsInForce(events, now),
       termStart: typeof termStart === 'string' ? termStart : '',
-      now: new Date(),
+      now,
       periodAffectsReminders: settings.periodAffectsReminders === true,
     });
+    // Only the day of the ledger's write decides what a reload reads back, so a ledger that nothing
+    // changed since yesterday (UTC) is written once more under today's day.
+    if (ledgerDay !== null && ledgerDay !== utcDay(now)) firedLedger.save(engine.firedKeys());
   } catch (err) {
     console.warn('[reminder] 本地检查失败', err);
   }
