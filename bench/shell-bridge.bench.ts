@@ -7,7 +7,7 @@ import rrule, { type Weekday } from 'rrule';
 import { importCourses } from '../core/course-import';
 import { defaultDb } from '../core/defaults';
 import { buildCourseCalendar } from '../core/ics';
-import { createReminderEngine } from '../core/reminder-plan';
+import { createReminderEngine, FIRED_KEEP_MS } from '../core/reminder-plan';
 import { buildSharePlan } from '../core/share-plan';
 import { addDays, asDate, mondayOf } from '../core/time';
 import type { Event } from '../core/types';
@@ -33,10 +33,14 @@ function memoryLedger() {
   };
 }
 
+/** The engine as the page makes it: keys that can never be due again are forgotten. */
+const pageEngine = (ledger: ReturnType<typeof memoryLedger>) =>
+  createReminderEngine({ ledger, deliver: () => {}, keepMs: FIRED_KEEP_MS });
+
 function checkPair(count: number) {
   const events = eventsOf(NOW, false, count);
   const ledger = memoryLedger();
-  const engine = createReminderEngine({ ledger, deliver: () => {} });
+  const engine = pageEngine(ledger);
   return {
     name: `one check with its ledger write × ${count.toLocaleString('en-US')} events`,
     ours: () => engine.tick({ events, now: NOW }),
@@ -48,21 +52,26 @@ function checkPair(count: number) {
   };
 }
 
-/** A page open for seven days, checking more often than a reminder may be late (90 s). */
-async function weekOpen(): Promise<{
+/**
+ * A page open for seven days, checking more often than a reminder may be late (90 s); `keepAll` keeps
+ * every key, as the ledger did before it forgot those that can never be due again.
+ */
+async function weekOpen(keepAll = false): Promise<{
   keys: number;
   bytes: number;
+  ledger: ReturnType<typeof memoryLedger>;
   engine: ReturnType<typeof createReminderEngine>;
 }> {
   const events = eventsOf(NOW, false, 1000);
   const ledger = memoryLedger();
-  const engine = createReminderEngine({ ledger, deliver: () => {} });
+  const engine = keepAll ? createReminderEngine({ ledger, deliver: () => {} }) : pageEngine(ledger);
   for (let at = NOW.getTime(); at < NOW.getTime() + 7 * DAY; at += 85_000) {
     await engine.tick({ events, now: new Date(at) });
   }
   return {
     keys: engine.firedKeys().length,
     bytes: ledger.store.get('sorvane.fired.v1')?.length ?? 0,
+    ledger,
     engine,
   };
 }
@@ -150,20 +159,31 @@ function peerFeed(list: ReturnType<typeof courses>, now: Date): string {
 export async function run(): Promise<void> {
   await comparePairs('in-page reminder check', [checkPair(1000), checkPair(5000)]);
 
-  const week = await weekOpen();
+  const [week, before] = await Promise.all([weekOpen(), weekOpen(true)]);
+  const size = (w: typeof week) =>
+    `${w.keys.toLocaleString('en-US')} keys, ${(w.bytes / 1024).toFixed(1)} KB`;
   console.log(
-    `ledger after 7 simulated days (1,000 events, page left open): ${week.keys.toLocaleString('en-US')} keys, ${(week.bytes / 1024).toFixed(1)} KB`,
+    `ledger after 7 simulated days (1,000 events, page left open): ${size(week)} (every key kept: ${size(before)})`,
   );
   const events = eventsOf(NOW, false, 1000);
+  const later = new Date(NOW.getTime() + 7 * DAY);
   await comparePairs('one check with a week-old ledger', [
     {
       name: 'check and write a week-old ledger × 1,000 events',
-      ours: () => week.engine.tick({ events, now: new Date(NOW.getTime() + 7 * DAY) }),
+      ours: () => week.engine.tick({ events, now: later }),
       peer: () => {
-        peerDue(events, new Date(NOW.getTime() + 7 * DAY));
+        peerDue(events, later);
         JSON.stringify({ day: 'x', keys: week.engine.firedKeys() });
       },
       peerName: 'rrule',
+      // The check as it was: every key of the week kept and the whole ledger written at each check.
+      also: {
+        name: 'every key kept, written each check',
+        run: async () => {
+          await before.engine.tick({ events, now: later });
+          before.ledger.save(before.engine.firedKeys());
+        },
+      },
     },
   ]);
 
