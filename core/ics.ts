@@ -8,7 +8,7 @@ import { meetingsOf } from './course-conflicts';
 import { courseKeysByEventId } from './course-import';
 import { effectiveReminders, occurrenceKey } from './event-model';
 import { applyPeriodLimit, expandRange } from './recurrence';
-import { addDays, asDate, hhmm, mondayOf, pad, startOfDay, teachingDay, toDateKey, weekOfTerm } from './time';
+import { addDays, asDate, dayDiff, hhmm, mondayOf, pad, startOfDay, teachingDay, toDateKey } from './time';
 import type { Event, Occurrence, Settings } from './types';
 import { isRecord, isSet, textOf } from './values';
 
@@ -439,20 +439,25 @@ function courseIcsItems(courses: unknown, events: unknown, settings: Rec, maxEve
   }
   const lessons = (Array.isArray(events) ? events : []).filter(isRecord) as Event[];
   const owners = courseKeysByEventId(list, lessons);
+  // What an entry takes from its event and course, worked out once per event rather than per week.
+  const facts = new Map<Event, LessonFacts | null>();
+  const factsOf = (event: Event): LessonFacts | null => {
+    let found = facts.get(event);
+    if (found === undefined) {
+      found = lessonFacts(event, owners, byKey);
+      facts.set(event, found);
+    }
+    return found;
+  };
   const end = new Date(teachingDay(monday, termWeeks + 1).getTime() - 1);
   const seen = new Set<string>();
   for (const occ of expandRange(lessons, monday, end, termText, isCourseEvent)) {
-    const event = occ.event;
-    const id = textOf(event.id);
-    const owner = owners.get(id) ?? (byKey.has(textOf(event.courseKey)) ? textOf(event.courseKey) : '');
-    const course = byKey.get(owner);
-    // A slot of a course record without weeks is told as left out, so its event is not placed either.
-    if (course && weeksOfEvent(event).length === 0) continue;
-    const week = weekOfTerm(occ.start, termText) ?? 0;
+    const lesson = factsOf(occ.event);
+    if (!lesson) continue;
+    // Counted in calendar days, so a week after a clock change is still the same week.
+    const week = Math.floor(dayDiff(monday, occ.start) / 7) + 1;
     const weekday = occ.start.getDay() || 7;
-    const sections = sectionsOf(event);
-    const key = owner !== '' ? owner : id;
-    const uid = `course-${hash32(key)}-w${week}-d${weekday}-s${sections[0] ?? 0}@${UID_DOMAIN}`;
+    const uid = `course-${lesson.keyHash}-w${week}-d${weekday}-s${lesson.first}@${UID_DOMAIN}`;
     // One lesson is one entry, whatever copies of its event the timetable holds.
     if (seen.has(uid)) continue;
     if (result.items.length >= maxEvents) {
@@ -460,15 +465,11 @@ function courseIcsItems(courses: unknown, events: unknown, settings: Rec, maxEve
       break;
     }
     seen.add(uid);
-    const title = firstText(event.title, course?.title) || '(无名称)';
-    const teacher = firstText(event.teacher, course?.teacher);
-    const place = firstText(event.location, course?.location);
-    const sectionsText = sections.length > 0 ? `第 ${sections.join('、')} 节` : '';
     result.items.push({
       uid,
-      summary: title,
-      location: place,
-      description: [`第 ${week} 周`, sectionsText, teacher, place].filter((p) => p !== '').join(' · '),
+      summary: lesson.title,
+      location: lesson.place,
+      description: `第 ${week} 周${lesson.details}`,
       allDay: false,
       start: occ.start,
       end: occ.end,
@@ -478,16 +479,41 @@ function courseIcsItems(courses: unknown, events: unknown, settings: Rec, maxEve
   return result;
 }
 
+interface LessonFacts {
+  keyHash: string;
+  first: number;
+  title: string;
+  place: string;
+  /** The description after the week: the periods, the teacher and the place. */
+  details: string;
+}
+
+function lessonFacts(event: Event, owners: Map<string, string>, byKey: Map<string, Rec>): LessonFacts | null {
+  const id = textOf(event.id);
+  const own = textOf(event.courseKey);
+  const owner = owners.get(id) ?? (byKey.has(own) ? own : '');
+  const course = byKey.get(owner);
+  // A slot of a course record without weeks is told as left out, so its event is not placed either.
+  if (course && (!Array.isArray(event.weeks) || event.weeks.length === 0)) return null;
+  const sections = sectionsOf(event);
+  const teacher = firstText(event.teacher, course?.teacher);
+  const place = firstText(event.location, course?.location);
+  const sectionsText = sections.length > 0 ? `第 ${sections.join('、')} 节` : '';
+  return {
+    keyHash: hash32(owner !== '' ? owner : id),
+    first: sections[0] ?? 0,
+    title: firstText(event.title, course?.title) || '(无名称)',
+    place,
+    details: [sectionsText, teacher, place].map((p) => (p !== '' ? ` · ${p}` : '')).join(''),
+  };
+}
+
 function firstText(...values: unknown[]): string {
   for (const value of values) {
     const text = textOf(value).trim();
     if (text !== '') return text;
   }
   return '';
-}
-
-function weeksOfEvent(event: Event): unknown[] {
-  return Array.isArray(event.weeks) ? event.weeks : [];
 }
 
 /** The whole term's timetable as dated entries without alarms, with what was left out and why. */
