@@ -6,7 +6,7 @@
 // carries, so that a restart never delivers anything twice.
 
 import { dueDigests } from '../core/course-digest';
-import { createReminderEngine, type DueReminder } from '../core/reminder-plan';
+import { createReminderEngine, type DueReminder, FIRED_KEEP_MS } from '../core/reminder-plan';
 import type { Db, Event } from '../core/types';
 import { isRecord } from '../core/values';
 import type { DbFile } from './db-file';
@@ -16,8 +16,8 @@ export const SCANNER_KEY = 'serverReminders';
 export const SCAN_MS = 15_000;
 /** How long a handled reminder or digest stays in the answer of the due route. */
 export const HANDLED_WINDOW_MS = 90 * 60_000;
-/** Fired keys hold dates and cannot match later occurrences; after two days they are dropped. */
-export const FIRED_KEEP_MS = 2 * 24 * 60 * 60_000;
+/** Fired keys hold dates and cannot match later occurrences; after two days, as on the page, they go. */
+export { FIRED_KEEP_MS };
 
 export interface HandledItem {
   key: string;
