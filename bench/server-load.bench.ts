@@ -3,18 +3,20 @@
 //   per request: the floor for a server that saves each write on its own before answering;
 // - the p99 of a health check asked one after another while 100 connections write;
 // - reads (GET /api/state) beside a server answering the same bytes from memory.
+// Each pair runs twice, the second time in the other order, and the figures are the means of both (p99: the worse): on a
+// machine that others share, whichever runs second would otherwise carry the noise of the first.
 // Ratios above 1 mean ours is faster (for p99: ours answers sooner).
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
-import { createDbTexts } from '../server/db-text';
+import { createDbTexts, joinBytes } from '../server/db-text';
 import { benchDb } from './bench-db';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const SECONDS = 4;
-const SIZES = [100, 5000];
+const SIZES = [100, 5000, 20000];
 const CONNECTIONS = [10, 100];
 
 interface Load {
@@ -109,6 +111,26 @@ function percentile(values: number[], p: number): number {
 
 const fmt = (n: number) => (n >= 100 ? Math.round(n).toLocaleString('en-US') : n.toFixed(1));
 
+/** Both servers under the same load, twice, in both orders; the two runs of each are added up. */
+async function pair(
+  ours: string,
+  peer: string,
+  connections: number,
+  kind: 'write' | 'read',
+  size: number,
+): Promise<[Load, Load]> {
+  const add = (a: Load, b: Load): Load => ({
+    perSecond: (a.perSecond + b.perSecond) / 2,
+    p99: Math.max(a.p99, b.p99),
+    failed: a.failed + b.failed,
+  });
+  const ours1 = await load(ours, connections, kind, size);
+  const peer1 = await load(peer, connections, kind, size);
+  const peer2 = await load(peer, connections, kind, size);
+  const ours2 = await load(ours, connections, kind, size);
+  return [add(ours1, ours2), add(peer1, peer2)];
+}
+
 function line(label: string, ours: Load, peer: Load, peerName: string): void {
   const failures =
     ours.failed + peer.failed > 0 ? `   (failed: ours ${ours.failed}, peer ${peer.failed})` : '';
@@ -130,9 +152,9 @@ export async function run(): Promise<void> {
       const texts = createDbTexts().of(benchDb(size), []);
       const dbFile = join(dir, `db-${size}.json`);
       const stateFile = join(dir, `state-${size}.json`);
-      writeFileSync(dbFile, texts.file);
-      writeFileSync(stateFile, texts.state);
-      writeFileSync(join(dir, `peer-${size}.json`), texts.file);
+      writeFileSync(dbFile, joinBytes(texts.file));
+      writeFileSync(stateFile, joinBytes(texts.state));
+      writeFileSync(join(dir, `peer-${size}.json`), joinBytes(texts.file));
       const ours = await start(['server/main.ts'], {
         SORVANE_PORT: '0',
         SORVANE_DB: dbFile,
@@ -147,19 +169,18 @@ export async function run(): Promise<void> {
       );
       for (const connections of CONNECTIONS) {
         const probing = connections === 100 ? probeHealth(ours, (SECONDS - 1) * 1000) : null;
-        const oursWrites = await load(ours, connections, 'write', size);
-        const health = probing ? await probing : null;
-        const peerWrites = await load(plainWrite, connections, 'write', size);
+        const health = probing ? await Promise.all([probing, load(ours, connections, 'write', size)]) : null;
+        const [oursWrites, peerWrites] = await pair(ours, plainWrite, connections, 'write', size);
         line(`writes, ${connections} connections`, oursWrites, peerWrites, 'plain write+fsync+rename');
         if (health) {
+          const [checks] = health;
           console.log(
-            `${'health under 100 writers'.padEnd(30)} p50 ${fmt(percentile(health, 50))} ms   p99 ${fmt(percentile(health, 99))} ms   max ${fmt(Math.max(...health))} ms   (${health.length} checks)`,
+            `${'health under 100 writers'.padEnd(30)} p50 ${fmt(percentile(checks, 50))} ms   p99 ${fmt(percentile(checks, 99))} ms   max ${fmt(Math.max(...checks))} ms   (${checks.length} checks)`,
           );
         }
       }
       for (const connections of CONNECTIONS) {
-        const oursReads = await load(ours, connections, 'read', size);
-        const memoryReads = await load(memory, connections, 'read', size);
+        const [oursReads, memoryReads] = await pair(ours, memory, connections, 'read', size);
         line(`state reads, ${connections} connections`, oursReads, memoryReads, 'bytes from memory');
       }
       await Promise.all(children.splice(0).map(stop));

@@ -1,5 +1,6 @@
 // Derived times of one schedule item. The deadline drives the time left and the size; the overdue moment,
 // the later of deadline and end, alone decides the purple colour; reminders count from their own anchor.
+import { keptIndexOf } from './event-index';
 import { notificationPlanForRemaining } from './level';
 import { asDate, toDateKey } from './time';
 import { isSet } from './values';
@@ -70,6 +71,13 @@ function ownOverdueAt(item: TimedRecord, at: number): boolean {
 function containerOf(item: ChainRecord, events: readonly unknown[]): ChainRecord | null {
   const parentId = item.parentId;
   if (!isSet(parentId)) return null;
+  // A kept index answers for text ids; the scan decides where an id is not plain text.
+  const kept = typeof parentId === 'string' ? keptIndexOf(events) : null;
+  if (kept && typeof parentId === 'string') {
+    const found = kept.get(parentId);
+    if (!found) return null;
+    if (found.id === parentId) return found as ChainRecord;
+  }
   for (const e of events) {
     if (e && typeof e === 'object' && (e as ChainRecord).id === parentId) return e as ChainRecord;
   }

@@ -92,16 +92,7 @@ export function eventsOf(db: Db): Event[] {
   return db.events;
 }
 
-/** Id to event, the first one of an id winning as a linear search would. */
-export function indexEvents(events: readonly Event[]): Map<string, Event> {
-  const index = new Map<string, Event>();
-  for (const event of events) {
-    if (!isRecord(event)) continue;
-    const id = textOf(event.id);
-    if (!index.has(id)) index.set(id, event);
-  }
-  return index;
-}
+export { indexEvents } from './event-index';
 
 export function findEventIndex(db: Db, eventId: unknown): number {
   const id = textOf(eventId);

@@ -3,6 +3,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { hostname, networkInterfaces } from 'node:os';
 import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import type { TLSSocket } from 'node:tls';
+import { builtVariant } from './compress';
 import { openDbFile } from './db-file';
 import { errorReply, readJsonBody, sendJson, sendText, UploadAborted } from './http-util';
 import { closeServers, createLanState, lanHostNames, listenServers, serveLanRoute } from './lan';
@@ -291,12 +292,20 @@ function serveStatic(webRoot: string | null, path: string, res: ServerResponse):
     sendText(res, 404, '没有这个文件', TYPES['.txt']);
     return;
   }
-  const data = readFileSync(file);
-  if (file.endsWith('.html')) res.setHeader('Content-Security-Policy', pagePolicy(data.toString('utf8')));
+  const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+  const variant = builtVariant(file, type, res.req?.headers['accept-encoding']);
+  const data = readFileSync(variant.path);
+  if (file.endsWith('.html')) {
+    // The policy names the page's own inline blocks, read from the page as built, not its compressed form.
+    const page = variant.path === file ? data : readFileSync(file);
+    res.setHeader('Content-Security-Policy', pagePolicy(page.toString('utf8')));
+  }
   res.writeHead(200, {
-    'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Type': type,
     'Content-Length': data.length,
     'Cache-Control': file.endsWith('.html') ? 'no-cache' : 'public, max-age=300',
+    ...(variant.vary ? { Vary: 'Accept-Encoding' } : {}),
+    ...(variant.encoding ? { 'Content-Encoding': variant.encoding } : {}),
   });
   res.end(data);
 }

@@ -2,7 +2,7 @@ import { types } from 'node:util';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { makeDb } from '../test-support/db';
-import { applyDbWrite, DB_WRITE } from '../test-support/db-writes';
+import { applyDbWrite, DB_WRITE, recordWrites } from '../test-support/db-writes';
 import { startRecording } from './change-log';
 
 /** Whether any proxy is left inside a value: the database must only ever hold plain records. */
@@ -57,6 +57,47 @@ describe('change log over the real operations', () => {
         expect(JSON.stringify(start)).toBe(after);
       }),
       { seed: 20261226, numRuns: 300 },
+    );
+  });
+});
+
+describe('change log over many recordings, as the saves make them', () => {
+  it('logs every write of a later recording, also into records an earlier one put in, and undoes a failed save', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.record({ ops: fc.array(DB_WRITE, { maxLength: 5 }), saved: fc.boolean() }), {
+          minLength: 1,
+          maxLength: 8,
+        }),
+        (saves) => {
+          const db = makeDb({ events: [{ id: 'a', recurrence: { freq: 'weekly' } }, { id: 'b' }] });
+          const slot = { value: null as unknown };
+          // An undone deletion puts its key back last, so the texts are compared as records.
+          const same = (a: unknown, b: unknown) => expect(JSON.parse(JSON.stringify(a))).toEqual(b);
+          for (const { ops, saved } of saves) {
+            const before = JSON.parse(JSON.stringify(db));
+            const plain = structuredClone(db);
+            const plainSlot = { value: slot.value };
+            const recording = recordWrites(db, ops, slot);
+            for (const op of ops) {
+              try {
+                applyDbWrite(plain, op, plainSlot);
+              } catch {
+                // refused on both sides alike
+              }
+            }
+            same(db, JSON.parse(JSON.stringify(plain)));
+            // The file is written while the database is held as it was.
+            recording.undoTo(0);
+            same(db, before);
+            if (saved) recording.redo();
+            else slot.value = null;
+            same(db, saved ? JSON.parse(JSON.stringify(plain)) : before);
+            expect(holdsProxy(db)).toBe(false);
+          }
+        },
+      ),
+      { seed: 20261227, numRuns: 300 },
     );
   });
 });

@@ -29,6 +29,10 @@ interface StandIn {
   view: unknown[];
   /** The view as last written back, to tell cheaply whether the operation changed it. */
   seen: unknown[];
+  /** The real list's items when a recording that used the stand-in ended, kept between recordings. */
+  realSeen: unknown[];
+  /** No write-back since then: only such a stand-in may be taken again. */
+  settled: boolean;
 }
 
 export interface Recording {
@@ -51,6 +55,11 @@ const standInOf = new Map<unknown[], StandIn>();
 const standInByView = new Map<unknown[], StandIn>();
 const proxyOf = new WeakMap<object, object>();
 const targetOf = new WeakMap<object, object>();
+/**
+ * Stand-ins kept from one recording to the next, by real list: a list of 20,000 events is not wrapped
+ * anew for every write. One is taken again only while both it and its list are as they were left.
+ */
+const keptStandIns = new WeakMap<unknown[], StandIn>();
 
 function isPlainRecord(value: object): boolean {
   const proto = Object.getPrototypeOf(value);
@@ -71,31 +80,66 @@ function viewOf<T>(value: T): T {
   return proxy as T;
 }
 
+function sameItems(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 function standIn(real: unknown[]): StandIn {
   let entry = standInOf.get(real);
   if (!entry) {
-    const view = real.map((item) => viewOf(item));
-    entry = { real, view, seen: view.slice() };
+    const kept = keptStandIns.get(real);
+    if (kept?.settled && sameItems(kept.real, kept.realSeen) && sameItems(kept.view, kept.seen)) {
+      entry = kept;
+    } else {
+      const view = real.map((item) => viewOf(item));
+      entry = { real, view, seen: view.slice(), realSeen: [], settled: false };
+    }
     standInOf.set(real, entry);
-    standInByView.set(view, entry);
+    standInByView.set(entry.view, entry);
   }
   return entry;
 }
 
-/** Writes a stand-in back into its list when the operation changed it, logging the old contents. */
+/** The stand-in of a real list, kept for the next recordings; the same list is handed out each time. */
+export function standInView(real: unknown[]): unknown[] | null {
+  return active ? standIn(real).view : null;
+}
+
+/**
+ * Writes a stand-in back into its list when the operation changed it, logging the old contents. What the
+ * operation put into the stand-in is wrapped there in its turn, so that a stand-in kept for the next
+ * recording holds only views, through which every later write is logged. Items that did not move are
+ * known by position and cost no lookup: only the changed stretch of a long list is wrapped and unwrapped.
+ */
 function writeBack(entry: StandIn): void {
   const { real, view, seen } = entry;
   if (view.length === seen.length) {
     // Items replaced in place, as most writes do: one entry per replaced item, not a copy of the list.
     for (let i = 0; i < view.length; i++) {
       if (view[i] === seen[i]) continue;
+      entry.settled = false;
       const item = unwrap(view[i]);
       logged(real, i, () => Reflect.set(real, i, item));
+      view[i] = viewOf(item);
       seen[i] = view[i];
     }
     return;
   }
-  const after = view.map((item) => unwrap(item));
+  entry.settled = false;
+  const shorter = Math.min(view.length, seen.length);
+  let head = 0;
+  while (head < shorter && view[head] === seen[head]) head++;
+  let tail = 0;
+  while (tail < shorter - head && view[view.length - 1 - tail] === seen[seen.length - 1 - tail]) tail++;
+  const after = new Array<unknown>(view.length);
+  for (let i = 0; i < head; i++) after[i] = real[i];
+  for (let k = 1; k <= tail; k++) after[view.length - k] = real[real.length - k];
+  for (let i = head; i < view.length - tail; i++) {
+    after[i] = unwrap(view[i]);
+    view[i] = viewOf(after[i]);
+  }
   const whole = log(real, CONTENTS);
   replaceContents(real, after);
   settle(whole);
@@ -238,6 +282,11 @@ export function startRecording(): Recording {
     stop() {
       if (active !== entries) return;
       writeBackAll();
+      for (const entry of standInOf.values()) {
+        entry.realSeen = entry.real.slice();
+        entry.settled = true;
+        keptStandIns.set(entry.real, entry);
+      }
       forgetStandIns();
       active = null;
     },

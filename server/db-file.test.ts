@@ -6,6 +6,7 @@ import { AppError } from '../core/errors';
 import type { Event } from '../core/types';
 import { testTempDir } from '../test-support/temp-dir';
 import { type DbFile, DISK_WRITE_MESSAGE, nodeSaveFs, openDbFile, type SaveFs } from './db-file';
+import { joinBytes } from './db-text';
 
 const freshDir = () => testTempDir('dbfile');
 
@@ -136,12 +137,13 @@ function hookedFs(hooks: {
       if (refused) throw refused;
       const handle = await nodeSaveFs.open(path, flags);
       return {
-        async write(buffer, offset, length, position) {
-          const outcome = hooks.write?.(length, writes++) ?? length;
+        async writev(buffers, position) {
+          const offered = Buffer.concat(buffers);
+          const outcome = hooks.write?.(offered.length, writes++) ?? offered.length;
           if (outcome instanceof Error) throw outcome;
           const { wrote, claimed } =
             typeof outcome === 'number' ? { wrote: outcome, claimed: outcome } : outcome;
-          await handle.write(buffer, offset, wrote, position);
+          await handle.writev([offered.subarray(0, wrote)], position);
           return { bytesWritten: claimed };
         },
         async sync() {
@@ -205,7 +207,7 @@ describe('database file: a save that cannot finish', () => {
       const file = await open(path, { fs: hookedFs(faultOf(() => broken)) });
       await file.write(addEvent('before', 'x'.repeat(5000)));
       const fileBefore = readFileSync(path, 'utf8');
-      const stateBefore = String(file.stateBytes());
+      const stateBefore = String(joinBytes(file.stateBytes()));
 
       broken = true;
       // Two writes in one save: both are refused, neither is kept.
@@ -222,7 +224,7 @@ describe('database file: a save that cannot finish', () => {
       }
       expect(readFileSync(path, 'utf8')).toBe(fileBefore);
       expect(file.current().events.map((e) => e.id)).toEqual(['before']);
-      expect(String(file.stateBytes())).toBe(stateBefore);
+      expect(String(joinBytes(file.stateBytes()))).toBe(stateBefore);
       expect(readdirSync(dir).sort()).toEqual(['db.json', 'db.json.lock']);
 
       broken = false;
@@ -320,14 +322,14 @@ describe('database file: writes', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(answered.size).toBe(0);
     expect(file.current().events).toEqual([]);
-    expect(JSON.parse(String(file.stateBytes())).events).toEqual([]);
+    expect(JSON.parse(String(joinBytes(file.stateBytes()))).events).toEqual([]);
 
     hold = null;
     release();
     await Promise.all([...first, ...second]);
     expect(storedIds(path)).toEqual(['a1', 'a2', 'a3', 'b1', 'b2', 'b3', 'b4']);
     expect(fs.renames - renamesAtStart).toBe(2);
-    expect(JSON.parse(String(file.stateBytes())).events).toHaveLength(7);
+    expect(JSON.parse(String(joinBytes(file.stateBytes()))).events).toHaveLength(7);
   });
 
   it('answers each write with its own result, in order', async () => {

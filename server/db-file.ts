@@ -21,7 +21,8 @@ import { defaultDb, mergeDefaults } from '../core/defaults';
 import { AppError } from '../core/errors';
 import type { Db } from '../core/types';
 import { startRecording, unwrap } from './change-log';
-import { createDbTexts, type DbBytes } from './db-text';
+import { type Bytes, createDbTexts, type DbBytes } from './db-text';
+import { keepEventIndex } from './event-index';
 
 export const DISK_WRITE_MESSAGE = '电脑上的磁盘写不进去了，这次改动没有保存';
 
@@ -34,12 +35,8 @@ export interface SaveFs {
 }
 
 export interface SaveHandle {
-  write(
-    buffer: Uint8Array,
-    offset: number,
-    length: number,
-    position: number,
-  ): Promise<{ bytesWritten: number }>;
+  /** A vectored write; like any write it may take fewer bytes than offered. */
+  writev(buffers: Buffer[], position: number): Promise<{ bytesWritten: number }>;
   sync(): Promise<void>;
   stat(): Promise<{ size: number }>;
   close(): Promise<void>;
@@ -63,8 +60,11 @@ export interface DbFile {
   readonly setAside: SetAside | null;
   /** The database as last saved; callers only read it. */
   current(): Db;
-  /** The state snapshot of `current()` as JSON, kept from the save that produced it. */
-  stateBytes(): Buffer;
+  /**
+   * The state snapshot of `current()` as JSON, kept from the save that produced it; the same object until
+   * the next save, so what is derived from it (its compressed forms) can be kept beside it.
+   */
+  stateBytes(): Bytes;
   /**
    * Runs one change after the earlier ones and answers once the file holding it is durable. A change that
    * throws is undone and changes nothing; a save that fails rejects every change it held.
@@ -96,6 +96,7 @@ export async function openDbFile(path: string, options: DbFileOptions = {}): Pro
   mkdirSync(dirname(path), { recursive: true, mode: PRIVATE_DIR });
   const lock = takeLock(path);
   let db: Db;
+  let committedState: Bytes;
   let setAside: SetAside | null = null;
   const texts = createDbTexts();
   try {
@@ -108,13 +109,15 @@ export async function openDbFile(path: string, options: DbFileOptions = {}): Pro
       log(`[sorvane] 数据库文件无法读取，已另存为 ${setAside.path}，以空数据库启动`);
     }
     db = stored ? (mergeDefaults(stored, defaultDb()) as Db) : defaultDb();
-    if (!stored) await persist(fs, path, texts.of(db, []).file, log);
+    const initial = texts.of(db, []);
+    // Made now, while memory and file agree: during a save the database is held as the file has it.
+    committedState = initial.state;
+    if (!stored) await persist(fs, path, initial.file, log);
   } catch (err) {
     releaseLock(lock);
     throw err;
   }
 
-  let committedState: Buffer | null = null;
   const queue: Job[] = [];
   let busy = false;
   let closed = false;
@@ -145,6 +148,8 @@ export async function openDbFile(path: string, options: DbFileOptions = {}): Pro
       while (queue.length > 0 && performance.now() - began < BATCH_BUDGET_MS) {
         const job = queue.shift() as Job;
         const mark = recording.mark();
+        // After a refused change the log wraps the list anew; the new stand-in gets an index too.
+        if (Array.isArray(root.events)) keepEventIndex(root.events);
         try {
           kept.push({ job, result: unwrap(job.change(root)) });
         } catch (err) {
@@ -188,10 +193,7 @@ export async function openDbFile(path: string, options: DbFileOptions = {}): Pro
     path,
     setAside,
     current: () => db,
-    stateBytes() {
-      committedState ??= texts.of(db, []).state;
-      return committedState;
-    },
+    stateBytes: () => committedState,
     write<T>(change: (db: Db) => T): Promise<T> {
       if (closed) return Promise.reject(new AppError('本机服务正在关闭，这次改动没有保存', 503, 'CLOSING'));
       return new Promise<T>((resolve, reject) => {
@@ -226,18 +228,36 @@ function parseStored(text: string): Record<string, unknown> | undefined {
   }
 }
 
-async function persist(fs: SaveFs, path: string, bytes: Buffer, log: (line: string) => void): Promise<void> {
+/** More buffers than one vectored write takes on common systems are written in several. */
+const WRITEV_MAX = 1024;
+
+/** Writes every part in order; a write may take fewer bytes than offered when the disk fills. */
+async function writeParts(handle: SaveHandle, bytes: Bytes): Promise<void> {
+  let queue = bytes.parts.filter((part) => part.length > 0);
+  let offset = 0;
+  while (queue.length > 0) {
+    const batch = queue.slice(0, WRITEV_MAX);
+    const { bytesWritten } = await handle.writev(batch, offset);
+    // Only an error or every byte ends it: a write that takes nothing will not take more next time.
+    if (!(bytesWritten > 0)) throw Object.assign(new Error('磁盘不再接受数据'), { code: 'ENOSPC' });
+    offset += bytesWritten;
+    let left = bytesWritten;
+    let done = 0;
+    while (done < queue.length && left >= queue[done].length) {
+      left -= queue[done].length;
+      done += 1;
+    }
+    queue = queue.slice(done);
+    if (left > 0) queue[0] = queue[0].subarray(left);
+  }
+}
+
+async function persist(fs: SaveFs, path: string, bytes: Bytes, log: (line: string) => void): Promise<void> {
   const tmp = `${path}.tmp-${process.pid}`;
   try {
     const handle = await fs.open(tmp, 'w', PRIVATE_FILE);
     try {
-      // A write may take fewer bytes than offered when the disk fills; only an error or every byte ends it.
-      let offset = 0;
-      while (offset < bytes.length) {
-        const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset, offset);
-        if (!(bytesWritten > 0)) throw Object.assign(new Error('磁盘不再接受数据'), { code: 'ENOSPC' });
-        offset += bytesWritten;
-      }
+      await writeParts(handle, bytes);
       await handle.sync();
       const { size } = await handle.stat();
       if (size !== bytes.length) {

@@ -1,5 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AppError } from '../core/errors';
+import { sendBytes } from './compress';
+import type { Bytes } from './db-text';
 
 export const BODY_LIMIT_BYTES = 20 * 1024 * 1024;
 
@@ -12,30 +14,31 @@ export const BODY_DEPTH_LIMIT = 64;
 /** The client went away before its body arrived: nothing to answer and nothing to report but a line. */
 export class UploadAborted extends Error {}
 
-export function sendJson(res: ServerResponse, status: number, value: unknown): void {
-  const body = JSON.stringify(value ?? null);
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(body),
-    'Cache-Control': 'no-store',
-  });
-  res.end(body);
+function bytesOf(text: string | Buffer): Bytes {
+  const buffer = typeof text === 'string' ? Buffer.from(text) : text;
+  return { parts: [buffer], length: buffer.length };
 }
 
+export function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  sendText(res, status, JSON.stringify(value ?? null), 'application/json; charset=utf-8');
+}
+
+/** Bytes given as parts are kept ones (the state reply): their compressed forms are kept with them. */
 export function sendText(
   res: ServerResponse,
   status: number,
-  text: string | Buffer,
+  text: string | Buffer | Bytes,
   contentType: string,
   extra: Record<string, string> = {},
 ): void {
-  res.writeHead(status, {
-    'Content-Type': contentType,
-    'Content-Length': Buffer.byteLength(text),
-    'Cache-Control': 'no-store',
-    ...extra,
-  });
-  res.end(text);
+  const kept = typeof text !== 'string' && !Buffer.isBuffer(text);
+  sendBytes(
+    res,
+    status,
+    { 'Content-Type': contentType, 'Cache-Control': 'no-store', ...extra },
+    kept ? text : bytesOf(text),
+    { kept },
+  );
 }
 
 /** Reads a JSON body; an absent body is an empty record, as the page sends none for most reads. */

@@ -11,6 +11,7 @@ import { applySync, filterPayload, mergeSync, normalizeFilter, syncPayloadOf } f
 import type { Db } from '../core/types';
 import { isRecord } from '../core/values';
 import type { DbFile } from './db-file';
+import type { Bytes } from './db-text';
 import { limitedImport } from './import-limits';
 import { type LanState, lanHealth } from './lan';
 import type { ReminderScanner } from './reminder-scanner';
@@ -41,7 +42,7 @@ export type RouteReply =
   | {
       kind: 'text';
       status?: number;
-      text: string | Buffer;
+      text: string | Buffer | Bytes;
       contentType: string;
       headers?: Record<string, string>;
     };

@@ -6,6 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { build, type Plugin } from 'vite';
+import { compressBuilt } from './compress';
 
 const root = resolve(import.meta.dirname, '..');
 export const WEB_SOURCE = resolve(root, 'web');
@@ -53,7 +54,7 @@ function appShellPlugin(): Plugin {
   };
 }
 
-/** Builds the app page into `outDir`, emptying it first. */
+/** Builds the app page into `outDir`, emptying it first, with the compressed forms beside each file. */
 export async function buildWeb(outDir: string): Promise<void> {
   await build({
     configFile: false,
@@ -68,4 +69,5 @@ export async function buildWeb(outDir: string): Promise<void> {
       rollupOptions: { input: { index: resolve(WEB_SOURCE, 'index.html'), join: JOIN_PAGE } },
     },
   });
+  compressBuilt(outDir);
 }

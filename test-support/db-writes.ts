@@ -16,6 +16,7 @@ import {
 } from '../core/state-ops';
 import { applySync, mergeSync, syncPayloadOf } from '../core/sync';
 import type { Db } from '../core/types';
+import { type Recording, startRecording } from '../server/change-log';
 import { ev, NOW } from './db';
 
 const ID = fc.constantFrom('a', 'b', 'c', 'course:math|1|1,2');
@@ -95,4 +96,20 @@ export function applyDbWrite(db: Db, op: DbWrite, slot: { value: unknown }): unk
       return merged;
     }
   }
+}
+
+/** Runs the writes as one save runs them, each refused one undone, and ends the recording. */
+export function recordWrites(db: Db, writes: readonly DbWrite[], slot: { value: unknown }): Recording {
+  const recording = startRecording();
+  const view = recording.view(db);
+  for (const write of writes) {
+    const mark = recording.mark();
+    try {
+      applyDbWrite(view, write, slot);
+    } catch {
+      recording.undoTo(mark);
+    }
+  }
+  recording.stop();
+  return recording;
 }
