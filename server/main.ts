@@ -1,9 +1,10 @@
-// `npm start`: builds the app page, then serves it with the HTTP API over the database file. Loopback only
-// unless SORVANE_HOST says otherwise; `--lan` (`npm run start:lan`, or SORVANE_LAN=1) lets paired phones on
-// the same network in.
+// `npm start`: builds the app page when its sources changed since the last build, then serves it with the
+// HTTP API over the database file. Loopback only unless SORVANE_HOST says otherwise; `--lan` (`npm run
+// start:lan`, or SORVANE_LAN=1) lets paired phones on the same network in.
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { startServer } from './app';
+import { ensureBuilt } from './build-stamp';
 import { DEFAULT_HTTPS_PORT, netInfo } from './lan';
 
 const root = resolve(import.meta.dirname, '..');
@@ -25,9 +26,8 @@ for (const [name, value] of [
 }
 
 if (process.env.SORVANE_SKIP_BUILD !== '1') {
-  // Vite is a build tool only: a server that serves a ready build never loads it.
-  const { buildWeb } = await import('./web-build');
-  await buildWeb(webRoot);
+  const built = await ensureBuilt(webRoot, { root });
+  if (built === 'built') console.log(`[sorvane] 页面已构建：${webRoot}`);
 }
 
 const running = await startServer({
