@@ -1,5 +1,7 @@
-// The journal rebuilds its whole list at each recording, and an event save looks its container chain up
-// in the whole event list, so both are measured at the sizes a long-used database reaches.
+// The journal is written whole at each recording, and an event save looks its container chain up in the
+// whole event list, so both are measured at the sizes a long-used database reaches. The journal at 5,000
+// entries is printed against itself at 500: a ratio near 0.1 means a recording costs in step with the
+// journal's length.
 import { newActivity, recordActivity } from '../core/activity-log';
 import { defaultDb } from '../core/defaults';
 import { upsertEvent } from '../core/state-ops';
@@ -73,7 +75,12 @@ export async function run(): Promise<void> {
 
   await comparePairs('state operations', [
     { name: 'recordActivity, 500 journal entries', ours: record(small) },
-    { name: 'recordActivity, 5,000 journal entries', ours: record(large) },
+    {
+      name: 'recordActivity, 5,000 entries against 500',
+      ours: record(large),
+      peer: record(small),
+      peerName: 'ours at 500',
+    },
     { name: 'upsertEvent replace, 5,000 events (nested)', ours: replace },
     { name: 'upsertEvent create in a container, 5,000 events', ours: create },
   ]);

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   activityId,
@@ -82,6 +83,53 @@ describe('the recording gate', () => {
     expect(newActivity('event', 'created', {}, undefined)?.at).toMatch(/Z$/);
     expect(newActivity('event', 'created', {}, '2026-10-01T10:00')?.at).toBe(
       new Date(2026, 9, 1, 10).toISOString(),
+    );
+  });
+});
+
+describe('a stored journal, clean or hand-edited', () => {
+  /** What cleaning gave when every entry was built anew: each one cleaned, then a stable sort by time. */
+  const cleanedOneByOne = (list: unknown[]) =>
+    list
+      .map((raw) => normalizeEntry(raw))
+      .filter((e) => e !== null)
+      .map((e, i) => ({ e, i }))
+      .sort((a, b) => Date.parse(a.e.at) - Date.parse(b.e.at) || a.i - b.i)
+      .map(({ e }) => e);
+
+  // Edits a person or an older version could leave in the file, each on one entry.
+  const EDIT = fc.constantFrom(
+    (e: Loose) => ({ ...e, title: `${e.title}（改）` }),
+    (e: Loose) => ({ ...e, title: ` ${e.title}  x ` }),
+    (e: Loose) => ({ kind: e.kind, id: e.id, action: e.action, at: e.at, count: e.count }),
+    (e: Loose) => ({ ...e, note: '不该留下' }),
+    (e: Loose) => ({ ...e, count: 0 }),
+    (e: Loose) => ({ ...e, count: 2.5 }),
+    (e: Loose) => ({ ...e, remainingMs: '12.5' }),
+    (e: Loose) => ({ ...e, at: e.at.replace('.000Z', 'Z') }),
+    (e: Loose) => ({ ...e, at: '2026-02-30T00:00:00.000Z' }),
+    (e: Loose) => ({ ...e, lastAt: 'gestern' }),
+    (e: Loose) => ({ ...e, id: 'a-forged' }),
+    (e: Loose) => ({ ...e, kind: 'note' }),
+    (e: Loose) => e,
+  );
+
+  it('reads as if each entry were cleaned anew, in time order, whatever was changed by hand', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.tuple(fc.integer({ min: -50, max: 50 }), fc.option(EDIT, { nil: undefined })), {
+          maxLength: 30,
+        }),
+        (rows) => {
+          const list = rows.map(([minute, edit]) => {
+            const entry = pop(minute * 60_000, { title: `作业 ${minute}`, remainingMs: minute });
+            return edit ? edit(entry) : entry;
+          });
+          const limits = { maxEntries: 5000, maxDays: 3650, now: at(0) };
+          expect(pruneActivity(list, limits)).toEqual(cleanedOneByOne(list));
+        },
+      ),
+      { seed: 20261227, numRuns: 400 },
     );
   });
 });

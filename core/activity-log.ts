@@ -3,7 +3,7 @@
 // stable hash so the same journal gives the same ids on every end. Nothing here throws: recording must
 // never fail the operation that records.
 
-import { asDate, DAY_MS, HOUR_MS, MINUTE_MS, pad } from './time';
+import { asDate, DAY_MS, HOUR_MS, MINUTE_MS, pad, writtenStampMs } from './time';
 import type { ActivityEntry, ActivitySettings } from './types';
 import { isRecord } from './values';
 
@@ -104,16 +104,14 @@ const TEXT_MAX: Readonly<Record<string, number>> = Object.freeze({
   to: 40,
 });
 
-const ACTION_INDEX = new Map<string, Readonly<ActivityAction>>(
-  Object.entries(ACTIVITY_ACTIONS).flatMap(([kind, actions]) =>
-    actions.map((a) => [`${kind}/${a.key}`, a] as const),
-  ),
+const ACTION_INDEX = new Map<string, Map<string, Readonly<ActivityAction>>>(
+  Object.entries(ACTIVITY_ACTIONS).map(([kind, actions]) => [kind, new Map(actions.map((a) => [a.key, a]))]),
 );
 
 // Kinds and actions come from stored data; a map lookup keeps "constructor" and the like out.
 function actionOf(kind: unknown, actionKey: unknown): Readonly<ActivityAction> | null {
   if (typeof kind !== 'string' || typeof actionKey !== 'string') return null;
-  return ACTION_INDEX.get(`${kind}/${actionKey}`) ?? null;
+  return ACTION_INDEX.get(kind)?.get(actionKey) ?? null;
 }
 
 function kindLabel(kind: string): string {
@@ -188,21 +186,38 @@ export function cleanField(name: string, value: unknown): string | number | unde
   return text === '' ? undefined : text.slice(0, TEXT_MAX[name]);
 }
 
-/** 32-bit FNV-1a over the seed's 16-bit units, each unit XORed in whole. */
-function fnv1a(seed: string): number {
-  let h = 2166136261;
-  for (let i = 0; i < seed.length; i += 1) {
-    h ^= seed.charCodeAt(i);
-    h = Math.imul(h, 16777619) >>> 0;
+const FNV_OFFSET = 2166136261;
+const FNV_PRIME = 16777619;
+const BAR = 0x7c;
+
+/** 32-bit FNV-1a over a text's 16-bit units, each unit XORed in whole, continuing from `h`. */
+function fnv1a(h: number, text: string): number {
+  let out = h;
+  for (let i = 0; i < text.length; i += 1) {
+    out ^= text.charCodeAt(i);
+    out = Math.imul(out, FNV_PRIME) >>> 0;
   }
-  return h >>> 0;
+  return out;
 }
 
-/** Count and last time stay out of the seed, so a merged entry keeps its id. */
+function fnvBar(h: number): number {
+  return Math.imul(h ^ BAR, FNV_PRIME) >>> 0;
+}
+
+/**
+ * Count and last time stay out of the seed, so a merged entry keeps its id. The seed is the kind,
+ * action, time, reference, title, two empty places and the minutes, joined by "|"; it is hashed part by
+ * part, which gives the hash of the joined text without building it.
+ */
 export function activityId(entry: Partial<CleanEntry>): string {
-  const minutes = entry.minutes === undefined ? '' : String(entry.minutes);
-  const seed = `${entry.kind ?? ''}|${entry.action ?? ''}|${entry.at ?? ''}|${entry.refId ?? ''}|${entry.title ?? ''}|||${minutes}`;
-  return `a-${fnv1a(seed).toString(36)}`;
+  let h = fnv1a(FNV_OFFSET, entry.kind ?? '');
+  h = fnv1a(fnvBar(h), entry.action ?? '');
+  h = fnv1a(fnvBar(h), entry.at ?? '');
+  h = fnv1a(fnvBar(h), entry.refId ?? '');
+  h = fnv1a(fnvBar(h), entry.title ?? '');
+  h = fnvBar(fnvBar(fnvBar(h)));
+  h = fnv1a(h, entry.minutes === undefined ? '' : String(entry.minutes));
+  return `a-${(h >>> 0).toString(36)}`;
 }
 
 function build(
@@ -251,15 +266,64 @@ export function normalizeEntry(raw: unknown): CleanEntry | null {
   return normalizeTimed(raw)?.entry ?? null;
 }
 
+const HEAD_KEYS = ['id', 'kind', 'action', 'at'];
+
+/** A canonical time text as stored, read without building anything; null for any other value. */
+function canonicalMs(value: unknown): number | null {
+  const ms = typeof value === 'string' ? writtenStampMs(value) : null;
+  return ms !== null && Number.isFinite(ms) && Math.abs(ms) <= TIME_LIMIT_MS ? ms : null;
+}
+
+/**
+ * The entry as it stands when it already is exactly what cleaning it would give (its fields in their
+ * order, every value clean, its id its own), else null. A journal written by this module is clean
+ * throughout, so a recording among 5,000 entries checks them instead of building each anew.
+ */
+function asCleanTimed(raw: unknown): Timed | null {
+  if (!isRecord(raw)) return null;
+  const def = actionOf(raw.kind, raw.action);
+  const ms = def ? canonicalMs(raw.at) : null;
+  if (!def || ms === null) return null;
+  // The keys in their order, walked without listing them: id, kind, action, at, the action's fields
+  // that are present, count, and lastAt when there is one.
+  let step = 0;
+  let field = 0;
+  for (const key in raw) {
+    if (step < 4) {
+      if (key !== HEAD_KEYS[step]) return null;
+      step += 1;
+      continue;
+    }
+    if (step === 4) {
+      while (field < def.fields.length && def.fields[field] !== key) field += 1;
+      if (field < def.fields.length) {
+        if (cleanField(key, raw[key]) !== raw[key]) return null;
+        field += 1;
+        continue;
+      }
+      if (key !== 'count' || cleanCount(raw.count) !== raw.count) return null;
+      step = 5;
+      continue;
+    }
+    if (step !== 5 || key !== 'lastAt' || canonicalMs(raw.lastAt) === null) return null;
+    step = 6;
+  }
+  if (step < 5 || raw.id !== activityId(raw as Partial<CleanEntry>)) return null;
+  return { entry: raw as unknown as CleanEntry, ms };
+}
+
 function cleanTimed(list: unknown): Timed[] {
   if (!Array.isArray(list)) return [];
   const out: Timed[] = [];
+  let sorted = true;
   for (const raw of list) {
-    const timed = normalizeTimed(raw);
-    if (timed) out.push(timed);
+    const timed = asCleanTimed(raw) ?? normalizeTimed(raw);
+    if (!timed) continue;
+    if (out.length > 0 && out[out.length - 1].ms > timed.ms) sorted = false;
+    out.push(timed);
   }
   // Stable: entries at the same moment keep the order in which they were recorded.
-  return out.sort((a, b) => a.ms - b.ms);
+  return sorted ? out : out.sort((a, b) => a.ms - b.ms);
 }
 
 export function sanitizeList(list: unknown): CleanEntry[] {

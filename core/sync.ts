@@ -12,7 +12,7 @@ import {
   type TombstoneTable,
   writeTime,
 } from './state-helpers';
-import { DAY_MS } from './time';
+import { DAY_MS, utcStampMs } from './time';
 import type { Course, Db, Event, SyncFilter, Tombstone } from './types';
 import { isBlank, isRecord, textOf } from './values';
 
@@ -111,7 +111,7 @@ export function graveCategory(stone: unknown, table: unknown): string {
 /** NaN for a time that does not read as an instant: such a stone neither wins nor loses. */
 function graveMs(stone: unknown): number {
   const at = graveAt(stone);
-  return at === '' ? Number.NaN : Date.parse(at);
+  return at === '' ? Number.NaN : utcStampMs(at);
 }
 
 function tableOf(value: unknown): TombstoneMap {
@@ -208,7 +208,8 @@ export function filterPayload(payload: unknown, filter?: unknown): SyncPayload {
 
 function stampMs(value: unknown): number {
   if (isBlank(value)) return 0;
-  const ms = typeof value === 'number' ? value : Date.parse(String(value));
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  const ms = utcStampMs(String(value));
   return Number.isFinite(ms) ? ms : 0;
 }
 
@@ -249,26 +250,39 @@ function mergeRecords<T>(
   timeOf: (r: Record<string, unknown>) => number,
   stones: TombstoneMap,
 ): Kept<T> {
-  // A Map keeps the order in which keys were first met and holds any text as a key.
-  const best = new Map<string, { record: T; ms: number }>();
+  // A Map keeps the order in which keys were first met and holds any text as a key; the winners and
+  // their times stand in two lists beside it, so that a merge of 40,000 records makes no record per record.
+  const slot = new Map<string, number>();
+  const records: T[] = [];
+  const times: number[] = [];
   for (const list of [local, remote]) {
     if (!Array.isArray(list)) continue;
     for (const record of list) {
       if (!isRecord(record) || record[keyField] == null) continue;
       const key = String(record[keyField]);
       const ms = timeOf(record);
-      const held = best.get(key);
-      // Met later wins a tie: the remote copy over the local one, a later duplicate over an earlier one.
-      if (held === undefined || ms >= held.ms) best.set(key, { record: record as T, ms });
+      const at = slot.get(key);
+      if (at === undefined) {
+        slot.set(key, records.length);
+        records.push(record as T);
+        times.push(ms);
+      } else if (ms >= times[at]) {
+        // Met later wins a tie: the remote copy over the local one, a later duplicate over an earlier one.
+        records[at] = record as T;
+        times[at] = ms;
+      }
     }
   }
-  const records: T[] = [];
-  for (const [key, { record, ms }] of best) {
-    const stone = ownStone(stones, key);
-    if (stone !== undefined && graveMs(stone) >= ms) continue;
-    records.push(record);
+  const graves = new Map<string, number>();
+  for (const key of Object.keys(stones)) graves.set(key, graveMs(stones[key]));
+  const kept: T[] = [];
+  let i = 0;
+  for (const key of slot.keys()) {
+    const grave = graves.get(key);
+    if (grave === undefined || !(grave >= times[i])) kept.push(records[i]);
+    i += 1;
   }
-  return { records, distinct: best.size };
+  return { records: kept, distinct: records.length };
 }
 
 /** Last writer wins per record; the inputs, already cut to the filter, are left untouched. */

@@ -24,10 +24,12 @@ import {
   termStartFromWeek,
   toDateKey,
   toLocalStamp,
+  utcStampMs,
   WEEK_CN,
   WEEK_SHORT,
   weekDates,
   weekOfTerm,
+  writtenStampMs,
 } from './time';
 
 // Local wall-clock instants, so every expectation holds in whichever zone the run uses.
@@ -367,6 +369,44 @@ describe('teaching weeks', () => {
         },
       ),
       { seed: 11, numRuns: 300 },
+    );
+  });
+});
+
+describe('record stamps read fast', () => {
+  it.each([
+    '2026-09-01T08:00:00.000Z',
+    '2024-02-29T23:59:59.999Z',
+    '2026-02-29T00:00:00.000Z',
+    '2026-02-30T00:00:00.000Z',
+    '2026-04-31T12:00:00.000Z',
+    '2026-13-01T00:00:00.000Z',
+    '2026-09-01T24:00:00.000Z',
+    '0099-01-01T00:00:00.000Z',
+    '0100-01-01T00:00:00.000Z',
+    '9999-12-31T23:59:59.999Z',
+    '2026-09-01T08:00:00Z',
+    '2026-09-01T08:00:00.000z',
+    '2026-09-01T08:00:00.000+08:00',
+    '2026-09-01T08:00:00.12:Z',
+    '2026-09-01T08:0a:00.000Z',
+    '2026-09-01 08:00:00.000Z',
+    '２０26-09-01T08:00:00.000Z',
+    'not a time at all, 24 ch',
+    '',
+  ])('reads %j as the date parser does', (text) => {
+    expect(Object.is(utcStampMs(text), Date.parse(text))).toBe(true);
+    const written = writtenStampMs(text);
+    if (written !== null) expect(Object.is(written, Date.parse(text))).toBe(true);
+  });
+
+  it('reads every instant in the written form as the date parser does', () => {
+    fc.assert(
+      fc.property(fc.date({ min: new Date(-62e12), max: new Date(253e12), noInvalidDate: true }), (d) => {
+        const text = d.toISOString();
+        expect(utcStampMs(text)).toBe(Date.parse(text));
+      }),
+      { seed: 44, numRuns: 2000 },
     );
   });
 });

@@ -231,3 +231,59 @@ export function friendlyDay(d: Date, today: Date = new Date()): string {
   if (diff >= 3 && diff <= 6) return WEEK_CN[d.getDay()];
   return `${d.getMonth() + 1}月${d.getDate()}日`;
 }
+
+const ZERO = 48;
+
+/** Two digits at `at`, or NaN. */
+function digits2(text: string, at: number): number {
+  const a = text.charCodeAt(at) - ZERO;
+  const b = text.charCodeAt(at + 1) - ZERO;
+  return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : Number.NaN;
+}
+
+/**
+ * Epoch milliseconds of a stamp in the form this system writes ("2026-09-01T08:00:00.000Z"), exactly as
+ * `Date.parse` reads it (NaN for a day that does not exist); null for a text in any other form. Only days
+ * that every month has, and years from 100 on, are read by hand; the parser reads the rest.
+ */
+export function writtenStampMs(text: string): number | null {
+  if (text.length !== 24 || text.charCodeAt(23) !== 90 || text.charCodeAt(10) !== 84) return null;
+  const year = digits2(text, 0) * 100 + digits2(text, 2);
+  const month = digits2(text, 5);
+  const day = digits2(text, 8);
+  const hour = digits2(text, 11);
+  const minute = digits2(text, 14);
+  const second = digits2(text, 17);
+  const last = text.charCodeAt(22) - ZERO;
+  const ms = digits2(text, 20) * 10 + last;
+  if (
+    text[4] !== '-' ||
+    text[7] !== '-' ||
+    text[13] !== ':' ||
+    text[16] !== ':' ||
+    text[19] !== '.' ||
+    !(last >= 0 && last <= 9) ||
+    Number.isNaN(year + month + day + hour + minute + second + ms)
+  )
+    return null;
+  if (
+    month >= 1 &&
+    month <= 12 &&
+    day >= 1 &&
+    day <= 28 &&
+    hour <= 23 &&
+    minute <= 59 &&
+    second <= 59 &&
+    year >= 100
+  )
+    return Date.UTC(year, month - 1, day, hour, minute, second, ms);
+  return Date.parse(text);
+}
+
+/**
+ * Epoch milliseconds of a record stamp, exactly as `Date.parse` reads it (NaN when it reads none), only
+ * faster for the form this system writes: the general parser costs more than the rest of a sync merge.
+ */
+export function utcStampMs(text: string): number {
+  return writtenStampMs(text) ?? Date.parse(text);
+}
