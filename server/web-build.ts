@@ -4,7 +4,7 @@
 // inlined); and the offline worker is copied to the site root under its own name, where its scope covers
 // the whole page.
 import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { relative, resolve } from 'node:path';
 import { build, type Plugin } from 'vite';
 import { compressBuilt } from './compress';
 
@@ -12,6 +12,7 @@ const root = resolve(import.meta.dirname, '..');
 export const WEB_SOURCE = resolve(root, 'web');
 const THEME_BOOT = resolve(WEB_SOURCE, 'ui/theme-boot.ts');
 const WORKER = resolve(WEB_SOURCE, 'sw.js');
+const UI = resolve(WEB_SOURCE, 'ui');
 const BOOT_MARK = '<!-- theme-boot -->';
 const JOIN_PAGE = resolve(WEB_SOURCE, 'join.html');
 const JOIN_SCRIPT = resolve(WEB_SOURCE, 'join-page.ts');
@@ -54,6 +55,21 @@ function appShellPlugin(): Plugin {
   };
 }
 
+/**
+ * A chunk loaded on demand is named after the module it stands for, its place under web/ui spelled with
+ * dashes ("assets/views-month-<hash>.js", "assets/editor-<hash>.js"), the hash coming from its content,
+ * so the same sources give the same names. Shared pieces keep Vite's own names.
+ */
+function chunkName(chunk: { facadeModuleId?: string | null }): string {
+  const facade = chunk.facadeModuleId ?? '';
+  if (!facade.startsWith(`${UI}/`)) return 'assets/[name]-[hash].js';
+  const name = relative(UI, facade)
+    .replace(/\.[cm]?[jt]s$/, '')
+    .replace(/\/(index|dialog)$/, '')
+    .replaceAll('/', '-');
+  return `assets/${name}-[hash].js`;
+}
+
 /** Builds the app page into `outDir`, emptying it first, with the compressed forms beside each file. */
 export async function buildWeb(outDir: string): Promise<void> {
   await build({
@@ -66,7 +82,12 @@ export async function buildWeb(outDir: string): Promise<void> {
       outDir,
       emptyOutDir: true,
       target: 'es2022',
-      rollupOptions: { input: { index: resolve(WEB_SOURCE, 'index.html'), join: JOIN_PAGE } },
+      // The offline worker's precache list is read from it: every chunk, the screens' included.
+      manifest: true,
+      rollupOptions: {
+        input: { index: resolve(WEB_SOURCE, 'index.html'), join: JOIN_PAGE },
+        output: { chunkFileNames: chunkName },
+      },
     },
   });
   compressBuilt(outDir);

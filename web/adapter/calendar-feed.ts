@@ -4,7 +4,6 @@
 // nothing is published: the desktop server builds its own feed, the browser and the Android shell have
 // no such server. A publication never rejects: its outcome is the status the settings card shows.
 
-import { buildCourseCalendar } from '../../core/ics';
 import type { Settings } from '../../core/types';
 import { isRecord } from '../../core/values';
 import { publishCalendarFeedToLocalServer } from './api';
@@ -57,6 +56,8 @@ export async function publishCalendarFeed(
     const courses = Array.isArray(state.courses) ? state.courses : [];
     const events = Array.isArray(state.events) ? state.events : [];
     const settings = (isRecord(state.settings) ? state.settings : {}) as Partial<Settings>;
+    // The calendar writer is loaded with the first publication: only a shell ever publishes.
+    const { buildCourseCalendar } = await import('../../core/ics');
     const calendar = buildCourseCalendar(courses, {
       events,
       settings,

@@ -43,3 +43,8 @@ export function platformKind(): PlatformKind | null {
   }
   return shellKind() === 'ios' ? 'ios' : null;
 }
+
+/** Inside the iOS shell or the Android shell, the only places whose device calendar the page can read. */
+export function deviceCalendarReachable(): boolean {
+  return shellKind() === 'ios' || platformKind() === 'android';
+}

@@ -13,7 +13,7 @@ import {
   postSystemCalendarAskToLocalServer,
 } from './api';
 import { postToShell } from './shell-bridge';
-import { platformKind, shellKind } from './shell-detect';
+import { deviceCalendarReachable, shellKind } from './shell-detect';
 
 export const EVENTS_TIMEOUT_MS = 8000;
 export const STATUS_TIMEOUT_MS = 2500;
@@ -70,7 +70,7 @@ export function systemCalendarStatus(): SystemCalendarStatus {
 
 /** Inside the iOS or the Android shell, granted or not: the screen is needed to say how to grant it. */
 export function systemCalendarAllowed(): boolean {
-  return shellKind() === 'ios' || platformKind() === 'android';
+  return deviceCalendarReachable();
 }
 
 /** Back to a fresh page load, answering every wait with nothing; the page itself never calls it. */

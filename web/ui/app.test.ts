@@ -75,7 +75,7 @@ beforeAll(async () => {
 });
 
 describe('renderAll', () => {
-  it('contains a throwing screen in its block, still draws the chrome, and renders the next screen normally', () => {
+  it('contains a throwing screen in its block, still draws the chrome, and renders the next screen normally', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     fake.store.setView('broken');
     const host = document.getElementById('view-host') as HTMLElement;
@@ -86,7 +86,8 @@ describe('renderAll', () => {
     expect(document.querySelectorAll('#nav-desk .nav-item')).toHaveLength(6);
     expect(error).toHaveBeenCalled();
     fake.store.setView('month');
-    expect(host.querySelector('.month-grid')?.children).toHaveLength(42);
+    // A screen's module comes in the first time it is shown; it is drawn once it has.
+    await vi.waitFor(() => expect(host.querySelector('.month-grid')?.children).toHaveLength(42));
     expect(document.title).toBe('Sorvane · Sorvane');
     fake.store.setView('list');
     expect(document.title).toBe('清单 · Sorvane');

@@ -28,8 +28,7 @@ import type { ScreenState } from './screen';
 import { bindShellFlush } from './shell-handlers';
 import { shellHandlers } from './shell-wiring';
 import { toast } from './toast';
-import { alarmsTick } from './views/alarms';
-import { viewById } from './views/index';
+import { alarmsTick, viewById } from './views/index';
 
 export const REPORT_GAP_MS = 8000;
 export const RELOADED_KEY = 'sorvane.reloadedForSw';
@@ -203,7 +202,10 @@ export async function boot(): Promise<void> {
     shellHandlers.onAction(action).catch((err) => console.error('[native] 处理通知按钮失败', err));
   });
   subscribe(onStateChange);
+  // The first screen's module travels while the store loads; later screens load when first opened.
+  const firstScreen = (viewById(getState().view) ?? viewById('bubble'))?.load().catch(() => null);
   await init();
+  await firstScreen;
   renderAll();
   shellHandlers.startReminder();
   void publishCalendarFeed();

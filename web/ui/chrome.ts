@@ -15,12 +15,10 @@ import { getState, refresh, setFace, setView } from '../adapter/store';
 import { ctx, newEventAt } from './context';
 import { el } from './dom';
 import { openModal } from './modal';
-import { wizardBanner } from './presets-ui';
-import { openNaturalAdd, QUICK_ADD_EXAMPLE } from './quick-add';
+import { openNaturalAdd, QUICK_ADD_EXAMPLE } from './quick-add-door';
 import { FACE_IDS, type ScreenState, type TopAction, type View } from './screen';
 import { toast } from './toast';
-import { alarmsViewAllowed } from './views/alarms';
-import { calendarViewAllowed } from './views/calendar';
+import { alarmsViewAllowed, calendarViewAllowed } from './views/gates';
 import { FACE_VIEWS, tools, viewById, views } from './views/index';
 
 export const TABLET_BAND = '(min-width: 800px) and (max-width: 1080px)';
@@ -416,6 +414,31 @@ async function askNotifications(): Promise<void> {
   renderBanners();
 }
 
+let presets: typeof import('./presets-ui') | null = null;
+let presetsAsked = false;
+
+/**
+ * The first-run banner, once its module is in: it is needed only until the first setup is done, so it
+ * is loaded on the first render that shows it, and the banners are drawn again when it arrives.
+ */
+function firstRunBanner(settings: ScreenState['settings']): HTMLElement | null {
+  if (presets) return presets.wizardBanner({ settings, onDone: renderBanners });
+  if (!presetsAsked) {
+    presetsAsked = true;
+    import('./presets-ui').then(
+      (module) => {
+        presets = module;
+        renderBanners();
+      },
+      (err: unknown) => {
+        presetsAsked = false;
+        console.error('[sorvane] 首次使用的横幅没能载入', err);
+      },
+    );
+  }
+  return null;
+}
+
 export function renderBanners(): void {
   const bannerHost = document.getElementById('banner-host');
   if (!bannerHost) return;
@@ -423,7 +446,8 @@ export function renderBanners(): void {
   const shown: HTMLElement[] = [];
   const firstRun =
     state.settings?.setupDone !== true && state.view !== 'settings' && state.view !== 'personalize';
-  if (state.ready && firstRun) shown.push(wizardBanner({ settings: state.settings, onDone: renderBanners }));
+  const wizard = state.ready && firstRun ? firstRunBanner(state.settings) : null;
+  if (wizard) shown.push(wizard);
   if (state.ready && !state.online) {
     const waiting = state.pending > 0;
     shown.push(

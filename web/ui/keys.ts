@@ -9,7 +9,7 @@ import { chrome, faceIdOf } from './chrome';
 import { ctx, newEventAt, shell } from './context';
 import { openEditor } from './editor/index';
 import { isModalOpen } from './modal';
-import { openNaturalAdd } from './quick-add';
+import { openNaturalAdd } from './quick-add-door';
 import { shellHandlers } from './shell-wiring';
 import { alertToast } from './toast';
 import { viewById } from './views/index';

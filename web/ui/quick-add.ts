@@ -6,9 +6,10 @@ import { parseDeepLink, parseNatural } from '../../core/nl-parse';
 import { el } from './dom';
 import { type EditorDefaults, openEditor } from './editor/index';
 import { openModal } from './modal';
+import { QUICK_ADD_EXAMPLE } from './quick-add-door';
 import { toast } from './toast';
 
-export const QUICK_ADD_EXAMPLE = '明天下午3点 在图书馆 交作业 提前20分钟';
+export { QUICK_ADD_EXAMPLE } from './quick-add-door';
 
 export interface QuickAddDeps {
   openEditor(event: null, defaults: EditorDefaults): unknown;

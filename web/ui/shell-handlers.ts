@@ -64,7 +64,7 @@ export interface ShellHandlerDeps {
   alertToast(alert: ReminderAlert): unknown;
   renderAll(): void;
   now(): Date;
-  handleDeepLink(url: string): boolean;
+  handleDeepLink(url: string): void;
   /** Raises "sorvane:open-event", which opens the item in the editor. */
   openEvent(id: string): void;
 }

@@ -7,7 +7,7 @@ import { start as startReminders } from '../adapter/reminders';
 import { inShell, pushNotifications, pushShareData, pushVoiceMirror } from '../adapter/shell-bridge';
 import * as store from '../adapter/store';
 import { shell } from './context';
-import { handleDeepLink } from './quick-add';
+import { handleDeepLink } from './quick-add-door';
 import { createShellHandlers, type ShellBridgeMembers } from './shell-handlers';
 import { alertToast, toast } from './toast';
 
@@ -33,6 +33,6 @@ export const shellHandlers = createShellHandlers({
   alertToast,
   renderAll: () => shell.render(),
   now: () => new Date(),
-  handleDeepLink: (url) => handleDeepLink(url),
+  handleDeepLink,
   openEvent: (id) => window.dispatchEvent(new CustomEvent('sorvane:open-event', { detail: { id } })),
 });

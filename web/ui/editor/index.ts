@@ -1,4 +1,10 @@
-// The event editor: the one dialog in which an item is created, changed or copied by hand.
+// The event editor: the one dialog in which an item is created, changed or copied by hand. The dialog,
+// its pickers and its save are a chunk of their own, loaded the first time the editor opens; what the
+// screens need of it before then (the type labels, the defaults' shape) stays here.
+import type { Event } from '../../../core/types';
+import { toast } from '../toast';
+import type { EditorDefaults } from './common';
+
 export {
   addMinutesLocal,
   type EditorDefaults,
@@ -9,13 +15,22 @@ export {
   TYPE_LABEL,
   toInputValue,
 } from './common';
-export { type EditorDeps, openEditor } from './dialog';
-export {
-  AUTO_REMINDER_BAND_TEXT,
-  autoReminderPreview,
-  type DeadlinePayload,
-  DISTANCE_UNITS,
-  deadlinePicker,
-  levelPicker,
-  renderAutoReminders,
-} from './pickers';
+export type { EditorDeps } from './dialog';
+export type { DeadlinePayload } from './pickers';
+
+/** Opens the editor on an item, or on a new one with the given defaults, once the dialog's code is in. */
+export function openEditor(event: Event | null, defaults?: EditorDefaults): Promise<void> {
+  return import('./dialog').then(
+    (dialog) => {
+      dialog.openEditor(event, defaults);
+    },
+    (err: unknown) => {
+      console.error('[editor] 编辑器没能载入', err);
+      toast({
+        title: '编辑器没能打开',
+        body: '它的这部分页面没有下载下来。检查与本机服务的连接后再试一次。',
+        kind: 'err',
+      });
+    },
+  );
+}

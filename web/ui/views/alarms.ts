@@ -5,7 +5,6 @@
 import { describeAlarm, describeAlarmCount, staleTimers, summarizeAlarms } from '../../../core/alarms';
 import type { Alarm } from '../../../core/types';
 import { pushAlarmSchedule } from '../../adapter/alarms';
-import { platformKind } from '../../adapter/shell-bridge';
 import { alarmById, deleteAlarm, toggleAlarm } from '../../adapter/store';
 import { el } from '../dom';
 import type { ScreenState, View, ViewContext } from '../screen';
@@ -16,17 +15,11 @@ import { deleteOneAlarm, fold, isAndroidShell, rowsOf, section, showAlarmError }
 import { blockSounds } from './alarms/sounds';
 import { openTimerDialog, timerBlock } from './alarms/timer';
 import { alarmsSubtitle, currentTimer, IDEO_SPACE, messageOf } from './alarms.model';
+import { alarmsViewAllowed } from './gates';
 
 export { alarmsTick } from './alarms/timer';
 
-export function alarmsViewAllowed(): boolean {
-  try {
-    const kind = platformKind();
-    return kind === 'ios' || kind === 'android';
-  } catch {
-    return false;
-  }
-}
+export { alarmsViewAllowed };
 
 const alarmsOf = (state: ScreenState): Alarm[] => (Array.isArray(state.alarms) ? state.alarms : []);
 

@@ -10,7 +10,6 @@ import {
   refreshSystemCalendarStatus,
   requestSystemCalendarAccess,
   type SystemCalendarEvent,
-  systemCalendarAllowed,
   systemCalendarStatus,
 } from '../../adapter/system-calendar';
 import { type Child, el, mount } from '../dom';
@@ -29,6 +28,7 @@ import {
   subtitleOf,
   timeText,
 } from './calendar.model';
+import { calendarViewAllowed } from './gates';
 
 export { groupByDay };
 
@@ -51,9 +51,7 @@ let newestRead = 0;
 let readsUnderWay = 0;
 let lastCtx: ViewContext | null = null;
 
-export function calendarViewAllowed(): boolean {
-  return systemCalendarAllowed();
-}
+export { calendarViewAllowed };
 
 function redraw(): void {
   try {
