@@ -1,6 +1,6 @@
-// The alarms screen in Chromium: a whole render of the screen with 50 alarms (it is rebuilt on every state
-// change), one beat of the 250 ms countdown refresh, and one scroll event of the time wheel, each timed
-// inside the page against the 16.7 ms of one frame. No peer library draws this screen, so each figure
+// The alarms screen in Chromium: a render of the screen with 50 alarms when it is opened and after one
+// alarm changed, one beat of the 250 ms countdown refresh, and one scroll event of the time wheel, each
+// timed inside the page against the 16.7 ms of one frame. No peer library draws this screen, so each figure
 // stands beside that budget, printed as budget ÷ p95 (above 1 fits in a frame).
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -38,7 +38,7 @@ export async function run(): Promise<void> {
     const figures = (await page.evaluate(
       (runs) => (window as unknown as { measure(n: number): unknown }).measure(runs),
       RUNS,
-    )) as { render: Figure; beat: Figure; scroll: Figure; rows: number };
+    )) as { render: Figure; change: Figure; beat: Figure; scroll: Figure; rows: number };
     console.log(
       `\n## Alarms screen in Chromium (375 px at device scale 2, --disable-gpu, ${figures.rows} rows)`,
     );
@@ -46,7 +46,8 @@ export async function run(): Promise<void> {
       console.log(
         `${name.padEnd(44)} p50 ${f.p50.toFixed(3)} ms   p95 ${f.p95.toFixed(3)} ms   budget ${FRAME_MS.toFixed(1)} ms   ratio ${(FRAME_MS / f.p95).toFixed(1)}x   (${f.runs} samples)`,
       );
-    line('whole screen render, 50 alarms', figures.render);
+    line('screen opened, 50 alarms', figures.render);
+    line('render after one alarm changed', figures.change);
     line('one 250 ms beat of the countdown', figures.beat);
     line('one wheel scroll event', figures.scroll);
     await context.close();

@@ -1,5 +1,6 @@
 // The course screens: the week grid of a 40-course, 20-week timetable drawn in Chromium for every week
-// (a full render after a state change, and a change of week alone), in milliseconds; and the checks of the
+// (a render after a state change, a change of week alone, and a render after one lesson changed), in
+// milliseconds; and the checks of the
 // import screen on a 5 MB text beside peer libraries doing the same work: the standard card's check beside
 // a JSON-schema validator over the same parsed value, the binary-file check beside a binary sniffer.
 import Ajv from 'ajv';
@@ -74,7 +75,11 @@ async function runGrid(): Promise<void> {
   await withBenchPage(
     'course-page.ts',
     async (page) => {
-      type Driven = { perRender(rounds: number, fresh: boolean): number; blocks(): number };
+      type Driven = {
+        perRender(rounds: number, fresh: boolean): number;
+        perChange(rounds: number): number;
+        blocks(): number;
+      };
       const measure = (fresh: boolean) =>
         page.evaluate((f) => {
           const driven = window as unknown as Driven;
@@ -83,6 +88,11 @@ async function runGrid(): Promise<void> {
         }, fresh);
       const full = await measure(true);
       const week = await measure(false);
+      const change = await page.evaluate(() => {
+        const driven = window as unknown as Driven;
+        driven.perChange(2);
+        return driven.perChange(10);
+      });
       const blocks = await page.evaluate(() => (window as unknown as Driven).blocks());
       console.log('\n## Course week grid in Chromium (40 courses, every week of a 20-week term)');
       console.log(
@@ -90,6 +100,9 @@ async function runGrid(): Promise<void> {
       );
       console.log(
         `${'change of week'.padEnd(44)} ${week.toFixed(2)} ms per week   (${blocks} blocks in the last week)`,
+      );
+      console.log(
+        `${'render after one lesson changed'.padEnd(44)} ${change.toFixed(2)} ms per render   budget 16.7 ms   ratio ${(1000 / 60 / change).toFixed(2)}x`,
       );
     },
     { width: 1280, height: 820 },

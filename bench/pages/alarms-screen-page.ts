@@ -1,5 +1,6 @@
-// The alarms screen timed from inside the page: a whole render of the screen holding 50 alarms (the most a
-// database keeps), one beat of the 250 ms countdown refresh, and one scroll event of the time wheel.
+// The alarms screen timed from inside the page: a render of the screen holding 50 alarms (the most a
+// database keeps) when it is opened and after one alarm changed, one beat of the 250 ms countdown refresh,
+// and one scroll event of the time wheel.
 import { createPageStore, getState, setState } from '../../web/adapter/store';
 import type { ViewContext } from '../../web/ui/screen';
 import { timeWheel, WHEEL_ROW_H } from '../../web/ui/timewheel';
@@ -57,11 +58,26 @@ page.measure = (runs: number) => {
 
   const renders: number[] = [];
   for (let i = 0; i < runs; i++) {
+    const fresh = document.createElement('div');
+    host.replaceWith(fresh);
+    const t = performance.now();
+    alarmsView.render(getState(), ctx, fresh);
+    // Layout is part of what a person waits for.
+    void fresh.offsetHeight;
+    renders.push(performance.now() - t);
+    fresh.replaceWith(host);
+  }
+  alarmsView.render(getState(), ctx, host);
+  const changes: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    // One save: a new list in which one alarm is a new record and every other the one it was.
+    const at = (i * 7) % 50;
+    const alarms = getState().alarms.map((a, k) => (k === at ? { ...a, label: `改 ${i}` } : a));
+    setState({ alarms });
     const t = performance.now();
     alarmsView.render(getState(), ctx, host);
-    // Layout is part of what a person waits for.
     void host.offsetHeight;
-    renders.push(performance.now() - t);
+    changes.push(performance.now() - t);
   }
 
   // The refresh's beat, caught from the one interval the screen starts.
@@ -97,6 +113,7 @@ page.measure = (runs: number) => {
   }
   return {
     render: stats(renders),
+    change: stats(changes),
     beat: stats(beats),
     scroll: stats(scrolls),
     rows: host.querySelectorAll('.al-row').length,

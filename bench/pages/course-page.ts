@@ -32,6 +32,18 @@ function draw(): number {
   return host.offsetHeight;
 }
 
+/** Milliseconds per render of week 5 after one lesson changed its room, as a save hands the screen. */
+function perChange(rounds: number): number {
+  const started = performance.now();
+  for (let r = 0; r < rounds * TERM_WEEKS; r++) {
+    const at = r % db.events.length;
+    const events = db.events.map((e, i) => (i === at ? { ...e, location: `${e.location ?? ''}·${r}` } : e));
+    state = { ...state, events, courseWeek: 5 } as ScreenState;
+    draw();
+  }
+  return (performance.now() - started) / (rounds * TERM_WEEKS);
+}
+
 /** Milliseconds per render over every week of the term; `fresh` gives each render new lists. */
 function perRender(rounds: number, fresh: boolean): number {
   const started = performance.now();
@@ -48,6 +60,7 @@ function perRender(rounds: number, fresh: boolean): number {
 
 const page = window as unknown as Record<string, unknown>;
 page.perRender = perRender;
+page.perChange = perChange;
 page.blocks = () => host.querySelectorAll('.course-block').length;
 draw();
 document.body.dataset.ready = 'yes';

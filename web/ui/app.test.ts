@@ -91,15 +91,17 @@ describe('renderAll', () => {
     expect(document.title).toBe('Sorvane · Sorvane');
     fake.store.setView('list');
     expect(document.title).toBe('清单 · Sorvane');
+    await vi.waitFor(() => expect(host.querySelector('.list, .empty')).not.toBeNull());
     error.mockRestore();
   });
 
-  it('turns an unknown view into the bubbles and marks the bubble chrome', () => {
+  it('turns an unknown view into the bubbles and marks the bubble chrome', async () => {
     fake.store.setView('gone-screen');
     expect(fake.state.view).toBe('bubble');
     expect(document.getElementById('app')?.classList.contains('view-bubble')).toBe(true);
     fake.store.setView('timeline');
     expect(document.getElementById('app')?.classList.contains('view-bubble')).toBe(false);
+    await vi.waitFor(() => expect(document.querySelector('#view-host .screen-loading')).toBeNull());
   });
 
   it('publishes whether sound is on for the chime', () => {

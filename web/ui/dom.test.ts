@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { $, $$, append, el, icon, isScriptAddress, mount } from './dom';
+import { $, $$, append, el, icon, isScriptAddress, keyedRows, mount } from './dom';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -134,5 +134,92 @@ describe('append and mount', () => {
 
   it('icon gives the table symbol, else a dot', () => {
     expect([icon('month'), icon('check'), icon('nope'), icon('toString')]).toEqual(['▦', '✓', '•', '•']);
+  });
+});
+
+describe('keyed rows', () => {
+  type Item = { id: string; text: string };
+  const made: string[] = [];
+  function draw(parent: HTMLElement, items: Item[]) {
+    keyedRows(parent, items, {
+      key: (item) => item.id,
+      look: (item) => item.text,
+      make: (current) => {
+        made.push(current().id);
+        const node = el('button', { text: current().text, dataset: { id: current().id } });
+        node.addEventListener('click', () => {
+          node.dataset.clicked = current().id;
+        });
+        return node;
+      },
+    });
+  }
+  const items = (spec: string) =>
+    spec
+      .split(' ')
+      .filter(Boolean)
+      .map((part) => {
+        const [id, text = id] = part.split('=');
+        return { id, text };
+      });
+
+  it.each([
+    ['one row changed', 'a b c d', 'a b=B c d', ['b']],
+    ['a row added in the middle', 'a b c', 'a x b c', ['x']],
+    ['rows taken out', 'a b c d', 'a d', []],
+    ['rows in another order', 'a b c d', 'd a c b', []],
+    ['everything new', 'a b', 'x y', ['x', 'y']],
+    ['two rows of one key', 'a b', 'a a b', ['a']],
+    ['nothing left', 'a b', '', []],
+  ])(
+    'after %s: kept nodes are the same, in the new order, and only the rest are built',
+    (_l, before, after, built) => {
+      const parent = el('div');
+      draw(parent, items(before));
+      const old = new Map(Array.from(parent.children, (n) => [(n as HTMLElement).dataset.id, n]));
+      made.length = 0;
+      draw(parent, items(after));
+      expect(made).toEqual(built);
+      expect(Array.from(parent.children, (n) => n.textContent)).toEqual(items(after).map((i) => i.text));
+      for (const node of Array.from(parent.children) as HTMLElement[]) {
+        const id = node.dataset.id as string;
+        if (!built.includes(id)) expect(node).toBe(old.get(id));
+      }
+    },
+  );
+
+  it('keeps the focus of a kept row, and its handlers act on the item of the last render', () => {
+    type Versioned = { id: string; v: number };
+    const parent = el('div');
+    document.body.append(parent);
+    const drawVersions = (list: Versioned[]) =>
+      keyedRows(parent, list, {
+        key: (item) => item.id,
+        look: (item) => item.id,
+        make: (current) => {
+          const node = el('button', { text: current().id });
+          node.addEventListener('click', () => {
+            node.dataset.clicked = String(current().v);
+          });
+          return node;
+        },
+      });
+    drawVersions([
+      { id: 'a', v: 1 },
+      { id: 'b', v: 1 },
+    ]);
+    const b = parent.children[1] as HTMLElement;
+    b.focus();
+    // A new record of b that looks the same, and a row put before it.
+    drawVersions([
+      { id: 'x', v: 1 },
+      { id: 'a', v: 1 },
+      { id: 'b', v: 2 },
+    ]);
+    expect(parent.children[2]).toBe(b);
+    expect(document.activeElement).toBe(b);
+    b.click();
+    expect(b.dataset.clicked).toBe('2');
+    parent.remove();
   });
 });

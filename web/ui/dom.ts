@@ -133,3 +133,105 @@ const ICONS: Readonly<Record<string, string>> = Object.freeze({
 export function icon(name: string): string {
   return Object.hasOwn(ICONS, name) ? ICONS[name] : '•';
 }
+
+/** How a screen draws one kind of row of a keyed list. */
+export interface RowSpec<T> {
+  /** Names the row among its siblings; a row keeps its node only under the same key. */
+  key(item: T): string;
+  /**
+   * Everything the row shows, as one text: a row whose text is unchanged keeps its node (and the focus or
+   * typed text inside it); one whose text changed is built anew. Left out, a row is always kept.
+   */
+  look?(item: T): string;
+  /**
+   * Builds the row. Its handlers read their item through `current`, which follows the later renders that
+   * keep the node, so that a kept row never acts on a record drawn before the last change.
+   */
+  make(current: () => T): HTMLElement;
+  /** Brings a kept row up to date where it holds its own parts (a nested keyed list, a count). */
+  patch?(node: HTMLElement, item: T): void;
+}
+
+interface KeptRow {
+  key: string;
+  look: string;
+  item: unknown;
+}
+
+const keptRows = new WeakMap<Element, KeptRow>();
+
+/**
+ * Renders a list by key instead of anew: `parent` ends up holding one node per item, in order, where a
+ * row whose key and look are as before is the very node it was, new or changed rows are built, and rows
+ * no longer listed go. Nodes are moved only where the order changed. The parent holds only such rows.
+ */
+export function keyedRows<T>(parent: Element, items: readonly T[], spec: RowSpec<T>): void {
+  const old = new Map<string, Element>();
+  for (const child of Array.from(parent.children)) {
+    const kept = keptRows.get(child);
+    if (kept && !old.has(kept.key)) old.set(kept.key, child);
+  }
+  const next: Element[] = [];
+  for (const item of items) {
+    const key = spec.key(item);
+    const look = spec.look ? spec.look(item) : '';
+    const node = old.get(key);
+    const kept = node ? keptRows.get(node) : undefined;
+    if (node && kept && kept.look === look) {
+      old.delete(key);
+      kept.item = item;
+      spec.patch?.(node as HTMLElement, item);
+      next.push(node);
+      continue;
+    }
+    const row: KeptRow = { key, look, item };
+    const made = spec.make(() => row.item as T);
+    keptRows.set(made, row);
+    next.push(made);
+  }
+  // Rows that go are taken out as the walk meets them, so that a row built in place of another does not
+  // make every row after it move.
+  const staying = new Set<Node>(next);
+  let at: ChildNode | null = parent.firstChild;
+  const skipGoing = () => {
+    while (at && !staying.has(at)) {
+      const after: ChildNode | null = at.nextSibling;
+      at.remove();
+      at = after;
+    }
+  };
+  for (const node of next) {
+    skipGoing();
+    if (node === at) at = node.nextSibling;
+    else parent.insertBefore(node, at);
+  }
+  skipGoing();
+}
+
+/** The one child of `parent` kept under `key`: the node it was, or a new one when the key changed. */
+export function keyedChild(parent: Element, key: string, make: () => HTMLElement): HTMLElement {
+  keyedRows(parent, [key], { key: (k) => k, make });
+  return parent.firstElementChild as HTMLElement;
+}
+
+/** One block of a screen for `keyedBlocks`: a key, a look and how to build it. */
+export interface Block {
+  key: string;
+  look?: string;
+  make(): HTMLElement;
+  patch?(node: HTMLElement): void;
+}
+
+/** `keyedRows` over a screen's blocks, each of its own kind: a form or a fold stays mounted while kept. */
+export function keyedBlocks(parent: Element, blocks: readonly (Block | null)[]): void {
+  keyedRows(
+    parent,
+    blocks.filter((b): b is Block => b !== null),
+    {
+      key: (b) => b.key,
+      look: (b) => b.look ?? '',
+      make: (current) => current().make(),
+      patch: (node, b) => b.patch?.(node),
+    },
+  );
+}

@@ -35,7 +35,8 @@ export interface View {
   onNav?(action: string, ctx: ViewContext): void;
   topAction?(state: ScreenState, ctx: ViewContext): TopAction | null | undefined;
   /**
-   * Draws the whole screen into `host`, replacing what is there. Called on every state change with the new
+   * Draws the screen into `host`; a screen with rows keeps, by key, the nodes of what did not change
+   * (`keyedRows` of the element kit), anything else may be drawn anew. Called on every state change with the new
    * snapshot and the one before it, so a screen may skip work by comparing slices by reference.
    */
   render(state: ScreenState, ctx: ViewContext, host: HTMLElement, previous?: ScreenState): void;

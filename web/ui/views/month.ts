@@ -6,8 +6,8 @@ import { addMonths, asDate, hhmm, monthTitle, startOfDay, toDateKey } from '../.
 import type { Occurrence } from '../../../core/types';
 import { getApiMode } from '../../adapter/api';
 import { platformKind } from '../../adapter/shell-detect';
-import { el } from '../dom';
-import { TYPE_LABEL } from '../editor/index';
+import { el, keyedChild, keyedRows } from '../dom';
+import { TYPE_LABEL } from '../editor/common';
 import type { ScreenState, View, ViewContext } from '../screen';
 import { emptyState, tierVarForItem } from '../viewkit';
 import {
@@ -41,7 +41,8 @@ function newOnDay(ctx: ViewContext, dayKey: string): void {
   ctx.newEventAt(dayKey, { deadline });
 }
 
-function pill(o: Occurrence, ctx: ViewContext, now: Date): HTMLElement {
+function pill(current: () => Occurrence, ctx: ViewContext, now: Date): HTMLElement {
+  const o = current();
   return el(
     `button.mc-pill${o.event.done === true ? '.done' : ''}`,
     {
@@ -51,7 +52,7 @@ function pill(o: Occurrence, ctx: ViewContext, now: Date): HTMLElement {
       style: { '--tier': tierVarForItem(o, now) },
       onclick: (e: MouseEvent) => {
         e.stopPropagation();
-        ctx.editEvent(o.event);
+        ctx.editEvent(current().event);
       },
     },
     [el('span.mc-time', { text: hhmm(o.start) }), el('span.mc-name', { text: o.event.title })],
@@ -118,16 +119,38 @@ function renderDetail(
   );
 }
 
-function cellNode(cell: DayCell, selected: boolean, ctx: ViewContext, now: Date): HTMLElement {
+/** Everything a day cell shows but the selected mark, which moves without a render. */
+function cellLook(cell: DayCell, now: Date): string {
+  return JSON.stringify([
+    cell.key,
+    cell.day,
+    cell.out,
+    cell.today,
+    cell.isMon,
+    cell.week,
+    cell.lunar,
+    cell.festivals.map((f) => [f.name, f.tooltip]),
+    cell.pills.map((o) => [
+      o.key,
+      o.event.done === true,
+      pillTooltip(o),
+      tierVarForItem(o, now),
+      o.event.title,
+    ]),
+    cell.more,
+  ]);
+}
+
+function cellNode(current: () => DayCell, screen: MonthScreen, now: Date): HTMLElement {
+  const cell = current();
   const marks = [
     cell.out ? '.out' : '',
     cell.today ? '.today' : '',
     cell.festivals.length > 0 ? '.has-festival' : '',
     cell.isMon ? '.is-mon' : '',
     cell.lunar ? '.has-lunar' : '',
-    selected ? '.selected' : '',
   ].join('');
-  return el(`div.month-cell${marks}`, { dataset: { key: cell.key } }, [
+  const node = el(`div.month-cell${marks}`, { dataset: { key: cell.key } }, [
     el('div.mc-head', null, [
       el('span.mc-day', { text: cell.day }),
       cell.week !== null ? el('span.mc-week', { text: `W${cell.week}` }) : null,
@@ -143,10 +166,98 @@ function cellNode(cell: DayCell, selected: boolean, ctx: ViewContext, now: Date)
     el(
       'div.mc-pills',
       null,
-      cell.pills.map((o) => pill(o, ctx, now)),
+      cell.pills.map((_o, i) => pill(() => current().pills[i], screen.ctx, now)),
     ),
     cell.more > 0 ? el('div.mc-more', { text: `+${cell.more} 更多` }) : null,
   ]);
+  node.addEventListener('click', (e) => screen.tap(current().key, e.timeStamp));
+  return node;
+}
+
+/**
+ * What the month keeps between renders, beside its nodes: the last render's cells and context, for the
+ * taps on day cells that a render kept, and the selected day, which a tap moves without a render.
+ */
+interface MonthScreen {
+  ctx: ViewContext;
+  state: ScreenState;
+  cells: Map<string, DayCell>;
+  selected: string;
+  lastTap: { key: string; at: number };
+  grid: HTMLElement;
+  panel: HTMLElement;
+  tap(key: string, at: number): void;
+}
+
+const screens = new WeakMap<HTMLElement, MonthScreen>();
+
+function monthScreen(
+  root: HTMLElement,
+  grid: HTMLElement,
+  panel: HTMLElement,
+  ctx: ViewContext,
+): MonthScreen {
+  const screen: MonthScreen = {
+    ctx,
+    state: ctx.state,
+    cells: new Map(),
+    selected: '',
+    lastTap: { key: '', at: Number.NEGATIVE_INFINITY },
+    grid,
+    panel,
+    tap(key, at) {
+      const double = screen.lastTap.key === key && at - screen.lastTap.at < DOUBLE_TAP_MS;
+      screen.lastTap = double ? { key: '', at: Number.NEGATIVE_INFINITY } : { key, at };
+      if (double) newOnDay(screen.ctx, key);
+      else select(screen, key, new Date());
+    },
+  };
+  screens.set(root, screen);
+  return screen;
+}
+
+/** Moves the selected mark and draws the detail panel of that day; nothing else is drawn. */
+function select(screen: MonthScreen, key: string, now: Date): void {
+  screen.selected = key;
+  for (const node of Array.from(screen.grid.children) as HTMLElement[]) {
+    node.classList.toggle('selected', node.dataset.key === key);
+  }
+  const cell = screen.cells.get(key);
+  if (cell) renderDetail(screen.panel, cell, screen.state, screen.ctx, now);
+}
+
+function buildRoot(ctx: ViewContext): HTMLElement {
+  const grid = el('div.month-grid');
+  const panel = el('aside.month-side');
+  const root = el('div.month', null, [
+    el('div.month-wrap', null, [
+      el('div.month-cal', null, [
+        el(
+          'div.month-heads',
+          null,
+          WEEKDAY_HEADS.map((label, i) => el(`div.month-dow${i >= 5 ? '.weekend' : ''}`, { text: label })),
+        ),
+        grid,
+      ]),
+      panel,
+    ]),
+  ]);
+  monthScreen(root, grid, panel, ctx);
+  return root;
+}
+
+/** The blocks around the calendar, kept by what they say. */
+type Aside = { key: 'empty' } | { key: 'note'; text: string } | { key: 'foot'; text: string };
+
+function asideNode(aside: Aside, ctx: ViewContext): HTMLElement {
+  if (aside.key === 'empty') {
+    return emptyState({
+      title: '还没有任何日程',
+      actionLabel: '新建第一条日程',
+      onAction: () => ctx.newEventAt(new Date()),
+    });
+  }
+  return el(aside.key === 'note' ? 'p.tiny.month-note' : 'p.tiny.month-foot', { text: aside.text });
 }
 
 export const monthView: View = {
@@ -174,62 +285,30 @@ export const monthView: View = {
     const now = new Date();
     const cursor = cursorDay(state.cursor, now);
     const cells = monthGrid(state.events, cursor, state.settings, now);
-    let selected = initialSelection(cursor, now);
     const events = Array.isArray(state.events) ? state.events : [];
-    const panel = el('aside.month-side');
-    const grid = el('div.month-grid');
-    const byKey = new Map(cells.map((c) => [c.key, c]));
-    const nodes = new Map<string, HTMLElement>();
-    let lastTap = { key: '', at: Number.NEGATIVE_INFINITY };
+    const root = keyedChild(host, 'month', () => buildRoot(ctx));
+    const screen = screens.get(root) as MonthScreen;
+    screen.state = state;
+    screen.cells = new Map(cells.map((c) => [c.key, c]));
+    keyedRows(screen.grid, cells, {
+      key: (cell) => cell.key,
+      look: (cell) => cellLook(cell, now),
+      make: (current) => cellNode(current, screen, now),
+    });
+    // Each render starts on today or on the first of the month (a tap moves it without a render).
+    select(screen, initialSelection(cursor, now), now);
 
-    const select = (key: string) => {
-      nodes.get(selected)?.classList.remove('selected');
-      selected = key;
-      nodes.get(key)?.classList.add('selected');
-      const cell = byKey.get(key);
-      if (cell) renderDetail(panel, cell, state, ctx, new Date());
-    };
-    for (const cell of cells) {
-      const node = cellNode(cell, cell.key === selected, ctx, now);
-      node.addEventListener('click', (e) => {
-        const double = lastTap.key === cell.key && e.timeStamp - lastTap.at < DOUBLE_TAP_MS;
-        lastTap = double ? { key: '', at: Number.NEGATIVE_INFINITY } : { key: cell.key, at: e.timeStamp };
-        if (double) newOnDay(ctx, cell.key);
-        else select(cell.key);
-      });
-      nodes.set(cell.key, node);
-      grid.append(node);
-    }
-    const first = byKey.get(selected);
-    if (first) renderDetail(panel, first, state, ctx, now);
-
-    host.replaceChildren(
-      el('div.month', null, [
-        events.length === 0
-          ? emptyState({
-              title: '还没有任何日程',
-              actionLabel: '新建第一条日程',
-              onAction: () => ctx.newEventAt(new Date()),
-            })
-          : null,
-        el('div.month-wrap', null, [
-          el('div.month-cal', null, [
-            el(
-              'div.month-heads',
-              null,
-              WEEKDAY_HEADS.map((label, i) =>
-                el(`div.month-dow${i >= 5 ? '.weekend' : ''}`, { text: label }),
-              ),
-            ),
-            grid,
-          ]),
-          panel,
-        ]),
-        monthShowsCourses(state.settings)
-          ? null
-          : el('p.tiny.month-note', { text: monthCoursesHint(state.settings) + COURSE_NOTE_TAIL }),
-        el('p.tiny.month-foot', { text: footerText(dataPlace(), events.length) }),
-      ]),
-    );
+    const wrap = root.querySelector('.month-wrap') as HTMLElement;
+    const before: Aside[] = events.length === 0 ? [{ key: 'empty' }] : [];
+    const after: Aside[] = [
+      ...(monthShowsCourses(state.settings)
+        ? []
+        : [{ key: 'note' as const, text: monthCoursesHint(state.settings) + COURSE_NOTE_TAIL }]),
+      { key: 'foot', text: footerText(dataPlace(), events.length) },
+    ];
+    // The calendar itself stays where it is; what stands before and after it comes and goes.
+    for (const node of Array.from(root.children)) if (node !== wrap) node.remove();
+    wrap.before(...before.map((aside) => asideNode(aside, ctx)));
+    wrap.after(...after.map((aside) => asideNode(aside, ctx)));
   },
 };

@@ -1,5 +1,5 @@
 // The occurrences the schedule screens draw, expanded once per window and kept while the events and the
-// term start stay the same objects: every state change redraws a screen from scratch, and most changes
+// term start stay the same objects: every state change renders the current screen again, and most changes
 // (a toggled switch, a moved cursor on another screen, a refresh that changed nothing) leave the events as
 // they were. The store hands out frozen snapshots, so an unchanged list is the same reference.
 import { expandRange } from '../../../core/recurrence';

@@ -1,5 +1,5 @@
 // The clock form: a time of day on the wheel, a repeat rule, a label and a sound. What the user enters is
-// written into the form state at once, so a redraw (the whole screen is rebuilt on every change) or a visit
+// written into the form state at once, so a redraw that builds the form anew (a choice that changes its fields) or a visit
 // to another screen never washes it away.
 import {
   ALARM_REPEATS,

@@ -18,6 +18,14 @@ import {
   soundTextOf as soundTextIn,
 } from '../alarms.model';
 
+/** A block's head: the title over the hint. */
+export function sectionHead(title: string, hint: string): HTMLElement {
+  return el('div.al-sec-head', null, [
+    title ? el('h3', { text: title }) : null,
+    hint ? el('small', { text: hint }) : null,
+  ]);
+}
+
 /** One block of the screen; the head is left out when it would say nothing. */
 export function section(
   title: string,
@@ -25,18 +33,12 @@ export function section(
   children: Child,
   attributes: Record<string, unknown> = {},
 ): HTMLElement {
-  const head =
-    title || hint
-      ? el('div.al-sec-head', null, [
-          title ? el('h3', { text: title }) : null,
-          hint ? el('small', { text: hint }) : null,
-        ])
-      : null;
+  const head = title || hint ? sectionHead(title, hint) : null;
   const { class: extra, ...rest } = attributes as { class?: string };
   return el(`section.al-sec${extra ? `.${extra}` : ''}`, rest, [head, children]);
 }
 
-/** A disclosure block, rebuilt closed at every redraw unless it is to open by itself. */
+/** A disclosure block; the screen keeps it mounted, so it stays as the user left it across redraws. */
 export function fold(title: string, hint: string, children: Child, open = false, role = ''): HTMLElement {
   return el('details.al-fold', { open, dataset: role ? { role } : null }, [
     el('summary', null, [
@@ -107,6 +109,8 @@ function blankState(now: Date): FormState {
 }
 
 let form: FormState | null = null;
+/** Raised whenever the form is filled from outside (blanked, loaded): the screen then draws it anew. */
+let filled = 0;
 
 /** The form as it stands, made blank when first needed. */
 export function formState(now: Date = new Date()): FormState {
@@ -116,11 +120,23 @@ export function formState(now: Date = new Date()): FormState {
 
 export function blankForm(now: Date = new Date()): FormState {
   form = blankState(now);
+  filled += 1;
   return form;
 }
 
 export function loadForm(next: FormState): void {
   form = { ...next, weekdays: [...next.weekdays] };
+  filled += 1;
+}
+
+/**
+ * What decides how the form is drawn: what was filled in from outside and the choices that change its
+ * fields; what the user types or turns on the wheel is already on screen and keeps the form as it is.
+ */
+export function formLook(): string {
+  const f = formState();
+  const menu = soundOptions(f.sound);
+  return JSON.stringify([filled, f.id, f.repeat, f.weekdays, f.sound, menu.missing, menu.entries]);
 }
 
 // ---- Deleting one alarm ----

@@ -200,6 +200,40 @@ function shownTimer(alarms: unknown, now: Date): Alarm | null {
   return runningTimer(alarms, now) ?? currentTimer(alarms, now);
 }
 
+/**
+ * What decides how the timer block is drawn, the time left aside: which timer it shows and in which
+ * phase, and the minutes it offers. The countdown itself moves by `showCountdown`, without a redraw.
+ */
+export function timerLook(alarms: unknown, now: Date = new Date()): string {
+  const timer = shownTimer(alarms, now);
+  const left = timer ? (timerRemainingMs(timer, now) ?? 0) : 0;
+  return JSON.stringify([
+    timer?.id ?? null,
+    timer?.label ?? null,
+    typeof timer?.paused === 'number',
+    timer !== null && left <= 0,
+    rememberedMinutes(readDeviceKey(TIMER_MINUTES_KEY)),
+    isAndroidShell(),
+  ]);
+}
+
+/** Writes the time left into a timer block that was drawn before. */
+export function showCountdown(block: ParentNode, alarms: unknown, now: Date = new Date()): void {
+  const timer = shownTimer(alarms, now);
+  const minutes = rememberedMinutes(readDeviceKey(TIMER_MINUTES_KEY));
+  const left = timer ? (timerRemainingMs(timer, now) ?? 0) : 0;
+  const big = block.querySelector(COUNTDOWN);
+  const line = block.querySelector(COUNTDOWN_LINE);
+  if (big) big.textContent = formatCountdown(timer ? left : minutes * 60_000);
+  if (line) line.textContent = countdownText(timer, left, minutes);
+}
+
+function countdownText(timer: Alarm | null, left: number, minutes: number): string {
+  return timer
+    ? countdownLine(timer.label, left, typeof timer.paused === 'number')
+    : `准备就绪 · ${formatDuration(minutes * 60_000)}`;
+}
+
 export function timerBlock(alarms: unknown, ctx: ViewContext, now: Date = new Date()): HTMLElement {
   const minutes = rememberedMinutes(readDeviceKey(TIMER_MINUTES_KEY));
   const timer = shownTimer(alarms, now);
@@ -225,9 +259,7 @@ export function timerBlock(alarms: unknown, ctx: ViewContext, now: Date = new Da
       }),
       el('div.al-big-line', {
         dataset: { role: 'al-countdown-line' },
-        text: timer
-          ? countdownLine(timer.label, left, typeof timer.paused === 'number')
-          : `准备就绪 · ${formatDuration(minutes * 60_000)}`,
+        text: countdownText(timer, left, minutes),
       }),
       timer ? runnerControls(timer, now, ctx) : null,
       el(

@@ -3,7 +3,7 @@
 import { asDate, hhmm } from '../../../../core/time';
 import type { Event } from '../../../../core/types';
 import { textOf } from '../../../../core/values';
-import { el, mount } from '../../dom';
+import { type Block, el, keyedBlocks, keyedChild } from '../../dom';
 import type { ScreenState, View, ViewContext } from '../../screen';
 import { emptyState } from '../../viewkit';
 import { addCourse } from './add';
@@ -48,16 +48,49 @@ function timeText(event: Event): string {
   return Number.isNaN(end.getTime()) ? hhmm(start) : `${hhmm(start)}–${hhmm(end)}`;
 }
 
-function blockNode(state: ScreenState, ctx: ViewContext, grid: WeekGrid, block: GridBlock): HTMLElement {
+/** What the grid's kept nodes read when tapped: the week they stand in now and its lesson blocks. */
+interface ShownWeek {
+  grid: WeekGrid;
+  lessons: Map<string, GridBlock>;
+}
+
+const shownWeeks = new WeakMap<HTMLElement, ShownWeek>();
+
+/** What a lesson block shows: a block whose parts are unchanged keeps its node across renders. */
+function lessonParts(state: ScreenState, block: GridBlock) {
   const { event } = block;
   const title = textOf(event.title);
-  const teacher = textOf(event.teacher);
-  const location = textOf(event.location);
-  const time = timeText(event);
-  const weeks = weeksLabel(event.weeks);
-  const courseKey = courseKeyByEventId(state).get(textOf(event.id));
-  const tasks = courseKey ? (taskCounts(state.events).get(courseKey) ?? 0) : 0;
+  const courseKey = courseKeyByEventId(state).get(textOf(event.id)) ?? '';
+  return {
+    title,
+    teacher: textOf(event.teacher),
+    location: textOf(event.location),
+    time: timeText(event),
+    weeks: weeksLabel(event.weeks),
+    courseKey,
+    tasks: courseKey ? (taskCounts(state.events).get(courseKey) ?? 0) : 0,
+    column: block.column,
+    row: block.row,
+    span: block.span,
+    lane: block.lane,
+    lanes: block.lanes,
+  };
+}
+
+function lessonNode(
+  key: string,
+  parts: ReturnType<typeof lessonParts>,
+  shown: ShownWeek,
+  ctx: ViewContext,
+): HTMLElement {
+  const { title, teacher, location, time, weeks, tasks, courseKey, column, row, span, lane, lanes } = parts;
   const tip = `${title}${location ? ` @ ${location}` : ''}\n${time}${weeks ? ` · ${weeks}` : ''}`;
+  // The record as the last render had it: the block may have been drawn before a change.
+  const event = () => shown.lessons.get(key)?.event;
+  const edit = () => {
+    const now = event();
+    if (now) ctx.editEvent(now);
+  };
 
   const badge =
     tasks > 0 && courseKey
@@ -78,10 +111,12 @@ function blockNode(state: ScreenState, ctx: ViewContext, grid: WeekGrid, block: 
     'aria-label': ADJUST_TIP,
     onclick: (e: MouseEvent) => {
       e.stopPropagation();
-      openAdjustDialog(ctx.state, ctx, event, {
-        week: grid.week,
-        rows: grid.rows,
-        weekCourses: grid.weekCourses,
+      const now = event();
+      if (!now) return;
+      openAdjustDialog(ctx.state, ctx, now, {
+        week: shown.grid.week,
+        rows: shown.grid.rows,
+        weekCourses: shown.grid.weekCourses,
       });
     },
   });
@@ -89,18 +124,18 @@ function blockNode(state: ScreenState, ctx: ViewContext, grid: WeekGrid, block: 
   // A tap anywhere on the block opens the editor; for keys and screen readers the block's text is that
   // button, beside (never around) the adjust button and the badge.
   return el(
-    `div.course-block${block.lanes > 1 ? '.is-shared' : ''}`,
+    `div.course-block${lanes > 1 ? '.is-shared' : ''}`,
     {
       title: tip,
-      dataset: { eventId: textOf(event.id), color: courseColorNumber(title) },
+      dataset: { eventId: key.slice(LESSON.length), color: courseColorNumber(title) },
       style: {
-        gridColumn: String(block.column + 2),
-        gridRow: `${block.row + 2} / span ${block.span}`,
+        gridColumn: String(column + 2),
+        gridRow: `${row + 2} / span ${span}`,
         '--course-color': courseColorVar(title),
-        '--lane': block.lanes > 1 ? String(block.lane) : null,
-        '--lanes': block.lanes > 1 ? String(block.lanes) : null,
+        '--lane': lanes > 1 ? String(lane) : null,
+        '--lanes': lanes > 1 ? String(lanes) : null,
       },
-      onclick: () => ctx.editEvent(event),
+      onclick: edit,
     },
     [
       adjust,
@@ -116,6 +151,8 @@ function blockNode(state: ScreenState, ctx: ViewContext, grid: WeekGrid, block: 
   );
 }
 
+const LESSON = 'lesson:';
+
 function atTime(day: Date, start: string): Date {
   const [h, m] = start.split(':').map(Number);
   const at = new Date(day.getTime());
@@ -123,42 +160,67 @@ function atTime(day: Date, start: string): Date {
   return at;
 }
 
-function gridNode(state: ScreenState, ctx: ViewContext, grid: WeekGrid, now: Date): HTMLElement {
+/**
+ * The grid's children by key: heads, period labels, empty cells and lesson blocks. A change of week or of
+ * one course keeps every node whose part is as before; taps read the week the grid shows now.
+ */
+function fillGrid(node: HTMLElement, state: ScreenState, ctx: ViewContext, grid: WeekGrid, now: Date): void {
+  node.style.gridTemplateRows = `auto repeat(${grid.rows.length}, var(--cg-row-h))`;
+  let shown = shownWeeks.get(node);
+  if (!shown) {
+    shown = { grid, lessons: new Map() };
+    shownWeeks.set(node, shown);
+  }
+  const week = shown;
+  week.grid = grid;
+  week.lessons = new Map(grid.blocks.map((block) => [`${LESSON}${textOf(block.event.id)}`, block]));
   const todayKey = `${now.getFullYear()}-${now.getMonth()}-${now.getDate()}`;
-  const nodes: HTMLElement[] = [el('div.cg-corner', { text: '节次' })];
+  const parts: Block[] = [{ key: 'corner', make: () => el('div.cg-corner', { text: '节次' }) }];
   grid.dates.forEach((date, column) => {
     const today = `${date.getFullYear()}-${date.getMonth()}-${date.getDate()}` === todayKey;
-    nodes.push(
-      el(`div.cg-day${today ? '.is-today' : ''}`, { style: { gridColumn: String(column + 2) } }, [
-        el('span.cg-day-name', { text: DAY_LABELS[column] }),
-        el('span.cg-date', { text: `${date.getMonth() + 1}/${date.getDate()}` }),
-      ]),
-    );
+    const label = `${date.getMonth() + 1}/${date.getDate()}`;
+    parts.push({
+      key: `day:${column}`,
+      look: `${today}|${label}`,
+      make: () =>
+        el(`div.cg-day${today ? '.is-today' : ''}`, { style: { gridColumn: String(column + 2) } }, [
+          el('span.cg-day-name', { text: DAY_LABELS[column] }),
+          el('span.cg-date', { text: label }),
+        ]),
+    });
   });
   grid.rows.forEach((row: GridRow, at) => {
     const gridRow = String(at + 2);
-    nodes.push(
-      el('div.cg-period', { style: { gridRow } }, [
-        el('strong', { text: String(row.index) }),
-        el('span', { text: row.label }),
-      ]),
-    );
-    grid.dates.forEach((date, column) => {
-      nodes.push(
-        el('div.cg-cell', {
-          dataset: { row: row.index, column },
-          style: { gridRow, gridColumn: String(column + 2) },
-          onclick: () => ctx.newEventAt(atTime(date, row.start), { type: 'course' }),
-        }),
-      );
+    parts.push({
+      key: `period:${at}`,
+      look: `${row.index}|${row.label}`,
+      make: () =>
+        el('div.cg-period', { style: { gridRow } }, [
+          el('strong', { text: String(row.index) }),
+          el('span', { text: row.label }),
+        ]),
+    });
+    grid.dates.forEach((_date, column) => {
+      parts.push({
+        key: `cell:${at}:${column}`,
+        look: String(row.index),
+        make: () =>
+          el('div.cg-cell', {
+            dataset: { row: row.index, column },
+            style: { gridRow, gridColumn: String(column + 2) },
+            onclick: () => {
+              const { dates, rows } = week.grid;
+              if (rows[at]) ctx.newEventAt(atTime(dates[column], rows[at].start), { type: 'course' });
+            },
+          }),
+      });
     });
   });
-  for (const block of grid.blocks) nodes.push(blockNode(state, ctx, grid, block));
-  return el(
-    'div.course-grid',
-    { style: { gridTemplateRows: `auto repeat(${grid.rows.length}, var(--cg-row-h))` } },
-    nodes,
-  );
+  for (const [key, block] of week.lessons) {
+    const shownParts = lessonParts(state, block);
+    parts.push({ key, look: JSON.stringify(shownParts), make: () => lessonNode(key, shownParts, week, ctx) });
+  }
+  keyedBlocks(node, parts);
 }
 
 function weekStrip(ctx: ViewContext, weeks: number, shown: number): HTMLElement {
@@ -260,24 +322,34 @@ export const courseView: View = {
   },
   render(state, ctx, host) {
     if (state.courses.length === 0) {
-      mount(host, emptyScreen(state, ctx));
+      keyedChild(host, 'empty', () => emptyScreen(state, ctx));
       return;
     }
     const now = new Date();
     const grid = weekGrid(state, now);
     const gridLeft = host.querySelector<HTMLElement>('.course-grid-box')?.scrollLeft ?? 0;
-    mount(
-      host,
-      el('div.course-view', null, [
-        needsCalibration(state, now) ? termCalibrateCard(state, ctx) : null,
-        conflictCard(state),
-        importUndoCard(ctx),
-        toolbar(state, ctx, grid.week),
-        el('div.course-grid-box', null, gridNode(state, ctx, grid, now)),
-        taskCard(state, ctx, grid.monday),
-        footnotes(state, grid.week),
-      ]),
-    );
+    const view = keyedChild(host, 'course', () => el('div.course-view'));
+    // The cards are built each time and kept while they read the same: a card's form stays as typed.
+    const kept = (key: string, node: HTMLElement | null): Block | null =>
+      node ? { key, look: node.textContent ?? '', make: () => node } : null;
+    const termWeeks = termWeeksOf(state.settings);
+    keyedBlocks(view, [
+      needsCalibration(state, now) ? kept('calibrate', termCalibrateCard(state, ctx)) : null,
+      kept('conflicts', conflictCard(state)),
+      kept('undo', importUndoCard(ctx)),
+      { key: 'toolbar', look: `${termWeeks}|${grid.week}`, make: () => toolbar(state, ctx, grid.week) },
+      {
+        key: 'grid',
+        make: () => {
+          const node = el('div.course-grid');
+          fillGrid(node, state, ctx, grid, now);
+          return el('div.course-grid-box', null, node);
+        },
+        patch: (box) => fillGrid(box.firstElementChild as HTMLElement, state, ctx, grid, now),
+      },
+      kept('tasks', taskCard(state, ctx, grid.monday)),
+      kept('foot', footnotes(state, grid.week)),
+    ]);
     settleScroll(host, gridLeft);
   },
 };
