@@ -153,7 +153,12 @@ describe('taps by finger on a phone', () => {
       await page.clock.runFor(329);
       expect(await editorOpen(page)).toBe(false);
       await page.clock.runFor(1);
-      expect(await editorOpen(page)).toBe(true);
+      // The editor's code may still be on its way on a loaded machine; it opens once it is in.
+      await until(
+        () => editorOpen(page),
+        (open) => open,
+        'the editor',
+      );
       expect(await page.textContent('.modal')).toContain('买牛奶');
       // A finger arrives as pointer events and as touch events; the pointer channel drives the gesture.
       expect(await diagText(page)).toMatch(

@@ -45,7 +45,7 @@ const fake = vi.hoisted(() => {
 
 vi.mock('../adapter/store', () => fake.store);
 vi.mock('../adapter/local-mode', () => ({ applySavedMode: () => 'remote' }));
-vi.mock('./editor/index', () => ({ openEditor: fake.editor }));
+vi.mock('./editor/index', () => ({ openEditor: fake.editor, preloadEditor: async () => null }));
 vi.mock('./views/index', async (original) => {
   const real = await original<typeof import('./views/index')>();
   const broken = {

@@ -22,7 +22,7 @@ import {
 } from './chrome';
 import { addChild, ctx, shell } from './context';
 import { el } from './dom';
-import { openEditor } from './editor/index';
+import { openEditor, preloadEditor } from './editor/index';
 import { bindGlobal } from './keys';
 import type { ScreenState } from './screen';
 import { bindShellFlush } from './shell-handlers';
@@ -232,6 +232,8 @@ export async function boot(): Promise<void> {
     });
   }
   registerWorker();
+  // The editor's code comes now that the page stands, so that the first tap on an item opens it at once.
+  void preloadEditor().catch(() => {});
 }
 
 function showBootFailure(err: unknown): void {

@@ -18,12 +18,35 @@ export {
 export type { EditorDeps } from './dialog';
 export type { DeadlinePayload } from './pickers';
 
-/** Opens the editor on an item, or on a new one with the given defaults, once the dialog's code is in. */
-export function openEditor(event: Event | null, defaults?: EditorDefaults): Promise<void> {
-  return import('./dialog').then(
-    (dialog) => {
-      dialog.openEditor(event, defaults);
+let dialog: typeof import('./dialog') | null = null;
+let loading: Promise<typeof import('./dialog')> | null = null;
+
+/**
+ * Brings the dialog's code in. The app asks for it once the first screen is up, so that the first tap
+ * on an item opens the editor at once; until then nothing of it stands between the page and its start.
+ */
+export function preloadEditor(): Promise<typeof import('./dialog')> {
+  loading ??= import('./dialog').then(
+    (module) => {
+      dialog = module;
+      return module;
     },
+    (err: unknown) => {
+      loading = null;
+      throw err;
+    },
+  );
+  return loading;
+}
+
+/** Opens the editor on an item, or on a new one with the given defaults: at once when its code is in. */
+export function openEditor(event: Event | null, defaults?: EditorDefaults): void {
+  if (dialog) {
+    dialog.openEditor(event, defaults);
+    return;
+  }
+  preloadEditor().then(
+    (module) => module.openEditor(event, defaults),
     (err: unknown) => {
       console.error('[editor] 编辑器没能载入', err);
       toast({
