@@ -1,26 +1,24 @@
 // One dedicated list in the phone's reminders app serves the voice assistant both ways: the app mirrors
-// its coming occurrences into it, and items the user adds there by voice come back as event drafts. The
-// two kinds are told apart by a mark in the item's notes.
+// its coming occurrences into it (./voice-mirror, passed on from here), and items the user adds there by
+// voice come back as event drafts, read here. The two kinds are told apart by a mark in the item's notes.
 import { parseNatural } from './nl-parse';
-import { momentOrNow, windowOccurrences } from './share-plan';
+import { momentOrNow } from './share-plan';
 import { asDate, MINUTE_MS, pad, toLocalStamp } from './time';
 import { isRecord, textOf } from './values';
+import { IMPORTED_MARK, MIRROR_MARK } from './voice-mirror';
 
-/** The app's own name: users say it aloud, so it must stay easy to pronounce. */
-export const VOICE_LIST_NAME = 'Sorvane';
-export const MIRROR_MARK = '[sv:mirror]';
-/** Read only: the app shell keeps its own ledger of imported items and never writes this mark. */
-export const IMPORTED_MARK = '[sv:imported]';
-export const DEFAULT_VOICE_DAYS = 7;
+export {
+  buildVoiceMirror,
+  DEFAULT_VOICE_DAYS,
+  IMPORTED_MARK,
+  MIRROR_MARK,
+  type MirrorOptions,
+  VOICE_LIST_NAME,
+  type VoiceMirrorItem,
+} from './voice-mirror';
+
 const DRAFT_MINUTES = 60;
 const DATE_ONLY_HOUR = 9;
-
-export interface VoiceMirrorItem {
-  key: string;
-  title: string;
-  due: string;
-  notes: string;
-}
 
 export interface VoiceDraft {
   key: string;
@@ -31,27 +29,6 @@ export interface VoiceDraft {
   reminders: number[];
   source: 'due' | 'text';
   human: string;
-}
-
-export interface MirrorOptions {
-  now?: unknown;
-  days?: unknown;
-  termStart?: string | null;
-}
-
-export function buildVoiceMirror(events: unknown, options: MirrorOptions = {}): VoiceMirrorItem[] {
-  const { occs } = windowOccurrences(events, options);
-  return occs.map((occ) => {
-    const event = occ.event;
-    const due = toLocalStamp(occ.start);
-    const location = textOf(event.location);
-    return {
-      key: `${textOf(event.id)}@${due}`,
-      title: textOf(event.title) || '(无标题)',
-      due,
-      notes: location ? `${MIRROR_MARK} ${location}` : MIRROR_MARK,
-    };
-  });
 }
 
 function dueMoment(due: string): Date {

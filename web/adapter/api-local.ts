@@ -14,7 +14,7 @@ import {
 import type { LocalApi } from './api-types';
 import { cloudFallbackEnabled, setCloudFallback } from './device-flags';
 import { clearDb, loadDb, serialWrite, updateDb } from './idb';
-import { createOlvekDeviceClient, type OlvekDeviceClient, olvekDeviceLastChannel } from './olvek-device';
+import type { OlvekDeviceClient } from './olvek-device';
 import { createStoredVault, rememberEnabled, sessionStorageNote, setRemember } from './olvek-remember';
 
 export type { StateSnapshot };
@@ -107,7 +107,7 @@ export async function olvekDeviceCall<T>(fn: () => T | Promise<T>): Promise<T> {
   } catch (failure) {
     throw deviceError(failure);
   }
-  const via = olvekDeviceLastChannel();
+  const via = lastChannel();
   if (via === null || !result || typeof result !== 'object' || Array.isArray(result)) return result;
   return { ...result, via };
 }
@@ -159,13 +159,24 @@ export async function olvekSchoolRoute(pending: () => Promise<Response>): Promis
 }
 
 // The page's one school client and the vault it keeps its session in: the session lives in them, so
-// both last as long as the page. The client is made at the first school operation.
+// both last as long as the page. The client, with the login rules behind it, is loaded and made at the
+// first school operation: a page that never logs in to the school never downloads them.
 let storedVault = createStoredVault();
 let deviceClient: OlvekDeviceClient | null = null;
+let deviceModule: typeof import('./olvek-device') | null = null;
 
-function school(): OlvekDeviceClient {
-  deviceClient ??= createOlvekDeviceClient({ cloudFallback: cloudFallbackEnabled, vault: storedVault });
+async function school(): Promise<OlvekDeviceClient> {
+  deviceModule ??= await import('./olvek-device');
+  deviceClient ??= deviceModule.createOlvekDeviceClient({
+    cloudFallback: cloudFallbackEnabled,
+    vault: storedVault,
+  });
   return deviceClient;
+}
+
+/** The pipe of the latest school hop; none before the client was first loaded. */
+function lastChannel() {
+  return deviceModule?.olvekDeviceLastChannel() ?? null;
 }
 
 /** What a reload does to the school client: gone from memory, the device's store left as it is. */
@@ -283,15 +294,16 @@ export const localApi = {
   olvekSchoolLoginForget: () => olvekSchoolRoute(postOlvekSchoolLoginForgetToLocalServer),
   olvekAdoptSession: (body?) =>
     olvekDeviceCall(async () => {
-      const result = await school().adoptSession(bodyOf(body));
+      const result = await (await school()).adoptSession(bodyOf(body));
       // A session kept but not yet checked is an answer, not a failure.
       return result.ok === false && result.reason === 'unverified' ? result : olvekDeviceOut(result);
     }),
-  olvekStatus: () => olvekDeviceCall(() => school().status()),
-  olvekLoginStart: (body?) => olvekDeviceCall(() => school().begin({ force: Boolean(bodyOf(body).force) })),
+  olvekStatus: () => olvekDeviceCall(async () => (await school()).status()),
+  olvekLoginStart: (body?) =>
+    olvekDeviceCall(async () => (await school()).begin({ force: Boolean(bodyOf(body).force) })),
   olvekCaptcha: (fresh?) =>
     olvekDeviceCall(async () => {
-      const picture = await school().captcha({ force: Boolean(fresh) });
+      const picture = await (await school()).captcha({ force: Boolean(fresh) });
       const contentType = picture.contentType || 'image/jpeg';
       return {
         ok: true,
@@ -300,20 +312,22 @@ export const localApi = {
         cached: picture.cached === true,
       };
     }),
-  olvekLogin: (body?) => olvekDeviceCall(async () => olvekDeviceOut(await school().login(bodyOf(body)))),
+  olvekLogin: (body?) =>
+    olvekDeviceCall(async () => olvekDeviceOut(await (await school()).login(bodyOf(body)))),
   olvekSecondFactor: (body?) =>
-    olvekDeviceCall(async () => olvekDeviceOut(await school().secondFactor(bodyOf(body)))),
+    olvekDeviceCall(async () => olvekDeviceOut(await (await school()).secondFactor(bodyOf(body)))),
   olvekSmsCode: (body?) =>
-    olvekDeviceCall(async () => olvekDeviceOut(await school().sendSmsCode(bodyOf(body)))),
-  olvekLogout: (body?) => olvekDeviceCall(() => school().logout({ forget: Boolean(bodyOf(body).forget) })),
+    olvekDeviceCall(async () => olvekDeviceOut(await (await school()).sendSmsCode(bodyOf(body)))),
+  olvekLogout: (body?) =>
+    olvekDeviceCall(async () => (await school()).logout({ forget: Boolean(bodyOf(body).forget) })),
   olvekTimetable: () =>
     olvekDeviceCall(async () => {
-      const { calendar, list } = await school().timetableRaw();
+      const { calendar, list } = await (await school()).timetableRaw();
       return { ok: true, calendar, raw: { code: 200, msg: '', data: list } };
     }),
-  olvekCanvas: () => olvekDeviceCall(() => school().canvasOverview()),
-  olvekSpoc: () => olvekDeviceCall(() => school().spocOverview()),
-  olvekCloudFallbackState: () => ({ enabled: cloudFallbackEnabled(), channel: olvekDeviceLastChannel() }),
+  olvekCanvas: () => olvekDeviceCall(async () => (await school()).canvasOverview()),
+  olvekSpoc: () => olvekDeviceCall(async () => (await school()).spocOverview()),
+  olvekCloudFallbackState: () => ({ enabled: cloudFallbackEnabled(), channel: lastChannel() }),
   olvekSetCloudFallback: (on?) => ({ enabled: setCloudFallback(Boolean(on)) }),
   olvekRememberState: rememberState,
   olvekSetRemember: (on?) => {

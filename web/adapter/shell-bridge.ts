@@ -22,7 +22,7 @@ import {
 import { buildSharePlan } from '../../core/share-plan';
 import type { Event, Occurrence } from '../../core/types';
 import { isRecord } from '../../core/values';
-import { buildVoiceMirror, MIRROR_MARK, VOICE_LIST_NAME } from '../../core/voice-bridge';
+import { buildVoiceMirror, MIRROR_MARK, VOICE_LIST_NAME } from '../../core/voice-mirror';
 import { inShell, platformKind, shellKind } from './shell-detect';
 
 export { inShell, platformKind, shellKind };

@@ -8,7 +8,6 @@
 import { isRecurring } from '../../core/state-ops';
 import type { Event, Settings } from '../../core/types';
 import { isRecord } from '../../core/values';
-import { voiceItemsToEvents } from '../../core/voice-bridge';
 import { readDeviceKey, writeDeviceKey } from '../adapter/device-store';
 import type { ReminderAlert, ToastOptions } from './toast';
 
@@ -164,6 +163,8 @@ export function createShellHandlers(deps: ShellHandlerDeps) {
       (item) => isRecord(item) && typeof item.key === 'string' && item.key !== '' && !known.has(item.key),
     );
     if (fresh.length === 0) return;
+    // The sentence grammar behind voice items is loaded only when a report brings any.
+    const { voiceItemsToEvents } = await import('../../core/voice-bridge');
     const drafts = voiceItemsToEvents(fresh, { now: deps.now() });
     let saved = 0;
     for (const draft of drafts) {

@@ -5,7 +5,7 @@
 import { BUILTIN_SOUNDS } from '../../../core/notify-plan';
 import type { Settings } from '../../../core/types';
 import { isRecord } from '../../../core/values';
-import { VOICE_LIST_NAME } from '../../../core/voice-bridge';
+import { VOICE_LIST_NAME } from '../../../core/voice-mirror';
 import { api } from '../../adapter/api';
 import { permission, previewIntensity, requestPermission } from '../../adapter/reminders';
 import {
