@@ -95,6 +95,7 @@ export async function openDbFile(path: string, options: DbFileOptions = {}): Pro
   const fs = options.fs ?? nodeSaveFs;
   mkdirSync(dirname(path), { recursive: true, mode: PRIVATE_DIR });
   const lock = takeLock(path);
+  const directory = directoryFlush(fs, dirname(path));
   let db: Db;
   let committedState: Bytes;
   let setAside: SetAside | null = null;
@@ -112,8 +113,9 @@ export async function openDbFile(path: string, options: DbFileOptions = {}): Pro
     const initial = texts.of(db, []);
     // Made now, while memory and file agree: during a save the database is held as the file has it.
     committedState = initial.state;
-    if (!stored) await persist(fs, path, initial.file, log);
+    if (!stored) await persist(fs, path, initial.file, log, directory);
   } catch (err) {
+    await directory.close();
     releaseLock(lock);
     throw err;
   }
@@ -178,7 +180,7 @@ export async function openDbFile(path: string, options: DbFileOptions = {}): Pro
     // Readers see the database as the file holds it until the new file is in place.
     recording.undoTo(0);
     try {
-      await persist(fs, path, bytes.file, log);
+      await persist(fs, path, bytes.file, log, directory);
     } catch (err) {
       texts.forget(touched);
       for (const { job } of kept) job.reject(err);
@@ -209,6 +211,7 @@ export async function openDbFile(path: string, options: DbFileOptions = {}): Pro
           drained = resolve;
         });
       }
+      await directory.close();
       releaseLock(lock);
     },
   };
@@ -252,7 +255,13 @@ async function writeParts(handle: SaveHandle, bytes: Bytes): Promise<void> {
   }
 }
 
-async function persist(fs: SaveFs, path: string, bytes: Bytes, log: (line: string) => void): Promise<void> {
+async function persist(
+  fs: SaveFs,
+  path: string,
+  bytes: Bytes,
+  log: (line: string) => void,
+  directory: DirectoryFlush,
+): Promise<void> {
   const tmp = `${path}.tmp-${process.pid}`;
   try {
     const handle = await fs.open(tmp, 'w', PRIVATE_FILE);
@@ -274,21 +283,39 @@ async function persist(fs: SaveFs, path: string, bytes: Bytes, log: (line: strin
     const full = code === 'ENOSPC' || code === 'EDQUOT' || code === 'ESHORT';
     throw new AppError(DISK_WRITE_MESSAGE, full ? 507 : 500, 'DISK_WRITE_FAILED');
   }
-  await syncDirectory(fs, dirname(path));
+  await directory.flush();
 }
 
-/** The rename lives in the directory; flushing it too makes the new name survive a power cut. */
-async function syncDirectory(fs: SaveFs, dir: string): Promise<void> {
-  try {
-    const handle = await fs.open(dir, 'r');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    // Some file systems refuse to open or flush a directory; the rename is still atomic there.
-  }
+interface DirectoryFlush {
+  flush(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * The rename lives in the directory; flushing it too makes the new name survive a power cut. The
+ * directory is opened once and kept, so that a save costs one call for it instead of three.
+ */
+function directoryFlush(fs: SaveFs, dir: string): DirectoryFlush {
+  let opened: Promise<SaveHandle | null> | null = null;
+  const drop = async (handle: SaveHandle | null) => {
+    opened = null;
+    await handle?.close().catch(() => undefined);
+  };
+  return {
+    async flush() {
+      // Some file systems refuse to open or flush a directory; the rename is still atomic there.
+      opened ??= fs.open(dir, 'r').catch(() => null);
+      const handle = await opened;
+      if (!handle) {
+        opened = null;
+        return;
+      }
+      await handle.sync().catch(() => drop(handle));
+    },
+    async close() {
+      if (opened) await drop(await opened);
+    },
+  };
 }
 
 /** Temporary files of a save cut short by a kill; the lock is held, so none belongs to a live server. */
