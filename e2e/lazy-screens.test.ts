@@ -1,6 +1,6 @@
 // The light start on the real page and server: the page starts with the shell and its first screen, a
-// screen opened for the first time fetches its own chunk and then works as before, the editor comes with
-// its first use, and what the server sends the browser compressed decodes to the very bytes it holds.
+// screen opened for the first time fetches its own chunk and then works as before, the editor comes after
+// the start, and what the server sends the browser compressed decodes to the very bytes it holds.
 import { request } from 'node:http';
 import type { Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -58,19 +58,19 @@ describe('the light start', () => {
     };
     await withApp(server, start, async ({ page }) => {
       await page.waitForSelector('#view-host canvas, #view-host .bubble-stage, #view-host [data-screen]');
-      expect(fetched).toContain('views-bubble');
+      // The shell and the first screen; the editor's code comes after the start, before any tap needs it.
+      expect(fetched.slice(0, 2)).toEqual(['index', 'views-bubble']);
       expect(fetched).not.toContain('views-month');
-      expect(fetched).not.toContain('editor');
 
       await page.click('#nav-desk .nav-item[data-view="month"]');
       await page.waitForSelector('.month-grid .month-cell');
       expect(fetched.filter((name) => name === 'views-month')).toHaveLength(1);
       expect(await page.locator('.month-cell[data-key="2026-10-14"] .mc-pill').count()).toBe(3);
 
-      // A pill opens its item in the editor, which comes with its first use.
+      // A pill opens its item in the editor.
       await page.click('.month-cell[data-key="2026-10-14"] .mc-pill >> nth=0');
       await page.waitForSelector('.modal .ed-title');
-      expect(fetched).toContain('editor');
+      expect(fetched.filter((name) => name === 'editor')).toHaveLength(1);
       expect(await page.inputValue('.modal .ed-title')).toMatch(/^作业 \d+$/);
     });
   });
