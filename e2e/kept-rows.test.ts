@@ -54,7 +54,7 @@ describe('kept rows', () => {
       async ({ page }) => {
         await page.waitForSelector('.list-row[data-key^="keep@"]');
         await markNodes(page, '.list-row');
-        await page.focus('.list-row[data-key^="keep@"]');
+        await page.focus('.list-row[data-key^="keep@"] .list-main');
         await changedElsewhere(
           page,
           async () => {
@@ -71,7 +71,9 @@ describe('kept rows', () => {
         );
         expect(await markOf(page, '.list-row[data-key^="keep@"]')).not.toBeNull();
         expect(await markOf(page, '.list-row[data-key^="far@"]')).not.toBeNull();
-        expect(await page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toMatch(/^keep@/);
+        expect(
+          await page.evaluate(() => document.activeElement?.closest('.list-row')?.getAttribute('data-key')),
+        ).toMatch(/^keep@/);
         expect(await markOf(page, '.list-row[data-key^="edit@"]')).toBeNull();
         expect(await page.textContent('.list-row[data-key^="edit@"] .list-name')).toBe('组会（改到三楼）');
         // The kept row opens the record as it is now, not as it was when the row was drawn.
