@@ -8,6 +8,7 @@ import { DESKTOP, withApp } from '../test-support/app-page';
 import { ev } from '../test-support/db';
 import { fixedAt, startViewsServer, type ViewsServer, zoned } from '../test-support/views-fixture';
 import { clockForm, openAlarms, openFold, row, seedAlarm } from './alarms-page';
+import { api, range, serverState, withPage, withServer } from './course-helpers';
 
 const MONDAY = zoned('2026-10-12T10:00:00');
 
@@ -108,6 +109,58 @@ describe('kept rows', () => {
       },
     );
   });
+});
+
+describe('kept course blocks', () => {
+  it('keep an untouched block and its focus; the block whose clash ends is laid out anew at full width', () =>
+    withServer(async (server) => {
+      const lesson = (title: string, dayOfWeek: number, sections: number[]) => ({
+        title,
+        dayOfWeek,
+        sections,
+        weeks: range(1, 16),
+      });
+      const { settings } = await serverState(server);
+      await api(server, 'POST', '/api/courses/import', {
+        courses: [lesson('高等数学', 1, [1, 2]), lesson('线性代数', 1, [1, 2]), lesson('英语', 3, [3, 4])],
+        meta: {
+          source: 'manual',
+          termStart: '2026-03-09',
+          termWeeks: 20,
+          sectionTimes: settings.sectionTimes,
+        },
+        mode: 'merge',
+      });
+      const idOf = async (title: string) =>
+        String((await serverState(server)).events.find((e) => e.title === title)?.id);
+      const [math, algebra, english] = [await idOf('高等数学'), await idOf('线性代数'), await idOf('英语')];
+      const block = (id: string) => `.course-block[data-event-id="${id}"]`;
+      await withPage(
+        server,
+        { width: DESKTOP.width, clock: new Date('2026-03-11T10:00:00+08:00'), path: '/?view=course' },
+        async ({ page }) => {
+          await page.waitForSelector(`${block(math)}.is-shared`);
+          await markNodes(page, '.course-block');
+          await page.focus(`${block(english)} .cb-open`);
+          await changedElsewhere(
+            page,
+            () => api(server, 'DELETE', `/api/events/${encodeURIComponent(algebra)}`),
+            `${block(math)}:not(.is-shared)`,
+          );
+          expect(await page.$(block(algebra))).toBeNull();
+          expect(await markOf(page, block(math))).toBeNull();
+          expect(await markOf(page, block(english))).not.toBeNull();
+          expect(
+            await page.evaluate(() =>
+              document.activeElement?.closest('.course-block')?.getAttribute('data-event-id'),
+            ),
+          ).toBe(english);
+          // The kept block opens its lesson in the editor.
+          await page.keyboard.press('Enter');
+          expect(await page.inputValue('.modal .ed-title')).toBe('英语');
+        },
+      );
+    }));
 });
 
 describe('mounted forms and folds', () => {
