@@ -1,7 +1,7 @@
 // Bundles one browser entry module with Vite into a temporary folder and serves it with a blank page
 // from a tiny static server on loopback, for browser tests and browser benchmarks.
 import { readFileSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -39,9 +39,12 @@ export async function servePage(entry: string): Promise<PageServer> {
     await rm(dir, { recursive: true, force: true });
     throw err;
   }
+  // The entry and the chunks its dynamic imports split off, by their plain file names; all else is the page.
+  const scripts = new Set((await readdir(dir)).filter((file) => file.endsWith('.js')));
   const server = createServer((req, res) => {
-    const name = req.url === '/page.js' ? 'page.js' : 'index.html';
-    const type = name === 'page.js' ? 'text/javascript' : 'text/html';
+    const asked = (req.url ?? '/').split('?')[0].replace(/^\/(?:\.\/)?/, '');
+    const name = scripts.has(asked) ? asked : 'index.html';
+    const type = name.endsWith('.js') ? 'text/javascript' : 'text/html';
     res.writeHead(200, { 'Content-Type': `${type}; charset=utf-8`, 'Cache-Control': 'no-store' });
     res.end(readFileSync(join(dir, name)));
   });
