@@ -5,6 +5,7 @@ import {
   applyPeriodLimit,
   exceptSetOf,
   expandRange,
+  expansionMemo,
   freqLabelOf,
   intervalWeeksOf,
   occurrenceDeadline,
@@ -528,6 +529,51 @@ describe('expandRange', () => {
       }),
       { seed: 9, numRuns: 100 },
     );
+  });
+});
+
+describe('expandRange with a memo', () => {
+  const weekly = ev({ id: 'w', title: '周会', start: '2026-03-02T09:00', recurrence: { freq: 'weekly' } });
+  const once = ev({ id: 'o', title: '周会', start: '2026-03-09T09:00' });
+  const course = ev({
+    id: 'c',
+    type: 'course',
+    title: '数学',
+    start: '2026-03-04T08:00:00',
+    end: '2026-03-04T09:35:00',
+    weeks: [1, 3, 5],
+  });
+  const march = [at(2026, 3, 1), endOf(2026, 3, 31)] as const;
+  const april = [at(2026, 4, 1), endOf(2026, 4, 30)] as const;
+  const moved = { ...once, start: '2026-03-16T09:00' };
+
+  it('answers as a fresh expansion through replaced records, another term and another window', () => {
+    const memo = expansionMemo();
+    const steps: [string, Event[], readonly [Date, Date], string][] = [
+      ['first call', [weekly, once, course], march, '2026-03-02'],
+      ['one record replaced', [weekly, moved, course], march, '2026-03-02'],
+      ['another term start', [weekly, moved, course], march, '2026-03-09'],
+      ['another window', [weekly, moved, course], april, '2026-03-09'],
+      ['back to the first', [weekly, once, course], march, '2026-03-02'],
+    ];
+    for (const [what, events, [from, to], term] of steps) {
+      const fresh = expandRange(events, from, to, term).map((o) => [o.key, toLocalStamp(o.end)]);
+      const kept = expandRange(events, from, to, term, undefined, memo).map((o) => [
+        o.key,
+        toLocalStamp(o.end),
+      ]);
+      expect(kept, what).toEqual(fresh);
+    }
+  });
+
+  it('hands out the same occurrences for the records that stayed, new ones for the replaced record', () => {
+    const memo = expansionMemo();
+    const before = expandRange([weekly, once], ...march, '', undefined, memo);
+    const after = expandRange([weekly, moved], ...march, '', undefined, memo);
+    const ofEvent = (list: typeof before, e: Event) => list.filter((o) => o.event === e);
+    expect(ofEvent(after, weekly)).toEqual(ofEvent(before, weekly));
+    ofEvent(after, weekly).forEach((o, i) => expect(o).toBe(ofEvent(before, weekly)[i]));
+    expect(ofEvent(after, moved).map((o) => o.key)).toEqual(['o@2026-03-16']);
   });
 });
 

@@ -535,9 +535,29 @@ export function expandEventStarts(event: Event, from: Date, to: Date, termStart:
   };
 }
 
+/** One event's occurrences in one window, kept for a caller whose event records never change in place. */
+interface KeptExpansion {
+  fromMs: number;
+  toMs: number;
+  termMondayDn: number | undefined;
+  list: readonly Occurrence[];
+}
+
+/**
+ * What `expandRange` keeps between calls over one window: each event record's occurrences, so that a
+ * list in which one record was replaced expands that one record. Only for records that are never changed
+ * in place (the page's frozen snapshots).
+ */
+export type ExpansionMemo = WeakMap<Event, KeptExpansion>;
+
+export function expansionMemo(): ExpansionMemo {
+  return new WeakMap();
+}
+
 /**
  * Every occurrence of the events inside the closed window from … to, sorted by start, equal starts by
- * title, then by input order. Occurrences point at their event; nothing is copied.
+ * title, then by input order. Occurrences point at their event; nothing is copied. With a `memo`, an
+ * event expanded before over the same window and term gives the same occurrence objects again.
  */
 export function expandRange(
   events: readonly Event[],
@@ -545,6 +565,7 @@ export function expandRange(
   to: Date,
   termStart: string,
   filter?: (event: Event) => boolean,
+  memo?: ExpansionMemo,
 ): Occurrence[] {
   const fromMs = windowMs(from);
   const toMs = windowMs(to);
@@ -562,21 +583,33 @@ export function expandRange(
     // Checked through `unknown` so the element keeps its Event type after the test.
     if (!isRecord(event as unknown)) continue;
     if (filter && !filter(event)) continue;
-    sink.starts.length = 0;
-    sink.dns.length = 0;
-    const src = expandEvent(event, fromMs, toMs, termMondayDn, sink);
-    if (!src || sink.starts.length === 0) continue;
-    const shape = shapeOf(event, src);
+    const kept = memo?.get(event);
+    let own: readonly Occurrence[];
+    if (kept && kept.fromMs === fromMs && kept.toMs === toMs && kept.termMondayDn === termMondayDn) {
+      own = kept.list;
+    } else {
+      sink.starts.length = 0;
+      sink.dns.length = 0;
+      const src = expandEvent(event, fromMs, toMs, termMondayDn, sink);
+      const made: Occurrence[] = [];
+      if (src) {
+        const shape = shapeOf(event, src);
+        for (let i = 0; i < sink.starts.length; i++)
+          made.push(occurrenceOf(shape, sink.starts[i], sink.dns[i]));
+      }
+      own = made;
+      memo?.set(event, { fromMs, toMs, termMondayDn, list: made });
+    }
+    if (own.length === 0) continue;
     const pos = used.push(event) - 1;
-    for (let i = 0; i < sink.starts.length; i++) {
-      const start = sink.starts[i];
-      const ms = start.getTime();
+    for (const occurrence of own) {
+      const ms = occurrence.start.getTime();
       // Equal starts need the title order, so only a strictly rising series skips the sort.
       if (ms <= lastMs) ordered = false;
       lastMs = ms;
       startsMs.push(ms);
       usedPos.push(pos);
-      out.push(occurrenceOf(shape, start, sink.dns[i]));
+      out.push(occurrence);
     }
   }
   return ordered ? out : sortOccurrences(out, startsMs, used, usedPos);

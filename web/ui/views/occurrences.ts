@@ -1,8 +1,9 @@
 // The occurrences the schedule screens draw, expanded once per window and kept while the events and the
 // term start stay the same objects: every state change renders the current screen again, and most changes
 // (a toggled switch, a moved cursor on another screen, a refresh that changed nothing) leave the events as
-// they were. The store hands out frozen snapshots, so an unchanged list is the same reference.
-import { expandRange } from '../../../core/recurrence';
+// they were. The store hands out frozen snapshots, so an unchanged list is the same reference, and an
+// unchanged record too: a save that replaced one record expands that one again, the others are kept.
+import { type ExpansionMemo, expandRange, expansionMemo } from '../../../core/recurrence';
 import { addDays, asDate, startOfDay, toDateKey } from '../../../core/time';
 import type { Event, Occurrence } from '../../../core/types';
 
@@ -10,6 +11,7 @@ interface Entry {
   events: readonly Event[];
   termStart: string;
   list: readonly Occurrence[];
+  memo: ExpansionMemo;
 }
 
 // A handful of windows at once: the day of the day faces, the month grid, the 60-day list, the head counts.
@@ -28,9 +30,10 @@ export function occurrencesIn(
   const key = `${from.getTime()}|${to.getTime()}`;
   const hit = cache.get(key);
   if (hit && hit.events === list && hit.termStart === term) return hit.list;
-  const fresh = Object.freeze(expandRange(list, from, to, term));
+  const memo = hit?.memo ?? expansionMemo();
+  const fresh = Object.freeze(expandRange(list, from, to, term, undefined, memo));
   cache.delete(key);
-  cache.set(key, { events: list, termStart: term, list: fresh });
+  cache.set(key, { events: list, termStart: term, list: fresh, memo });
   if (cache.size > WINDOWS) cache.delete(cache.keys().next().value as string);
   return fresh;
 }
