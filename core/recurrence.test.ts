@@ -571,8 +571,9 @@ describe('expandRange with a memo', () => {
     const before = expandRange([weekly, once], ...march, '', undefined, memo);
     const after = expandRange([weekly, moved], ...march, '', undefined, memo);
     const ofEvent = (list: typeof before, e: Event) => list.filter((o) => o.event === e);
-    expect(ofEvent(after, weekly)).toEqual(ofEvent(before, weekly));
-    ofEvent(after, weekly).forEach((o, i) => expect(o).toBe(ofEvent(before, weekly)[i]));
+    const kept = ofEvent(after, weekly);
+    expect(kept).toHaveLength(5);
+    expect(kept.every((o, i) => o === ofEvent(before, weekly)[i])).toBe(true);
     expect(ofEvent(after, moved).map((o) => o.key)).toEqual(['o@2026-03-16']);
   });
 });
