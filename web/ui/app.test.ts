@@ -62,6 +62,10 @@ vi.mock('./views/index', async (original) => {
 
 let context: typeof import('./context');
 
+// A screen's module is transformed and loaded the first time it is shown, which a loaded machine makes
+// slow: the limit is a safety net, not the expected wait.
+const LOADED = { timeout: 15_000, interval: 20 };
+
 beforeAll(async () => {
   document.body.innerHTML = `<div id="app" aria-busy="true"><aside id="sidebar"><nav id="nav-desk"></nav>
     <div class="sidebar-foot"><div id="sidebar-status">连接中…</div></div></aside>
@@ -71,7 +75,10 @@ beforeAll(async () => {
     <div id="modal-host" hidden></div><div id="toast-host"></div>`;
   await import('./app');
   context = await import('./context');
-  await vi.waitFor(() => expect(document.getElementById('app')?.getAttribute('aria-busy')).toBe('false'));
+  await vi.waitFor(
+    () => expect(document.getElementById('app')?.getAttribute('aria-busy')).toBe('false'),
+    LOADED,
+  );
 });
 
 describe('renderAll', () => {
@@ -87,11 +94,11 @@ describe('renderAll', () => {
     expect(error).toHaveBeenCalled();
     fake.store.setView('month');
     // A screen's module comes in the first time it is shown; it is drawn once it has.
-    await vi.waitFor(() => expect(host.querySelector('.month-grid')?.children).toHaveLength(42));
+    await vi.waitFor(() => expect(host.querySelector('.month-grid')?.children).toHaveLength(42), LOADED);
     expect(document.title).toBe('Sorvane · Sorvane');
     fake.store.setView('list');
     expect(document.title).toBe('清单 · Sorvane');
-    await vi.waitFor(() => expect(host.querySelector('.list, .empty')).not.toBeNull());
+    await vi.waitFor(() => expect(host.querySelector('.list, .empty')).not.toBeNull(), LOADED);
     error.mockRestore();
   });
 
@@ -101,7 +108,7 @@ describe('renderAll', () => {
     expect(document.getElementById('app')?.classList.contains('view-bubble')).toBe(true);
     fake.store.setView('timeline');
     expect(document.getElementById('app')?.classList.contains('view-bubble')).toBe(false);
-    await vi.waitFor(() => expect(document.querySelector('#view-host .screen-loading')).toBeNull());
+    await vi.waitFor(() => expect(document.querySelector('#view-host .screen-loading')).toBeNull(), LOADED);
   });
 
   it('publishes whether sound is on for the chime', () => {
