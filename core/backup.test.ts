@@ -202,6 +202,12 @@ describe('secrets', () => {
     ['a plain key beside a masked one', { ai: { apiKey: '••cdef', key: KEY } }, [API_WARN]],
     ['a share token, letter case ignored', { AIShare: { AccessTOKEN: 'tok' } }, [TOKEN_WARN]],
     ['a blank share token', { aiShare: { token: '  ' } }, []],
+    ['a masked share token', { aiShare: { token: '••wxyz' } }, []],
+    [
+      'a clear token beside a masked one',
+      { aiShare: { token: '••wxyz', refreshToken: 'tok' } },
+      [TOKEN_WARN],
+    ],
     ['a token in the second share record only', { share: 'text', shareCfg: { token: 'tok' } }, [TOKEN_WARN]],
     ['both', { ai: { api_key: KEY }, share: { token: 'tok' } }, [API_WARN, TOKEN_WARN]],
   ])('secretWarns with %s', (_, settings, warns) => {
@@ -253,6 +259,29 @@ describe('secrets', () => {
     const masked = maskBackupSecrets(file);
     if (expected === null) expect(masked).toBe(file);
     else expect(masked.settings.ai).toEqual(expected);
+  });
+
+  it('masks every clear token of every share record in the same form, and nothing else', () => {
+    const settings = {
+      aiShare: { token: 'share-tok-0123456789', url: 'https://x', refreshToken: 'abc' },
+      shareCfg: { accessToken: '••wxyz', note: 'kept' },
+      tokens: { token: 'not under a share key' },
+      share: 'text',
+    };
+    const file = makeBackup({ settings, events: [] }, { now: NOW });
+    const masked = maskBackupSecrets(file);
+    expect(masked.settings).toEqual({
+      ...settings,
+      aiShare: { token: `${MASK_LEAD}6789`, url: 'https://x', refreshToken: MASK_LEAD },
+    });
+    expect(masked.settings.shareCfg).toBe(settings.shareCfg);
+    expect(file.settings.aiShare).toEqual(settings.aiShare);
+    expect(secretWarns(masked)).toEqual([]);
+    expect(maskedFields(masked)).toEqual([
+      'settings.aiShare.token',
+      'settings.aiShare.refreshToken',
+      'settings.shareCfg.accessToken',
+    ]);
   });
 
   it.each([
@@ -324,6 +353,37 @@ describe('restoreBackup', () => {
       const payload = { kind: 'sorvane-backup', settings: ai === undefined ? {} : { ai }, events: [] };
       expect(restoreBackup(db, payload, NOW).warns).toEqual(warns);
     }
+  });
+
+  it.each([
+    [
+      'a masked token keeps the device token, a clear one in the file replaces it',
+      { token: '••6789', refreshToken: 'file-refresh', url: 'https://file' },
+      { token: 'device-token', refreshToken: 'device-refresh', url: 'https://device' },
+      { token: 'device-token', refreshToken: 'file-refresh', url: 'https://file' },
+    ],
+    [
+      'a masked token without a device token is left out',
+      { token: '••6789', url: 'https://file' },
+      undefined,
+      { url: 'https://file' },
+    ],
+    ['a device token that is itself a mask is not kept', { token: '••6789' }, { token: '••1111' }, {}],
+  ])('restores share tokens: %s', (_, incoming, own, expected) => {
+    const db = makeDb({ settings: own === undefined ? {} : { aiShare: own } });
+    const payload = { kind: BACKUP_KIND, settings: { aiShare: incoming }, events: [] };
+    restoreBackup(db, payload, NOW);
+    expect(db.settings.aiShare).toEqual(expected);
+    expect(payload.settings.aiShare).toBe(incoming);
+  });
+
+  it('brings back the key and token of the device after a restore of its own masked export', () => {
+    const db = makeDb({ settings: { ai: { apiKey: KEY }, aiShare: { token: 'share-tok-0123456789' } } });
+    const text = JSON.stringify(maskBackupSecrets(makeBackup(db, { now: NOW })), null, 2);
+    expect(text).not.toContain('0123456789');
+    restoreBackup(db, parsed(text).payload, NOW);
+    expect(db.settings.ai).toEqual({ apiKey: KEY });
+    expect(db.settings.aiShare).toEqual({ token: 'share-tok-0123456789' });
   });
 
   it('restores the masked export on a device with its own key and drops the display fields', () => {

@@ -158,6 +158,29 @@ function settingsOf(payload: unknown): Record<string, unknown> {
   return isRecord(src.settings) ? src.settings : {};
 }
 
+/** Settings keys whose record may hold a share token: every key that names "share", in any letter case. */
+function shareRecords(settings: Record<string, unknown>): Array<[string, Record<string, unknown>]> {
+  return Object.keys(settings)
+    .filter((name) => name.toLowerCase().includes('share') && isRecord(settings[name]))
+    .map((name) => [name, settings[name] as Record<string, unknown>]);
+}
+
+/** The fields of a share record that hold a token text, masked or not. */
+function tokenFields(share: Record<string, unknown>): string[] {
+  return Object.keys(share).filter(
+    (name) => name.toLowerCase().includes('token') && isFilledText(share[name]),
+  );
+}
+
+function isClearText(value: unknown): value is string {
+  return isFilledText(value) && !isMaskedSecret(value);
+}
+
+/** The mask of a secret: the lead, and the last characters only of a key long enough to spare them. */
+function maskOf(secret: string): string {
+  return `${MASK_LEAD}${secret.length >= MASK_TAIL_MIN_LENGTH ? secret.slice(-MASK_TAIL) : ''}`;
+}
+
 /** What to say before a backup is saved or shared: keys and tokens that sit in it in the clear. */
 export function secretWarns(payload: unknown): string[] {
   const settings = settingsOf(payload);
@@ -165,38 +188,58 @@ export function secretWarns(payload: unknown): string[] {
   if (clearSecretOf(settings.ai) !== '') {
     warns.push('这份备份里有你的 API Key（明文）—— 别发到群里、别传公开网盘');
   }
-  const shareKey = Object.keys(settings).find(
-    (name) => name.toLowerCase().includes('share') && isRecord(settings[name]),
+  const clearToken = shareRecords(settings).some(([, share]) =>
+    tokenFields(share).some((name) => isClearText(share[name])),
   );
-  if (shareKey !== undefined) {
-    const share = settings[shareKey] as Record<string, unknown>;
-    const token = Object.keys(share).find(
-      (name) => name.toLowerCase().includes('token') && isFilledText(share[name]),
-    );
-    if (token !== undefined) warns.push('这份备份里有共享令牌（明文）—— 给了它就等于把 AI 借给别人用');
-  }
+  if (clearToken) warns.push('这份备份里有共享令牌（明文）—— 给了它就等于把 AI 借给别人用');
   return warns;
 }
 
-/**
- * A copy of a backup (or snapshot) whose `ai` settings hold no key in the clear: an empty `apiKey`, the
- * mask with the key's last characters, and `apiKeySet`. The older spellings go too, since they would
- * carry the same key. Everything else is the same record as before.
- */
-export function maskBackupSecrets<T>(backup: T): T {
-  if (!isRecord(backup) || !isRecord(backup.settings) || !isRecord(backup.settings.ai)) return backup;
-  const ai = backup.settings.ai;
+/** The `ai` record with its key masked, or null when it holds none in the clear. */
+function maskedAi(ai: unknown): Record<string, unknown> | null {
+  if (!isRecord(ai)) return null;
   const key = clearSecretOf(ai);
-  if (key === '') return backup;
+  if (key === '') return null;
   const masked = bareRecord<unknown>();
   for (const name of Object.keys(ai)) {
     if (!SECRET_KEYS.includes(name)) masked[name] = ai[name];
   }
-  const tail = key.length >= MASK_TAIL_MIN_LENGTH ? key.slice(-MASK_TAIL) : '';
   masked.apiKey = '';
-  masked.apiKeyMasked = `${MASK_LEAD}${tail}`;
+  masked.apiKeyMasked = maskOf(key);
   masked.apiKeySet = true;
-  return { ...backup, settings: { ...backup.settings, ai: { ...masked } } } as T;
+  return { ...masked };
+}
+
+/** The share records whose tokens had to be masked, each a copy with the mask in place of the token. */
+function maskedShares(settings: Record<string, unknown>): Record<string, unknown> | null {
+  const out = bareRecord<unknown>();
+  let any = false;
+  for (const [name, share] of shareRecords(settings)) {
+    const clear = tokenFields(share).filter((field) => isClearText(share[field]));
+    if (clear.length === 0) continue;
+    const copy = bareRecord<unknown>(share);
+    for (const field of clear) copy[field] = maskOf((share[field] as string).trim());
+    out[name] = { ...copy };
+    any = true;
+  }
+  return any ? out : null;
+}
+
+/**
+ * A copy of a backup (or snapshot) that holds no secret in the clear. The `ai` settings get an empty
+ * `apiKey`, the mask with the key's last characters, and `apiKeySet`; the older spellings go too, since
+ * they would carry the same key. A token in a share record becomes the same mask in its place. Everything
+ * else is the same record as before.
+ */
+export function maskBackupSecrets<T>(backup: T): T {
+  if (!isRecord(backup) || !isRecord(backup.settings)) return backup;
+  const ai = maskedAi(backup.settings.ai);
+  const shares = maskedShares(backup.settings);
+  if (ai === null && shares === null) return backup;
+  const settings = bareRecord<unknown>(backup.settings);
+  if (ai !== null) settings.ai = ai;
+  if (shares !== null) assignOwn(settings, shares);
+  return { ...backup, settings: { ...settings } } as T;
 }
 
 /**
@@ -234,6 +277,29 @@ function hidesKey(ai: unknown): boolean {
   if (!isRecord(ai) || clearSecretOf(ai) !== '') return false;
   if (ai.apiKeySet === true || isMaskedSecret(ai.apiKeyMasked)) return true;
   return SECRET_KEYS.some((name) => Object.hasOwn(ai, name) && isMaskedSecret(ai[name]));
+}
+
+/**
+ * A masked token in the file cannot be turned back into the token: the device's own token in the same
+ * place stays, and without one the field is left out rather than stored as a mask that opens nothing.
+ */
+function keepOwnTokens(
+  settings: Record<string, unknown>,
+  incoming: Record<string, unknown>,
+  current: Record<string, unknown>,
+): void {
+  for (const [name, share] of shareRecords(incoming)) {
+    const masked = tokenFields(share).filter((field) => isMaskedSecret(share[field]));
+    if (masked.length === 0) continue;
+    const own = isRecord(current[name]) ? current[name] : {};
+    const kept = bareRecord<unknown>(share);
+    for (const field of masked) {
+      const value = Object.hasOwn(own, field) ? own[field] : undefined;
+      if (isClearText(value)) kept[field] = value;
+      else delete kept[field];
+    }
+    settings[name] = { ...kept };
+  }
 }
 
 // ───────────────────────────── judging a file ─────────────────────────────
@@ -330,6 +396,7 @@ export function restoreBackup(db: Db, payload: unknown, now?: unknown): RestoreR
   assignOwn(settings, current);
   if (isRecord(payload.settings)) assignOwn(settings, payload.settings);
   if (isRecord(settings.ai)) settings.ai = sanitizeRestoredAi(settings.ai, current.ai);
+  if (isRecord(payload.settings)) keepOwnTokens(settings, payload.settings, current);
 
   const warns: string[] = [];
   if (isRecord(payload.settings) && hidesKey(payload.settings.ai)) warns.push(HIDDEN_KEY_WARN);

@@ -251,6 +251,12 @@ describe('local server: answers', () => {
     });
   });
 
+  it('names its data folder in the health reply and says it cannot start at login', async () => {
+    expect(JSON.parse((await raw('GET', '/api/health')).text).dataDir).toBe(folder.path);
+    const launch = await raw('POST', '/api/system/autolaunch', {}, { enable: true });
+    expect([launch.status, JSON.parse(launch.text)]).toEqual([200, { autoLaunch: false, unsupported: true }]);
+  });
+
   it('serves the built pages and nothing outside them', async () => {
     expect((await raw('GET', '/')).text).toContain('<title>Sorvane</title>');
     for (const path of ['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt']) {

@@ -1,6 +1,7 @@
 // The data routes. A write route maps its method and path to one command of core/commands and reads
 // that command's arguments from the request; the database file runs it on the loaded database and saves
 // it. The rules themselves live in core/, so the page's local door gives the same answers.
+import { dirname, resolve } from 'node:path';
 import { backupFileName, makeBackup, maskBackupSecrets } from '../core/backup';
 import { type CommandArgs, type CommandName, type CommandSession, runCommand } from '../core/commands';
 import { APP_VERSION, stateSnapshot } from '../core/defaults';
@@ -95,6 +96,7 @@ const ROUTES: Route[] = [
         ...lanHealth(ctx.lan),
         platform: process.platform,
         dbFile: ctx.file.path,
+        dataDir: dirname(resolve(ctx.file.path)),
         dbSetAside: ctx.file.setAside,
         startedAt: ctx.startedAt,
         node: process.version,
@@ -274,6 +276,12 @@ const ROUTES: Route[] = [
       // Building a payload may create empty tombstone tables; that happens on a copy, not the file.
       return json(syncPayloadOf(structuredClone(ctx.file.current()), normalizeFilter(filter), new Date()));
     },
+  },
+  {
+    method: 'POST',
+    pattern: /^\/api\/system\/autolaunch$/,
+    // This server cannot register itself to start at login; the switch then shows off, as on a device.
+    handler: () => json({ autoLaunch: false, unsupported: true }),
   },
   { method: 'GET', pattern: /^\/api\/reminders\/due$/, handler: (ctx) => json(ctx.reminders.due()) },
   {

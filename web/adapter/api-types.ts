@@ -31,6 +31,8 @@ export interface Health {
   httpsPort?: number | null;
   platform?: string;
   dbFile?: string;
+  /** The folder of the database file, where the server keeps its other files too. */
+  dataDir?: string;
   startedAt?: string;
   rev?: number;
   events?: number;

@@ -63,11 +63,6 @@ const error = (o: Outcome) => {
   return o.error;
 };
 
-// This local server has no route for these yet; the device answers its neutral reply.
-const noRouteHere = (neutral: unknown) => (remote: Outcome, local: Outcome) => {
-  expect(error(remote)).toMatchObject({ status: 404, code: 'NOT_FOUND' });
-  expect(reply(local)).toEqual(neutral);
-};
 // The school steps run the same login against the same school fakes: the desktop's client behind the
 // server's routes, and the device's client through the server's pipe. Only the pipe's `via` and the
 // vault's level differ; a device's refusal carries a copy of the result instead of the reply body.
@@ -191,11 +186,8 @@ const STEPS: Step[] = [
     name: 'settings patch',
     call: (a) => a.settings({ weekStart: 0, termStart: '2026-09-07', notify: { sound: false } }),
   },
-  {
-    name: 'start at login',
-    call: (a) => a.setAutoLaunch(true),
-    differs: noRouteHere({ autoLaunch: false, unsupported: true }),
-  },
+  // Neither end can start this program at login, so both leave the switch off.
+  { name: 'start at login', call: (a) => a.setAutoLaunch(true) },
   {
     name: 'desktop layer: only beside the Windows server; the device fails at once',
     call: (a) => a.desktopLayer(),
@@ -256,7 +248,11 @@ const STEPS: Step[] = [
     name: 'restore a backup',
     call: (a) =>
       a.restore({
-        settings: { weekStart: 1, ai: { apiKey: 'sk-contract-0123456789' } },
+        settings: {
+          weekStart: 1,
+          ai: { apiKey: 'sk-contract-0123456789' },
+          aiShare: { token: 'share-contract-0123456789' },
+        },
         events: [ev('b1'), ev('b2', { type: 'task' })],
         courses: [],
         alarms: [{ id: 'alarm_9', kind: 'clock', atHour: 6, atMinute: 0, label: '备份里的', repeat: 'once' }],
@@ -264,14 +260,17 @@ const STEPS: Step[] = [
   },
   { name: 'restore a file without events', call: (a) => a.restore({ settings: {} }) },
   {
-    name: 'backup text: the server writes the backup file form, the device its snapshot; both mask the key',
+    name: 'backup text: the server writes the backup file form, the device its snapshot; both mask the secrets',
     call: (a) => a.exportText(),
     differs: (remote, local) => {
       const r = JSON.parse(reply(remote) as unknown as string);
       const l = JSON.parse(reply(local) as unknown as string);
       expect(r).toMatchObject({ kind: 'sorvane-backup', version: 1 });
       for (const field of ['settings', 'events', 'courses', 'alarms']) expect(l[field]).toEqual(r[field]);
-      expect(JSON.stringify(l)).not.toContain('sk-contract-0123456789');
+      for (const text of [JSON.stringify(l), JSON.stringify(r)]) {
+        expect(text).not.toContain('0123456789');
+      }
+      expect(l.settings.aiShare).toEqual({ token: '••6789' });
     },
   },
   { name: 'clear everything', call: (a) => a.clearEvents() },
