@@ -363,6 +363,14 @@ export function parseBackupText(text: unknown): ParsedBackup {
   return { ok: true, payload: payload as Record<string, unknown>, info };
 }
 
+/** A UTC stamp as the local date and time to the minute; an unreadable one as written, to the minute. */
+export function localMinuteText(at: string): string {
+  const d = new Date(at);
+  return Number.isFinite(d.getTime())
+    ? `${toDateKey(d)} ${pad(d.getHours())}:${pad(d.getMinutes())}`
+    : at.slice(0, 16).replace('T', ' ');
+}
+
 /** One line for the restore confirmation; the export time in local digits, as in the file's name. */
 export function backupSummaryText(info: unknown): string {
   if (!isRecord(info) || info.ok !== true) return '（读不出这份备份的内容）';
@@ -372,11 +380,7 @@ export function backupSummaryText(info: unknown): string {
   const line = parts.join(' · ');
   const at = typeof info.exportedAt === 'string' ? info.exportedAt : '';
   if (at === '') return line;
-  const d = new Date(at);
-  const shown = Number.isFinite(d.getTime())
-    ? `${toDateKey(d)} ${pad(d.getHours())}:${pad(d.getMinutes())}`
-    : at.slice(0, 16).replace('T', ' ');
-  return `${shown} 导出 · ${line}`;
+  return `${localMinuteText(at)} 导出 · ${line}`;
 }
 
 // ───────────────────────────── restoring ─────────────────────────────

@@ -4,7 +4,6 @@
 // a refused clipboard and replies that must not become markup.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import jpeg from 'jpeg-js';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeLanCertificates } from '../server/lan-cert';
@@ -18,7 +17,8 @@ import {
   watchProblems,
 } from '../test-support/app-page';
 import { axeFindings, blocking } from '../test-support/axe';
-import { jsqrBytes } from '../test-support/qr-oracle';
+import { copiedTexts, recordClipboard } from '../test-support/clipboard';
+import { scanQr } from '../test-support/qr-oracle';
 import type { TestServer } from '../test-support/server';
 import { makeTempDir } from '../test-support/temp-dir';
 
@@ -131,45 +131,12 @@ async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SHOTS_DIR, `${name}.png`), fullPage: true });
 }
 
-/** The QR box as the camera of a second phone sees it, read by jsqr. */
-async function scanQrBox(page: Page): Promise<string | null> {
-  const box = await page.locator('#qrBox').boundingBox();
-  if (!box) return null;
-  // A margin of the page's light ground around the box gives the reader the quiet zone it looks for.
-  const clip = { x: box.x - 16, y: box.y - 16, width: box.width + 32, height: box.height + 32 };
-  const picture = jpeg.decode(await page.screenshot({ type: 'jpeg', quality: 100, clip }), {
-    useTArray: true,
-  });
-  const bytes = jsqrBytes({
-    data: new Uint8ClampedArray(picture.data.buffer, picture.data.byteOffset, picture.data.length),
-    width: picture.width,
-    height: picture.height,
-  });
-  return bytes ? new TextDecoder().decode(bytes) : null;
-}
-
 const APPLE_STEP = '点底部「分享」按钮 → 选「添加到主屏幕」';
 const DEFAULT_STEP = '点浏览器右上角菜单 → 选「添加到主屏幕」或「安装应用」';
 const HINT_SECURE = '可以添加到主屏幕了。若仍提示不安全，按上面「先装一下证书」操作。';
 const HINT_NO_CERT =
   '注意：电脑端还没生成证书，此时无法"添加到主屏幕"。在电脑上跑 npm run cert 生成证书，然后重启服务即可。';
 const READY = '手机扫码，或直接在浏览器输入下面的地址：';
-/**
- * A clipboard of the page's own that records what is written: the browser's clipboard is one for every
- * test file that shares this Chromium, so writing it would cross another file's copy.
- */
-function recordClipboard(context: BrowserContext) {
-  return context.addInitScript(() => {
-    const written: string[] = [];
-    (window as unknown as { __copied: string[] }).__copied = written;
-    Object.defineProperty(navigator, 'clipboard', {
-      value: { writeText: async (text: string) => void written.push(text) },
-    });
-  });
-}
-const copiedTexts = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __copied: string[] }).__copied);
-
 const CLOCK = new Date('2026-09-01T08:00:00+08:00').getTime();
 /** Paused a minute on: the page's timers run only by a step of the clock, however slow the machine. */
 const pausedClock = (c: BrowserContext) => c.clock.pauseAt(CLOCK + 60_000);
@@ -198,7 +165,7 @@ describe('the join page with a certificate', () => {
         calDl: `${httpAt(withCert)}/calendar.ics?pair=${pair}&download=1`,
         calUrl: `${httpAt(withCert)}/calendar.ics?pair=${pair}\u3000（备选：${httpsAt(withCert)}/calendar.ics?pair=${pair}，证书信任后可用）`,
       });
-      expect(await scanQrBox(page)).toBe(paired);
+      expect(await scanQr(page, '#qrBox')).toBe(paired);
       await screenshot(page, 'join-iphone-https-375');
     });
   });
@@ -219,7 +186,7 @@ describe('the join page with a certificate', () => {
         lanWarn: null,
         calCard: true,
       });
-      expect(await scanQrBox(page)).toBe(s.open);
+      expect(await scanQr(page, '#qrBox')).toBe(s.open);
       await screenshot(page, 'join-desktop-http-1280');
     });
   });

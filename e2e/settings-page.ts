@@ -81,3 +81,71 @@ export async function withSettingsPage(
     await app.close();
   }
 }
+
+/** What the page's own device record holds, read straight from its IndexedDB. */
+export interface DeviceRecord {
+  events: string[];
+  courses: number;
+  alarms: number;
+  tombstones: number;
+  settings: Record<string, unknown>;
+}
+
+export function deviceRecord(page: Page): Promise<DeviceRecord | null> {
+  return page.evaluate(
+    () =>
+      new Promise<DeviceRecord | null>((resolve, reject) => {
+        const req = indexedDB.open('sorvane', 1);
+        // The same store the page makes, so that reading first never leaves the page a store short.
+        req.onupgradeneeded = () => req.result.createObjectStore('kv');
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const db = req.result;
+          const get = db.transaction('kv', 'readonly').objectStore('kv').get('db');
+          get.onerror = () => reject(get.error);
+          get.onsuccess = () => {
+            db.close();
+            const r = get.result as Record<string, unknown> | undefined;
+            if (!r) return resolve(null);
+            const list = (v: unknown) => (Array.isArray(v) ? v : []);
+            const stones = (r.tombstones ?? {}) as Record<string, Record<string, unknown>>;
+            resolve({
+              events: list(r.events).map((e: { id: string }) => e.id),
+              courses: list(r.courses).length,
+              alarms: list(r.alarms).length,
+              tombstones: Object.keys(stones.events ?? {}).length + Object.keys(stones.courses ?? {}).length,
+              settings: (r.settings ?? {}) as Record<string, unknown>,
+            });
+          };
+        };
+      }),
+  );
+}
+
+export interface DeviceSeed {
+  events?: unknown[];
+  import?: unknown;
+  settings?: Record<string, unknown>;
+  /** The mode saved on the device, as an earlier switch would have left it. */
+  mode?: 'local' | 'remote';
+}
+
+/** Fills the device record at `origin` through the page's own local door before the app opens there. */
+export async function seedDevice(page: Page, origin: string, seed: DeviceSeed): Promise<void> {
+  await page.goto(`${origin}/__test/seed-device.html`);
+  await page.waitForSelector('body[data-ready="yes"]', { state: 'attached' });
+  await page.evaluate(async (s) => {
+    await (window as unknown as { seedDevice(s: unknown): Promise<number> }).seedDevice(s);
+    if (s.mode) localStorage.setItem('sorvane.mode', s.mode);
+  }, seed);
+}
+
+/** Clicks `name` in the open dialog whose title is `title`. */
+export async function answerDialog(page: Page, title: string, name: string): Promise<string> {
+  const dialog = page.locator(`.modal[aria-label="${title}"]`);
+  await dialog.waitFor();
+  const text = await dialog.locator('.modal-body').innerText();
+  await dialog.getByRole('button', { name, exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+  return text;
+}

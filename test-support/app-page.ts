@@ -177,7 +177,11 @@ export async function withApp(
   options: Parameters<typeof openApp>[1],
   run: (app: AppPage) => Promise<void>,
 ): Promise<void> {
-  const app = await openApp(server, options);
+  await runOn(await openApp(server, options), run);
+}
+
+/** Runs `run` on an opened page and closes its device however it ends; a failure shows the page's problems. */
+export async function runOn<T extends AppPage>(app: T, run: (app: T) => Promise<void>): Promise<void> {
   try {
     await run(app);
   } catch (err) {

@@ -1,6 +1,8 @@
 // What other programs read in our QR symbols: a module matrix drawn as pixels for the jsqr reader, and
 // the npm qrcode package's matrix for the same bytes, version, level and mask.
+import jpeg from 'jpeg-js';
 import jsQR from 'jsqr';
+import type { Page } from 'playwright-core';
 import QRCode from 'qrcode';
 
 export interface Raster {
@@ -44,4 +46,21 @@ export function oracleModules(bytes: Uint8Array, version: number, ecl: string, m
   return Array.from({ length: size }, (_, r) =>
     Array.from({ length: size }, (_, c) => (symbol.modules.get(r, c) ? 1 : 0)),
   );
+}
+
+/** What a second phone's camera reads off an element of the page, through jsqr; null when nothing. */
+export async function scanQr(page: Page, selector: string): Promise<string | null> {
+  const box = await page.locator(selector).boundingBox();
+  if (!box) return null;
+  // A margin of the page's own ground around the element gives the reader the quiet zone it looks for.
+  const clip = { x: box.x - 16, y: box.y - 16, width: box.width + 32, height: box.height + 32 };
+  const picture = jpeg.decode(await page.screenshot({ type: 'jpeg', quality: 100, clip }), {
+    useTArray: true,
+  });
+  const bytes = jsqrBytes({
+    data: new Uint8ClampedArray(picture.data.buffer, picture.data.byteOffset, picture.data.length),
+    width: picture.width,
+    height: picture.height,
+  });
+  return bytes ? new TextDecoder().decode(bytes) : null;
 }

@@ -170,6 +170,9 @@ export interface ConfirmOptions {
   message: string;
   confirmText?: string;
   danger?: boolean;
+  /** Several lines in place of the one paragraph of `message`, in a dialog of this width. */
+  body?: Child;
+  width?: string | number;
 }
 
 /** Settles exactly once: true only from the confirm button, false from every other way out. */
@@ -184,8 +187,8 @@ export function confirmDialog(options: ConfirmOptions): Promise<boolean> {
     const danger = options.danger === true;
     const handle = openModal({
       title: options.title,
-      width: '400px',
-      body: el('p', { style: { fontSize: '13.5px' }, text: options.message }),
+      width: options.width ?? '400px',
+      body: options.body ?? el('p', { style: { fontSize: '13.5px' }, text: options.message }),
       footer: [
         el('div.spacer'),
         el('button.btn', {

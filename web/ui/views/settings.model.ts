@@ -189,13 +189,15 @@ export interface PushStatus {
   reason?: unknown;
 }
 
-function localDateTime(at: Date): string {
+/** The Chinese locale's numeric date and 24-hour time, to the minute or to the second. */
+export function localDateTime(at: Date, seconds = false): string {
   return at.toLocaleString('zh-CN', {
     year: 'numeric',
     month: 'numeric',
     day: 'numeric',
     hour: '2-digit',
     minute: '2-digit',
+    second: seconds ? '2-digit' : undefined,
     hour12: false,
   });
 }

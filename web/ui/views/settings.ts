@@ -31,7 +31,10 @@ import {
   storedSectionTimes,
   toggleMinutes,
 } from './settings.model';
+import { aboutCard, dataCard } from './settings-data';
+import { localModeCard, startupCard, syncCard } from './settings-device';
 import { digestCard } from './settings-digest';
+import { type NetworkCards, networkCards } from './settings-join';
 import { note, panel, saveFailed, switchRow } from './settings-kit';
 import { reminderCard } from './settings-reminders';
 
@@ -43,6 +46,7 @@ type CardBuilder = (
   ctx: ViewContext,
   form: SettingsForm,
   state: ScreenState,
+  network: NetworkCards,
 ) => HTMLElement;
 
 // ───────────────────────────── basics ─────────────────────────────
@@ -282,11 +286,6 @@ function monthCard(settings: Settings, ctx: ViewContext): HTMLElement {
 
 // ───────────────────────────── the column ─────────────────────────────
 
-/** A card whose controls another part of the screen fills; its place and heading stand already. */
-function reservedCard(card: string, heading: string): CardBuilder {
-  return () => panel(card, heading, null);
-}
-
 interface CardEntry {
   build: CardBuilder;
   shown: (form: SettingsForm) => boolean;
@@ -299,15 +298,15 @@ export const SETTINGS_CARDS: readonly CardEntry[] = [
   { build: (s, ctx) => basicsCard(s, ctx), shown: always },
   { build: (s, ctx) => sectionTimesCard(s, ctx), shown: always },
   { build: (s, ctx) => monthCard(s, ctx), shown: always },
-  { build: reservedCard('local-mode', '本机独立模式（不依赖电脑）'), shown: always },
-  { build: reservedCard('sync', '同步范围（和电脑同步哪些东西）'), shown: always },
-  { build: reservedCard('join', '手机 / 平板接入'), shown: (form) => form === 'desktop' },
-  { build: reservedCard('calendar', 'iPad / iPhone：订阅到系统日历'), shown: always },
+  { build: (_s, ctx) => localModeCard(ctx), shown: always },
+  { build: (s, ctx) => syncCard(s, ctx), shown: always },
+  { build: (_s, _c, _f, _st, network) => network.join, shown: (form) => form === 'desktop' },
+  { build: (_s, _c, _f, _st, network) => network.calendar, shown: always },
   { build: (s, ctx, form) => reminderCard(s, ctx, form), shown: always },
   { build: (s, ctx) => digestCard(s, ctx), shown: always },
-  { build: reservedCard('startup', '启动方式'), shown: always },
-  { build: reservedCard('data', '数据'), shown: always },
-  { build: reservedCard('about', '关于'), shown: always },
+  { build: (s, ctx) => startupCard(s, ctx), shown: always },
+  { build: (_s, ctx, _f, state) => dataCard(state, ctx), shown: always },
+  { build: (_s, _c, _f, state) => aboutCard(state), shown: always },
 ];
 
 export const settingsView: View = {
@@ -321,8 +320,9 @@ export const settingsView: View = {
   render(state, ctx, host) {
     const settings = (state.settings ?? {}) as Settings;
     const form = formOf(deviceKindOf(settings), inShell());
+    const network = networkCards(form);
     const cards = SETTINGS_CARDS.filter((card) => card.shown(form)).map((card) =>
-      card.build(settings, ctx, form, state),
+      card.build(settings, ctx, form, state, network),
     );
     mount(host, el('div.settings-col', { dataset: { form } }, cards));
   },

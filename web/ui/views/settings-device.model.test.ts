@@ -1,0 +1,171 @@
+import { describe, expect, it } from 'vitest';
+import {
+  computerFeed,
+  deviceFeed,
+  feedStatusLine,
+  hostedStartConfirm,
+  joinPlan,
+  qrImageSrc,
+  storedSyncFilter,
+  switchConfirmMessage,
+  syncDoneBody,
+  webAddresses,
+} from './settings-device.model';
+
+describe('what a switch to local mode says it replaces', () => {
+  it.each([
+    ['an empty record', { events: 0, courses: 0 }, null],
+    ['an unreadable record', null, null],
+    ['courses only', { events: 0, courses: 2 }, '现有的 0 条日程 / 2 门课程'],
+    ['events and courses', { events: 13, courses: 3 }, '现有的 13 条日程 / 3 门课程'],
+  ])('%s', (_, summary, named) => {
+    const message = switchConfirmMessage(summary);
+    expect(message.startsWith('会把那台电脑上的日程整份复制到这台设备上')).toBe(true);
+    expect(message.endsWith('注意：在这台设备上做的改动，暂时不会自动同步回电脑。')).toBe(true);
+    const hosted = hostedStartConfirm(summary);
+    if (named === null) {
+      expect(message).not.toContain('会被换掉');
+      expect(hosted).toBeNull();
+      return;
+    }
+    const keep = ' —— 要留着它们，先点「立即同步」送回电脑，或者先导出一份备份。';
+    expect(message).toContain(`这台设备上${named}会被换掉${keep}`);
+    expect(hosted).toEqual({
+      title: '在这个浏览器里开始用？',
+      message: `这个浏览器里${named}会被清空${keep}`,
+      confirmText: '清空并开始',
+    });
+  });
+});
+
+describe('the sync range and its report', () => {
+  it.each([
+    ['nothing stored', {}, { mode: 'all', categories: [] }],
+    [
+      'an unknown mode, unknown categories',
+      { syncFilter: { mode: 'sometimes', categories: ['bubbles', 'x'] } },
+      { mode: 'all', categories: ['bubbles'] },
+    ],
+    ['not a record', { syncFilter: 'whitelist' }, { mode: 'all', categories: [] }],
+    [
+      'categories not a list',
+      { syncFilter: { mode: 'blacklist', categories: 'courses' } },
+      { mode: 'blacklist', categories: [] },
+    ],
+    [
+      'a whitelist',
+      { syncFilter: { mode: 'whitelist', categories: ['courses'] } },
+      { mode: 'whitelist', categories: ['courses'] },
+    ],
+  ])('reads %s', (_, settings, filter) => {
+    expect(storedSyncFilter(settings)).toEqual(filter);
+  });
+
+  it.each([
+    [0, 0, '本机现在 6 条日程 / 3 门课程'],
+    [100, 7600, '本机现在 6 条日程 / 3 门课程\u3000（删除记录 100 条，约 7 KB）'],
+    [1, 76, '本机现在 6 条日程 / 3 门课程\u3000（删除记录 1 条，约 0 KB）'],
+    [7, 532, '本机现在 6 条日程 / 3 门课程\u3000（删除记录 7 条，约 1 KB）'],
+  ])('reports %i tombstones of %i bytes', (total, approxBytes, body) => {
+    expect(syncDoneBody({ local: { events: 6, courses: 3 }, tombstones: { total, approxBytes } })).toBe(body);
+  });
+});
+
+describe('what the network facts turn into', () => {
+  it.each([
+    [
+      ['http://10.0.0.8:7080', 'https://10.0.0.8:7443'],
+      ['http://10.0.0.8:7080', 'https://10.0.0.8:7443'],
+    ],
+    [['javascript:alert(1)', ' JavaScript:alert(1)', 'data:text/html,x', 'webcal://h/x'], []],
+    [['/relative', 'not an address', 42, null], []],
+    ['http://10.0.0.8:7080', []],
+  ])('keeps only http(s) addresses of %j', (list, kept) => {
+    expect(webAddresses(list)).toEqual(kept);
+  });
+
+  it('puts the pairing token into the QR text, the copy and every link, and keeps the labels bare', () => {
+    const info = {
+      primary: 'http://10.0.0.8:7080',
+      urls: ['https://10.0.0.8:7443', 'javascript:alert(1)', 'http://10.0.0.8:7080'],
+      pair: 'tok',
+    };
+    expect(joinPlan(info, 'http://127.0.0.1:7080')).toEqual({
+      qrText: 'http://10.0.0.8:7080/?pair=tok',
+      copyText: 'http://10.0.0.8:7080/?pair=tok',
+      links: [
+        { label: 'https://10.0.0.8:7443', href: 'https://10.0.0.8:7443/?pair=tok' },
+        { label: 'http://10.0.0.8:7080', href: 'http://10.0.0.8:7080/?pair=tok' },
+      ],
+    });
+  });
+
+  it.each([
+    ['no preferred address', { primary: null, urls: [] }],
+    ['a preferred address that is no web address', { primary: 'javascript:alert(1)', urls: [] }],
+  ])("with %s: no QR, and the copy is this origin's join page", (_, info) => {
+    expect(joinPlan(info, 'http://127.0.0.1:7080')).toEqual({
+      qrText: null,
+      copyText: 'http://127.0.0.1:7080/join',
+      links: [],
+    });
+  });
+
+  it('builds the feed from the web addresses alone, and none from nothing', () => {
+    expect(
+      computerFeed({ httpUrls: ['javascript:alert(1)//'], httpsUrls: ['https://10.0.0.8:7443'], pair: 't' }),
+    ).toEqual({
+      feed: 'https://10.0.0.8:7443/calendar.ics?pair=t',
+      subscribe: 'webcal://10.0.0.8:7443/calendar.ics?pair=t',
+      download: 'https://10.0.0.8:7443/calendar.ics?pair=t&download=1',
+      httpsFeed: 'https://10.0.0.8:7443/calendar.ics?pair=t',
+    });
+    expect(computerFeed({ httpUrls: ['javascript:alert(1)//'], httpsUrls: [] })).toBeNull();
+    expect(computerFeed(null)).toBeNull();
+  });
+
+  it.each([
+    ['http://127.0.0.1:8123', 'http://127.0.0.1:8123/calendar.ics', null],
+    ['https://shell.local', 'https://shell.local/calendar.ics', 'https://shell.local/calendar.ics'],
+  ])('serves the device feed at its own origin %s', (origin, feed, httpsFeed) => {
+    expect(deviceFeed(origin)).toMatchObject({
+      feed,
+      subscribe: feed.replace(/^https?/, 'webcal'),
+      httpsFeed,
+    });
+  });
+
+  it.each([
+    ['<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 2 2"><path d="M0 0h1v1H0z"/></svg>', true],
+    ['<img src=x onerror="alert(1)">', false],
+    [' <svg></svg>', false],
+    ['{"error":"缺少 url 参数"}', false],
+    [null, false],
+  ])('shows the QR reply %j as a picture: %s', (reply, shown) => {
+    const src = qrImageSrc(reply);
+    if (!shown) expect(src).toBeNull();
+    else
+      expect(decodeURIComponent((src as string).replace('data:image/svg+xml;charset=utf-8,', ''))).toBe(
+        reply,
+      );
+  });
+});
+
+describe('the device feed status line', () => {
+  const at = new Date(2026, 8, 1, 8, 5).getTime();
+  it.each([
+    [null, '还没发布过 —— App 每次启动会自动发一次，也可以点下面的「重新发布一次」。', false],
+    [
+      { at, ok: true, events: 12, courses: 3, bytes: 2048 },
+      '上次发布：08:05 · 12 条日程（3 门课）· 2048 字节',
+      false,
+    ],
+    [
+      { at, ok: false, status: 404, error: 'http 404' },
+      '上次发布没成（08:05）：http 404 —— 老版本的 App 里没有这条路，更新一下就行。',
+      true,
+    ],
+  ])('%j', (status, text, warn) => {
+    expect(feedStatusLine(status)).toEqual({ text, warn });
+  });
+});
