@@ -50,6 +50,7 @@ export function oracleModules(bytes: Uint8Array, version: number, ecl: string, m
 
 /** What a second phone's camera reads off an element of the page, through jsqr; null when nothing. */
 export async function scanQr(page: Page, selector: string): Promise<string | null> {
+  await page.locator(selector).scrollIntoViewIfNeeded();
   const box = await page.locator(selector).boundingBox();
   if (!box) return null;
   // A margin of the page's own ground around the element gives the reader the quiet zone it looks for.

@@ -156,7 +156,7 @@ function computerFeedBody(links: FeedLinks | null): Child {
 /** The device's own feed block; its status line is drawn again after every forced publication. */
 export function deviceCalendarCard(): HTMLElement[] {
   const links = deviceFeed(location.origin);
-  const status = el('p.status-line');
+  const status = el('p.status-line.feed-status');
   const drawStatus = () => {
     const line = feedStatusLine(calendarFeedStatus());
     status.textContent = line.text;
