@@ -36,7 +36,40 @@ const SCREENS: AuditedScreen[] = [
   { name: 'calendar', path: '/?view=calendar' },
   { name: 'import', path: '/?view=import', ready: '.import-view' },
   { name: 'olvek', path: '/?view=olvek', ready: '[data-card="password"]' },
-  { name: 'settings', path: '/?view=settings', ready: '.settings-col' },
+  { name: 'settings', path: '/?view=settings', ready: '[data-card="calendar"][aria-busy="false"]' },
+  {
+    name: 'settings, backup dialog',
+    path: '/?view=settings',
+    ready: '[data-card="data"] .btn',
+    before: async (page) => {
+      await page.getByRole('button', { name: '📋 导出备份（可复制）' }).click();
+      await page.waitForSelector('.modal textarea[readonly]');
+    },
+  },
+  {
+    name: 'settings, restore confirmation',
+    path: '/?view=settings',
+    ready: '[data-card="data"] .btn',
+    before: async (page) => {
+      const file = { kind: 'sorvane-backup', settings: { ai: { apiKey: '', apiKeySet: true } }, events: [] };
+      await page.setInputFiles('[data-card="data"] input[type="file"]', {
+        name: 'backup.json',
+        mimeType: 'application/json',
+        buffer: Buffer.from(JSON.stringify(file)),
+      });
+      await page.waitForSelector('.modal[aria-label="从备份恢复"]');
+    },
+  },
+  {
+    name: 'settings in local mode',
+    path: '/?view=settings',
+    ready: '.settings-col',
+    before: async (page) => {
+      await page.evaluate(() => localStorage.setItem('sorvane.mode', 'local'));
+      await page.reload();
+      await page.waitForSelector('[data-card="local-mode"][aria-busy="false"] .btn');
+    },
+  },
   { name: 'personalize', path: '/?view=personalize' },
   { name: 'help', path: '/?view=help', ready: '.help-col' },
   { name: 'first screen, new student', path: '/', fresh: true },

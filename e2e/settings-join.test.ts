@@ -12,7 +12,10 @@ import {
   LONG_FLOW_MS,
   newDevice,
   openApp,
+  PHONE,
   runOn,
+  SHOTS_DIR,
+  screenshot,
   startAppServer,
   watchProblems,
 } from '../test-support/app-page';
@@ -260,6 +263,36 @@ describe('inside the iOS shell', () => {
       );
       expect(await status.evaluate((n) => n.classList.contains('warn-text'))).toBe(true);
       ios.setFeedStatus(null);
+    });
+  });
+});
+
+describe('the look', () => {
+  const CARDS = ['local-mode', 'sync', 'join', 'calendar', 'startup', 'data', 'about'];
+
+  it.each([
+    [PHONE.width, 'light'],
+    [PHONE.width, 'dark'],
+    [DESKTOP.width, 'light'],
+    [DESKTOP.width, 'dark'],
+  ] as const)('of the device, network and data cards at %s px, %s', async (width, colorScheme) => {
+    const app = await openApp(lan, { width, colorScheme, path: '/?view=settings' });
+    await runOn(app, async ({ page }) => {
+      await page.waitForSelector('[data-card="join"][aria-busy="false"] .join-qr img');
+      await screenshot(page, `settings-device-cards-${width}-${colorScheme}`);
+      // The phone's tab bar stands over the lower part of every card it scrolls to.
+      const bar = await page.addStyleTag({ content: '#nav-mobile { display: none !important; }' });
+      for (const name of CARDS) {
+        await page
+          .locator(`[data-card="${name}"]`)
+          .screenshot({ path: `${SHOTS_DIR}/card-${name}-${width}-${colorScheme}.png` });
+      }
+      await bar.evaluate((node) => (node as Element).remove());
+      await page.locator('[data-card="data"]').getByRole('button', { name: '📋 导出备份（可复制）' }).click();
+      await page.waitForFunction(
+        () => (document.querySelector('.modal textarea') as HTMLTextAreaElement | null)?.readOnly,
+      );
+      await screenshot(page, `backup-dialog-${width}-${colorScheme}`);
     });
   });
 });
