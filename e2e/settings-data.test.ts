@@ -12,20 +12,17 @@ import {
   appStarted,
   DESKTOP,
   LONG_FLOW_MS,
-  newDevice,
   openApp,
   runOn,
   startAppServer,
-  watchProblems,
 } from '../test-support/app-page';
 import { copiedTexts, recordClipboard } from '../test-support/clipboard';
 import { campusTerm } from '../test-support/courses';
-import { installFakeShell } from '../test-support/fake-shell';
 import { type IosShellServer, startIosShellServer } from '../test-support/ios-shell-server';
 import type { TestServer } from '../test-support/server';
 import { nextToast, toastTexts } from '../test-support/toasts';
 import { downloadOf } from './course-helpers';
-import { answerDialog } from './settings-page';
+import { answerDialog, withIosDevice } from './settings-page';
 
 vi.setConfig({ testTimeout: LONG_FLOW_MS });
 
@@ -383,14 +380,9 @@ describe('inside the iOS shell', () => {
   });
 
   it('offers the box with the text selected instead of a save, and speaks of the device', async () => {
-    const context = await newDevice({ width: DESKTOP.width });
-    await context.clock.setFixedTime(AT);
-    await installFakeShell(context, 'ios');
-    const page = await context.newPage();
-    const problems = watchProblems(page);
-    const downloads: string[] = [];
-    page.on('download', (d) => downloads.push(d.suggestedFilename()));
-    await runOn({ context, page, problems, close: () => context.close() }, async () => {
+    await withIosDevice(AT, async ({ page, problems }) => {
+      const downloads: string[] = [];
+      page.on('download', (d) => downloads.push(d.suggestedFilename()));
       await page.goto(`${ios.url}/?view=settings`);
       await appStarted(page, problems);
       await page.waitForSelector('[data-card="data"] .btn');

@@ -10,25 +10,22 @@ import {
   appStarted,
   DESKTOP,
   LONG_FLOW_MS,
-  newDevice,
   openApp,
   PHONE,
   runOn,
   SHOTS_DIR,
   screenshot,
   startAppServer,
-  watchProblems,
 } from '../test-support/app-page';
 import { copiedTexts, recordClipboard } from '../test-support/clipboard';
 import { campusTerm } from '../test-support/courses';
-import { installFakeShell } from '../test-support/fake-shell';
 import { parseCalendar } from '../test-support/ical-oracle';
 import { type IosShellServer, startIosShellServer } from '../test-support/ios-shell-server';
 import { scanQr } from '../test-support/qr-oracle';
 import type { TestServer } from '../test-support/server';
 import { makeTempDir } from '../test-support/temp-dir';
 import { nextToast } from '../test-support/toasts';
-import { seedDevice } from './settings-page';
+import { seedDevice, withIosDevice } from './settings-page';
 
 vi.setConfig({ testTimeout: LONG_FLOW_MS });
 
@@ -213,12 +210,7 @@ describe('inside the iOS shell', () => {
   });
 
   it('shows the device feed before any publication, then the forced one, then a failed one', async () => {
-    const context = await newDevice({ width: DESKTOP.width });
-    await context.clock.setFixedTime(new Date('2026-09-14T08:05:00+08:00'));
-    await installFakeShell(context, 'ios');
-    const page = await context.newPage();
-    const problems = watchProblems(page);
-    await runOn({ context, page, problems, close: () => context.close() }, async () => {
+    await withIosDevice(new Date('2026-09-14T08:05:00+08:00'), async ({ page, problems }) => {
       await seedDevice(page, ios.url, { import: campusTerm() });
       // The start-up publication is held, so that the card is drawn before any publication has ended.
       let release = () => {};

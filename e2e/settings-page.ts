@@ -3,7 +3,15 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { type AppPage, DESKTOP, openApp, SHOTS_DIR } from '../test-support/app-page';
+import {
+  type AppPage,
+  DESKTOP,
+  newDevice,
+  openApp,
+  runOn,
+  SHOTS_DIR,
+  watchProblems,
+} from '../test-support/app-page';
 import { type FakeShellKind, installFakeShell, type ShellScript } from '../test-support/fake-shell';
 import type { TestServer } from '../test-support/server';
 
@@ -148,4 +156,14 @@ export async function answerDialog(page: Page, title: string, name: string): Pro
   await dialog.getByRole('button', { name, exact: true }).click();
   await dialog.waitFor({ state: 'detached' });
   return text;
+}
+
+/** A new device inside the fake iOS shell, its clock fixed at `at`; `run` opens what it needs. */
+export async function withIosDevice(at: Date, run: (app: AppPage) => Promise<void>): Promise<void> {
+  const context = await newDevice({ width: DESKTOP.width });
+  await context.clock.setFixedTime(at);
+  await installFakeShell(context, 'ios');
+  const page = await context.newPage();
+  const problems = watchProblems(page);
+  await runOn({ context, page, problems, close: () => context.close() }, run);
 }
