@@ -12,8 +12,11 @@ import {
   DESKTOP,
   LONG_FLOW_MS,
   newDevice,
+  PHONE,
   pauseClock,
   runOn,
+  SHOTS_DIR,
+  screenshot,
   startAppServer,
   watchProblems,
 } from '../test-support/app-page';
@@ -139,6 +142,8 @@ describe('the local-mode card', () => {
       await modeCard(page).getByRole('button', { name: '开启本机独立模式' }).click();
       const first = await answerDialog(page, '开启本机独立模式？', '复制并开启');
       expect(first).toContain('整份复制');
+      // The note after the blank line stands apart, as a person reads it.
+      expect(first).toContain('之后电脑关着也能看和改。\n\n注意：');
       expect(first).not.toContain('会被换掉');
       expect(await nextToast(page, SWITCHED)).toBe(`${SWITCHED}｜复制了 12 条日程 / 3 门课程，正在重新加载…`);
       await app.reloadAfter(900);
@@ -360,4 +365,28 @@ describe('the start-up card', () => {
         '/api/health',
       );
     }));
+});
+
+describe('the look', () => {
+  it.each([PHONE.width, DESKTOP.width])(
+    'of the card in local mode and of the switch question that names the record, at %s px',
+    (width) =>
+      withDevice(
+        computer,
+        {
+          width,
+          seed: { mode: 'local', events: [ev({ id: 'here', title: '本机上的', start: '2026-09-02T09:00' })] },
+        },
+        async ({ page }) => {
+          await modeCard(page).getByText('本机库：1 条日程 / 0 门课程').waitFor();
+          await modeCard(page).screenshot({ path: `${SHOTS_DIR}/card-local-mode-local-${width}.png` });
+          await modeCard(page).getByRole('button', { name: '切回「连着电脑」' }).click();
+          await modeCard(page).getByRole('button', { name: '开启本机独立模式' }).click();
+          const question = page.locator('.modal[aria-label="开启本机独立模式？"]');
+          await question.getByText('这台设备上现有的 1 条日程 / 0 门课程会被换掉').waitFor();
+          await screenshot(page, `local-mode-switch-question-${width}`);
+          await answerDialog(page, '开启本机独立模式？', '取消');
+        },
+      ),
+  );
 });

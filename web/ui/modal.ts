@@ -188,7 +188,10 @@ export function confirmDialog(options: ConfirmOptions): Promise<boolean> {
     const handle = openModal({
       title: options.title,
       width: options.width ?? '400px',
-      body: options.body ?? el('p', { style: { fontSize: '13.5px' }, text: options.message }),
+      // A message may hold line breaks of its own, which the paragraph keeps.
+      body:
+        options.body ??
+        el('p', { style: { fontSize: '13.5px', whiteSpace: 'pre-line' }, text: options.message }),
       footer: [
         el('div.spacer'),
         el('button.btn', {
