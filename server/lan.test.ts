@@ -207,7 +207,7 @@ describe('pairing', () => {
 
   it.each([
     { method: 'POST', path: '/api/reminders/test', local: 200 },
-    { method: 'POST', path: '/api/system/autolaunch', local: 404 },
+    { method: 'POST', path: '/api/system/autolaunch', local: 200 },
     { method: 'GET', path: '/api/desktop-layer', local: 404 },
   ])('keeps $method $path to this computer, paired or not', async ({ method, path, local }) => {
     const cookie = cookieOf(await call(`/?pair=${token}`, { port: port() }));
