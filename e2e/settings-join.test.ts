@@ -273,13 +273,19 @@ describe('the look', () => {
       await page.waitForSelector('[data-card="join"][aria-busy="false"] .join-qr img');
       await screenshot(page, `settings-device-cards-${width}-${colorScheme}`);
       // The phone's tab bar stands over the lower part of every card it scrolls to.
-      const bar = await page.addStyleTag({ content: '#nav-mobile { display: none !important; }' });
+      // Through the style object: the page's policy refuses a style block of the test's own.
+      const hideBar = (hidden: boolean) =>
+        page.evaluate((h) => {
+          const bar = document.querySelector<HTMLElement>('#nav-mobile');
+          bar?.style.setProperty('display', h ? 'none' : '');
+        }, hidden);
+      await hideBar(true);
       for (const name of CARDS) {
         await page
           .locator(`[data-card="${name}"]`)
           .screenshot({ path: `${SHOTS_DIR}/card-${name}-${width}-${colorScheme}.png` });
       }
-      await bar.evaluate((node) => (node as Element).remove());
+      await hideBar(false);
       await page.locator('[data-card="data"]').getByRole('button', { name: '📋 导出备份（可复制）' }).click();
       await page.waitForFunction(
         () => (document.querySelector('.modal textarea') as HTMLTextAreaElement | null)?.readOnly,
