@@ -262,6 +262,11 @@ function originHost(origin: string): string {
   }
 }
 
+/** The pages and the offline worker are asked for anew each time: a stale worker would hold back updates. */
+function revalidated(root: string, file: string): boolean {
+  return file.endsWith('.html') || file === join(root, 'sw.js');
+}
+
 function serveStatic(webRoot: string | null, path: string, res: ServerResponse): void {
   if (!webRoot || !existsSync(webRoot)) {
     sendText(
@@ -303,7 +308,7 @@ function serveStatic(webRoot: string | null, path: string, res: ServerResponse):
   res.writeHead(200, {
     'Content-Type': type,
     'Content-Length': data.length,
-    'Cache-Control': file.endsWith('.html') ? 'no-cache' : 'public, max-age=300',
+    'Cache-Control': revalidated(root, file) ? 'no-cache' : 'public, max-age=300',
     ...(variant.vary ? { Vary: 'Accept-Encoding' } : {}),
     ...(variant.encoding ? { 'Content-Encoding': variant.encoding } : {}),
   });

@@ -1,17 +1,16 @@
 // The one build of the app page and the join page, for `npm start` and for the browser tests alike, so that
 // a test runs the pages a user gets. Two things Vite does not do by itself: the appearance script goes into
 // the app page's head, and the join page's own script into that page, each as a classic script (bundled,
-// inlined); and the offline worker is copied to the site root under its own name, where its scope covers
-// the whole page.
-import { readFileSync } from 'node:fs';
+// inlined); and the offline worker, with the manifest and its icons, is written at the site root, where its
+// scope covers the whole page (server/offline-shell.ts).
 import { relative, resolve } from 'node:path';
 import { build, type Plugin } from 'vite';
 import { compressBuilt } from './compress';
+import { type OfflineShellOptions, offlineShellPlugin } from './offline-shell';
 
 const root = resolve(import.meta.dirname, '..');
 export const WEB_SOURCE = resolve(root, 'web');
 const THEME_BOOT = resolve(WEB_SOURCE, 'ui/theme-boot.ts');
-const WORKER = resolve(WEB_SOURCE, 'sw.js');
 const UI = resolve(WEB_SOURCE, 'ui');
 const BOOT_MARK = '<!-- theme-boot -->';
 const JOIN_PAGE = resolve(WEB_SOURCE, 'join.html');
@@ -49,9 +48,6 @@ function appShellPlugin(): Plugin {
       const script = await bundleInline(entry, name);
       return html.replace(mark, () => script);
     },
-    generateBundle() {
-      this.emitFile({ type: 'asset', fileName: 'sw.js', source: readFileSync(WORKER, 'utf8') });
-    },
   };
 }
 
@@ -71,13 +67,13 @@ function chunkName(chunk: { facadeModuleId?: string | null }): string {
 }
 
 /** Builds the app page into `outDir`, emptying it first, with the compressed forms beside each file. */
-export async function buildWeb(outDir: string): Promise<void> {
+export async function buildWeb(outDir: string, offline: OfflineShellOptions = {}): Promise<void> {
   await build({
     configFile: false,
     root: WEB_SOURCE,
     base: './',
     logLevel: 'warn',
-    plugins: [appShellPlugin()],
+    plugins: [appShellPlugin(), offlineShellPlugin(offline)],
     build: {
       outDir,
       emptyOutDir: true,

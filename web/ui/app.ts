@@ -32,7 +32,7 @@ import { alarmsTick, viewById } from './views/index';
 
 export const REPORT_GAP_MS = 8000;
 export const RELOADED_KEY = 'sorvane.reloadedForSw';
-export const WORKER_URL = './sw.js';
+export const WORKER_URL = '/sw.js';
 const TITLE = 'Sorvane · Sorvane';
 
 let previousState: ScreenState | null = null;
@@ -184,7 +184,14 @@ function registerWorker(): void {
   const workers = navigator.serviceWorker;
   if (!workers || typeof workers.addEventListener !== 'function') return;
   if (location.protocol !== 'http:' && location.protocol !== 'https:') return;
+  // A first worker taking control replaces nothing: the page already runs the files it would cache, so
+  // only a worker that takes over from another one reloads the tab.
+  let controlled = workers.controller !== null;
   workers.addEventListener('controllerchange', () => {
+    if (!controlled) {
+      controlled = true;
+      return;
+    }
     if (sessionFlag() === '1') return;
     setSessionFlag();
     location.reload();
