@@ -374,24 +374,3 @@ describe('the shells', () => {
     await context.close();
   });
 });
-
-describe('the offline worker', () => {
-  it('reloads the tab once when it takes control', async () => {
-    const context = await newDevice({ serviceWorkers: true });
-    const page = await context.newPage();
-    let loads = 0;
-    page.on('load', () => {
-      loads += 1;
-    });
-    await page.goto(`${server.url}/`);
-    await page.waitForFunction(() => sessionStorage.getItem('sorvane.reloadedForSw') === '1');
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-    await appStarted(page);
-    await expect.poll(() => loads).toBe(2);
-    // Controlled now: a reload brings no takeover and no second automatic reload.
-    await page.reload();
-    await appStarted(page);
-    expect(loads).toBe(3);
-    await context.close();
-  });
-});

@@ -43,10 +43,17 @@ const ICON = '/assets/icon.svg';
 
 // One batch fetched past the HTTP cache, so a new version never stores an older copy of a file. A row that
 // fails fails the installation: the browser then drops this worker, and the one in place keeps serving its
-// full cache until the next update check tries again.
+// full cache until the next update check tries again. The empty cache such a failure opened goes too,
+// so the one cache name the pages read stays the serving worker's.
 async function install(): Promise<void> {
+  const existed = await caches.has(CACHE);
   const cache = await caches.open(CACHE);
-  await cache.addAll(SHELL.map((row) => new Request(row, { cache: 'reload' })));
+  try {
+    await cache.addAll(SHELL.map((row) => new Request(row, { cache: 'reload' })));
+  } catch (err) {
+    if (!existed) await caches.delete(CACHE);
+    throw err;
+  }
   await scope.skipWaiting();
 }
 

@@ -1,0 +1,462 @@
+// The offline worker on the real page and the real server, in Chromium. Offline means the server stopped:
+// the browser's offline switch does not reach a worker's own fetches. The served folder is a copy of the
+// run's build, so a test can put a newer build (the next version) in its place as a release would.
+import { cpSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { join } from 'node:path';
+import { init as lexerReady, parse as parseImports } from 'es-module-lexer';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readVersionRecord, versionProblem } from '../server/offline-shell';
+import { buildWeb } from '../server/web-build';
+import { appStarted, builtWebRoot, newDevice, watchProblems } from '../test-support/app-page';
+import { startServer, type TestServer } from '../test-support/server';
+import { makeTempDir } from '../test-support/temp-dir';
+import { type FakeWindow, runWorker, WORKER_ORIGIN } from '../test-support/worker-harness';
+
+const RELOADED = 'sorvane.reloadedForSw';
+const record = readVersionRecord();
+const VERSION = record[record.length - 1].version;
+const cacheOf = (version: number) => `sorvane-shell-v${version}`;
+/** A poll's limit is a safety net for a loaded machine, never the time the step is expected to take. */
+const WAIT = { timeout: 30_000 };
+
+/** The worker's cache name and rows as its installation uses them, read by running the built file. */
+async function installedBy(root: string): Promise<{ cache: string; rows: string[]; digest: string }> {
+  const run = runWorker(join(root, 'sw.js'));
+  await run.dispatch('install');
+  const header = readFileSync(join(root, 'sw.js'), 'utf8').split('\n')[0];
+  return {
+    cache: (run.calls.find((c) => c.startsWith('caches.open ')) ?? '').slice('caches.open '.length),
+    rows: run.added.map((line) => line.split(' ')[0]),
+    digest: header.split(' ')[2],
+  };
+}
+
+let folder: ReturnType<typeof makeTempDir>;
+let builds: ReturnType<typeof makeTempDir>;
+let served: string;
+let server: TestServer;
+let running: TestServer['running'];
+let origin: string;
+
+beforeAll(async () => {
+  folder = makeTempDir('sw-served');
+  builds = makeTempDir('sw-builds');
+  served = join(folder.path, 'web');
+  cpSync(builtWebRoot(), served, { recursive: true });
+  server = await startServer({ webRoot: served });
+  running = server.running;
+  origin = server.url;
+  // The next two releases: one a take-over, one whose installation fails.
+  await buildWeb(join(builds.path, 'next'), { version: VERSION + 1 });
+  await buildWeb(join(builds.path, 'after'), { version: VERSION + 2 });
+}, 120_000);
+
+afterAll(async () => {
+  await running?.close();
+  await server?.stop();
+  folder?.remove();
+  builds?.remove();
+});
+
+async function stopServer(): Promise<void> {
+  await running.close();
+}
+
+async function restartServer(): Promise<void> {
+  running = (await startServer({ dbFile: server.dbFile, port: server.port, webRoot: served })).running;
+}
+
+/** A plain server of our own on a free port: a second origin, or a failing host in our server's place. */
+async function plainServer(
+  port: number,
+  answer: (path: string) => { status: number; body: string },
+): Promise<Server> {
+  const plain = createServer((req, res) => {
+    const { status, body } = answer(req.url ?? '/');
+    res.writeHead(status, { 'Content-Type': 'text/plain', 'Access-Control-Allow-Origin': '*' });
+    res.end(body);
+  });
+  await new Promise<void>((done) => plain.listen(port, '127.0.0.1', done));
+  return plain;
+}
+
+const closeServer = (plain: Server) => new Promise((done) => plain.close(done));
+
+/** A tab whose page a worker controls, with its count of loads. */
+async function controlledTab(
+  context: BrowserContext,
+  path = '/',
+): Promise<{ page: Page; loads: () => number }> {
+  const page = await context.newPage();
+  const problems = watchProblems(page);
+  let loads = 0;
+  page.on('load', () => {
+    loads += 1;
+  });
+  await page.goto(`${origin}${path}`);
+  await appStarted(page, problems);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  return { page, loads: () => loads };
+}
+
+const cacheNames = (page: Page) => page.evaluate(() => caches.keys());
+
+/** The paths with query of the entries of one cache. */
+const storedIn = (page: Page, name: string) =>
+  page.evaluate(async (cache) => {
+    const keys = await (await caches.open(cache)).keys();
+    return keys.map((r) => {
+      const url = new URL(r.url);
+      return url.pathname + url.search;
+    });
+  }, name);
+
+describe('the worker at the first visit and offline', () => {
+  it('fills its one cache without reloading the page, then starts the app with the server stopped', async () => {
+    const context = await newDevice({ serviceWorkers: true });
+    try {
+      const { cache, rows } = await installedBy(served);
+      const { page, loads } = await controlledTab(context);
+      // A first worker replaces nothing: the page neither reloads nor marks the tab as reloaded.
+      expect(await page.evaluate((key) => sessionStorage.getItem(key), RELOADED)).toBeNull();
+      expect(loads()).toBe(1);
+      expect(await cacheNames(page)).toEqual([cache]);
+      expect((await storedIn(page, cache)).sort()).toEqual([...rows].sort());
+
+      await stopServer();
+      await page.reload();
+      await appStarted(page);
+      expect(await page.textContent('#view-title')).not.toBe('');
+
+      await page.goto(`${origin}/?view=course`);
+      await appStarted(page);
+      expect(await page.textContent('#view-title')).toMatch(/^课程表/);
+      expect(await page.evaluate(() => location.search)).toBe('?view=course');
+
+      const offline = await page.evaluate(async () => {
+        const outcome = (request: Promise<Response>) =>
+          request.then(
+            async (r) => `${r.status} ${(await r.text()).includes('id="view-host"') ? 'app page' : 'other'}`,
+            (err: Error) => err.name,
+          );
+        return {
+          api: await outcome(fetch('/api/state')),
+          post: await outcome(fetch('/index.html', { method: 'POST', body: '{}' })),
+          neverStored: await outcome(fetch('/assets/never-fetched.png')),
+          listed: await outcome(fetch('/index.html')),
+        };
+      });
+      expect(offline).toEqual({
+        api: 'TypeError',
+        post: 'TypeError',
+        neverStored: '200 app page',
+        listed: '200 app page',
+      });
+    } finally {
+      if (!running.server.listening) await restartServer();
+      await context.close();
+    }
+  });
+
+  it('stores only same-origin 200 replies, under their full address, and keeps a copy an error reply meets', async () => {
+    const context = await newDevice({ serviceWorkers: true });
+    const other = await plainServer(0, () => ({ status: 200, body: 'elsewhere' }));
+    const otherUrl = `http://127.0.0.1:${(other.address() as { port: number }).port}/note.html`;
+    try {
+      const { cache } = await installedBy(served);
+      const { page } = await controlledTab(context);
+      writeFileSync(join(served, 'note.html'), 'first copy');
+      const status = (url: string) => page.evaluate((u) => fetch(u).then((r) => r.status), url);
+      const stored = (url: string) =>
+        page.evaluate(
+          async ([name, u]) =>
+            (await (await caches.open(name)).match(u, { ignoreSearch: false }))?.text() ?? null,
+          [cache, url] as const,
+        );
+
+      expect(await status('/note.html?week=3')).toBe(200);
+      expect(await status(otherUrl)).toBe(200);
+      // The write-back runs beside the reply: wait for it rather than for a time.
+      await expect.poll(() => stored('/note.html?week=3'), WAIT).toBe('first copy');
+      expect(await stored('/note.html')).toBeNull();
+      expect(await stored(otherUrl)).toBeNull();
+
+      rmSync(join(served, 'note.html'));
+      expect(await status('/note.html?week=3')).toBe(404);
+      await stopServer();
+      const failing = await plainServer(server.port, () => ({ status: 500, body: 'broken' }));
+      try {
+        expect(await status('/note.html?week=3')).toBe(500);
+      } finally {
+        await closeServer(failing);
+      }
+      // An error reply starts no write at all, so the copy is read at once.
+      expect(await stored('/note.html?week=3')).toBe('first copy');
+    } finally {
+      await closeServer(other);
+      if (!running.server.listening) await restartServer();
+      await context.close();
+    }
+  });
+});
+
+describe('a new version', () => {
+  it('takes over every open tab with one reload each, and a failed installation leaves the old one serving', async () => {
+    cpSync(builtWebRoot(), served, { recursive: true, force: true });
+    const context = await newDevice({ serviceWorkers: true });
+    try {
+      const first = await controlledTab(context);
+      const second = await controlledTab(context, '/?view=month');
+      await first.page.evaluate(() => caches.open('someone-else'));
+      const next = join(builds.path, 'next');
+      const nextShell = await installedBy(next);
+      expect(nextShell.cache).toBe(cacheOf(VERSION + 1));
+
+      cpSync(next, served, { recursive: true, force: true });
+      await first.page.evaluate(async () => {
+        await (await navigator.serviceWorker.getRegistration())?.update();
+      });
+      for (const tab of [first, second]) {
+        await tab.page.waitForFunction((key) => sessionStorage.getItem(key) === '1', RELOADED);
+        await appStarted(tab.page);
+      }
+      await expect.poll(() => cacheNames(first.page), WAIT).toEqual([nextShell.cache]);
+      // Every row, and besides them what the reloaded tabs fetched since ("/", "/?view=month").
+      const whole = await storedIn(first.page, nextShell.cache);
+      expect(whole).toEqual(expect.arrayContaining(nextShell.rows));
+      expect([first.loads(), second.loads()]).toEqual([2, 2]);
+
+      // The release after it misses one listed file: its installation fails as a whole.
+      const after = join(builds.path, 'after');
+      cpSync(after, served, { recursive: true, force: true });
+      rmSync(join(served, 'assets/icon-512.png'));
+      const outcome = await first.page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        if (!registration) return 'no registration';
+        const found = new Promise<string>((done) => {
+          registration.addEventListener('updatefound', () => {
+            const worker = registration.installing;
+            worker?.addEventListener('statechange', () => {
+              if (worker.state === 'redundant' || worker.state === 'activated') done(worker.state);
+            });
+          });
+        });
+        await registration.update();
+        return found;
+      });
+      expect(outcome).toBe('redundant');
+      expect(await cacheNames(first.page)).toEqual([nextShell.cache]);
+      expect((await storedIn(first.page, nextShell.cache)).sort()).toEqual(whole.sort());
+      const script = await first.page.evaluate(async () => {
+        const text = await (await fetch('/sw.js')).text();
+        return { served: text.split('\n')[0], controlling: navigator.serviceWorker.controller?.scriptURL };
+      });
+      expect(script.served).toContain(cacheOf(VERSION + 2));
+      expect(script.controlling).toBe(`${origin}/sw.js`);
+      expect([first.loads(), second.loads()]).toEqual([2, 2]);
+
+      // The next update check with every file in place installs it; a tab reloads once per session only.
+      cpSync(after, served, { recursive: true, force: true });
+      await first.page.evaluate(async () => {
+        await (await navigator.serviceWorker.getRegistration())?.update();
+      });
+      await expect.poll(() => cacheNames(first.page), WAIT).toEqual([cacheOf(VERSION + 2)]);
+      await first.page.waitForFunction(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        return registration?.active?.state === 'activated' && registration.waiting === null;
+      });
+      expect([first.loads(), second.loads()]).toEqual([2, 2]);
+    } finally {
+      cpSync(builtWebRoot(), served, { recursive: true, force: true });
+      await context.close();
+    }
+  });
+});
+
+describe('push messages', () => {
+  it('shows the defaults, a title alone, and the defaults for data that is not JSON', async () => {
+    const context = await newDevice({ serviceWorkers: true });
+    try {
+      await context.grantPermissions(['notifications'], { origin });
+      const { page } = await controlledTab(context);
+      const cdp = await context.newCDPSession(page);
+      const registration = new Promise<string>((done) => {
+        cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+          const ours = registrations.find((r) => r.scopeURL === `${origin}/` && !r.isDeleted);
+          if (ours) done(ours.registrationId);
+        });
+      });
+      await cdp.send('ServiceWorker.enable');
+      const registrationId = await registration;
+      const shown = () =>
+        page.evaluate(async () => {
+          const list = await (await navigator.serviceWorker.ready).getNotifications();
+          for (const n of list) n.close();
+          return list.map((n) => ({ title: n.title, body: n.body, tag: n.tag, icon: n.icon, data: n.data }));
+        });
+      const icon = `${origin}/assets/icon.svg`;
+      const defaults = { title: '日程提醒', body: '你有一个日程即将开始', tag: '', icon, data: {} };
+      for (const [data, expected] of [
+        ['', defaults],
+        ['{"title":"高数期中"}', { ...defaults, title: '高数期中' }],
+        ['提醒：不是 JSON', defaults],
+        [
+          '{"title":"实验课","body":"10 分钟后开始","tag":"evt_1","eventId":"evt_1","extra":1}',
+          { title: '实验课', body: '10 分钟后开始', tag: 'evt_1', icon, data: { eventId: 'evt_1' } },
+        ],
+      ] as const) {
+        await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data });
+        await expect
+          .poll(shown, { ...WAIT, message: `push data ${JSON.stringify(data)}` })
+          .toEqual([expected]);
+      }
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('the web manifest', () => {
+  it('is what both pages name, parses without errors and makes the app installable', async () => {
+    const context = await newDevice({ serviceWorkers: true });
+    try {
+      const { page } = await controlledTab(context);
+      const cdp = await context.newCDPSession(page);
+      const manifest = await cdp.send('Page.getAppManifest');
+      expect(manifest.url).toBe(`${origin}/manifest.webmanifest`);
+      expect(manifest.errors).toEqual([]);
+      const parsed = JSON.parse(manifest.data ?? '{}');
+      expect(Object.keys(parsed)).toEqual([
+        'name',
+        'short_name',
+        'description',
+        'start_url',
+        'scope',
+        'display',
+        'display_override',
+        'orientation',
+        'background_color',
+        'theme_color',
+        'lang',
+        'dir',
+        'categories',
+        'icons',
+        'shortcuts',
+      ]);
+      expect(parsed.icons.map((i: { src: string; purpose: string }) => `${i.src} ${i.purpose}`)).toEqual([
+        '/assets/icon-192.png any',
+        '/assets/apple-touch-icon-180.png any',
+        '/assets/icon-512.png any',
+        '/assets/icon-512.png maskable',
+        '/assets/icon.svg any',
+      ]);
+      expect(parsed.shortcuts.map((s: { name: string; url: string }) => `${s.name} ${s.url}`)).toEqual([
+        '手机接入 /join',
+        '课程表 /',
+      ]);
+      // The test's browser contexts are private windows, where nothing installs: the one error left aside.
+      const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+      expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
+
+      // Every icon is served as the picture it says it is.
+      const icons = await page.evaluate(
+        async (list: string[]) => {
+          const sizes: string[] = [];
+          for (const src of list) {
+            const picture = new Image();
+            picture.src = src;
+            await picture.decode();
+            sizes.push(`${picture.naturalWidth}x${picture.naturalHeight}`);
+          }
+          return sizes;
+        },
+        ['/assets/icon-192.png', '/assets/apple-touch-icon-180.png', '/assets/icon-512.png'],
+      );
+      expect(icons).toEqual(['192x192', '180x180', '512x512']);
+
+      await page.goto(`${origin}/join`);
+      const joinCdp = await context.newCDPSession(page);
+      expect((await joinCdp.send('Page.getAppManifest')).url).toBe(`${origin}/manifest.webmanifest`);
+      const headers = await page.evaluate(async () => {
+        const [worker, manifestReply] = await Promise.all([fetch('/sw.js'), fetch('/manifest.webmanifest')]);
+        return [worker.headers.get('cache-control'), manifestReply.headers.get('content-type')];
+      });
+      expect(headers).toEqual(['no-cache', 'application/manifest+json']);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('the built worker file', () => {
+  it('lists exactly what the built app page reaches through its imports, and the record holds its digest', async () => {
+    const root = builtWebRoot();
+    await lexerReady;
+    const reached = new Set<string>(['/index.html', '/join.html', '/sw.js']);
+    const named = (html: string) =>
+      [...html.matchAll(/<(?:script|link)\b[^>]*\s(?:src|href)="([^"]+)"/g)].map(
+        (m) => new URL(m[1], `${origin}/`).pathname,
+      );
+    const walk = (path: string): void => {
+      if (reached.has(path)) return;
+      reached.add(path);
+      if (!path.endsWith('.js')) return;
+      const code = readFileSync(join(root, path), 'utf8');
+      const [imports] = parseImports(code);
+      for (const found of imports) if (found.n) walk(new URL(found.n, `${origin}${path}`).pathname);
+      // A chunk's style sheets travel with it as preload hints, named from the site root's "assets/".
+      for (const sheet of code.matchAll(/"(assets\/[\w.-]+\.css)"/g)) walk(`/${sheet[1]}`);
+    };
+    for (const page of ['index.html', 'join.html']) {
+      for (const path of named(readFileSync(join(root, page), 'utf8'))) walk(path);
+    }
+    const manifest = JSON.parse(readFileSync(join(root, 'manifest.webmanifest'), 'utf8'));
+    for (const icon of manifest.icons as { src: string }[]) reached.add(icon.src);
+    reached.delete('/assets/apple-touch-icon-180.png');
+    for (const path of reached) expect(existsSync(join(root, path)), path).toBe(true);
+
+    const { rows, digest, cache } = await installedBy(root);
+    expect([...rows].sort()).toEqual([...reached].sort());
+    expect(rows.filter((row) => /qrcode|desktop-bubbles/.test(row))).toEqual([]);
+    expect(cache).toBe(cacheOf(VERSION));
+    // Each change of a listed file ships with the next version: this names the row to add.
+    expect(versionProblem(record, digest)).toBeNull();
+  });
+
+  const windows = (n: number): FakeWindow[] =>
+    Array.from({ length: n }, (_, i) => ({ name: `w${i}`, focused: 0 }));
+
+  it.each([
+    ['no window', 0, ['openWindow /'], []],
+    ['two windows', 2, [], [1, 0]],
+  ])('a notification click with %s under its control', async (_name, count, opened, focused) => {
+    const open = windows(count);
+    const run = runWorker(join(builtWebRoot(), 'sw.js'), open);
+    let closed = 0;
+    await run.dispatch('notificationclick', { notification: { close: () => closed++ } });
+    expect(closed).toBe(1);
+    expect(run.calls).toEqual(['matchAll {"type":"window","includeUncontrolled":false}', ...opened]);
+    expect(open.map((w) => w.focused)).toEqual(focused);
+  });
+
+  it('answers same-origin and foreign GETs, and leaves the API on any origin and every other method alone', async () => {
+    const run = runWorker(join(builtWebRoot(), 'sw.js'));
+    const cases: Array<[string, string, boolean]> = [
+      ['GET', '/ui/app.js', true],
+      ['GET', '/?view=course', true],
+      ['GET', 'http://127.0.0.2:9/pic.png', true],
+      ['GET', '/api/state', false],
+      ['GET', 'http://127.0.0.2:9/api/olvek/fetch', false],
+      ['POST', '/index.html', false],
+      ['PUT', '/note.html', false],
+    ];
+    const seen = [];
+    for (const [method, path] of cases) {
+      const request = { method, url: new URL(path, WORKER_ORIGIN).href };
+      seen.push([method, path, (await run.dispatch('fetch', { request })).responded]);
+    }
+    expect(seen).toEqual(cases);
+  });
+});
