@@ -45,7 +45,7 @@ beforeAll(async () => {
   builds = makeTempDir('sw-builds');
   served = join(folder.path, 'web');
   cpSync(builtWebRoot(), served, { recursive: true });
-  server = await startServer({ webRoot: served });
+  server = await startServer({ webRoot: served, dbFile: join(folder.path, 'db.json') });
   running = server.running;
   origin = server.url;
   // The next two releases: one a take-over, one whose installation fails.
@@ -54,8 +54,8 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
+  // The folder holds the database too; the server in use is the last one started.
   await running?.close();
-  await server?.stop();
   folder?.remove();
   builds?.remove();
 });
