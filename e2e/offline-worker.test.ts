@@ -276,15 +276,44 @@ describe('a new version', () => {
 });
 
 describe('push messages', () => {
-  it('shows the defaults, a title alone, and the defaults for data that is not JSON', async () => {
+  const icon = '/assets/icon.svg';
+  const defaults = {
+    title: '日程提醒',
+    options: { body: '你有一个日程即将开始', icon, badge: icon, data: {} },
+  };
+
+  it.each([
+    ['no data', null, defaults],
+    ['a title alone', '{"title":"高数期中"}', { ...defaults, title: '高数期中' }],
+    ['data that is not JSON', '提醒：不是 JSON', defaults],
+    ['JSON that is not a record', '[1,2]', defaults],
+    [
+      'every field, and one the worker ignores',
+      '{"title":"实验课","body":"10 分钟后开始","tag":"evt_1","eventId":"evt_1","extra":1}',
+      {
+        title: '实验课',
+        options: { body: '10 分钟后开始', icon, badge: icon, tag: 'evt_1', data: { eventId: 'evt_1' } },
+      },
+    ],
+  ])('with %s', async (_name, data, expected) => {
+    const run = runWorker(join(builtWebRoot(), 'sw.js'));
+    await run.dispatch('push', { data: data === null ? null : { text: () => data } });
+    expect(run.shown).toEqual([expected]);
+  });
+
+  it('reach the worker on the real platform and show as its notification', async () => {
     const context = await newDevice({ serviceWorkers: true });
     try {
       await context.grantPermissions(['notifications'], { origin });
       const { page } = await controlledTab(context);
       const cdp = await context.newCDPSession(page);
+      // Workers of the file's earlier devices share this origin: ours is the one that controls this tab.
+      const { targetInfo } = await cdp.send('Target.getTargetInfo');
       const registration = new Promise<string>((done) => {
-        cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-          const ours = registrations.find((r) => r.scopeURL === `${origin}/` && !r.isDeleted);
+        cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+          const ours = versions.find(
+            (v) => v.status === 'activated' && (v.controlledClients ?? []).includes(targetInfo.targetId),
+          );
           if (ours) done(ours.registrationId);
         });
       });
@@ -292,26 +321,30 @@ describe('push messages', () => {
       const registrationId = await registration;
       const shown = () =>
         page.evaluate(async () => {
-          const list = await (await navigator.serviceWorker.ready).getNotifications();
-          for (const n of list) n.close();
-          return list.map((n) => ({ title: n.title, body: n.body, tag: n.tag, icon: n.icon, data: n.data }));
+          const list = await (await navigator.serviceWorker.ready).getNotifications({ tag: 'evt_push' });
+          return list.map((n) => ({ title: n.title, body: n.body, icon: n.icon, data: n.data }));
         });
-      const icon = `${origin}/assets/icon.svg`;
-      const defaults = { title: '日程提醒', body: '你有一个日程即将开始', tag: '', icon, data: {} };
-      for (const [data, expected] of [
-        ['', defaults],
-        ['{"title":"高数期中"}', { ...defaults, title: '高数期中' }],
-        ['提醒：不是 JSON', defaults],
-        [
-          '{"title":"实验课","body":"10 分钟后开始","tag":"evt_1","eventId":"evt_1","extra":1}',
-          { title: '实验课', body: '10 分钟后开始', tag: 'evt_1', icon, data: { eventId: 'evt_1' } },
-        ],
-      ] as const) {
-        await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data });
-        await expect
-          .poll(shown, { ...WAIT, message: `push data ${JSON.stringify(data)}` })
-          .toEqual([expected]);
-      }
+      const data = '{"title":"高数期中","tag":"evt_push","eventId":"evt_9"}';
+      // This headless browser now and then drops a delivered message or a shown notification; a message
+      // delivered again replaces its own notification by the tag, so the verdict stays one.
+      await expect
+        .poll(
+          async () => {
+            const now = await shown();
+            if (now.length === 0)
+              await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data });
+            return now;
+          },
+          { ...WAIT, interval: 500 },
+        )
+        .toEqual([
+          {
+            title: '高数期中',
+            body: '你有一个日程即将开始',
+            icon: `${origin}${icon}`,
+            data: { eventId: 'evt_9' },
+          },
+        ]);
     } finally {
       await context.close();
     }

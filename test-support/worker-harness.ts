@@ -21,12 +21,15 @@ export interface WorkerRun {
   calls: string[];
   /** The rows the installation added to its cache, as the worker wrote them. */
   added: string[];
+  /** The notifications it showed: title and options. */
+  shown: Array<{ title: string; options: Record<string, unknown> }>;
 }
 
 export function runWorker(file: string, windows: FakeWindow[] = []): WorkerRun {
   const listeners = new Map<string, (event: unknown) => void>();
   const calls: string[] = [];
   const added: string[] = [];
+  const shown: WorkerRun['shown'] = [];
   const cache = {
     addAll: async (requests: Array<{ url: string; cache: string }>) => {
       for (const r of requests) added.push(`${r.url} ${r.cache}`);
@@ -35,7 +38,11 @@ export function runWorker(file: string, windows: FakeWindow[] = []): WorkerRun {
   };
   const scope = {
     location: new URL(`${WORKER_ORIGIN}/sw.js`),
-    registration: { showNotification: async () => {} },
+    registration: {
+      showNotification: async (title: string, options: Record<string, unknown>) => {
+        shown.push({ title, options });
+      },
+    },
     clients: {
       claim: async () => {
         calls.push('claim');
@@ -87,6 +94,7 @@ export function runWorker(file: string, windows: FakeWindow[] = []): WorkerRun {
   return {
     calls,
     added,
+    shown,
     async dispatch(type, fields = {}) {
       const listener = listeners.get(type);
       if (!listener) throw new Error(`the worker has no ${type} listener`);
