@@ -11,6 +11,7 @@ export const BUILD_INPUTS = [
   'core',
   'server/web-build.ts',
   'server/compress.ts',
+  'server/offline-shell.ts',
   'package-lock.json',
   'tsconfig.json',
 ];
