@@ -35,6 +35,7 @@ import {
   PATH_KEY,
   parsePath,
   prunedPath,
+  SELECTION_MEASURE,
   SHOW_COURSE_KEY,
   SHOW_DONE_KEY,
   SIZE_SAMPLES,
@@ -179,7 +180,29 @@ function selectItems(
 ): { shown: BubbleItem[]; counts: BubbleCounts } {
   syncBubbleView(config, state);
   const options = selectionOptions(state, config);
-  return { shown: selector(state.events, options), counts: selector.counts(state.events, options) };
+  markSelection('start');
+  const shown = selector(state.events, options);
+  const counts = selector.counts(state.events, options);
+  markSelection('end');
+  return { shown, counts };
+}
+
+const SELECTION_START = `${SELECTION_MEASURE}-start`;
+
+/** Each selection shows in the page's performance timeline, and so in profiles, as one measure. */
+function markSelection(at: 'start' | 'end'): void {
+  try {
+    if (at === 'start') {
+      performance.clearMarks(SELECTION_START);
+      performance.mark(SELECTION_START);
+      return;
+    }
+    // The observers see every entry; the page's own buffer keeps only the last.
+    performance.clearMeasures(SELECTION_MEASURE);
+    performance.measure(SELECTION_MEASURE, SELECTION_START);
+  } catch {
+    // a timeline that refuses the entry changes nothing of the selection
+  }
 }
 
 function shellTagText(): string {

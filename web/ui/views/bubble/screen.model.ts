@@ -229,3 +229,6 @@ export const SIZE_SAMPLES: ReadonlyArray<{ ratio: number; label: string; px: num
   label: label as string,
   px: Math.round(8 + 26 * (ratio as number)),
 }));
+
+/** The name under which each selection of the screen shows in the page's performance timeline. */
+export const SELECTION_MEASURE = 'bubble-selection';

@@ -40,9 +40,13 @@ function start(fake = createFakeHost(), extra: Partial<SimulationOptions> = {}) 
 }
 
 describe('the stage', () => {
-  it('sizes a stage below 280 × 240 as 280 × 240 and backs it at the capped device ratio', () => {
+  it('sizes a stage below 280 × 240 as 280 × 240 and backs it at the capped device ratio by the first frame', () => {
     const { fake } = start(createFakeHost({ width: 200, height: 100, ratio: 3 }));
     expect((fake.global.__bubbleCanvasSize as () => unknown)()).toEqual({ width: 280, height: 240 });
+    // The backing store is not made by the render itself, which an edit waits for.
+    const before = [fake.canvas.width, fake.canvas.height];
+    fake.frame(16);
+    expect(before).not.toEqual([560, 480]);
     expect([fake.canvas.width, fake.canvas.height]).toEqual([560, 480]);
     expect(fake.canvas.style).toEqual({ width: '280px', height: '240px' });
     expect(fake.ctx.calls.find((c) => c.op === 'setTransform')?.args).toEqual([2, 0, 0, 2, 0, 0]);
@@ -50,6 +54,7 @@ describe('the stage', () => {
 
   it('floors the backing store of a fractional stage, and pulls every body inside after a resize', () => {
     const { fake, bodies } = start(createFakeHost({ width: 1000.7, height: 700.3, ratio: 1.5 }));
+    fake.frame(16);
     expect([fake.canvas.width, fake.canvas.height]).toEqual([
       Math.floor(1000.7 * 1.5),
       Math.floor(700.3 * 1.5),

@@ -331,16 +331,26 @@ export function startSimulation<L extends SimulationScreenState = SimulationScre
   // 8. The interactions: gesture machine, badge and the surface's listeners.
   const interactions = options.plugins?.interactions?.(run) ?? null;
 
+  /**
+   * The stage is measured at once, for the scatter, but the surface is sized by the next frame: a new
+   * backing store is the render's largest single cost, and the render is what an edit waits for.
+   */
+  let surfaceStale = true;
   function resize(): void {
     const inner = host.measure(stageElement);
     stage = simulatedStage(inner.width, inner.height);
+    canvas.style.width = `${stage.width}px`;
+    canvas.style.height = `${stage.height}px`;
+    surfaceStale = true;
+  }
+
+  function sizeSurface(): void {
+    surfaceStale = false;
     // Setting a size clears the surface, even the same size: only a new one is set.
     const width = Math.floor(stage.width * ratio);
     const height = Math.floor(stage.height * ratio);
     if (canvas.width !== width) canvas.width = width;
     if (canvas.height !== height) canvas.height = height;
-    canvas.style.width = `${stage.width}px`;
-    canvas.style.height = `${stage.height}px`;
     // Every later coordinate is in layout pixels.
     surface?.setTransform(ratio, 0, 0, ratio, 0, 0);
   }
@@ -365,6 +375,7 @@ export function startSimulation<L extends SimulationScreenState = SimulationScre
     const span = Math.max(0, Math.min(calm ? CALM_STEP_LIMIT_MS : MAX_FRAME_STEP_MS, now - last));
     last = now;
     interactions?.beforeFrame?.();
+    if (surfaceStale) sizeSurface();
     if (!options.isPaused?.()) {
       let done = 0;
       do {
