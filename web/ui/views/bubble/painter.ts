@@ -125,6 +125,8 @@ const SUB_CHORD_SHARE = 0.9;
 const SUB_MEMO_LIMIT = 2048;
 /** A frame spends this long at most making copies; the bubbles still without one follow in later frames. */
 const BUILD_BUDGET_MS = 8;
+/** …and this long while some bubble is not on the stage at all. */
+const FIRST_BUILD_BUDGET_MS = 40;
 
 /** The gradient object the painter hands back to the surface. */
 export interface PaintGradient {
@@ -407,6 +409,8 @@ export interface Painter {
   paintBubble(b: BubbleBody, v: DrawValues, lines: readonly string[]): void;
   drawSafeBubble(b: BubbleBody, alpha: number): void;
   reportBubbleFailure(b: BubbleBody, kind: 'calc' | 'draw', problems: DrawProblem[], err?: unknown): void;
+  /** The run ends: its copies go to the sprite source's pool. */
+  release(): void;
 }
 
 const PHYSICS_FIELD = '物理状态(x/y/r/squash…)';
@@ -874,6 +878,7 @@ export function createPainter(options: PainterOptions): Painter {
   }
 
   const budgetMs = options.buildBudgetMs ?? BUILD_BUDGET_MS;
+  const firstBudgetMs = Math.max(budgetMs, FIRST_BUILD_BUDGET_MS);
 
   /** Numbers for a copy: no shake, and the squash as copies draw it. */
   function copyNumbers(b: BubbleBody, r: number, squash: number, hold: number) {
@@ -910,13 +915,18 @@ export function createPainter(options: PainterOptions): Painter {
     const wanted: BubbleBody[] = [];
     bodies.forEach((b, i) => {
       const selected = look.selectedBody === b;
+      if (plans[i] !== 'direct')
+        c.adopt(b, b.key, look.column, coarseOf(b, look.column, look.scale, selected));
       if (plans[i] === 'copy' && !c.fresh(b, inputsOf(b, drawnSquash(b), look.column, look.scale, selected)))
         wanted.push(b);
       if (plans[i] === 'stretch' && !c.stretchable(b, coarseOf(b, look.column, look.scale, selected)))
         wanted.push(b);
     });
     wanted.sort((p, q) => (Number(q.targetR) || 0) - (Number(p.targetR) || 0));
-    const until = clock() + budgetMs;
+    // While bubbles are still missing from the stage, every frame would draw those made so far again for
+    // every few more: fewer, longer frames bring the whole stage sooner. Copies that only renew a look
+    // already shown go at the frame's usual pace.
+    const until = clock() + (wanted.some((b) => !drawn.has(b)) ? firstBudgetMs : budgetMs);
     let made = false;
     for (const b of wanted) {
       if (made && clock() > until) break;
@@ -934,6 +944,7 @@ export function createPainter(options: PainterOptions): Painter {
         const { values: v, lines } = numbers;
         const inputs = { ...inputsOf(b, squash, look.column, look.scale, selected), r };
         const result = c.prepare(b, {
+          id: b.key,
           look: lookOf(b, v, lines, inputs),
           coarse: coarseOf(b, look.column, look.scale, selected),
           inputs,
@@ -1065,6 +1076,7 @@ export function createPainter(options: PainterOptions): Painter {
     paintBubble,
     drawSafeBubble,
     reportBubbleFailure,
+    release: () => cache?.release(),
   };
 }
 

@@ -33,7 +33,7 @@ import {
   simulatedStage,
   step,
 } from './physics';
-import type { SpriteCanvas } from './sprites';
+import { createSpritePool, type SpriteCanvas, type SpritePool } from './sprites';
 
 const MAX_PIXEL_RATIO = 2;
 /** While only a slow drift goes on, the loop steps and paints this often at most instead of every frame… */
@@ -70,6 +70,8 @@ export interface SimulationHost {
   onBlur(listener: () => void): () => void;
   /** A new offscreen drawing surface, for bubbles that are copied rather than painted; none without one. */
   createSurface?(): SpriteCanvas | null;
+  /** Where a run leaves its copies for the next run of the page. */
+  spritePool?: SpritePool;
   /** Where the read-only inspection hooks are published. */
   global: Record<string, unknown>;
   console: Pick<Console, 'error'>;
@@ -173,6 +175,8 @@ function pageInnerSize(element: unknown): StageSize {
   return { width, height };
 }
 
+const pageSpritePool = createSpritePool();
+
 /** The page's own frame clock, size observer and lifecycle events. */
 export function pageHost(): SimulationHost {
   return {
@@ -190,6 +194,7 @@ export function pageHost(): SimulationHost {
     setTimer: (callback, ms) => setTimeout(callback, ms),
     clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     createSurface: () => document.createElement('canvas') as unknown as SpriteCanvas,
+    spritePool: pageSpritePool,
     onVisibilityChange(listener) {
       const handler = () => listener(document.visibilityState === 'hidden');
       document.addEventListener('visibilitychange', handler);
@@ -269,8 +274,14 @@ export function startSimulation<L extends SimulationScreenState = SimulationScre
     now: () => host.now(),
     toast,
     console: out,
-    sprites: host.createSurface ? { ratio, create: () => host.createSurface?.() ?? null } : null,
+    sprites: host.createSurface
+      ? { ratio, create: () => host.createSurface?.() ?? null, pool: openPool(host.spritePool) }
+      : null,
   });
+  function openPool(pool: SpritePool | undefined): SpritePool | undefined {
+    pool?.open(ratio, options.customArt ?? {});
+    return pool;
+  }
   const reportFrameError = createOnceReporter((err) => {
     quietly(() => out.error('[bubble] 这一帧出错了（循环继续，界面仍然可用）：', err));
     toast({
@@ -480,6 +491,7 @@ export function startSimulation<L extends SimulationScreenState = SimulationScre
     if (timerHandle !== null) quietly(() => host.clearTimer(timerHandle));
     timerHandle = null;
     quietly(() => interactions?.clearTimers?.());
+    quietly(() => painter.release());
     quietly(stopObserving);
     quietly(() => interactions?.removeListeners?.());
     quietly(stopVisibility);

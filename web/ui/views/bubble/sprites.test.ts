@@ -10,7 +10,7 @@ import {
   type PaintSurface,
 } from './painter';
 import { type BubbleBody, createBodies, createRandom } from './physics';
-import type { SpriteCanvas } from './sprites';
+import { createSpritePool, type SpriteCanvas, type SpritePool } from './sprites';
 
 const NOW = new Date('2026-05-08T10:00:00');
 const RATIO = 2;
@@ -21,7 +21,9 @@ interface Copy {
   g: RecordingContext;
 }
 
-function scene(options: { festivalArt?: Record<string, string>; clock?: () => number } = {}) {
+function scene(
+  options: { festivalArt?: Record<string, string>; clock?: () => number; pool?: SpritePool } = {},
+) {
   const main = createRecordingContext();
   const copies: Copy[] = [];
   const images: ArtImage[] = [];
@@ -53,6 +55,7 @@ function scene(options: { festivalArt?: Record<string, string>; clock?: () => nu
     }),
     sprites: {
       ratio: RATIO,
+      pool: options.pool,
       create: () => {
         const g = createRecordingContext();
         const canvas = { width: 0, height: 0, getContext: () => g } as unknown as SpriteCanvas;
@@ -200,8 +203,8 @@ describe('bubbles copied from their offscreen surfaces', () => {
 describe('a frame that makes copies, and one that would draw nothing new', () => {
   it('makes the largest copy first, leaves the rest to the next frames, and says what stands', () => {
     let t = 0;
-    // Every look at the clock is 10 ms later: one copy spends a frame's budget of 8 ms.
-    const s = scene({ clock: () => (t += 10) });
+    // Every look at the clock is 50 ms later: one copy spends a frame's budget, even the first frames'.
+    const s = scene({ clock: () => (t += 50) });
     Object.assign(s.bodies[1], { r: 80, targetR: 80 });
     s.frame();
     expect(s.copies).toHaveLength(1);
@@ -213,6 +216,45 @@ describe('a frame that makes copies, and one that would draw nothing new', () =>
     expect(s.painter.pending()).toBe(0);
     expect(s.bodies.map((b) => s.painter.isDrawn(b))).toEqual([true, true]);
     expect(s.main.calls.filter((c) => c.op === 'drawImage')).toHaveLength(2);
+  });
+
+  it('builds missing bubbles in longer frames than copies that only renew a look', () => {
+    let t = 0;
+    // 10 ms a look at the clock: more than the usual budget, less than the first frames' one.
+    const s = scene({ clock: () => (t += 10) });
+    s.frame();
+    expect(s.copies).toHaveLength(2);
+    s.state.scale = 1.2;
+    s.frame();
+    expect(s.copies.filter((c) => c.g.ops().includes('fillText'))).toHaveLength(1);
+  });
+
+  it('takes the copies a stopped run left, of the same look as they are and of another until its own', () => {
+    const pool = createSpritePool();
+    pool.open(RATIO, {});
+    const first = scene({ pool });
+    first.frame();
+    first.painter.release();
+    for (const c of first.copies) c.g.clear();
+    // The next run: the same bubbles, one of them turned another way by a collision.
+    pool.open(RATIO, {});
+    let t = 0;
+    const next = scene({ pool, clock: () => (t += 50) });
+    Object.assign(next.bodies[1], { nx: 0, ny: 1 });
+    next.frame();
+    expect(next.copies).toHaveLength(0);
+    expect(next.bodies.map((b) => next.painter.isDrawn(b))).toEqual([true, true]);
+    expect(next.main.calls.filter((c) => c.op === 'drawImage')).toHaveLength(2);
+    // The turned one gets its own copy on the surface it stood in with.
+    next.frame();
+    expect(first.copies[1].g.ops()).toContain('fillText');
+    expect(first.copies[0].g.ops()).not.toContain('fillText');
+    // Another pixel ratio takes nothing.
+    next.painter.release();
+    pool.open(3, {});
+    const sharper = scene({ pool });
+    sharper.frame();
+    expect(sharper.copies).toHaveLength(2);
   });
 
   it('draws nothing while every copy would land on the device pixel it stands on', () => {

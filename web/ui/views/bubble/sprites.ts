@@ -22,6 +22,8 @@ export interface SpriteSource {
   /** Device pixels per layout pixel of the page's surface. */
   ratio: number;
   create(): SpriteCanvas | null;
+  /** The copies an earlier run left, opened for this run. */
+  pool?: SpritePool;
 }
 
 /** What a copy was made from, as the body holds it: compared before any number is computed. */
@@ -41,6 +43,8 @@ export interface SpriteInputs {
 
 /** One look of a bubble as the painter hands it over, with what it takes to paint it. */
 export interface SpriteLook {
+  /** The bubble's key, the same from one run to the next. */
+  id: string;
   /** Everything the painting is drawn from but its position. */
   look: string;
   /** The part of the look that a scaled copy must still agree with while the radius eases. */
@@ -63,7 +67,9 @@ export interface Extent {
 /** A copy larger than this is not worth its memory: such a bubble is painted directly. */
 const MAX_SPRITE_PIXELS = 2048 * 2048;
 
-interface Sprite {
+export interface Sprite {
+  /** The key of the bubble it shows. */
+  id: string;
   canvas: SpriteCanvas;
   g: SpriteSurface;
   look: string;
@@ -108,6 +114,70 @@ export interface SpriteCache {
    */
   prepare(body: object, look: SpriteLook): 'made' | 'kept' | null;
   forget(body: object): void;
+  /**
+   * Gives a body without a copy one of another look from the pool, drawn until its own is made;
+   * answers whether it did.
+   */
+  adopt(body: object, id: string, column: unknown, coarse: string): boolean;
+  /** Hands every copy to the pool, for the next run to take; this cache holds none after it. */
+  release(): void;
+}
+
+/**
+ * The copies of the runs that ended last. A new run (after an edit, at a new minute, a second render at
+ * start) is mostly the same bubbles: it takes their copies instead of painting them again, where the
+ * key and the colour column agree, at the same pixel ratio and with the same festival pictures. A copy
+ * of the very look is kept as it is; one of another look (a bubble turned another way, another size)
+ * stands in while the radius eases and until its own copy is made.
+ */
+export interface SpritePool {
+  /** A run begins: copies made for another ratio or with other pictures are dropped. */
+  open(ratio: number, art: Readonly<Record<string, unknown>>): void;
+  keep(sprites: readonly Sprite[]): void;
+  /** A copy of the bubble `id` in this look, else (when `look` is null) one of this coarse look. */
+  take(id: string, column: unknown, look: string | null, coarse: string): Sprite | null;
+}
+
+function sameArt(a: Readonly<Record<string, unknown>>, b: Readonly<Record<string, unknown>>): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((k) => Object.hasOwn(b, k) && a[k] === b[k]);
+}
+
+/** The pool keeps the copies of about two full stages at most, the oldest going first. */
+const POOL_LIMIT = 200;
+
+export function createSpritePool(): SpritePool {
+  let ratio = Number.NaN;
+  let art: Readonly<Record<string, unknown>> = {};
+  // Oldest first.
+  let held: Sprite[] = [];
+  return {
+    open(nextRatio, nextArt) {
+      if (nextRatio !== ratio || !sameArt(art, nextArt)) held = [];
+      ratio = nextRatio;
+      art = { ...nextArt };
+    },
+    keep(sprites) {
+      // A run stopped before its first frame hands over nothing: what the pool holds stays for the next.
+      // Bubbles without a key cannot be told apart from one run to the next.
+      held.push(...sprites.filter((sprite) => sprite.id !== ''));
+      if (held.length > POOL_LIMIT) held = held.slice(held.length - POOL_LIMIT);
+    },
+    take(id, column, look, coarse) {
+      let at = -1;
+      for (let i = held.length - 1; i >= 0; i--) {
+        const sprite = held[i];
+        if (sprite.id !== id || sprite.inputs.column !== column) continue;
+        if (look === null ? sprite.coarse === coarse : sprite.look === look) {
+          at = i;
+          break;
+        }
+      }
+      if (at < 0) return null;
+      const [sprite] = held.splice(at, 1);
+      return sprite;
+    },
+  };
 }
 
 export function createSpriteCache(source: SpriteSource, main: SpriteSurface): SpriteCache {
@@ -136,7 +206,7 @@ export function createSpriteCache(source: SpriteSource, main: SpriteSurface): Sp
       const canvas = source.create();
       const g = canvas?.getContext('2d') ?? null;
       if (!canvas || !g) return null;
-      sprite = { canvas, g, look, coarse, inputs, ox, oy };
+      sprite = { id: wanted.id, canvas, g, look, coarse, inputs, ox, oy };
     }
     const { canvas, g } = sprite;
     if (canvas.width !== width || canvas.height !== height) {
@@ -147,7 +217,7 @@ export function createSpriteCache(source: SpriteSource, main: SpriteSurface): Sp
       g.setTransform(1, 0, 0, 1, 0, 0);
       g.clearRect(0, 0, width, height);
     }
-    Object.assign(sprite, { look, coarse, inputs, ox, oy });
+    Object.assign(sprite, { id: wanted.id, look, coarse, inputs, ox, oy });
     sprites.set(body, sprite);
     // Layout coordinates as on the page, with the bubble's centre on the device pixel (ox, oy).
     g.setTransform(ratio, 0, 0, ratio, ox - at.x * ratio, oy - at.y * ratio);
@@ -197,10 +267,27 @@ export function createSpriteCache(source: SpriteSource, main: SpriteSurface): Sp
         known.inputs = wanted.inputs;
         return 'kept';
       }
+      const left = source.pool?.take(wanted.id, wanted.inputs.column, wanted.look, wanted.coarse);
+      if (left) {
+        left.inputs = wanted.inputs;
+        sprites.set(body, left);
+        return 'kept';
+      }
       return make(body, wanted) ? 'made' : null;
     },
     forget(body) {
       sprites.delete(body);
+    },
+    adopt(body, id, column, coarse) {
+      if (sprites.has(body)) return false;
+      const left = source.pool?.take(id, column, null, coarse);
+      // Its inputs stay those it was made from, so the body's own copy is still made.
+      if (left) sprites.set(body, left);
+      return left != null;
+    },
+    release() {
+      source.pool?.keep([...sprites.values()]);
+      sprites.clear();
     },
   };
 }
