@@ -12,6 +12,7 @@ import { buildWeb } from '../server/web-build';
 import { dueIn, PAGE_ZONE } from '../test-support/bubble-screen';
 import { longUsedSchedule, termStartOf } from '../test-support/long-schedule';
 import { startServer, type TestServer } from '../test-support/server';
+import { SELECTION_MEASURE } from '../web/ui/views/bubble/screen.model';
 import { SETTLE_MS } from './frame-figures';
 import { benchBrowser } from './harness';
 
@@ -184,23 +185,44 @@ export async function run(): Promise<void> {
           { timeout: 30000 },
         );
         await page.waitForTimeout(SETTLE_MS);
-        await page.evaluate(() => {
-          const seen: number[] = [];
-          (window as unknown as { __longTasks: number[] }).__longTasks = seen;
+        await page.evaluate((name) => {
+          const log = { tasks: [] as Array<[number, number]>, selections: [] as Array<[number, number]> };
+          (window as unknown as { __longTasks: typeof log }).__longTasks = log;
           new PerformanceObserver((list) => {
-            for (const entry of list.getEntries()) seen.push(entry.duration);
+            for (const e of list.getEntries()) log.tasks.push([e.startTime, e.duration]);
           }).observe({ type: 'longtask' });
-        });
+          new PerformanceObserver((list) => {
+            for (const e of list.getEntries())
+              if (e.name === name) log.selections.push([e.startTime, e.duration]);
+          }).observe({ type: 'measure' });
+        }, SELECTION_MEASURE);
+        /** The longest task of all, the longest that held a selection, and the longest selection. */
         const longest = async (act: () => Promise<void>) => {
           await page.evaluate(() => {
-            (window as unknown as { __longTasks: number[] }).__longTasks.length = 0;
+            const log = (window as unknown as { __longTasks: { tasks: unknown[]; selections: unknown[] } })
+              .__longTasks;
+            log.tasks.length = 0;
+            log.selections.length = 0;
           });
           await act();
           await page.waitForTimeout(SETTLE_MS);
-          const tasks = await page.evaluate(
-            () => (window as unknown as { __longTasks: number[] }).__longTasks,
+          const { tasks, selections } = await page.evaluate(
+            () =>
+              (
+                window as unknown as {
+                  __longTasks: { tasks: Array<[number, number]>; selections: Array<[number, number]> };
+                }
+              ).__longTasks,
           );
-          return tasks.length > 0 ? Math.max(...tasks) : 0;
+          const holding = selections.map(([start, length]) => {
+            const end = start + length;
+            return tasks.find(([from, span]) => from <= end && end <= from + span)?.[1] ?? 0;
+          });
+          return {
+            all: Math.max(0, ...tasks.map(([, span]) => span)),
+            holding: Math.max(0, ...holding),
+            selection: Math.max(0, ...selections.map(([, length]) => length)),
+          };
         };
         // The next minute begins while the screen rests; the first render in it selects anew.
         await page.waitForFunction(() => new Date().getSeconds() < 2, null, { timeout: 65000, polling: 200 });
@@ -224,10 +246,12 @@ export async function run(): Promise<void> {
           await page.click('.modal.editor-modal .ed-save');
           await page.waitForSelector('.modal.editor-modal', { state: 'detached' });
         });
-        console.log(
-          `longest task at 1,000 events (aim under ${LONG_TASK_AIM_MS} ms): a render at a new minute ` +
-            `${minute.toFixed(0)} ms, a render after an edit ${edit.toFixed(0)} ms`,
-        );
+        const line = (f: { all: number; holding: number; selection: number }) =>
+          `the task that selected ${f.holding.toFixed(0)} ms (0: under a long task), the selection in it ` +
+          `${f.selection.toFixed(1)} ms, the longest task of the next ${SETTLE_MS / 1000} s ${f.all.toFixed(0)} ms`;
+        console.log(`at 1,000 events (aim: no task over ${LONG_TASK_AIM_MS} ms from selection):`);
+        console.log(`  a render at a new minute: ${line(minute)}`);
+        console.log(`  a render after an edit:   ${line(edit)}`);
       },
       zone,
     );

@@ -926,7 +926,7 @@ export function createPainter(options: PainterOptions): Painter {
     // While bubbles are still missing from the stage, every frame would draw those made so far again for
     // every few more: fewer, longer frames bring the whole stage sooner. Copies that only renew a look
     // already shown go at the frame's usual pace.
-    const until = clock() + (wanted.some((b) => !drawn.has(b)) ? firstBudgetMs : budgetMs);
+    const until = clock() + (wanted.some((b) => !c.has(b)) ? firstBudgetMs : budgetMs);
     let made = false;
     for (const b of wanted) {
       if (made && clock() > until) break;

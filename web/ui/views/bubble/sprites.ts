@@ -97,6 +97,8 @@ function sameInputs(a: SpriteInputs, b: SpriteInputs): boolean {
 }
 
 export interface SpriteCache {
+  /** Whether the body has a copy at all, of whatever look. */
+  has(body: object): boolean;
   /** Whether the body's sprite was made from these very inputs. */
   fresh(body: object, inputs: SpriteInputs): boolean;
   /** Copies the body's sprite, whatever it was made from, centred on the device pixel of (x, y). */
@@ -231,6 +233,7 @@ export function createSpriteCache(source: SpriteSource, main: SpriteSurface): Sp
   }
 
   return {
+    has: (body) => sprites.has(body),
     fresh(body, inputs) {
       const sprite = sprites.get(body);
       return sprite !== undefined && sameInputs(sprite.inputs, inputs);
