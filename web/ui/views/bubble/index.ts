@@ -390,11 +390,56 @@ const panelDeps: PanelDeps = {
   isOverdueContainer: containerOverdue,
 };
 
-function render(state: ScreenState, ctx: ViewContext, host: HTMLElement): void {
+/**
+ * What the running stage was rendered from. A state change that leaves all of it as it was (the
+ * connection's mark after a write, a notice) keeps the stage, its bubbles and their copies; a render of
+ * the same state (the panel's "重排", a step in or out) starts anew.
+ */
+interface StageSource {
+  wrap: HTMLElement;
+  shown: BubbleItem[];
+  settings: unknown;
+  health: unknown;
+  config: string;
+  path: string;
+}
+let stageSource: StageSource | null = null;
+
+function keepsStage(
+  state: ScreenState,
+  previous: ScreenState | undefined,
+  host: HTMLElement,
+  now: Omit<StageSource, 'wrap'>,
+): boolean {
+  const was = stageSource;
+  return (
+    was !== null &&
+    previous !== undefined &&
+    state !== previous &&
+    activeStop !== null &&
+    was.wrap.parentNode === host &&
+    was.shown === now.shown &&
+    was.settings === now.settings &&
+    was.health === now.health &&
+    was.config === now.config &&
+    was.path === now.path
+  );
+}
+
+function render(state: ScreenState, ctx: ViewContext, host: HTMLElement, previous?: ScreenState): void {
   // 1.–4. A valid path, the options, this level's bubbles and its container.
   pruneBubblePath(state.events);
   const config = readConfig();
   const { shown, counts } = selectItems(state, config);
+  const source = {
+    shown,
+    settings: state.settings,
+    health: state.health,
+    config: JSON.stringify(config),
+    path: bubblePathIds.join('\n'),
+  };
+  if (keepsStage(state, previous, host, source)) return;
+  stageSource = null;
   const containerId = currentParentId();
   const container = findEvent(state, containerId);
 
@@ -492,7 +537,9 @@ function render(state: ScreenState, ctx: ViewContext, host: HTMLElement): void {
   });
 
   // 9. The stage is the host's only content.
-  mount(host, el('div.bubble-wrap', null, [stage, zone?.element ?? null]));
+  const wrap = el('div.bubble-wrap', null, [stage, zone?.element ?? null]);
+  mount(host, wrap);
+  stageSource = { ...source, wrap };
 
   // 10. One simulation at a time.
   if (activeStop) {
