@@ -261,7 +261,12 @@ export function startSimulation<L extends SimulationScreenState = SimulationScre
   let lastRestyle = host.now();
   let restyleFailed = false;
 
-  // 5. The painter with its report memory for this run, and the frame error reporter.
+  // 5. The painter with its report memory for this run, and the frame error reporter; its copies come
+  // from the page's pool where the last run left them.
+  function openPool(pool: SpritePool | undefined): SpritePool | undefined {
+    pool?.open(ratio, options.customArt ?? {});
+    return pool;
+  }
   const painter = createPainter({
     ctx: surface,
     bodies,
@@ -278,10 +283,6 @@ export function startSimulation<L extends SimulationScreenState = SimulationScre
       ? { ratio, create: () => host.createSurface?.() ?? null, pool: openPool(host.spritePool) }
       : null,
   });
-  function openPool(pool: SpritePool | undefined): SpritePool | undefined {
-    pool?.open(ratio, options.customArt ?? {});
-    return pool;
-  }
   const reportFrameError = createOnceReporter((err) => {
     quietly(() => out.error('[bubble] 这一帧出错了（循环继续，界面仍然可用）：', err));
     toast({
@@ -344,7 +345,7 @@ export function startSimulation<L extends SimulationScreenState = SimulationScre
 
   /**
    * The stage is measured at once, for the scatter, but the surface is sized by the next frame: a new
-   * backing store is the render's largest single cost, and the render is what an edit waits for.
+   * backing store costs tens of milliseconds, and the render is what an edit waits for.
    */
   let surfaceStale = true;
   function resize(): void {
