@@ -12,7 +12,11 @@ import { SELECTION_MEASURE } from '../web/ui/views/bubble/screen.model';
 
 /** A long task, as the page's observer reports it. */
 const LONG_TASK_MS = 50;
-const NOW = Date.parse('2026-04-15T10:30:20+08:00');
+/**
+ * The schedule's items start on whole hours: at 10:37 and the minute after no reminder falls due, so no
+ * alert (which stays while the page's clock is held) lies over the stage's buttons.
+ */
+const NOW = Date.parse('2026-04-15T10:37:20+08:00');
 
 let server: TestServer;
 
