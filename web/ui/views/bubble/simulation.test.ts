@@ -7,6 +7,7 @@ import { CANVAS_THEME } from './painter';
 import { type BubbleBody, createRandom } from './physics';
 import {
   CALM_TICK_MS,
+  drawnPlacesOf,
   type InteractionsHandle,
   type SimulationOptions,
   type SimulationRun,
@@ -387,5 +388,42 @@ describe('the seams for the screen', () => {
     expect(
       fake.ctx.calls.some((c) => c.op === 'set strokeStyle' && c.args[0] === 'rgba(255, 255, 255, 0.9)'),
     ).toBe(true);
+  });
+});
+
+describe('what a calm tick would paint anew', () => {
+  const body = (over: Partial<BubbleBody> = {}) =>
+    ({ x: 100, y: 80, r: 30, squash: 0.1, nx: 1, ny: 0, shake: 0, ...over }) as BubbleBody;
+  // At a pixel ratio of 2 a device pixel is half a layout pixel.
+  it.each([
+    ['nothing changed', {}, false],
+    ['a drift under a device pixel', { x: 100.4, y: 79.6 }, false],
+    ['a device pixel across', { x: 100.5 }, true],
+    ['a device pixel down', { y: 80.5 }, true],
+    ['a radius grown by one', { r: 30.5 }, true],
+    ['a squash deeper by a device pixel at the rim', { squash: 0.1 + 0.6 / 30 }, true],
+    ['a squash turned so the rim moves', { nx: 0.8, ny: 0.6 }, true],
+    ['a squash turned too little to show', { nx: Math.cos(0.1), ny: Math.sin(0.1) }, false],
+    ['a shake', { shake: 0.01 }, true],
+  ] as const)('%s', (_, change, moved) => {
+    const list = [body({ x: 300 }), body()];
+    const places = drawnPlacesOf(list, 2);
+    places.keep();
+    Object.assign(list[1], change);
+    expect(places.movedVisibly()).toBe(moved);
+  });
+
+  it('adds a slow drift up from the last painted frame, not from the last tick', () => {
+    const list = [body()];
+    const places = drawnPlacesOf(list, 2);
+    places.keep();
+    for (const x of [100.2, 100.4]) {
+      list[0].x = x;
+      expect(places.movedVisibly()).toBe(false);
+    }
+    list[0].x = 100.6;
+    expect(places.movedVisibly()).toBe(true);
+    places.keep();
+    expect(places.movedVisibly()).toBe(false);
   });
 });

@@ -227,6 +227,36 @@ function messageOf(err: unknown): string {
   }
 }
 
+/**
+ * Where each body stood, how large and how squashed, in the last painted frame; `movedVisibly` says
+ * whether any of them has since changed by a device pixel or more.
+ */
+export function drawnPlacesOf(bodies: readonly BubbleBody[], ratio: number) {
+  const px = 1 / ratio;
+  const kept = new Float64Array(bodies.length * 5);
+  return {
+    keep(): void {
+      bodies.forEach((b, i) => {
+        kept.set([b.x, b.y, b.r, b.squash * b.nx, b.squash * b.ny], i * 5);
+      });
+    },
+    movedVisibly(): boolean {
+      for (let i = 0; i < bodies.length; i++) {
+        const b = bodies[i];
+        const o = i * 5;
+        if (Math.abs(b.x - kept[o]) >= px || Math.abs(b.y - kept[o + 1]) >= px) return true;
+        if (Math.abs(b.r - kept[o + 2]) >= px) return true;
+        // The squash stretches the rim by its amount times the radius, along its direction.
+        const sx = b.squash * b.nx - kept[o + 3];
+        const sy = b.squash * b.ny - kept[o + 4];
+        if (Math.hypot(sx, sy) * b.r >= px) return true;
+        if (b.shake > 0) return true;
+      }
+      return false;
+    },
+  };
+}
+
 /** Starts one run and answers its stop, which may be called more than once. */
 export function startSimulation<L extends SimulationScreenState = SimulationScreenState>(
   options: SimulationOptions<L>,
@@ -381,6 +411,8 @@ export function startSimulation<L extends SimulationScreenState = SimulationScre
   applySizes(bodies, stage);
   scatter(bodies, stage, random);
 
+  const drawnPlaces = drawnPlacesOf(bodies, ratio);
+
   function frameBody(now: number, calm: boolean): void {
     // A slow or resumed page never moves the bodies by a large jump; a calm tick covers the time since
     // the last one in steps of a frame's length.
@@ -396,8 +428,10 @@ export function startSimulation<L extends SimulationScreenState = SimulationScre
         done += dt;
       } while (done < span);
     }
+    let restyled = false;
     if (now - lastRestyle > RESTYLE_MS) {
       lastRestyle = now;
+      restyled = true;
       try {
         restyle();
       } catch (err) {
@@ -407,7 +441,10 @@ export function startSimulation<L extends SimulationScreenState = SimulationScre
         }
       }
     }
+    // A calm tick whose drift has not yet added up to a device pixel anywhere would paint the same picture.
+    if (calm && !restyled && !drawnPlaces.movedVisibly()) return;
     painter.draw();
+    drawnPlaces.keep();
     if (overlay) quietly(() => overlay.update());
   }
 
