@@ -6,6 +6,7 @@ import type { ToastOptions } from '../../toast';
 import { CANVAS_THEME } from './painter';
 import { type BubbleBody, createRandom } from './physics';
 import {
+  CALM_TICK_MAX_MS,
   CALM_TICK_MS,
   drawnPlacesOf,
   type InteractionsHandle,
@@ -196,11 +197,11 @@ describe('a loop that rests', () => {
     };
     const { bodies } = start(fake, { host, canvasTheme: slowTheme });
     settle(fake);
-    for (let i = 0; i < 8; i++) fake.advance(400);
+    for (let i = 0; i < 8; i++) fake.advance(CALM_TICK_MAX_MS);
     const before = spots(bodies());
     fake.advance(CALM_TICK_MS);
     expect(spots(bodies())).toEqual(before);
-    fake.advance(400 - CALM_TICK_MS);
+    fake.advance(CALM_TICK_MAX_MS - CALM_TICK_MS);
     expect(spots(bodies())).not.toEqual(before);
   });
 

@@ -41,7 +41,7 @@ export const CALM_TICK_MS = 100;
 /** …and less often where one tick takes long: a calm panel keeps the page this busy at most… */
 const CALM_BUSY_SHARE = 0.05;
 /** …but ticks at least this often. */
-const CALM_TICK_MAX_MS = 400;
+export const CALM_TICK_MAX_MS = 600;
 /** The longest time one calm step covers, so a tick that comes late never moves bodies by a jump. */
 const CALM_STEP_LIMIT_MS = 2 * CALM_TICK_MAX_MS;
 
