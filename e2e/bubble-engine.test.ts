@@ -202,8 +202,7 @@ describe('the simulation in Chromium at device scale 2', () => {
     expect(frames).toBeGreaterThanOrEqual(5);
     expect((await shownToasts(page)).map((t) => t.title)).toEqual(['有一颗泡泡画不出来']);
     // One safe circle per frame, for that bubble alone.
-    const circles = await call<number>(page, 'safeCircles');
-    const painted = await call<number>(page, 'frames');
+    const { circles, painted } = await call<{ circles: number; painted: number }>(page, 'safeCircles');
     expect(circles).toBeGreaterThanOrEqual(5);
     expect(circles).toBeLessThanOrEqual(painted);
     // The others are painted as usual: a glassy body, not an empty canvas.

@@ -17,7 +17,8 @@ interface EnginePage {
   nextFrames(n: number): Promise<number>;
   failTitle(title: string): void;
   failEveryFrame(): void;
-  safeCircles(): number;
+  /** The safe circles painted and the frames painted, read together. */
+  safeCircles(): { circles: number; painted: number };
   pixel(x: number, y: number): number[];
   resizeStage(width: number, height: number): void;
   fit(titles: string[], widths: number[], size: number, maxLines: number): Array<FitCheck>;
@@ -62,6 +63,8 @@ let safeColor = '';
 let textStubbed = false;
 
 const host = pageHost();
+// Every painted frame is counted: the animation frames and the calm ticks a slowly drifting (or slowly
+// painted, on a loaded machine) screen gets from a timer instead.
 const countedHost = {
   ...host,
   requestFrame: (callback: (t: number) => void) =>
@@ -69,6 +72,11 @@ const countedHost = {
       frames += 1;
       callback(t);
     }),
+  setTimer: (callback: () => void, ms: number) =>
+    host.setTimer(() => {
+      frames += 1;
+      callback();
+    }, ms),
 };
 
 page.start = (seed) => {
@@ -111,7 +119,7 @@ page.failTitle = (title) => {
 page.failEveryFrame = () => {
   failFrames = true;
 };
-page.safeCircles = () => safeFills;
+page.safeCircles = () => ({ circles: safeFills, painted: frames });
 
 function instrument(surface: CanvasRenderingContext2D): void {
   const proto = Object.getPrototypeOf(surface) as CanvasRenderingContext2D;
