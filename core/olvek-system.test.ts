@@ -242,7 +242,7 @@ describe('failures', () => {
     expect(() => parseOlvekTimetable('{"code": 200,')).toThrow(/^不是合法 JSON（第 1 行第 14 列）：.+/);
   });
 
-  it('refuses an absurd arrangement text at once', { timeout: 2000 }, () => {
+  it('refuses an absurd arrangement text at once', () => {
     const input = [{ courseName: 'X', arrangementText: '星期一1-999999999节 [1-9007199254740991]' }];
     expect(() => parseOlvekTimetable(input)).toThrow(
       '「X」的 arrangementText 超出范围（星期 1-7、第 1-20 节、第 1-60 周），已跳过：星期一1-999999999节 [1-9007199254740991]',

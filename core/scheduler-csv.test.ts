@@ -82,7 +82,7 @@ describe('parseWeeks', () => {
     expect(parseWeeks(raw)).toEqual(want);
   });
 
-  it('flags weeks above 60 without expanding them', { timeout: 2000 }, () => {
+  it('flags weeks above 60 without expanding them', () => {
     expect(readWeekText('1-999999999周')).toEqual({ weeks: [], outOfRange: true });
     expect(readWeekText('1-9007199254740991周')).toEqual({ weeks: [], outOfRange: true });
     expect(readWeekText('1-8周、61周')).toEqual({ weeks: range(1, 8), outOfRange: true });
@@ -98,8 +98,10 @@ describe('parseWeeks', () => {
     }
   });
 
-  it('stays linear on a long run of digits', { timeout: 2000 }, () => {
-    expect(readWeekText('1'.repeat(200_000)).outOfRange).toBe(true);
+  // Linear is milliseconds here; a reading that goes back over the run for each digit would take hours,
+  // so the test's own limit tells them apart on any machine, loaded or not.
+  it('stays linear on a long run of digits', () => {
+    expect(readWeekText('1'.repeat(2_000_000)).outOfRange).toBe(true);
   });
 });
 

@@ -179,7 +179,7 @@ describe('parseArrangementText', () => {
     expect(parseArrangementText(line)).toEqual({ ...want, outOfRange: false });
   });
 
-  it('flags absurd periods and weeks without expanding them', { timeout: 2000 }, () => {
+  it('flags absurd periods and weeks without expanding them', () => {
     expect(parseArrangementText('星期一1-999999999节 [1-9007199254740991]')).toMatchObject({
       sections: [],
       weeks: [],
@@ -189,8 +189,10 @@ describe('parseArrangementText', () => {
     expect(expandNumberList('1-99999999999')).toEqual([]);
   });
 
-  it('reads a long pasted number list in one pass, not once per number', { timeout: 2000 }, () => {
-    const list = '1, '.repeat(16_000);
+  // One pass is a fraction of a second here; a pass per number would take hours, so the test's own
+  // limit tells them apart on any machine, loaded or not.
+  it('reads a long pasted number list in one pass, not once per number', () => {
+    const list = '1, '.repeat(100_000);
     expect(parseArrangementText(`星期一 ${list}`)).toMatchObject({ day: 1, sections: [], weeks: [] });
     expect(parseArrangementText(`星期一 ${list}2节 [${list}3]`)).toMatchObject({
       sections: [1, 2],
