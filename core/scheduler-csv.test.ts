@@ -91,11 +91,15 @@ describe('parseWeeks', () => {
   });
 
   it('takes exactly the white space of a pattern blank around a range mark', () => {
+    // Every code unit is read; the ones read wrongly are gathered, so one check names them all.
+    const wrong: string[] = [];
     for (let code = 0; code <= 0xffff; code++) {
       const c = String.fromCharCode(code);
       if (/[\d\-–~至单双]/.test(c)) continue;
-      expect(parseWeeks(`1${c}-${c}3`)).toEqual(/\s/.test(c) ? [1, 2, 3] : [1, 3]);
+      const weeks = parseWeeks(`1${c}-${c}3`).join();
+      if (weeks !== (/\s/.test(c) ? '1,2,3' : '1,3')) wrong.push(`U+${code.toString(16)}: ${weeks}`);
     }
+    expect(wrong).toEqual([]);
   });
 
   // Linear is milliseconds here; a reading that goes back over the run for each digit would take hours,
