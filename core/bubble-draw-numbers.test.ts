@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { MANY_CASES_MS } from '../test-support/limits';
 import {
   alphaOfStyle,
   bubbleDrawDiagnostic,
@@ -339,7 +340,9 @@ describe('drawNumbersOf over random and dirty records', () => {
       Record<string, unknown>
     >;
 
-  it('every number is finite, the radius in range, and every repair is listed', () => {
+  it('every number is finite, the radius in range, and every repair is listed', {
+    timeout: MANY_CASES_MS,
+  }, () => {
     fc.assert(
       fc.property(
         record(geomKeys),

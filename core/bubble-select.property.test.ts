@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { referenceBubbleItems } from '../test-support/bubble-select-reference';
+import { MANY_CASES_MS } from '../test-support/limits';
 import { longUsedSchedule } from '../test-support/long-schedule';
 import { createBubbleSelector, type SelectOptions, selectBubbleItems } from './bubble-select';
 import { addDays, toDateKey, toLocalStamp } from './time';
@@ -173,7 +174,9 @@ describe('selectBubbleItems against the plain reference', () => {
     expect(ours).toStrictEqual(referenceBubbleItems(events, options));
   });
 
-  it('gives the same entries, looks and order for every schedule and moment', () => {
+  it('gives the same entries, looks and order for every schedule and moment', {
+    timeout: MANY_CASES_MS,
+  }, () => {
     fc.assert(
       fc.property(scheduleArb, optionsArb, (specs, o) => {
         const events = build(specs);
@@ -198,7 +201,9 @@ const stepArb = fc.oneof(
 );
 
 describe('createBubbleSelector against the plain selection', () => {
-  it('answers alike through edits, pops and passing minutes, counts included', () => {
+  it('answers alike through edits, pops and passing minutes, counts included', {
+    timeout: MANY_CASES_MS,
+  }, () => {
     fc.assert(
       fc.property(scheduleArb, optionsArb, fc.array(stepArb, { maxLength: 8 }), (specs, o, steps) => {
         let events = build(specs);

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
+import { MANY_CASES_MS } from '../test-support/limits';
 import {
   bandByKey,
   bandForRemaining,
@@ -233,7 +234,9 @@ describe('remainingTextReader: many totals from one moment', () => {
       return [at - 1, at, at + 1, at + HOUR_MS, at - HOUR_MS];
     });
 
-  it('reads every total as formatRemaining does, in any order and across clock changes', () => {
+  it('reads every total as formatRemaining does, in any order and across clock changes', {
+    timeout: MANY_CASES_MS,
+  }, () => {
     fc.assert(
       fc.property(
         fc.integer({ min: local(2020, 1, 1), max: local(2031, 1, 1) }),

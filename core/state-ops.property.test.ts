@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { makeDb, NOW, snapshot } from '../test-support/db';
+import { MANY_CASES_MS } from '../test-support/limits';
 import { AppError } from './errors';
 import { deleteEvent, deletePopped, patchEvent, popEvent, restorePopped, upsertEvent } from './state-ops';
 import type { Db } from './types';
@@ -108,7 +109,9 @@ function checkNesting(db: Db): void {
 }
 
 describe('any sequence of event writes', () => {
-  it('keeps every container link valid and acyclic, and a refused write changes nothing', () => {
+  it('keeps every container link valid and acyclic, and a refused write changes nothing', {
+    timeout: MANY_CASES_MS,
+  }, () => {
     fc.assert(
       fc.property(fc.array(OP, { minLength: 5, maxLength: 40, size: 'max' }), (ops) => {
         const db = makeDb();
