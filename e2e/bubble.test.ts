@@ -121,15 +121,18 @@ const toasts = (page: Page) => toastTexts(page);
 const tally = (page: Page) => page.textContent('.hud-tally');
 const diagText = (page: Page) => readHook<string>(page, '__bubbleDiagText');
 
+// A safety net, not the expected wait: a loaded machine takes seconds for what an idle one does at once.
+const UNTIL_MS = 30_000;
+
 /** Polls the page or the server from the test side until the condition holds, or says what it saw. */
 async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string): Promise<T> {
-  let last: T | undefined;
-  for (let i = 0; i < 200; i++) {
-    last = await read();
+  const deadline = Date.now() + UNTIL_MS;
+  for (;;) {
+    const last = await read();
     if (ok(last)) return last;
+    if (Date.now() > deadline) throw new Error(`${what} never happened; last seen: ${JSON.stringify(last)}`);
     await new Promise((r) => setTimeout(r, 25));
   }
-  throw new Error(`${what} never happened; last seen: ${JSON.stringify(last)}`);
 }
 
 const hasToast = (page: Page, text: string) =>
