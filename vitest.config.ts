@@ -31,6 +31,9 @@ export default defineConfig({
           // A flow on the real page takes up to a quarter of a minute on an idle machine; a loaded one may
           // stretch it threefold, which is still the same verdict.
           testTimeout: 60000,
+          // expect.poll gives up after one second by default, which a loaded machine takes for a toast
+          // or a stored write alone; a poll's limit is a safety net here, as every other wait's is.
+          expect: { poll: { timeout: 30000 } },
         },
       },
     ],
