@@ -212,10 +212,8 @@ describe('the side bar toggle at 1024 px', () => {
 describe('the drawer swipe', () => {
   async function swipe(page: Page, distance: number): Promise<void> {
     // A drawer still springing back from the last swipe would move away under the finger.
-    await page.waitForFunction(() => document.querySelector('.modal')?.getAnimations().length === 0, null, {
-      timeout: 10000,
-    });
-    const box = (await page.locator('.modal .modal-head h2').boundingBox({ timeout: 10000 })) as {
+    await page.waitForFunction(() => document.querySelector('.modal')?.getAnimations().length === 0);
+    const box = (await page.locator('.modal .modal-head h2').boundingBox()) as {
       x: number;
       y: number;
     };
@@ -228,12 +226,12 @@ describe('the drawer swipe', () => {
 
   it('springs back at 95 px and closes at 96 px on a phone', () =>
     withApp({ width: PHONE.width }, async ({ page }) => {
-      await page.click('#nav-mobile .nav-more', { timeout: 10000 });
+      await page.click('#nav-mobile .nav-more');
       await swipe(page, 95);
       expect(await page.isVisible('.modal')).toBe(true);
       expect(await page.$eval('.modal', (m) => (m as HTMLElement).style.transform)).toBe('');
       await swipe(page, 96);
-      await page.waitForSelector('#modal-host', { state: 'hidden', timeout: 10000 });
+      await page.waitForSelector('#modal-host', { state: 'hidden' });
     }));
 
   it('does nothing at 800 px', () =>

@@ -32,7 +32,7 @@ async function openPage(): Promise<{ page: Page; problems: string[]; close: () =
   const page = await context.newPage();
   const problems = watchProblems(page);
   await page.goto(`${server.url}/__test/bubble-engine.html`);
-  await page.waitForSelector('body[data-ready="yes"]', { state: 'attached', timeout: 10000 }).catch(() => {
+  await page.waitForSelector('body[data-ready="yes"]', { state: 'attached' }).catch(() => {
     throw new Error(`the test page did not start: ${problems.join(' | ')}`);
   });
   return { page, problems, close: () => context.close() };

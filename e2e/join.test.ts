@@ -82,7 +82,7 @@ async function openJoin(
   const page = await context.newPage();
   const problems = watchProblems(page);
   await page.goto(`${origin}/join`);
-  await page.waitForSelector('main[aria-busy="false"]', { state: 'attached', timeout: 15000 });
+  await page.waitForSelector('main[aria-busy="false"]', { state: 'attached' });
   return { context, page, problems };
 }
 

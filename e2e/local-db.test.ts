@@ -25,7 +25,7 @@ describe('the local door in Chromium', () => {
       if (msg.type() === 'error') problems.push(msg.text());
     });
     await page.goto(`${server.url}/__test/local-db.html`);
-    await page.waitForSelector('body[data-ready="yes"]', { state: 'attached', timeout: 10000 }).catch(() => {
+    await page.waitForSelector('body[data-ready="yes"]', { state: 'attached' }).catch(() => {
       throw new Error(`the test page did not start: ${problems.join(' | ')}`);
     });
     expect(

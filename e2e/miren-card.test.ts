@@ -50,7 +50,7 @@ async function openCard(
   const page = await context.newPage();
   const problems = watchProblems(page);
   await page.goto(`${server.url}/__test/miren-card.html?relay=${encodeURIComponent(relay.fetchUrl)}`);
-  await page.waitForSelector('body[data-ready="yes"]', { state: 'attached', timeout: 15000 }).catch(() => {
+  await page.waitForSelector('body[data-ready="yes"]', { state: 'attached' }).catch(() => {
     throw new Error(`the card page did not start: ${problems.join(' | ') || 'no error reported'}`);
   });
   return { context, page, card: page.locator('.miren-card') };

@@ -44,7 +44,7 @@ async function openDevice(marker: 'ios' | 'android'): Promise<{ context: Browser
 
 async function load(page: Page, problems: string[] = []): Promise<void> {
   await page.goto(`${server.url}/__test/olvek-device.html?relay=${encodeURIComponent(relay.fetchUrl)}`);
-  await page.waitForSelector('body[data-ready="yes"]', { state: 'attached', timeout: 15000 }).catch(() => {
+  await page.waitForSelector('body[data-ready="yes"]', { state: 'attached' }).catch(() => {
     throw new Error(`the test page did not start: ${problems.join(' | ') || 'no error reported'}`);
   });
 }

@@ -70,8 +70,7 @@ async function slotTap(page: Page, dy: number, fromBottom = false): Promise<stri
   // the right edge of the column lies clear of every block at the slots tapped
   const y = fromBottom ? col.height + dy : dy;
   await page.locator('.tl-col').click({ position: { x: col.width - 6, y } });
-  const text =
-    (await (await page.waitForSelector(`${EDITOR} .ed-save`, { timeout: 5000 })).textContent()) ?? '';
+  const text = (await (await page.waitForSelector(`${EDITOR} .ed-save`)).textContent()) ?? '';
   const deadline = await page.inputValue(`${EDITOR} .dl-date`);
   await page.keyboard.press('Escape');
   await page.waitForSelector(EDITOR, { state: 'detached' });

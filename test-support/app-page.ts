@@ -148,11 +148,9 @@ export function watchProblems(page: Page): string[] {
 
 /** Waits until start-up has cleared the busy mark, or says what stopped it. */
 export async function appStarted(page: Page, problems: string[] = []): Promise<void> {
-  await page
-    .waitForSelector('#app[aria-busy="false"], .boot-failed', { state: 'attached', timeout: 15000 })
-    .catch(() => {
-      throw new Error(`the app page did not start: ${problems.join(' | ') || 'no error reported'}`);
-    });
+  await page.waitForSelector('#app[aria-busy="false"], .boot-failed', { state: 'attached' }).catch(() => {
+    throw new Error(`the app page did not start: ${problems.join(' | ') || 'no error reported'}`);
+  });
   const failed = await page.$('.boot-failed');
   if (failed) throw new Error(`the app page failed to start: ${await failed.textContent()}`);
 }
