@@ -642,7 +642,9 @@ describe('the panel', () => {
           expect(await page.textContent('.desktop-layer')).toContain('关掉它');
 
           layer.answerNext({ ok: false });
-          await page.check('.desktop-layer label:has-text("浮在所有窗口之上") input');
+          // A tap, not a check: the refused switch turns back off, which a loaded machine may do before
+          // a check has looked for it to stand on.
+          await page.click('.desktop-layer label:has-text("浮在所有窗口之上") input');
           await hasToast(page, '没做成');
           expect((await toasts(page)).join()).toContain('未知原因');
           expect(layer.actions.at(-1)).toEqual({ action: 'topmost', on: true });
