@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 // The zone is fixed by scripts/test-zones.mjs before workers start, so each run sees one zone. The
@@ -28,6 +29,12 @@ export default defineConfig({
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
           globalSetup: ['test-support/e2e-setup.ts'],
+          // A browser test file keeps about three cores busy (its page's main, compositor and raster
+          // threads, the shared browser and its own server), so one file per core ran the machine three
+          // times over even when idle and stretched every flow towards its limit. Its own group, after
+          // the unit files, because a group holds one worker count.
+          maxWorkers: Math.max(2, Math.floor(availableParallelism() / 3)),
+          sequence: { groupOrder: 1 },
           // A flow on the real page takes up to a quarter of a minute on an idle machine; a loaded one may
           // stretch it threefold, which is still the same verdict.
           testTimeout: 60000,
