@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
+import { MANY_CASES_MS } from '../test-support/limits';
 import {
   LUNAR_MAX_YEAR,
   leapDays,
@@ -178,21 +179,26 @@ describe('lunarToSolar', () => {
 
 describe('round trip and independent check', () => {
   // 54,000 days: plain checks inside the loop, one failure naming the day, and room for a loaded machine.
-  it('converts every day from 1900-01-31 to 2049-12-31 there and back', () => {
-    let prev: string | null = null;
-    for (const g of everyDay([1900, 1, 31], [2049, 12, 31])) {
-      const l = solarToLunar(g.y, g.m, g.d);
-      if (l === null) expect.fail(`${g.y}-${g.m}-${g.d} has no lunar date`);
-      const back = lunarToSolar(l.year, l.month, l.day, l.isLeap);
-      if (back?.y !== g.y || back.m !== g.m || back.d !== g.d) {
-        expect.fail(`${g.y}-${g.m}-${g.d} → ${JSON.stringify(l)} → ${JSON.stringify(back)}`);
+  it(
+    'converts every day from 1900-01-31 to 2049-12-31 there and back',
+    () => {
+      let prev: string | null = null;
+      for (const g of everyDay([1900, 1, 31], [2049, 12, 31])) {
+        const l = solarToLunar(g.y, g.m, g.d);
+        if (l === null) expect.fail(`${g.y}-${g.m}-${g.d} has no lunar date`);
+        const back = lunarToSolar(l.year, l.month, l.day, l.isLeap);
+        if (back?.y !== g.y || back.m !== g.m || back.d !== g.d) {
+          expect.fail(`${g.y}-${g.m}-${g.d} → ${JSON.stringify(l)} → ${JSON.stringify(back)}`);
+        }
+        // Consecutive days never give the same lunar date.
+        const key = JSON.stringify(l);
+        if (key === prev)
+          expect.fail(`${g.y}-${g.m}-${g.d} repeats the lunar date of the day before: ${key}`);
+        prev = key;
       }
-      // Consecutive days never give the same lunar date.
-      const key = JSON.stringify(l);
-      if (key === prev) expect.fail(`${g.y}-${g.m}-${g.d} repeats the lunar date of the day before: ${key}`);
-      prev = key;
-    }
-  }, 60_000);
+    },
+    MANY_CASES_MS,
+  );
 
   // The independent library reckons new moons astronomically. The packed table we keep gives lunar
   // 1933 a leap month 5 of 29 days and a month 6 of 30 days; the library has 30 and 29, because the
@@ -200,37 +206,41 @@ describe('round trip and independent check', () => {
   // differ by one day of the month.
   const KNOWN_DIFFERENCES = { from: Date.UTC(1933, 6, 22), to: Date.UTC(1933, 7, 20) };
 
-  it('agrees with an independent lunar library on every day but the listed ones', () => {
-    const require = createRequire(import.meta.url);
-    const { Solar } = require('lunar-javascript') as {
-      Solar: {
-        fromYmd(
-          y: number,
-          m: number,
-          d: number,
-        ): {
-          getLunar(): { getYear(): number; getMonth(): number; getDay(): number };
+  it(
+    'agrees with an independent lunar library on every day but the listed ones',
+    () => {
+      const require = createRequire(import.meta.url);
+      const { Solar } = require('lunar-javascript') as {
+        Solar: {
+          fromYmd(
+            y: number,
+            m: number,
+            d: number,
+          ): {
+            getLunar(): { getYear(): number; getMonth(): number; getDay(): number };
+          };
         };
       };
-    };
-    const differing: string[] = [];
-    for (const g of everyDay([1900, 1, 31], [2049, 12, 31])) {
-      const ours = solarToLunar(g.y, g.m, g.d)!;
-      const theirs = Solar.fromYmd(g.y, g.m, g.d).getLunar();
-      const month = theirs.getMonth();
-      const same =
-        ours.year === theirs.getYear() &&
-        ours.month === Math.abs(month) &&
-        ours.isLeap === month < 0 &&
-        ours.day === theirs.getDay();
-      if (!same) differing.push(`${g.y}-${g.m}-${g.d}`);
-      const at = Date.UTC(g.y, g.m - 1, g.d);
-      const listed = at >= KNOWN_DIFFERENCES.from && at <= KNOWN_DIFFERENCES.to;
-      if (same === listed)
-        expect.fail(`${g.y}-${g.m}-${g.d}: unexpected ${same ? 'agreement' : 'difference'}`);
-    }
-    expect(differing).toHaveLength(30);
-  }, 60_000);
+      const differing: string[] = [];
+      for (const g of everyDay([1900, 1, 31], [2049, 12, 31])) {
+        const ours = solarToLunar(g.y, g.m, g.d)!;
+        const theirs = Solar.fromYmd(g.y, g.m, g.d).getLunar();
+        const month = theirs.getMonth();
+        const same =
+          ours.year === theirs.getYear() &&
+          ours.month === Math.abs(month) &&
+          ours.isLeap === month < 0 &&
+          ours.day === theirs.getDay();
+        if (!same) differing.push(`${g.y}-${g.m}-${g.d}`);
+        const at = Date.UTC(g.y, g.m - 1, g.d);
+        const listed = at >= KNOWN_DIFFERENCES.from && at <= KNOWN_DIFFERENCES.to;
+        if (same === listed)
+          expect.fail(`${g.y}-${g.m}-${g.d}: unexpected ${same ? 'agreement' : 'difference'}`);
+      }
+      expect(differing).toHaveLength(30);
+    },
+    MANY_CASES_MS,
+  );
 });
 
 describe('names', () => {

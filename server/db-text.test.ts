@@ -4,6 +4,7 @@ import { defaultDb, mergeDefaults, stateSnapshot } from '../core/defaults';
 import type { Db } from '../core/types';
 import { makeDb } from '../test-support/db';
 import { DB_WRITE, recordWrites } from '../test-support/db-writes';
+import { MANY_CASES_MS } from '../test-support/limits';
 import { startRecording } from './change-log';
 import { createDbTexts, type DbBytes, joinBytes } from './db-text';
 
@@ -54,6 +55,7 @@ describe('kept record texts', () => {
         { seed: 20261227, numRuns: 300 },
       );
     },
+    MANY_CASES_MS,
   );
 
   it.each<[string, (db: Db) => void]>([
