@@ -94,7 +94,9 @@ describe('the statistics screen', () => {
       for (const width of [PHONE.width, DESKTOP.width]) {
         await withPage(server, { width, clock: NOW, path: '/?view=stats' }, async ({ page }) => {
           await page.locator('.stats-body').waitFor();
-          expect(await subtitle(page)).toBe('第 3 周 · 每周上课时长 / 时间花在哪天 / 作业完成情况');
+          await expect
+            .poll(() => subtitle(page))
+            .toBe('第 3 周 · 每周上课时长 / 时间花在哪天 / 作业完成情况');
           expect(await bars(page).count()).toBe(8);
           const stored = await serverState(server);
           const rest = studySummary({ ...stored, week: 3, now: NOW }).load.slice(8);
@@ -216,15 +218,15 @@ describe('the statistics screen', () => {
           // Before the screen is first drawn it follows the grid's week.
           await page.click('.week-chip:text-is("第6周")');
           await page.click('#nav-desk .nav-item[data-view="stats"]');
-          expect(await subtitle(page)).toMatch(/^第 6 周 · /);
+          await expect.poll(() => subtitle(page)).toMatch(/^第 6 周 · /);
 
           await page.selectOption('.stats-week', '18');
-          expect(await subtitle(page)).toMatch(/^第 18 周 · /);
+          await expect.poll(() => subtitle(page)).toMatch(/^第 18 周 · /);
           expect(await page.locator('.stats-week').inputValue()).toBe('18');
           await page.click('#period-nav button:text("去课程表")');
           await page.click('.week-chip:text-is("第2周")');
           await page.click('#nav-desk .nav-item[data-view="stats"]');
-          expect(await subtitle(page)).toMatch(/^第 18 周 · /);
+          await expect.poll(() => subtitle(page)).toMatch(/^第 18 周 · /);
 
           await page.click('#sidebar .tool-nav .nav-item[data-view="settings"]');
           const weeks = page.locator('.field:has-text("学期总周数") input');
@@ -233,7 +235,7 @@ describe('the statistics screen', () => {
           await nextToast(page, '设置已保存');
           expect((await serverState(server)).settings.termWeeks).toBe(16);
           await page.click('#nav-desk .nav-item[data-view="stats"]');
-          expect(await subtitle(page)).toMatch(/^第 16 周 · /);
+          await expect.poll(() => subtitle(page)).toMatch(/^第 16 周 · /);
           expect(await page.locator('.stats-week option').count()).toBe(16);
           expect(await page.locator('.stats-week').inputValue()).toBe('16');
         },
