@@ -110,6 +110,15 @@ async function busyShare(page: Page, fromMs: number, toMs: number): Promise<numb
 
 const percent = (share: number) => `${(share * 100).toFixed(1)} %`;
 
+/** Waits until the page's frame log has its first whole frame (every bubble drawn). */
+function firstWholeFrame(page: Page): Promise<unknown> {
+  return page.waitForFunction(
+    () => (window as unknown as { __frameLog: FrameLog }).__frameLog.wholeAt !== null,
+    null,
+    { timeout: 30000 },
+  );
+}
+
 export async function run(): Promise<void> {
   const browser = await benchBrowser();
   if (!browser) return;
@@ -148,11 +157,7 @@ export async function run(): Promise<void> {
         schedule,
         settings,
         async (page) => {
-          await page.waitForFunction(
-            () => (window as unknown as { __frameLog: FrameLog }).__frameLog.wholeAt !== null,
-            null,
-            { timeout: 30000 },
-          );
+          await firstWholeFrame(page);
           const arrived = await page.evaluate(() => {
             const entry = performance
               .getEntriesByType('resource')
@@ -179,11 +184,7 @@ export async function run(): Promise<void> {
       schedule,
       settings,
       async (page) => {
-        await page.waitForFunction(
-          () => (window as unknown as { __frameLog: FrameLog }).__frameLog.wholeAt !== null,
-          null,
-          { timeout: 30000 },
-        );
+        await firstWholeFrame(page);
         await page.waitForTimeout(SETTLE_MS);
         await page.evaluate((name) => {
           const log = { tasks: [] as Array<[number, number]>, selections: [] as Array<[number, number]> };
