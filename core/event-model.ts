@@ -3,7 +3,7 @@
 import { keptIndexOf } from './event-index';
 import { notificationPlanForRemaining } from './level';
 import { asDate, toDateKey } from './time';
-import { isSet } from './values';
+import { isBlank, isRecord, isSet } from './values';
 
 /** An event, or an occurrence, whose time fields are stamps, epoch milliseconds or instants. */
 export interface TimedRecord {
@@ -155,4 +155,12 @@ export function effectiveReminders(event: ChainRecord | null | undefined, now?: 
 export function occurrenceKey(value: Date | number | string): string {
   const d = asDate(value);
   return Number.isFinite(d.getTime()) ? toDateKey(d) : '';
+}
+
+/** Course events repeat through their teaching weeks while their own rule says "none". */
+export function isRecurring(event: unknown): boolean {
+  if (!isRecord(event)) return false;
+  const freq = isRecord(event.recurrence) ? event.recurrence.freq : undefined;
+  if (!isBlank(freq) && freq !== 'none') return true;
+  return Array.isArray(event.weeks) && event.weeks.length > 0;
 }

@@ -9,7 +9,7 @@ import { logActivity } from './activity-log';
 import { ALARM_LIMIT, normalizeAlarm, validateAlarm } from './alarms';
 import { deadlineFromParts } from './countdown';
 import { AppError, type ValidationError } from './errors';
-import { isOverdueEvent, occurrenceKey, overdueMsOf, remainingMsOf } from './event-model';
+import { isOverdueEvent, isRecurring, occurrenceKey, overdueMsOf, remainingMsOf } from './event-model';
 import {
   canNestInside,
   isLevelKey,
@@ -38,6 +38,7 @@ export {
   inheritedOverdueOf,
   isNotYetVisible,
   isOverdueEvent,
+  isRecurring,
   occurrenceKey,
   overdueMsOf,
   overdueStateOf,
@@ -107,14 +108,6 @@ export function isDescendant(db: Db, candidateId: unknown, ancestorId: unknown):
 export function childrenOf(db: Db, eventId: unknown): Event[] {
   const id = textOf(eventId);
   return eventsOf(db).filter((e) => isRecord(e) && !isBlank(e.parentId) && textOf(e.parentId) === id);
-}
-
-/** Course events repeat through their teaching weeks while their own rule says "none". */
-export function isRecurring(event: unknown): boolean {
-  if (!isRecord(event)) return false;
-  const freq = isRecord(event.recurrence) ? event.recurrence.freq : undefined;
-  if (!isBlank(freq) && freq !== 'none') return true;
-  return Array.isArray(event.weeks) && event.weeks.length > 0;
 }
 
 /** For the reminder scanners: over once its overdue moment lies more than the grace before now. */

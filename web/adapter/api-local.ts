@@ -11,11 +11,9 @@ import {
   postOlvekSchoolLoginForgetToLocalServer,
   postOlvekSchoolLoginToLocalServer,
 } from './api-http';
+import { lastChannel, localInstant, school } from './api-local-instant';
 import type { LocalApi } from './api-types';
-import { cloudFallbackEnabled, setCloudFallback } from './device-flags';
 import { clearDb, loadDb, serialWrite, updateDb } from './idb';
-import type { OlvekDeviceClient } from './olvek-device';
-import { createStoredVault, rememberEnabled, sessionStorageNote, setRemember } from './olvek-remember';
 
 export type { StateSnapshot };
 
@@ -158,39 +156,10 @@ export async function olvekSchoolRoute(pending: () => Promise<Response>): Promis
   throw schoolRouteError(message, status, code, parsed ? body : { ok: false, code, error: message });
 }
 
-// The page's one school client and the vault it keeps its session in: the session lives in them, so
-// both last as long as the page. The client, with the login rules behind it, is loaded and made at the
-// first school operation: a page that never logs in to the school never downloads them.
-let storedVault = createStoredVault();
-let deviceClient: OlvekDeviceClient | null = null;
-let deviceModule: typeof import('./olvek-device') | null = null;
-
-async function school(): Promise<OlvekDeviceClient> {
-  deviceModule ??= await import('./olvek-device');
-  deviceClient ??= deviceModule.createOlvekDeviceClient({
-    cloudFallback: cloudFallbackEnabled,
-    vault: storedVault,
-  });
-  return deviceClient;
-}
-
-/** The pipe of the latest school hop; none before the client was first loaded. */
-function lastChannel() {
-  return deviceModule?.olvekDeviceLastChannel() ?? null;
-}
-
-/** What a reload does to the school client: gone from memory, the device's store left as it is. */
-export function forgetOlvekDevice(): void {
-  storedVault = createStoredVault();
-  deviceClient = null;
-}
+export { forgetOlvekDevice } from './api-local-instant';
 
 const bodyOf = (body: unknown): Record<string, unknown> =>
   body && typeof body === 'object' ? (body as Record<string, unknown>) : {};
-
-function rememberState() {
-  return { on: rememberEnabled(), level: storedVault.level(), note: sessionStorageNote() };
-}
 
 const nowIso = () => new Date().toISOString();
 
@@ -283,11 +252,9 @@ export const localApi = {
     localMode: true,
   }),
   qr: async () => '<svg xmlns="http://www.w3.org/2000/svg" width="1" height="1"></svg>',
-  backupUrl: () => '',
   // The device's own API key must not leave it in clear inside a file the user may share; restore keeps
   // the device's key when the file holds the masked form.
   exportText: async () => JSON.stringify(maskBackupSecrets(snapshot(await loadDb())), null, 2),
-  healthUrl: () => '',
   // Olvek (school systems): the page's own school client over the device pipe.
   olvekSchoolLoginStart: () => olvekSchoolRoute(postOlvekSchoolLoginToLocalServer),
   olvekSchoolLoginPoll: () => olvekSchoolRoute(getOlvekSchoolLoginFromLocalServer),
@@ -327,14 +294,7 @@ export const localApi = {
     }),
   olvekCanvas: () => olvekDeviceCall(async () => (await school()).canvasOverview()),
   olvekSpoc: () => olvekDeviceCall(async () => (await school()).spocOverview()),
-  olvekCloudFallbackState: () => ({ enabled: cloudFallbackEnabled(), channel: lastChannel() }),
-  olvekSetCloudFallback: (on?) => ({ enabled: setCloudFallback(Boolean(on)) }),
-  olvekRememberState: rememberState,
-  olvekSetRemember: (on?) => {
-    // Switched on after logging in: the session the page holds is written at once.
-    if (setRemember(Boolean(on))) storedVault.flush();
-    return rememberState();
-  },
+  ...localInstant,
   // Only on the device; the facade does not reach these.
   exportAll: async () => snapshot(await loadDb()),
   wipe: () =>

@@ -7,7 +7,7 @@ import type { NetInfo } from '../../core/net-info';
 import type { DeletePoppedResult, PoppedRecord, PopResult } from '../../core/state-ops';
 import type { Alarm, Course, Event, ImportResult, MirenSlice, Settings } from '../../core/types';
 import { type SendOptions, send } from './api-http';
-import { localApi } from './api-local';
+import { type InstantMember, localInstant } from './api-local-instant';
 import type {
   AutoLaunchReply,
   DataApi,
@@ -15,7 +15,6 @@ import type {
   DesktopLayerStatus,
   DueReply,
   Health,
-  LocalApi,
   MirenAddReply,
   OlvekRememberState,
   OlvekReply,
@@ -210,6 +209,38 @@ export const remoteApi: DataApi = {
 
 export type RemoteApi = DataApi;
 export type ApiMember = keyof DataApi;
+type Fn = (...args: unknown[]) => unknown;
+
+// ---- The device door: loaded at its first use ----
+
+/**
+ * The device door, with the state rules it runs: a computer serving the page never calls it, so its code
+ * loads only when the page is in local mode or the Android shell asks for the school client.
+ */
+export type DeviceDoor = typeof import('./api-local')['localApi'];
+
+let door: Promise<DeviceDoor> | null = null;
+
+export function deviceDoor(): Promise<DeviceDoor> {
+  door ??= import('./api-local').then(
+    (loaded) => loaded.localApi,
+    (cause: unknown) => {
+      // Tried again at the next call: the page may be back online by then.
+      door = null;
+      throw doorUnavailable(cause);
+    },
+  );
+  return door;
+}
+
+// A failure to fetch code is one of the transport: a write waits in the outbox instead of being lost.
+function doorUnavailable(cause: unknown): Error {
+  const err = new Error('这台设备上的数据暂时打不开（页面的一部分没加载成功），请联网后刷新页面再试', {
+    cause,
+  }) as Error & { transport: true };
+  err.transport = true;
+  return err;
+}
 
 // ---- Inside the Android shell: the data stays remote, the school runs on the device ----
 
@@ -242,10 +273,9 @@ function androidRememberState(): OlvekRememberState {
  * and a promise would read as switched on.
  */
 function useDeviceSchool(target: DataApi): void {
-  const members = target as unknown as Record<string, (...args: unknown[]) => unknown>;
-  const device = localApi as unknown as Record<string, (...args: unknown[]) => unknown>;
+  const members = target as unknown as Record<string, Fn>;
   for (const name of DEVICE_OLVEK_METHODS) {
-    members[name] = (...args) => Promise.resolve().then(() => device[name](...args));
+    members[name] = (...args) => deviceDoor().then((door) => (door[name] as Fn)(...args));
   }
   target.olvekCloudFallbackState = () => ({
     available: true,
@@ -259,7 +289,7 @@ function useDeviceSchool(target: DataApi): void {
     // The stored vault writes the session this page holds; the answer does not wait for it, and a
     // failure there leaves the page working and the next read truthful.
     Promise.resolve()
-      .then(() => localApi.olvekSetRemember(now))
+      .then(() => localInstant.olvekSetRemember(now))
       .catch(() => {});
     return androidRememberState();
   };
@@ -324,15 +354,17 @@ export const getSystemCalendarEventsFromLocalServer = (from: string, to: string)
   send('GET', `/api/system-calendar/events?from=${enc(from)}&to=${enc(to)}`, undefined, { noCache: true });
 // ---- The facade ----
 
-let current: DataApi | LocalApi = remoteApi;
+let mode: 'local' | 'remote' = 'remote';
 
-export function setApiMode(mode: unknown): 'local' | 'remote' {
-  current = mode === 'local' ? localApi : remoteApi;
-  return getApiMode();
+export function setApiMode(next: unknown): 'local' | 'remote' {
+  mode = next === 'local' ? 'local' : 'remote';
+  // Asked for at once, so the first call waits as little as it can; a failure shows on the calls.
+  if (mode === 'local') deviceDoor().catch(() => {});
+  return mode;
 }
 
 export function getApiMode(): 'local' | 'remote' {
-  return current === remoteApi ? 'remote' : 'local';
+  return mode;
 }
 
 // Only the desktop bubble layer is missing from the device door; its status caller reads the failure as
@@ -343,61 +375,85 @@ function notOnDevice(name: string): Promise<never> {
   return Promise.reject(err);
 }
 
+type LaterMember = Exclude<ApiMember, InstantMember | 'desktopLayer' | 'desktopLayerAct'>;
+
+/**
+ * A member that answers later, forwarded to the door in force at the moment of the call. In local mode
+ * every call waits on the one load of the device door, so calls reach it in the order they were made.
+ */
+function later<K extends LaterMember>(name: K): DataApi[K] {
+  const call = (...args: unknown[]) =>
+    mode === 'local'
+      ? deviceDoor().then((local) => (local[name] as Fn)(...args))
+      : (remoteApi[name] as Fn)(...args);
+  return call as DataApi[K];
+}
+
+/** A member that answers at once: the screens read it without waiting, before the device door loaded. */
+function instant<K extends InstantMember>(name: K): DataApi[K] {
+  const call = (...args: unknown[]) => ((mode === 'local' ? localInstant : remoteApi)[name] as Fn)(...args);
+  return call as DataApi[K];
+}
+
+function remoteOnly<K extends 'desktopLayer' | 'desktopLayerAct'>(name: K): DataApi[K] {
+  const call = (...args: unknown[]) =>
+    mode === 'local' ? notOnDevice(name) : (remoteApi[name] as Fn)(...args);
+  return call as DataApi[K];
+}
+
 /** Every member of the remote door, forwarding to the implementation in force at the moment of the call. */
 export const api: DataApi = {
-  health: (...a) => current.health(...a),
-  state: (...a) => current.state(...a),
-  saveEvent: (...a) => current.saveEvent(...a),
-  patchEvent: (...a) => current.patchEvent(...a),
-  deleteEvent: (...a) => current.deleteEvent(...a),
-  popEvent: (...a) => current.popEvent(...a),
-  restorePopped: (...a) => current.restorePopped(...a),
-  deletePopped: (...a) => current.deletePopped(...a),
-  recycle: (...a) => current.recycle(...a),
-  saveAlarm: (...a) => current.saveAlarm(...a),
-  patchAlarm: (...a) => current.patchAlarm(...a),
-  deleteAlarm: (...a) => current.deleteAlarm(...a),
-  toggleAlarm: (...a) => current.toggleAlarm(...a),
-  mirenOn: (...a) => current.mirenOn(...a),
-  mirenAdd: (...a) => current.mirenAdd(...a),
-  mirenRemove: (...a) => current.mirenRemove(...a),
-  mirenClear: (...a) => current.mirenClear(...a),
-  settings: (...a) => current.settings(...a),
-  setAutoLaunch: (...a) => current.setAutoLaunch(...a),
-  desktopLayer: (...a) =>
-    'desktopLayer' in current ? current.desktopLayer(...a) : notOnDevice('desktopLayer'),
-  desktopLayerAct: (...a) =>
-    'desktopLayerAct' in current ? current.desktopLayerAct(...a) : notOnDevice('desktopLayerAct'),
-  dueReminders: (...a) => current.dueReminders(...a),
-  testNotification: (...a) => current.testNotification(...a),
-  importCourses: (...a) => current.importCourses(...a),
-  previewImport: (...a) => current.previewImport(...a),
-  undoImport: (...a) => current.undoImport(...a),
-  courses: (...a) => current.courses(...a),
-  deleteCourse: (...a) => current.deleteCourse(...a),
-  clearEvents: (...a) => current.clearEvents(...a),
-  restore: (...a) => current.restore(...a),
-  net: (...a) => current.net(...a),
-  qr: (...a) => current.qr(...a),
-  backupUrl: (...a) => current.backupUrl(...a),
-  exportText: (...a) => current.exportText(...a),
-  healthUrl: (...a) => current.healthUrl(...a),
-  olvekSchoolLoginStart: (...a) => current.olvekSchoolLoginStart(...a),
-  olvekSchoolLoginPoll: (...a) => current.olvekSchoolLoginPoll(...a),
-  olvekSchoolLoginForget: (...a) => current.olvekSchoolLoginForget(...a),
-  olvekAdoptSession: (...a) => current.olvekAdoptSession(...a),
-  olvekStatus: (...a) => current.olvekStatus(...a),
-  olvekLoginStart: (...a) => current.olvekLoginStart(...a),
-  olvekCaptcha: (...a) => current.olvekCaptcha(...a),
-  olvekLogin: (...a) => current.olvekLogin(...a),
-  olvekSecondFactor: (...a) => current.olvekSecondFactor(...a),
-  olvekSmsCode: (...a) => current.olvekSmsCode(...a),
-  olvekLogout: (...a) => current.olvekLogout(...a),
-  olvekTimetable: (...a) => current.olvekTimetable(...a),
-  olvekCanvas: (...a) => current.olvekCanvas(...a),
-  olvekSpoc: (...a) => current.olvekSpoc(...a),
-  olvekCloudFallbackState: (...a) => current.olvekCloudFallbackState(...a),
-  olvekSetCloudFallback: (...a) => current.olvekSetCloudFallback(...a),
-  olvekRememberState: (...a) => current.olvekRememberState(...a),
-  olvekSetRemember: (...a) => current.olvekSetRemember(...a),
+  health: later('health'),
+  state: later('state'),
+  saveEvent: later('saveEvent'),
+  patchEvent: later('patchEvent'),
+  deleteEvent: later('deleteEvent'),
+  popEvent: later('popEvent'),
+  restorePopped: later('restorePopped'),
+  deletePopped: later('deletePopped'),
+  recycle: later('recycle'),
+  saveAlarm: later('saveAlarm'),
+  patchAlarm: later('patchAlarm'),
+  deleteAlarm: later('deleteAlarm'),
+  toggleAlarm: later('toggleAlarm'),
+  mirenOn: later('mirenOn'),
+  mirenAdd: later('mirenAdd'),
+  mirenRemove: later('mirenRemove'),
+  mirenClear: later('mirenClear'),
+  settings: later('settings'),
+  setAutoLaunch: later('setAutoLaunch'),
+  desktopLayer: remoteOnly('desktopLayer'),
+  desktopLayerAct: remoteOnly('desktopLayerAct'),
+  dueReminders: later('dueReminders'),
+  testNotification: later('testNotification'),
+  importCourses: later('importCourses'),
+  previewImport: later('previewImport'),
+  undoImport: later('undoImport'),
+  courses: later('courses'),
+  deleteCourse: later('deleteCourse'),
+  clearEvents: later('clearEvents'),
+  restore: later('restore'),
+  net: later('net'),
+  qr: later('qr'),
+  backupUrl: instant('backupUrl'),
+  exportText: later('exportText'),
+  healthUrl: instant('healthUrl'),
+  olvekSchoolLoginStart: later('olvekSchoolLoginStart'),
+  olvekSchoolLoginPoll: later('olvekSchoolLoginPoll'),
+  olvekSchoolLoginForget: later('olvekSchoolLoginForget'),
+  olvekAdoptSession: later('olvekAdoptSession'),
+  olvekStatus: later('olvekStatus'),
+  olvekLoginStart: later('olvekLoginStart'),
+  olvekCaptcha: later('olvekCaptcha'),
+  olvekLogin: later('olvekLogin'),
+  olvekSecondFactor: later('olvekSecondFactor'),
+  olvekSmsCode: later('olvekSmsCode'),
+  olvekLogout: later('olvekLogout'),
+  olvekTimetable: later('olvekTimetable'),
+  olvekCanvas: later('olvekCanvas'),
+  olvekSpoc: later('olvekSpoc'),
+  olvekCloudFallbackState: instant('olvekCloudFallbackState'),
+  olvekSetCloudFallback: instant('olvekSetCloudFallback'),
+  olvekRememberState: instant('olvekRememberState'),
+  olvekSetRemember: instant('olvekSetRemember'),
 };

@@ -36,8 +36,11 @@ describe('the doors', () => {
   const here = import.meta.dirname;
   const facade = resolve(here, 'api.ts');
 
-  it.each(['api-local.ts', 'api-types.ts', 'api-http.ts'])('%s never imports the HTTP door', (name) => {
-    const chain = pathTo(resolve(here, name), facade);
-    expect(chain?.map((f) => f.slice(here.length + 1)) ?? null).toBeNull();
-  });
+  it.each(['api-local.ts', 'api-local-instant.ts', 'api-types.ts', 'api-http.ts'])(
+    '%s never imports the HTTP door',
+    (name) => {
+      const chain = pathTo(resolve(here, name), facade);
+      expect(chain?.map((f) => f.slice(here.length + 1)) ?? null).toBeNull();
+    },
+  );
 });

@@ -1,4 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { IDBFactory } from 'fake-indexeddb';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshDeviceDb, installLocalStorage, removeLocalStorage } from '../../test-support/device';
 import { startServer, type TestServer } from '../../test-support/server';
 import { api, getApiMode, setApiBase, setApiMode } from './api';
@@ -127,6 +128,43 @@ describe('the facade', () => {
     expect(api.backupUrl()).toBe('');
     setApiMode('remote');
     expect(api.backupUrl()).toBe('/api/backup');
+  });
+
+  describe('the device door, loaded at its first use', () => {
+    // A fresh page each: the door has not been loaded yet.
+    afterEach(() => {
+      vi.doUnmock('./api-local');
+    });
+    const freshFacade = async () => {
+      vi.resetModules();
+      (await import('./idb')).setIndexedDbFactory(new IDBFactory());
+      const fresh = await import('./api');
+      fresh.setApiMode('local');
+      return fresh;
+    };
+
+    it('lets the first calls wait for it and reach it in the order they were made', async () => {
+      const { api: page } = await freshFacade();
+      const start = '2026-11-01T09:00';
+      await Promise.all([
+        page.saveEvent({ id: 'a', title: '先建', type: 'personal', start }),
+        page.patchEvent('a', { title: '再改' }),
+        page.saveEvent({ id: 'b', title: '后建', type: 'personal', start }),
+      ]);
+      expect((await page.state()).events.map((e) => `${e.id} ${e.title}`)).toEqual(['a 再改', 'b 后建']);
+    });
+
+    it('that fails to load fails the call as a transport failure, in words, and loads at the next', async () => {
+      vi.doMock('./api-local', () => {
+        throw new TypeError('Failed to fetch dynamically imported module');
+      });
+      const { api: page, isTransportFailure } = await freshFacade();
+      const err = await page.state().catch((e: unknown) => e);
+      expect(isTransportFailure(err)).toBe(true);
+      expect((err as Error).message).toContain('请联网后刷新页面');
+      vi.doUnmock('./api-local');
+      await expect(page.state()).resolves.toMatchObject({ events: [] });
+    });
   });
 });
 

@@ -2,8 +2,7 @@
 // the choice remembered on the device, and the switch in either direction.
 import type { Settings } from '../../core/types';
 import { isRecord } from '../../core/values';
-import { api, getApiMode, setApiMode } from './api';
-import { localApi } from './api-local';
+import { api, deviceDoor, getApiMode, setApiMode } from './api';
 import { readDeviceKey, writeDeviceKey } from './device-store';
 import { loadDb } from './idb';
 import { inShell, shellKind } from './shell-detect';
@@ -61,6 +60,8 @@ function listOf(value: unknown): unknown[] {
  */
 export async function switchToLocal(options: { seed?: boolean } = {}): Promise<SwitchResult> {
   if (getApiMode() === 'local') return { mode: 'local', seeded: false };
+  // The door first: without it nothing below can be done, and nothing has been asked of the computer yet.
+  const local = await deviceDoor();
   const seed = options.seed !== false;
   let fetched: { events: unknown[]; courses: unknown[]; settings: unknown } | null = null;
   if (seed) {
@@ -73,10 +74,10 @@ export async function switchToLocal(options: { seed?: boolean } = {}): Promise<S
       settings: isRecord(state.settings) ? state.settings : {},
     };
   }
-  await localApi.wipe();
+  await local.wipe();
   if (fetched) {
     // Alarms and the Miren list belong to each side and are never copied.
-    await localApi.restore({ events: fetched.events, courses: fetched.courses, settings: fetched.settings });
+    await local.restore({ events: fetched.events, courses: fetched.courses, settings: fetched.settings });
   }
   setApiMode('local');
   writeDeviceKey(MODE_KEY, 'local');
@@ -106,6 +107,6 @@ export async function localSummary(): Promise<{ events: number; courses: number;
 }
 
 export async function wipeLocal(): Promise<{ ok: true }> {
-  await localApi.wipe();
+  await (await deviceDoor()).wipe();
   return { ok: true };
 }

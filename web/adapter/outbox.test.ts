@@ -4,7 +4,7 @@ import { installLocalStorage, type MemoryStorage, removeLocalStorage } from '../
 import { type FakeNetwork, installFullableStorage, installNetwork } from '../../test-support/network';
 import { startServer, type TestServer } from '../../test-support/server';
 import { remoteApi, setApiBase } from './api';
-import { createOutbox, OUTBOX_KEY } from './outbox';
+import { createOutbox, loadWriteRules, OUTBOX_KEY } from './outbox';
 
 const AT = new Date('2026-03-02T08:00:00Z');
 
@@ -15,6 +15,8 @@ let storage: MemoryStorage;
 beforeAll(async () => {
   server = await startServer();
   setApiBase(server.url);
+  // The overlay's rules load at the page's first waiting write; these cases read the overlay directly.
+  await loadWriteRules();
 });
 afterAll(async () => {
   await server.stop();

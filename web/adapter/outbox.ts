@@ -3,7 +3,7 @@
 // map temporary ids once it is sent. Each queued write is one command of core/commands: the replay sends
 // it through the door's member of that name, and the overlay runs that same command on a copy of the
 // shown data, so what shows offline is what the server will store.
-import { type CommandArgs, runCommand } from '../../core/commands';
+import type { CommandArgs } from '../../core/commands';
 import { defaultDb } from '../../core/defaults';
 import type { Course, Db, Event, Settings } from '../../core/types';
 import { isRecord } from '../../core/values';
@@ -11,6 +11,34 @@ import { api, isTransportFailure } from './api';
 import { readDeviceKey, removeDeviceKey, writeDeviceKey } from './device-store';
 
 export const OUTBOX_KEY = 'sorvane.outbox.v1';
+
+// The overlay runs the state operations themselves, a good part of the page's code. A page that reaches
+// its server shows the server's data alone, so they load when a write first has to wait, not at start.
+let rules: typeof import('../../core/commands') | null = null;
+let rulesLoading: Promise<boolean> | null = null;
+
+/**
+ * Loads the rules the overlay runs; true once they are here. Never rejects: a failed load (offline, the
+ * code not cached) answers false and is tried again at the next call.
+ */
+export function loadWriteRules(): Promise<boolean> {
+  if (rules !== null) return Promise.resolve(true);
+  rulesLoading ??= import('../../core/commands').then(
+    (loaded) => {
+      rules = loaded;
+      return true;
+    },
+    () => {
+      rulesLoading = null;
+      return false;
+    },
+  );
+  return rulesLoading;
+}
+
+export function writeRulesLoaded(): boolean {
+  return rules !== null;
+}
 
 export interface PopOpts {
   occurrence?: unknown;
@@ -169,7 +197,7 @@ export interface Overlay<T> {
  * Lays writes over shown data by running their commands on a copy, each at the time it was made. A
  * write the rules refuse changes nothing here, as it will change nothing on the server. Every event the
  * writes changed, and the settings when they changed, carry the pending mark until the server's copy
- * replaces them.
+ * replaces them. Until `loadWriteRules` has brought the rules, the data stays as it is.
  */
 export function overlayWrites<T extends Overlayable>(
   state: T,
@@ -178,7 +206,8 @@ export function overlayWrites<T extends Overlayable>(
   options: { mark?: boolean } = {},
 ): Overlay<T> {
   const mark = options.mark !== false;
-  if (writes.length === 0) return { state, changedIds: [] };
+  if (writes.length === 0 || rules === null) return { state, changedIds: [] };
+  const { runCommand } = rules;
   const events = Array.isArray(state.events) ? state.events : [];
   const base = defaultDb();
   const db: Db = {
@@ -302,6 +331,8 @@ export function createOutbox(options: OutboxOptions = {}) {
   async function runReplay(): Promise<ReplayReport> {
     const batch = readQueue();
     if (batch.length === 0) return { done: 0, failed: 0, remaining: 0 };
+    // A delivered write is taken into the shown data by its rules, so they must be here before it goes.
+    if (rules === null) await loadWriteRules();
     let done = 0;
     const refused: RefusedWrite[] = [];
     for (const op of batch) {

@@ -15,6 +15,7 @@ import {
   createStore,
   isNetworkError,
   NOT_SAFE_TEXT,
+  type Store,
   VIEW_KEY,
 } from './store';
 
@@ -268,6 +269,57 @@ describe('writes while the server is unreachable', () => {
     await store.refresh();
     expect((await serverEvents()).map((e) => e.title)).toEqual(['存不进本机']);
     expect(store.getState()).toMatchObject({ pending: 0, online: true });
+  });
+});
+
+describe('the rules the overlay runs, loaded when a write first has to wait', () => {
+  // Each case is a page whose modules are fresh, so the rules have not been loaded yet.
+  async function freshPage() {
+    vi.resetModules();
+    const api = await import('./api');
+    api.setApiBase(server.url);
+    const outbox = await import('./outbox');
+    const { createStore: fresh } = await import('./store');
+    expect(outbox.writeRulesLoaded()).toBe(false);
+    return fresh({ outbox: outbox.createOutbox({ now: () => NOW }), now: () => NOW });
+  }
+  const queued = (title: string) => ({
+    kind: 'saveEvent',
+    payload: { id: `local_${title}`, title, start: '2026-03-10T09:00' },
+    queuedAt: NOW.toISOString(),
+  });
+
+  // Each case returns the titles the state shows as waiting.
+  it.each<[string, (store: Store) => Promise<string[]>]>([
+    [
+      'left by an earlier visit, in the first state the page shows',
+      async (store) => {
+        storage.data.set(CACHE_KEY, JSON.stringify({ rev: 1, events: [] }));
+        storage.data.set(OUTBOX_KEY, JSON.stringify([queued('早先的')]));
+        net.down = true;
+        return marked(await store.init());
+      },
+    ],
+    [
+      'made offline, once its call has returned',
+      async (store) => {
+        await store.init();
+        net.down = true;
+        await store.saveEvent({ title: '离线的', start: '2026-03-10T09:00' });
+        return marked(store.getState());
+      },
+    ],
+    [
+      'of a batch made offline, once the batch has returned',
+      async (store) => {
+        await store.init();
+        net.down = true;
+        await store.saveEventsBatch([{ title: '批量的', start: '2026-03-10T09:00' }]);
+        return marked(store.getState());
+      },
+    ],
+  ])('a queued write %s', async (_name, act) => {
+    expect(await act(await freshPage())).toHaveLength(1);
   });
 });
 

@@ -24,6 +24,7 @@ import {
   createOutbox,
   createPageOutbox,
   isNetworkError,
+  loadWriteRules,
   messageOf,
   type Outbox,
   type OutboxWrite,
@@ -344,6 +345,8 @@ export function createStore(options: StoreOptions = {}) {
   }
 
   async function init(): Promise<StateView> {
+    // Writes left waiting by an earlier visit show from the first screen on.
+    if (outbox.queueLength() > 0) await loadWriteRules();
     const cache = readCache();
     if (cache) {
       const data: Partial<DataFields> = {};
@@ -393,10 +396,12 @@ export function createStore(options: StoreOptions = {}) {
     return { value: reply, queued: false };
   }
 
-  function queue(op: OutboxWrite, error: string): { queued: true } {
+  async function queue(op: OutboxWrite, error: string): Promise<{ queued: true }> {
     // A write the rules refuse is still queued: the server, which may know more, has the last word at
-    // replay, and its refusal reaches the user as a notice then.
+    // replay, and its refusal reaches the user as a notice then. It is queued before anything is
+    // awaited, so a later write already finds it waiting.
     outbox.enqueue(op);
+    await loadWriteRules();
     show(connectionPatch(false, error));
     writeCache();
     return { queued: true };
@@ -487,6 +492,7 @@ export function createStore(options: StoreOptions = {}) {
       }
       opts.onProgress?.(i + 1, list.length);
     }
+    if (waiting > 0) await loadWriteRules();
     let events = base.events;
     for (const event of sent.values()) events = upsertById(events, event);
     const queued = waiting;

@@ -5,7 +5,7 @@
 // and answering what the shell hands the page. The bridge and alarm members come in from their own
 // modules, so this file knows no message format.
 
-import { isRecurring } from '../../core/state-ops';
+import { isRecurring } from '../../core/event-model';
 import type { Event, Settings } from '../../core/types';
 import { isRecord } from '../../core/values';
 import { readDeviceKey, writeDeviceKey } from '../adapter/device-store';
