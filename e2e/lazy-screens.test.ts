@@ -1,6 +1,7 @@
 // The light start on the real page and server: the page starts with the shell and its first screen, a
 // screen opened for the first time fetches its own chunk and then works as before, the editor comes after
-// the start, and what the server sends the browser compressed decodes to the very bytes it holds.
+// the start, the device door never comes, and what the server sends the browser compressed decodes to the
+// very bytes it holds.
 import { request } from 'node:http';
 import type { Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -72,6 +73,8 @@ describe('the light start', () => {
       await page.waitForSelector('.modal .ed-title');
       expect(fetched.filter((name) => name === 'editor')).toHaveLength(1);
       expect(await page.inputValue('.modal .ed-title')).toMatch(/^作业 \d+$/);
+      // A page its computer serves never needs the device door, nor the rules of writes waiting offline.
+      expect(fetched.filter((name) => name === 'api-local' || name === 'commands')).toEqual([]);
     });
   });
 

@@ -13,6 +13,8 @@ import { appStarted, builtWebRoot, newDevice, watchProblems } from '../test-supp
 import { startServer, type TestServer } from '../test-support/server';
 import { makeTempDir } from '../test-support/temp-dir';
 import { type FakeWindow, runWorker, WORKER_ORIGIN } from '../test-support/worker-harness';
+import { SHOW_DONE_KEY } from '../web/ui/views/list.model';
+import { seedDevice } from './settings-page';
 
 const RELOADED = 'sorvane.reloadedForSw';
 const record = readVersionRecord();
@@ -154,6 +156,42 @@ describe('the worker at the first visit and offline', () => {
         neverStored: '200 app page',
         listed: '200 app page',
       });
+    } finally {
+      if (!running.server.listening) await restartServer();
+      await context.close();
+    }
+  });
+
+  it('starts in local mode with the server stopped, the device door from its cache, and keeps a change', async () => {
+    const context = await newDevice({ serviceWorkers: true });
+    try {
+      const setup = await context.newPage();
+      const soon = new Date(Date.now() + 2 * 86_400_000).toISOString().slice(0, 10);
+      await seedDevice(setup, origin, {
+        mode: 'local',
+        events: [{ id: 'here', title: '本机上的事', type: 'personal', start: `${soon}T09:00` }],
+      });
+      // Done items stay in the list, so the change shows on the row itself.
+      await setup.evaluate((key) => localStorage.setItem(key, '1'), SHOW_DONE_KEY);
+      await setup.close();
+      const { page } = await controlledTab(context, '/?view=list');
+      await stopServer();
+      const door: string[] = [];
+      page.on('requestfinished', (req) => {
+        if (/\/assets\/api-local-/.test(req.url())) door.push(req.url());
+      });
+      await page.reload();
+      await appStarted(page);
+      const row = page.locator('.list-row', { hasText: '本机上的事' });
+      await row.locator('.list-check').click();
+      await page.waitForSelector('.list-row.done >> text=本机上的事');
+      // The door's chunk came, through the worker, from its cache: the server is down.
+      expect(door).toHaveLength(1);
+
+      await page.reload();
+      await appStarted(page);
+      await page.waitForSelector('.list-row.done >> text=本机上的事');
+      expect(await page.evaluate(() => localStorage.getItem('sorvane.mode'))).toBe('local');
     } finally {
       if (!running.server.listening) await restartServer();
       await context.close();
@@ -453,6 +491,13 @@ describe('the built worker file', () => {
     const { rows, digest, cache } = await installedBy(root);
     expect([...rows].sort()).toEqual([...reached].sort());
     expect(rows.filter((row) => /qrcode|desktop-bubbles/.test(row))).toEqual([]);
+    // Loaded on demand and never at a remote start, yet an offline start in local mode needs them.
+    for (const late of ['api-local', 'commands']) {
+      expect(
+        rows.some((row) => row.startsWith(`/assets/${late}-`)),
+        late,
+      ).toBe(true);
+    }
     expect(cache).toBe(cacheOf(VERSION));
     // Each change of a listed file ships with the next version: this names the row to add.
     expect(versionProblem(record, digest)).toBeNull();
