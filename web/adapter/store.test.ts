@@ -321,6 +321,18 @@ describe('the rules the overlay runs, loaded when a write first has to wait', ()
   ])('a queued write %s', async (_name, act) => {
     expect(await act(await freshPage())).toHaveLength(1);
   });
+
+  it('a course deleted online is gone from the state, with its lessons, once the call has returned', async () => {
+    await remoteApi.importCourses({
+      mode: 'merge',
+      meta: { source: 'manual', termStart: '2026-03-02', termWeeks: 4, sectionTimes: [] },
+      courses: [{ title: '高数', dayOfWeek: 1, sections: [1, 2], weeks: [1, 2] }],
+    });
+    const store = await freshPage();
+    const [course] = (await store.init()).courses;
+    await store.deleteCourse(String(course?.key));
+    expect([store.getState().courses, store.getState().events]).toEqual([[], []]);
+  });
 });
 
 describe('a refresh that overlaps writes', () => {

@@ -233,7 +233,14 @@ export function createStore(options: StoreOptions = {}) {
   }
 
   // A write the replay delivered is the server's data now; the refresh that follows brings its own copy.
+  // The replay loads the rules before it sends anything.
   outbox.onSent(absorb);
+
+  /** Takes a write the server answered without its result into the base, once the rules are here. */
+  async function absorbAnswered(op: OutboxWrite): Promise<void> {
+    await loadWriteRules();
+    absorb(op);
+  }
 
   function readCache(): (Partial<DataFields> & { cachedAt?: string }) | null {
     const text = readDeviceKey(CACHE_KEY);
@@ -576,7 +583,7 @@ export function createStore(options: StoreOptions = {}) {
     const op: OutboxWrite = { kind: 'deleteCourse', key };
     const out = await writeThrough(op, () => api.deleteCourse(key));
     if (out.queued) return { ok: true, key, queued: true };
-    absorb(op);
+    await absorbAnswered(op);
     changeBase({});
     return out.value;
   }
@@ -590,7 +597,7 @@ export function createStore(options: StoreOptions = {}) {
       touch({ settings: true });
       changeBase({ settings: out.value });
     } else {
-      absorb(op);
+      await absorbAnswered(op);
       changeBase({});
     }
     return base.settings;
