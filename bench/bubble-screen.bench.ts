@@ -25,26 +25,34 @@ const LONG_TASK_AIM_MS = 50;
 
 interface FrameLog {
   stamps: number[];
-  /** performance.now() at the end of the first frame after which every bubble stood on the stage. */
+  /**
+   * performance.now() at the end of the first frame after which every bubble stood on the stage, in its
+   * quick form or its full one.
+   */
   wholeAt: number | null;
+  /** …and of the first after which every bubble stood in its full form. */
+  refinedAt: number | null;
 }
 
 /** Wraps the page's frame callbacks before any script of the page runs. */
 function timeFrames(): void {
   const own = window.requestAnimationFrame.bind(window);
-  const log: FrameLog = { stamps: [], wholeAt: null };
+  const log: FrameLog = { stamps: [], wholeAt: null, refinedAt: null };
   (window as unknown as { __frameLog: FrameLog }).__frameLog = log;
   window.requestAnimationFrame = (callback) =>
     own((t) => {
       callback(t);
       const ended = performance.now();
       log.stamps.push(t);
-      if (log.wholeAt === null) {
+      if (log.refinedAt === null) {
         const list = (
-          window as unknown as { __bubbleBodies?: () => Array<{ drawn?: boolean }> }
+          window as unknown as { __bubbleBodies?: () => Array<{ drawn?: boolean; refined?: boolean }> }
         ).__bubbleBodies?.();
         // A run that paints every bubble in its first frame says nothing of it.
-        if (list && list.length > 0 && list.every((b) => b.drawn !== false)) log.wholeAt = ended;
+        if (list && list.length > 0 && list.every((b) => b.drawn !== false)) {
+          log.wholeAt ??= ended;
+          if (list.every((b) => b.refined !== false)) log.refinedAt = ended;
+        }
       }
     });
 }
@@ -110,10 +118,10 @@ async function busyShare(page: Page, fromMs: number, toMs: number): Promise<numb
 
 const percent = (share: number) => `${(share * 100).toFixed(1)} %`;
 
-/** Waits until the page's frame log has its first whole frame (every bubble drawn). */
+/** Waits until the page's frame log has its first refined frame (every bubble drawn in full). */
 function firstWholeFrame(page: Page): Promise<unknown> {
   return page.waitForFunction(
-    () => (window as unknown as { __frameLog: FrameLog }).__frameLog.wholeAt !== null,
+    () => (window as unknown as { __frameLog: FrameLog }).__frameLog.refinedAt !== null,
     null,
     { timeout: 30000 },
   );
@@ -150,6 +158,7 @@ export async function run(): Promise<void> {
     const schedule = longUsedSchedule(now, 1000);
     const settings = { termStart: termStartOf(now) };
     const waits: number[] = [];
+    const refined: number[] = [];
     for (let round = 0; round < 3; round++) {
       await withScreen(
         browser,
@@ -166,15 +175,20 @@ export async function run(): Promise<void> {
           });
           const log = await frameLog(page);
           waits.push((log.wholeAt ?? Number.NaN) - arrived);
+          refined.push((log.refinedAt ?? Number.NaN) - arrived);
         },
         zone,
       );
     }
-    const sorted = [...waits].sort((a, b) => a - b);
+    const median = (runs: number[]) => [...runs].sort((a, b) => a - b)[1];
+    const runsText = (runs: number[]) => runs.map((w) => w.toFixed(0)).join(', ');
     console.log(
-      `\nfirst whole frame at 1,000 events, after the page's data arrived: median ${sorted[1].toFixed(0)} ms ` +
-        `(runs ${waits.map((w) => w.toFixed(0)).join(', ')} ms; aim under ${WHOLE_FRAME_AIM_MS} ms)   ` +
-        `${(WHOLE_FRAME_AIM_MS / sorted[1]).toFixed(2)}x of the aim`,
+      `\nfirst whole frame at 1,000 events (every bubble drawn, in its quick form or in full), after the ` +
+        `page's data arrived: median ${median(waits).toFixed(0)} ms (runs ${runsText(waits)} ms; aim under ` +
+        `${WHOLE_FRAME_AIM_MS} ms)   ${(WHOLE_FRAME_AIM_MS / median(waits)).toFixed(2)}x of the aim`,
+    );
+    console.log(
+      `every bubble in full: median ${median(refined).toFixed(0)} ms (runs ${runsText(refined)} ms)`,
     );
 
     // A render at a new minute (the panel's "重排") and a render after an edit saved in the editor.

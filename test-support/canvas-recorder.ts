@@ -46,6 +46,7 @@ const METHODS = [
   'strokeText',
   'drawImage',
   'setTransform',
+  'transform',
 ] as const;
 
 export interface RecordingContext {

@@ -125,8 +125,10 @@ const SUB_CHORD_SHARE = 0.9;
 const SUB_MEMO_LIMIT = 2048;
 /** A frame spends this long at most making copies; the bubbles still without one follow in later frames. */
 const BUILD_BUDGET_MS = 8;
-/** …and this long while some bubble is not on the stage at all. */
+/** …and this long while some bubble stands only in its quick form. */
 const FIRST_BUILD_BUDGET_MS = 40;
+/** The quick form's body: about the mean of the glass body's layers over the page. */
+const QUICK_BODY_ALPHA = 0.26;
 
 /** The gradient object the painter hands back to the surface. */
 export interface PaintGradient {
@@ -157,6 +159,8 @@ export interface PaintSurface {
   stroke(): void;
   fillRect(x: number, y: number, w: number, h: number): void;
   clip(): void;
+  /** Multiplies the current transform, as a page surface does. */
+  transform(a: number, b: number, c: number, d: number, e: number, f: number): void;
   setLineDash(segments: number[]): void;
   fillText(text: string, x: number, y: number): void;
   strokeText(text: string, x: number, y: number): void;
@@ -270,6 +274,33 @@ function fillDisc(ctx: PaintSurface, x: number, y: number, r: number, style: Pai
 /** A disc filled with a gradient from its own centre out to its rim. */
 function fillCentred(ctx: PaintSurface, x: number, y: number, r: number, stops: Stops): void {
   fillDisc(ctx, x, y, r, radial(ctx, [x, y, 0, x, y, r], stops));
+}
+
+/** The outline's stroke: the selection colour on the selected bubble, else a faint edge. */
+function strokeOutline(
+  g: PaintSurface,
+  v: DrawValues,
+  col: CanvasThemeColumn,
+  color: string,
+  selected: boolean,
+): void {
+  ellipsePath(g, v, 1);
+  if (selected) {
+    g.lineWidth = v.selectStrokeWidth;
+    g.strokeStyle =
+      luminance(color) > DARK_TEXT_LUMINANCE
+        ? hexToRgba(col.selectDark, 0.75)
+        : hexToRgba(col.selectLight, 0.9);
+  } else {
+    g.lineWidth = v.strokeWidth;
+    g.strokeStyle = v.overdue ? hexToRgba(OVERDUE_EDGE, 0.55 * v.alpha) : hexToRgba(col.edge, 0.14 * v.alpha);
+  }
+  g.stroke();
+}
+
+/** The middle of the title's line k: its offset uses the nominal size, also when the fitter shrank the font. */
+function titleLineY(v: DrawValues, k: number): number {
+  return v.textTop + k * v.lineH + v.titleSize / 2;
 }
 
 function fillOutline(ctx: PaintSurface, v: DrawValues, style: PaintGradient): void {
@@ -404,8 +435,10 @@ export interface Painter {
   draw(): void;
   /** How many bubbles the last frame left out, their copies not made yet. */
   pending(): number;
-  /** Whether the body's picture stands on the page since the last frame. */
+  /** Whether the body's picture stands on the page since the last frame, in whatever form. */
   isDrawn(b: BubbleBody): boolean;
+  /** Whether it stands in its full form, not the quick one that waits for its copy. */
+  isRefined(b: BubbleBody): boolean;
   paintBubble(b: BubbleBody, v: DrawValues, lines: readonly string[]): void;
   drawSafeBubble(b: BubbleBody, alpha: number): void;
   reportBubbleFailure(b: BubbleBody, kind: 'calc' | 'draw', problems: DrawProblem[], err?: unknown): void;
@@ -546,8 +579,7 @@ export function createPainter(options: PainterOptions): Painter {
       g.textBaseline = 'middle';
       g.font = titleFont(v.measuredFontSize);
       lines.forEach((line, k) => {
-        // The line's offset uses the nominal size, also when the fitter shrank the font.
-        const ly = v.textTop + k * v.lineH + v.titleSize / 2;
+        const ly = titleLineY(v, k);
         g.strokeText(line, v.x, ly);
         g.fillText(line, v.x, ly);
       });
@@ -691,18 +723,7 @@ export function createPainter(options: PainterOptions): Painter {
     }
 
     // 12. Outline.
-    ellipsePath(g, v, 1);
-    if (selected) {
-      g.lineWidth = v.selectStrokeWidth;
-      g.strokeStyle =
-        luminance(color) > DARK_TEXT_LUMINANCE
-          ? hexToRgba(col.selectDark, 0.75)
-          : hexToRgba(col.selectLight, 0.9);
-    } else {
-      g.lineWidth = v.strokeWidth;
-      g.strokeStyle = v.overdue ? hexToRgba(OVERDUE_EDGE, 0.55 * a) : hexToRgba(col.edge, 0.14 * a);
-    }
-    g.stroke();
+    strokeOutline(g, v, col, color, selected);
 
     // 13. Long-press ring, from the top, clockwise.
     if (v.holdProgress > 0.001) {
@@ -732,6 +753,40 @@ export function createPainter(options: PainterOptions): Painter {
 
     // 15. Texts.
     if (r >= TEXT_MIN_R) paintTexts(g, b, v, lines, style, col);
+  }
+
+  /**
+   * A bubble whose copy is not made yet: the flat colour of its body, its outline and its title, where
+   * and as large as the copy will stand, so that the copy replaces it without a jump. The gradients,
+   * the sub line and the tag are what makes a copy slow to paint. Answers false when the numbers need
+   * repairs, which the full painting reports.
+   */
+  function paintQuick(b: BubbleBody, col: CanvasThemeColumn, selected: boolean): boolean {
+    // Laid out as its copy is made, at the size the radius eases towards and drawn scaled to the radius
+    // meanwhile: the titles are fitted once, not again at every step of the easing.
+    const settled = !easing(b);
+    const numbers = copyNumbers(b, settled ? b.r : b.targetR, settled ? drawnSquash(b) : 0, 0);
+    if (numbers.problems.length > 0) return false;
+    const { values: v, lines } = numbers;
+    const color = v.ownOverdue ? OVERDUE_COLOR : tierColorOf(recordOf(b.item?.style));
+    ctx.save();
+    try {
+      const k = b.r / v.r;
+      ctx.transform(k, 0, 0, k, b.x * (1 - k), b.y * (1 - k));
+      ellipsePath(ctx, v, 1);
+      ctx.fillStyle = hexToRgba(color, QUICK_BODY_ALPHA * v.alpha);
+      ctx.fill();
+      strokeOutline(ctx, v, col, color, selected);
+      if (v.r < TEXT_MIN_R) return true;
+      ctx.fillStyle = col.text;
+      ctx.textAlign = 'center';
+      ctx.textBaseline = 'middle';
+      ctx.font = titleFont(v.measuredFontSize);
+      for (const [i, line] of lines.entries()) ctx.fillText(line, v.x, titleLineY(v, i));
+    } finally {
+      ctx.restore();
+    }
+    return true;
   }
 
   function paintBubble(b: BubbleBody, v: DrawValues, lines: readonly string[]): void {
@@ -922,10 +977,13 @@ export function createPainter(options: PainterOptions): Painter {
       if (plans[i] === 'stretch' && !c.stretchable(b, coarseOf(b, look.column, look.scale, selected)))
         wanted.push(b);
     });
+    // A bubble not yet on the stage would wait for every copy made before it: this frame shows each such
+    // one in its quick form and makes no copies; they follow from the next frame.
+    if (wanted.some((b) => !c.has(b) && !drawn.has(b))) return;
     wanted.sort((p, q) => (Number(q.targetR) || 0) - (Number(p.targetR) || 0));
-    // While bubbles are still missing from the stage, every frame would draw those made so far again for
-    // every few more: fewer, longer frames bring the whole stage sooner. Copies that only renew a look
-    // already shown go at the frame's usual pace.
+    // While bubbles stand in their quick form, every frame draws them all again for every few copies
+    // more: fewer, longer frames refine the whole stage sooner. Copies that only renew a look already
+    // shown go at the frame's usual pace.
     const until = clock() + (wanted.some((b) => !c.has(b)) ? firstBudgetMs : budgetMs);
     let made = false;
     for (const b of wanted) {
@@ -966,6 +1024,7 @@ export function createPainter(options: PainterOptions): Painter {
   let shown: (Look & { width: number; height: number; plain: boolean }) | null = null;
   const shownAt = new WeakMap<BubbleBody, number>();
   const drawn = new WeakSet<BubbleBody>();
+  const quick = new WeakSet<BubbleBody>();
   let left = 0;
 
   /** The device pixel a copy of the body stands on, as one number. */
@@ -1002,6 +1061,7 @@ export function createPainter(options: PainterOptions): Painter {
         if (failed.has(b)) throw failed.get(b);
         const plan = direct.has(b) ? 'direct' : plans[i];
         const selected = look.selectedBody === b;
+        quick.delete(b);
         if (plan === 'copy' && cache?.blit(b, b.x, b.y)) {
           shownAt.set(b, pixelOf(b));
           drawn.add(b);
@@ -1016,10 +1076,13 @@ export function createPainter(options: PainterOptions): Painter {
           continue;
         }
         if (plan !== 'direct') {
-          // Its copy waits for a later frame's budget.
+          // Its copy waits for a later frame's budget; meanwhile it stands in its quick form.
           left += 1;
-          drawn.delete(b);
-          continue;
+          if (paintQuick(b, look.column, selected)) {
+            quick.add(b);
+            drawn.add(b);
+            continue;
+          }
         }
         const shakeX = b.shake > 0 ? Math.sin(clock() * 0.05) * 2.2 * b.shake : 0;
         const numbers = drawNumbersOf(
@@ -1073,6 +1136,7 @@ export function createPainter(options: PainterOptions): Painter {
     draw,
     pending: () => left,
     isDrawn: (b) => drawn.has(b),
+    isRefined: (b) => drawn.has(b) && !quick.has(b),
     paintBubble,
     drawSafeBubble,
     reportBubbleFailure,

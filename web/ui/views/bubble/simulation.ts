@@ -361,6 +361,7 @@ export function startSimulation<L extends SimulationScreenState = SimulationScre
         ownOverdue: style?.ownOverdue === true,
         overdueInherited: style?.overdueInherited === true,
         drawn: painter.isDrawn(b),
+        refined: painter.isRefined(b),
       };
     });
   host.global.__bubbleItems = () => items;

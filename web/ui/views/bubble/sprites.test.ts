@@ -69,8 +69,13 @@ function scene(
     for (const c of copies) c.g.clear();
     painter.draw();
   };
+  /** A run's first frames: every bubble in its quick form, then the frame that makes the copies. */
+  const start = () => {
+    frame();
+    frame();
+  };
   const layers = (ctx: RecordingContext) => ctx.ops().filter((op) => LAYERS.has(op)).length;
-  return { main, copies, bodies, items, painter, state, frame, layers, images };
+  return { main, copies, bodies, items, painter, state, frame, start, layers, images };
 }
 
 describe('bubbles copied from their offscreen surfaces', () => {
@@ -81,7 +86,7 @@ describe('bubbles copied from their offscreen surfaces', () => {
 
   it('paints each still bubble once, then only copies it, centred on a whole device pixel', () => {
     const [x0, y0] = [s.bodies[0].x, s.bodies[0].y];
-    s.frame();
+    s.start();
     expect(s.copies).toHaveLength(2);
     expect(s.layers(s.main)).toBe(0);
     for (const c of s.copies) expect(s.layers(c.g)).toBeGreaterThan(12);
@@ -108,7 +113,7 @@ describe('bubbles copied from their offscreen surfaces', () => {
   });
 
   it('paints what a direct painting paints, layer for layer', () => {
-    s.frame();
+    s.start();
     const direct = createRecordingContext();
     const plain = createPainter({
       ctx: direct as unknown as PaintSurface,
@@ -131,8 +136,7 @@ describe('bubbles copied from their offscreen surfaces', () => {
     ['a squash below half a device pixel', (t: Scene) => (t.bodies[0].squash = 1 / (60 * RATIO) / 3), [0, 0]],
     ['a squash past the first step', (t: Scene) => (t.bodies[0].squash = 0.02), [1, 0]],
   ])('repaints a copy on %s only where it shows', (_label, change, repainted) => {
-    s.frame();
-    s.frame();
+    s.start();
     change(s);
     s.frame();
     expect(s.copies.map((c) => (s.layers(c.g) > 0 ? 1 : 0))).toEqual(repainted);
@@ -140,7 +144,7 @@ describe('bubbles copied from their offscreen surfaces', () => {
   });
 
   it('draws a copy scaled while its radius eases, and paints it anew once the radius holds', () => {
-    s.frame();
+    s.start();
     const painted = s.copies[0].canvas.width;
     Object.assign(s.bodies[0], { r: 70, targetR: 80 });
     s.frame();
@@ -157,7 +161,7 @@ describe('bubbles copied from their offscreen surfaces', () => {
 
   it('paints a bubble that starts easing once, at the larger radius, and draws that copy smaller', () => {
     Object.assign(s.bodies[0], { r: 40, targetR: 60 });
-    s.frame();
+    s.start();
     s.bodies[0].r = 45;
     s.frame();
     expect(s.layers(s.copies[0].g)).toBe(0);
@@ -170,7 +174,7 @@ describe('bubbles copied from their offscreen surfaces', () => {
     ['a shake', (b: BubbleBody) => (b.shake = 0.9)],
     ['the long-press ring', (b: BubbleBody) => (b.hold = 0.4)],
   ])('paints %s directly, every frame', (_label, change) => {
-    s.frame();
+    s.start();
     change(s.bodies[0]);
     s.frame();
     expect(s.layers(s.main)).toBeGreaterThan(12);
@@ -178,7 +182,7 @@ describe('bubbles copied from their offscreen surfaces', () => {
   });
 
   it('paints a bubble that fails as a safe circle every frame, and copies it again once it paints', () => {
-    s.frame();
+    s.start();
     restyle(s, {});
     let broken = true;
     Object.defineProperty(s.bodies[0].item.style, 'countdownText', {
@@ -201,28 +205,44 @@ describe('bubbles copied from their offscreen surfaces', () => {
 });
 
 describe('a frame that makes copies, and one that would draw nothing new', () => {
-  it('makes the largest copy first, leaves the rest to the next frames, and says what stands', () => {
+  it('shows every bubble at once in its quick form, then makes the copies largest first', () => {
     let t = 0;
     // Every look at the clock is 50 ms later: one copy spends a frame's budget, even the first frames'.
     const s = scene({ clock: () => (t += 50) });
     Object.assign(s.bodies[1], { r: 80, targetR: 80 });
+    const drawnAndRefined = () =>
+      s.bodies.map((b) => [s.painter.isDrawn(b), s.painter.isRefined(b)].map(Number).join(''));
+    // The centre and radii of the first outline each surface holds, one a bubble.
+    const outlines = (ctx: RecordingContext) => [
+      ...new Set(ctx.calls.filter((c) => c.op === 'ellipse').map((c) => c.args.slice(0, 4).join(' '))),
+    ];
+    s.frame();
+    expect(s.copies).toHaveLength(0);
+    expect(s.painter.pending()).toBe(2);
+    expect(drawnAndRefined()).toEqual(['10', '10']);
+    expect(s.main.ops()).not.toContain('drawImage');
+    expect(s.main.calls.filter((c) => c.op === 'fillText').map((c) => c.args[0])).toEqual(
+      expect.arrayContaining(['交实验报告', '买牛奶']),
+    );
+    const quick = outlines(s.main);
     s.frame();
     expect(s.copies).toHaveLength(1);
-    expect(s.painter.pending()).toBe(1);
-    expect(s.bodies.map((b) => s.painter.isDrawn(b))).toEqual([false, true]);
+    expect(drawnAndRefined()).toEqual(['10', '11']);
     expect(s.main.calls.filter((c) => c.op === 'drawImage')).toHaveLength(1);
+    const larger = outlines(s.copies[0].g)[0];
     s.frame();
     expect(s.copies).toHaveLength(2);
     expect(s.painter.pending()).toBe(0);
-    expect(s.bodies.map((b) => s.painter.isDrawn(b))).toEqual([true, true]);
-    expect(s.main.calls.filter((c) => c.op === 'drawImage')).toHaveLength(2);
+    expect(drawnAndRefined()).toEqual(['11', '11']);
+    // The copy's outline stands where, and as large as, the quick form's did.
+    expect([outlines(s.copies[1].g)[0], larger]).toEqual(quick);
   });
 
   it('builds missing bubbles in longer frames than copies that only renew a look', () => {
     let t = 0;
     // 10 ms a look at the clock: more than the usual budget, less than the first frames' one.
     const s = scene({ clock: () => (t += 10) });
-    s.frame();
+    s.start();
     expect(s.copies).toHaveLength(2);
     s.state.scale = 1.2;
     s.frame();
@@ -233,7 +253,7 @@ describe('a frame that makes copies, and one that would draw nothing new', () =>
     const pool = createSpritePool();
     pool.open(RATIO, {});
     const first = scene({ pool });
-    first.frame();
+    first.start();
     first.painter.release();
     for (const c of first.copies) c.g.clear();
     // The next run: the same bubbles, one of them turned another way by a collision.
@@ -253,13 +273,13 @@ describe('a frame that makes copies, and one that would draw nothing new', () =>
     next.painter.release();
     pool.open(3, {});
     const sharper = scene({ pool });
-    sharper.frame();
+    sharper.start();
     expect(sharper.copies).toHaveLength(2);
   });
 
   it('draws nothing while every copy would land on the device pixel it stands on', () => {
     const s = scene();
-    s.frame();
+    s.start();
     s.frame();
     expect(s.main.ops()).toEqual([]);
     // From 200.6 device pixels, 0.2 more lands on the same one (201); 0.8 more reaches the next.
@@ -281,7 +301,7 @@ describe('a frame that makes copies, and one that would draw nothing new', () =>
   it('makes the copy of an easing bubble at its target size, and keeps it once the radius is there', () => {
     const s = scene();
     Object.assign(s.bodies[0], { r: 90, targetR: 60 });
-    s.frame();
+    s.start();
     const made = s.copies[0].canvas.width;
     const scaled = s.main.calls.find((c) => c.op === 'drawImage')?.args as number[];
     expect(scaled[3]).toBeCloseTo((made * 90) / 60, 6);
@@ -299,7 +319,7 @@ it('repaints a festival copy once its own picture has been decoded', () => {
   const key = String((festival.event as { festivalKey: string }).festivalKey);
   const t = scene({ festivalArt: { [key]: 'data:image/jpeg;base64,AAAA' } });
   t.bodies[0].item = festival;
-  t.frame();
+  t.start();
   t.frame();
   expect(t.layers(t.copies[0].g)).toBe(0);
   Object.assign(t.images[0], { complete: true, naturalWidth: 256, naturalHeight: 256 });
