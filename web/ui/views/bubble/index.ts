@@ -45,6 +45,7 @@ import {
   versionText,
 } from './screen.model';
 import { type DebugOverlay, type SimulationRun, startSimulation } from './simulation';
+import { sameArt } from './sprites';
 
 export { FESTIVAL_DAYS_KEY, MAX_BUBBLES } from './screen.model';
 
@@ -392,18 +393,25 @@ const panelDeps: PanelDeps = {
 
 /**
  * What the running stage was rendered from. A state change that leaves all of it as it was (the
- * connection's mark after a write, a notice) keeps the stage, its bubbles and their copies; a render of
- * the same state (the panel's "重排", a step in or out) starts anew.
+ * connection's mark after a write, a notice, the screen's own copy of its options for the desktop layer)
+ * keeps the stage, its bubbles and their copies; a render of the same state (the panel's "重排", a step
+ * in or out) starts anew. Of the settings the stage shows only the festival pictures: the rest reach it
+ * through the selection.
  */
 interface StageSource {
   wrap: HTMLElement;
   shown: BubbleItem[];
-  settings: unknown;
+  art: Record<string, unknown> | null;
   health: unknown;
   config: string;
   path: string;
 }
 let stageSource: StageSource | null = null;
+
+function festivalArtOf(state: ScreenState): Record<string, unknown> | null {
+  const art = (state.settings as unknown as Record<string, unknown> | undefined)?.festivalArt;
+  return isRecord(art) ? art : null;
+}
 
 function keepsStage(
   state: ScreenState,
@@ -419,7 +427,8 @@ function keepsStage(
     activeStop !== null &&
     was.wrap.parentNode === host &&
     was.shown === now.shown &&
-    was.settings === now.settings &&
+    // A settings reply is a new object each time: the pictures are compared by what they hold.
+    sameArt(was.art ?? {}, now.art ?? {}) &&
     was.health === now.health &&
     was.config === now.config &&
     was.path === now.path
@@ -433,7 +442,7 @@ function render(state: ScreenState, ctx: ViewContext, host: HTMLElement, previou
   const { shown, counts } = selectItems(state, config);
   const source = {
     shown,
-    settings: state.settings,
+    art: festivalArtOf(state),
     health: state.health,
     config: JSON.stringify(config),
     path: bubblePathIds.join('\n'),
@@ -556,9 +565,7 @@ function render(state: ScreenState, ctx: ViewContext, host: HTMLElement, previou
     ctx,
     local,
     events: state.events,
-    customArt: isRecord((state.settings as unknown as Record<string, unknown>)?.festivalArt)
-      ? ((state.settings as unknown as Record<string, unknown>).festivalArt as Record<string, unknown>)
-      : {},
+    customArt: festivalArtOf(state) ?? {},
     versionOf: () => versionLabel(state),
     isPaused,
     canvasTheme,

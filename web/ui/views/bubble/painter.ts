@@ -125,8 +125,8 @@ const SUB_CHORD_SHARE = 0.9;
 const SUB_MEMO_LIMIT = 2048;
 /** A frame spends this long at most making copies; the bubbles still without one follow in later frames. */
 const BUILD_BUDGET_MS = 8;
-/** …and this long while some bubble stands only in its quick form. */
-const FIRST_BUILD_BUDGET_MS = 40;
+/** …and this long while some bubble stands only in its quick form: each frame draws those again. */
+const FIRST_BUILD_BUDGET_MS = 80;
 /** The quick form's body: about the mean of the glass body's layers over the page. */
 const QUICK_BODY_ALPHA = 0.26;
 

@@ -207,8 +207,8 @@ describe('bubbles copied from their offscreen surfaces', () => {
 describe('a frame that makes copies, and one that would draw nothing new', () => {
   it('shows every bubble at once in its quick form, then makes the copies largest first', () => {
     let t = 0;
-    // Every look at the clock is 50 ms later: one copy spends a frame's budget, even the first frames'.
-    const s = scene({ clock: () => (t += 50) });
+    // Every look at the clock is 100 ms later: one copy spends a frame's budget, even the first frames'.
+    const s = scene({ clock: () => (t += 100) });
     Object.assign(s.bodies[1], { r: 80, targetR: 80 });
     const drawnAndRefined = () =>
       s.bodies.map((b) => [s.painter.isDrawn(b), s.painter.isRefined(b)].map(Number).join(''));

@@ -140,7 +140,8 @@ export interface SpritePool {
   take(id: string, column: unknown, look: string | null, coarse: string): Sprite | null;
 }
 
-function sameArt(a: Readonly<Record<string, unknown>>, b: Readonly<Record<string, unknown>>): boolean {
+/** Whether two sets of festival pictures hold the same pictures under the same keys. */
+export function sameArt(a: Readonly<Record<string, unknown>>, b: Readonly<Record<string, unknown>>): boolean {
   const keys = Object.keys(a);
   return keys.length === Object.keys(b).length && keys.every((k) => Object.hasOwn(b, k) && a[k] === b[k]);
 }
