@@ -350,3 +350,31 @@ describe('the text of an overdue bubble', () => {
     ),
   );
 });
+
+describe('the first frame', () => {
+  it('shows every bubble at once, its title inside it, takes a tap on it, and refines it at rest', () =>
+    withRest(DESKTOP, studentWeek(NOW), async (page) => {
+      // One frame of the paused clock: the quick forms stand, no copy is made yet.
+      await page.clock.runFor(20);
+      const first = await pageBodies(page);
+      expect(first.map((b) => b.title)).toContain('英语四级报名截止');
+      expect(first.map((b) => [b.drawn, b.refined])).toEqual(first.map(() => [true, false]));
+      const texts = await page.evaluate(() =>
+        (window as unknown as { __paintedTexts(c: boolean): PaintedText[] }).__paintedTexts(true),
+      );
+      for (const b of first) expect(texts.map((t) => t.text).join('')).toContain(b.title.slice(0, 2));
+      expect(texts.filter((t) => overreach(t) > 0.5).map((t) => t.text)).toEqual([]);
+      await screenshot(page, 'bubble-first-frame-1280');
+
+      // The tap lands before the next frame, on a bubble still in its quick form.
+      const target = await bodyTitled(page, '英语四级报名截止');
+      expect(target.refined).toBe(false);
+      await page.mouse.click(target.px, target.py);
+      await page.clock.runFor(400);
+      await page.waitForSelector('.modal.editor-modal .ed-title');
+      expect(await page.inputValue('.modal.editor-modal .ed-title')).toBe('英语四级报名截止');
+      await page.keyboard.press('Escape');
+      await page.clock.runFor(3000);
+      expect((await pageBodies(page)).every((b) => b.drawn && b.refined)).toBe(true);
+    }));
+});

@@ -97,6 +97,9 @@ export interface PageBody {
   r: number;
   overdue: boolean;
   ownOverdue: boolean;
+  /** Whether it stands on the stage, and whether in full rather than in its quick first form. */
+  drawn: boolean;
+  refined: boolean;
 }
 
 /** The bodies of the running simulation, with their centres in the page's coordinates. */

@@ -433,7 +433,7 @@ export interface PainterOptions {
 
 export interface Painter {
   draw(): void;
-  /** How many bubbles the last frame left out, their copies not made yet. */
+  /** How many bubbles of the last frame still wait for their copies (drawn in their quick form meanwhile). */
   pending(): number;
   /** Whether the body's picture stands on the page since the last frame, in whatever form. */
   isDrawn(b: BubbleBody): boolean;
