@@ -116,50 +116,55 @@ describe('switching screens', () => {
 describe("a phone's first screen", () => {
   it('shows each banner as its title and buttons on at most two lines, and nothing under the tab bar', async () => {
     // Nothing stored and nothing set up: the set-up wizard, the notification banner and the first-use card.
+    // A plain term day: in the days before a festival its own bubble stands where the first-use card would.
     const newStudent = await startViewsServer({});
     try {
-      await withPage(newStudent, { ...device(PHONE.width) }, async ({ page }) => {
-        await page.waitForSelector('#view-host .empty .btn-primary');
-        const banners = await page.$$eval('#banner-host > .banner', (nodes) =>
-          nodes.map((banner) => {
-            const boxes = [...banner.querySelectorAll('strong, .btn')]
-              .map((node) => node.getBoundingClientRect())
-              .filter((box) => box.height > 0)
-              .sort((a, b) => a.top - b.top);
-            let lines = 0;
-            let lineBottom = Number.NEGATIVE_INFINITY;
-            for (const box of boxes) {
-              if (box.top >= lineBottom - 1) {
-                lines += 1;
-                lineBottom = box.bottom;
-              } else lineBottom = Math.max(lineBottom, box.bottom);
-            }
-            const hidden = [...banner.querySelectorAll('.banner-text, p')].every(
-              (node) => node.getBoundingClientRect().height === 0,
-            );
-            return { title: banner.querySelector('strong')?.textContent ?? '', lines, hidden };
-          }),
-        );
-        expect(banners.map((b) => b.title)).toEqual([
-          '第一次用，先挑个起点？',
-          '开启浏览器通知',
-          '第一次使用？',
-        ]);
-        for (const banner of banners) {
-          expect(banner.lines, banner.title).toBeLessThanOrEqual(2);
-          expect(banner.hidden, banner.title).toBe(true);
-        }
-        const under = await page.evaluate(() => {
-          const tabs = (document.getElementById('nav-mobile') as HTMLElement).getBoundingClientRect().top;
-          return [...document.querySelectorAll('#banner-host button, #view-host button')]
-            .filter((b) => b.getBoundingClientRect().height > 0 && b.getBoundingClientRect().bottom > tabs)
-            .map((b) => b.textContent);
-        });
-        expect(under).toEqual([]);
-        await screenshot(page, 'reach-first-screen-375');
-        await page.tap('#view-host .empty .btn-primary');
-        await page.waitForSelector(`${EDITOR}[aria-label="新建日程"]`);
-      });
+      await withPage(
+        newStudent,
+        { ...device(PHONE.width), clock: zoned('2026-03-11T15:00:00') },
+        async ({ page }) => {
+          await page.waitForSelector('#view-host .empty .btn-primary');
+          const banners = await page.$$eval('#banner-host > .banner', (nodes) =>
+            nodes.map((banner) => {
+              const boxes = [...banner.querySelectorAll('strong, .btn')]
+                .map((node) => node.getBoundingClientRect())
+                .filter((box) => box.height > 0)
+                .sort((a, b) => a.top - b.top);
+              let lines = 0;
+              let lineBottom = Number.NEGATIVE_INFINITY;
+              for (const box of boxes) {
+                if (box.top >= lineBottom - 1) {
+                  lines += 1;
+                  lineBottom = box.bottom;
+                } else lineBottom = Math.max(lineBottom, box.bottom);
+              }
+              const hidden = [...banner.querySelectorAll('.banner-text, p')].every(
+                (node) => node.getBoundingClientRect().height === 0,
+              );
+              return { title: banner.querySelector('strong')?.textContent ?? '', lines, hidden };
+            }),
+          );
+          expect(banners.map((b) => b.title)).toEqual([
+            '第一次用，先挑个起点？',
+            '开启浏览器通知',
+            '第一次使用？',
+          ]);
+          for (const banner of banners) {
+            expect(banner.lines, banner.title).toBeLessThanOrEqual(2);
+            expect(banner.hidden, banner.title).toBe(true);
+          }
+          const under = await page.evaluate(() => {
+            const tabs = (document.getElementById('nav-mobile') as HTMLElement).getBoundingClientRect().top;
+            return [...document.querySelectorAll('#banner-host button, #view-host button')]
+              .filter((b) => b.getBoundingClientRect().height > 0 && b.getBoundingClientRect().bottom > tabs)
+              .map((b) => b.textContent);
+          });
+          expect(under).toEqual([]);
+          await screenshot(page, 'reach-first-screen-375');
+          await page.tap('#view-host .empty .btn-primary');
+          await page.waitForSelector(`${EDITOR}[aria-label="新建日程"]`);
+        },
+      );
     } finally {
       await newStudent.stop();
     }
