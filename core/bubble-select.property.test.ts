@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { referenceBubbleItems } from '../test-support/bubble-select-reference';
+import { plainItems, referenceBubbleItems } from '../test-support/bubble-select-reference';
 import { MANY_CASES_MS } from '../test-support/limits';
 import { longUsedSchedule } from '../test-support/long-schedule';
 import { createBubbleSelector, type SelectOptions, selectBubbleItems } from './bubble-select';
@@ -159,7 +159,9 @@ describe('selectBubbleItems against the plain reference', () => {
       item('far', { start: '2026-03-01T08:00', deadline: '5000-01-01T08:00' }),
     ];
     const options = { now: BASE, horizonDays: 14 };
-    expect(selectBubbleItems(events, options)).toStrictEqual(referenceBubbleItems(events, options));
+    expect(plainItems(selectBubbleItems(events, options))).toStrictEqual(
+      referenceBubbleItems(events, options),
+    );
   });
 
   // Thousands of entries: the whole list is sorted at once, a short cut is merged from each event's run.
@@ -171,7 +173,7 @@ describe('selectBubbleItems against the plain reference', () => {
     const options = { now: BASE, termStart: '2026-01-05', horizonDays: 14, festivalDays: 4, max };
     const ours = selectBubbleItems(events, options);
     expect(ours.length).toBeGreaterThan(max === 0 ? 2000 : 89);
-    expect(ours).toStrictEqual(referenceBubbleItems(events, options));
+    expect(plainItems(ours)).toStrictEqual(referenceBubbleItems(events, options));
   });
 
   it('gives the same entries, looks and order for every schedule and moment', {
@@ -183,7 +185,7 @@ describe('selectBubbleItems against the plain reference', () => {
         const options = optionsOf(o);
         const ours = selectBubbleItems(events, options);
         const reference = referenceBubbleItems(events, options);
-        expect(ours).toStrictEqual(reference);
+        expect(plainItems(ours)).toStrictEqual(reference);
         // Every entry carries the record that was passed in, not a copy; festival events are computed.
         expect(ours.every((item, i) => item.festival || item.event === reference[i].event)).toBe(true);
       }),
@@ -213,7 +215,9 @@ describe('createBubbleSelector against the plain selection', () => {
         const check = () => {
           const asked = { ...options, now: new Date(nowMs) };
           const minute = { ...options, now: new Date(Math.floor(nowMs / 60_000) * 60_000) };
-          expect(select(events, asked)).toStrictEqual(selectBubbleItems(events, minute));
+          expect(plainItems(select(events, asked))).toStrictEqual(
+            plainItems(selectBubbleItems(events, minute)),
+          );
           const all = selectBubbleItems(events, { ...minute, max: 0 });
           const levels = { red: 0, amber: 0, emerald: 0, sky: 0 };
           for (const item of all) levels[item.style.levelKey as keyof typeof levels] += 1;

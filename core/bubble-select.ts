@@ -2,10 +2,17 @@ import { CHAIN_LIMIT, deadlineMsOf, isNotYetVisible, occurrenceKey, overdueMsOf 
 import { FESTIVAL_COLORS, type FestivalEvent, festivalEvents } from './holidays';
 import { levelByKey } from './level';
 import { RADIUS_MAX, RADIUS_MIN } from './palette';
-import { expandEventStarts, periodDaysOf } from './recurrence';
-import { addDays, asDate, DAY_MS, MINUTE_MS, startOfDay, toDateKey } from './time';
-import type { BubbleViewSettings, Event, LevelKey, Occurrence } from './types';
-import { type BubbleStyle, bubbleStyle, createBubbleStyler, levelOf, type StyleItem } from './urgency';
+import { type EventStarts, expandEventStarts, periodDaysOf } from './recurrence';
+import { addDays, asDate, DAY_MS, type LocalDays, localDays, MINUTE_MS, startOfDay, toDateKey } from './time';
+import type { BubbleViewSettings, Event, LevelKey } from './types';
+import {
+  type BubbleStyle,
+  type BubbleStyler,
+  bubbleStyle,
+  createBubbleStyler,
+  levelOf,
+  type StyleItem,
+} from './urgency';
 import { isBlank, isRecord, isSet } from './values';
 
 /** The bubble panel's display defaults, defined here alone: every end that needs them reads this record. */
@@ -199,6 +206,8 @@ interface Window {
   now: Date;
   nowMs: number;
   termStart: string;
+  /** The local midnights every event of the window is placed by. */
+  days: LocalDays;
 }
 
 /** A stored time as the expansion reads it: NaN when blank or unreadable. */
@@ -215,15 +224,16 @@ const MAX_DATE_MS = 8.64e15;
  * only when a moment asks for more of its future. Occurrences are built only for the entries kept.
  */
 interface Expansion {
+  /** Epoch milliseconds. */
   starts: number[];
-  dates: Date[];
   dns: number[];
   coveredTo: number;
   /** The length of the next stretch to expand. */
   span: number;
   /** From a start to its deadline; NaN when the event gives its occurrences none. */
   offset: number;
-  build: ((start: Date, dn: number) => Occurrence) | null;
+  /** What builds an entry's dates and key: the same for every stretch of one event. */
+  shape: EventStarts | null;
 }
 
 function expansionOf(event: Event, w: Window): Expansion | null {
@@ -233,12 +243,11 @@ function expansionOf(event: Event, w: Window): Expansion | null {
   if (!repeating && !(single >= w.fromMs && single <= w.toMs)) return null;
   return {
     starts: [],
-    dates: [],
     dns: [],
     coveredTo: w.fromMs - 1,
     span: repeating ? FIRST_FUTURE_SPAN_MS : w.toMs,
     offset: Number.NaN,
-    build: null,
+    shape: null,
   };
 }
 
@@ -254,18 +263,17 @@ function expandFurther(exp: Expansion, event: Event, w: Window): boolean {
   exp.coveredTo = Math.max(lo - 1, hi);
   exp.span *= 4;
   if (hi < lo) return true;
-  const part = expandEventStarts(event, new Date(lo), new Date(hi), course ? w.termStart : '');
+  const part = expandEventStarts(event, lo, hi, course ? w.termStart : '', w.days);
   if (part === null) return true;
-  exp.build ??= part.occurrence;
+  exp.shape ??= part;
   exp.offset = part.deadlineOffset;
   // NaN for an unreadable start: every comparison with it fails, so all occurrences stay.
   const own = event.start;
   const earliest = course ? (own == null ? Number.NaN : asDate(own).getTime()) - START_TOLERANCE_MS : -1 / 0;
   for (let i = 0; i < part.starts.length; i++) {
-    const ms = part.starts[i].getTime();
+    const ms = part.starts[i];
     if (ms < earliest) continue;
     exp.starts.push(ms);
-    exp.dates.push(part.starts[i]);
     exp.dns.push(part.dns[i]);
   }
   return true;
@@ -288,9 +296,9 @@ function poppedLedger(event: Event): Record<string, unknown> | null {
   return null;
 }
 
-function isPoppedIn(ledger: Record<string, unknown> | null, start: Date): boolean {
+function isPoppedIn(ledger: Record<string, unknown> | null, startMs: number): boolean {
   if (ledger === null) return false;
-  const day = occurrenceKey(start);
+  const day = occurrenceKey(startMs);
   return Object.hasOwn(ledger, day) && ledger[day] != null;
 }
 
@@ -308,8 +316,10 @@ interface Run {
   deadlines: Array<number | null>;
   seq: number[];
   eventOf(i: number): Event;
-  /** The occurrence of an entry, built when the entry is kept. */
-  occurrenceOf(i: number): Occurrence;
+  /** The entry as the selection hands it out. */
+  itemOf(i: number, look: EntryLook): BubbleItem;
+  /** Set on the run of events whose keys can meet. */
+  grouped?: true;
 }
 
 /** The admitted entries of one event at a moment, and the moments at which they hold alike. */
@@ -401,7 +411,7 @@ function eventRun(event: Event, exp: Expansion | null, w: Window): EventRun {
     let lastStart = Number.NaN;
     for (const i of withinPeriod(exp.starts, kept, event, nowMs)) {
       // One event's occurrence that repeats a day repeats its start as well: the first one wins.
-      if (exp.starts[i] === lastStart || isPoppedIn(ledger, exp.dates[i])) continue;
+      if (exp.starts[i] === lastStart || isPoppedIn(ledger, exp.starts[i])) continue;
       lastStart = exp.starts[i];
       at.push(i);
     }
@@ -433,9 +443,9 @@ function eventRun(event: Event, exp: Expansion | null, w: Window): EventRun {
     deadlines,
     seq,
     eventOf: () => event,
-    occurrenceOf: (k) => {
+    itemOf: (k, look) => {
       const e = exp as Expansion;
-      return (e.build as NonNullable<Expansion['build']>)(e.dates[at[k]], e.dns[at[k]]);
+      return new SelectedItem(event, e.shape as EventStarts, e.starts[at[k]], e.dns[at[k]], look);
     },
     at: nowMs,
     after,
@@ -450,7 +460,16 @@ function eventRun(event: Event, exp: Expansion | null, w: Window): EventRun {
  */
 function groupRun(events: Event[], bases: number[], w: Window, byExpansion: ExpansionOrder): Run {
   const nowMs = w.nowMs;
-  const all: Array<{ occ: Occurrence; seq: number }> = [];
+  interface Entry {
+    event: Event;
+    shape: EventStarts;
+    startMs: number;
+    dn: number;
+    key: string;
+    seq: number;
+    deadline: number | null;
+  }
+  const all: Entry[] = [];
   events.forEach((event, e) => {
     const exp = expansionOf(event, w);
     if (exp === null || isNotYetVisible(event, w.now)) return;
@@ -462,43 +481,56 @@ function groupRun(events: Event[], bases: number[], w: Window, byExpansion: Expa
       if (exp.starts[i] > nowMs && ++coming > UPCOMING_SLOTS) break;
       kept.push(i);
     }
+    const shape = exp.shape as EventStarts;
     withinPeriod(exp.starts, kept, event, nowMs).forEach((i, k) => {
-      const build = exp.build as NonNullable<Expansion['build']>;
-      all.push({ occ: build(exp.dates[i], exp.dns[i]), seq: bases[e] + k });
+      const dn = exp.dns[i];
+      all.push({
+        event,
+        shape,
+        startMs: exp.starts[i],
+        dn,
+        key: shape.key(dn),
+        seq: bases[e] + k,
+        deadline: null,
+      });
     });
   });
-  const orderOf = (a: { occ: Occurrence; seq: number }, b: { occ: Occurrence; seq: number }) =>
-    byExpansion(a.occ.start.getTime(), a.occ.event, a.seq, b.occ.start.getTime(), b.occ.event, b.seq);
+  const orderOf = (a: Entry, b: Entry) => byExpansion(a.startMs, a.event, a.seq, b.startMs, b.event, b.seq);
   all.sort(orderOf);
   // Slots go out in order to every coming occurrence, whatever the admission later says of it: popping
   // the next one early frees no slot.
   const taken = new Map<unknown, number>();
   const admitted = new Set<string>();
-  const entries: Array<{ occ: Occurrence; seq: number; deadline: number | null }> = [];
+  const entries: Entry[] = [];
   for (const entry of all) {
-    const { occ } = entry;
+    const { event } = entry;
     let slotted = true;
-    if (occ.start.getTime() > nowMs) {
-      const count = taken.get(occ.event.id) ?? 0;
-      taken.set(occ.event.id, count + 1);
+    if (entry.startMs > nowMs) {
+      const count = taken.get(event.id) ?? 0;
+      taken.set(event.id, count + 1);
       slotted = count < UPCOMING_SLOTS;
     }
     // The expansion's key is this very text whenever the id is a text; only a dirty id is spelled anew.
-    if (typeof occ.event.id !== 'string') occ.key = `${occ.event.id}@${toDateKey(occ.start)}`;
-    if (admitted.has(occ.key)) continue;
-    if (isPoppedIn(poppedLedger(occ.event), occ.start) || !slotted) continue;
-    admitted.add(occ.key);
-    const own = occ.deadline instanceof Date ? occ.deadline.getTime() : Number.NaN;
-    entries.push({ ...entry, deadline: Number.isFinite(own) ? own : deadlineMsOf(occ.event) });
+    if (typeof event.id !== 'string') entry.key = `${event.id}@${toDateKey(new Date(entry.startMs))}`;
+    if (admitted.has(entry.key)) continue;
+    if (isPoppedIn(poppedLedger(event), entry.startMs) || !slotted) continue;
+    admitted.add(entry.key);
+    const own = entry.startMs + entry.shape.deadlineOffset;
+    entry.deadline = Math.abs(own) <= MAX_DATE_MS ? own : deadlineMsOf(event);
+    entries.push(entry);
   }
   // Within a group equal times left and starts still compare titles.
   entries.sort((a, b) => remainingAt(b.deadline, nowMs) - remainingAt(a.deadline, nowMs) || orderOf(a, b));
   return {
-    starts: entries.map((x) => x.occ.start.getTime()),
+    starts: entries.map((x) => x.startMs),
     deadlines: entries.map((x) => x.deadline),
     seq: entries.map((x) => x.seq),
-    eventOf: (i) => entries[i].occ.event,
-    occurrenceOf: (i) => entries[i].occ,
+    eventOf: (i) => entries[i].event,
+    grouped: true,
+    itemOf: (i, look) => {
+      const x = entries[i];
+      return new SelectedItem(x.event, x.shape, x.startMs, x.dn, look, x.key);
+    },
   };
 }
 
@@ -545,6 +577,8 @@ interface Source {
   run: Run;
   at: number;
   base: number;
+  /** Its title's rank among the titles that meet at one start, once the flat order needs it. */
+  titleRank: number;
 }
 
 /**
@@ -556,7 +590,8 @@ function mergeRuns(
   limit: number,
   nowMs: number,
   byExpansion: ExpansionOrder,
-): Occurrence[] {
+  itemOf: (source: Source, i: number) => BubbleItem,
+): BubbleItem[] {
   const before = (p: Source, q: Source): boolean => {
     const a = p.run;
     const b = q.run;
@@ -580,7 +615,13 @@ function mergeRuns(
   const heap = sources.filter((s) => s.run.starts.length > 0);
   let total = 0;
   for (const s of heap) total += s.run.starts.length;
-  if (limit >= FLAT_ORDER_FROM && limit * 4 >= total) return flatOrder(heap, nowMs, byExpansion);
+  if (limit >= FLAT_ORDER_FROM && limit * 4 >= total) {
+    const all = flatOrder(heap, total, nowMs, byExpansion);
+    const n = Math.min(limit, total);
+    const out = new Array<BubbleItem>(n);
+    for (let k = 0; k < n; k++) out[k] = itemOf(all.of[all.order[k]], all.at[all.order[k]]);
+    return out;
+  }
   const down = (from: number) => {
     let k = from;
     for (;;) {
@@ -594,10 +635,10 @@ function mergeRuns(
     }
   };
   for (let k = (heap.length >> 1) - 1; k >= 0; k--) down(k);
-  const out: Occurrence[] = [];
+  const out: BubbleItem[] = [];
   while (heap.length > 0 && out.length < limit) {
     const top = heap[0];
-    out.push(top.run.occurrenceOf(top.at));
+    out.push(itemOf(top, top.at));
     top.at += 1;
     if (top.at >= top.run.starts.length) {
       const last = heap.pop() as Source;
@@ -612,37 +653,231 @@ function mergeRuns(
 /** A cut that keeps this many entries, and a quarter of all or more, sorts them all at once instead. */
 const FLAT_ORDER_FROM = 1024;
 
-/** All entries of all runs in painting order, sorted together: cheaper than the heap when most are kept. */
-function flatOrder(sources: Source[], nowMs: number, byExpansion: ExpansionOrder): Occurrence[] {
-  const of: Source[] = [];
-  const at: number[] = [];
-  const remaining: number[] = [];
-  const starts: number[] = [];
+/**
+ * All entries of all runs in painting order, sorted together: cheaper than the heap when most are kept.
+ * Whole times left are packed with each entry's gathering index into one exact number and sorted
+ * natively, several times faster than a comparison per pair; entries without a deadline come first.
+ * Runs of equal times left are then put in the expansion's order: start, title, place. A run's
+ * gathering order is its place, and only equal starts of different titles ask the collator. Dirty data
+ * (shared ids, times left too far apart to pack) is compared entry by entry.
+ */
+function flatOrder(
+  sources: Source[],
+  total: number,
+  nowMs: number,
+  byExpansion: ExpansionOrder,
+): { of: Source[]; at: Int32Array; order: Int32Array } {
+  const of = new Array<Source>(total);
+  const at = new Int32Array(total);
+  const remaining = new Float64Array(total);
+  const starts = new Float64Array(total);
+  let low = Number.POSITIVE_INFINITY;
+  let high = Number.NEGATIVE_INFINITY;
+  let packable = true;
+  let k = 0;
   for (const s of sources) {
     const run = s.run;
-    for (let i = 0; i < run.starts.length; i++) {
-      of.push(s);
-      at.push(i);
-      remaining.push(remainingAt(run.deadlines[i], nowMs));
-      starts.push(run.starts[i]);
+    // A group's places interleave its events', so its gathering order is not its place.
+    if (run.grouped) packable = false;
+    for (let i = 0; i < run.starts.length; i++, k++) {
+      of[k] = s;
+      at[k] = i;
+      starts[k] = run.starts[i];
+      const deadline = run.deadlines[i];
+      const r = remainingAt(deadline, nowMs);
+      remaining[k] = r;
+      if (deadline === null) continue;
+      if (r < low) low = r;
+      if (r > high) high = r;
+      // A real time left at or beyond the mark of "no deadline" would sort among those entries.
+      if (!Number.isInteger(r) || r >= NO_DEADLINE_REMAINING) packable = false;
     }
   }
-  const order = Array.from({ length: of.length }, (_, k) => k);
-  order.sort((a, b) => {
-    const by = remaining[b] - remaining[a] || starts[a] - starts[b];
-    if (by !== 0) return by;
-    const p = of[a];
-    const q = of[b];
-    return byExpansion(
-      starts[a],
-      p.run.eventOf(at[a]),
-      p.base + p.run.seq[at[a]],
-      starts[b],
-      q.run.eventOf(at[b]),
-      q.base + q.run.seq[at[b]],
-    );
+  const order = new Int32Array(total);
+  const scale = 2 ** (32 - Math.clz32(total));
+  // Entries without a deadline take the step before the farthest real time left.
+  const top = low <= high ? high + 1 : 0;
+  if (!packable || (top - low + 1) * scale > Number.MAX_SAFE_INTEGER) {
+    const compare = (a: number, b: number): number =>
+      remaining[b] - remaining[a] ||
+      starts[a] - starts[b] ||
+      byExpansion(
+        starts[a],
+        of[a].run.eventOf(at[a]),
+        of[a].base + of[a].run.seq[at[a]],
+        starts[b],
+        of[b].run.eventOf(at[b]),
+        of[b].base + of[b].run.seq[at[b]],
+      );
+    for (let j = 0; j < total; j++) order[j] = j;
+    return { of, at, order: order.sort(compare) };
+  }
+  const packed = new Float64Array(total);
+  for (let j = 0; j < total; j++) {
+    packed[j] = (remaining[j] === NO_DEADLINE_REMAINING ? 0 : top - remaining[j]) * scale + j;
+  }
+  packed.sort();
+  for (let j = 0; j < total; j++) order[j] = packed[j] % scale;
+  // Runs of equal times left by start, then those of equal starts by title.
+  const byStart = (a: number, b: number) => starts[a] - starts[b] || a - b;
+  const meetings: number[] = [];
+  for (let i = 0; i < total; ) {
+    let j = i + 1;
+    while (j < total && remaining[order[j]] === remaining[order[i]]) j++;
+    if (j - i > 1) {
+      sortSpan(order, i, j, byStart);
+      for (let m = i; m < j; ) {
+        let n = m + 1;
+        while (n < j && starts[order[n]] === starts[order[m]]) n++;
+        if (n - m > 1) meetings.push(m, n);
+        m = n;
+      }
+    }
+    i = j;
+  }
+  if (meetings.length > 0) {
+    rankTitles(meetings, order, of);
+    const byTitle = (a: number, b: number) => of[a].titleRank - of[b].titleRank || a - b;
+    for (let x = 0; x < meetings.length; x += 2) sortSpan(order, meetings[x], meetings[x + 1], byTitle);
+  }
+  return { of, at, order };
+}
+
+/** Sorts a stretch of the order in place; the stretches are mostly two or three entries long. */
+function sortSpan(
+  order: Int32Array,
+  from: number,
+  to: number,
+  compare: (a: number, b: number) => number,
+): void {
+  if (to - from <= 16) {
+    for (let i = from + 1; i < to; i++) {
+      const x = order[i];
+      let j = i - 1;
+      while (j >= from && compare(order[j], x) > 0) {
+        order[j + 1] = order[j];
+        j--;
+      }
+      order[j + 1] = x;
+    }
+    return;
+  }
+  const part = new Array<number>(to - from);
+  for (let i = from; i < to; i++) part[i - from] = order[i];
+  part.sort(compare);
+  for (let i = from; i < to; i++) order[i] = part[i - from];
+}
+
+/**
+ * Ranks the titles of the events whose entries meet at one start and one time left, in the collator's
+ * order; titles it holds equal share a rank. The collator is slow, so it sees only these titles, once.
+ */
+function rankTitles(meetings: readonly number[], order: Int32Array, of: readonly Source[]): void {
+  const met = new Set<Source>();
+  for (let x = 0; x < meetings.length; x += 2) {
+    for (let i = meetings[x]; i < meetings[x + 1]; i++) met.add(of[order[i]]);
+  }
+  const titles = [...new Set([...met].map((s) => titleOf(s.run.eventOf(0))))].sort(TITLE_ORDER.compare);
+  const rank = new Map<string, number>();
+  titles.forEach((t, i) => {
+    const same = i > 0 && TITLE_ORDER.compare(titles[i - 1], t) === 0;
+    rank.set(t, same ? (rank.get(titles[i - 1]) as number) : i);
   });
-  return order.map((k) => of[k].run.occurrenceOf(at[k]));
+  for (const s of met) s.titleRank = rank.get(titleOf(s.run.eventOf(0))) as number;
+}
+
+/** How the entries of one event are styled: the selection's styler and the event's own marks. */
+interface EntryLook {
+  styler: BubbleStyler;
+  options: { forceOverdue: boolean; showWeekday: boolean };
+}
+
+/**
+ * One selected entry. A long-owed schedule selects tens of thousands of them, most of which a caller
+ * never reads in full (the screen and the desktop window keep their own count), so the dates, the key
+ * and the look are built from the entry's times when first read, and then kept. A read gives what the
+ * plain record gave and a write replaces the field; `toJSON` spells every field out.
+ */
+class SelectedItem implements BubbleItem {
+  event: Event;
+  readonly #from: EventStarts;
+  readonly #startMs: number;
+  readonly #dn: number;
+  readonly #look: EntryLook;
+  #key: string | undefined;
+  #start: Date | undefined = undefined;
+  #end: Date | undefined = undefined;
+  #deadline: Date | null | undefined = undefined;
+  #style: BubbleStyle | undefined = undefined;
+
+  constructor(event: Event, from: EventStarts, startMs: number, dn: number, look: EntryLook, key?: string) {
+    this.event = event;
+    this.#from = from;
+    this.#startMs = startMs;
+    this.#dn = dn;
+    this.#look = look;
+    this.#key = key;
+  }
+
+  get start(): Date {
+    this.#start ??= new Date(this.#startMs);
+    return this.#start;
+  }
+
+  set start(value: Date) {
+    this.#start = value;
+  }
+
+  get end(): Date {
+    this.#end ??= new Date(this.#from.endMs(this.#startMs, this.#dn));
+    return this.#end;
+  }
+
+  set end(value: Date) {
+    this.#end = value;
+  }
+
+  get deadline(): Date | null {
+    if (this.#deadline === undefined) {
+      const offset = this.#from.deadlineOffset;
+      this.#deadline = Number.isNaN(offset) ? null : new Date(this.#startMs + offset);
+    }
+    return this.#deadline;
+  }
+
+  set deadline(value: Date | null) {
+    this.#deadline = value;
+  }
+
+  get key(): string {
+    this.#key ??= this.#from.key(this.#dn);
+    return this.#key;
+  }
+
+  set key(value: string) {
+    this.#key = value;
+  }
+
+  /** Computed from the entry's own times, whatever was written to its dates since. */
+  get style(): BubbleStyle {
+    if (this.#style === undefined) {
+      const ms = this.#startMs;
+      const offset = this.#from.deadlineOffset;
+      const { styler, options } = this.#look;
+      const end = this.#from.endMs(ms, this.#dn);
+      this.#style = styler.times(this.event, ms, end, Number.isNaN(offset) ? null : ms + offset, options);
+    }
+    return this.#style;
+  }
+
+  set style(value: BubbleStyle) {
+    this.#style = value;
+  }
+
+  toJSON(): Omit<BubbleItem, 'festival'> {
+    const { event, start, end, deadline, key, style } = this;
+    return { event, start, end, deadline, key, style };
+  }
 }
 
 function keyPrefixOf(event: Event): string {
@@ -659,6 +894,7 @@ interface CachedEvent {
 interface SelectionCache {
   window: string;
   events: WeakMap<Event, CachedEvent>;
+  days: LocalDays;
 }
 
 /** The number of entries a selection holds at each level; festival bubbles count as red. */
@@ -707,12 +943,15 @@ function select(
     now,
     nowMs,
     termStart: typeof opts.termStart === 'string' ? opts.termStart : '',
+    days: cache?.days ?? localDays(),
   };
   if (cache !== null) {
     const window = `${w.fromMs}|${w.toMs}|${w.termStart}`;
     if (cache.window !== window) {
       cache.window = window;
       cache.events = new WeakMap();
+      // Read anew with each day, so a change of the device's zone shows from the next day on at most.
+      cache.days = w.days = localDays();
     }
   }
 
@@ -746,7 +985,7 @@ function select(
     if (idCount.get(id) === 1 && typeof e.id === 'string') {
       const run = runOf(e, w, cache);
       if (run.starts.length === 0) return;
-      sources.push({ run, at: 0, base });
+      sources.push({ run, at: 0, base, titleRank: 0 });
       total += run.starts.length;
       levels[levelOf(e)] += run.starts.length;
       return;
@@ -761,7 +1000,7 @@ function select(
   });
   for (const group of groups.values()) {
     const run = groupRun(group.events, group.bases, w, byExpansion);
-    sources.push({ run, at: 0, base: 0 });
+    sources.push({ run, at: 0, base: 0, titleRank: 0 });
     total += run.starts.length;
     for (let i = 0; i < run.starts.length; i++) levels[levelOf(run.eventOf(i))] += 1;
   }
@@ -778,18 +1017,17 @@ function select(
   // the entries the cut keeps are put in order and styled: on a long-owed schedule they are few.
   const max = Math.floor(positiveNumber(opts.max));
   const limit = max > 0 ? Math.max(0, max - festivals.length) : Number.POSITIVE_INFINITY;
-  const kept = mergeRuns(sources, limit, nowMs, byExpansion);
   const inherited = inheritedOverdueWalker(all, nowMs);
-  const style = createBubbleStyler(now);
-  const shown = new Map<Event, { forceOverdue: boolean; showWeekday: boolean }>();
-  const items = kept.map((occ): BubbleItem => {
-    let look = shown.get(occ.event);
+  const styler = createBubbleStyler(now);
+  const looks = new Map<Event, EntryLook>();
+  const items = mergeRuns(sources, limit, nowMs, byExpansion, (source, i) => {
+    const event = source.run.eventOf(i);
+    let look = looks.get(event);
     if (look === undefined) {
-      look = { forceOverdue: inherited(occ.event), showWeekday: isRepeating(occ.event) };
-      shown.set(occ.event, look);
+      look = { styler, options: { forceOverdue: inherited(event), showWeekday: isRepeating(event) } };
+      looks.set(event, look);
     }
-    const { event, start, end, deadline, key } = occ;
-    return { event, start, end, deadline, key, style: style(occ, look) };
+    return source.run.itemOf(i, look);
   });
   const list = festivals.length > 0 ? [...festivals, ...items] : items;
   return { items: max > 0 ? list.slice(0, max) : list, counts: { total, levels } };
@@ -829,7 +1067,7 @@ const OPTION_KEYS = [
  * minute's start: a bubble's seconds move on with the next minute.
  */
 export function createBubbleSelector(): BubbleSelector {
-  const cache: SelectionCache = { window: '', events: new WeakMap() };
+  const cache: SelectionCache = { window: '', events: new WeakMap(), days: localDays() };
   let last: {
     events: unknown;
     options: SelectOptions;

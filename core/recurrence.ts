@@ -12,8 +12,12 @@ import {
   dayKeyOfNumber,
   dayNumber,
   daysInMonth,
+  HOUR_MS,
+  type LocalDays,
   localDate,
   localDayNumber,
+  localDays,
+  MINUTE_MS,
   mondayOf,
   startOfDay,
 } from './time';
@@ -159,6 +163,8 @@ interface Source {
   mi: number;
   dn: number;
   weekday: number;
+  /** The start's hours and minutes as milliseconds into its day. */
+  wallMs: number;
 }
 
 function readSource(event: Event): Source | null {
@@ -181,7 +187,16 @@ function readSource(event: Event): Source | null {
     mi,
     dn: dayNumber(y, m0 + 1, d),
     weekday: start.getDay(),
+    wallMs: h * HOUR_MS + mi * MINUTE_MS,
   };
+}
+
+// The start's wall time on another day: on an evenly running day its midnight plus the time, read from
+// the shared table; where the clock changes, as the platform places it (a missing hour moves forward).
+function wallMsOn(src: Source, dn: number, days: LocalDays): number {
+  const midnight = days.evenMidnight(dn);
+  if (!Number.isNaN(midnight)) return midnight + src.wallMs;
+  return localDate(src.y, src.m0 + 1, src.d + (dn - src.dn), src.h, src.mi).getTime();
 }
 
 function untilDayOf(rule: Recurrence): number {
@@ -190,10 +205,12 @@ function untilDayOf(rule: Recurrence): number {
   return Number.isNaN(until.getTime()) ? Number.POSITIVE_INFINITY : localDayNumber(until);
 }
 
-// Collects the starts of one event with their local day numbers; `dns[i]` is the day of `starts[i]`.
+// Collects the starts of one event, in epoch milliseconds, with their local day numbers; `dns[i]` is the
+// day of `starts[i]`. Dates are built only for the occurrences a caller keeps.
 interface Sink {
-  starts: Date[];
+  starts: number[];
   dns: number[];
+  days: LocalDays;
 }
 
 function expandWeekly(
@@ -232,11 +249,10 @@ function expandWeekly(
       const dn = weekDn + off;
       if (dn < scanDn) continue;
       if (dn > untilDn) return;
-      const at = localDate(src.y, src.m0 + 1, src.d + (dn - src.dn), src.h, src.mi);
-      const ms = at.getTime();
+      const ms = wallMsOn(src, dn, sink.days);
       if (ms > toMs) return;
       if (ms >= fromMs) {
-        sink.starts.push(at);
+        sink.starts.push(ms);
         sink.dns.push(dn);
       }
     }
@@ -258,11 +274,10 @@ function expandDaily(
     const offset = i * n;
     const dn = src.dn + offset;
     if (dn > untilDn) return;
-    const at = localDate(src.y, src.m0 + 1, src.d + (dn - src.dn), src.h, src.mi);
-    const ms = at.getTime();
+    const ms = wallMsOn(src, dn, sink.days);
     if (ms > toMs) return;
     if (ms >= low) {
-      sink.starts.push(at);
+      sink.starts.push(ms);
       sink.dns.push(dn);
     }
   }
@@ -293,11 +308,10 @@ function expandMonthly(
     }
     const dn = dayNumber(y, m0 + 1, src.d);
     if (dn > untilDn) return;
-    const at = localDate(y, m0 + 1, src.d, src.h, src.mi);
-    const ms = at.getTime();
+    const ms = wallMsOn(src, dn, sink.days);
     if (ms > toMs) return;
     if (ms >= low) {
-      sink.starts.push(at);
+      sink.starts.push(ms);
       sink.dns.push(dn);
     }
   }
@@ -316,14 +330,13 @@ function expandCourse(
   sink: Sink,
 ): void {
   const weekdayOffset = (src.weekday + 6) % 7;
-  const found: Array<{ at: Date; ms: number; dn: number }> = [];
+  const found: Array<{ ms: number; dn: number }> = [];
   for (const raw of weeks) {
     const w = toNumber(raw);
     if (!Number.isFinite(w)) continue;
     const dn = termMondayDn + (Math.trunc(w) - 1) * 7 + weekdayOffset;
-    const at = localDate(src.y, src.m0 + 1, src.d + (dn - src.dn), src.h, src.mi);
-    const ms = at.getTime();
-    if (ms >= fromMs && ms <= toMs) found.push({ at, ms, dn });
+    const ms = wallMsOn(src, dn, sink.days);
+    if (ms >= fromMs && ms <= toMs) found.push({ ms, dn });
   }
   if (found.length > 1) found.sort((a, b) => a.ms - b.ms);
   // A week listed twice is one class, not two: a second copy would share the first one's key and so
@@ -332,7 +345,7 @@ function expandCourse(
   for (const f of found) {
     if (f.dn === lastDn) continue;
     lastDn = f.dn;
-    sink.starts.push(f.at);
+    sink.starts.push(f.ms);
     sink.dns.push(f.dn);
   }
 }
@@ -385,7 +398,7 @@ function expandInto(
     return;
   }
   if (src.startMs >= fromMs && src.startMs <= toMs) {
-    sink.starts.push(new Date(src.startMs));
+    sink.starts.push(src.startMs);
     sink.dns.push(src.dn);
   }
 }
@@ -422,6 +435,19 @@ function windowMs(value: unknown): number {
   return value === undefined || value === null ? Number.NaN : asDate(value).getTime();
 }
 
+// The skipped days as day numbers, so that no day key is spelled per occurrence. A key that names no real
+// day (30 February) matches no occurrence, as its text matches no generated key.
+function exceptDaysOf(event: Event): Set<number> {
+  const out = new Set<number>();
+  for (const key of exceptSetOf(event)) {
+    const y = Number(key.slice(0, 4));
+    const m = Number(key.slice(5, 7));
+    const d = Number(key.slice(8, 10));
+    if (m >= 1 && m <= 12 && d >= 1 && d <= daysInMonth(y, m)) out.add(dayNumber(y, m, d));
+  }
+  return out;
+}
+
 // Expands one event and drops its skipped days; leaves the sink untouched when nothing is produced.
 function expandEvent(
   event: Event,
@@ -435,11 +461,11 @@ function expandEvent(
   const before = sink.starts.length;
   expandInto(event, src, fromMs, toMs, termMondayDn, sink);
   if (sink.starts.length > before && Array.isArray(event.except) && event.except.length > 0) {
-    const skipped = exceptSetOf(event);
+    const skipped = exceptDaysOf(event);
     if (skipped.size > 0) {
       let keep = before;
       for (let i = before; i < sink.starts.length; i++) {
-        if (skipped.has(dayKeyOfNumber(sink.dns[i]))) continue;
+        if (skipped.has(sink.dns[i])) continue;
         sink.starts[keep] = sink.starts[i];
         sink.dns[keep] = sink.dns[i];
         keep++;
@@ -456,9 +482,9 @@ export function occurrences(event: Event, from: Date, to: Date, termStart: strin
   const fromMs = windowMs(from);
   const toMs = windowMs(to);
   if (!isRecord(event) || Number.isNaN(fromMs) || Number.isNaN(toMs)) return [];
-  const sink: Sink = { starts: [], dns: [] };
+  const sink: Sink = { starts: [], dns: [], days: localDays() };
   expandEvent(event, fromMs, toMs, termMondayOf(termStart), sink);
-  return sink.starts;
+  return sink.starts.map((ms) => new Date(ms));
 }
 
 /** The occurrence starts of one event on the local day of the given instant. */
@@ -495,35 +521,47 @@ function shapeOf(event: Event, src: Source): Shape {
   };
 }
 
-function occurrenceOf(shape: Shape, start: Date, dn: number): Occurrence {
-  const ms = start.getTime();
+function endMsOf(shape: Shape, ms: number, dn: number): number {
+  return shape.allDayEnd ? endOnDay(shape.allDayEnd, shape.src, dn, ms).getTime() : ms + shape.duration;
+}
+
+function occurrenceOf(shape: Shape, ms: number, dn: number): Occurrence {
   return {
     event: shape.event,
-    start,
-    end: shape.allDayEnd ? endOnDay(shape.allDayEnd, shape.src, dn, ms) : new Date(ms + shape.duration),
+    start: new Date(ms),
+    end: new Date(endMsOf(shape, ms, dn)),
     deadline: Number.isNaN(shape.offset) ? null : new Date(ms + shape.offset),
     key: shape.prefix + dayKeyOfNumber(dn),
   };
 }
 
 /**
- * One event's starts inside the closed window, in order and without its skipped days, with the local
- * day number of each; `occurrence` builds the occurrence of one of them exactly as `expandRange` does,
- * and `deadlineOffset` is the time from a start to its occurrence's deadline (NaN for none). For a caller
- * that keeps few of many occurrences and builds only those.
+ * One event's starts inside the closed window, in epoch milliseconds, in order and without its skipped
+ * days, with the local day number of each. `occurrence` builds the occurrence of one of them exactly as
+ * `expandRange` does, `endMs` and `key` give its end and key alone, and `deadlineOffset` is the time from
+ * a start to its occurrence's deadline (NaN for none). For a caller that keeps few of many occurrences
+ * and builds only those; callers expanding many events over one window share one `days` table.
  */
 export interface EventStarts {
-  starts: Date[];
+  starts: number[];
   dns: number[];
   deadlineOffset: number;
-  occurrence(start: Date, dn: number): Occurrence;
+  occurrence(startMs: number, dn: number): Occurrence;
+  endMs(startMs: number, dn: number): number;
+  key(dn: number): string;
 }
 
-export function expandEventStarts(event: Event, from: Date, to: Date, termStart: string): EventStarts | null {
+export function expandEventStarts(
+  event: Event,
+  from: Date | number,
+  to: Date | number,
+  termStart: string,
+  days: LocalDays = localDays(),
+): EventStarts | null {
   const fromMs = windowMs(from);
   const toMs = windowMs(to);
   if (!isRecord(event) || Number.isNaN(fromMs) || Number.isNaN(toMs)) return null;
-  const sink: Sink = { starts: [], dns: [] };
+  const sink: Sink = { starts: [], dns: [], days };
   const src = expandEvent(event, fromMs, toMs, termMondayOf(termStart), sink);
   if (!src) return null;
   const shape = shapeOf(event, src);
@@ -531,7 +569,9 @@ export function expandEventStarts(event: Event, from: Date, to: Date, termStart:
     starts: sink.starts,
     dns: sink.dns,
     deadlineOffset: shape.offset,
-    occurrence: (start, dn) => occurrenceOf(shape, start, dn),
+    occurrence: (ms, dn) => occurrenceOf(shape, ms, dn),
+    endMs: (ms, dn) => endMsOf(shape, ms, dn),
+    key: (dn) => shape.prefix + dayKeyOfNumber(dn),
   };
 }
 
@@ -576,7 +616,7 @@ export function expandRange(
   // Which expanded event each occurrence belongs to, for the title order of equal starts.
   const used: Event[] = [];
   const usedPos: number[] = [];
-  const sink: Sink = { starts: [], dns: [] };
+  const sink: Sink = { starts: [], dns: [], days: localDays() };
   let ordered = true;
   let lastMs = Number.NEGATIVE_INFINITY;
   for (const event of events) {

@@ -72,6 +72,68 @@ export function localDayNumber(date: Date): number {
   return dayNumber(date.getFullYear(), date.getMonth() + 1, date.getDate());
 }
 
+/**
+ * The local midnights of calendar days by day number, for expansions that place thousands of wall times
+ * over one window: on a day whose clock runs evenly a wall time is its midnight plus the time of day, so
+ * no date object is built for it. Each run of days is read once, when first asked for.
+ */
+export interface LocalDays {
+  /**
+   * The day's local midnight in epoch milliseconds when the day is 24 hours long at one offset (checked
+   * every six hours), else NaN: the caller then builds the wall time as a date, as everywhere else.
+   */
+  evenMidnight(dn: number): number;
+}
+
+/** Days read at once: a window of half a year asks for a few runs. */
+const DAYS_PER_RUN = 32;
+const PROBE_STEP_MS = 6 * 60 * 60 * 1000;
+
+export function localDays(): LocalDays {
+  const runs = new Map<number, Float64Array>();
+  // One date moved about for the offset probes, so reading a run builds one date per day and no more.
+  const probe = new Date(0);
+  const offsetAt = (ms: number) => {
+    probe.setTime(ms);
+    return probe.getTimezoneOffset();
+  };
+  const read = (first: number): Float64Array => {
+    const out = new Float64Array(DAYS_PER_RUN);
+    // Day numbers count from 1 January 1970, which the constructor rolls over into any year.
+    let next = new Date(1970, 0, 1 + first).getTime();
+    for (let k = 0; k < DAYS_PER_RUN; k++) {
+      const midnight = next;
+      next = new Date(1970, 0, 2 + first + k).getTime();
+      const offset = offsetAt(midnight);
+      const even =
+        next - midnight === DAY_MS &&
+        offsetAt(midnight + PROBE_STEP_MS) === offset &&
+        offsetAt(midnight + 2 * PROBE_STEP_MS) === offset &&
+        offsetAt(midnight + 3 * PROBE_STEP_MS) === offset;
+      out[k] = even ? midnight : Number.NaN;
+    }
+    return out;
+  };
+  let lastFirst = Number.NaN;
+  let lastRun: Float64Array | null = null;
+  return {
+    evenMidnight(dn) {
+      if (!Number.isInteger(dn)) return Number.NaN;
+      const first = Math.floor(dn / DAYS_PER_RUN) * DAYS_PER_RUN;
+      if (first !== lastFirst || lastRun === null) {
+        let run = runs.get(first);
+        if (run === undefined) {
+          run = read(first);
+          runs.set(first, run);
+        }
+        lastFirst = first;
+        lastRun = run;
+      }
+      return lastRun[dn - first];
+    },
+  };
+}
+
 const TWO_DIGITS = Array.from({ length: 32 }, (_, i) => String(i).padStart(2, '0'));
 
 /** The day key "YYYY-MM-DD" of a day number. */

@@ -220,15 +220,31 @@ function styleOf(
   now: number,
   texts: RemainingTexts,
 ): BubbleStyle {
+  const end = look.hasEnd ? (it.end != null ? readMs(it.end) : eventEnd(look)) : null;
+  const start = opts.showWeekday ? (it.start != null ? readMs(it.start) : eventStart(look)) : null;
+  return styleAt(validDateMs(it.deadline), end, start, look, opts, now, texts);
+}
+
+/**
+ * The look from the occurrence's times: its own deadline (null for none), its end (null when the event
+ * has none of its own or it cannot be read) and, for the weekday, its start, all in epoch milliseconds.
+ */
+function styleAt(
+  ownDeadline: number | null,
+  end: number | null,
+  start: number | null,
+  look: EventLook,
+  opts: BubbleStyleOptions,
+  now: number,
+  texts: RemainingTexts,
+): BubbleStyle {
   // The occurrence's own deadline comes first, so each day of a daily item counts down to its own day.
-  const occurrenceDeadline = validDateMs(it.deadline);
-  const deadline = occurrenceDeadline ?? eventDeadline(look);
+  const deadline = ownDeadline ?? eventDeadline(look);
   const remaining = deadline === null ? null : deadline - now;
   const pastDeadline = remaining !== null && remaining <= 0;
 
   // The purple moment: the occurrence's deadline and, only when the event has an end of its own, its
   // end; the later of the two. The start never stands in for a missing end.
-  const end = look.hasEnd ? (it.end != null ? readMs(it.end) : eventEnd(look)) : null;
   const moment = deadline === null ? end : end === null ? deadline : Math.max(deadline, end);
   const ownOverdue = moment !== null && now >= moment;
   const overdue = ownOverdue || opts.forceOverdue === true;
@@ -250,10 +266,7 @@ function styleOf(
   const countdownText = countdownWith(remaining, texts, now);
   const detailText = detailTextOf(remaining, opts.fuzzy === true, texts, now);
 
-  let weekdayLabel: string | null = null;
-  if (opts.showWeekday) {
-    weekdayLabel = weekdayOf(it.start != null ? readMs(it.start) : eventStart(look), it.start);
-  }
+  const weekdayLabel = opts.showWeekday && start !== null ? WEEKDAY_CHARS[new Date(start).getDay()] : null;
 
   const rank = Number.isFinite(level.rank) ? level.rank : 0;
   return {
@@ -284,12 +297,6 @@ function styleOf(
   };
 }
 
-/** The weekday character of a start, read from the occurrence's own instant when it is one. */
-function weekdayOf(startMs: number | null, given: unknown): string | null {
-  if (startMs === null) return null;
-  return WEEKDAY_CHARS[(given instanceof Date ? given : new Date(startMs)).getDay()];
-}
-
 function itemOf(item: StyleItem | null | undefined): StyleItem {
   return item && typeof item === 'object' ? item : {};
 }
@@ -313,22 +320,52 @@ export function bubbleStyle(
  * read once per event, and the time-left texts once per day of distance. The `now` of the options is
  * ignored; the styler's own holds for every occurrence.
  */
-export function createBubbleStyler(
-  now: Date | number,
-): (item: StyleItem | null | undefined, options?: BubbleStyleOptions) => BubbleStyle {
+export interface BubbleStyler {
+  (item: StyleItem | null | undefined, options?: BubbleStyleOptions): BubbleStyle;
+  /**
+   * The look of an occurrence of `event` given by its times in epoch milliseconds, as the call gives it
+   * for an occurrence whose start, end and deadline (null for none) are dates of these times.
+   */
+  times(
+    event: Record<string, unknown>,
+    startMs: number,
+    endMs: number,
+    deadlineMs: number | null,
+    options?: BubbleStyleOptions,
+  ): BubbleStyle;
+}
+
+/** A time as a date holds it: NaN beyond the dates' range. */
+function heldMs(ms: number): number | null {
+  return Math.abs(ms) <= MAX_DATE_MS ? Math.trunc(ms) + 0 : null;
+}
+
+const MAX_DATE_MS = 8.64e15;
+
+export function createBubbleStyler(now: Date | number): BubbleStyler {
   const nowMs = asDate(now).getTime();
   const texts = keptTexts(remainingTextReader(nowMs));
   const looks = new Map<Record<string, unknown>, EventLook>();
-  return (item, options = {}) => {
-    const it = itemOf(item);
-    const event = eventOfItem(it);
+  const lookOf = (event: Record<string, unknown>) => {
     let look = looks.get(event);
     if (look === undefined) {
       look = eventLookOf(event, nowMs);
       looks.set(event, look);
     }
-    return styleOf(it, look, options ?? {}, nowMs, texts);
+    return look;
   };
+  const styler = ((item, options = {}) => {
+    const it = itemOf(item);
+    return styleOf(it, lookOf(eventOfItem(it)), options ?? {}, nowMs, texts);
+  }) as BubbleStyler;
+  styler.times = (event, startMs, endMs, deadlineMs, options = {}) => {
+    const opts = options ?? {};
+    const look = lookOf(event && typeof event === 'object' ? event : {});
+    const start = opts.showWeekday ? heldMs(startMs) : null;
+    const own = deadlineMs === null ? null : heldMs(deadlineMs);
+    return styleAt(own, look.hasEnd ? heldMs(endMs) : null, start, look, opts, nowMs, texts);
+  };
+  return styler;
 }
 
 interface LevelFields {

@@ -147,3 +147,15 @@ export function referenceBubbleItems(
   const list = festivals.length > 0 ? [...festivals, ...items] : items;
   return max > 0 ? list.slice(0, max) : list;
 }
+
+/**
+ * The entries as plain records, every field read: the selection builds its fields when first read, so
+ * a comparison of its entries as they stand would see no more than the event.
+ */
+export function plainItems(items: readonly BubbleItem[]): BubbleItem[] {
+  return items.map(({ event, start, end, deadline, key, style, festival }) =>
+    festival
+      ? { event, start, end, deadline, key, style, festival }
+      : { event, start, end, deadline, key, style },
+  );
+}
