@@ -283,6 +283,47 @@ describe('selectBubbleItems: looks and order', () => {
   });
 });
 
+describe('selectBubbleItems: entries read as records', () => {
+  // A daily all-day item with a deadline of its own, so every field is built from the entry's times.
+  const daily = ev({
+    id: 'd',
+    start: '2026-02-20T00:00',
+    end: '2026-02-20T23:59',
+    deadline: '2026-02-20T22:00',
+    allDay: true,
+    recurrence: { freq: 'daily' },
+  });
+  const entries = () => selectBubbleItems([daily], { now: NOW, horizonDays: 3 });
+
+  it('gives the same values on every read, and spells them all out as JSON', () => {
+    // The farthest deadline comes first: the last day of the horizon.
+    const [item] = entries();
+    expect(item.start).toBe(item.start);
+    expect(item.style).toBe(item.style);
+    const { event, start, end, deadline, key, style } = item;
+    expect(JSON.parse(JSON.stringify(item))).toEqual(
+      JSON.parse(JSON.stringify({ event, start, end, deadline, key, style })),
+    );
+    expect([key, toLocalStamp(end), toLocalStamp(deadline as Date)]).toEqual([
+      'd@2026-03-06',
+      '2026-03-06T23:59:00',
+      '2026-03-06T22:00:00',
+    ]);
+  });
+
+  it('keeps what a caller writes, and styles from its own times whatever was written', () => {
+    const [item] = entries();
+    const [other] = entries();
+    item.start = new Date(0);
+    item.key = 'moved';
+    expect([item.start.getTime(), item.key]).toEqual([0, 'moved']);
+    expect(item.style).toEqual(other.style);
+    const look = { ...other.style, radius: 1 };
+    other.style = look;
+    expect(other.style).toBe(look);
+  });
+});
+
 describe('selectBubbleItems: festival bubbles', () => {
   // 18 June 2026: the Dragon Boat Festival is 1 day away, Father's Day 3 days.
   const eve = new Date(2026, 5, 18, 12, 0);

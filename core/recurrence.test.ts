@@ -4,6 +4,7 @@ import { floating, floatingStamp, ruleCaseArb, toPeer } from '../test-support/re
 import {
   applyPeriodLimit,
   exceptSetOf,
+  expandEventStarts,
   expandRange,
   expansionMemo,
   freqLabelOf,
@@ -15,7 +16,7 @@ import {
   recurLevelOf,
   recurrenceLabel,
 } from './recurrence';
-import { addDays, toLocalStamp } from './time';
+import { addDays, dayNumber, toLocalStamp } from './time';
 import type { Event, Recurrence } from './types';
 
 // Local wall-clock instants, so every expectation holds in whichever zone the run uses.
@@ -528,6 +529,65 @@ describe('expandRange', () => {
         }
       }),
       { seed: 9, numRuns: 100 },
+    );
+  });
+});
+
+describe('starts placed as numbers', () => {
+  const pad2 = (n: number) => String(n).padStart(2, '0');
+  /** The civil date `days` after a given one, read in UTC so that no zone enters the count. */
+  const civil = (y: number, m: number, d: number, days: number): [number, number, number] => {
+    const t = new Date(Date.UTC(y, m - 1, d + days));
+    return [t.getUTCFullYear(), t.getUTCMonth() + 1, t.getUTCDate()];
+  };
+  const caseArb = fc
+    .record({
+      anchor: fc.constantFrom<[number, number, number]>([2026, 3, 8], [2026, 11, 1], [2026, 6, 15]),
+      startDay: fc.integer({ min: -40, max: 20 }),
+      hour: fc.constantFrom(0, 1, 2, 3, 12, 23),
+      minute: fc.constantFrom(0, 30, 59),
+      freq: fc.constantFrom('daily', 'weekly'),
+      interval: fc.integer({ min: 1, max: 3 }),
+      byDay: fc.uniqueArray(fc.integer({ min: 0, max: 6 }), { maxLength: 3 }),
+      fromDay: fc.integer({ min: -30, max: 10 }),
+      spanDays: fc.integer({ min: 0, max: 200 }),
+    })
+    // A start inside the hour the spring change removes moves to the next hour, in both models alike.
+    .filter((c) => !(c.startDay === 0 && c.hour === 2));
+
+  // Around the clock changes, their hours included: each candidate day of the window is built with the
+  // local-time constructor and tested against the rule, with no shared code.
+  it('match a walk over every day of the window built with the local-time constructor', () => {
+    fc.assert(
+      fc.property(caseArb, (c) => {
+        const [y, m, d] = civil(...c.anchor, c.startDay);
+        const event = ev({
+          start: `${y}-${pad2(m)}-${pad2(d)}T${pad2(c.hour)}:${pad2(c.minute)}`,
+          recurrence: { freq: c.freq, interval: c.interval, byDay: c.byDay },
+        });
+        const [fy, fm, fd] = civil(...c.anchor, c.fromDay);
+        const from = at(fy, fm, fd);
+        const to = new Date(at(fy, fm, fd + c.spanDays + 1).getTime() - 1);
+        const startDn = dayNumber(y, m, d);
+        const weekday = (dn: number) => (((dn + 4) % 7) + 7) % 7;
+        const mondayDn = startDn - ((weekday(startDn) + 6) % 7);
+        const listed = c.byDay.length > 0 ? c.byDay : [weekday(startDn)];
+        const expected: number[] = [];
+        for (let k = -1; k <= c.spanDays + 1; k++) {
+          const [cy, cm, cd] = civil(fy, fm, fd, k);
+          const dn = dayNumber(cy, cm, cd);
+          if (dn < startDn) continue;
+          const holds =
+            c.freq === 'daily'
+              ? (dn - startDn) % c.interval === 0
+              : listed.includes(weekday(dn)) && Math.floor((dn - mondayDn) / 7) % c.interval === 0;
+          const ms = new Date(cy, cm - 1, cd, c.hour, c.minute).getTime();
+          if (holds && ms >= from.getTime() && ms <= to.getTime()) expected.push(ms);
+        }
+        expect(expandEventStarts(event, from, to, '')?.starts).toEqual(expected);
+        expect(occurrences(event, from, to, '').map((s) => s.getTime())).toEqual(expected);
+      }),
+      { seed: 39, numRuns: 600 },
     );
   });
 });

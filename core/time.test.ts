@@ -15,6 +15,7 @@ import {
   isToday,
   localDate,
   localDayNumber,
+  localDays,
   minutesOfDay,
   mondayOf,
   monthTitle,
@@ -408,5 +409,59 @@ describe('record stamps read fast', () => {
       }),
       { seed: 44, numRuns: 2000 },
     );
+  });
+});
+
+describe('local midnights by day number', () => {
+  const HOUR = 3_600_000;
+  // The clock changes of New York around the schedules tested, and their neighbours; plain days elsewhere.
+  const changeDays: Array<[number, number, number]> = [
+    [2025, 3, 9],
+    [2025, 11, 2],
+    [2026, 3, 8],
+    [2026, 3, 7],
+    [2026, 3, 9],
+    [2026, 11, 1],
+    [2026, 10, 31],
+    [2026, 11, 2],
+  ];
+  const dayArb = fc.oneof(
+    fc.tuple(
+      fc.integer({ min: 1890, max: 2100 }),
+      fc.integer({ min: 1, max: 12 }),
+      fc.integer({ min: 1, max: 28 }),
+    ),
+    fc.constantFrom(...changeDays),
+  );
+
+  it('places every wall time where the local-time constructor does, or leaves the day to it', () => {
+    const days = localDays();
+    fc.assert(
+      fc.property(
+        dayArb,
+        fc.integer({ min: 0, max: 23 }),
+        fc.integer({ min: 0, max: 59 }),
+        ([y, m, d], h, mi) => {
+          const midnight = days.evenMidnight(dayNumber(y, m, d));
+          const length = localDate(y, m, d + 1).getTime() - localDate(y, m, d).getTime();
+          // A day the clock changes on is never placed by its midnight.
+          if (length !== 24 * HOUR) expect(midnight).toBeNaN();
+          if (!Number.isNaN(midnight))
+            expect(midnight + h * HOUR + mi * 60_000).toBe(localDate(y, m, d, h, mi).getTime());
+        },
+      ),
+      { seed: 2026, numRuns: 3000 },
+    );
+  });
+
+  it('places all the plain days of a year by their midnight, and none outside the dates', () => {
+    const days = localDays();
+    const first = dayNumber(2026, 1, 1);
+    let even = 0;
+    for (let dn = first; dn < first + 365; dn++) if (!Number.isNaN(days.evenMidnight(dn))) even += 1;
+    // Two clock changes a year at most in either zone.
+    expect(even).toBeGreaterThanOrEqual(363);
+    expect(days.evenMidnight(1e9)).toBeNaN();
+    expect(days.evenMidnight(0.5)).toBeNaN();
   });
 });
