@@ -378,6 +378,8 @@ function intoPaintingOrder(
  * passes a start (one occurrence more is past, the period's anchor moves) or a future bubble's start.
  */
 function eventRun(event: Event, exp: Expansion | null, w: Window): EventRun {
+  // Most events of a long-used schedule lie wholly outside the window: they yield nothing at any moment.
+  if (exp === null && event.future !== true) return NO_ENTRIES;
   const nowMs = w.nowMs;
   // The moments nearest to now at which the entries change, on either side.
   let after = Number.NEGATIVE_INFINITY;
@@ -452,6 +454,21 @@ function eventRun(event: Event, exp: Expansion | null, w: Window): EventRun {
     before,
   };
 }
+
+const NO_ENTRIES: EventRun = Object.freeze({
+  starts: [],
+  deadlines: [],
+  seq: [],
+  eventOf: () => {
+    throw new RangeError('no entries');
+  },
+  itemOf: () => {
+    throw new RangeError('no entries');
+  },
+  at: Number.NaN,
+  after: Number.NEGATIVE_INFINITY,
+  before: Number.POSITIVE_INFINITY,
+});
 
 /**
  * Steps 4 to 9 for events whose keys can meet (they share an id, or their id is no text), together and

@@ -432,7 +432,10 @@ function endOnDay(end: WallEnd, src: Source, dn: number, startMs: number): Date 
 }
 
 function windowMs(value: unknown): number {
-  return value === undefined || value === null ? Number.NaN : asDate(value).getTime();
+  if (value === undefined || value === null) return Number.NaN;
+  // A number is read as a date would hold it, without building the date: callers pass one per stretch.
+  if (typeof value === 'number') return Math.abs(value) <= 8.64e15 ? Math.trunc(value) + 0 : Number.NaN;
+  return asDate(value).getTime();
 }
 
 // The skipped days as day numbers, so that no day key is spelled per occurrence. A key that names no real

@@ -133,6 +133,39 @@ describe('asDate', () => {
     expect(Number.isNaN(asDate(input).getTime())).toBe(true);
   });
 
+  it('reads day keys and local stamps field by field, unreal days and times as unreadable', () => {
+    const p2 = (n: number) => String(n).padStart(2, '0');
+    fc.assert(
+      fc.property(
+        fc.record({
+          y: fc.integer({ min: 100, max: 9999 }),
+          mo: fc.integer({ min: 0, max: 13 }),
+          d: fc.integer({ min: 0, max: 32 }),
+          h: fc.integer({ min: 0, max: 25 }),
+          mi: fc.integer({ min: 0, max: 61 }),
+          s: fc.integer({ min: 0, max: 61 }),
+          form: fc.constantFrom('day', 'minute', 'second'),
+        }),
+        ({ y, mo, d, h, mi, s, form }) => {
+          const day = `${String(y).padStart(4, '0')}-${p2(mo)}-${p2(d)}`;
+          const text =
+            form === 'day' ? day : `${day}T${p2(h)}:${p2(mi)}${form === 'second' ? `:${p2(s)}` : ''}`;
+          const time = form === 'day' ? [0, 0, 0] : [h, mi, form === 'second' ? s : 0];
+          const real =
+            mo >= 1 &&
+            mo <= 12 &&
+            d >= 1 &&
+            d <= daysInMonth(y, mo) &&
+            time[0] < 24 &&
+            time[1] < 60 &&
+            time[2] < 60;
+          expect(asDate(text).getTime()).toBe(real ? new Date(y, mo - 1, d, ...time).getTime() : Number.NaN);
+        },
+      ),
+      { seed: 7, numRuns: 2000 },
+    );
+  });
+
   it('gives the same instant back and the current time without a value', () => {
     const d = at(2026, 3, 5, 8);
     expect(asDate(d)).toBe(d);

@@ -48,8 +48,15 @@ export function localDate(y: number, mo: number, d: number, h = 0, mi = 0, s = 0
 
 /** As `localDate`, but null when the fields name no real day and time (30 February, 24:00, 12:60). */
 export function exactLocalDate(y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0): Date | null {
-  const fields = [y, mo, d, h, mi, s, ms];
-  if (!fields.every(Number.isInteger)) return null;
+  const whole =
+    Number.isInteger(y) &&
+    Number.isInteger(mo) &&
+    Number.isInteger(d) &&
+    Number.isInteger(h) &&
+    Number.isInteger(mi) &&
+    Number.isInteger(s) &&
+    Number.isInteger(ms);
+  if (!whole) return null;
   if (mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo)) return null;
   if (h < 0 || h > 23 || mi < 0 || mi > 59 || s < 0 || s > 59 || ms < 0 || ms > 999) return null;
   return localDate(y, mo, d, h, mi, s, ms);
@@ -167,6 +174,8 @@ export function asDate(value?: unknown): Date {
   const text = value.trim();
   if (text === '') return invalid();
   // A stored text that names no real day (30 February) reads as unreadable, never as a day in March.
+  const plain = plainLocalDate(text);
+  if (plain !== undefined) return plain ?? invalid();
   let m = DAY_KEY_RE.exec(text);
   if (m) return exactLocalDate(+m[1], +m[2], +m[3]) ?? invalid();
   m = LOCAL_STAMP_RE.exec(text);
@@ -175,6 +184,27 @@ export function asDate(value?: unknown): Date {
     return exactLocalDate(+m[1], +m[2], +m[3], +m[4], +m[5], m[6] ? +m[6] : 0, ms) ?? invalid();
   }
   return new Date(text);
+}
+
+/**
+ * The forms this system writes most, a day key and a local stamp to the minute or second, read by hand:
+ * every event is read several times on each render. Undefined for any other text, which the patterns
+ * read; null for one of these forms that names no real day or time.
+ */
+function plainLocalDate(text: string): Date | null | undefined {
+  const n = text.length;
+  if (n !== 10 && n !== 16 && n !== 19) return undefined;
+  if (text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45) return undefined;
+  const y = digits2(text, 0) * 100 + digits2(text, 2);
+  const mo = digits2(text, 5);
+  const d = digits2(text, 8);
+  if (n === 10) return Number.isNaN(y + mo + d) ? undefined : exactLocalDate(y, mo, d);
+  if (text.charCodeAt(10) !== 84 || text.charCodeAt(13) !== 58) return undefined;
+  if (n === 19 && text.charCodeAt(16) !== 58) return undefined;
+  const h = digits2(text, 11);
+  const mi = digits2(text, 14);
+  const sec = n === 19 ? digits2(text, 17) : 0;
+  return Number.isNaN(y + mo + d + h + mi + sec) ? undefined : exactLocalDate(y, mo, d, h, mi, sec);
 }
 
 /** n local calendar days later at the same wall-clock time (not n × DAY_MS across a clock change). */
