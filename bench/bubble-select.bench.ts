@@ -2,7 +2,7 @@
 // whole database. Both are measured on a long-used schedule: many past occurrences still owed, nesting,
 // and courses of a twenty-week term. The screen selects through one selector, which keeps each event's
 // occurrences between renders: its figures are a render after one edit and a render at a new minute.
-import { createBubbleSelector, selectBubbleItems } from '../core/bubble-select';
+import { type BubbleItem, createBubbleSelector, selectBubbleItems } from '../core/bubble-select';
 import { buildDesktopBubbles } from '../core/desktop-bubbles';
 import type { Event } from '../core/types';
 import { longUsedSchedule } from '../test-support/long-schedule';
@@ -13,6 +13,13 @@ const TERM_START = '2026-03-02';
 /** What the screen shows of one level. */
 const SHOWN = 90;
 const MINUTE_MS = 60_000;
+
+function readEveryField(items: BubbleItem[]): number {
+  let sum = 0;
+  for (const item of items)
+    sum += item.start.getTime() + item.end.getTime() + item.key.length + item.style.radius;
+  return sum;
+}
 
 export async function run(): Promise<void> {
   const thousand = longUsedSchedule(NOW, 1000);
@@ -47,6 +54,12 @@ export async function run(): Promise<void> {
       ours: () => selectBubbleItems(thousand, { ...panel, horizonDays: 14 }),
       // One frame.
       aim: 60,
+    },
+    {
+      // The entries build their dates, key and look when first read: this is the whole cost of a caller
+      // that reads every field of every entry.
+      name: 'selectBubbleItems × 1,000 events, 14 days, every field read',
+      ours: () => readEveryField(selectBubbleItems(thousand, { ...panel, horizonDays: 14 })),
     },
     {
       name: `selectBubbleItems × 1,000 events, 14 days, max ${SHOWN}`,
