@@ -45,8 +45,14 @@ function oid(dotted: string): Buffer {
   return tlv(0x06, Buffer.from(out));
 }
 
+// DER wants the shortest form: a leading zero byte only where the next byte would read as negative. A
+// random serial that starts with a zero byte otherwise makes a certificate OpenSSL refuses to read
+// ("illegal padding"), about one in 256.
 function integer(b: Buffer): Buffer {
-  return tlv(0x02, b[0] & 0x80 ? Buffer.concat([Buffer.from([0]), b]) : b);
+  let start = 0;
+  while (start < b.length - 1 && b[start] === 0 && !(b[start + 1] & 0x80)) start++;
+  const body = b.subarray(start);
+  return tlv(0x02, body[0] & 0x80 ? Buffer.concat([Buffer.from([0]), body]) : body);
 }
 
 function time(d: Date): Buffer {
@@ -100,7 +106,8 @@ function certificate(options: {
 export function makeTestAuthority(hosts: string[]): TestAuthority {
   const authority = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
   const server = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
-  const caName = 'Sorvane test authority';
+  // A name of its own, so no trust list or log can mistake one run's authority for another's.
+  const caName = `Sorvane test authority ${randomBytes(6).toString('hex')}`;
   return {
     ca: certificate({
       subject: caName,
