@@ -129,21 +129,43 @@ describe('the identity card', () => {
 });
 
 describe('an expired session', () => {
-  it(
-    'toasts once and refreshes the status once when all three loads fail together',
-    async () => {
+  // However the three failures arrive, one expiry is one notice: the status refresh that the first starts
+  // may answer "logged in" before the others fail, and those must not count as a second expiry.
+  const orders: Array<[string, string[][]]> = [
+    ['all three loads fail together', [['timetable', 'canvas', 'spoc']]],
+    ['the loads fail one by one, after the status refresh answered', [['timetable'], ['canvas'], ['spoc']]],
+  ];
+  it.each(orders)(
+    'toasts once and refreshes the status once when %s',
+    async (_label, waves) => {
       const page = await start();
       await logInHere(page);
-      await page.route(/\/api\/olvek\/(timetable|canvas|spoc)$/, expired);
+      const gates = new Map<string, () => void>();
+      const held = new Map(
+        waves.flat().map((name) => [name, new Promise<void>((done) => gates.set(name, done))] as const),
+      );
+      await page.route(/\/api\/olvek\/(timetable|canvas|spoc)$/, async (route) => {
+        await held.get(new URL(route.request().url()).pathname.split('/').pop() ?? '');
+        await expired(route);
+      });
       const statuses = counter(page, '/api/olvek/status');
       const notice = nextToast(page, '登录过期了');
       const refreshed = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/olvek/status');
       await cardOf(page, 'login').getByRole('button', { name: '刷新数据' }).click();
-      expect(await notice).toBe('登录过期了｜Olvek 系统的会话有寿命，重新登一次就好');
-      await refreshed;
-      for (const name of ['timetable', 'canvas', 'spoc']) {
-        await hostOf(page, name).getByText('登录过期了 —— 重新登录一次就能接着用。').waitFor();
+      for (const [i, wave] of waves.entries()) {
+        for (const name of wave) gates.get(name)?.();
+        if (i === 0) {
+          expect(await notice).toBe('登录过期了｜Olvek 系统的会话有寿命，重新登一次就好');
+          await refreshed;
+        }
+        for (const name of wave) {
+          await hostOf(page, name).getByText('登录过期了 —— 重新登录一次就能接着用。').waitFor();
+        }
       }
+      // A request sent after every failure was handled: the page's earlier requests were seen before it.
+      const last = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/olvek/last-word');
+      await page.evaluate(() => fetch('/api/olvek/last-word').catch(() => {}));
+      await last;
       expect(statuses()).toBe(1);
       expect((await toastTexts(page)).filter((t) => t.startsWith('登录过期了'))).toHaveLength(1);
     },

@@ -22,6 +22,13 @@ export const AUTO_REFRESH_MS = 600000;
 let renderSeq = 0;
 /** Set by the first notice of an expired session, cleared when a status refresh reports a login again. */
 let expiredNoticed = false;
+/**
+ * Every data request is numbered as it is sent. A notice covers every request sent before it: their
+ * failures belong to the expiry already told, even when they arrive after a status refresh has cleared
+ * the flag again, so loads that fail one by one give one toast and one refresh, as loads that fail at once.
+ */
+let loadSeq = 0;
+let noticeCovers = 0;
 let autoTimer: ReturnType<typeof setInterval> | null = null;
 /** The page's one Miren card, built at the first render and moved into every later one. */
 let mirenCardNode: HTMLElement | null = null;
@@ -114,11 +121,12 @@ function createRender(hosts: Hosts): OlvekRender {
       void load('spoc');
     },
 
-    loadError(err, host, title) {
+    loadError(err, host, title, sent = Number.POSITIVE_INFINITY) {
       if (isExpired(err)) {
         mount(host, expiredCard(title));
-        if (expiredNoticed) return;
+        if (expiredNoticed || sent <= noticeCovers) return;
         expiredNoticed = true;
+        noticeCovers = loadSeq;
         toast({ title: '登录过期了', body: 'Olvek 系统的会话有寿命，重新登一次就好', kind: 'err' });
         cache.status = null;
         void r.refreshStatus();
@@ -143,13 +151,15 @@ function createRender(hosts: Hosts): OlvekRender {
   const showExpired = (entry: Entry) => mount(hosts[entry], expiredCard(LOADERS[entry].title));
 
   let paintedStage: unknown;
+  /** This render's loads under way: a status refresh does not send a second request for one of them. */
+  const pending = new Set<Entry>();
   function applyStatus(): void {
     const loggedIn = isLoggedIn(cache.status);
     if (loggedIn) expiredNoticed = false;
     r.paintFromCache();
     if (!loggedIn) return;
     for (const entry of ENTRIES) {
-      if (cache[entry] === null && !expiredEntries.has(entry)) void load(entry);
+      if (cache[entry] === null && !expiredEntries.has(entry) && !pending.has(entry)) void load(entry);
     }
   }
   catchUp = () => {
@@ -160,15 +170,19 @@ function createRender(hosts: Hosts): OlvekRender {
     const { title, text, ask } = LOADERS[entry];
     const host = hosts[entry];
     mount(host, card(title, null, [small(text)]));
+    const sent = ++loadSeq;
     let reply: unknown;
+    pending.add(entry);
     try {
       reply = await ask();
     } catch (err) {
       if (r.stale()) return;
       (cache as Record<Entry, unknown>)[entry] = null;
       if (isExpired(err)) expiredEntries.add(entry);
-      r.loadError(err, host, title);
+      r.loadError(err, host, title, sent);
       return;
+    } finally {
+      pending.delete(entry);
     }
     (cache as Record<Entry, unknown>)[entry] = reply;
     expiredEntries.delete(entry);

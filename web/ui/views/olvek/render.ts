@@ -54,7 +54,8 @@ export interface OlvekRender {
   loadCanvas(): Promise<void>;
   loadSpoc(): Promise<void>;
   loadAll(): void;
-  loadError(err: unknown, host: HTMLElement, title: string): void;
+  /** `sent`: the number of the failed request, so a failure an earlier notice covers stays quiet. */
+  loadError(err: unknown, host: HTMLElement, title: string, sent?: number): void;
   autoImportTimetable(options?: { first?: boolean }): Promise<void>;
   renderIdentity(): void;
   renderLogin(): void;
