@@ -25,7 +25,6 @@ afterEach(async () => {
 
 interface WheelWindow {
   reports: Array<[number, number]>;
-  rests: number;
   touchEnds: number;
   wheel: { set(h: unknown, m: unknown): void };
   makeWheel(options: Record<string, unknown>, insert?: boolean): void;
@@ -90,40 +89,41 @@ async function flick(col: Locator, direction: 1 | -1): Promise<void> {
 /**
  * A quick flick of a finger by 32 px, short of the next row, and off: with its glide the column would run
  * on for rows, and the snapping must stop it at the next row. A loaded machine may take the flick for a
- * slow drag without a glide: the drag alone ends nearer the next row, unless touch slop ate its first
- * pixels and it snaps back. A flick that moved nothing is made again, as a person would. Answers once the
- * column stands still on a row.
+ * slow drag without a glide: touch slop eats its first 15 px and the 17 px left snap back to the start.
+ * Either way the column moves, and its first rest on a row after it moved is the verdict, however long
+ * the machine takes to begin the scroll; only a flick that came back to the start is made again, as a
+ * person would. At an end, where nothing can move, the finger's lifting is the event.
  */
 async function fling(col: Locator, direction: 1 | -1, options: { atEnd?: boolean } = {}): Promise<void> {
-  const start = await col.evaluate((c) => c.scrollTop);
   for (let attempt = 0; attempt < 3; attempt++) {
     const touchesBefore = await read<number>('touchEnds');
-    const restsBefore = await read<number>('rests');
+    // Listening before the flick: a rest is a transient sign.
+    const start = await col.evaluate((c, rowH) => {
+      const w = window as unknown as { restedAt: number | null };
+      const from = c.scrollTop;
+      let moved = false;
+      w.restedAt = null;
+      const onScroll = () => {
+        if (c.scrollTop !== from) moved = true;
+      };
+      const onRest = () => {
+        if (!moved || c.scrollTop % rowH !== 0) return;
+        w.restedAt = c.scrollTop;
+        c.removeEventListener('scroll', onScroll);
+        c.removeEventListener('scrollend', onRest);
+      };
+      c.addEventListener('scroll', onScroll);
+      c.addEventListener('scrollend', onRest);
+      return from;
+    }, WHEEL_ROW_H);
     await flick(col, direction);
     await page.waitForFunction((n) => (window as unknown as WheelWindow).touchEnds > n, touchesBefore);
-    // At an end nothing can move, so there is no rest to wait for: the finger's lifting is the event.
     if (options.atEnd) return;
-    if ((await stillOffset(col, restsBefore)) !== start) return;
-  }
-}
-
-/**
- * The column's offset once it has stood on a row for 400 ms of real time after a rest (the page's clock
- * is paused, so the wait is the test's). A loaded machine may report a rest before the scroll it ends has
- * even begun, so a rest alone does not tell that the flick moved nothing; a flick that never scrolled at
- * all has no rest, and counts as still after 2 s.
- */
-async function stillOffset(col: Locator, restsBefore: number): Promise<number> {
-  let last = Number.NaN;
-  let still = 0;
-  for (;;) {
-    const [top, rests] = await col.evaluate(
-      (c) => [c.scrollTop, (window as unknown as WheelWindow).rests] as const,
-    );
-    still = top === last && top % WHEEL_ROW_H === 0 ? still + 1 : 0;
-    last = top;
-    if (still >= (rests > restsBefore ? 4 : 20)) return top;
-    await new Promise((done) => setTimeout(done, 100));
+    const rested = await page.waitForFunction(() => {
+      const top = (window as unknown as { restedAt: number | null }).restedAt;
+      return top === null ? null : [top];
+    });
+    if ((await rested.jsonValue())?.[0] !== start) return;
   }
 }
 
@@ -296,8 +296,10 @@ describe('typing', () => {
     expect(await reports()).toEqual([[9, 20]]);
     expect(await page.locator('input.tw-field').count()).toBe(0);
     expect(await page.locator('[data-role="al-minute"] .tw-row').count()).toBe(60);
-    // Leaving the field commits as Enter does.
-    await minCol().locator('.tw-row.selected').click();
+    // Leaving the field commits as Enter does. The commit glides the column to its row, so the field is
+    // opened from the keyboard: a tap during the glide would land on a row passing by.
+    await minCol().focus();
+    await page.keyboard.press('Enter');
     await page.keyboard.type('45');
     await page.locator('#outside').click();
     expect((await reports()).at(-1)).toEqual([9, 45]);
