@@ -13,16 +13,35 @@ const ZONE_RUNS = [
 ];
 
 /**
+ * Splits the arguments for vitest into paths of files or folders, which choose what runs, and the rest
+ * (options and name filters), which every run gets.
+ */
+function splitPaths(extra) {
+  const paths = [];
+  const rest = [];
+  for (const arg of extra) {
+    if (!arg.startsWith('-') && existsSync(arg)) paths.push(arg.replace(/^\.\//, '').replace(/\/$/, ''));
+    else rest.push(arg);
+  }
+  return { paths, rest };
+}
+
+/** The paths of `paths` inside the run's folders; a run left with none has nothing to do. */
+const under = (dirs, paths) => paths.filter((p) => dirs.some((d) => p === d || p.startsWith(`${d}/`)));
+
+/**
  * Runs one zone run in its own vitest process. With `quiet` its output is kept and handed back instead
  * of printed, so that runs side by side do not interleave.
  */
 function runOne(run, { extra = [], quiet = false, tag = '', tempRoot }) {
-  const dirs = run.dirs.filter((d) => existsSync(d));
+  // Paths given narrow each run to those inside its folders, so that a few files can be run alone.
+  const { paths, rest } = splitPaths(extra);
+  const dirs = paths.length > 0 ? under(run.dirs, paths) : run.dirs.filter((d) => existsSync(d));
   if (dirs.length === 0) return Promise.resolve(null);
   // The tag keeps runs that go side by side from writing one report file.
   const out = `.vitest-${run.dirs[0]}-${run.zone.replace('/', '-')}${tag}.json`;
   const args = ['vitest', 'run', ...dirs, '--passWithNoTests', '--reporter=default', '--reporter=json'];
-  const child = spawn('npx', [...args, `--outputFile.json=${out}`, ...extra], {
+  const child = spawn('npx', [...args, `--outputFile.json=${out}`, ...rest], {
     stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
     env: { ...process.env, TZ: run.zone, TMPDIR: tempRoot },
   });
