@@ -201,9 +201,7 @@ describe('a panel at rest', () => {
         await page.mouse.down();
         await page.clock.runFor(2500);
         await page.mouse.up();
-        await expect
-          .poll(async () => (await storedEvent(server.url, 'late3'))?.done, { timeout: 15000 })
-          .toBe(true);
+        await expect.poll(async () => (await storedEvent(server.url, 'late3'))?.done).toBe(true);
       }),
     LONG_FLOW_MS,
   );

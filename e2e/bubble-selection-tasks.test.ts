@@ -93,9 +93,7 @@ async function selectionTasks(page: Page, from: number): Promise<SelectionTask[]
       }),
   );
   const covers = ([start, length]: [number, number], at: number) => start <= at && at <= start + length;
-  await expect
-    .poll(async () => (await taskLog(page)).tasks.some((t) => covers(t, mark)), { timeout: 15000 })
-    .toBe(true);
+  await expect.poll(async () => (await taskLog(page)).tasks.some((t) => covers(t, mark))).toBe(true);
   const log = await taskLog(page);
   return log.selections.slice(from).map(([start, end]) => ({
     selection: end - start,

@@ -64,8 +64,6 @@ export async function withPage(
   run: (app: AppPage) => Promise<void>,
 ): Promise<void> {
   const app = await openApp(server, options);
-  // Shorter than the test's own limit, so that a wait that fails names what it waited for.
-  app.page.setDefaultTimeout(20000);
   try {
     await run(app);
   } catch (err) {
@@ -90,7 +88,6 @@ export function sharedPage(
   beforeAll(async () => {
     server = await startAppServer();
     app = await openApp(server, options);
-    app.page.setDefaultTimeout(20000);
   });
   afterAll(async () => {
     await app?.close();
