@@ -155,7 +155,9 @@ describe('the deadline picker', () => {
   });
 
   it('says how long ago a past deadline was, and leaves out a tick reading equal to the time left', () => {
-    expect(deadlinePreview(state({ exact: '2026-03-07T10:00' }), NOW).chip).toBe('还剩：已过 2 天');
+    // Two days of 24 hours: in New York the clocks go forward on 8 March, so the 7th at 10:00 is only 47.
+    const twoDaysAgo = toInputValue(new Date(NOW - 2 * DAY_MS).toISOString());
+    expect(deadlinePreview(state({ exact: twoDaysAgo }), NOW).chip).toBe('还剩：已过 2 天');
     expect(deadlinePreview(state({ mode: 'distance', parts: { day: 2 } }), NOW)).toEqual({
       chip: '还剩：剩余 2 天',
       tick: null,
