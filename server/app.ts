@@ -13,6 +13,7 @@ import { forbidFraming, pagePolicy } from './page-headers';
 import { admitPeer } from './pairing';
 import { createReminderScanner } from './reminder-scanner';
 import { calendarFeed, matchRoute, type RouteContext } from './routes';
+import { isPlainStateRead, sendState } from './state-read';
 
 export interface ServerOptions {
   host: string;
@@ -96,6 +97,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let port = 0;
 
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
+    if (isPlainStateRead(req, isOwnHost)) {
+      sendState(res, file.stateBytes());
+      return;
+    }
     handle(req, res).catch((err) => {
       if (err instanceof UploadAborted) {
         log(`[sorvane] 上传中途断开，没有处理：${req.method} ${req.url}`);

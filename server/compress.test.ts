@@ -25,11 +25,17 @@ describe('which encoding a request accepts', () => {
 
 interface Reply {
   status: number;
-  headers: Record<string, string | string[] | undefined>;
+  headers: Record<string, string | string[] | undefined> & { raw: string[] };
   body: Buffer;
 }
 
-function get(server: TestServer, path: string, encoding?: string, method = 'GET'): Promise<Reply> {
+function get(
+  server: TestServer,
+  path: string,
+  encoding?: string,
+  method = 'GET',
+  extra: Record<string, string> = {},
+): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = request(
       {
@@ -37,19 +43,43 @@ function get(server: TestServer, path: string, encoding?: string, method = 'GET'
         port: server.port,
         path,
         method,
-        headers: { host: `127.0.0.1:${server.port}`, ...(encoding ? { 'accept-encoding': encoding } : {}) },
+        headers: {
+          host: `127.0.0.1:${server.port}`,
+          ...(encoding ? { 'accept-encoding': encoding } : {}),
+          ...extra,
+        },
       },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: { ...res.headers, raw: res.rawHeaders },
+            body: Buffer.concat(chunks),
+          }),
         );
       },
     );
     req.on('error', reject);
     req.end();
   });
+}
+
+/** The header lines in order, names and values, but for the clock's. */
+function withoutDate(raw: string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < raw.length; i += 2) if (raw[i].toLowerCase() !== 'date') out.push(raw[i], raw[i + 1]);
+  return out;
+}
+
+async function send(method: string, path: string, body: unknown): Promise<void> {
+  const res = await fetch(`${server.url}${path}`, {
+    method,
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  expect(res.status, `${method} ${path}`).toBe(200);
 }
 
 function decoded(reply: Reply): Buffer {
@@ -111,16 +141,63 @@ describe('compressed replies', () => {
     },
   );
 
-  it('never answers an old state from its kept compressed form after a write', async () => {
-    const before = JSON.parse(String(decoded(await get(server, '/api/state', 'br'))));
-    await fetch(`${server.url}/api/events/evt_3`, {
-      method: 'PATCH',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ title: '改过的作业' }),
-    });
-    const after = JSON.parse(String(decoded(await get(server, '/api/state', 'br'))));
-    expect(before.events[3].title).toBe('作业 3');
-    expect(after.events[3].title).toBe('改过的作业');
+  it("answers the page's plain state read with the same bytes as the general way", async () => {
+    // An Origin, even this server's own, sends the read the general way.
+    const own = { origin: `http://127.0.0.1:${server.port}` };
+    for (const [method, encoding] of [
+      ['GET', undefined],
+      ['GET', 'br'],
+      ['GET', 'gzip, deflate, br, zstd'],
+      ['GET', 'gzip'],
+      ['HEAD', 'br'],
+    ] as const) {
+      const plain = await get(server, '/api/state', encoding, method);
+      const general = await get(server, '/api/state', encoding, method, own);
+      expect(withoutDate(plain.headers.raw), `${method} ${encoding}`).toEqual(
+        withoutDate(general.headers.raw),
+      );
+      expect(plain.body.equals(general.body), `${method} ${encoding}`).toBe(true);
+    }
+  });
+
+  it.each([
+    [
+      'a write',
+      async () => {
+        await send('PATCH', '/api/events/evt_3', { title: '改过的作业' });
+        return '改过的作业';
+      },
+    ],
+    [
+      'a restore',
+      async () => {
+        const backup = JSON.parse(String((await get(server, '/api/backup')).body));
+        backup.events.find((e: { id: string }) => e.id === 'evt_3').title = '备份里的作业';
+        await send('POST', '/api/restore', backup);
+        return '备份里的作业';
+      },
+    ],
+    [
+      'a sync',
+      async () => {
+        const payload = JSON.parse(String((await get(server, '/api/sync')).body));
+        const item = payload.events.find((e: { id: string }) => e.id === 'evt_3');
+        Object.assign(item, {
+          title: '同步来的作业',
+          updatedAt: new Date(Date.now() + 60_000).toISOString(),
+        });
+        await send('POST', '/api/sync', { payload });
+        return '同步来的作业';
+      },
+    ],
+  ])('never answers an old state from a kept compressed form after %s', async (_label, change) => {
+    const titleOf = async (encoding?: string) =>
+      JSON.parse(String(decoded(await get(server, '/api/state', encoding)))).events[3].title;
+    const before = await titleOf('br');
+    expect(await titleOf('gzip')).toBe(before);
+    const title = await change();
+    expect(title).not.toBe(before);
+    for (const encoding of ['br', 'gzip', undefined]) expect(await titleOf(encoding)).toBe(title);
   });
 
   it('sends a small reply as it is, still saying that it varies', async () => {

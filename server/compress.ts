@@ -98,10 +98,16 @@ export function compressBytes(bytes: Bytes, encoding: Encoding): Promise<Bytes> 
   });
 }
 
-const keptForms = new WeakMap<Bytes, Map<Encoding, Promise<Bytes>>>();
+interface KeptForm {
+  /** The form once made, so that later readers are answered at once. */
+  ready: Bytes | null;
+  made: Promise<Bytes>;
+}
+
+const keptForms = new WeakMap<Bytes, Map<Encoding, KeptForm>>();
 
 /** The compressed form of bytes that stay as they are, made once for every reader. */
-function keptCompressed(bytes: Bytes, encoding: Encoding): Promise<Bytes> {
+function keptCompressed(bytes: Bytes, encoding: Encoding): KeptForm {
   let forms = keptForms.get(bytes);
   if (!forms) {
     forms = new Map();
@@ -109,12 +115,37 @@ function keptCompressed(bytes: Bytes, encoding: Encoding): Promise<Bytes> {
   }
   let form = forms.get(encoding);
   if (!form) {
-    form = compressBytes(bytes, encoding);
-    // A failure is not kept: the next reader tries again.
-    form.catch(() => forms.delete(encoding));
+    const made = compressBytes(bytes, encoding);
+    const kept: KeptForm = { ready: null, made };
+    made.then(
+      (body) => {
+        kept.ready = body;
+      },
+      // A failure is not kept: the next reader tries again.
+      () => forms.delete(encoding),
+    );
+    form = kept;
     forms.set(encoding, form);
   }
   return form;
+}
+
+let lastAccept: string | undefined;
+let lastChoice: Encoding | undefined;
+
+/**
+ * The encoding to send a reply in. Every request of one browser says the same, so the answer to the
+ * header last seen is kept.
+ */
+function preferredEncoding(header: string | string[] | undefined): Encoding | undefined {
+  if (header === undefined) return undefined;
+  if (typeof header === 'string' && header === lastAccept) return lastChoice;
+  const choice = acceptedEncodings(header)[0];
+  if (typeof header === 'string') {
+    lastAccept = header;
+    lastChoice = choice;
+  }
+  return choice;
 }
 
 function writeOut(
@@ -152,17 +183,50 @@ export function sendBytes(
   if (compressible) varyOn(out);
   const encoding =
     compressible && bytes.length >= MIN_COMPRESS_BYTES
-      ? acceptedEncodings(res.req?.headers['accept-encoding'])[0]
+      ? preferredEncoding(res.req?.headers['accept-encoding'])
       : undefined;
   if (!encoding) {
     writeOut(res, status, out, bytes);
     return;
   }
-  const compressed = options.kept ? keptCompressed(bytes, encoding) : compressBytes(bytes, encoding);
+  const compressed = options.kept ? keptCompressed(bytes, encoding).made : compressBytes(bytes, encoding);
   compressed.then(
     (body) => writeOut(res, status, { ...out, 'Content-Encoding': encoding }, body),
     () => writeOut(res, status, out, bytes),
   );
+}
+
+/**
+ * Sends kept bytes of a compressible type with a status of 200 and the given header pairs, which name
+ * the type and say that the reply varies by Accept-Encoding; the encoding and the length follow them,
+ * as `sendBytes` orders them. The pairs go to the response in one call, past its header map: the
+ * response must have had no header set before. A form already compressed goes out at once.
+ */
+export function sendKept(res: ServerResponse, head: readonly string[], bytes: Bytes): void {
+  const encoding =
+    bytes.length >= MIN_COMPRESS_BYTES ? preferredEncoding(res.req?.headers['accept-encoding']) : undefined;
+  if (!encoding) {
+    writeKept(res, [...head, 'Content-Length', String(bytes.length)], bytes);
+    return;
+  }
+  const form = keptCompressed(bytes, encoding);
+  const send = (body: Bytes) =>
+    writeKept(res, [...head, 'Content-Encoding', encoding, 'Content-Length', String(body.length)], body);
+  if (form.ready) send(form.ready);
+  else form.made.then(send, () => writeKept(res, [...head, 'Content-Length', String(bytes.length)], bytes));
+}
+
+function writeKept(res: ServerResponse, head: string[], bytes: Bytes): void {
+  if (res.destroyed) return;
+  res.writeHead(200, head);
+  if (bytes.parts.length === 1) {
+    res.end(bytes.parts[0]);
+    return;
+  }
+  res.cork();
+  for (const part of bytes.parts) res.write(part);
+  res.end();
+  res.uncork();
 }
 
 /** A built file and the form of it to send: a file compressed at build time when the client takes it. */

@@ -8,10 +8,18 @@ import type { ServerResponse } from 'node:http';
 
 export const NO_FRAMING = "frame-ancestors 'none'";
 
+/** The headers that keep every page, this server's own included, from putting a reply in a frame. */
+export const FRAMING_HEADERS: readonly string[] = [
+  'Content-Security-Policy',
+  NO_FRAMING,
+  'X-Frame-Options',
+  'DENY',
+];
+
 /** For every reply: no page of any origin, this one included, may put it in a frame. */
 export function forbidFraming(res: ServerResponse): void {
-  res.setHeader('Content-Security-Policy', NO_FRAMING);
-  res.setHeader('X-Frame-Options', 'DENY');
+  for (let i = 0; i < FRAMING_HEADERS.length; i += 2)
+    res.setHeader(FRAMING_HEADERS[i], FRAMING_HEADERS[i + 1]);
 }
 
 const INLINE_RE: Readonly<Record<'script' | 'style', RegExp>> = {
