@@ -2,7 +2,10 @@
 // - writes (POST /api/events) beside a plain server that writes, flushes and renames the same bytes once
 //   per request: the floor for a server that saves each write on its own before answering;
 // - the p99 of a health check asked one after another while 100 connections write;
-// - reads (GET /api/state) beside a server answering the same bytes from memory.
+// - reads (GET /api/state) beside a server answering the same bytes from memory, and beside one reading
+//   them from a file for each request; both as autocannon asks (no Accept-Encoding) and once more with
+//   the Accept-Encoding a browser sends, which the plain server ignores and ours answers from the
+//   compressed form it keeps of each saved state.
 // Each pair runs twice, the second time in the other order, and the figures are the means of both (p99: the worse): on a
 // machine that others share, whichever runs second would otherwise carry the noise of the first.
 // Ratios above 1 mean ours is faster (for p99: ours answers sooner).
@@ -18,6 +21,8 @@ const ROOT = resolve(import.meta.dirname, '..');
 const SECONDS = 4;
 const SIZES = [100, 5000, 20000];
 const CONNECTIONS = [10, 100];
+/** What Chromium sends with every request. */
+const BROWSER_ACCEPT = 'gzip, deflate, br, zstd';
 
 interface Load {
   perSecond: number;
@@ -52,7 +57,13 @@ async function stop(child: ChildProcess): Promise<void> {
   await gone;
 }
 
-async function load(url: string, connections: number, kind: 'write' | 'read', size: number): Promise<Load> {
+async function load(
+  url: string,
+  connections: number,
+  kind: 'write' | 'read',
+  size: number,
+  headers?: Record<string, string>,
+): Promise<Load> {
   let n = 0;
   const result = await autocannon({
     url,
@@ -60,7 +71,7 @@ async function load(url: string, connections: number, kind: 'write' | 'read', si
     duration: SECONDS,
     requests: [
       kind === 'read'
-        ? { method: 'GET', path: '/api/state' }
+        ? { method: 'GET', path: '/api/state', headers }
         : {
             method: 'POST',
             path: '/api/events',
@@ -118,16 +129,17 @@ async function pair(
   connections: number,
   kind: 'write' | 'read',
   size: number,
+  headers?: Record<string, string>,
 ): Promise<[Load, Load]> {
   const add = (a: Load, b: Load): Load => ({
     perSecond: (a.perSecond + b.perSecond) / 2,
     p99: Math.max(a.p99, b.p99),
     failed: a.failed + b.failed,
   });
-  const ours1 = await load(ours, connections, kind, size);
-  const peer1 = await load(peer, connections, kind, size);
-  const peer2 = await load(peer, connections, kind, size);
-  const ours2 = await load(ours, connections, kind, size);
+  const ours1 = await load(ours, connections, kind, size, headers);
+  const peer1 = await load(peer, connections, kind, size, headers);
+  const peer2 = await load(peer, connections, kind, size, headers);
+  const ours2 = await load(ours, connections, kind, size, headers);
   return [add(ours1, ours2), add(peer1, peer2)];
 }
 
@@ -163,6 +175,7 @@ export async function run(): Promise<void> {
       });
       const plainWrite = await start(['bench/server-peers.ts', 'write', join(dir, `peer-${size}.json`)]);
       const memory = await start(['bench/server-peers.ts', 'read', stateFile]);
+      const fromFile = await start(['bench/server-peers.ts', 'file', stateFile]);
 
       console.log(
         `\n## Local server under load, ${size.toLocaleString('en-US')} events (${SECONDS} s a run)`,
@@ -179,9 +192,14 @@ export async function run(): Promise<void> {
           );
         }
       }
+      const browser = { 'accept-encoding': BROWSER_ACCEPT };
       for (const connections of CONNECTIONS) {
         const [oursReads, memoryReads] = await pair(ours, memory, connections, 'read', size);
         line(`state reads, ${connections} connections`, oursReads, memoryReads, 'bytes from memory');
+        const [oursAgain, fileReads] = await pair(ours, fromFile, connections, 'read', size);
+        line(`state reads, ${connections} connections`, oursAgain, fileReads, 'file read per request');
+        const [oursPacked, memoryPlain] = await pair(ours, memory, connections, 'read', size, browser);
+        line(`browser reads, ${connections} connections`, oursPacked, memoryPlain, 'bytes from memory');
       }
       await Promise.all(children.splice(0).map(stop));
     }

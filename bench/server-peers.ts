@@ -3,9 +3,11 @@
 //   write FILE  answers every POST by writing the bytes of FILE to a temporary file, flushing it and
 //               renaming it over a copy: one durable save per request, nothing shared between requests;
 //   read FILE   answers every GET with the bytes of FILE, kept in memory;
+//   file FILE   answers every GET with the bytes of FILE, read from the disk for each request;
 //   probe URL MS  asks URL one request after another for MS milliseconds and prints the latencies.
 // The servers print their address on the first line of output.
 import { closeSync, fsyncSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { Agent, createServer, get } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -45,6 +47,17 @@ if (mode === 'write') {
     res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': bytes.length });
     res.end(bytes);
   });
+} else if (mode === 'file') {
+  listen((req, res) => {
+    req.resume();
+    readFile(arg).then((bytes) => {
+      res.writeHead(200, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Content-Length': bytes.length,
+      });
+      res.end(bytes);
+    });
+  });
 } else if (mode === 'probe') {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   const until = performance.now() + Number(ms);
@@ -64,6 +77,6 @@ if (mode === 'write') {
   agent.destroy();
   console.log(JSON.stringify(latencies));
 } else {
-  console.error('usage: server-peers.ts write FILE | read FILE | probe URL MS');
+  console.error('usage: server-peers.ts write FILE | read FILE | file FILE | probe URL MS');
   process.exit(2);
 }
