@@ -97,10 +97,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let port = 0;
 
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
-    if (isPlainStateRead(req, isOwnHost)) {
-      sendState(res, file.stateBytes());
-      return;
-    }
     handle(req, res).catch((err) => {
       if (err instanceof UploadAborted) {
         log(`[sorvane] 上传中途断开，没有处理：${req.method} ${req.url}`);
@@ -114,6 +110,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (isPlainStateRead(req, isOwnHost)) {
+      sendState(res, file.stateBytes());
+      return;
+    }
     forbidFraming(res);
     // A page on another site could reach a loopback server through a renamed host (DNS rebinding) or post
     // to it from its own origin; neither may read or change the student's data.
