@@ -156,6 +156,15 @@ function writeOut(
 ): void {
   if (res.destroyed) return;
   res.writeHead(status, { ...headers, 'Content-Length': bytes.length });
+  writeBody(res, bytes);
+}
+
+/** The parts as one write to the socket. */
+function writeBody(res: ServerResponse, bytes: Bytes): void {
+  if (bytes.parts.length === 1) {
+    res.end(bytes.parts[0]);
+    return;
+  }
   res.cork();
   for (const part of bytes.parts) res.write(part);
   res.end();
@@ -219,14 +228,7 @@ export function sendKept(res: ServerResponse, head: readonly string[], bytes: By
 function writeKept(res: ServerResponse, head: string[], bytes: Bytes): void {
   if (res.destroyed) return;
   res.writeHead(200, head);
-  if (bytes.parts.length === 1) {
-    res.end(bytes.parts[0]);
-    return;
-  }
-  res.cork();
-  for (const part of bytes.parts) res.write(part);
-  res.end();
-  res.uncork();
+  writeBody(res, bytes);
 }
 
 /** A built file and the form of it to send: a file compressed at build time when the client takes it. */
