@@ -115,6 +115,18 @@ async function probeHealth(url: string, ms: number): Promise<number[]> {
   return JSON.parse(out) as number[];
 }
 
+/** The state once the writes still queued when the load stopped are saved: two reads alike. */
+async function settledState(url: string): Promise<Buffer> {
+  const read = async () => Buffer.from(await (await fetch(`${url}/api/state`)).arrayBuffer());
+  let last = await read();
+  for (;;) {
+    await new Promise((r) => setTimeout(r, 300));
+    const now = await read();
+    if (now.equals(last)) return now;
+    last = now;
+  }
+}
+
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? Number.NaN;
@@ -165,7 +177,6 @@ export async function run(): Promise<void> {
       const dbFile = join(dir, `db-${size}.json`);
       const stateFile = join(dir, `state-${size}.json`);
       writeFileSync(dbFile, joinBytes(texts.file));
-      writeFileSync(stateFile, joinBytes(texts.state));
       writeFileSync(join(dir, `peer-${size}.json`), joinBytes(texts.file));
       const ours = await start(['server/main.ts'], {
         SORVANE_PORT: '0',
@@ -174,8 +185,6 @@ export async function run(): Promise<void> {
         SORVANE_WEB_ROOT: join(dir, 'no-web'),
       });
       const plainWrite = await start(['bench/server-peers.ts', 'write', join(dir, `peer-${size}.json`)]);
-      const memory = await start(['bench/server-peers.ts', 'read', stateFile]);
-      const fromFile = await start(['bench/server-peers.ts', 'file', stateFile]);
 
       console.log(
         `\n## Local server under load, ${size.toLocaleString('en-US')} events (${SECONDS} s a run)`,
@@ -192,6 +201,13 @@ export async function run(): Promise<void> {
           );
         }
       }
+      // The writes have saved events anew, with every field an event has: the peers answer the state as
+      // it stands now, not as it was seeded, so that both sides send the same bytes.
+      const state = await settledState(ours);
+      writeFileSync(stateFile, state);
+      console.log(`(the state reply is ${fmt(state.length / 1024)} KB)`);
+      const memory = await start(['bench/server-peers.ts', 'read', stateFile]);
+      const fromFile = await start(['bench/server-peers.ts', 'file', stateFile]);
       const browser = { 'accept-encoding': BROWSER_ACCEPT };
       for (const connections of CONNECTIONS) {
         const [oursReads, memoryReads] = await pair(ours, memory, connections, 'read', size);
