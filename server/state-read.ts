@@ -10,8 +10,8 @@ import type { Bytes } from './db-text';
 import { FRAMING_HEADERS } from './page-headers';
 import { isLoopbackPeer } from './pairing';
 
-export const STATE_PATH = '/api/state';
-export const STATE_TYPE = 'application/json; charset=utf-8';
+const STATE_PATH = '/api/state';
+const STATE_TYPE = 'application/json; charset=utf-8';
 
 const HEAD: readonly string[] = [
   ...FRAMING_HEADERS,
