@@ -202,7 +202,8 @@ const stepArb = fc.oneof(
   fc.record({ kind: fc.constant('pop' as const), pick: fc.nat(), day: fc.integer({ min: -3, max: 3 }) }),
 );
 
-describe('createBubbleSelector against the plain selection', () => {
+describe('selections kept between calls against the plain reference', () => {
+  // Plain calls keep each record's runs between calls too: every check after the first reads them.
   it('answers alike through edits, pops and passing minutes, counts included', {
     timeout: MANY_CASES_MS,
   }, () => {
@@ -215,6 +216,9 @@ describe('createBubbleSelector against the plain selection', () => {
         const check = () => {
           const asked = { ...options, now: new Date(nowMs) };
           const minute = { ...options, now: new Date(Math.floor(nowMs / 60_000) * 60_000) };
+          expect(plainItems(selectBubbleItems(events, asked))).toStrictEqual(
+            referenceBubbleItems(events, asked),
+          );
           expect(plainItems(select(events, asked))).toStrictEqual(
             plainItems(selectBubbleItems(events, minute)),
           );

@@ -925,8 +925,7 @@ interface Selection {
   counts: BubbleCounts;
 }
 
-function runOf(event: Event, w: Window, cache: SelectionCache | null): EventRun {
-  if (cache === null) return eventRun(event, expansionOf(event, w), w);
+function runOf(event: Event, w: Window, cache: SelectionCache): EventRun {
   let kept = cache.events.get(event);
   if (kept === undefined) {
     kept = { expansion: expansionOf(event, w), run: null };
@@ -942,7 +941,7 @@ function runOf(event: Event, w: Window, cache: SelectionCache | null): EventRun 
 function select(
   events: readonly Event[] | null | undefined,
   options: SelectOptions,
-  cache: SelectionCache | null,
+  given: SelectionCache | 'shared',
 ): Selection {
   const opts = options ?? {};
   const all: readonly Event[] = Array.isArray(events) ? events : [];
@@ -954,23 +953,18 @@ function select(
 
   // 1. The window: 180 fixed days back, up to the last millisecond before the horizon's local midnight.
   const today = startOfDay(now);
-  const w: Window = {
-    fromMs: today.getTime() - LOOKBACK_DAYS * DAY_MS,
-    toMs: addDays(today, horizonOf(opts.horizonDays)).getTime() - 1,
-    now,
-    nowMs,
-    termStart: typeof opts.termStart === 'string' ? opts.termStart : '',
-    days: cache?.days ?? localDays(),
-  };
-  if (cache !== null) {
-    const window = `${w.fromMs}|${w.toMs}|${w.termStart}`;
-    if (cache.window !== window) {
-      cache.window = window;
-      cache.events = new WeakMap();
-      // Read anew with each day, so a change of the device's zone shows from the next day on at most.
-      cache.days = w.days = localDays();
-    }
+  const fromMs = today.getTime() - LOOKBACK_DAYS * DAY_MS;
+  const toMs = addDays(today, horizonOf(opts.horizonDays)).getTime() - 1;
+  const termStart = typeof opts.termStart === 'string' ? opts.termStart : '';
+  const window = `${fromMs}|${toMs}|${termStart}`;
+  const cache = given === 'shared' ? sharedCacheFor(window) : given;
+  if (cache.window !== window) {
+    cache.window = window;
+    cache.events = new WeakMap();
+    // Read anew with each day, so a change of the device's zone shows from the next day on at most.
+    cache.days = localDays();
   }
+  const w: Window = { fromMs, toMs, now, nowMs, termStart, days: cache.days };
 
   // 2. and 3. The level looked at, the course switch and, for the expansion, the done mark.
   const candidates =
@@ -1050,11 +1044,35 @@ function select(
   return { items: max > 0 ? list.slice(0, max) : list, counts: { total, levels } };
 }
 
+/**
+ * What plain calls keep of each event between them, for the few windows last asked for: callers hand
+ * unchanged events back as the same records (the store's snapshots, the desktop payload rebuilt on each
+ * refresh), so a call after a write expands only the events that are new records. A record is never
+ * changed in place once selected; a changed event is a new record.
+ */
+const SHARED_WINDOWS = 4;
+const sharedCaches: SelectionCache[] = [];
+
+function sharedCacheFor(window: string): SelectionCache {
+  const at = sharedCaches.findIndex((c) => c.window === window);
+  if (at === 0) return sharedCaches[0];
+  if (at > 0) {
+    const [hit] = sharedCaches.splice(at, 1);
+    sharedCaches.unshift(hit);
+    return hit;
+  }
+  // Filled by `select`, which reads the window into it and starts its tables afresh.
+  const fresh: SelectionCache = { window: '', events: new WeakMap(), days: localDays() };
+  sharedCaches.unshift(fresh);
+  if (sharedCaches.length > SHARED_WINDOWS) sharedCaches.pop();
+  return fresh;
+}
+
 export function selectBubbleItems(
   events: readonly Event[] | null | undefined,
   options: SelectOptions = {},
 ): BubbleItem[] {
-  return select(events, options, null).items;
+  return select(events, options, 'shared').items;
 }
 
 export interface BubbleSelector {
