@@ -48,6 +48,17 @@ export async function run(): Promise<void> {
     ticking.counts(thousand, at);
   };
 
+  // The desktop server rebuilds the payload after a write: one record of the database is new.
+  const desktopSettings = { termStart: TERM_START, bubbleView: { ...panel, horizonDays: 14 } } as never;
+  let desktopEdits = 0;
+  const desktopAfterEdit = () => {
+    desktopEdits += 1;
+    const events: Event[] = [...fiveThousand];
+    const at = (desktopEdits * 7) % events.length;
+    events[at] = { ...events[at], title: `改过 ${desktopEdits}` };
+    return buildDesktopBubbles(events, { now: NOW, settings: desktopSettings });
+  };
+
   await comparePairs('bubble selection and desktop payload', [
     {
       name: 'selectBubbleItems × 1,000 events, 14 days',
@@ -78,12 +89,9 @@ export async function run(): Promise<void> {
     {
       name: 'buildDesktopBubbles × 5,000 events',
       aim: 60,
-      ours: () =>
-        buildDesktopBubbles(fiveThousand, {
-          now: NOW,
-          settings: { termStart: TERM_START, bubbleView: { ...panel, horizonDays: 14 } } as never,
-        }),
+      ours: () => buildDesktopBubbles(fiveThousand, { now: NOW, settings: desktopSettings }),
     },
+    { name: 'buildDesktopBubbles × 5,000 events after one edit', aim: 60, ours: desktopAfterEdit },
     // Under 4 ms a render.
     { name: 'screen selection after one edit × 1,000 events', ours: afterEdit, aim: 250 },
     { name: 'screen selection at a new minute × 1,000 events', ours: nextMinute, aim: 250 },
