@@ -21,6 +21,14 @@ function readEveryField(items: BubbleItem[]): number {
   return sum;
 }
 
+/** The list as the store hands it back after the `n`th edit: one record is new, the rest the same. */
+function withOneEdit(events: readonly Event[], n: number): Event[] {
+  const out = [...events];
+  const at = (n * 7) % out.length;
+  out[at] = { ...out[at], title: `改过 ${n}` };
+  return out;
+}
+
 export async function run(): Promise<void> {
   const thousand = longUsedSchedule(NOW, 1000);
   const fiveThousand = longUsedSchedule(NOW, 5000);
@@ -33,9 +41,7 @@ export async function run(): Promise<void> {
   let edits = 0;
   const afterEdit = () => {
     edits += 1;
-    const events: Event[] = [...thousand];
-    const at = (edits * 7) % events.length;
-    events[at] = { ...events[at], title: `改过 ${edits}` };
+    const events = withOneEdit(thousand, edits);
     editing(events, screen);
     editing.counts(events, screen);
   };
@@ -53,10 +59,10 @@ export async function run(): Promise<void> {
   let desktopEdits = 0;
   const desktopAfterEdit = () => {
     desktopEdits += 1;
-    const events: Event[] = [...fiveThousand];
-    const at = (desktopEdits * 7) % events.length;
-    events[at] = { ...events[at], title: `改过 ${desktopEdits}` };
-    return buildDesktopBubbles(events, { now: NOW, settings: desktopSettings });
+    return buildDesktopBubbles(withOneEdit(fiveThousand, desktopEdits), {
+      now: NOW,
+      settings: desktopSettings,
+    });
   };
 
   await comparePairs('bubble selection and desktop payload', [
