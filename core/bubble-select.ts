@@ -1061,8 +1061,7 @@ function sharedCacheFor(window: string): SelectionCache {
     sharedCaches.unshift(hit);
     return hit;
   }
-  // Filled by `select`, which reads the window into it and starts its tables afresh.
-  const fresh: SelectionCache = { window: '', events: new WeakMap(), days: localDays() };
+  const fresh: SelectionCache = { window, events: new WeakMap(), days: localDays() };
   sharedCaches.unshift(fresh);
   if (sharedCaches.length > SHARED_WINDOWS) sharedCaches.pop();
   return fresh;
