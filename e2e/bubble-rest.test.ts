@@ -352,8 +352,14 @@ describe('the text of an overdue bubble', () => {
 describe('the first frame', () => {
   it('shows every bubble at once, its title inside it, takes a tap on it, and refines it at rest', () =>
     withRest(DESKTOP, studentWeek(NOW), async (page) => {
-      // One frame of the paused clock: the quick forms stand, no copy is made yet.
-      await page.clock.runFor(20);
+      // One frame of the paused clock: the quick forms stand, no copy is made yet. The clock steps a
+      // millisecond at a time, since where its frames fall depends on when it was paused.
+      await expect
+        .poll(async () => {
+          await page.clock.runFor(1);
+          return (await counts(page)).draws;
+        })
+        .toBeGreaterThan(0);
       const first = await pageBodies(page);
       expect(first.map((b) => b.title)).toContain('英语四级报名截止');
       expect(first.map((b) => [b.drawn, b.refined])).toEqual(first.map(() => [true, false]));
