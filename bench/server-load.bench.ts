@@ -21,6 +21,14 @@ const ROOT = resolve(import.meta.dirname, '..');
 const SECONDS = 4;
 const SIZES = [100, 5000, 20000];
 const CONNECTIONS = [10, 100];
+/**
+ * At 20,000 events a state reply is some 7 MB, and 100 connections sharing the client's core take
+ * longer over one reply each than a timed run lasts: the few replies that happen to finish in time
+ * made that figure chance. There each read run asks a fixed number of replies instead, all of which
+ * finish, and the rate is replies over the time they took.
+ */
+const COUNTED_FROM = 20000;
+const COUNTED_REPLIES = 200;
 /** What Chromium sends with every request. */
 const BROWSER_ACCEPT = 'gzip, deflate, br, zstd';
 
@@ -65,10 +73,11 @@ async function load(
   headers?: Record<string, string>,
 ): Promise<Load> {
   let n = 0;
+  const counted = kind === 'read' && size >= COUNTED_FROM;
   const result = await autocannon({
     url,
     connections,
-    duration: SECONDS,
+    ...(counted ? { amount: Math.max(COUNTED_REPLIES, connections * 2) } : { duration: SECONDS }),
     requests: [
       kind === 'read'
         ? { method: 'GET', path: '/api/state', headers }
@@ -92,7 +101,7 @@ async function load(
     ],
   });
   return {
-    perSecond: result.requests.total / SECONDS,
+    perSecond: result.requests.total / (counted ? (+result.finish - +result.start) / 1000 : SECONDS),
     p99: result.latency.p99,
     failed: result.non2xx + result.errors + result.timeouts,
   };
@@ -187,7 +196,7 @@ export async function run(): Promise<void> {
       const plainWrite = await start(['bench/server-peers.ts', 'write', join(dir, `peer-${size}.json`)]);
 
       console.log(
-        `\n## Local server under load, ${size.toLocaleString('en-US')} events (${SECONDS} s a run)`,
+        `\n## Local server under load, ${size.toLocaleString('en-US')} events (${size >= COUNTED_FROM ? `writes ${SECONDS} s a run, reads ${COUNTED_REPLIES} or more replies a run` : `${SECONDS} s a run`})`,
       );
       for (const connections of CONNECTIONS) {
         const probing = connections === 100 ? probeHealth(ours, (SECONDS - 1) * 1000) : null;
