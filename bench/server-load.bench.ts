@@ -22,12 +22,12 @@ const SECONDS = 4;
 const SIZES = [100, 5000, 20000];
 const CONNECTIONS = [10, 100];
 /**
- * At 20,000 events a state reply is some 7 MB, and 100 connections sharing the client's core take
- * longer over one reply each than a timed run lasts: the few replies that happen to finish in time
- * made that figure chance. There each read run asks a fixed number of replies instead, all of which
- * finish, and the rate is replies over the time they took.
+ * From 5,000 events a state reply is megabytes (3 MB, 7 MB at 20,000), and 100 connections sharing the
+ * client's core take about as long over one reply each as a timed run lasts: the few replies that happen
+ * to finish in time made those figures chance. There each read run asks a fixed number of replies
+ * instead, all of which finish, and the rate is replies over the time they took.
  */
-const COUNTED_FROM = 20000;
+const COUNTED_FROM = 5000;
 const COUNTED_REPLIES = 200;
 /** What Chromium sends with every request. */
 const BROWSER_ACCEPT = 'gzip, deflate, br, zstd';
