@@ -77,7 +77,10 @@ async function load(
   const result = await autocannon({
     url,
     connections,
-    ...(counted ? { amount: Math.max(COUNTED_REPLIES, connections * 2) } : { duration: SECONDS }),
+    // autocannon notices that the last reply came only when it next samples: every 50 ms here, not each second.
+    ...(counted
+      ? { amount: Math.max(COUNTED_REPLIES, connections * 2), sampleInt: 50 }
+      : { duration: SECONDS }),
     requests: [
       kind === 'read'
         ? { method: 'GET', path: '/api/state', headers }
