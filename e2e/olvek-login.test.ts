@@ -193,8 +193,13 @@ describe('the school page and the secrets on a computer', () => {
       const bodies: string[] = [];
       const statuses: string[] = [];
       page.on('request', (r) => bodies.push(`${new URL(r.url()).pathname} ${r.postData() ?? ''}`));
-      page.on('response', async (r) => {
-        if (new URL(r.url()).pathname === '/api/olvek/status') statuses.push(await r.text());
+      page.on('response', (r) => {
+        // A status reply still on its way when the page closes has no body to read, and nothing to check.
+        if (new URL(r.url()).pathname === '/api/olvek/status')
+          r.text().then(
+            (text) => statuses.push(text),
+            () => {},
+          );
       });
       const lines: string[] = [];
       page.on('console', (m) => lines.push(m.text()));
