@@ -3,9 +3,10 @@
 //   per request: the floor for a server that saves each write on its own before answering;
 // - the p99 of a health check asked one after another while 100 connections write;
 // - reads (GET /api/state) beside a server answering the same bytes from memory, and beside one reading
-//   them from a file for each request; both as autocannon asks (no Accept-Encoding) and once more with
-//   the Accept-Encoding a browser sends, which the plain server ignores and ours answers from the
-//   compressed form it keeps of each saved state.
+//   them from a file for each request; both with no Accept-Encoding and once more with the one a browser
+//   sends, which the plain server ignores and ours answers from the compressed form it keeps of each
+//   saved state. autocannon, which asks the writes, is the limit for replies of this size (every server
+//   measured the same rate): the reads are asked by readers that only count bytes (server-peers.ts drive).
 // Each pair runs twice, the second time in the other order, and the figures are the means of both (p99: the worse): on a
 // machine that others share, whichever runs second would otherwise carry the noise of the first.
 // Ratios above 1 mean ours is faster (for p99: ours answers sooner).
@@ -21,14 +22,8 @@ const ROOT = resolve(import.meta.dirname, '..');
 const SECONDS = 4;
 const SIZES = [100, 5000, 20000];
 const CONNECTIONS = [10, 100];
-/**
- * From 5,000 events a state reply is megabytes (3 MB, 7 MB at 20,000), and 100 connections sharing the
- * client's core take about as long over one reply each as a timed run lasts: the few replies that happen
- * to finish in time made those figures chance. There each read run asks a fixed number of replies
- * instead, all of which finish, and the rate is replies over the time they took.
- */
-const COUNTED_FROM = 5000;
-const COUNTED_REPLIES = 200;
+/** Reads are asked by this many reader processes at once, each over an equal share of the connections. */
+const READERS = 5;
 /** What Chromium sends with every request. */
 const BROWSER_ACCEPT = 'gzip, deflate, br, zstd';
 
@@ -65,66 +60,78 @@ async function stop(child: ChildProcess): Promise<void> {
   await gone;
 }
 
-async function load(
-  url: string,
-  connections: number,
-  kind: 'write' | 'read',
-  size: number,
-  headers?: Record<string, string>,
-): Promise<Load> {
+async function writes(url: string, connections: number, size: number): Promise<Load> {
   let n = 0;
-  const counted = kind === 'read' && size >= COUNTED_FROM;
   const result = await autocannon({
     url,
     connections,
-    // autocannon notices that the last reply came only when it next samples: every 50 ms here, not each second.
-    ...(counted
-      ? { amount: Math.max(COUNTED_REPLIES, connections * 2), sampleInt: 50 }
-      : { duration: SECONDS }),
+    duration: SECONDS,
     requests: [
-      kind === 'read'
-        ? { method: 'GET', path: '/api/state', headers }
-        : {
-            method: 'POST',
-            path: '/api/events',
-            headers: { 'content-type': 'application/json' },
-            // Rewrites events that exist, so the database keeps its size through the run.
-            setupRequest: (req) => ({
-              ...req,
-              body: JSON.stringify({
-                id: `evt_${n++ % size}`,
-                title: `作业 ${n}`,
-                start: '2026-12-01T09:00',
-                end: '2026-12-01T10:00',
-                level: 'amber',
-                notes: '第三章习题，交到课代表那里',
-              }),
-            }),
-          },
+      {
+        method: 'POST',
+        path: '/api/events',
+        headers: { 'content-type': 'application/json' },
+        // Rewrites events that exist, so the database keeps its size through the run.
+        setupRequest: (req) => ({
+          ...req,
+          body: JSON.stringify({
+            id: `evt_${n++ % size}`,
+            title: `作业 ${n}`,
+            start: '2026-12-01T09:00',
+            end: '2026-12-01T10:00',
+            level: 'amber',
+            notes: '第三章习题，交到课代表那里',
+          }),
+        }),
+      },
     ],
   });
   return {
-    perSecond: result.requests.total / (counted ? (+result.finish - +result.start) / 1000 : SECONDS),
+    perSecond: result.requests.total / SECONDS,
     p99: result.latency.p99,
     failed: result.non2xx + result.errors + result.timeouts,
   };
 }
 
-async function probeHealth(url: string, ms: number): Promise<number[]> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'bench/server-peers.ts', 'probe', `${url}/api/health`, String(ms)],
-    {
-      cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
+/** What one of the peer tools prints, once it exits. */
+async function toolOutput(args: string[]): Promise<string> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/server-peers.ts', ...args], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   let out = '';
   child.stdout?.on('data', (chunk) => {
     out += chunk;
   });
   await new Promise((r) => child.once('exit', r));
-  return JSON.parse(out) as number[];
+  return out;
+}
+
+/** The state read by all readers in the same window, which opens once every one of them has started. */
+async function reads(url: string, connections: number, headers: string[] = []): Promise<Load> {
+  const at = Date.now() + 2000;
+  const runs = await Promise.all(
+    Array.from({ length: READERS }, async () => {
+      const args = ['drive', `${url}/api/state`, String(connections / READERS), String(SECONDS * 1000)];
+      return JSON.parse(await toolOutput([...args, String(at), ...headers])) as {
+        replies: number;
+        latencies: number[];
+        failed: number;
+      };
+    }),
+  );
+  return {
+    perSecond: runs.reduce((sum, r) => sum + r.replies, 0) / SECONDS,
+    p99: percentile(
+      runs.flatMap((r) => r.latencies),
+      99,
+    ),
+    failed: runs.reduce((sum, r) => sum + r.failed, 0),
+  };
+}
+
+async function probeHealth(url: string, ms: number): Promise<number[]> {
+  return JSON.parse(await toolOutput(['probe', `${url}/api/health`, String(ms)])) as number[];
 }
 
 /** The state once the writes still queued when the load stopped are saved: two reads alike. */
@@ -150,20 +157,17 @@ const fmt = (n: number) => (n >= 100 ? Math.round(n).toLocaleString('en-US') : n
 async function pair(
   ours: string,
   peer: string,
-  connections: number,
-  kind: 'write' | 'read',
-  size: number,
-  headers?: Record<string, string>,
+  measure: (url: string) => Promise<Load>,
 ): Promise<[Load, Load]> {
   const add = (a: Load, b: Load): Load => ({
     perSecond: (a.perSecond + b.perSecond) / 2,
     p99: Math.max(a.p99, b.p99),
     failed: a.failed + b.failed,
   });
-  const ours1 = await load(ours, connections, kind, size, headers);
-  const peer1 = await load(peer, connections, kind, size, headers);
-  const peer2 = await load(peer, connections, kind, size, headers);
-  const ours2 = await load(ours, connections, kind, size, headers);
+  const ours1 = await measure(ours);
+  const peer1 = await measure(peer);
+  const peer2 = await measure(peer);
+  const ours2 = await measure(ours);
   return [add(ours1, ours2), add(peer1, peer2)];
 }
 
@@ -199,12 +203,14 @@ export async function run(): Promise<void> {
       const plainWrite = await start(['bench/server-peers.ts', 'write', join(dir, `peer-${size}.json`)]);
 
       console.log(
-        `\n## Local server under load, ${size.toLocaleString('en-US')} events (${size >= COUNTED_FROM ? `writes ${SECONDS} s a run, reads ${COUNTED_REPLIES} or more replies a run` : `${SECONDS} s a run`})`,
+        `\n## Local server under load, ${size.toLocaleString('en-US')} events (${SECONDS} s a run)`,
       );
       for (const connections of CONNECTIONS) {
         const probing = connections === 100 ? probeHealth(ours, (SECONDS - 1) * 1000) : null;
-        const health = probing ? await Promise.all([probing, load(ours, connections, 'write', size)]) : null;
-        const [oursWrites, peerWrites] = await pair(ours, plainWrite, connections, 'write', size);
+        const health = probing ? await Promise.all([probing, writes(ours, connections, size)]) : null;
+        const [oursWrites, peerWrites] = await pair(ours, plainWrite, (url) =>
+          writes(url, connections, size),
+        );
         line(`writes, ${connections} connections`, oursWrites, peerWrites, 'plain write+fsync+rename');
         if (health) {
           const [checks] = health;
@@ -220,13 +226,13 @@ export async function run(): Promise<void> {
       console.log(`(the state reply is ${fmt(state.length / 1024)} KB)`);
       const memory = await start(['bench/server-peers.ts', 'read', stateFile]);
       const fromFile = await start(['bench/server-peers.ts', 'file', stateFile]);
-      const browser = { 'accept-encoding': BROWSER_ACCEPT };
+      const browser = [`Accept-Encoding: ${BROWSER_ACCEPT}`];
       for (const connections of CONNECTIONS) {
-        const [oursReads, memoryReads] = await pair(ours, memory, connections, 'read', size);
+        const [oursReads, memoryReads] = await pair(ours, memory, (url) => reads(url, connections));
         line(`state reads, ${connections} connections`, oursReads, memoryReads, 'bytes from memory');
-        const [oursAgain, fileReads] = await pair(ours, fromFile, connections, 'read', size);
+        const [oursAgain, fileReads] = await pair(ours, fromFile, (url) => reads(url, connections));
         line(`state reads, ${connections} connections`, oursAgain, fileReads, 'file read per request');
-        const [oursPacked, memoryPlain] = await pair(ours, memory, connections, 'read', size, browser);
+        const [oursPacked, memoryPlain] = await pair(ours, memory, (url) => reads(url, connections, browser));
         line(`browser reads, ${connections} connections`, oursPacked, memoryPlain, 'bytes from memory');
       }
       await Promise.all(children.splice(0).map(stop));
