@@ -107,7 +107,7 @@ async function toolOutput(args: string[]): Promise<string> {
   return out;
 }
 
-/** The state read by all readers in the same window, which opens once every one of them has started. */
+/** The state read by all readers in one window, opened 2 s after they are started (time to load each). */
 async function reads(url: string, connections: number, headers: string[] = []): Promise<Load> {
   const at = Date.now() + 2000;
   const runs = await Promise.all(
