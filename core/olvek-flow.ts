@@ -206,6 +206,11 @@ export function loginSteps(ctx: OlvekContext, verifySession: () => Promise<unkno
       throw velmiraError('no-login-form', '登录页上没有账号密码表单 —— 学校的登录页结构可能变了');
     const target = new URL(action, OLVEK_IDP);
     const chainCodes = readChainCodes(page);
+    // A login that landed while the page was on its way (the school's own page, another tab) is newer
+    // than this page: a fresh login form would put its session away, and the student, told they are in,
+    // would find the screen logged out.
+    const landed = ctx.state?.sessionid;
+    if (landed && landed !== s?.sessionid) throw velmiraError('logged-in', '已经登上了 —— 不用再输密码');
     ctx.state = {
       savedAt: new Date(ctx.clock()).toISOString(),
       cookies: jarToObj(jar),

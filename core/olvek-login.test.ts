@@ -221,6 +221,42 @@ describe('adopting a session from the school’s own page', () => {
     expect(client.status()).toMatchObject({ stage: 'idle', lastError: '学校那边不认这个会话，再登一次' });
   });
 
+  it.each([
+    ['begin', (c: ReturnType<typeof schoolClient>['client']) => c.begin()],
+    ['captcha', (c: ReturnType<typeof schoolClient>['client']) => c.captcha()],
+  ])('keeps a session adopted while %s was fetching the login page', async (_label, ask) => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let holding: Promise<void> | null = null;
+    let reached = () => {};
+    const arrived = new Promise<void>((resolve) => {
+      reached = resolve;
+    });
+    const { school, client } = schoolClient({
+      client: {
+        request: async (hop) => {
+          if (holding === null) {
+            holding = held;
+            reached();
+            await held;
+          }
+          return school.request(hop);
+        },
+      },
+    });
+    const asked = ask(client);
+    await arrived;
+    const id = school.issueSession();
+    await client.adoptSession({ sessionid: id, userName: '林小北', verify: false });
+    release();
+    await expect(asked).rejects.toMatchObject({ code: 'logged-in', message: '已经登上了 —— 不用再输密码' });
+    expect(client.status()).toMatchObject({ stage: 'logged-in', source: 'school-page' });
+    expect(client._internal.state!.sessionid).toBe(id);
+    expect(await client.timetableRaw()).toMatchObject({ calendar: { id: 118 } });
+  });
+
   it('leaves no login form behind, so begin walks the chain again', async () => {
     const { school, client, passwordLogin } = schoolClient();
     await passwordLogin();
