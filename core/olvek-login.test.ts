@@ -229,7 +229,7 @@ describe('adopting a session from the school’s own page', () => {
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
-    let holding: Promise<void> | null = null;
+    let first = true;
     let reached = () => {};
     const arrived = new Promise<void>((resolve) => {
       reached = resolve;
@@ -237,8 +237,8 @@ describe('adopting a session from the school’s own page', () => {
     const { school, client } = schoolClient({
       client: {
         request: async (hop) => {
-          if (holding === null) {
-            holding = held;
+          if (first) {
+            first = false;
             reached();
             await held;
           }
