@@ -6,24 +6,43 @@ import { resolve } from 'node:path';
 import { startServer } from './app';
 import { ensureBuilt } from './build-stamp';
 import { DEFAULT_HTTPS_PORT, netInfo } from './lan';
+import { PIPE_MAX_BYTES, PIPE_MAX_TIMEOUT_MS, PIPE_MIN_TIMEOUT_MS } from './olvek-pipe';
+
+/** A whole-number setting; a value outside its range stops the start with a line that names it. */
+function wholeSetting(name: string, label: string, fallback: number, min: number, max: number): number {
+  const raw = process.env[name];
+  const value = raw ? Number(raw) : fallback;
+  if (!Number.isInteger(value) || value < min || value > max) {
+    console.error(`[sorvane] ${label}无效：${raw}（${name} 要是 ${min} 到 ${max} 的整数）`);
+    process.exit(1);
+  }
+  return value;
+}
 
 const root = resolve(import.meta.dirname, '..');
 const host = process.env.SORVANE_HOST || '127.0.0.1';
-const port = Number(process.env.SORVANE_PORT || 7080);
+const port = wholeSetting('SORVANE_PORT', '端口', 7080, 0, 65535);
 const dbFile = resolve(process.env.SORVANE_DB || resolve(root, 'data/db.json'));
 const webRoot = resolve(process.env.SORVANE_WEB_ROOT || resolve(root, 'dist/web'));
 const lan = process.argv.includes('--lan') || process.env.SORVANE_LAN === '1';
-const httpsPort = Number(process.env.SORVANE_HTTPS_PORT || DEFAULT_HTTPS_PORT);
-
-for (const [name, value] of [
-  ['SORVANE_PORT', port],
-  ['SORVANE_HTTPS_PORT', httpsPort],
-] as const) {
-  if (!Number.isInteger(value) || value < 0 || value > 65535) {
-    console.error(`[sorvane] 端口无效：${process.env[name]}（${name} 要是 0 到 65535 的整数）`);
-    process.exit(1);
-  }
-}
+const httpsPort = wholeSetting('SORVANE_HTTPS_PORT', '端口', DEFAULT_HTTPS_PORT, 0, 65535);
+// The envelope carries the body in base64 inside one JSON text, which a runtime cannot make much past 256 MB.
+const pipe = {
+  maxBytes: wholeSetting(
+    'SORVANE_PIPE_MAX_BYTES',
+    '学校转发的大小上限',
+    PIPE_MAX_BYTES,
+    1024,
+    256 * 1024 * 1024,
+  ),
+  maxTimeoutMs: wholeSetting(
+    'SORVANE_PIPE_MAX_TIMEOUT_MS',
+    '学校转发的最长等待',
+    PIPE_MAX_TIMEOUT_MS,
+    PIPE_MIN_TIMEOUT_MS,
+    10 * 60 * 1000,
+  ),
+};
 
 if (process.env.SORVANE_SKIP_BUILD !== '1') {
   const built = await ensureBuilt(webRoot, { root });
@@ -37,6 +56,7 @@ const running = await startServer({
   webRoot: existsSync(webRoot) ? webRoot : null,
   lan,
   httpsPort,
+  olvek: pipe,
 }).catch((err: Error) => {
   // Refusals at start (the database held by another server, a port in use) are for the student to act on.
   console.error(`[sorvane] 启动失败：${err.message}`);

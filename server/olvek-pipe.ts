@@ -2,10 +2,13 @@
 // the university's hosts and the activity platform; every header as given, no redirect followed, and
 // nothing kept between hops (no cookie, no cache, no pooled connection). The pipe route, the fake relay
 // of the tests and the computer's own login client all go through here, so their rules cannot drift.
+// A hop is bounded twice over, whatever the school or the caller says: by its time, clamped to a range,
+// and by the size of the school's reply after decompression, read as a stream and given up at the first
+// byte past the limit, so neither a huge page nor a small compressed bomb can take the server's memory.
 import { request as httpsRequest } from 'node:https';
 import type { LookupFunction } from 'node:net';
-import { promisify } from 'node:util';
-import { brotliDecompress, gunzip, inflate } from 'node:zlib';
+import type { Readable, Transform } from 'node:stream';
+import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { AppError } from '../core/errors';
 import {
   OLVEK_FETCH_CODES,
@@ -22,7 +25,18 @@ export interface PipeOptions {
   hosts?: Readonly<Record<string, string>>;
   /** The only authority trusted for the school's certificates; the system's own list when absent. */
   ca?: string | Buffer;
+  /** The most bytes one school reply may bring, counted after decompression; `PIPE_MAX_BYTES` by default. */
+  maxBytes?: number;
+  /** The longest time a caller may give one hop; `PIPE_MAX_TIMEOUT_MS` by default. */
+  maxTimeoutMs?: number;
 }
+
+/** A school page is a few hundred kilobytes; this leaves room for the largest timetable by far. */
+export const PIPE_MAX_BYTES = 16 * 1024 * 1024;
+export const PIPE_MIN_TIMEOUT_MS = 1000;
+export const PIPE_MAX_TIMEOUT_MS = 60000;
+/** The pipe's own refusal of a reply past the size limit; the relay would meet the same reply. */
+export const PIPE_TOO_LARGE = 'OLVEK_TOO_LARGE';
 
 interface CheckedHop {
   url: URL;
@@ -57,8 +71,18 @@ const { BAD_URL, BAD_RESPONSE, TIMEOUT, UNREACHABLE } = OLVEK_FETCH_CODES;
 // Set by the pipe from the hop itself; a caller's value would describe some other request.
 const OWN_HEADERS = new Set(['host', 'content-length', 'transfer-encoding', 'connection', 'keep-alive']);
 
+/**
+ * The time a hop is given: what the caller asked, brought into the range (a timer set past 2^31 ms would
+ * fire at once, one of days would hold a connection to the school long after the caller left), or the
+ * default when the caller named no finite number.
+ */
+export function allowedTimeoutMs(asked: unknown, longestMs: number = PIPE_MAX_TIMEOUT_MS): number {
+  if (typeof asked !== 'number' || !Number.isFinite(asked)) return Math.min(PIPE_TIMEOUT_MS, longestMs);
+  return Math.min(Math.max(asked, PIPE_MIN_TIMEOUT_MS), longestMs);
+}
+
 /** Reads the caller's record into a hop, or refuses it; nothing is sent for a refused hop. */
-export function checkHop(input: unknown): CheckedHop {
+export function checkHop(input: unknown, longestMs: number = PIPE_MAX_TIMEOUT_MS): CheckedHop {
   if (!isRecord(input) || typeof input.url !== 'string' || input.url === '') {
     throw new PipeRefusal('转发请求里没有要去的地址（url）', BAD_RESPONSE, 400);
   }
@@ -84,17 +108,28 @@ export function checkHop(input: unknown): CheckedHop {
     }
   }
   const body = typeof input.body === 'string' ? input.body : null;
-  const asked = Number(input.timeoutMs);
-  const timeoutMs = input.timeoutMs != null && Number.isFinite(asked) && asked > 0 ? asked : PIPE_TIMEOUT_MS;
-  return { url, method, headers, body, timeoutMs };
+  return { url, method, headers, body, timeoutMs: allowedTimeoutMs(input.timeoutMs, longestMs) };
 }
 
-const DECODERS: Partial<Record<string, (data: Buffer) => Promise<Buffer>>> = {
-  gzip: promisify(gunzip),
-  'x-gzip': promisify(gunzip),
-  deflate: promisify(inflate),
-  br: promisify(brotliDecompress),
+const DECODERS: Partial<Record<string, () => Transform>> = {
+  gzip: createGunzip,
+  'x-gzip': createGunzip,
+  deflate: createInflate,
+  br: createBrotliDecompress,
 };
+
+function sizeText(bytes: number): string {
+  const mb = bytes / (1024 * 1024);
+  return mb >= 1 ? `${Number.isInteger(mb) ? mb : mb.toFixed(1)} MB` : `${Math.ceil(bytes / 1024)} KB`;
+}
+
+function tooLarge(limit: number): PipeRefusal {
+  return new PipeRefusal(
+    `学校的服务器这次回的内容太大（超过 ${sizeText(limit)}），没有带回来；正常的学校页面远没有这么大，请稍后再试`,
+    PIPE_TOO_LARGE,
+    502,
+  );
+}
 
 function lookupAt(address: string): LookupFunction {
   const family = address.includes(':') ? 6 : 4;
@@ -114,30 +149,53 @@ function target(url: URL, options: PipeOptions): { port: number; lookup?: Lookup
   return { port: Number(mapped.slice(cut + 1)), lookup: lookupAt(address) };
 }
 
-/** Performs one checked hop and brings back the school's reply, whatever its status. */
-export function sendHop(hop: CheckedHop, options: PipeOptions = {}): Promise<HopResult> {
+/**
+ * Performs one checked hop and brings back the school's reply, whatever its status. An aborted `signal`
+ * (the caller hung up) ends the hop at once and closes the connection to the school.
+ */
+export function sendHop(
+  hop: CheckedHop,
+  options: PipeOptions = {},
+  signal?: AbortSignal,
+): Promise<HopResult> {
   const { port, lookup } = target(hop.url, options);
+  const limit = options.maxBytes ?? PIPE_MAX_BYTES;
   const body = hop.body === null ? null : Buffer.from(hop.body, 'utf8');
   const headers: Record<string, string> = { ...hop.headers, host: hop.url.host };
   if (body) headers['content-length'] = String(body.length);
   return new Promise<HopResult>((resolveHop, rejectHop) => {
     let settled = false;
-    const fail = (err: PipeRefusal) => {
-      if (settled) return;
+    let req: ReturnType<typeof httpsRequest> | null = null;
+    let decoder: Transform | undefined;
+    let chunks: Buffer[] = [];
+    const settle = () => {
       settled = true;
       clearTimeout(timer);
-      req.destroy();
+      signal?.removeEventListener('abort', hungUp);
+    };
+    const fail = (err: PipeRefusal) => {
+      if (settled) return;
+      settle();
+      // What was read so far is let go with the connection: nothing of a refused reply stays behind.
+      chunks = [];
+      decoder?.destroy();
+      req?.destroy();
       rejectHop(err);
     };
+    const hungUp = () => fail(new PipeRefusal('发起这一跳的请求已经断开，这一跳没有发完', UNREACHABLE, 502));
     // The whole hop, the reply's body included, has one time limit.
     const timer = setTimeout(
       () =>
         fail(new PipeRefusal(`学校的服务器 ${Math.round(hop.timeoutMs / 1000)} 秒内没有应答`, TIMEOUT, 504)),
       hop.timeoutMs,
     );
+    if (signal?.aborted) {
+      hungUp();
+      return;
+    }
+    signal?.addEventListener('abort', hungUp, { once: true });
     const unreachable = (err: Error & { code?: string }) =>
       fail(new PipeRefusal(`连不上学校的服务器（${err.code ?? err.name}）`, UNREACHABLE, 502));
-    let req: ReturnType<typeof httpsRequest>;
     try {
       req = httpsRequest({
         hostname: hop.url.hostname,
@@ -152,43 +210,48 @@ export function sendHop(hop: CheckedHop, options: PipeOptions = {}): Promise<Hop
       });
     } catch {
       // A header name or value that HTTP cannot carry.
-      clearTimeout(timer);
-      rejectHop(new PipeRefusal('转发请求里的请求头写得不对', BAD_RESPONSE, 400));
+      fail(new PipeRefusal('转发请求里的请求头写得不对', BAD_RESPONSE, 400));
       return;
     }
     req.on('error', unreachable);
     req.on('response', (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('error', unreachable);
-      res.on('end', () => {
-        const encoding = String(res.headers['content-encoding'] ?? '')
-          .trim()
-          .toLowerCase();
-        const decode = DECODERS[encoding];
-        const raw = Buffer.concat(chunks);
-        (decode ? decode(raw) : Promise.resolve(raw)).then(
-          (bytes) => {
-            if (settled) return;
-            settled = true;
-            clearTimeout(timer);
-            const pairs: Array<[string, string]> = [];
-            for (let i = 0; i + 1 < res.rawHeaders.length; i += 2) {
-              const name = res.rawHeaders[i];
-              // The body comes back decoded, so its encoding and length no longer describe it.
-              if (decode !== undefined && /^content-(encoding|length)$/i.test(name)) continue;
-              pairs.push([name, res.rawHeaders[i + 1]]);
-            }
-            resolveHop({
-              status: res.statusCode ?? 0,
-              headers: pairs,
-              setCookie: res.headers['set-cookie'] ?? [],
-              bytes,
-              contentType: String(res.headers['content-type'] ?? ''),
-            });
-          },
-          () => fail(new PipeRefusal('学校的服务器回的内容解不开', UNREACHABLE, 502)),
-        );
+      const encoding = String(res.headers['content-encoding'] ?? '')
+        .trim()
+        .toLowerCase();
+      const makeDecoder = DECODERS[encoding];
+      // A plain body that says it is too large is given up before a byte of it is read.
+      if (!makeDecoder && Number(res.headers['content-length']) > limit) {
+        fail(tooLarge(limit));
+        return;
+      }
+      decoder = makeDecoder?.();
+      decoder?.on('error', () => fail(new PipeRefusal('学校的服务器回的内容解不开', UNREACHABLE, 502)));
+      const bytes: Readable = decoder ? res.pipe(decoder) : res;
+      let size = 0;
+      bytes.on('data', (chunk: Buffer) => {
+        if (settled) return;
+        size += chunk.length;
+        if (size > limit) fail(tooLarge(limit));
+        else chunks.push(chunk);
+      });
+      bytes.on('end', () => {
+        if (settled) return;
+        settle();
+        const pairs: Array<[string, string]> = [];
+        for (let i = 0; i + 1 < res.rawHeaders.length; i += 2) {
+          const name = res.rawHeaders[i];
+          // The body comes back decoded, so its encoding and length no longer describe it.
+          if (decoder !== undefined && /^content-(encoding|length)$/i.test(name)) continue;
+          pairs.push([name, res.rawHeaders[i + 1]]);
+        }
+        resolveHop({
+          status: res.statusCode ?? 0,
+          headers: pairs,
+          setCookie: res.headers['set-cookie'] ?? [],
+          bytes: Buffer.concat(chunks),
+          contentType: String(res.headers['content-type'] ?? ''),
+        });
       });
     });
     req.end(body ?? undefined);
@@ -199,9 +262,10 @@ export function sendHop(hop: CheckedHop, options: PipeOptions = {}): Promise<Hop
 export async function answerPipe(
   input: unknown,
   options: PipeOptions = {},
+  signal?: AbortSignal,
 ): Promise<{ status: number; envelope: PipeEnvelope }> {
   try {
-    const reply = await sendHop(checkHop(input), options);
+    const reply = await sendHop(checkHop(input, options.maxTimeoutMs), options, signal);
     return {
       status: 200,
       envelope: {
@@ -223,7 +287,7 @@ export async function answerPipe(
 export function createServerRequest(options: PipeOptions = {}) {
   return async function request(hop: OlvekHop): Promise<OlvekReply> {
     try {
-      return await sendHop(checkHop(hop), options);
+      return await sendHop(checkHop(hop, options.maxTimeoutMs), options);
     } catch (err) {
       if (err instanceof PipeRefusal) throw new AppError(err.message, 502, err.code);
       throw err;

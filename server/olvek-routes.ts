@@ -117,7 +117,7 @@ export function createOlvekRoutes(options: OlvekRouteOptions) {
     'POST school-login/forget': () => ok({ ok: true }),
   };
 
-  async function fetchRoute(req: IncomingMessage, method: string): Promise<Answer> {
+  async function fetchRoute(req: IncomingMessage, res: ServerResponse, method: string): Promise<Answer> {
     // Never a 404 here: a device reads a 404 as a host without the pipe and tells the user to update.
     if (method !== 'POST') {
       return {
@@ -132,8 +132,18 @@ export function createOlvekRoutes(options: OlvekRouteOptions) {
       if (!(err instanceof AppError)) throw err;
       return { status: err.status, value: { ok: false, code: 'OLVEK_BAD_RESPONSE', error: err.message } };
     }
-    const { status, envelope } = await answerPipe(input, pipe);
-    return { status, value: envelope };
+    // A caller that hangs up before the answer ends the hop: nobody is left to read what the school says.
+    const caller = new AbortController();
+    const hungUp = () => {
+      if (!res.writableFinished) caller.abort();
+    };
+    res.once('close', hungUp);
+    try {
+      const { status, envelope } = await answerPipe(input, pipe, caller.signal);
+      return { status, value: envelope };
+    } finally {
+      res.off('close', hungUp);
+    }
   }
 
   /** Answers a request whose path lies under /api/olvek/. */
@@ -146,7 +156,7 @@ export function createOlvekRoutes(options: OlvekRouteOptions) {
   ): Promise<void> {
     const name = path.slice(OLVEK_PREFIX.length);
     if (name === 'fetch') {
-      const { status, value } = await fetchRoute(req, method);
+      const { status, value } = await fetchRoute(req, res, method);
       sendJson(res, status, value);
       return;
     }

@@ -24,7 +24,7 @@ export interface SeenAtSchool {
 export interface HttpsSchool {
   school: FakeSchool;
   /** For a pipe: each school host mapped to this server, and the authority to trust there. */
-  pipe: Required<PipeOptions>;
+  pipe: Required<Pick<PipeOptions, 'hosts' | 'ca'>>;
   /** Every request that reached the server, oldest first. */
   seen: SeenAtSchool[];
   /** Extra hosts answered here besides the school's own. */
