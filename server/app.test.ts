@@ -1,12 +1,13 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startServerProcess } from '../test-support/server-process';
 import { makeTempDir, testTempDir } from '../test-support/temp-dir';
-import { type RunningServer, startServer } from './app';
+import { LOG_FILE, type RunningServer, startServer } from './app';
 import { INTERNAL_ERROR_TEXT } from './http-util';
 
 let srv: RunningServer;
@@ -340,6 +341,30 @@ describe('an unexpected failure', () => {
     } finally {
       write.mockRestore();
       log.mockRestore();
+    }
+  });
+});
+
+describe('the log file', () => {
+  // Its lines name the student's events ("到点：…"), so no other user of the computer may read it.
+  it.each([
+    ['022', 'a fresh start', null],
+    ['000', 'a fresh start', null],
+    ['022', 'a start over a log left readable by all', 0o644],
+    ['000', 'a start over a log left readable by all', 0o666],
+  ])('under umask %s, after %s, is readable by this user only', async (umask, _name, before) => {
+    const dataDir = testTempDir('log');
+    const log = join(dataDir, LOG_FILE);
+    if (before !== null) {
+      writeFileSync(log, '2026-01-01T00:00:00.000Z [reminder] 到点：机密面谈\n');
+      chmodSync(log, before);
+    }
+    const server = await startServerProcess({ umask, dataDir });
+    try {
+      expect(statSync(log).mode & 0o777).toBe(0o600);
+      if (before !== null) expect(readFileSync(log, 'utf8')).toContain('机密面谈');
+    } finally {
+      await server.stop();
     }
   });
 });

@@ -1,4 +1,4 @@
-import { appendFileSync, existsSync, readFileSync, statSync } from 'node:fs';
+import { appendFileSync, chmodSync, closeSync, existsSync, openSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { hostname, networkInterfaces } from 'node:os';
 import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
@@ -39,6 +39,19 @@ export interface ServerOptions {
 /** The file beside the database that keeps the server's log. */
 export const LOG_FILE = 'server.log';
 
+/**
+ * Its lines name the student's events, so it is readable by this user only, as the database is: made so
+ * whatever the umask, and a log left from an older version, or by a wider umask, is tightened at start.
+ */
+function keepLogPrivate(logFile: string): void {
+  try {
+    closeSync(openSync(logFile, 'a', 0o600));
+    chmodSync(logFile, 0o600);
+  } catch {
+    // A log that cannot be written must not stop the server; its lines still reach the console.
+  }
+}
+
 export interface RunningServer {
   server: Server;
   url: string;
@@ -69,13 +82,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const echo = options.log ?? ((line: string) => console.log(line));
   const log = (line: string) => {
     try {
-      appendFileSync(logFile, `${new Date().toISOString()} ${line}\n`);
+      appendFileSync(logFile, `${new Date().toISOString()} ${line}\n`, { mode: 0o600 });
     } catch {
       // A log that cannot be written must not stop the server; the line still reaches the console.
     }
     echo(line);
   };
   const file = await openDbFile(options.dbFile, { log });
+  // Only now: opening the database makes its folder when there is none.
+  keepLogPrivate(logFile);
   const reminders = createReminderScanner({ file, now: options.now, log, intervalMs: options.scanMs });
   const lan = createLanState({
     lan: options.lan === true,

@@ -8,9 +8,18 @@ import { makeTempDir } from './temp-dir';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
+export interface ServerProcessOptions {
+  olvek?: PipeOptions;
+  /** The umask the process starts under, as the shell writes it ("022"); the test runner's by default. */
+  umask?: string;
+  /** The folder of the database file; a temporary one, removed at the stop, by default. */
+  dataDir?: string;
+}
+
 export interface ServerProcess {
   url: string;
   pid: number;
+  dataDir: string;
   /** Starts a new peak: from now on `peakGrowthBytes` counts from the memory the process holds now. */
   resetPeak(): void;
   /** How far the resident memory rose above the mark of the last `resetPeak`, at its highest. */
@@ -25,13 +34,20 @@ function statusBytes(pid: number, field: 'VmRSS' | 'VmHWM'): number {
   return Number(m[1]) * 1024;
 }
 
-export async function startServerProcess(options: { olvek?: PipeOptions } = {}): Promise<ServerProcess> {
-  const dir = makeTempDir('child');
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'test-support/server-child.ts'], {
+export async function startServerProcess(options: ServerProcessOptions = {}): Promise<ServerProcess> {
+  const own = options.dataDir ? null : makeTempDir('child');
+  const dataDir = options.dataDir ?? (own as { path: string }).path;
+  const command = [process.execPath, '--import', 'tsx', 'test-support/server-child.ts'];
+  // A worker thread cannot set the umask of its process, so a shell sets it for the child it becomes.
+  const [file, args] =
+    options.umask === undefined
+      ? [command[0], command.slice(1)]
+      : ['/bin/sh', ['-c', `umask ${options.umask} && exec "$@"`, 'sh', ...command]];
+  const child: ChildProcess = spawn(file, args, {
     cwd: ROOT,
     env: {
       ...process.env,
-      SORVANE_TEST_SERVER: JSON.stringify({ dbFile: join(dir.path, 'db.json'), olvek: options.olvek }),
+      SORVANE_TEST_SERVER: JSON.stringify({ dbFile: join(dataDir, 'db.json'), olvek: options.olvek }),
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -48,7 +64,7 @@ export async function startServerProcess(options: { olvek?: PipeOptions } = {}):
       child.once('exit', (code) => fail(new Error(`the server process exited (${code}): ${out}`)));
     });
   } catch (err) {
-    dir.remove();
+    own?.remove();
     throw err;
   }
   const pid = child.pid as number;
@@ -56,6 +72,7 @@ export async function startServerProcess(options: { olvek?: PipeOptions } = {}):
   return {
     url,
     pid,
+    dataDir,
     resetPeak() {
       // Writing 5 sets the process's high-water mark back to what it holds now.
       writeFileSync(`/proc/${pid}/clear_refs`, '5');
@@ -65,7 +82,7 @@ export async function startServerProcess(options: { olvek?: PipeOptions } = {}):
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       await gone;
-      dir.remove();
+      own?.remove();
     },
   };
 }
