@@ -9,7 +9,7 @@ import { errorReply, readJsonBody, sendJson, sendText, UploadAborted } from './h
 import { closeServers, createLanState, lanHostNames, listenServers, serveLanRoute } from './lan';
 import type { PipeOptions } from './olvek-pipe';
 import { createOlvekRoutes, OLVEK_PREFIX } from './olvek-routes';
-import { forbidFraming, pagePolicy } from './page-headers';
+import { pagePolicy, setReplyHeaders } from './page-headers';
 import { admitPeer } from './pairing';
 import { createReminderScanner } from './reminder-scanner';
 import { calendarFeed, matchRoute, type RouteContext } from './routes';
@@ -129,7 +129,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       sendState(res, file.stateBytes());
       return;
     }
-    forbidFraming(res);
+    setReplyHeaders(res);
     // A page on another site could reach a loopback server through a renamed host (DNS rebinding) or post
     // to it from its own origin; neither may read or change the student's data.
     const host = String(req.headers.host ?? '').toLowerCase();

@@ -1,6 +1,7 @@
 // What keeps another site from framing this server's pages and replies, and what a page may run. Every
 // reply says it may not be framed (a framed page could have a click stolen, and a framed reply read
-// through the frame). A page also says that only scripts and style sheets of this server run, plus its
+// through the frame), and that its type is the one it names: a browser that guessed would run a JSON
+// reply or a feed that carries the student's own text as a page or a script. A page also says that only scripts and style sheets of this server run, plus its
 // own inline scripts and style blocks by their hashes; the hashes are read from the served file itself,
 // so every page (the app, the join page, the test pages) gets the policy its own file needs.
 import { createHash } from 'node:crypto';
@@ -8,18 +9,18 @@ import type { ServerResponse } from 'node:http';
 
 export const NO_FRAMING = "frame-ancestors 'none'";
 
-/** The headers that keep every page, this server's own included, from putting a reply in a frame. */
-export const FRAMING_HEADERS: readonly string[] = [
+/** The headers of every reply: no page of any origin, this one included, may frame it or guess its type. */
+export const REPLY_HEADERS: readonly string[] = [
   'Content-Security-Policy',
   NO_FRAMING,
   'X-Frame-Options',
   'DENY',
+  'X-Content-Type-Options',
+  'nosniff',
 ];
 
-/** For every reply: no page of any origin, this one included, may put it in a frame. */
-export function forbidFraming(res: ServerResponse): void {
-  for (let i = 0; i < FRAMING_HEADERS.length; i += 2)
-    res.setHeader(FRAMING_HEADERS[i], FRAMING_HEADERS[i + 1]);
+export function setReplyHeaders(res: ServerResponse): void {
+  for (let i = 0; i < REPLY_HEADERS.length; i += 2) res.setHeader(REPLY_HEADERS[i], REPLY_HEADERS[i + 1]);
 }
 
 const INLINE_RE: Readonly<Record<'script' | 'style', RegExp>> = {

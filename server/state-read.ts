@@ -7,14 +7,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendKept } from './compress';
 import type { Bytes } from './db-text';
-import { FRAMING_HEADERS } from './page-headers';
+import { REPLY_HEADERS } from './page-headers';
 import { isLoopbackPeer } from './pairing';
 
 const STATE_PATH = '/api/state';
 const STATE_TYPE = 'application/json; charset=utf-8';
 
 const HEAD: readonly string[] = [
-  ...FRAMING_HEADERS,
+  ...REPLY_HEADERS,
   'Content-Type',
   STATE_TYPE,
   'Cache-Control',
