@@ -209,6 +209,9 @@ describe('pairing', () => {
     { method: 'POST', path: '/api/reminders/test', local: 200 },
     { method: 'POST', path: '/api/system/autolaunch', local: 200 },
     { method: 'GET', path: '/api/desktop-layer', local: 404 },
+    { method: 'POST', path: '/api/olvek/school-login', local: 501 },
+    { method: 'GET', path: '/api/olvek/school-login?_t=1', local: 200 },
+    { method: 'POST', path: '/api/olvek/school-login/forget', local: 200 },
   ])('keeps $method $path to this computer, paired or not', async ({ method, path, local }) => {
     const cookie = cookieOf(await call(`/?pair=${token}`, { port: port() }));
     const phone = await call(path, { port: port(), method, cookie });

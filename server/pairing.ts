@@ -19,8 +19,16 @@ export const LOOPBACK_ONLY_TEXT = '这个操作只能在这台电脑上做，手
 const TOKEN_FORM = /^[A-Za-z0-9_-]{22,}$/;
 const COOKIE_DAYS = 400;
 
-/** Routes that act on the computer itself: its start-up, its desktop windows, its notifications. */
-const LOOPBACK_ONLY = [/^\/api\/system(\/|$)/, /^\/api\/desktop-layer(\/|$)/, /^\/api\/reminders\/test$/];
+/**
+ * Routes that act on the computer itself: its start-up, its desktop windows, its notifications, and the
+ * window with the school's own login page, whose session must go to no one but the student at it.
+ */
+const LOOPBACK_ONLY = [
+  /^\/api\/system(\/|$)/,
+  /^\/api\/desktop-layer(\/|$)/,
+  /^\/api\/reminders\/test$/,
+  /^\/api\/olvek\/school-login(\/|$)/,
+];
 
 /** The token in the data folder, made (256 random bits, owner-only) when there is none yet. */
 export function loadPairToken(dataDir: string): string {
