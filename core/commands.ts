@@ -12,7 +12,13 @@ import {
   snapshotCoursesForUndo,
   undoImport,
 } from './course-import';
-import { checkEventInput, checkEventPatch, checkImportPayload, checkSettingsPatch } from './field-types';
+import {
+  checkEventInput,
+  checkEventPatch,
+  checkImportPayload,
+  checkMirenEvents,
+  checkSettingsPatch,
+} from './field-types';
 import { clearMirenEvents, mergeMirenEvents, removeMirenEvent, setMirenOn } from './miren-list';
 import {
   deleteEvent,
@@ -80,7 +86,10 @@ export const COMMANDS = {
   toggleAlarm: (db: Db, [id, enabled]: [id: string, enabled?: unknown], now: Date) =>
     storeAlarm(db, toggleAlarm(db, id, enabled !== false, now)),
   mirenOn: (db: Db, [on]: [on?: unknown]) => setMirenOn(db, on),
-  mirenAdd: (db: Db, [events]: [events: unknown]) => mergeMirenEvents(db, events),
+  mirenAdd: (db: Db, [events]: [events: unknown]) => {
+    checkMirenEvents(events);
+    return mergeMirenEvents(db, events);
+  },
   mirenRemove: (db: Db, [id]: [id: string]) => removeMirenEvent(db, id),
   mirenClear: (db: Db, _args: []) => clearMirenEvents(db),
   settings: (db: Db, [patch]: [patch: unknown]) => {

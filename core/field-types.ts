@@ -8,6 +8,7 @@ import { asDate } from './time';
 import { isBlank, isFiniteNumber, isRecord } from './values';
 
 export const BAD_FIELD = 'BAD_FIELD';
+export const BAD_BODY = 'BAD_BODY';
 
 interface Rule {
   /** What the field must be, as the message names it. */
@@ -32,6 +33,7 @@ const TEXT_VALUES = rule('对象，值都是文字', (v) => isRecord(v) && Objec
 const TIME = rule('时间（如 2026-09-07T08:00）', readsAsTime);
 /** A value that has no text form of its own: the write would store "[object Object]" or fail on it. */
 const PLAIN = rule('文字', (v) => !isRecord(v) && !Array.isArray(v));
+const SCALAR = rule('单个的值（不是对象或列表）', PLAIN.test);
 const DAY_OR_EMPTY = rule(
   '日期 YYYY-MM-DD（或留空）',
   (v) => v === '' || (isText(v) && /^\d{4}-\d{2}-\d{2}$/.test(v) && readsAsTime(v)),
@@ -55,6 +57,15 @@ function refuse(field: string, r: Rule, value: unknown): never {
     400,
     BAD_FIELD,
   );
+}
+
+/**
+ * A whole request body that a write reads as a record: anything else would be read as an empty one and
+ * still stamp and save the file. An absent body is the empty record a door sends for a bare request.
+ */
+function checkBody(body: unknown): void {
+  if (body === undefined || isRecord(body)) return;
+  throw new AppError(`请求内容要是对象 {…}，现在是${shown(body)}；这次没有保存，改正后再试`, 400, BAD_BODY);
 }
 
 /** Checks every field of `record` that the table names; `skipBlank` lets absent, null and "" through. */
@@ -90,9 +101,13 @@ const EVENT_INPUT: Table = {
   taskKind: PLAIN,
 };
 
-/** A patch copies its fields unchanged, so every typed field of an event is checked; a level is not. */
+/**
+ * A patch copies its fields unchanged, so every typed field of an event is checked. A level of another
+ * text is copied unchecked and read as the event's own level; only one without a text form is refused.
+ */
 const EVENT_PATCH: Table = {
   title: TEXT,
+  level: PLAIN,
   type: TEXT,
   location: TEXT,
   teacher: TEXT,
@@ -143,6 +158,7 @@ export function checkEventInput(input: unknown): void {
 
 /** `stored` is the event as it stands, so that a patch of one end is judged against the other. */
 export function checkEventPatch(patch: unknown, stored: unknown): void {
+  checkBody(patch);
   if (!isRecord(patch)) return;
   checkTable(patch, EVENT_PATCH);
   if (!Object.hasOwn(patch, 'start') && !Object.hasOwn(patch, 'end')) return;
@@ -197,6 +213,7 @@ const MERGED: Readonly<Record<string, Table>> = {
 };
 
 export function checkSettingsPatch(patch: unknown): void {
+  checkBody(patch);
   if (!isRecord(patch)) return;
   checkTable(patch, SETTINGS);
   for (const [key, table] of Object.entries(MERGED)) {
@@ -217,4 +234,114 @@ export function checkImportPayload(payload: unknown): void {
   const rows = Array.isArray(payload.courses) ? payload.courses : [];
   const at = rows.findIndex((row) => !isRecord(row));
   if (at >= 0) refuse(`courses[${at}]`, RECORD, rows[at]);
+}
+
+// ───────────────────────────── lists of records from another end ─────────────────────────────
+
+/** Names a record of a list by its place, and by its id when it has a usable one. */
+function recordName(list: string, at: number, id: unknown): string {
+  return isBlank(id) || !PLAIN.test(id)
+    ? `${list}[${at}] 的 `
+    : `${list}[${at}]（id${shown(String(id))}）的 `;
+}
+
+/**
+ * Checks every record of a list that the write stores (`kept`: those the write does not skip); one wrong
+ * field refuses the whole list.
+ */
+function checkRecords(
+  list: unknown,
+  name: string,
+  key: string,
+  table: Table,
+  kept: (entry: Record<string, unknown>) => boolean,
+): void {
+  if (!Array.isArray(list)) return;
+  list.forEach((entry, at) => {
+    if (isRecord(entry) && kept(entry)) checkTable(entry, table, recordName(name, at, entry[key]), true);
+  });
+}
+
+/**
+ * A Miren reminder event, stored as given: the form the Miren card builds, start and end as epoch
+ * milliseconds. An entry without an id is skipped by the merge and so not checked.
+ */
+const MIREN_EVENT: Table = {
+  id: PLAIN,
+  title: TEXT,
+  type: TEXT,
+  start: NUMBER,
+  end: NUMBER,
+  location: TEXT,
+  notes: TEXT,
+  tags: TEXTS,
+  autoReminders: BOOLEAN,
+  reminders: NUMBERS,
+};
+
+export function checkMirenEvents(events: unknown): void {
+  checkRecords(events, 'events', 'id', MIREN_EVENT, (entry) => !isBlank(entry.id));
+}
+
+/**
+ * The records a sync stores whole. They were made on another device, perhaps by an older version, so
+ * only a value of the wrong shape is refused (a record or a list where one value belongs, and the
+ * reverse): such a value has no reading at all, while an odd text or number is read as stored records
+ * always are.
+ */
+const SYNC_EVENT: Table = {
+  id: PLAIN,
+  title: PLAIN,
+  type: PLAIN,
+  location: PLAIN,
+  teacher: PLAIN,
+  notes: PLAIN,
+  start: PLAIN,
+  end: PLAIN,
+  deadline: PLAIN,
+  deadlineSource: PLAIN,
+  level: PLAIN,
+  parentId: PLAIN,
+  courseKey: PLAIN,
+  taskKind: PLAIN,
+  createdAt: PLAIN,
+  updatedAt: PLAIN,
+  poppedAt: PLAIN,
+  countdownAt: SCALAR,
+  periodDays: SCALAR,
+  fuzzy: SCALAR,
+  allDay: SCALAR,
+  done: SCALAR,
+  alarm: SCALAR,
+  future: SCALAR,
+  autoReminders: SCALAR,
+  countdownParts: RECORD,
+  recurrence: RECORD,
+  popped: RECORD,
+  weeks: LIST,
+  reminders: LIST,
+  tags: LIST,
+  sections: LIST,
+  except: LIST,
+};
+
+const SYNC_COURSE: Table = {
+  key: PLAIN,
+  title: PLAIN,
+  teacher: PLAIN,
+  location: PLAIN,
+  color: PLAIN,
+  source: PLAIN,
+  importedAt: PLAIN,
+  dayOfWeek: SCALAR,
+  sections: LIST,
+  weeks: LIST,
+  meetings: LIST,
+};
+
+/** A received sync payload, as the filter lets it through: a refused one stores nothing of it. */
+export function checkSyncPayload(payload: { events: unknown; courses: unknown }): void {
+  // The merge skips a record whose key is missing or null, as it does here.
+  checkRecords(payload.events, 'payload.events', 'id', SYNC_EVENT, (entry) => entry.id != null);
+  checkRecords(payload.courses, 'payload.courses', 'key', SYNC_COURSE, (entry) => entry.key != null);
 }

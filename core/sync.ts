@@ -4,6 +4,7 @@
 //
 // Keys of records and tombstones come from the other device, so every table built here has no prototype
 // and every lookup asks for an own key: an id such as "__proto__" or "constructor" stays an ordinary key.
+import { checkSyncPayload } from './field-types';
 import {
   bareRecord,
   clearTombstone,
@@ -355,4 +356,19 @@ export function applySync(db: Db, merged: unknown, filter?: unknown): Db {
   }
   db.rev = (typeof db.rev === 'number' && Number.isFinite(db.rev) ? db.rev : 0) + 1;
   return db;
+}
+
+/**
+ * The computer's side of a sync: the device's payload, cut to the filter and checked, merged with this
+ * side's and applied; answers the merge, which the device applies in turn. A payload with a record of the
+ * wrong shape is refused before anything changes. The device is the local side of the merge, so that on
+ * equal times this computer's copy wins, as it does in the device's own merge of the answer.
+ */
+export function acceptSync(db: Db, received: unknown, filter?: unknown, now?: unknown): SyncMerge {
+  const f = normalizeFilter(filter);
+  const device = filterPayload(received, f);
+  checkSyncPayload(device);
+  const merged = mergeSync(device, syncPayloadOf(db, f, now), now);
+  applySync(db, merged, f);
+  return merged;
 }

@@ -8,7 +8,7 @@ import { APP_VERSION, stateSnapshot } from '../core/defaults';
 import { AppError } from '../core/errors';
 import { buildCalendar } from '../core/ics';
 import { poppedRecords } from '../core/state-ops';
-import { applySync, filterPayload, mergeSync, normalizeFilter, syncPayloadOf } from '../core/sync';
+import { acceptSync, normalizeFilter, syncPayloadOf } from '../core/sync';
 import type { Db } from '../core/types';
 import { isRecord } from '../core/values';
 import type { DbFile } from './db-file';
@@ -245,19 +245,8 @@ const ROUTES: Route[] = [
     method: 'POST',
     pattern: /^\/api\/sync$/,
     handler: async (ctx, req) => {
-      const body = record(req.body);
-      const filter = normalizeFilter(body.filter);
-      const merged = await ctx.file.write((db) => {
-        const now = new Date();
-        const device = filterPayload(body.payload, filter);
-        const own = syncPayloadOf(db, filter, now);
-        // The device is the local side of the merge, so that on equal times this computer's copy wins,
-        // as it does in the device's own merge of the answer.
-        const result = mergeSync(device, own, now);
-        applySync(db, result, filter);
-        return result;
-      });
-      return json(merged);
+      const { payload, filter } = record(req.body);
+      return json(await ctx.file.write((db) => acceptSync(db, payload, filter, new Date())));
     },
   },
   {

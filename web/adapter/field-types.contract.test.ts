@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freshDeviceDb } from '../../test-support/device';
 import { startServer, type TestServer } from '../../test-support/server';
-import { api, type RemoteApi, setApiBase, setApiMode } from './api';
+import { api, type RemoteApi, setApiBase, setApiMode, syncPush } from './api';
 import { loadDb } from './idb';
 
 const NOW = new Date('2026-10-01T02:00:00.000Z');
@@ -55,6 +55,32 @@ const REFUSED: Array<[string, string, Call]> = [
     (a) => a.importCourses({ meta: { termStart: 20260907 } }),
   ],
   ['a preview of courses as a text', 'courses', (a) => a.previewImport({ courses: '高数' })],
+  ['a patched level as a record', 'level', (a) => a.patchEvent('base', { level: { x: 1 } })],
+  ['a Miren id as a record', 'events[0] 的 id', (a) => a.mirenAdd([{ id: { x: 1 } }])],
+  [
+    'one bad Miren entry after a good one',
+    'events[1]（id「m2」）的 title',
+    (a) =>
+      a.mirenAdd([
+        { id: 'm1', title: '报名开始：讲座', start: 1790000000000, reminders: [10] },
+        { id: 'm2', title: { a: 1 }, start: 5, reminders: 'x' },
+      ]),
+  ],
+  [
+    'Miren reminders as a text',
+    'events[0]（id「m3」）的 reminders',
+    (a) => a.mirenAdd([{ id: 'm3', reminders: 'x' }]),
+  ],
+  ['a Miren start as a stamp', 'start', (a) => a.mirenAdd([{ id: 'm4', start: '2026-10-18T09:00' }])],
+];
+
+// A body that is no record at all, which the write would read as an empty one and still save.
+const NOT_RECORDS: Array<[string, Call]> = [
+  ['an event patch that is a text', (a) => a.patchEvent('base', 'done' as never)],
+  ['an event patch that is a list', (a) => a.patchEvent('base', [{ done: true }] as never)],
+  ['a settings patch that is a text', (a) => a.settings('x' as never)],
+  ['a settings patch that is a list', (a) => a.settings([{ owner: '林' }] as never)],
+  ['a settings patch that is null', (a) => a.settings(null as never)],
 ];
 
 // Read by a rule of the operation itself: the class periods normalised, a key no setting registers
@@ -66,6 +92,7 @@ const ACCEPTED: Array<[string, Call]> = [
   ['done and weeks by their own rules', (a) => a.saveEvent(ev({ id: 'n2', done: 'yes', weeks: ['1', 2] }))],
   ['a patched level of another value', (a) => a.patchEvent('base', { level: 'odd' })],
   ['a patch of the end alone after the start', (a) => a.patchEvent('base', { end: '2026-12-01T11:00' })],
+  ['a patched level as a number', (a) => a.patchEvent('base', { level: 3 })],
 ];
 
 interface Outcome {
@@ -126,9 +153,75 @@ describe('wrongly typed writes on both doors', () => {
     expect(same).toBe(true);
   });
 
+  it.each(NOT_RECORDS)('%s is refused with BAD_BODY, nothing stored', async (_name, call) => {
+    const { remote, local, same } = await onBothDoors(call);
+    expect(remote).toMatchObject({
+      status: 400,
+      code: 'BAD_BODY',
+      message: expect.stringContaining('要是对象'),
+    });
+    expect(local).toEqual(remote);
+    expect(same).toBe(true);
+  });
+
   it.each(ACCEPTED)('%s is still accepted, alike on both doors', async (_name, call) => {
     const { remote, local } = await onBothDoors(call);
     expect(remote.reply).toBeDefined();
     expect(local).toEqual(remote);
+  });
+});
+
+// A sync always goes to the computer, so its door is the server alone. The device's records arrive whole
+// from another copy of the database; one record of the wrong shape refuses the whole push.
+describe('a sync push with a wrongly typed record', () => {
+  const sent = (id: unknown, fields: Record<string, unknown> = {}) => ({
+    id,
+    title: '复习',
+    type: 'personal',
+    start: '2026-12-03T09:00',
+    updatedAt: '2026-10-01T01:00:00.000Z',
+    ...fields,
+  });
+  const course = (key: unknown) => ({ key, title: '高数', dayOfWeek: 1, sections: [1, 2], weeks: [] });
+  const push = (events: unknown[], courses: unknown[] = []) =>
+    outcome(() =>
+      syncPush(
+        { events, courses, tombstones: { events: {}, courses: {} }, generatedAt: null },
+        { mode: 'all' },
+      ),
+    );
+
+  it.each<[string, string, unknown[], unknown[]?]>([
+    ['an id that is a record', 'payload.events[1] 的 id', [sent('s1'), sent({}), sent('s3')]],
+    [
+      'a title that is a record',
+      'payload.events[2]（id「s2」）的 title',
+      [sent('s0'), sent('s1'), sent('s2', { title: { a: 1 } })],
+    ],
+    ['reminders as a text', 'payload.events[0]（id「s1」）的 reminders', [sent('s1', { reminders: '10' })]],
+    ['a course key that is a list', 'payload.courses[0] 的 key', [sent('s1')], [course(['高数'])]],
+  ])('%s is refused naming %s, and none of the records is stored', async (_name, field, events, courses) => {
+    const before = readFileSync(server.dbFile, 'utf8');
+    const answer = await push(events, courses);
+    expect(answer).toMatchObject({ status: 400, code: 'BAD_FIELD', message: expect.stringContaining(field) });
+    expect(readFileSync(server.dbFile, 'utf8')).toBe(before);
+  });
+
+  it("takes an older record's odd values, which have a reading, as a merge always did", async () => {
+    const odd = sent('s-odd', { title: 5, done: 'yes', deadline: '', periodDays: '3' });
+    expect((await push([odd])).reply).toMatchObject({ stats: { eventsKept: expect.any(Number) } });
+    const stored = JSON.parse(readFileSync(server.dbFile, 'utf8')).events;
+    expect(stored).toContainEqual(expect.objectContaining({ id: 's-odd', title: 5, done: 'yes' }));
+  });
+});
+
+describe('a request body with a key given twice', () => {
+  it('takes the last, as JSON readers do', async () => {
+    const res = await fetch(`${server.url}/api/events/base`, {
+      method: 'PATCH',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"title":{"a":1},"title":"交作业（改）"}',
+    });
+    expect([res.status, (await res.json()).title]).toEqual([200, '交作业（改）']);
   });
 });
