@@ -35,7 +35,7 @@ export const BOMB_BYTES = 100 * MB;
 
 export interface HostileHit {
   path: string;
-  /** Body bytes written so far (before compression for none, as sent for the bomb). */
+  /** Body bytes written so far, as they go on the wire (for the bomb, the compressed ones). */
   sent: number;
   /** Set once the connection is gone, by either end. */
   closed: boolean;

@@ -36,7 +36,7 @@ function statusBytes(pid: number, field: 'VmRSS' | 'VmHWM'): number {
 
 export async function startServerProcess(options: ServerProcessOptions = {}): Promise<ServerProcess> {
   const own = options.dataDir ? null : makeTempDir('child');
-  const dataDir = options.dataDir ?? (own as { path: string }).path;
+  const dataDir = own ? own.path : (options.dataDir as string);
   const command = [process.execPath, '--import', 'tsx', 'test-support/server-child.ts'];
   // A worker thread cannot set the umask of its process, so a shell sets it for the child it becomes.
   const [file, args] =
