@@ -3,7 +3,6 @@
 // imports and previews 50,000 rows.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Papa from 'papaparse';
@@ -11,7 +10,7 @@ import { findCourseConflicts } from '../core/course-conflicts';
 import { importCourses } from '../core/course-import';
 import { defaultDb } from '../core/defaults';
 import { parseCsv, parseSchedulerCsv } from '../core/scheduler-csv';
-import { comparePairs } from './harness';
+import { comparePairs, healthMs } from './harness';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const IMPORT_SIZES = [1_000, 10_000, 50_000];
@@ -101,17 +100,6 @@ function startServer(dbFile: string): Promise<{ child: ChildProcess; url: string
       if (m) resolveStart({ child, url: m[1]! });
     });
     child.once('exit', (code) => reject(new Error(`the server exited (${code}): ${out}`)));
-  });
-}
-
-/** One health check on a connection of its own, so that a socket the server closed meanwhile cannot fail it. */
-function healthMs(url: string): Promise<number> {
-  const began = performance.now();
-  return new Promise((done, fail) => {
-    get(`${url}/api/health`, { agent: false }, (res) => {
-      res.resume();
-      res.on('end', () => done(performance.now() - began));
-    }).on('error', fail);
   });
 }
 

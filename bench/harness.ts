@@ -1,5 +1,6 @@
 // Each figure is printed beside the peer library's figure on the same input, with their ratio
 // (above 1 means ours is faster), and beside the figure it must reach where one is set.
+import { get } from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import { Bench } from 'tinybench';
 
@@ -104,4 +105,15 @@ export async function withBenchPage(
     await browser.close();
     await site.close();
   }
+}
+
+/** One health check of a local server, in ms, on a connection of its own, so that a socket the server closed meanwhile cannot fail it. */
+export function healthMs(url: string): Promise<number> {
+  const began = performance.now();
+  return new Promise((done, fail) => {
+    get(`${url}/api/health`, { agent: false }, (res) => {
+      res.resume();
+      res.on('end', () => done(performance.now() - began));
+    }).on('error', fail);
+  });
 }

@@ -3,7 +3,6 @@
 // open a fresh connection per hop, as the pipe keeps nothing between hops; the ratio is what the pipe
 // costs a device. Then four oversized school replies at once through a server in a process of its own,
 // with its health checked meanwhile: the worst wait beside the worst on the idle server.
-import { get } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import { OLVEK_START_URL } from '../core/olvek-login';
@@ -13,18 +12,7 @@ import { HOSTILE, MB, startHostileSchool } from '../test-support/hostile-school'
 import { startHttpsSchool } from '../test-support/school/https';
 import { startServerProcess } from '../test-support/server-process';
 import { makeTempDir } from '../test-support/temp-dir';
-import { comparePairs } from './harness';
-
-/** One health check on a connection of its own. */
-function healthMs(url: string): Promise<number> {
-  const began = performance.now();
-  return new Promise((done, fail) => {
-    get(`${url}/api/health`, { agent: false }, (res) => {
-      res.resume();
-      res.on('end', () => done(performance.now() - began));
-    }).on('error', fail);
-  });
-}
+import { comparePairs, healthMs } from './harness';
 
 /** The worst of the health checks made, one after another, while `busy` runs. */
 async function worstHealthDuring(url: string, busy: Promise<unknown>): Promise<{ worst: number; n: number }> {
