@@ -57,7 +57,7 @@ const CHAIN_LIMIT = 8;
 const CHECK_PATH = 'authcenter/ActionAuthChain?authnLcKey=';
 
 /** The reason of a check refused because the school no longer knows the kept login page or its form. */
-export const PAGE_EXPIRED = 'page-expired';
+const PAGE_EXPIRED = 'page-expired';
 export const PAGE_EXPIRED_MESSAGE = '学校那边忘了刚才那张登录页，已经换了一张新的 —— 填上新的验证码再登一次';
 // What the provider says once it has forgotten the login page a kept form belongs to (a restart of its
 // service, a long pause): no password or code typed again on that form can pass.

@@ -36,7 +36,6 @@ export {
   CAPTCHA_TTL,
   type CaptchaResult,
   type LoginResult,
-  PAGE_EXPIRED,
   PAGE_EXPIRED_MESSAGE,
   SECOND_AUTH_CLASS,
   SMS_SEND_PATH,

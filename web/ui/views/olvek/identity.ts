@@ -11,7 +11,7 @@ import { toast } from '../../toast';
 import { busy, button, card, confirmRow, small } from './kit';
 import { focusPasswordLogin } from './login';
 import { cache, dropSnapshots, expiredEntries, type OlvekRender } from './render';
-import { schoolPageOffered, schoolPageOpens } from './school-card';
+import { hostRefusesSchoolPage, schoolPageOffered } from './school-card';
 import { identityLine, isLoggedIn, mask } from './texts.model';
 import { markCampusCleared } from './timetable';
 
@@ -30,10 +30,11 @@ export async function refreshAuth(r: OlvekRender): Promise<void> {
   expiredEntries.clear();
   await r.refreshStatus();
   if (!isLoggedIn(cache.status)) {
-    const opens = schoolPageOpens();
     toast({
       title: '会话过期了',
-      body: opens ? '重新在学校页面上登一次就能接着用' : '在下面输学号密码再登一次就能接着用',
+      body: hostRefusesSchoolPage()
+        ? '在下面输学号密码再登一次就能接着用'
+        : '重新在学校页面上登一次就能接着用',
       kind: 'warn',
     });
     openWayIn(r);
@@ -51,10 +52,10 @@ async function dropBinding(r: OlvekRender): Promise<void> {
   await r.refreshStatus();
 }
 
-/** The school's own page where the host opens it; otherwise the password card, which is the way in. */
+/** The school's own page; where the host has said it cannot open it, the password card instead. */
 function openWayIn(r: OlvekRender): void {
   if (r.openSchoolFlow) r.openSchoolFlow();
-  else if (schoolPageOffered()) focusPasswordLogin();
+  else if (hostRefusesSchoolPage()) focusPasswordLogin();
 }
 
 export async function switchIdentity(r: OlvekRender): Promise<void> {
@@ -174,9 +175,9 @@ export function renderIdentity(r: OlvekRender): void {
     });
     body.push(
       small(
-        schoolPageOpens()
-          ? '还没有连接 —— 登一次学校账号就行，密码和验证码都在学校自己的页面上输。'
-          : '还没有连接 —— 登一次学校账号就行。这台电脑上的本机服务打不开学校自己的登录页，就在下面输学号密码登录。',
+        hostRefusesSchoolPage()
+          ? '还没有连接 —— 登一次学校账号就行。这台电脑上的本机服务打不开学校自己的登录页，就在下面输学号密码登录。'
+          : '还没有连接 —— 登一次学校账号就行，密码和验证码都在学校自己的页面上输。',
       ),
       el('div.btn-row', null, [connect]),
     );

@@ -447,7 +447,7 @@ export function focusPasswordLogin(): void {
 }
 
 /** Shown once the host has said it cannot open the school's page: the password card is the way in. */
-function hostCannotOpen(): void {
+function showPasswordWayIn(): void {
   const r = kept?.at.r;
   if (r && !r.stale() && r.authState === 'ok') r.paintFromCache();
   focusPasswordLogin();
@@ -470,7 +470,7 @@ export function renderLogin(r: OlvekRender): void {
   } else {
     kept = passwordCard({ r }, status);
   }
-  const school = schoolCard(r, hostCannotOpen);
+  const school = schoolCard(r, showPasswordWayIn);
   const stack = kept.node.parentElement;
   if (stack && r.hosts.login.contains(stack)) {
     // Painted again within one render: the card never leaves the page, so nothing loses the focus.

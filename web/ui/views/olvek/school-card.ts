@@ -26,9 +26,9 @@ export function schoolPageOffered(): boolean {
  * Set for the life of the page once the host has answered that it cannot open the school's page: asking
  * again, or restarting it, brings the same answer, so the cards stop offering that way in.
  */
-let hostCannotOpen = false;
+let hostRefuses = false;
 
-export const schoolPageOpens = (): boolean => schoolPageOffered() && !hostCannotOpen;
+export const hostRefusesSchoolPage = (): boolean => hostRefuses;
 
 function forgetWindow(): void {
   api.olvekSchoolLoginForget().catch(() => {});
@@ -39,7 +39,7 @@ function forgetWindow(): void {
  * or the host has said it cannot open the page, which `onHostCannot` then shows.
  */
 export function schoolCard(r: OlvekRender, onHostCannot: () => void): HTMLElement | null {
-  if (!schoolPageOpens()) return null;
+  if (!schoolPageOffered() || hostRefuses) return null;
   const device = platformKind() !== null;
   const openBtn = button(OPEN_LABEL, 'primary');
   const cancelBtn = button('取消', 'small');
@@ -131,7 +131,7 @@ export function schoolCard(r: OlvekRender, onHostCannot: () => void): HTMLElemen
       if (mine !== opening) return;
       stopPoll();
       if (codeOf(err) === HOST_CANNOT_OPEN) {
-        hostCannotOpen = true;
+        hostRefuses = true;
         onHostCannot();
         return;
       }
