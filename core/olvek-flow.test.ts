@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { HOST, type HopRecord, schoolClient, tryDecryptPkcs1 } from '../test-support/school';
-import { CAPTCHA_TTL, NAV_HEADERS, OLVEK_IDP, OLVEK_START_URL, OLVEK_UA } from './olvek-login';
+import {
+  CAPTCHA_TTL,
+  NAV_HEADERS,
+  OLVEK_IDP,
+  OLVEK_START_URL,
+  OLVEK_UA,
+  PAGE_EXPIRED_MESSAGE,
+} from './olvek-login';
 import { bytesToUtf8 } from './olvek-rsa';
 
 const FORM_HEADERS = {
@@ -199,6 +206,86 @@ describe('a password login', () => {
     });
     expect(posts(school.hops)).toHaveLength(2);
     expect(client.status().lastError).toBe('用户名或密码错误，请重新输入');
+  });
+});
+
+describe('a login page the school no longer knows', () => {
+  const starts = (hops: HopRecord[]) => hops.filter((h) => h.url === OLVEK_START_URL).length;
+  const captchas = (hops: HopRecord[]) => hops.filter((h) => h.path.startsWith('/idp/Kaptcha.jpg')).length;
+
+  it.each([
+    ['forgotten by the provider', (c: ReturnType<typeof schoolClient>) => c.school.forgetLoginPages()],
+    [
+      'whose chain code has lapsed',
+      (c: ReturnType<typeof schoolClient>) => {
+        c.client._internal.state!.chainCodes!['1'] = 'lapsed';
+      },
+    ],
+  ])('is dropped for a fresh page and captcha when %s, and the next try passes', async (_label, lapse) => {
+    const run = schoolClient();
+    const { school, client } = run;
+    await client.captcha();
+    lapse(run);
+    const refused = await client.login({
+      username: school.student.username,
+      password: school.student.password,
+      code: school.lastCaptcha(),
+    });
+    expect(refused).toEqual({ ok: false, reason: 'page-expired', message: PAGE_EXPIRED_MESSAGE });
+    expect([starts(school.hops), captchas(school.hops)]).toEqual([2, 2]);
+    expect(posts(school.hops)).toHaveLength(0);
+    expect(client.status()).toMatchObject({ stage: 'at-login-page', lastError: PAGE_EXPIRED_MESSAGE });
+    // The screen shows the picture the new page drew, without asking the school again.
+    const shown = await client.captcha();
+    expect(shown.cached).toBe(true);
+    expect(captchas(school.hops)).toBe(2);
+    expect(
+      await client.login({
+        username: school.student.username,
+        password: school.student.password,
+        code: school.lastCaptcha(),
+      }),
+    ).toMatchObject({ ok: true });
+  });
+
+  it('tells a wrong password on the fresh page as a wrong password', async () => {
+    const { school, client } = schoolClient();
+    await client.captcha();
+    school.forgetLoginPages();
+    const wrong = { username: school.student.username, password: 'nope' };
+    expect(await client.login({ ...wrong, code: school.lastCaptcha() })).toMatchObject({
+      reason: 'page-expired',
+    });
+    expect(await client.login({ ...wrong, code: school.lastCaptcha() })).toMatchObject({
+      reason: 'credentials',
+      message: '用户名或密码错误',
+    });
+  });
+
+  it('ends a second factor on a forgotten page with a fresh page for the password step', async () => {
+    const { school, client, passwordLogin } = schoolClient();
+    school.switches.idp.secondView = '3';
+    expect(await passwordLogin()).toMatchObject({ reason: 'second-factor' });
+    school.forgetLoginPages();
+    expect(await client.secondFactor({ view: '3', code: school.otp })).toEqual({
+      ok: false,
+      reason: 'page-expired',
+      message: PAGE_EXPIRED_MESSAGE,
+    });
+    school.switches.idp.secondView = null;
+    expect(await passwordLogin()).toMatchObject({ ok: true });
+  });
+
+  it('passes a failure to open the new page through, and keeps the old form for the next try', async () => {
+    const { school, client } = schoolClient();
+    await client.captcha();
+    const kept = client._internal.state!.formAction;
+    school.forgetLoginPages();
+    school.switches.idp.loginChainRedirects = 8;
+    await expect(
+      client.login({ username: school.student.username, password: school.student.password, code: 'x' }),
+    ).rejects.toMatchObject({ code: 'chain-failed' });
+    expect(client._internal.state!.formAction).toBe(kept);
   });
 });
 

@@ -56,6 +56,19 @@ export const SMS_SENT_KEY = 'I18NMessage.sendSMSCheckCodeSuccessmsg';
 const CHAIN_LIMIT = 8;
 const CHECK_PATH = 'authcenter/ActionAuthChain?authnLcKey=';
 
+/** The reason of a check refused because the school no longer knows the kept login page or its form. */
+const PAGE_EXPIRED = 'page-expired';
+export const PAGE_EXPIRED_MESSAGE = '学校那边忘了刚才那张登录页，已经换了一张新的 —— 填上新的验证码再登一次';
+// What the provider says once it has forgotten the login page a kept form belongs to (a restart of its
+// service, a long pause): no password or code typed again on that form can pass.
+const PAGE_GONE = /(登录|认证链|页面)已?(失效|过期)|刷新页面/;
+
+/** A refused check's reason: the typed code named by the tip, else a page gone, else the credentials. */
+function refusedAs(tip: string, codeTip: RegExp, codeReason: string): string {
+  if (codeTip.test(tip)) return codeReason;
+  return PAGE_GONE.test(tip) ? PAGE_EXPIRED : 'credentials';
+}
+
 export interface BeginResult {
   ok: true;
   reused: boolean;
@@ -298,6 +311,20 @@ export function loginSteps(ctx: OlvekContext, verifySession: () => Promise<unkno
     return null;
   }
 
+  const pageExpired = (result: LoginResult) => !result.ok && result.reason === PAGE_EXPIRED;
+
+  /**
+   * Drops the kept form for a new login page and its captcha, so that the next try can pass; reusing the
+   * kept form would fail the same way for ever. A captcha that cannot be fetched now is left to the
+   * screen, which asks for one itself.
+   */
+  async function freshPage(): Promise<LoginResult> {
+    await begin({ force: true });
+    await captcha().catch(() => {});
+    ctx.keep(ctx.jarOf(), { lastError: PAGE_EXPIRED_MESSAGE });
+    return { ok: false, reason: PAGE_EXPIRED, message: PAGE_EXPIRED_MESSAGE };
+  }
+
   async function login({
     username,
     password,
@@ -337,7 +364,7 @@ export function loginSteps(ctx: OlvekContext, verifySession: () => Promise<unkno
       envelopeText(reply),
       statusOf(reply),
       (tip, answer) => ({
-        reason: /验证码|checkcode/i.test(tip) ? 'captcha' : 'credentials',
+        reason: refusedAs(tip, /验证码|checkcode/i, 'captcha'),
         message: tip || '账号或密码不对',
         view: answer.view ?? null,
       }),
@@ -346,7 +373,7 @@ export function loginSteps(ctx: OlvekContext, verifySession: () => Promise<unkno
         ctx.pending = creds;
       },
     );
-    if (sorted) return sorted;
+    if (sorted) return pageExpired(sorted) ? freshPage() : sorted;
     return finishSession({
       jar,
       postUrl: idpUrl(text(s.formAction)),
@@ -513,14 +540,14 @@ export function loginSteps(ctx: OlvekContext, verifySession: () => Promise<unkno
       envelopeText(reply),
       statusOf(reply),
       (tip) => ({
-        reason: /验证码|动态|短信|口令|checkcode|otp|code/i.test(tip) ? 'code' : 'credentials',
+        reason: refusedAs(tip, /验证码|动态|短信|口令|checkcode|otp|code/i, 'code'),
         message: tip || '验证码不对',
         view: v,
       }),
       (label) => `还要再验一次「${label}」`,
       () => {},
     );
-    if (sorted) return sorted;
+    if (sorted) return pageExpired(sorted) ? freshPage() : sorted;
     return finishSession({ jar, postUrl: submit.href, body, retryBody: body, remember, creds });
   }
 

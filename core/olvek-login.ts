@@ -36,6 +36,7 @@ export {
   CAPTCHA_TTL,
   type CaptchaResult,
   type LoginResult,
+  PAGE_EXPIRED_MESSAGE,
   SECOND_AUTH_CLASS,
   SMS_SEND_PATH,
   SMS_SENT_KEY,

@@ -1,8 +1,10 @@
 // The school connection screen on a computer, driven as a student would: the server's pipe reaches the
 // school fakes over https. A password login with captcha merges the timetable into what the server
 // stores; the captcha and the password are asked again after their refusals; the second factor by text
-// message counts down its resend; a view this page cannot answer says so; the school's own page cannot
-// be opened by this server; and nothing the student typed lands anywhere but the identity provider.
+// message counts down its resend; a view this page cannot answer says so; a login page the school forgot
+// is replaced after one notice; the school's own page, which this server cannot open, gives way to the
+// password card; what is typed survives a store change; and nothing the student typed lands anywhere
+// but the identity provider.
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -39,6 +41,16 @@ async function setupDone(server: { url: string }): Promise<void> {
 }
 
 const captchaSrc = (page: Page) => page.locator('.olvek-captcha').getAttribute('src');
+const focusedField = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+
+/** A quiet store refresh, as when the network comes back: the screen is built anew around the form. */
+async function storeChange(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    document.querySelector('.olvek-col')?.setAttribute('data-older', '');
+    window.dispatchEvent(new Event('online'));
+  });
+  await page.locator('.olvek-col:not([data-older]) [data-card="password"]').waitFor();
+}
 
 describe('a password login on a computer', () => {
   it.each([
@@ -118,6 +130,65 @@ describe('a password login on a computer', () => {
   );
 });
 
+describe('a login page the school has forgotten', () => {
+  it.each([
+    { width: DESKTOP.width, password: undefined, next: '课表已经接上了' },
+    { width: 375, password: 'not-the-password', next: '学号或密码不对' },
+  ])(
+    'is replaced after one notice at $width px, and the next login reads as "$next"',
+    async ({ width, password, next }) => {
+      const page = await open(width);
+      await captchaShown(page);
+      const before = await captchaSrc(page);
+      run.https.school.forgetLoginPages();
+      const notice = nextToast(page, '登录页失效了');
+      await passwordLogin(page, run.https, { password });
+      expect(await notice).toBe(
+        '登录页失效了｜学校那边忘了刚才那张登录页，已经换了一张新的 —— 填上新的验证码再登一次',
+      );
+      await expect.poll(() => captchaSrc(page)).not.toBe(before);
+      const form = cardOf(page, 'password');
+      expect(await form.getByRole('textbox', { name: '验证码' }).inputValue()).toBe('');
+      expect(await form.getByLabel('密码', { exact: true }).inputValue()).not.toBe('');
+      await shot(page, `olvek-page-expired-${width}`);
+
+      const answered = nextToast(page, next);
+      await passwordLogin(page, run.https, { password });
+      await answered;
+      const toasts = await toastTexts(page);
+      expect(toasts.filter((t) => t.startsWith('登录页失效了'))).toHaveLength(1);
+      expect(toasts.filter((t) => t.startsWith('学号或密码不对'))).toHaveLength(password ? 1 : 0);
+      const stored = (await serverState(run.server)).courses;
+      if (password) expect(stored).toEqual([]);
+      else expect(stored.length).toBeGreaterThan(0);
+    },
+    LONG_FLOW_MS,
+  );
+});
+
+describe('typing in the logged-out form', () => {
+  it(
+    'keeps the student id, the password, the caret and the picture across a store change',
+    async () => {
+      const page = await open();
+      await captchaShown(page);
+      const picture = await captchaSrc(page);
+      const form = cardOf(page, 'password');
+      await form.getByRole('textbox', { name: '学号' }).fill('2026012345');
+      const pass = form.getByLabel('密码', { exact: true });
+      await pass.fill('半截密码');
+      await pass.press('ArrowLeft');
+      await pass.press('ArrowLeft');
+      await storeChange(page);
+      await page.keyboard.type('X');
+      expect(await form.getByRole('textbox', { name: '学号' }).inputValue()).toBe('2026012345');
+      expect(await pass.inputValue()).toBe('半截X密码');
+      expect(await captchaSrc(page)).toBe(picture);
+    },
+    LONG_FLOW_MS,
+  );
+});
+
 describe('the second factor', () => {
   const resend = (page: Page) => cardOf(page, 'password').getByRole('button', { name: /^重新发送/ });
 
@@ -156,6 +227,35 @@ describe('the second factor', () => {
     LONG_FLOW_MS,
   );
 
+  it.each([375, DESKTOP.width])(
+    'shows the code field one line tall at %i px, and keeps the open box across a store change',
+    async (width) => {
+      const page = await open(width);
+      run.https.school.switches.idp.secondView = '4';
+      const asked = nextToast(page, '学校要再验一步');
+      await passwordLogin(page, run.https);
+      await asked;
+      const box = page.getByRole('group', { name: '二次验证' });
+      const code = box.getByRole('textbox', { name: '6 位数字' });
+      await code.waitFor();
+      const [codeHeight, idHeight] = await page.evaluate(() =>
+        ['6 位数字', '学号'].map(
+          (name) =>
+            document.querySelector<HTMLElement>(`[data-card="password"] [aria-label="${name}"]`)
+              ?.offsetHeight,
+        ),
+      );
+      expect(codeHeight).toBe(idHeight);
+      await code.fill('12');
+      await storeChange(page);
+      expect(await box.isVisible()).toBe(true);
+      expect(await code.inputValue()).toBe('12');
+      await shot(page, `olvek-code-box-${width}`);
+      await expectAccessible(page);
+    },
+    LONG_FLOW_MS,
+  );
+
   it(
     'says that a view this page cannot answer needs the browser once',
     async () => {
@@ -172,20 +272,40 @@ describe('the second factor', () => {
   );
 });
 
-describe('the school page and the secrets on a computer', () => {
-  it(
-    'tells that this server cannot open the school page yet',
-    async () => {
-      const page = await open();
-      await cardOf(page, 'school-page').getByRole('button', { name: '打开学校登录页' }).click();
-      await cardOf(page, 'school-page')
-        .getByText('这个版本的本机服务还开不了学校登录页 —— 重开一下服务，或者在下面直接输学号密码。')
-        .waitFor();
-      expect(await cardOf(page, 'school-page').getByRole('button', { name: '取消' }).isHidden()).toBe(true);
+describe('the school page on this computer, which cannot open it', () => {
+  const PLAIN = '这台电脑上的本机服务打不开学校自己的登录页，就在下面输学号密码登录。';
+
+  it.each([
+    { press: '连接学校身份', card: 'identity', width: DESKTOP.width },
+    { press: '打开学校登录页', card: 'school-page', width: 375 },
+  ])(
+    'gives way to the password card after "$press" at $width px, saying so once and asking no restart',
+    async ({ press, card, width }) => {
+      const page = await open(width);
+      const identity = cardOf(page, 'identity');
+      await cardOf(page, card).getByRole('button', { name: press }).click();
+      await identity.getByText(PLAIN).waitFor();
+      expect(await cardOf(page, 'school-page').count()).toBe(0);
+      await expect.poll(() => focusedField(page)).toBe('学号');
+      const screen = (await page.locator('#view-host').textContent()) ?? '';
+      expect(screen.split('打不开学校自己的登录页')).toHaveLength(2);
+      expect(screen).not.toContain('重开');
+      expect(await toastTexts(page)).toEqual([]);
+
+      // Asked again, the button leads to the password card without asking the host once more.
+      const asked: string[] = [];
+      page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+      await identity.getByRole('button', { name: '连接学校身份' }).click();
+      await expect.poll(() => focusedField(page)).toBe('学号');
+      expect(asked).not.toContain('/api/olvek/school-login');
+      await shot(page, `olvek-computer-identity-${width}`);
+      await expectAccessible(page);
     },
     LONG_FLOW_MS,
   );
+});
 
+describe('the secrets on a computer', () => {
   it(
     'sends the password to this server alone, which hands the school only its ciphertext',
     async () => {

@@ -127,7 +127,12 @@ describe('the four settings', () => {
         expect(await hostOf(page, 'identity').innerHTML()).toBe('');
       } else {
         expect(text).toContain('存法：只在这次打开的页面里，刷新就没了。');
-        expect(await cardOf(page, 'identity').getByText('还没有连接').count()).toBe(1);
+        // A shell opens the school's page, so the identity card still sends the student there.
+        expect(
+          await cardOf(page, 'identity')
+            .getByText('还没有连接 —— 登一次学校账号就行，密码和验证码都在学校自己的页面上输。')
+            .count(),
+        ).toBe(1);
       }
       await expectAccessible(page);
       const added = Number(/新增 (\d+) 门/.exec(await logIn(page, https))?.[1]);

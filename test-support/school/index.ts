@@ -69,6 +69,8 @@ export interface FakeSchool {
   issueSession(username?: string): string;
   /** Sign-ins Canvas has handed out are forgotten, as after a Canvas restart. */
   dropCanvasSessions(): void;
+  /** Every login page the provider handed out is forgotten, as after a restart of its service. */
+  forgetLoginPages(): void;
   student: SchoolUser;
   /** The Miren activity platform, on its own host. */
   miren: FakeMiren;
@@ -189,6 +191,7 @@ export function createSchool(options: { clock?: FakeClock; users?: SchoolUser[] 
       return id;
     },
     dropCanvasSessions: () => world.canvasSessions.clear(),
+    forgetLoginPages: () => world.idpSessions.clear(),
     student: world.users[0]!,
     miren,
   };

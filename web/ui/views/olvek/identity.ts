@@ -5,19 +5,15 @@ import { isCampusCourse, isCourseEventOf } from '../../../../core/course-import'
 import { textOf } from '../../../../core/values';
 import { api } from '../../../adapter/api';
 import { hostedKind } from '../../../adapter/local-mode';
-import { platformKind } from '../../../adapter/shell-detect';
 import { deleteCourse, getState } from '../../../adapter/store';
 import { el, mount } from '../../dom';
 import { toast } from '../../toast';
 import { busy, button, card, confirmRow, small } from './kit';
+import { focusPasswordLogin } from './login';
 import { cache, dropSnapshots, expiredEntries, type OlvekRender } from './render';
+import { hostRefusesSchoolPage, schoolPageOffered } from './school-card';
 import { identityLine, isLoggedIn, mask } from './texts.model';
 import { markCampusCleared } from './timetable';
-
-/** The school's own login page can be opened here: in a device shell, or anywhere but the hosted build. */
-export function schoolPageOffered(): boolean {
-  return platformKind() !== null || !hostedKind();
-}
 
 export function needSchoolPage(): boolean {
   if (schoolPageOffered()) return true;
@@ -34,8 +30,14 @@ export async function refreshAuth(r: OlvekRender): Promise<void> {
   expiredEntries.clear();
   await r.refreshStatus();
   if (!isLoggedIn(cache.status)) {
-    toast({ title: '会话过期了', body: '重新在学校页面上登一次就能接着用', kind: 'warn' });
-    r.openSchoolFlow?.();
+    toast({
+      title: '会话过期了',
+      body: hostRefusesSchoolPage()
+        ? '在下面输学号密码再登一次就能接着用'
+        : '重新在学校页面上登一次就能接着用',
+      kind: 'warn',
+    });
+    openWayIn(r);
     return;
   }
   toast({ title: '已经拉到最新的了', body: '课表 / 校历 / Canvas 都刷新了一遍', kind: 'ok' });
@@ -50,10 +52,16 @@ async function dropBinding(r: OlvekRender): Promise<void> {
   await r.refreshStatus();
 }
 
+/** The school's own page; where the host has said it cannot open it, the password card instead. */
+function openWayIn(r: OlvekRender): void {
+  if (r.openSchoolFlow) r.openSchoolFlow();
+  else if (hostRefusesSchoolPage()) focusPasswordLogin();
+}
+
 export async function switchIdentity(r: OlvekRender): Promise<void> {
   if (!needSchoolPage()) return;
   await dropBinding(r);
-  r.openSchoolFlow?.();
+  openWayIn(r);
 }
 
 export async function unbind(r: OlvekRender): Promise<void> {
@@ -163,10 +171,14 @@ export function renderIdentity(r: OlvekRender): void {
   } else {
     const connect = button('连接学校身份', 'primary');
     connect.addEventListener('click', () => {
-      if (needSchoolPage()) r.openSchoolFlow?.();
+      if (needSchoolPage()) openWayIn(r);
     });
     body.push(
-      small('还没有连接 —— 登一次学校账号就行，密码和验证码都在学校自己的页面上输。'),
+      small(
+        hostRefusesSchoolPage()
+          ? '还没有连接 —— 登一次学校账号就行。这台电脑上的本机服务打不开学校自己的登录页，就在下面输学号密码登录。'
+          : '还没有连接 —— 登一次学校账号就行，密码和验证码都在学校自己的页面上输。',
+      ),
       el('div.btn-row', null, [connect]),
     );
   }

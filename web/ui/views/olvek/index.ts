@@ -12,7 +12,7 @@ import { renderMirenCard } from '../miren-card';
 import { CANVAS_TITLE, renderCanvas, renderSpoc, SPOC_TITLE } from './canvas-spoc';
 import { renderIdentity } from './identity';
 import { card, small } from './kit';
-import { renderLogin } from './login';
+import { beforeScreenBuild, renderLogin } from './login';
 import { cache, type Entry, expiredEntries, type Hosts, type OlvekRender } from './render';
 import { errText, isExpired, isLoggedIn, type StatusLike } from './texts.model';
 import { autoImportTimetable, renderTimetable, TIMETABLE_TITLE } from './timetable';
@@ -229,6 +229,7 @@ function renderScreen(host: HTMLElement): void {
     canvas: el('div.olvek-host', { dataset: { host: 'canvas' } }),
     spoc: el('div.olvek-host', { dataset: { host: 'spoc' } }),
   };
+  beforeScreenBuild(host.querySelector(':scope > .olvek-col') !== null);
   mount(
     host,
     el('div.olvek-col', null, [hosts.identity, hosts.login, hosts.timetable, hosts.canvas, hosts.spoc]),

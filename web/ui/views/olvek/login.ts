@@ -159,7 +159,17 @@ function field(label: string, props: Record<string, unknown>): HTMLInputElement 
   return el('input.olvek-input', { 'aria-label': label, placeholder: label, ...props }) as HTMLInputElement;
 }
 
-function passwordCard(r: OlvekRender, status: StatusLike): HTMLElement {
+/** The logged-out password card, kept while the student stays logged out. */
+interface PasswordForm {
+  node: HTMLElement;
+  user: HTMLInputElement;
+  /** The newest render that shows the card: the follow-up of a login runs on it. */
+  at: { r: OlvekRender };
+  /** Opens the login page again when the last opening did not bring a picture. */
+  reopen(): void;
+}
+
+function passwordCard(at: { r: OlvekRender }, status: StatusLike): PasswordForm {
   const hosted = hostedKind();
   const device = platformKind() !== null;
   const user = field('学号', { type: 'text', autocomplete: 'username' });
@@ -182,6 +192,7 @@ function passwordCard(r: OlvekRender, status: StatusLike): HTMLElement {
       el('span', { text: '记住（学号密码加密存在这台电脑上，下次不用重输）' }),
     ]);
 
+  let shown = false;
   async function loadCaptcha(fresh: boolean): Promise<void> {
     say('正在取验证码…');
     try {
@@ -189,6 +200,7 @@ function passwordCard(r: OlvekRender, status: StatusLike): HTMLElement {
       const dataUrl = isRecord(reply) ? reply.dataUrl : undefined;
       if (typeof dataUrl === 'string' && dataUrl.startsWith('data:')) {
         picture.src = dataUrl;
+        shown = true;
         say('');
       }
     } catch (err) {
@@ -273,8 +285,9 @@ function passwordCard(r: OlvekRender, status: StatusLike): HTMLElement {
         });
       } catch (err) {
         const { action, toast: said } = passwordRefusal(err);
-        if (action === 'fresh-captcha') {
-          void loadCaptcha(true);
+        if (action === 'fresh-captcha' || action === 'fresh-page') {
+          // A new login page comes with its picture already fetched: showing it asks the school nothing.
+          void loadCaptcha(action === 'fresh-captcha');
           code.value = '';
         } else if (action === 'empty-password') {
           pass.value = '';
@@ -286,7 +299,7 @@ function passwordCard(r: OlvekRender, status: StatusLike): HTMLElement {
       }
       pass.value = '';
       if (reply.via === 'relay') say('登上了 —— 这一跳走的是本站中继（本机服务那条没通）。');
-      void afterLogin(r, reply, rememberBox.checked);
+      void afterLogin(at.r, reply, rememberBox.checked);
     }),
   );
 
@@ -306,12 +319,17 @@ function passwordCard(r: OlvekRender, status: StatusLike): HTMLElement {
         if (action === 'empty-code') sfCode.value = '';
         else if (action === 'reopen') showSecondFactor(textOf(payloadOf(err).view));
         else if (action === 'close') hideSecondFactor();
+        else if (action === 'fresh-page') {
+          hideSecondFactor();
+          code.value = '';
+          void loadCaptcha(false);
+        }
         toast(said);
         return;
       }
       hideSecondFactor();
       pass.value = '';
-      await afterLogin(r, reply, rememberBox.checked);
+      await afterLogin(at.r, reply, rememberBox.checked);
     }),
   );
 
@@ -372,25 +390,96 @@ function passwordCard(r: OlvekRender, status: StatusLike): HTMLElement {
   );
 
   // Opening the form reuses the login page the client holds, so the picture the student reads stays.
-  void (async () => {
+  let opening = false;
+  async function openPage(): Promise<void> {
+    opening = true;
     try {
       await api.olvekLoginStart({ force: false });
     } catch (err) {
       say(`登录页打不开：${errText(err)}`);
       return;
+    } finally {
+      opening = false;
     }
     await loadCaptcha(false);
     say(READY_TIP);
-  })();
-  return node;
+  }
+  void openPage();
+  return {
+    node,
+    user,
+    at,
+    reopen() {
+      if (!shown && !opening) void openPage();
+    },
+  };
+}
+
+let kept: PasswordForm | null = null;
+let refocus: (() => void) | null = null;
+
+/**
+ * Called before the screen is built. Built anew in place, the password card leaves the page for a moment,
+ * so the field the student is in is noted and gets the focus and the caret back at the card's next
+ * showing. Entered from another screen, the card starts empty: nothing typed outlives a visit.
+ */
+export function beforeScreenBuild(inPlace: boolean): void {
+  if (!inPlace) {
+    kept = null;
+    refocus = null;
+    return;
+  }
+  if (!kept?.node.isConnected) return; // still off the page since the last building: the note stands
+  refocus = null;
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || !kept.node.contains(active)) return;
+  const field = active instanceof HTMLInputElement && active.selectionStart !== null ? active : null;
+  const [start, end] = [field?.selectionStart ?? null, field?.selectionEnd ?? null];
+  refocus = () => {
+    active.focus();
+    if (field && start !== null && end !== null) field.setSelectionRange(start, end);
+  };
+}
+
+/** Puts the student into the password card's student-id field, where there is one. */
+export function focusPasswordLogin(): void {
+  kept?.user.focus();
+}
+
+/** Shown once the host has said it cannot open the school's page: the password card is the way in. */
+function showPasswordWayIn(): void {
+  const r = kept?.at.r;
+  if (r && !r.stale() && r.authState === 'ok') r.paintFromCache();
+  focusPasswordLogin();
 }
 
 export function renderLogin(r: OlvekRender): void {
   const status = cache.status ?? {};
   if (isLoggedIn(status)) {
+    kept = null;
+    refocus = null;
     mount(r.hosts.login, summaryCard(r, status));
     return;
   }
-  const school = schoolCard(r);
-  mount(r.hosts.login, el('div.olvek-stack', null, [school, passwordCard(r, status)]));
+  // Every store change builds the screen anew; while the student stays logged out the password card
+  // itself is kept, so what they typed, an open second-factor box and the picture they read stay.
+  r.openSchoolFlow = null;
+  if (kept) {
+    kept.at.r = r;
+    kept.reopen();
+  } else {
+    kept = passwordCard({ r }, status);
+  }
+  const school = schoolCard(r, showPasswordWayIn);
+  const stack = kept.node.parentElement;
+  if (stack && r.hosts.login.contains(stack)) {
+    // Painted again within one render: the card never leaves the page, so nothing loses the focus.
+    for (const other of Array.from(stack.children)) if (other !== kept.node) other.remove();
+    if (school) kept.node.before(school);
+  } else {
+    mount(r.hosts.login, el('div.olvek-stack', null, [school, kept.node]));
+  }
+  const again = refocus;
+  refocus = null;
+  if (again && (document.activeElement === null || document.activeElement === document.body)) again();
 }

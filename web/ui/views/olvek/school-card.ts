@@ -3,25 +3,43 @@
 // issued a session, which it then adopts.
 import { isRecord } from '../../../../core/values';
 import { api } from '../../../adapter/api';
+import { hostedKind } from '../../../adapter/local-mode';
 import { platformKind } from '../../../adapter/shell-detect';
 import { el } from '../../dom';
 import { toast } from '../../toast';
-import { schoolPageOffered } from './identity';
 import { button, card, small } from './kit';
 import { cache, expiredEntries, type OlvekRender } from './render';
 import { adoptedToast, errText, isLoggedIn, POLL_MS, pollStep, stuckText, waitingText } from './texts.model';
 
 const OPEN_LABEL = '打开学校登录页';
+/** The host's answer that it opens no school page at all: this computer's own server, for one. */
+const HOST_CANNOT_OPEN = 'pc-not-yet';
 
 const codeOf = (err: unknown): unknown => (isRecord(err) ? err.code : undefined);
+
+/** The school's own login page is offered here: in a device shell, or anywhere but the hosted build. */
+export function schoolPageOffered(): boolean {
+  return platformKind() !== null || !hostedKind();
+}
+
+/**
+ * Set for the life of the page once the host has answered that it cannot open the school's page: asking
+ * again, or restarting it, brings the same answer, so the cards stop offering that way in.
+ */
+let hostRefuses = false;
+
+export const hostRefusesSchoolPage = (): boolean => hostRefuses;
 
 function forgetWindow(): void {
   api.olvekSchoolLoginForget().catch(() => {});
 }
 
-/** Builds the card and registers its flow as the render's `openSchoolFlow`; null where it does not exist. */
-export function schoolCard(r: OlvekRender): HTMLElement | null {
-  if (!schoolPageOffered()) return null;
+/**
+ * Builds the card and registers its flow as the render's `openSchoolFlow`; null where it does not exist
+ * or the host has said it cannot open the page, which `onHostCannot` then shows.
+ */
+export function schoolCard(r: OlvekRender, onHostCannot: () => void): HTMLElement | null {
+  if (!schoolPageOffered() || hostRefuses) return null;
   const device = platformKind() !== null;
   const openBtn = button(OPEN_LABEL, 'primary');
   const cancelBtn = button('取消', 'small');
@@ -112,6 +130,11 @@ export function schoolCard(r: OlvekRender): HTMLElement | null {
     } catch (err) {
       if (mine !== opening) return;
       stopPoll();
+      if (codeOf(err) === HOST_CANNOT_OPEN) {
+        hostRefuses = true;
+        onHostCannot();
+        return;
+      }
       say(stuckText(codeOf(err), err));
       return;
     }

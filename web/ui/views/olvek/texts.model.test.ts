@@ -152,6 +152,12 @@ describe('refusals', () => {
     [{ reason: 'captcha' }, 'fresh-captcha', '验证码不对｜换了一张，再试一次', 'err'],
     [{ reason: 'credentials', message: '' }, 'empty-password', '学号或密码不对｜请重新输入', 'err'],
     [
+      { reason: 'page-expired', message: '' },
+      'fresh-page',
+      '登录页失效了｜学校那边换了一张新的登录页 —— 填上新的验证码再登一次',
+      'warn',
+    ],
+    [
       { reason: 'second-factor', canVerify: true, view: '4' },
       'second-factor',
       '学校要再验一步｜按下面那一栏填码就行',
@@ -185,6 +191,7 @@ describe('refusals', () => {
     [{ reason: 'code' }, 'empty-code', '码不对｜再核对一下，或者点「重新发送」'],
     [{ reason: 'second-factor', view: '3', message: '' }, 'reopen', '还要再验一次｜'],
     [{ reason: 'no-creds' }, 'close', '要重新登一次｜把账号密码再填一遍'],
+    [{ reason: 'page-expired', message: '换了一张' }, 'fresh-page', '登录页失效了｜换了一张'],
     [
       { reason: 'unsupported-view', message: '这一档验证这里做不了' },
       'none',
@@ -236,7 +243,7 @@ describe('the school page wait', () => {
 
   it.each([
     ['no-browser', '这台电脑上没找到 Edge 或 Chrome —— 装一个再来，或者在下面直接输学号密码。'],
-    ['pc-not-yet', '这个版本的本机服务还开不了学校登录页 —— 重开一下服务，或者在下面直接输学号密码。'],
+    ['pc-not-yet', '这台电脑上的本机服务打不开学校自己的登录页 —— 在下面直接输学号密码就行。'],
     ['http-500', '打不开学校登录页：服务坏了'],
     [undefined, '打不开学校登录页：服务坏了'],
   ])('the stuck text of %j', (code, want) => {

@@ -136,10 +136,18 @@ export function viaText(err: unknown): string {
 export interface ToastText {
   title: string;
   body?: string;
-  kind: 'ok' | 'err';
+  kind: 'ok' | 'err' | 'warn';
 }
 
-export type PasswordAction = 'fresh-captcha' | 'empty-password' | 'second-factor' | 'none';
+export type PasswordAction = 'fresh-captcha' | 'fresh-page' | 'empty-password' | 'second-factor' | 'none';
+
+/** The school no longer knew the login page; the client has opened a new one with its own captcha. */
+const PAGE_EXPIRED = 'page-expired';
+const pageExpiredToast = (payload: Record<string, unknown>): ToastText => ({
+  title: '登录页失效了',
+  body: messageOr(payload, '学校那边换了一张新的登录页 —— 填上新的验证码再登一次'),
+  kind: 'warn',
+});
 
 const payloadOf = (err: unknown): Record<string, unknown> =>
   isRecord(err) && isRecord(err.payload) ? err.payload : {};
@@ -158,6 +166,8 @@ export function passwordRefusal(err: unknown): { action: PasswordAction; toast: 
         action: 'fresh-captcha',
         toast: { title: '验证码不对', body: '换了一张，再试一次', kind: 'err' },
       };
+    case PAGE_EXPIRED:
+      return { action: 'fresh-page', toast: pageExpiredToast(payload) };
     case 'credentials':
       return {
         action: 'empty-password',
@@ -186,7 +196,7 @@ export function passwordRefusal(err: unknown): { action: PasswordAction; toast: 
   }
 }
 
-export type SecondAction = 'empty-code' | 'reopen' | 'close' | 'none';
+export type SecondAction = 'empty-code' | 'reopen' | 'close' | 'fresh-page' | 'none';
 
 export function secondFactorRefusal(err: unknown): { action: SecondAction; toast: ToastText } {
   const payload = payloadOf(err);
@@ -200,6 +210,8 @@ export function secondFactorRefusal(err: unknown): { action: SecondAction; toast
       const body = textOf(payload.message).trim();
       return { action: 'reopen', toast: { title: '还要再验一次', body, kind: 'err' } };
     }
+    case PAGE_EXPIRED:
+      return { action: 'fresh-page', toast: pageExpiredToast(payload) };
     case 'no-creds':
       return {
         action: 'close',
@@ -254,7 +266,7 @@ export const GIVE_UP_MS = 5 * 60 * 1000;
 const STUCK: Readonly<Record<string, string>> = Object.freeze({
   'no-route': '这台设备上的 App 还没有这个入口 —— 更新一下 App，或者在下面直接输学号密码。',
   'no-browser': '这台电脑上没找到 Edge 或 Chrome —— 装一个再来，或者在下面直接输学号密码。',
-  'pc-not-yet': '这个版本的本机服务还开不了学校登录页 —— 重开一下服务，或者在下面直接输学号密码。',
+  'pc-not-yet': '这台电脑上的本机服务打不开学校自己的登录页 —— 在下面直接输学号密码就行。',
   'no-local-server': '连不上本机服务 —— 把 App 完全关掉再打开试试。',
 });
 
