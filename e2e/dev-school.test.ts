@@ -6,10 +6,10 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type DevSchool, startDevSchool } from '../scripts/dev-school';
-import { DESKTOP, LONG_FLOW_MS, PHONE } from '../test-support/app-page';
+import { DESKTOP, LONG_FLOW_MS, PHONE, screenshot } from '../test-support/app-page';
 import { makeTempDir } from '../test-support/temp-dir';
 import { nextToast } from '../test-support/toasts';
-import { captchaShown, expectAccessible, openOlvek, passwordLogin, shot } from './olvek-page';
+import { captchaShown, expectAccessible, openOlvek, passwordLogin } from './olvek-page';
 
 let dev: DevSchool;
 let dir: ReturnType<typeof makeTempDir>;
@@ -75,7 +75,7 @@ describe('npm run dev:school -- --second-factor=sms', () => {
         await box.getByText('手机收到的 6 位数字').waitFor();
         await expectAccessible(page);
         await box.scrollIntoViewIfNeeded();
-        await shot(page, `dev-school-code-box-${name}`);
+        await screenshot(page, `dev-school-code-box-${name}`);
 
         const before = printedSms().length;
         const sent = nextToast(page, '短信已发出');
@@ -123,6 +123,8 @@ describe('npm run dev:school -- --second-factor=sms', () => {
         // Only the one activity dated in the past stays out.
         expect(await card.locator('li.miren-row').count()).toBe(14);
         expect(await card.locator('li.miren-row', { hasText: '迎新晚会' }).count()).toBe(0);
+        await card.locator('li.miren-row').first().scrollIntoViewIfNeeded();
+        await screenshot(page, 'dev-school-miren-1280');
       } finally {
         await app.close();
       }
