@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type DevSchool, startDevSchool } from '../scripts/dev-school';
+import { type DevSchool, readDevSchoolArgs, startDevSchool } from '../scripts/dev-school';
 import { DESKTOP, LONG_FLOW_MS, PHONE, screenshot } from '../test-support/app-page';
 import { makeTempDir } from '../test-support/temp-dir';
 import { nextToast } from '../test-support/toasts';
@@ -131,4 +131,17 @@ describe('npm run dev:school -- --second-factor=sms', () => {
     },
     LONG_FLOW_MS,
   );
+});
+
+describe('the command line', () => {
+  it.each([
+    ['no option: no second factor', [], { secondFactor: null }],
+    ['the text message', ['--second-factor=sms'], { secondFactor: 'sms' }],
+    ['the authenticator, its value apart', ['--second-factor', 'otp'], { secondFactor: 'otp' }],
+    ['an unknown factor', ['--second-factor=email'], { error: expect.stringContaining('不是「email」') }],
+    ['a factor left out', ['--second-factor'], { error: expect.stringContaining('不是「」') }],
+    ['an unknown option', ['--lan'], { error: expect.stringContaining('不认识的选项「--lan」') }],
+  ])('%s', (_label, args, read) => {
+    expect(readDevSchoolArgs(args)).toEqual(read);
+  });
 });

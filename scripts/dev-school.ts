@@ -49,8 +49,6 @@ export interface DevSchoolOptions {
   secondFactor?: SecondFactor | null;
   /** Where the server's lines and the codes go; the console by default. */
   log?: (line: string) => void;
-  /** The moment whose day the Miren activities are dated from. */
-  now?: number;
 }
 
 export interface DevSchool {
@@ -76,7 +74,7 @@ export async function startDevSchool(options: DevSchoolOptions): Promise<DevScho
   school.switches.idp.captchaPicture = true;
   if (options.secondFactor) school.switches.idp.secondView = SECOND_VIEW[options.secondFactor];
   // Dated from this morning rather than from this moment, so that the activities fall on whole hours.
-  school.miren.data = defaultMirenData(morningOf(options.now ?? Date.now()));
+  school.miren.data = defaultMirenData(morningOf(Date.now()));
 
   // The identity provider's own handler, with a line for every code a person has to type.
   const idp = school.handlers[HOST.idp]!;
