@@ -3,7 +3,7 @@
 // one activity into the reminder events of the separate Miren set. Nothing here sends a request; the pipe
 // client in the adapters does, and the card shows what the readers give.
 import { base64ToBytes, bytesToBase64, bytesToUtf8, utf8ToBytes } from './olvek-rsa';
-import { exactLocalDate } from './time';
+import { exactLocalDate, HOUR_MS, MINUTE_MS } from './time';
 import { isRecord } from './values';
 
 export const MIREN_ORIGIN = 'https://miren.velmira.invalid';
@@ -24,8 +24,7 @@ export const ENROLL_REMINDERS: readonly number[] = Object.freeze([60, 10, 0]);
 export const DEADLINE_REMINDERS: readonly number[] = Object.freeze([1440, 60, 10]);
 export const ACTIVITY_REMINDERS: readonly number[] = Object.freeze([1440, 60, 10]);
 
-const MINUTE_MS = 60_000;
-const ACTIVITY_MS = 2 * 60 * MINUTE_MS;
+const ACTIVITY_MS = 2 * HOUR_MS;
 const ENROLL_EVENT_MS = 10 * MINUTE_MS;
 const NEVER = Number.MAX_SAFE_INTEGER;
 
@@ -145,6 +144,9 @@ function progressName(record: Record<string, unknown>): unknown {
   const progress = record.progress;
   return isRecord(progress) ? progress.name : undefined;
 }
+
+/** The first of the values that is present. */
+const orElse = (...values: unknown[]) => values.find(present);
 
 // ---- Time values ----
 
@@ -308,7 +310,9 @@ function normalizeSchedule(raw: unknown): MirenSchedule | null {
 
 export function normalizeActivity(raw: unknown): MirenActivity | null {
   if (!isRecord(raw)) return null;
-  const title = textOf(first(raw, ['title', 'name'])).trim();
+  // Blanks alone are still a title the platform gave, kept as they came; other titles lose their blanks.
+  const given = textOf(first(raw, ['title', 'name']));
+  const title = given.trim() || given;
   if (title === '') return null;
   const start = timeOf(first(raw, ['activityStartTime', 'startTime']));
   const rawEnd = timeOf(first(raw, ['activityEndTime', 'endTime']));
@@ -333,7 +337,7 @@ export function normalizeActivity(raw: unknown): MirenActivity | null {
     start,
     end,
     place: textOf(first(raw, ['addr', 'address', 'place'])),
-    state: textOf(progressName(raw) ?? raw.statusName),
+    state: textOf(orElse(progressName(raw), raw.statusName)),
     enrollStart,
     enrollEnd,
     enrolled: numberOr(first(raw, ['enrolledNumber', 'validEnrolledNumber']), 0),

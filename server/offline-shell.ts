@@ -148,6 +148,11 @@ async function bundleWorker(cache: string, shell: readonly string[]): Promise<st
 export interface OfflineShellOptions {
   /** The version to build in place of the recorded one (a test's next version). */
   version?: number;
+  /**
+   * A build that is never shipped (one that points at a fake relay, tried by hand): its files differ from
+   * every recorded version by nature, so they are not held against the record.
+   */
+  unversioned?: boolean;
   /** Called with the worker's list and digest once the worker is written. */
   onShell?: (shell: { cache: string; files: string[]; digest: string }) => void;
 }
@@ -177,7 +182,7 @@ export function offlineShellPlugin(options: OfflineShellOptions = {}): Plugin {
         const digest = shellDigest(contents, readFileSync(WORKER_SOURCE, 'utf8'));
         const record = readVersionRecord();
         const problem = versionProblem(record, digest);
-        if (problem && options.version === undefined) this.warn(problem);
+        if (problem && options.version === undefined && !options.unversioned) this.warn(problem);
         const cache = `${CACHE_PREFIX}${options.version ?? record[record.length - 1].version}`;
         const code = await bundleWorker(cache, files);
         // The digest in the file: a changed listed file makes a new worker even before the version rises.

@@ -66,13 +66,24 @@ function chunkName(chunk: { facadeModuleId?: string | null }): string {
   return `assets/${name}-[hash].js`;
 }
 
+export interface WebBuildOptions extends OfflineShellOptions {
+  /** The relay the page falls back to, in place of the build setting's (a fake relay tried by hand). */
+  relayFetchUrl?: string;
+}
+
 /** Builds the app page into `outDir`, emptying it first, with the compressed forms beside each file. */
-export async function buildWeb(outDir: string, offline: OfflineShellOptions = {}): Promise<void> {
+export async function buildWeb(outDir: string, options: WebBuildOptions = {}): Promise<void> {
+  const { relayFetchUrl, ...offline } = options;
   await build({
     configFile: false,
     root: WEB_SOURCE,
     base: './',
     logLevel: 'warn',
+    // Given here rather than through the environment, so that one build's relay never leaks into another's.
+    define:
+      relayFetchUrl === undefined
+        ? undefined
+        : { 'import.meta.env.VITE_OLVEK_RELAY_FETCH_URL': JSON.stringify(relayFetchUrl) },
     plugins: [appShellPlugin(), offlineShellPlugin(offline)],
     build: {
       outDir,

@@ -19,3 +19,17 @@ export function createFakeClock(startMs = Date.UTC(2026, 9, 12, 1, 0, 0)): FakeC
     },
   };
 }
+
+/** A clock that follows this machine's own, for fakes tried by hand; a step moves it ahead of the machine's. */
+export function createWallClock(): FakeClock {
+  let offset = 0;
+  return {
+    now: () => Date.now() + offset,
+    advance(ms) {
+      offset += ms;
+    },
+    set(ms) {
+      offset = ms - Date.now();
+    },
+  };
+}

@@ -4,6 +4,7 @@
 // Canvas asks for.
 import { bytesToUtf8 } from '../../core/olvek-rsa';
 import { OLVEK_CANVAS, OLVEK_IDP, OLVEK_SITE } from '../../core/olvek-wire';
+import { captchaPicture } from './captcha-picture';
 import { tryDecryptPkcs1 } from './idp-key';
 import {
   type FormField,
@@ -194,7 +195,7 @@ export function identityProvider(world: SchoolWorld): SchoolHandler {
         contentType: 'image/jpeg',
         headers: [['Content-Type', 'image/jpeg']],
         setCookie: [`kaptcha_at=${world.clock.now()}; Path=/idp; Secure`],
-        body: captchaImage(s.captcha, sw().captchaBytes),
+        body: sw().captchaPicture ? captchaPicture(s.captcha) : captchaImage(s.captcha, sw().captchaBytes),
       });
     }
     if (req.method === 'POST' && path === 'authcenter/ActionAuthChain')

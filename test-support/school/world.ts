@@ -23,6 +23,8 @@ export interface SchoolSwitches {
     captchaStatus: number;
     /** Bytes of the captcha image; real ones are a few hundred. */
     captchaBytes: number;
+    /** The captcha as a real picture of its code, which a person can read, in place of those bytes. */
+    captchaPicture: boolean;
     /** Whether the check insists on the captcha code. */
     captchaRequired: boolean;
     /** The second factor the check asks for after a right password, or null for none. */
@@ -220,6 +222,7 @@ export function defaultSwitches(): SchoolSwitches {
       afterPostRedirects: 7,
       captchaStatus: 200,
       captchaBytes: 640,
+      captchaPicture: false,
       captchaRequired: true,
       secondView: null,
       thenView: null,

@@ -91,9 +91,20 @@ describe('one request, local road first', () => {
     expect(pipes.relay.log).toEqual([]);
   });
 
-  const relayFails: Array<[string, () => void, string]> = [
-    ['gives no reply', () => (pipes.relay.script = 'down'), '两条路都没通'],
-    ['has no route', () => (pipes.relay.script = NO_ROUTE), '两条路都没通'],
+  /** What the HTTP client itself says when the relay drops the connection. */
+  const clientsOwnWords = () =>
+    fetch(pipes.relay.fetchUrl, { method: 'POST', body: '{}' }).then(
+      () => 'the relay answered',
+      (err: Error) => err.message,
+    );
+  const relayFails: Array<[string, () => void, (() => Promise<string>) | string]> = [
+    ['is never reached: the HTTP client says why', () => (pipes.relay.script = 'down'), clientsOwnWords],
+    ['replies without an envelope', () => (pipes.relay.script = NO_ROUTE), '两条路都没通'],
+    [
+      'replies 2xx with a page',
+      () => (pipes.relay.script = { status: 200, body: '<html>portal</html>' }),
+      '云端备用通道回的不是数据',
+    ],
     [
       'refuses',
       () =>
@@ -104,10 +115,11 @@ describe('one request, local road first', () => {
       '学校 30 秒内没有应答',
     ],
   ];
-  it.each(relayFails)('fails when the relay too %s', async (_label, arrange, message) => {
+  it.each(relayFails)('fails when the relay too %s', async (_label, arrange, expected) => {
     pipes.local.script = 'down';
     arrange();
-    expect((await failureOf(createMirenClient().list())).message).toBe(message);
+    const message = (await failureOf(createMirenClient().list())).message;
+    expect(message).toBe(typeof expected === 'string' ? expected : await expected());
   });
 });
 

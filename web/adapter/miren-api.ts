@@ -141,8 +141,13 @@ export function createMirenClient(options: MirenClientOptions = {}) {
       channel = 'relay';
       return relay.answer;
     }
-    if (relay.kind === 'silent' && relay.error.code !== 'not-json') {
+    // A relay that replied without an envelope gave no answer; one never reached fails with the HTTP
+    // client's own error.
+    if (relay.kind === 'silent' && relay.error.code === 'no-route') {
       throw new PipeFailure(NO_ROAD, relay.error.code, { relayCode: relay.error.code });
+    }
+    if (relay.kind === 'silent' && relay.error.code === 'unreachable' && relay.error.cause instanceof Error) {
+      throw relay.error.cause;
     }
     throw relay.error;
   }

@@ -9,6 +9,7 @@ import {
   type MineList,
   mineMeta,
   pieceLeft,
+  puzzleWaiting,
   rowMeta,
 } from './miren-card.model';
 
@@ -158,5 +159,45 @@ describe('reminded marks and batch buttons', () => {
       '84.8387%',
       '0.0000%',
     ]);
+  });
+});
+
+describe('where the platform or the login leaves a gap', () => {
+  const listedAs = (raw: Record<string, unknown>) =>
+    joinPage([], [activity(raw)].filter(Boolean), false, NOW).map((a) => [a.title, rowMeta(a, NOW)]);
+  const rows: Array<[string, Record<string, unknown>, Array<[string, string]>]> = [
+    [
+      'an empty progress name gives way to the status name',
+      { progress: { name: '' }, statusName: '报名未开始' },
+      [['讲座', '报名未开始 · 活动 10月20日 14:00']],
+    ],
+    [
+      'a progress without a name gives way to the status name',
+      { progress: {}, statusName: '已满员' },
+      [['讲座', '已满员 · 活动 10月20日 14:00']],
+    ],
+    [
+      'a progress name wins over the status name',
+      { progress: { name: '进行中' }, statusName: '报名未开始' },
+      [['讲座', '进行中 · 活动 10月20日 14:00']],
+    ],
+    ['a title of blanks alone is kept, as it came', { title: '   ' }, [['   ', '活动 10月20日 14:00']]],
+    [
+      'a title of blanks is present, so the name is not asked',
+      { title: ' ', name: '夜跑' },
+      [[' ', '活动 10月20日 14:00']],
+    ],
+    ['an empty title gives way to the name', { title: '', name: '夜跑' }, [['夜跑', '活动 10月20日 14:00']]],
+    ['no title at all leaves the activity out', { title: '', name: null }, []],
+  ];
+  it.each(rows)('%s', (_label, raw, listed) => {
+    expect(listedAs(raw)).toEqual(listed);
+  });
+
+  it.each([
+    ['a login or a list read runs', true, '正在取验证码…'],
+    ['nothing runs, a puzzle may be on its way', false, '验证码还没出来，点「换一张」'],
+  ])('with no puzzle while %s the card says so', (_label, busy, text) => {
+    expect(puzzleWaiting(busy)).toBe(text);
   });
 });

@@ -115,6 +115,11 @@ export function batchButton(
   return { label: left > 0 ? `一键提醒（${left} 个还没加）` : '都提醒过了', left };
 }
 
+/** What stands in the puzzle's place while there is none: busy means a login or a list read is under way. */
+export function puzzleWaiting(busy: boolean): string {
+  return busy ? '正在取验证码…' : '验证码还没出来，点「换一张」';
+}
+
 /** The piece's left edge: at the slider's end its right edge meets the picture's. */
 export function pieceLeft(x: number): string {
   const clamped = Math.min(Math.max(Number(x) || 0, 0), CAPTCHA_SLIDER_MAX);

@@ -27,6 +27,7 @@ import {
   mineMeta,
   PAGE,
   pieceLeft,
+  puzzleWaiting,
   rowMeta,
 } from './miren-card.model';
 
@@ -98,7 +99,6 @@ export function renderMirenCard({
     loggedIn: false,
     who: '',
     busy: false,
-    fetching: 0,
     error: '',
     shot: null as MirenCaptcha | null,
     x: 0,
@@ -309,7 +309,6 @@ export function renderMirenCard({
       piece.style.left = pieceLeft(login.x);
       slider.value = String(login.x);
     }
-    const waiting = login.busy || login.fetching > 0 ? '正在取验证码…' : '验证码还没出来，点「换一张」';
     return el(
       'form.miren-form',
       {
@@ -322,7 +321,9 @@ export function renderMirenCard({
       [
         el('p.miren-form-title', { text: '登录Miren（学号 + 密码 + 滑块验证码，跟学校 H5 一样）' }),
         el('div.miren-fields', null, [userInput, passInput]),
-        login.shot ? [stage, slider] : el('p.miren-note', { role: 'status', text: waiting }),
+        login.shot
+          ? [stage, slider]
+          : el('p.miren-note', { role: 'status', text: puzzleWaiting(login.busy) }),
         el('div.miren-actions', null, [
           button(login.busy ? '登录中…' : '登录', () => {}, {
             focus: 'login',
@@ -583,7 +584,6 @@ export function renderMirenCard({
 
   async function loadCaptcha(): Promise<void> {
     login.shot = null;
-    login.fetching += 1;
     drawLogin();
     try {
       const shot = await client.captcha();
@@ -592,8 +592,6 @@ export function renderMirenCard({
       else login.error = '学校没给验证码，点「换一张」再试';
     } catch (err) {
       login.error = messageOf(err, '取验证码失败');
-    } finally {
-      login.fetching -= 1;
     }
     drawLogin();
   }
