@@ -48,7 +48,7 @@ const channel = running.context.notifier.channel;
 console.log(
   channel.name
     ? `[sorvane] 提醒的系统通知：${channel.name}`
-    : `[sorvane] 没有系统通知通道（${channel.kind === 'off' ? 'SORVANE_NOTIFY=off' : '没找到 notify-send 之类的程序'}）：提醒只在页面开着时响，并记在 server.log 里`,
+    : `[sorvane] 没有系统通知通道（${channel.kind === 'off' ? 'SORVANE_NOTIFY=off' : '这台电脑上没找到能弹通知的程序'}）：提醒只在页面开着时响，并记在 server.log 里`,
 );
 const net = netInfo(running.context.lan);
 if (lan && net.urls.length > 0) {

@@ -89,7 +89,7 @@ function isProgram(file: string, platform: NodeJS.Platform): boolean {
 }
 
 /** The program a name stands for: itself when it holds a folder, else the first match on the path. */
-export function findProgram(name: string, options: NotifierOptions = {}): string | null {
+function findProgram(name: string, options: NotifierOptions = {}): string | null {
   const platform = options.platform ?? process.platform;
   const endings = platform === 'win32' ? ['', ...WINDOWS_ENDINGS] : [''];
   const candidates =
@@ -110,7 +110,7 @@ function kindOfProgram(file: string): NotifyChannelKind {
     .toLowerCase()
     .replace(/\.exe$/, '');
   if (stem === 'notify-send' || stem === 'osascript') return stem;
-  if (stem === 'powershell' || stem === 'pwsh') return 'windows-toast';
+  if (stem === 'powershell') return 'windows-toast';
   return 'command';
 }
 
@@ -130,16 +130,14 @@ export function findNotifyChannel(options: NotifierOptions = {}): NotifyChannel 
   if (setting.toLowerCase() === 'off') return { kind: 'off', file: '', name: '' };
   if (setting !== '') return channelOf(findProgram(setting, options));
   const platform = options.platform ?? process.platform;
-  if (platform === 'win32') {
-    const shell = findProgram('powershell', options) ?? findProgram('pwsh', options);
-    return channelOf(shell, 'windows-toast');
-  }
+  // Windows PowerShell, which every Windows 10 and 11 has: the newer pwsh cannot load the toast types.
+  if (platform === 'win32') return channelOf(findProgram('powershell', options), 'windows-toast');
   if (platform === 'darwin') return channelOf(findProgram('osascript', options), 'osascript');
   return channelOf(findProgram('notify-send', options), 'notify-send');
 }
 
 /** The argument list of one notification; the title and body are separate entries, never parsed. */
-export function notifyArgs(kind: NotifyChannelKind, title: string, body: string): string[] {
+function notifyArgs(kind: NotifyChannelKind, title: string, body: string): string[] {
   switch (kind) {
     case 'notify-send':
       // After "--" a title that starts with "-" is a title, not an option.
@@ -147,11 +145,10 @@ export function notifyArgs(kind: NotifyChannelKind, title: string, body: string)
     case 'osascript':
       return [...OSASCRIPT_LINES.flatMap((line) => ['-e', line]), '--', title, body];
     case 'windows-toast':
+      // Encoded, the script needs no quoting of its own on the command line.
       return [
         '-NoProfile',
         '-NonInteractive',
-        '-ExecutionPolicy',
-        'Bypass',
         '-EncodedCommand',
         Buffer.from(TOAST_SCRIPT, 'utf16le').toString('base64'),
       ];
