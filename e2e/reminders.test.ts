@@ -6,7 +6,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
 import { defaultDigestSettings } from '../core/course-digest';
 import type { NotifierOptions } from '../server/notifier';
 import { appStarted, newDevice, startAppServer, watchProblems } from '../test-support/app-page';
@@ -153,6 +153,7 @@ describe('the server’s system notification', () => {
 
   async function scanned(program: FakeNotifierOptions | null, notify: (dir: string) => NotifierOptions) {
     const made = program ? fakeNotifier(program) : null;
+    if (made) onTestFinished(made.remove);
     const server = await startAppServer({
       now: () => FIRE,
       scanMs: 3_600_000,
@@ -164,9 +165,7 @@ describe('the server’s system notification', () => {
     await server.running.context.reminders.settled();
     const due = await (await fetch(`${server.url}/api/reminders/due`)).json();
     const log = readFileSync(join(dirname(server.dbFile), 'server.log'), 'utf8');
-    const calls = made?.calls() ?? [];
-    made?.remove();
-    return { server, due, log, calls };
+    return { server, due, log, calls: made?.calls() ?? [] };
   }
 
   it('reaches the student with no page open, and a page opened later shows it only as an alert', async () => {
@@ -191,7 +190,12 @@ describe('the server’s system notification', () => {
   });
 
   it.each([
-    ['SORVANE_NOTIFY=off', {}, () => ({ setting: 'off' }), '系统通知已由 SORVANE_NOTIFY=off 关掉'],
+    [
+      'SORVANE_NOTIFY=off',
+      {},
+      (dir: string) => ({ setting: 'off', path: dir }),
+      '系统通知已由 SORVANE_NOTIFY=off 关掉',
+    ],
     [
       'a failing notifier',
       { exitCode: 1 },
