@@ -2,6 +2,7 @@
 // server's scanner). The identity of one reminder firing, `ReminderKey`, is fixed here too: it is the
 // entry of the fired-keys ledger and the id of a planned system notification, so every host must build it
 // the same way.
+import { effectiveReminders } from './event-model';
 import { applyPeriodLimit, expandRange } from './recurrence';
 import { asDate, DAY_MS, hhmm, MINUTE_MS, toDateKey, toLocalStamp } from './time';
 import type { Event, Occurrence } from './types';
@@ -94,6 +95,19 @@ export function buildReminderText(event: unknown, start: unknown, lead: unknown)
 /** The events that may remind at all: records that are not done. */
 export function liveEvents(events: unknown): Event[] {
   return (Array.isArray(events) ? events : []).filter((e): e is Event => isRecord(e) && !e.done);
+}
+
+/**
+ * The events with the reminders in force now, for every end that rings them (the page, the local server):
+ * an item on automatic reminders rings at the plan of its time left, as the phone's plan and the calendar
+ * feed have it, not at the plan stored when it was saved.
+ */
+export function withRemindersInForce(events: readonly unknown[], now: Date): unknown[] {
+  return events.map((event) =>
+    isRecord(event) && !event.done && event.autoReminders !== false
+      ? { ...event, reminders: effectiveReminders(event as Event, now) }
+      : event,
+  );
 }
 
 /**

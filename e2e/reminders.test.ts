@@ -1,14 +1,17 @@
 // Reminders on the real page served by the real server, on the page's own clock: a due reminder rings in
 // the open page (a toast and the chime while it is seen, a system notification with its vibration while
-// it is hidden and allowed), once per UTC day even across a reload; and a course digest the server's
-// scanner handled shows once, across polls and a restart of the server.
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+// it is hidden and allowed), once per UTC day even across a reload; a reminder the server's scanner
+// showed as a system notification with no page open comes to a page opened later as an alert alone; and
+// a course digest the server's scanner handled shows once, across polls and a restart of the server.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
 import { defaultDigestSettings } from '../core/course-digest';
+import type { NotifierOptions } from '../server/notifier';
 import { appStarted, newDevice, startAppServer, watchProblems } from '../test-support/app-page';
 import { makeDb } from '../test-support/db';
+import { type FakeNotifierOptions, fakeNotifier } from '../test-support/fake-notifier';
 import type { TestServer } from '../test-support/server';
 import { makeTempDir } from '../test-support/temp-dir';
 import { nextToast } from '../test-support/toasts';
@@ -140,6 +143,74 @@ describe('in-page reminders', () => {
     await page.evaluate(() => new Promise((done) => setTimeout(done, 0)));
     expect(await read(page, '__notes')).toEqual([]);
     expect(await read(page, '__toastsSeen')).not.toContain('⏰ 早课');
+  });
+});
+
+describe('the server’s system notification', () => {
+  // The scanner's clock stands just after the class's reminder fell due; it scans only when told to.
+  const FIRE = new Date('2026-09-08T07:50:20+08:00');
+  const LINE = '[reminder] 到点：⏰ 早课（10 分钟后（08:00） · 教三 305）——';
+
+  async function scanned(program: FakeNotifierOptions | null, notify: (dir: string) => NotifierOptions) {
+    const made = program ? fakeNotifier(program) : null;
+    if (made) onTestFinished(made.remove);
+    const server = await startAppServer({
+      now: () => FIRE,
+      scanMs: 3_600_000,
+      notify: notify(made?.dir ?? ''),
+    });
+    servers.push(server);
+    await post(server, '/api/events', CLASS);
+    await server.running.context.reminders.scan();
+    await server.running.context.reminders.settled();
+    const due = await (await fetch(`${server.url}/api/reminders/due`)).json();
+    const log = readFileSync(join(dirname(server.dbFile), 'server.log'), 'utf8');
+    return { server, due, log, calls: made?.calls() ?? [] };
+  }
+
+  it('reaches the student with no page open, and a page opened later shows it only as an alert', async () => {
+    const { server, due, calls } = await scanned({}, (dir) => ({ path: dir }));
+    expect(calls.map((c) => c.args)).toEqual([
+      ['--app-name=Sorvane', '--', '⏰ 早课', '10 分钟后（08:00） · 教三 305'],
+    ]);
+    expect(due.items).toMatchObject([{ eventId: 'evt_class', fired: true }]);
+    // Past the time the page would still ring it itself; hidden and allowed, where the page's own
+    // delivery would show a system notification and play the chime.
+    const page = await device(server, '2026-09-08T07:52:00+08:00', true);
+    await page.evaluate(() => {
+      (window as unknown as Recorded).__hidden = true;
+    });
+    const answered = page.waitForResponse((r) => r.url().endsWith('/api/reminders/due'));
+    await page.clock.fastForward(30_000);
+    await answered;
+    expect(await nextToast(page, '⏰ 早课', 'alert')).toBe(
+      '⏰ 早课｜10 分钟后（08:00） · 教三 305  —  服务端提醒',
+    );
+    expect([await read(page, '__notes'), await read(page, '__tones')]).toEqual([[], 0]);
+  });
+
+  it.each([
+    [
+      'SORVANE_NOTIFY=off',
+      {},
+      (dir: string) => ({ setting: 'off', path: dir }),
+      '系统通知已由 SORVANE_NOTIFY=off 关掉',
+    ],
+    [
+      'a failing notifier',
+      { exitCode: 1 },
+      (dir: string) => ({ path: dir }),
+      '系统通知没有发出（notify-send 退出码 1）',
+    ],
+    ['none on the path', null, () => ({ path: '/nowhere' }), '本机服务没有桌面通知通道'],
+  ])('with %s: the log line, fired false, and the open page rings', async (_, program, notify, reason) => {
+    const { server, due, log } = await scanned(program, notify);
+    expect(log).toContain(`${LINE}${reason}，只记在日志里`);
+    expect(due.items).toMatchObject([{ eventId: 'evt_class', fired: false }]);
+    const page = await device(server, A_MINUTE_BEFORE);
+    await page.clock.fastForward(61_000);
+    expect(await nextToast(page, '⏰ 早课', 'alert')).toContain('10 分钟后（08:00） · 教三 305');
+    expect(await read(page, '__tones')).toBe(8);
   });
 });
 

@@ -2,9 +2,20 @@
 // chime, intensity and its preview, the computer's test against the server's own answer, the card in each
 // form, and inside the fake iOS shell its status, test and sounds, where "用回默认" may delete only a file
 // that is one of the shell's own imported sounds.
+
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppPage, PHONE, screenshot, startAppServer } from '../test-support/app-page';
+import {
+  type AppPage,
+  DESKTOP,
+  PHONE,
+  SHOTS_DIR,
+  screenshot,
+  startAppServer,
+} from '../test-support/app-page';
+import { axeFindings, blocking } from '../test-support/axe';
+import { type FakeNotifier, fakeNotifier } from '../test-support/fake-notifier';
 import { postedOfType, type ShellScript, waitForPosted } from '../test-support/fake-shell';
 import type { TestServer } from '../test-support/server';
 import {
@@ -27,6 +38,7 @@ afterAll(async () => {
 });
 
 const NOTIFY = { desktop: true, browser: true, sound: true, intensity: 'auto', customSounds: {} };
+const NO_CHANNEL = '这台电脑上没有系统通知通道：只在页面开着时提醒';
 
 async function withCard(options: SettingsPageOptions, run: (app: AppPage) => Promise<void>): Promise<void> {
   await withSettingsPage(server, options, async (app) => {
@@ -37,6 +49,16 @@ async function withCard(options: SettingsPageOptions, run: (app: AppPage) => Pro
 
 const card = (page: Page) => page.locator('[data-card="reminders"]');
 const notes = (page: Page) => card(page).locator(':scope > .panel-note').allTextContents();
+const desktopText = (page: Page) =>
+  card(page).locator('.switch-row', { hasText: '系统通知（电脑）' }).locator('small').textContent();
+/** The whole card, clear of the fixed top bar, which a shot of the card alone would show over it. */
+async function cardShot(page: Page, name: string): Promise<void> {
+  const clip = await card(page).evaluate((node) => {
+    const r = node.getBoundingClientRect();
+    return { x: r.left + window.scrollX, y: r.top + window.scrollY, width: r.width, height: r.height };
+  });
+  await page.screenshot({ path: join(SHOTS_DIR, `${name}.png`), fullPage: true, clip });
+}
 const buttons = (page: Page) => card(page).locator('.test-actions button').allTextContents();
 
 describe('the reminder card by form', () => {
@@ -47,7 +69,7 @@ describe('the reminder card by form', () => {
       localMode: false,
       notes: [
         '浏览器通知权限：未授权，点右侧按钮开启',
-        '两套提醒同时生效：页面开着走浏览器通知，页面关掉由后台服务发系统通知。',
+        '页面开着时走浏览器通知；这台电脑上没有系统通知通道，页面关掉就不会再响。',
       ],
       desktopSwitch: 1,
       tests: ['开启浏览器通知权限', '发送一条测试通知', '页内弹一条测试提醒'],
@@ -58,7 +80,7 @@ describe('the reminder card by form', () => {
       localMode: false,
       notes: [
         '浏览器通知权限：未授权，点右侧按钮开启',
-        '两套提醒同时生效：页面开着走浏览器通知，页面关掉由后台服务发系统通知。',
+        '页面开着时走浏览器通知；这台电脑上没有系统通知通道，页面关掉就不会再响。',
       ],
       desktopSwitch: 1,
       tests: ['开启浏览器通知权限', '发送一条测试通知', '页内弹一条测试提醒'],
@@ -97,6 +119,7 @@ describe('the reminder card by form', () => {
             .getByRole('switch', { name: /^系统通知（电脑）/ })
             .count(),
         ).toBe(desktopSwitch);
+        if (desktopSwitch) expect(await desktopText(page)).toBe(NO_CHANNEL);
         expect(await buttons(page)).toEqual(tests);
         const sounds = await card(page).locator('.sound-tier').count();
         expect(sounds).toBe(options.shell === 'ios' ? 4 : 0);
@@ -190,6 +213,49 @@ describe('channels and intensity on a computer', () => {
       await card(page).getByRole('button', { name: '页内弹一条测试提醒' }).click();
       await toastSeen(page, '⏰ 测试提醒');
       await screenshot(page, 'settings-reminders-1280');
+    });
+  });
+});
+
+describe('the computer with a system notification channel', () => {
+  let withChannel: TestServer;
+  let program: FakeNotifier;
+
+  beforeAll(async () => {
+    program = fakeNotifier();
+    withChannel = await startAppServer({ notify: { path: program.dir } });
+  });
+
+  afterAll(async () => {
+    await withChannel?.stop();
+    program?.remove();
+  });
+
+  it.each([PHONE.width, DESKTOP.width])(
+    'names the channel at %i px and sends the test through it',
+    async (width) => {
+      await withSettingsPage(withChannel, { width }, async ({ page }) => {
+        await page.waitForSelector('[data-card="reminders"]');
+        expect(await desktopText(page)).toBe('由后台服务弹出系统通知（notify-send），浏览器关掉也能提醒');
+        expect((await notes(page)).at(-1)).toBe(
+          '两套提醒同时生效：页面开着走浏览器通知，页面关掉由后台服务发系统通知。',
+        );
+        expect(blocking(await axeFindings(page, '[data-card="reminders"]'))).toEqual([]);
+        await cardShot(page, `settings-reminders-card-notify-send-${width}`);
+        const before = program.calls().length;
+        await card(page).getByRole('button', { name: '发送一条测试通知' }).click();
+        await toastSeen(page, '已发送测试通知', '看看屏幕右下角（或通知中心）');
+        const sent = program.calls().slice(before);
+        expect(sent.map((c) => c.args[2])).toEqual(['🔔 测试通知']);
+      });
+    },
+  );
+
+  it.each([PHONE.width, DESKTOP.width])('says plainly at %i px when there is none', async (width) => {
+    await patchServerSettings(server, { notify: NOTIFY });
+    await withCard({ width }, async ({ page }) => {
+      expect(blocking(await axeFindings(page, '[data-card="reminders"]'))).toEqual([]);
+      await cardShot(page, `settings-reminders-card-none-${width}`);
     });
   });
 });

@@ -7,6 +7,7 @@ import { builtVariant } from './compress';
 import { openDbFile } from './db-file';
 import { errorReply, readJsonBody, sendJson, sendText, UploadAborted } from './http-util';
 import { closeServers, createLanState, lanHostNames, listenServers, serveLanRoute } from './lan';
+import { createNotifier, type NotifierOptions } from './notifier';
 import type { PipeOptions } from './olvek-pipe';
 import { createOlvekRoutes, OLVEK_PREFIX } from './olvek-routes';
 import { pagePolicy, setReplyHeaders } from './page-headers';
@@ -26,6 +27,8 @@ export interface ServerOptions {
   now?: () => Date;
   /** How often the reminder scanner runs. */
   scanMs?: number;
+  /** Where system notifications go (SORVANE_NOTIFY and the search path); nowhere unless given. */
+  notify?: NotifierOptions;
   /** Where the school pipe reaches the school's hosts and whom it trusts there (fakes in tests). */
   olvek?: PipeOptions;
   /** LAN mode: listen on the LAN addresses too (off by default: loopback only). */
@@ -91,7 +94,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const file = await openDbFile(options.dbFile, { log });
   // Only now: opening the database makes its folder when there is none.
   keepLogPrivate(logFile);
-  const reminders = createReminderScanner({ file, now: options.now, log, intervalMs: options.scanMs });
+  // Without options nothing is searched for: no channel, as on a machine that has none.
+  const notifier = createNotifier(options.notify ?? { path: '' });
+  const reminders = createReminderScanner({
+    file,
+    now: options.now,
+    log,
+    intervalMs: options.scanMs,
+    notifier,
+  });
   const lan = createLanState({
     lan: options.lan === true,
     addresses: options.lanAddresses,
@@ -104,6 +115,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     baseUrl: '',
     session: { undo: null },
     reminders,
+    notifier,
     log,
     lan,
   };

@@ -57,12 +57,19 @@ const running = await startServer({
   lan,
   httpsPort,
   olvek: pipe,
+  notify: { setting: process.env.SORVANE_NOTIFY, path: process.env.PATH },
 }).catch((err: Error) => {
   // Refusals at start (the database held by another server, a port in use) are for the student to act on.
   console.error(`[sorvane] 启动失败：${err.message}`);
   process.exit(1);
 });
 console.log(`[sorvane] 已启动：${running.url}  数据库：${dbFile}`);
+const channel = running.context.notifier.channel;
+console.log(
+  channel.name
+    ? `[sorvane] 提醒的系统通知：${channel.name}`
+    : `[sorvane] 没有系统通知通道（${channel.kind === 'off' ? 'SORVANE_NOTIFY=off' : '这台电脑上没找到能弹通知的程序'}）：提醒只在页面开着时响，并记在 server.log 里`,
+);
 const net = netInfo(running.context.lan);
 if (lan && net.urls.length > 0) {
   console.log(`[sorvane] 局域网模式：${net.urls.join('  ')}；手机在 ${running.url}/join 扫码配对后才能进`);

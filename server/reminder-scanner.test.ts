@@ -1,11 +1,15 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { defaultDigestSettings } from '../core/course-digest';
+import { upsertEvent } from '../core/state-ops';
 import { ev, makeDb } from '../test-support/db';
+import { fakeNotifier } from '../test-support/fake-notifier';
 import { startServer, type TestServer } from '../test-support/server';
 import { testTempDir } from '../test-support/temp-dir';
+import type { NotifierOptions } from './notifier';
 import { FIRED_KEEP_MS, HANDLED_WINDOW_MS, SCANNER_KEY } from './reminder-scanner';
+import { TEST_NOTICE } from './routes';
 
 // Monday 7 September 2026 (teaching week 1), 21:00:30 local.
 const EVENING = new Date(2026, 8, 7, 21, 0, 30);
@@ -58,10 +62,15 @@ function seeded(options: { perCourse?: boolean } = {}) {
   return db;
 }
 
-async function serve(dir: string, clock: { at: Date }, db?: unknown): Promise<TestServer> {
+async function serve(
+  dir: string,
+  clock: { at: Date },
+  db?: unknown,
+  notify?: NotifierOptions,
+): Promise<TestServer> {
   const dbFile = join(dir, 'db.json');
   if (db) writeFileSync(dbFile, JSON.stringify(db));
-  return startServer({ dbFile, now: () => clock.at, scanMs: 3_600_000 });
+  return startServer({ dbFile, now: () => clock.at, scanMs: 3_600_000, notify });
 }
 
 const get = async (server: TestServer, path: string, init?: RequestInit) =>
@@ -188,6 +197,152 @@ describe('the local server reminder scanner', () => {
       expect(reply).toMatchObject({ ok: false, reason: expect.stringContaining('没有系统通知通道') });
       expect(existsSync(join(dir, 'server.log'))).toBe(true);
       expect(readFileSync(join(dir, 'server.log'), 'utf8')).toContain('测试通知没有发出');
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+function onPath(options: Parameters<typeof fakeNotifier>[0] = {}) {
+  const program = fakeNotifier(options);
+  onTestFinished(program.remove);
+  return program;
+}
+
+const TALK_LINE = '[reminder] 到点：⏰ 讲座（10 分钟后（21:10） · 报告厅）——';
+const logOf = (dir: string) => readFileSync(join(dir, 'server.log'), 'utf8');
+
+describe('the scanner and the system notification channel', () => {
+  it("shows a due reminder once, with the page's title and body, and answers it fired", async () => {
+    const dir = testTempDir('scanner');
+    const program = onPath();
+    const clock = { at: EVENING };
+    const notify = { path: program.dir };
+    let server = await serve(dir, clock, seeded(), notify);
+    try {
+      expect((await get(server, '/api/health')).notify).toEqual({
+        channel: 'notify-send',
+        name: 'notify-send',
+      });
+      await server.running.context.reminders.scan();
+      await server.running.context.reminders.settled();
+      expect(program.calls().map((c) => c.args)).toEqual([
+        ['--app-name=Sorvane', '--', '⏰ 讲座', '10 分钟后（21:10） · 报告厅'],
+      ]);
+      expect((await get(server, '/api/reminders/due')).items).toMatchObject([
+        { key: 'talk@2026-09-07T21:10:00@10', fired: true },
+      ]);
+      clock.at = new Date(EVENING.getTime() + 30_000);
+      await server.running.context.reminders.scan();
+      await server.stop();
+      server = await serve(dir, clock, undefined, notify);
+      await server.running.context.reminders.scan();
+      await server.running.context.reminders.settled();
+      expect(program.calls()).toHaveLength(1);
+      expect((await get(server, '/api/reminders/due')).items).toMatchObject([{ fired: true }]);
+      expect(logOf(dir)).toContain(`${TALK_LINE}已由 notify-send 弹出系统通知`);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it.each([
+    ['SORVANE_NOTIFY=off', { setting: 'off' }, {}, '系统通知已由 SORVANE_NOTIFY=off 关掉'],
+    ['no program on the path', { path: '/nowhere' }, {}, '本机服务没有桌面通知通道'],
+    ['a failing program', 'fails', {}, '系统通知没有发出（notify-send 退出码 1：no bus）'],
+    ['the switch off', 'works', { desktop: false }, '「系统通知（电脑）」开关是关的'],
+  ])('with %s: the log line and fired false', async (_, channel, notify, reason) => {
+    const dir = testTempDir('scanner');
+    const program = onPath(channel === 'fails' ? { exitCode: 1, stderr: 'no bus' } : {});
+    const db = seeded();
+    db.settings.notify = { ...db.settings.notify, ...notify };
+    const server = await serve(
+      dir,
+      { at: EVENING },
+      db,
+      typeof channel === 'string' ? { path: program.dir } : channel,
+    );
+    try {
+      await server.running.context.reminders.scan();
+      await server.running.context.reminders.settled();
+      expect((await get(server, '/api/reminders/due')).items).toMatchObject([
+        { eventId: 'talk', fired: false },
+      ]);
+      expect(logOf(dir)).toContain(`${TALK_LINE}${reason}，只记在日志里`);
+      expect(program.calls()).toHaveLength(channel === 'fails' ? 1 : 0);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('hands a title with quotes, a substitution and a newline over as it stands', async () => {
+    const dir = testTempDir('scanner');
+    const program = onPath();
+    const title = `"引号" 'q' $(touch PWNED)\n-第二行`;
+    const db = makeDb({
+      events: [{ id: 'x', title, start: '2026-09-07T21:10', end: '2026-09-07T22:00', reminders: [10] }],
+    });
+    const server = await serve(dir, { at: EVENING }, db, { path: program.dir });
+    try {
+      await server.running.context.reminders.scan();
+      await server.running.context.reminders.settled();
+      expect(program.calls().map((c) => c.args.slice(2))).toEqual([[`⏰ ${title}`, '10 分钟后（21:10）']]);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('rings an item on automatic reminders at the plan of its time left, as the page does', async () => {
+    const dir = testTempDir('scanner');
+    const program = onPath();
+    const clock = { at: new Date(2026, 8, 7, 9, 0) };
+    // Saved a week ahead, the stored plan is a week's: 30 and 0.
+    const db = makeDb();
+    const saved = upsertEvent(
+      db,
+      { title: '小组汇报', start: '2026-09-14T18:00', end: '2026-09-14T20:00', deadline: '2026-09-14T20:00' },
+      clock.at,
+    );
+    expect(saved.reminders).toEqual([30, 0]);
+    const server = await serve(dir, clock, db, { path: program.dir });
+    try {
+      for (const [h, m] of [
+        [17, 0],
+        [17, 30],
+        [17, 50],
+        [18, 0],
+        [18, 5],
+      ]) {
+        clock.at = new Date(2026, 8, 14, h, m, 20);
+        await server.running.context.reminders.scan();
+      }
+      await server.running.context.reminders.settled();
+      const due = await get(server, '/api/reminders/due');
+      expect(due.items.map((i: { minutes: number }) => i.minutes)).toEqual([60, 30, 10, 0, -5]);
+      expect(program.calls().map((c) => c.args[3])).toEqual([
+        '60 分钟后（18:00）',
+        '30 分钟后（18:00）',
+        '10 分钟后（18:00）',
+        '现在开始（18:00）',
+        '已开始 5 分钟（18:00）',
+      ]);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('sends the test notification through the channel', async () => {
+    const dir = testTempDir('scanner');
+    const program = onPath();
+    const server = await serve(dir, { at: EVENING }, undefined, { path: program.dir });
+    try {
+      const reply = await get(server, '/api/reminders/test', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: '{}',
+      });
+      expect(reply).toMatchObject({ ok: true });
+      expect(program.calls().map((c) => c.args.slice(2))).toEqual([[TEST_NOTICE.title, TEST_NOTICE.body]]);
     } finally {
       await server.stop();
     }

@@ -1,15 +1,23 @@
 // The local server's background reminder and course-digest scanner. It applies core's due-reminder engine
 // and digest rules to the database as the page does, so every end finds the same reminders due at the same
-// moment. This stand-in for the desktop server has no desktop notification channel: a due reminder is only
-// written to the log and answered with `fired: false`, while a digest is answered for the page to show.
+// moment. A due reminder goes to the system notification channel (see ./notifier) without the scan waiting
+// for it; one the channel showed is answered with `fired: true`, so an open page shows it only in the page.
+// Without a channel, with the switch "系统通知（电脑）" off or when the channel fails, it is only written to
+// the log and answered with `fired: false`, and a digest is always answered for the page to show.
 // What was handled is kept in the database file under a key of its own, which no snapshot, backup or sync
 // carries, so that a restart never delivers anything twice.
 
 import { dueDigests } from '../core/course-digest';
-import { createReminderEngine, type DueReminder, FIRED_KEEP_MS } from '../core/reminder-plan';
+import {
+  createReminderEngine,
+  type DueReminder,
+  FIRED_KEEP_MS,
+  withRemindersInForce,
+} from '../core/reminder-plan';
 import type { Db, Event } from '../core/types';
 import { isRecord } from '../core/values';
 import type { DbFile } from './db-file';
+import type { Notifier } from './notifier';
 
 /** The database key of the scanner's record; never part of what the routes hand out. */
 export const SCANNER_KEY = 'serverReminders';
@@ -21,7 +29,8 @@ export { FIRED_KEEP_MS };
 
 export interface HandledItem {
   key: string;
-  fired: false;
+  /** Shown by the system notification channel. */
+  fired: boolean;
   title: string;
   eventId: string;
   minutes: number;
@@ -52,8 +61,10 @@ export interface DueAnswer {
 }
 
 export interface ReminderScanner {
-  /** One scan now; scans never overlap, a call during one waits for it. */
+  /** One scan now; scans never overlap, a call during one waits for it, none waits for a notification. */
   scan(): Promise<void>;
+  /** The notifications still being shown, settled once each channel program has ended. */
+  settled(): Promise<void>;
   /** What was handled within the last 90 minutes. */
   due(): DueAnswer;
   start(): void;
@@ -65,6 +76,8 @@ export interface ScannerOptions {
   now?: () => Date;
   log?: (line: string) => void;
   intervalMs?: number;
+  /** The system notification channel. */
+  notifier: Notifier;
 }
 
 function recordOf(db: Db): ScannerRecord {
@@ -82,6 +95,9 @@ function recordOf(db: Db): ScannerRecord {
 
 const since = (at: unknown, fromMs: number) => typeof at === 'string' && Date.parse(at) >= fromMs;
 
+/** Why a reminder is not offered to the channel at all. */
+const DESKTOP_OFF = '「系统通知（电脑）」开关是关的';
+
 /** Course events keep their own reminders while digests are on only when the settings say so. */
 function remindingEvents(db: Db): Event[] {
   const events = Array.isArray(db.events) ? db.events : [];
@@ -91,12 +107,41 @@ function remindingEvents(db: Db): Event[] {
   return events.filter((e) => !(isRecord(e) && e.type === 'course'));
 }
 
+function desktopOn(settings: unknown): boolean {
+  return !(isRecord(settings) && isRecord(settings.notify) && settings.notify.desktop === false);
+}
+
 export function createReminderScanner(options: ScannerOptions): ReminderScanner {
   const { file } = options;
   const now = options.now ?? (() => new Date());
   const log = options.log ?? (() => {});
+  const { notifier } = options;
   let timer: ReturnType<typeof setInterval> | null = null;
   let running: Promise<void> = Promise.resolve();
+  const showing = new Set<Promise<void>>();
+
+  /** Answers `fired: true` from now on, also after a restart, for a reminder the channel showed. */
+  function markShown(key: string): Promise<void> {
+    return file.write((live: Db) => {
+      // The handled items are the live records themselves: setting the flag changes the database.
+      for (const item of recordOf(live).items) if (item.key === key) item.fired = true;
+    });
+  }
+
+  function ring(item: DueReminder, on: boolean): void {
+    const heading = `[reminder] 到点：${item.title}（${item.body}）——`;
+    const shown = (
+      on ? notifier.send(item.title, item.body) : Promise.resolve({ ok: false, reason: DESKTOP_OFF })
+    )
+      .then((outcome) => {
+        if (!outcome.ok) return log(`${heading}${outcome.reason}，只记在日志里`);
+        log(`${heading}已由 ${notifier.channel.name} 弹出系统通知`);
+        return markShown(item.key);
+      })
+      .catch((err: Error) => log(`[reminder] 没能记下已弹出的通知：${err.message}`));
+    showing.add(shown);
+    void shown.finally(() => showing.delete(shown));
+  }
 
   async function scanOnce(): Promise<void> {
     const at = now();
@@ -104,6 +149,7 @@ export function createReminderScanner(options: ScannerOptions): ReminderScanner 
     const db = file.current();
     const record = recordOf(db);
     const items: HandledItem[] = [];
+    const ringing: DueReminder[] = [];
     const digests: HandledDigest[] = [];
     let keys: string[] = Object.keys(record.fired);
     const engine = createReminderEngine({
@@ -120,12 +166,12 @@ export function createReminderScanner(options: ScannerOptions): ReminderScanner 
           location,
           at: stamp,
         });
-        log(`[reminder] 到点：${item.title}（${item.body}）——本机服务没有桌面通知通道，只记在日志里`);
+        ringing.push(item);
       },
     });
     const settings = isRecord(db.settings) ? db.settings : ({} as Db['settings']);
     await engine.tick({
-      events: remindingEvents(db),
+      events: withRemindersInForce(remindingEvents(db), at),
       termStart: typeof settings.termStart === 'string' ? settings.termStart : '',
       now: at,
       periodAffectsReminders: settings.periodAffectsReminders === true,
@@ -152,6 +198,8 @@ export function createReminderScanner(options: ScannerOptions): ReminderScanner 
         digests: [...current.digests.filter((d) => since(d.at, windowFrom)), ...digests],
       };
     });
+    // Only once the items are stored, so that the mark of a shown one finds its item.
+    for (const item of ringing) ring(item, desktopOn(settings));
   }
 
   function scan(): Promise<void> {
@@ -159,8 +207,13 @@ export function createReminderScanner(options: ScannerOptions): ReminderScanner 
     return running;
   }
 
+  async function settled(): Promise<void> {
+    while (showing.size > 0) await Promise.all(showing);
+  }
+
   return {
     scan,
+    settled,
     due() {
       const at = now();
       const from = at.getTime() - HANDLED_WINDOW_MS;
@@ -181,6 +234,7 @@ export function createReminderScanner(options: ScannerOptions): ReminderScanner 
       if (timer !== null) clearInterval(timer);
       timer = null;
       await running;
+      await settled();
     },
   };
 }

@@ -15,6 +15,7 @@ import type { DbFile } from './db-file';
 import type { Bytes } from './db-text';
 import { limitedImport } from './import-limits';
 import { type LanState, lanHealth } from './lan';
+import type { Notifier } from './notifier';
 import type { ReminderScanner } from './reminder-scanner';
 
 export interface RouteContext {
@@ -24,12 +25,14 @@ export interface RouteContext {
   /** Only the last import can be undone, once; the slot lives as long as the process. */
   session: CommandSession;
   reminders: ReminderScanner;
+  notifier: Notifier;
   log: (line: string) => void;
   lan: LanState;
 }
 
 /** Why this server cannot send a test notification; the settings screen sends the user to the log. */
 export const NO_NOTIFY_CHANNEL = '这台电脑上的本机服务没有系统通知通道，提醒只记在 server.log 里';
+export const TEST_NOTICE = { title: '🔔 测试通知', body: '系统通知能用：页面关掉后，提醒也从这里弹出' };
 
 export interface RouteRequest {
   params: string[];
@@ -94,6 +97,7 @@ const ROUTES: Route[] = [
         version: APP_VERSION,
         baseUrl: ctx.baseUrl,
         ...lanHealth(ctx.lan),
+        notify: { channel: ctx.notifier.channel.kind, name: ctx.notifier.channel.name },
         platform: process.platform,
         dbFile: ctx.file.path,
         dataDir: dirname(resolve(ctx.file.path)),
@@ -276,9 +280,16 @@ const ROUTES: Route[] = [
   {
     method: 'POST',
     pattern: /^\/api\/reminders\/test$/,
-    handler: (ctx) => {
-      ctx.log(`[reminder] 测试通知没有发出：${NO_NOTIFY_CHANNEL}`);
-      return json({ ok: false, reason: NO_NOTIFY_CHANNEL, result: { ok: false, reason: NO_NOTIFY_CHANNEL } });
+    handler: async (ctx) => {
+      const { channel } = ctx.notifier;
+      const outcome = await ctx.notifier.send(TEST_NOTICE.title, TEST_NOTICE.body);
+      if (outcome.ok) {
+        ctx.log(`[reminder] 测试通知已由 ${channel.name} 弹出`);
+        return json({ ok: true, result: { ok: true, channel: channel.name } });
+      }
+      const reason = channel.kind === 'none' ? NO_NOTIFY_CHANNEL : outcome.reason;
+      ctx.log(`[reminder] 测试通知没有发出：${reason}`);
+      return json({ ok: false, reason, result: { ok: false, reason } });
     },
   },
   {

@@ -2,6 +2,7 @@
 // the built pages, for browser tests.
 import { join } from 'node:path';
 import { type RunningServer, startServer as start } from '../server/app';
+import type { NotifierOptions } from '../server/notifier';
 import type { PipeOptions } from '../server/olvek-pipe';
 import { makeTempDir } from './temp-dir';
 
@@ -21,6 +22,8 @@ export interface TestServerOptions {
   /** The scanners' clock. */
   now?: () => Date;
   scanMs?: number;
+  /** The system notification channel; none unless a test gives one (never the machine's own). */
+  notify?: NotifierOptions;
   /** Where the school pipe reaches the school (the https fakes' hosts and authority). */
   olvek?: PipeOptions;
   /** LAN mode, and the addresses taken as the LAN's (the phone tests give 127.0.0.2). */
@@ -41,6 +44,7 @@ export async function startServer(options: TestServerOptions = {}): Promise<Test
       log: () => {},
       now: options.now,
       scanMs: options.scanMs,
+      notify: options.notify,
       olvek: options.olvek,
       lan: options.lan,
       // Never the machine's real addresses: a test sends no request to the real network.

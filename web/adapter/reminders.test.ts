@@ -569,6 +569,19 @@ describe('server poll', () => {
     expect([first.alerts.length, second.alerts.length]).toEqual([1, 0]);
   });
 
+  it('a reminder the page rang itself is not shown again when the server showed it too', async () => {
+    const mod = await load();
+    const { api } = await import('./api');
+    const rungHere = `a@${stampAt(NOW.getTime() + 10 * MIN)}@10`;
+    vi.spyOn(api, 'dueReminders').mockResolvedValue({ items: [item(rungHere, 10), item('k1', 10)] } as never);
+    const alerts = startWith(mod, [dueNow('a')]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(alerts.map((a) => [a.title, a.fromServer === true])).toEqual([
+      ['⏰ 事项 a', false],
+      ['⏰ 组会', true],
+    ]);
+  });
+
   it('starting again stops the earlier timers first', async () => {
     const { mod, due } = await withReply(() => ({ items: [] }));
     mod.start({});

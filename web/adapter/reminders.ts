@@ -6,7 +6,6 @@
 // delivered is kept in one ledger on the device, "sorvane.fired.v1", for the current UTC day; keys that can
 // never be due again (more than two days back) are dropped, and the ledger is written only when it changed.
 
-import { effectiveReminders } from '../../core/event-model';
 import {
   clampIntensity,
   NOTIFY_INTENSITY,
@@ -14,7 +13,12 @@ import {
   notificationPlanForRemaining,
   resolveIntensity,
 } from '../../core/level';
-import { createReminderEngine, type DueReminder, FIRED_KEEP_MS } from '../../core/reminder-plan';
+import {
+  createReminderEngine,
+  type DueReminder,
+  FIRED_KEEP_MS,
+  withRemindersInForce,
+} from '../../core/reminder-plan';
 import { asDate, hhmm } from '../../core/time';
 import type { Event } from '../../core/types';
 import { isRecord } from '../../core/values';
@@ -290,18 +294,6 @@ function deliver(item: DueReminder): void {
 
 const engine = createReminderEngine({ ledger: firedLedger, deliver, keepMs: FIRED_KEEP_MS });
 
-/**
- * The events with the reminders in force now: an item on automatic reminders rings at the plan of its
- * time left, as the phone's plan and the calendar feed have it, not at the plan stored when it was saved.
- */
-function withLeadsInForce(events: unknown[], now: Date): unknown[] {
-  return events.map((event) =>
-    isRecord(event) && !event.done && event.autoReminders !== false
-      ? { ...event, reminders: effectiveReminders(event as Event, now) }
-      : event,
-  );
-}
-
 function listOf(getter: unknown): unknown[] {
   const value = fn<() => unknown>(getter)?.();
   return Array.isArray(value) ? value : [];
@@ -315,7 +307,7 @@ async function check(): Promise<void> {
     const termStart = fn<() => unknown>(options.getTermStart)?.();
     const now = new Date();
     await engine.tick({
-      events: withLeadsInForce(events, now),
+      events: withRemindersInForce(events, now),
       termStart: typeof termStart === 'string' ? termStart : '',
       now,
       periodAffectsReminders: settings.periodAffectsReminders === true,
@@ -356,9 +348,11 @@ async function poll(): Promise<void> {
         fromServer: true,
       });
     }
+    // The server keys its reminders as every end does: one this page rang itself is not shown again.
+    const rungHere = new Set(engine.firedKeys());
     for (const item of Array.isArray(reply.items) ? reply.items : []) {
       if (!isRecord(item) || item.fired !== true || keyText(item.key) === '') continue;
-      if (!engine.markFired([`srv:${keyText(item.key)}`])) continue;
+      if (!engine.markFired([`srv:${keyText(item.key)}`]) || rungHere.has(keyText(item.key))) continue;
       const minutes = Number(item.minutes) || 0;
       const location = text(item.location).trim();
       const phrase = timePhrase(minutes, item.occurrence);

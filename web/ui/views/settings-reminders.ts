@@ -29,6 +29,8 @@ import { toast } from '../toast';
 import {
   alarmKitLine,
   alarmKitReady,
+  desktopClosingText,
+  desktopSwitchText,
   INTENSITY_CHOICES,
   intensityChoiceOf,
   intensityTextOf,
@@ -296,14 +298,14 @@ const MISSING_DESKTOP: Readonly<Record<'device' | 'shell', string>> = {
     '这台设备上没有「系统通知（电脑）」这个开关：没连着电脑，就没有"后台服务替你发通知"这条通道 —— 页面一关就不会再响。',
 };
 
-const CLOSING: Readonly<Record<SettingsForm, string>> = {
+const CLOSING: Readonly<Record<'device' | 'shell', string>> = {
   shell: '这台设备上只有一条链：页面开着时 App 直接提醒，退到后台/锁屏由系统提醒接着响。',
   device: '页面开着时走浏览器通知；页面关掉后没有人替你发通知（电脑不在身边就是这样，别指望它响）。',
-  desktop: '两套提醒同时生效：页面开着走浏览器通知，页面关掉由后台服务发系统通知。',
 };
 
 export function reminderCard(settings: Settings, ctx: ViewContext, form: SettingsForm): HTMLElement {
   const notify = notifyOf(settings);
+  const { health } = getState();
   const perm = permission();
   const onDevice = form !== 'desktop';
   const current = intensityChoiceOf(settings);
@@ -320,7 +322,7 @@ export function reminderCard(settings: Settings, ctx: ViewContext, form: Setting
     form === 'desktop'
       ? switchRow({
           title: '系统通知（电脑）',
-          desc: '由后台服务发送 Windows 通知中心消息，浏览器关掉也能提醒',
+          desc: desktopSwitchText(health),
           checked: notify.desktop !== false,
           onChange: async (on) => {
             await saveSettings({ notify: { desktop: on } });
@@ -408,6 +410,6 @@ export function reminderCard(settings: Settings, ctx: ViewContext, form: Setting
       el('div.btn-row', null, smallButton('🔔 试听当前档', previewNow)),
     ]),
     testActions(form, perm === 'granted', ctx),
-    note(CLOSING[form]),
+    note(form === 'desktop' ? desktopClosingText(health) : CLOSING[form]),
   ]);
 }

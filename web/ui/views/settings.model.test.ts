@@ -7,6 +7,8 @@ import {
   basicPatch,
   chosenMinutesOf,
   deleteSectionRow,
+  desktopClosingText,
+  desktopSwitchText,
   digestTrial,
   intensityChoiceOf,
   permissionText,
@@ -127,6 +129,43 @@ describe('reminder card texts', () => {
     },
   ])('push status: $name', ({ status, want }) => {
     expect(pushStatusLine(status, NOW)).toMatch(want);
+  });
+
+  it.each([
+    ['names no channel', { ok: true }, '由后台服务发送 Windows 通知中心消息，浏览器关掉也能提醒', true],
+    [
+      'has the Windows one',
+      { notify: { channel: 'windows-toast', name: 'powershell' } },
+      '由后台服务发送 Windows 通知中心消息，浏览器关掉也能提醒',
+      true,
+    ],
+    [
+      'has notify-send',
+      { notify: { channel: 'notify-send', name: 'notify-send' } },
+      '由后台服务弹出系统通知（notify-send），浏览器关掉也能提醒',
+      true,
+    ],
+    [
+      'has a command of its own',
+      { notify: { channel: 'command', name: 'my-notify' } },
+      '由后台服务弹出系统通知（my-notify），浏览器关掉也能提醒',
+      true,
+    ],
+    [
+      'has none',
+      { notify: { channel: 'none', name: '' } },
+      '这台电脑上没有系统通知通道：只在页面开着时提醒',
+      false,
+    ],
+    [
+      'has it switched off',
+      { notify: { channel: 'off', name: '' } },
+      '这台电脑上没有系统通知通道：只在页面开着时提醒',
+      false,
+    ],
+  ])('the computer switch where the server %s', (_, health, want, both) => {
+    expect(desktopSwitchText(health)).toBe(want);
+    expect(desktopClosingText(health).startsWith('两套提醒同时生效')).toBe(both);
   });
 
   it('words the system-alarm and reminders-list states', () => {

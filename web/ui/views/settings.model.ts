@@ -181,6 +181,37 @@ export function permissionText(answer: unknown): string {
 
 export const WARN = '⚠️ ';
 
+const DESKTOP_WINDOWS = '由后台服务发送 Windows 通知中心消息，浏览器关掉也能提醒';
+const NO_DESKTOP_CHANNEL = '这台电脑上没有系统通知通道：只在页面开着时提醒';
+const CLOSING_BOTH = '两套提醒同时生效：页面开着走浏览器通知，页面关掉由后台服务发系统通知。';
+const CLOSING_PAGE_ONLY = '页面开着时走浏览器通知；这台电脑上没有系统通知通道，页面关掉就不会再响。';
+
+/**
+ * The system notification channel of the computer's background service, from its health: its name, null
+ * when it has none, undefined when it does not say (a server that names no channel keeps the Windows text).
+ */
+function desktopChannelOf(health: unknown): string | null | undefined {
+  const notify = isRecord(health) && isRecord(health.notify) ? health.notify : null;
+  if (!notify) return undefined;
+  const channel = textOf(notify.channel);
+  if (channel === 'windows-toast') return undefined;
+  const name = textOf(notify.name);
+  return channel === 'none' || channel === 'off' || name === '' ? null : name;
+}
+
+/** The description of the switch "系统通知（电脑）": what the background service really shows through. */
+export function desktopSwitchText(health: unknown): string {
+  const channel = desktopChannelOf(health);
+  if (channel === undefined) return DESKTOP_WINDOWS;
+  if (channel === null) return NO_DESKTOP_CHANNEL;
+  return `由后台服务弹出系统通知（${channel}），浏览器关掉也能提醒`;
+}
+
+/** The computer form's closing line, which promises the background service only where it has a channel. */
+export function desktopClosingText(health: unknown): string {
+  return desktopChannelOf(health) === null ? CLOSING_PAGE_ONLY : CLOSING_BOTH;
+}
+
 export interface PushStatus {
   at?: unknown;
   sent?: unknown;
