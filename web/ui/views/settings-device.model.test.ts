@@ -9,6 +9,7 @@ import {
   joinSteps,
   qrImageSrc,
   storedSyncFilter,
+  switchBackToast,
   switchConfirmMessage,
   syncDoneBody,
   webAddresses,
@@ -37,6 +38,31 @@ describe('what a switch to local mode says it replaces', () => {
       message: `这个浏览器里${named}会被清空${keep}`,
       confirmText: '清空并开始',
     });
+  });
+});
+
+describe('what a switch back to the computer reports', () => {
+  const KEPT = '本机的数据保留着，不会丢；但本机的改动不会自动同步回电脑';
+  const reached = { online: true, error: null };
+  it.each([
+    ['nothing only here', reached, { events: 0, courses: 0 }, 'ok', KEPT],
+    ['an unreadable record', reached, null, 'ok', KEPT],
+    [
+      'items the computer lacks',
+      reached,
+      { events: 2, courses: 1 },
+      'warn',
+      `${KEPT}。本机有 2 条日程 / 1 门课程是电脑上没有的：要送过去，点「同步范围」里的「立即同步」。`,
+    ],
+    [
+      'a computer that does not answer',
+      { online: false, error: '连不上服务器' },
+      null,
+      'warn',
+      `${KEPT}。现在连不上电脑（连不上服务器），页面上暂时还是本机的数据；连上后会换成电脑上的。`,
+    ],
+  ] as const)('%s', (_, after, only, kind, body) => {
+    expect(switchBackToast(after, only)).toMatchObject({ title: '已切回连着电脑', kind, body });
   });
 });
 

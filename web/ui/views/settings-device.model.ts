@@ -64,6 +64,46 @@ export function hostedStartConfirm(
   };
 }
 
+export interface SwitchBackToast {
+  title: string;
+  body: string;
+  kind: 'ok' | 'warn';
+  timeout: number;
+}
+
+const RECORD_KEPT = '本机的数据保留着，不会丢；但本机的改动不会自动同步回电脑';
+
+/**
+ * The report of a switch back to the computer, once the page has asked the computer for its data. Nothing
+ * goes over by itself, so what only the device holds is counted, with the one way to send it.
+ */
+export function switchBackToast(
+  reached: { online: boolean; error: string | null },
+  localOnly: LocalSummary | null,
+): SwitchBackToast {
+  const title = '已切回连着电脑';
+  if (!reached.online) {
+    const why = reached.error ? `（${reached.error}）` : '';
+    return {
+      title,
+      body: `${RECORD_KEPT}。现在连不上电脑${why}，页面上暂时还是本机的数据；连上后会换成电脑上的。`,
+      kind: 'warn',
+      timeout: 8000,
+    };
+  }
+  if (holdsAnything(localOnly)) {
+    return {
+      title,
+      body:
+        `${RECORD_KEPT}。本机有 ${localOnly.events} 条日程 / ${localOnly.courses} 门课程是电脑上没有的：` +
+        '要送过去，点「同步范围」里的「立即同步」。',
+      kind: 'warn',
+      timeout: 8000,
+    };
+  }
+  return { title, body: RECORD_KEPT, kind: 'ok', timeout: 6000 };
+}
+
 // ───────────────────────────── sync range ─────────────────────────────
 
 export const SYNC_NOTE =
