@@ -1,7 +1,8 @@
 // The phone-join card and the calendar-subscription card on the real page. The server runs in LAN mode
 // with 127.0.0.2 as its LAN address (Chromium reaches it from 127.0.0.1, so the server takes the browser
-// for this computer and hands it the pairing token); routed replies stand for a hostile server; inside
-// the fake iOS shell the card holds the device's own feed.
+// for this computer and hands it the pairing token), and in its default mode, LAN off, with the same
+// address; routed replies stand for a hostile server; inside the fake iOS shell the card holds the
+// device's own feed.
 import { join } from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -93,6 +94,17 @@ const hrefs = (page: Page, card: string) =>
     links.map((a) => ({ text: a.textContent, href: a.getAttribute('href'), rel: a.getAttribute('rel') })),
   );
 
+const START_HINT =
+  '要先开启「手机可访问」（在电脑上用 npm run start:lan 启动本机服务），才知道该用哪个局域网地址。';
+
+/** Notes every QR request of the page, to show that none was made. */
+function recordQrRequests(asked: string[]) {
+  return async (context: BrowserContext) =>
+    context.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/api/qr') asked.push(r.url());
+    });
+}
+
 describe('the computer in LAN mode', () => {
   it('shows a QR code of the paired address, links that carry the token, and a feed that parses', () =>
     withSettings(
@@ -154,16 +166,6 @@ describe('the computer in LAN mode', () => {
     });
   });
 });
-
-const START_HINT =
-  '要先开启「手机可访问」（在电脑上用 npm run start:lan 启动本机服务），才知道该用哪个局域网地址。';
-
-function recordQrRequests(asked: string[]) {
-  return async (context: BrowserContext) =>
-    context.on('request', (r) => {
-      if (new URL(r.url()).pathname === '/api/qr') asked.push(r.url());
-    });
-}
 
 describe('the computer in its default mode, LAN off', () => {
   it.each([
