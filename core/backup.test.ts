@@ -113,17 +113,21 @@ describe('parseBackupText', () => {
     expect(parseBackupText(text)).toEqual({ ok: false, error: '文件是空的' });
   });
 
-  it('says what a web page chosen by mistake begins with', () => {
-    const result = parseBackupText(fixture('not-a-backup.html'));
-    expect(result.ok).toBe(false);
-    const error = (result as { error: string }).error;
-    expect(error.startsWith('这个文件不是 JSON（开头是「<!DOCTYPE html> <html lang="zh"> <head…」，')).toBe(
-      true,
-    );
-    expect(error.endsWith('）—— 是不是选错了文件？')).toBe(true);
-    const reason = error.slice(error.indexOf('…」，') + 3, error.lastIndexOf('）——'));
-    expect(reason.length).toBeGreaterThan(0);
-    expect(reason.length).toBeLessThanOrEqual(60);
+  it.each([
+    [
+      'a web page chosen by mistake',
+      fixture('not-a-backup.html'),
+      '不是合法 JSON（第 1 行第 1 列）：这里的「<」不该出现，这里应该是一个值（文字要加双引号）。' +
+        '文件开头是「<!DOCTYPE html> <html lang="zh"> <head…」—— 是不是选错了文件？',
+    ],
+    [
+      'a hand edit with blank lines above it, counted as the file has them',
+      '\uFEFF\n\n{\n  "events": [],\n}\n',
+      '不是合法 JSON（第 4 行第 15 列）：最后一项后面多了一个逗号。' +
+        '文件开头是「{ "events": [], }…」—— 是不是选错了文件？',
+    ],
+  ])('refuses %s in words, with where it stops being JSON', (_, text, error) => {
+    expect(parseBackupText(text)).toEqual({ ok: false, error });
   });
 
   it.each([
@@ -177,7 +181,9 @@ describe('describeBackup warnings', () => {
       events: 1,
       courses: 0,
       alarms: 0,
-      warns: ['备份里的密钥是掩码（settings.ai.apiKeyMasked、settings.relay.tokens.0），恢复后要重新填'],
+      warns: [
+        '备份里的密钥是掩码（settings.ai.apiKeyMasked、settings.relay.tokens.0），恢复时会保留现在存着的密钥，不会被掩码覆盖',
+      ],
     });
   });
 
@@ -186,7 +192,9 @@ describe('describeBackup warnings', () => {
     expect(maskedFields({ settings })).toEqual(['settings.a', 'settings.b.c', 'settings.d.1', 'settings.e']);
     expect(
       describeBackup({ kind: BACKUP_KIND, exportedAt: NOW, events: [{}], courses: [], settings }).warns,
-    ).toEqual(['备份里的密钥是掩码（settings.a、settings.b.c、settings.d.1），恢复后要重新填']);
+    ).toEqual([
+      '备份里的密钥是掩码（settings.a、settings.b.c、settings.d.1），恢复时会保留现在存着的密钥，不会被掩码覆盖',
+    ]);
   });
 });
 

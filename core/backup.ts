@@ -5,6 +5,7 @@
 import { normalizeAlarm } from './alarms';
 import { APP_VERSION } from './defaults';
 import { AppError } from './errors';
+import { jsonFaultText } from './json-text';
 import { assignOwn, bareRecord, writeTime } from './state-helpers';
 import { asDate, pad, toDateKey } from './time';
 import type { Alarm, Course, Db, Event, Settings } from './types';
@@ -334,7 +335,10 @@ export function describeBackup(payload: unknown): BackupInfo {
   if (counts.events === 0 && counts.courses === 0) warns.push('这个备份里一条日程、一门课都没有');
   const masked = maskedFields(payload);
   if (masked.length > 0) {
-    warns.push(`备份里的密钥是掩码（${masked.slice(0, MASKED_PATHS_SHOWN).join('、')}），恢复后要重新填`);
+    // The restore never stores a mask: the key or token held here now stays.
+    warns.push(
+      `备份里的密钥是掩码（${masked.slice(0, MASKED_PATHS_SHOWN).join('、')}），恢复时会保留现在存着的密钥，不会被掩码覆盖`,
+    );
   }
   return {
     ok: true,
@@ -348,15 +352,17 @@ export function describeBackup(payload: unknown): BackupInfo {
 
 /** Reads the text of a chosen file; a page or a picture chosen by mistake says what it begins with. */
 export function parseBackupText(text: unknown): ParsedBackup {
-  const trimmed = (typeof text === 'string' ? text : '').replace(/^\uFEFF/, '').trim();
+  const whole = (typeof text === 'string' ? text : '').replace(/^\uFEFF/, '');
+  const trimmed = whole.trim();
   if (trimmed === '') return { ok: false, error: '文件是空的' };
   let payload: unknown;
   try {
     payload = JSON.parse(trimmed);
-  } catch (err) {
+  } catch {
+    // Line and column of the file as the student's editor counts them, so before any trimming.
+    const fault = jsonFaultText(whole) ?? '不是合法 JSON';
     const head = Array.from(trimmed).slice(0, 40).join('').replace(/\s+/g, ' ');
-    const reason = (err instanceof Error ? err.message : String(err)).slice(0, 60);
-    return { ok: false, error: `这个文件不是 JSON（开头是「${head}…」，${reason}）—— 是不是选错了文件？` };
+    return { ok: false, error: `${fault}。文件开头是「${head}…」—— 是不是选错了文件？` };
   }
   const info = describeBackup(payload);
   if (!info.ok) return { ok: false, error: info.error ?? '这不是一个备份文件' };

@@ -333,6 +333,8 @@ describe('copying', () => {
 describe('replies that must not become part of the page', () => {
   const hostile = '<img id="hostile" src="x" onerror="window.__hostile=1"><b id="hostile2">x</b>';
 
+  const failed = (why: string) => `二维码没取到：${why}。照着下面的地址在手机浏览器里输入也行。`;
+
   it.each([
     {
       name: 'an SVG that carries script, answered as a picture',
@@ -341,46 +343,70 @@ describe('replies that must not become part of the page', () => {
         contentType: 'image/svg+xml',
         body: `<svg xmlns="http://www.w3.org/2000/svg" onload="window.__hostile=1"><foreignObject>${hostile}</foreignObject></svg>`,
       },
-      status: READY,
-      images: 1,
+      failure: null,
     },
     {
       name: 'an error page',
       reply: { status: 500, contentType: 'text/html', body: hostile },
-      status: '获取接入地址失败：HTTP 500',
-      images: 0,
+      failure: failed('HTTP 500'),
     },
     {
       name: 'markup sent as a picture',
       reply: { status: 200, contentType: 'image/svg+xml', body: hostile },
-      status: '获取接入地址失败：HTTP 200',
-      images: 0,
+      failure: failed('HTTP 200'),
     },
     {
       name: 'the encoder’s refusal',
       reply: { status: 400, contentType: 'application/json', body: JSON.stringify({ error: '内容太长' }) },
-      status: '获取接入地址失败：内容太长',
-      images: 0,
+      failure: failed('内容太长'),
     },
-  ])('$name', async ({ reply, status, images }) => {
+  ])('$name', async ({ reply, failure }) => {
     await withJoin(
       `http://127.0.0.1:${lanOff.server.port}`,
       { width: PHONE.width, before: (c) => c.route('**/api/qr?**', (route) => route.fulfill(reply)) },
       async ({ page }) => {
         const s = await shown(page);
-        expect({ status: s.status, images: s.qrImages, nodes: s.qrNodes }).toEqual({
-          status,
-          images,
-          nodes: images,
+        const box = await page.evaluate(() => {
+          const qr = document.getElementById('qrBox') as HTMLElement;
+          return {
+            failure: qr.querySelector('p')?.textContent ?? null,
+            images: qr.querySelectorAll('img').length,
+          };
         });
-        // A failed picture stops the steps before the calendar card.
-        expect(s.calCard).toBe(images === 1);
+        expect({ status: s.status, ...box }).toEqual({
+          status: READY,
+          failure,
+          images: failure === null ? 1 : 0,
+        });
+        // The picture is no step of its own: the address and the calendar card are there either way.
+        expect({ addr: s.addr, calCard: s.calCard, calUrl: s.calUrl }).toEqual({
+          addr: httpAt(lanOff),
+          calCard: true,
+          calUrl: `${httpAt(lanOff)}/calendar.ics?pair=${token(lanOff)}`,
+        });
         expect(
           await page.evaluate(() => ({
             ran: (window as { __hostile?: number }).__hostile ?? null,
             nodes: document.querySelectorAll('#hostile, #hostile2, foreignObject').length,
           })),
         ).toEqual({ ran: null, nodes: 0 });
+      },
+    );
+  });
+
+  it('shows a QR request that cannot be made in the box, and goes on to the calendar card', async () => {
+    await withJoin(
+      `http://127.0.0.1:${lanOff.server.port}`,
+      {
+        width: PHONE.width,
+        before: (c) => c.route('**/api/qr?**', (route) => route.abort('connectionrefused')),
+      },
+      async ({ page }) => {
+        const s = await shown(page);
+        expect(s).toMatchObject({ status: READY, qrImages: 0, calCard: true });
+        expect(await page.locator('#qrBox p').textContent()).toBe(failed('连不上电脑上的服务'));
+        expect(blocking(await axeFindings(page))).toEqual([]);
+        await screenshot(page, 'join-qr-failed-375');
       },
     );
   });

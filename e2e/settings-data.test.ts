@@ -219,7 +219,11 @@ describe('the backup', () => {
           apiKeySet: true,
         });
 
-        expect(await restoreFile(page, file.name, JSON.parse(file.text))).toContain('备份里的密钥是掩码');
+        const asked = await restoreFile(page, file.name, JSON.parse(file.text));
+        expect(asked).toContain(
+          '备份里的密钥是掩码（settings.ai.apiKeyMasked、settings.aiShare.token），恢复时会保留现在存着的密钥，不会被掩码覆盖',
+        );
+        expect(asked).not.toContain('重新填');
         expect(storedOf(own).settings).toMatchObject(secrets);
       });
     } finally {
@@ -273,16 +277,27 @@ describe('the restore and its undo', () => {
     });
   });
 
-  it('refuses a picture, twice, before asking anything, and changes nothing', async () => {
+  it('refuses a picture and a broken hand edit, each twice, in words with the place, before asking anything', async () => {
     await resetServer();
     const before = contents(server);
+    const edited = JSON.stringify(B, null, 2).replace('"alarms": []', "'alarms': []");
     await withData(server, {}, async ({ page }) => {
       const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
-      for (let i = 0; i < 2; i++) {
-        await choose(page, 'photo.png', png, 'image/png');
-        expect(await nextToast(page, '这个文件恢复不了', 'err')).toMatch(
-          /^这个文件恢复不了｜这个文件不是 JSON（开头是「/,
-        );
+      const refusals = [
+        {
+          file: () => choose(page, 'photo.png', png, 'image/png'),
+          said: /^这个文件恢复不了｜不是合法 JSON（第 1 行第 1 列）：这里的「.」不该出现，.*文件开头是「.*—— 是不是选错了文件？$/,
+        },
+        {
+          file: () => choose(page, 'edited.json', edited),
+          said: /^这个文件恢复不了｜不是合法 JSON（第 21 行第 3 列）：键名要用双引号 " 括起来，不能用单引号。文件开头是「\{ "kind": "sorvane-backup",/,
+        },
+      ];
+      for (const { file, said } of refusals) {
+        for (let i = 0; i < 2; i++) {
+          await file();
+          expect(await nextToast(page, '这个文件恢复不了', 'err')).toMatch(said);
+        }
       }
       expect(await page.locator('.modal').count()).toBe(0);
       expect(contents(server)).toEqual(before);

@@ -115,6 +115,15 @@ const card = (page: Page, name: string) => page.locator(`[data-card="${name}"]`)
 const modeCard = (page: Page) => card(page, 'local-mode');
 const savedMode = (page: Page) => page.evaluate(() => localStorage.getItem('sorvane.mode'));
 const cardText = (page: Page) => modeCard(page).innerText();
+const aboutRow = (page: Page, term: string) =>
+  card(page, 'about')
+    .locator('.kv')
+    .filter({ has: page.locator('dt', { hasText: term }) })
+    .locator('dd')
+    .innerText();
+const SWITCHED_BACK_ONE_ITEM =
+  '已切回连着电脑｜本机的数据保留着，不会丢；但本机的改动不会自动同步回电脑。' +
+  '本机有 1 条日程 / 0 门课程是电脑上没有的：要送过去，点「同步范围」里的「立即同步」。';
 
 async function computerIds(): Promise<string[]> {
   return (await computer.events()).map((e) => e.id).sort();
@@ -160,15 +169,20 @@ describe('the local-mode card', () => {
         (window as unknown as { sameLoad: boolean }).sameLoad = true;
       });
       await modeCard(page).getByRole('button', { name: '切回「连着电脑」' }).click();
-      expect(await nextToast(page, '已切回连着电脑')).toBe(
-        '已切回连着电脑｜本机的数据保留着，不会丢；但本机的改动不会自动同步回电脑',
-      );
+      expect(await nextToast(page, '已切回连着电脑', 'warn')).toBe(SWITCHED_BACK_ONE_ITEM);
+      // The computer's data at once, without the item only the device holds, and its address.
+      await card(page, 'about').getByText(computer.url, { exact: true }).waitFor();
+      expect(await aboutRow(page, '日程 / 课程')).toBe('12 条 / 3 门');
+      await page.click('#nav-desk .nav-item[data-view="list"]');
+      await page.locator('.list-row', { hasText: '电脑上的第 1 件事' }).waitFor();
+      expect(await page.locator('.list-row', { hasText: '只在本机加的' }).count()).toBe(0);
       await page.clock.runFor(2000);
       expect(await page.evaluate(() => (window as unknown as { sameLoad?: boolean }).sameLoad)).toBe(true);
       expect(await savedMode(page)).toBe('remote');
       expect((await deviceRecord(page))?.events).toHaveLength(13);
       expect(await computerIds()).toEqual(ids);
 
+      await page.click('#sidebar .tool-nav .nav-item[data-view="settings"]');
       await modeCard(page).getByRole('button', { name: '开启本机独立模式' }).click();
       const second = await answerDialog(page, '开启本机独立模式？', '取消');
       expect(second).toContain('这台设备上现有的 13 条日程 / 3 门课程会被换掉');
@@ -381,6 +395,8 @@ describe('the look', () => {
           await modeCard(page).getByText('本机库：1 条日程 / 0 门课程').waitFor();
           await modeCard(page).screenshot({ path: `${SHOTS_DIR}/card-local-mode-local-${width}.png` });
           await modeCard(page).getByRole('button', { name: '切回「连着电脑」' }).click();
+          expect(await nextToast(page, '已切回连着电脑', 'warn')).toBe(SWITCHED_BACK_ONE_ITEM);
+          await screenshot(page, `local-mode-switched-back-toast-${width}`);
           await modeCard(page).getByRole('button', { name: '开启本机独立模式' }).click();
           const question = page.locator('.modal[aria-label="开启本机独立模式？"]');
           await question.getByText('这台设备上现有的 1 条日程 / 0 门课程会被换掉').waitFor();

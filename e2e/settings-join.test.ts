@@ -1,7 +1,8 @@
 // The phone-join card and the calendar-subscription card on the real page. The server runs in LAN mode
 // with 127.0.0.2 as its LAN address (Chromium reaches it from 127.0.0.1, so the server takes the browser
-// for this computer and hands it the pairing token); routed replies stand for a hostile server; inside
-// the fake iOS shell the card holds the device's own feed.
+// for this computer and hands it the pairing token), and in its default mode, LAN off, with the same
+// address; routed replies stand for a hostile server; inside the fake iOS shell the card holds the
+// device's own feed.
 import { join } from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -17,6 +18,7 @@ import {
   screenshot,
   startAppServer,
 } from '../test-support/app-page';
+import { axeFindings, blocking } from '../test-support/axe';
 import { copiedTexts, recordClipboard } from '../test-support/clipboard';
 import { campusTerm } from '../test-support/courses';
 import { parseCalendar } from '../test-support/ical-oracle';
@@ -33,13 +35,16 @@ const LAN = '127.0.0.2';
 
 let lan: TestServer;
 let folder: ReturnType<typeof makeTempDir>;
+let lanOff: TestServer;
 let noAddress: TestServer;
 
 beforeAll(async () => {
   folder = makeTempDir('settings-join');
-  [lan, noAddress] = await Promise.all([
+  // The default start: on a computer with a LAN address, yet listening on loopback alone.
+  [lan, lanOff, noAddress] = await Promise.all([
     startAppServer({ dbFile: join(folder.path, 'db.json'), lan: true, lanAddresses: [LAN] }),
-    startAppServer({ lan: false, lanAddresses: [] }),
+    startAppServer({ lan: false, lanAddresses: [LAN] }),
+    startAppServer({ lan: true, lanAddresses: [] }),
   ]);
   const imported = await fetch(`${lan.url}/api/courses/import`, {
     method: 'POST',
@@ -51,6 +56,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await lan?.stop();
+  await lanOff?.stop();
   await noAddress?.stop();
   folder?.remove();
 });
@@ -63,9 +69,11 @@ async function withSettings(
   server: { url: string },
   before: (context: BrowserContext) => Promise<unknown>,
   run: (app: AppPage) => Promise<void>,
+  look: { width?: number; colorScheme?: 'light' | 'dark' } = {},
 ): Promise<void> {
   const app = await openApp(server, {
-    width: DESKTOP.width,
+    width: look.width ?? DESKTOP.width,
+    colorScheme: look.colorScheme,
     path: '/?view=settings',
     beforeStart: async (context) => {
       await recordClipboard(context);
@@ -86,6 +94,17 @@ const hrefs = (page: Page, card: string) =>
     links.map((a) => ({ text: a.textContent, href: a.getAttribute('href'), rel: a.getAttribute('rel') })),
   );
 
+const START_HINT =
+  '要先开启「手机可访问」（在电脑上用 npm run start:lan 启动本机服务），才知道该用哪个局域网地址。';
+
+/** Notes every QR request of the page, to show that none was made. */
+function recordQrRequests(asked: string[]) {
+  return async (context: BrowserContext) =>
+    context.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/api/qr') asked.push(r.url());
+    });
+}
+
 describe('the computer in LAN mode', () => {
   it('shows a QR code of the paired address, links that carry the token, and a feed that parses', () =>
     withSettings(
@@ -101,6 +120,12 @@ describe('the computer in LAN mode', () => {
         expect(await join_(page).innerText()).toContain(
           '手机扫码即达：用手机浏览器输入下面的地址。注意：电脑端还没生成证书，安卓此时无法"添加到主屏幕"。',
         );
+        // Without a certificate there is no https address and no certificate warning to click through.
+        expect(await join_(page).locator('.join-steps li').allInnerTexts()).toEqual([
+          '手机连上和电脑同一个 WiFi',
+          '用相机/微信扫上面的二维码，打开那个地址',
+          '要像 App 一样装到主屏幕：先在电脑上运行 npm run cert 生成证书，再重启服务',
+        ]);
         await join_(page).getByRole('button', { name: '复制接入地址' }).click();
         expect(await nextToast(page, '已复制')).toBe(`已复制｜${paired}`);
 
@@ -112,6 +137,11 @@ describe('the computer in LAN mode', () => {
         ]);
         expect(await calendar(page).locator('.feed-url').innerText()).toBe(feed);
         expect(await calendar(page).innerText()).not.toContain('备选');
+        const calendarText = await calendar(page).innerText();
+        expect(calendarText).toContain(
+          `如果报「验证失败，请编辑URL，然后重试」：用上面这个「http（${lan.port}）」地址，它明文就能取到日历。`,
+        );
+        expect(calendarText).not.toMatch(/7080|7443/);
         await calendar(page).getByRole('button', { name: '复制订阅地址' }).click();
         expect(await nextToast(page, '已复制')).toBe(`已复制｜${feed}`);
         expect(await copiedTexts(page)).toEqual([paired, feed]);
@@ -125,22 +155,59 @@ describe('the computer in LAN mode', () => {
 
   it('without a LAN address: no QR request, the line instead, a copy of the join page, the start hint', () => {
     const asked: string[] = [];
-    const record = async (context: BrowserContext) =>
-      context.on('request', (r) => {
-        if (new URL(r.url()).pathname === '/api/qr') asked.push(r.url());
-      });
-    return withSettings(noAddress, record, async ({ page }) => {
+    return withSettings(noAddress, recordQrRequests(asked), async ({ page }) => {
       expect(asked).toEqual([]);
       const text = await join_(page).innerText();
       expect(text).toContain('未检测到局域网地址：请确认电脑已连上 WiFi 或网线。');
       expect(await join_(page).locator('img').count()).toBe(0);
       await join_(page).getByRole('button', { name: '复制接入地址' }).click();
       expect(await nextToast(page, '已复制')).toBe(`已复制｜${noAddress.url}/join`);
-      expect(await calendar(page).innerText()).toContain(
-        '要先开启「手机可访问」（在电脑上用 npm run start:lan 启动本机服务），才知道该用哪个局域网地址。',
-      );
+      expect(await calendar(page).innerText()).toContain(START_HINT);
     });
   });
+});
+
+describe('the computer in its default mode, LAN off', () => {
+  it.each([
+    [PHONE.width, 'dark'],
+    [DESKTOP.width, 'light'],
+  ] as const)(
+    'says so and names npm run start:lan, hands out no address it does not answer, at %s px, %s',
+    (width, colorScheme) => {
+      const asked: string[] = [];
+      return withSettings(
+        lanOff,
+        recordQrRequests(asked),
+        async ({ page }) => {
+          const card = join_(page);
+          await card.getByText('npm run start:lan', { exact: true }).waitFor();
+          const text = await card.innerText();
+          expect(text).toContain(
+            '⚠️ 电脑上的服务没有开"局域网模式"，手机连不上。请关掉Sorvane，改用 npm run start:lan 启动（或给启动命令加 --lan）。',
+          );
+          // Nothing to scan or type, so no steps that speak of a code or an address.
+          expect(text).not.toMatch(/未检测到局域网地址|扫|证书/);
+          expect(text).not.toContain(LAN);
+          expect(asked).toEqual([]);
+          expect(await hrefs(page, 'join')).toEqual([
+            { text: '打开手机接入引导页 /join', href: `${lanOff.url}/join`, rel: 'noreferrer' },
+          ]);
+          await card.getByRole('button', { name: '复制接入地址' }).click();
+          expect(await nextToast(page, '已复制')).toBe(`已复制｜${lanOff.url}/join`);
+          // No feed either: a calendar on the iPad could not fetch it.
+          expect(await calendar(page).innerText()).toContain(START_HINT);
+          expect(await hrefs(page, 'calendar')).toEqual([]);
+
+          expect(blocking(await axeFindings(page))).toEqual([]);
+          await page.evaluate(() =>
+            document.querySelector<HTMLElement>('#nav-mobile')?.style.setProperty('display', 'none'),
+          );
+          await card.screenshot({ path: `${SHOTS_DIR}/card-join-lan-off-${width}-${colorScheme}.png` });
+        },
+        { width, colorScheme },
+      );
+    },
+  );
 });
 
 describe('a hostile server', () => {

@@ -54,7 +54,10 @@ function relabel(button: HTMLElement, label: string, restMs: number, rest: strin
 
 /** Shows the server's picture only when it is one: as an image, so that no part of it enters the page. */
 async function showQr(address: string): Promise<void> {
-  const res = await fetch(`/api/qr?url=${encodeURIComponent(address)}`);
+  // The browser's own words for a request that never got an answer are English.
+  const res = await fetch(`/api/qr?url=${encodeURIComponent(address)}`).catch(() => {
+    throw new Error('连不上电脑上的服务');
+  });
   const text = await res.text();
   const type = res.headers.get('content-type') ?? '';
   if (res.ok && type.startsWith('image/svg+xml') && text.startsWith('<svg')) {
@@ -71,6 +74,13 @@ async function showQr(address: string): Promise<void> {
     // not JSON: the status says enough
   }
   throw new Error(error || `HTTP ${res.status}`);
+}
+
+function showQrFailure(err: unknown): void {
+  const box = byId('qrBox');
+  box.classList.add('failed');
+  const why = err instanceof Error ? err.message : String(err);
+  fill(box, tag('p', `二维码没取到：${why}。照着下面的地址在手机浏览器里输入也行。`));
 }
 
 function showCalendar(links: FeedLinks | null): void {
@@ -122,7 +132,13 @@ async function join(secure: boolean, apple: boolean, android: boolean): Promise<
     fill(hint, tag('span', '可以添加到主屏幕了。', 'ok'), '若仍提示不安全，按上面「先装一下证书」操作。');
   }
 
-  await showQr(paired);
+  // The address is on the page already: a picture that does not come leaves it usable, and the calendar
+  // card needs nothing of the picture.
+  try {
+    await showQr(paired);
+  } catch (err) {
+    showQrFailure(err);
+  }
   const links = feedLinks(info);
   showCalendar(links);
   return links;

@@ -8,6 +8,7 @@ import {
   applySavedMode,
   deviceKindOf,
   hostedKind,
+  localOnly,
   localSummary,
   MODE_KEY,
   savedMode,
@@ -256,6 +257,16 @@ describe('switching', () => {
     expect(getApiMode()).toBe('remote');
     expect(storage.data.has(MODE_KEY)).toBe(false);
     expect((await localApi.state()).events.map((e) => e.id)).toEqual(['mine']);
+  });
+
+  it('counts what the device record holds and the computer lacks, by event id and course key', async () => {
+    await switchToLocal();
+    await api.saveEvent({ id: 'here', title: '只在本机', type: 'personal', start: '2026-11-01T09:00' });
+    await api.deleteEvent('c2');
+    switchToRemote();
+    const computer = (await api.state()) as StateSnapshot;
+    expect(await localOnly(computer)).toEqual({ events: 1, courses: 0 });
+    expect(await localOnly({ events: [], courses: [] })).toEqual({ events: 2, courses: 1 });
   });
 
   it('switching back to remote keeps the device record; a failed store write is ignored', async () => {

@@ -106,6 +106,32 @@ export async function localSummary(): Promise<{ events: number; courses: number;
   };
 }
 
+function keysOf(list: unknown, field: 'id' | 'key'): string[] {
+  return listOf(list).flatMap((item) => {
+    const value = isRecord(item) ? item[field] : undefined;
+    return typeof value === 'string' || typeof value === 'number' ? [String(value)] : [];
+  });
+}
+
+/**
+ * How many of the device record's events (by id) and courses (by key) the given copy of the computer's
+ * data lacks: what only a manual sync would bring over after a switch back.
+ */
+export async function localOnly(computer: {
+  events: readonly unknown[];
+  courses: readonly unknown[];
+}): Promise<{ events: number; courses: number }> {
+  const db = await loadDb();
+  const lacking = (mine: unknown, theirs: readonly unknown[], field: 'id' | 'key') => {
+    const known = new Set(keysOf(theirs, field));
+    return keysOf(mine, field).filter((key) => !known.has(key)).length;
+  };
+  return {
+    events: lacking(db.events, computer.events, 'id'),
+    courses: lacking(db.courses, computer.courses, 'key'),
+  };
+}
+
 export async function wipeLocal(): Promise<{ ok: true }> {
   await (await deviceDoor()).wipe();
   return { ok: true };

@@ -2,11 +2,14 @@ import { describe, expect, it } from 'vitest';
 import {
   computerFeed,
   deviceFeed,
+  feedPortHint,
   feedStatusLine,
   hostedStartConfirm,
   joinPlan,
+  joinSteps,
   qrImageSrc,
   storedSyncFilter,
+  switchBackToast,
   switchConfirmMessage,
   syncDoneBody,
   webAddresses,
@@ -35,6 +38,31 @@ describe('what a switch to local mode says it replaces', () => {
       message: `这个浏览器里${named}会被清空${keep}`,
       confirmText: '清空并开始',
     });
+  });
+});
+
+describe('what a switch back to the computer reports', () => {
+  const KEPT = '本机的数据保留着，不会丢；但本机的改动不会自动同步回电脑';
+  const reached = { online: true, error: null };
+  it.each([
+    ['nothing only here', reached, { events: 0, courses: 0 }, 'ok', KEPT],
+    ['an unreadable record', reached, null, 'ok', KEPT],
+    [
+      'items the computer lacks',
+      reached,
+      { events: 2, courses: 1 },
+      'warn',
+      `${KEPT}。本机有 2 条日程 / 1 门课程是电脑上没有的：要送过去，点「同步范围」里的「立即同步」。`,
+    ],
+    [
+      'a computer that does not answer',
+      { online: false, error: '连不上服务器' },
+      null,
+      'warn',
+      `${KEPT}。现在连不上电脑（连不上服务器），页面上暂时还是本机的数据；连上后会换成电脑上的。`,
+    ],
+  ] as const)('%s', (_, after, only, kind, body) => {
+    expect(switchBackToast(after, only)).toMatchObject({ title: '已切回连着电脑', kind, body });
   });
 });
 
@@ -91,6 +119,7 @@ describe('what the network facts turn into', () => {
       pair: 'tok',
     };
     expect(joinPlan(info, 'http://127.0.0.1:7080')).toEqual({
+      lanOff: false,
       qrText: 'http://10.0.0.8:7080/?pair=tok',
       copyText: 'http://10.0.0.8:7080/?pair=tok',
       links: [
@@ -103,12 +132,58 @@ describe('what the network facts turn into', () => {
   it.each([
     ['no preferred address', { primary: null, urls: [] }],
     ['a preferred address that is no web address', { primary: 'javascript:alert(1)', urls: [] }],
+    [
+      'LAN mode off, although the computer knows its address',
+      { lan: false, primary: 'http://10.0.0.8:7080', urls: ['http://10.0.0.8:7080'] },
+    ],
   ])("with %s: no QR, and the copy is this origin's join page", (_, info) => {
     expect(joinPlan(info, 'http://127.0.0.1:7080')).toEqual({
+      lanOff: 'lan' in info,
       qrText: null,
       copyText: 'http://127.0.0.1:7080/join',
       links: [],
     });
+  });
+
+  it('names the certificate warning in the steps only when there is a certificate', () => {
+    const certSteps = (hasCert: boolean) => joinSteps(hasCert).filter((s) => /证书|https/.test(s));
+    expect(certSteps(true)).toEqual([
+      '用相机/微信扫上面的二维码，打开那个 https 地址',
+      '首次提示"证书不安全" → 高级 → 继续前往（这是自签名证书的正常现象）',
+    ]);
+    expect(certSteps(false)).toEqual([
+      '要像 App 一样装到主屏幕：先在电脑上运行 npm run cert 生成证书，再重启服务',
+    ]);
+  });
+
+  it.each([
+    [
+      'both schemes',
+      { httpUrls: ['http://10.0.0.8:8080'], httpsUrls: ['https://10.0.0.8:8443'] },
+      '多半是地址被改写成了 http 却仍指向 https 的 8443 端口。用上面这个「http（8080）」地址，它明文就能取到日历。',
+    ],
+    [
+      'http alone',
+      { httpUrls: ['http://10.0.0.8:51234'], httpsUrls: [] },
+      '用上面这个「http（51234）」地址，它明文就能取到日历。',
+    ],
+    [
+      'the default ports',
+      { httpUrls: ['http://pc.local'], httpsUrls: ['https://pc.local'] },
+      '多半是地址被改写成了 http 却仍指向 https 的 443 端口。用上面这个「http（80）」地址，它明文就能取到日历。',
+    ],
+    [
+      'https alone',
+      { httpUrls: [], httpsUrls: ['https://10.0.0.8:7443'] },
+      '多半是地址被改写成了 http 却仍指向 https 的 7443 端口。',
+    ],
+  ])('names the ports of the feed in the calendar hint: %s', (_, urls, hint) => {
+    const links = computerFeed({ lan: true, ...urls });
+    expect(links && feedPortHint(links)).toBe(`如果报「验证失败，请编辑URL，然后重试」：${hint}`);
+  });
+
+  it('gives no feed outside LAN mode: no phone could fetch it', () => {
+    expect(computerFeed({ lan: false, httpUrls: ['http://10.0.0.8:7080'], httpsUrls: [] })).toBeNull();
   });
 
   it('builds the feed from the web addresses alone, and none from nothing', () => {

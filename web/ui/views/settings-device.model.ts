@@ -64,6 +64,46 @@ export function hostedStartConfirm(
   };
 }
 
+export interface SwitchBackToast {
+  title: string;
+  body: string;
+  kind: 'ok' | 'warn';
+  timeout: number;
+}
+
+const RECORD_KEPT = '本机的数据保留着，不会丢；但本机的改动不会自动同步回电脑';
+
+/**
+ * The report of a switch back to the computer, once the page has asked the computer for its data. Nothing
+ * goes over by itself, so what only the device holds is counted, with the one way to send it.
+ */
+export function switchBackToast(
+  reached: { online: boolean; error: string | null },
+  localOnly: LocalSummary | null,
+): SwitchBackToast {
+  const title = '已切回连着电脑';
+  if (!reached.online) {
+    const why = reached.error ? `（${reached.error}）` : '';
+    return {
+      title,
+      body: `${RECORD_KEPT}。现在连不上电脑${why}，页面上暂时还是本机的数据；连上后会换成电脑上的。`,
+      kind: 'warn',
+      timeout: 8000,
+    };
+  }
+  if (holdsAnything(localOnly)) {
+    return {
+      title,
+      body:
+        `${RECORD_KEPT}。本机有 ${localOnly.events} 条日程 / ${localOnly.courses} 门课程是电脑上没有的：` +
+        '要送过去，点「同步范围」里的「立即同步」。',
+      kind: 'warn',
+      timeout: 8000,
+    };
+  }
+  return { title, body: RECORD_KEPT, kind: 'ok', timeout: 6000 };
+}
+
 // ───────────────────────────── sync range ─────────────────────────────
 
 export const SYNC_NOTE =
@@ -122,6 +162,8 @@ export interface JoinLink {
 }
 
 export interface JoinPlan {
+  /** The server takes no phones: it listens on this computer alone, whatever addresses it knows. */
+  lanOff: boolean;
   /** What the QR code holds: the preferred address with the pairing token; null without one. */
   qrText: string | null;
   /** What "复制接入地址" copies: the QR's address, or this origin's join page. */
@@ -133,25 +175,73 @@ function tokenOf(info: Partial<NetInfo>): string | undefined {
   return typeof info.pair === 'string' && info.pair !== '' ? info.pair : undefined;
 }
 
+/** Outside LAN mode the server knows its LAN addresses but answers none of them: none is handed out. */
+function lanOff(info: Partial<NetInfo>): boolean {
+  return info.lan === false;
+}
+
 export function joinPlan(info: Partial<NetInfo>, origin: string): JoinPlan {
   const pair = tokenOf(info);
-  const [primary] = webAddresses([info.primary]);
+  const off = lanOff(info);
+  const [primary] = off ? [] : webAddresses([info.primary]);
   const qrText = primary === undefined ? null : withPairToken(primary, pair);
   return {
+    lanOff: off,
     qrText,
     copyText: qrText ?? `${origin}/join`,
-    links: webAddresses(info.urls).map((address) => ({ label: address, href: withPairToken(address, pair) })),
+    links: (off ? [] : webAddresses(info.urls)).map((address) => ({
+      label: address,
+      href: withPairToken(address, pair),
+    })),
   };
+}
+
+/** The way a phone joins; the steps about the certificate's warning only where there is a certificate. */
+export function joinSteps(hasCert: boolean): string[] {
+  const wifi = '手机连上和电脑同一个 WiFi';
+  if (!hasCert) {
+    return [
+      wifi,
+      '用相机/微信扫上面的二维码，打开那个地址',
+      '要像 App 一样装到主屏幕：先在电脑上运行 npm run cert 生成证书，再重启服务',
+    ];
+  }
+  return [
+    wifi,
+    '用相机/微信扫上面的二维码，打开那个 https 地址',
+    '首次提示"证书不安全" → 高级 → 继续前往（这是自签名证书的正常现象）',
+    '浏览器菜单 → 添加到主屏幕 / 安装应用',
+    '回到手机桌面，点「Sorvane」图标即可全屏使用，和 App 一样',
+  ];
 }
 
 /** The computer's feed links from whatever network facts arrived; null without an http(s) address. */
 export function computerFeed(info: Partial<NetInfo> | null): FeedLinks | null {
-  if (!info) return null;
+  if (!info || lanOff(info)) return null;
   return feedLinks({
     httpUrls: webAddresses(info.httpUrls),
     httpsUrls: webAddresses(info.httpsUrls),
     pair: tokenOf(info),
   });
+}
+
+function portOf(address: string): string {
+  const url = new URL(address);
+  return url.port || (url.protocol === 'https:' ? '443' : '80');
+}
+
+/**
+ * What to do when a calendar refuses the subscription, with the ports of the feed's own addresses: the
+ * server's ports are settings, so no fixed number is true of every computer.
+ */
+export function feedPortHint(links: FeedLinks): string {
+  const http = links.feed.startsWith('http:') ? portOf(links.feed) : null;
+  const https = links.httpsFeed === null ? null : portOf(links.httpsFeed);
+  return (
+    '如果报「验证失败，请编辑URL，然后重试」：' +
+    (https === null ? '' : `多半是地址被改写成了 http 却仍指向 https 的 ${https} 端口。`) +
+    (http === null ? '' : `用上面这个「http（${http}）」地址，它明文就能取到日历。`)
+  );
 }
 
 /** The device's own feed, served by the shell's local server at this page's origin. */

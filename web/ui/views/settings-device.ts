@@ -3,7 +3,14 @@
 // its manual sync, and the start-up card. A switch to local mode and a wipe end in a reload, so no request
 // of the old mode outlives them.
 import { api, getApiMode } from '../../adapter/api';
-import { hostedKind, localSummary, switchToLocal, switchToRemote, wipeLocal } from '../../adapter/local-mode';
+import {
+  hostedKind,
+  localOnly,
+  localSummary,
+  switchToLocal,
+  switchToRemote,
+  wipeLocal,
+} from '../../adapter/local-mode';
 import { getState, refresh, saveSettings } from '../../adapter/store';
 import { runSync } from '../../adapter/sync';
 import { el, mount } from '../dom';
@@ -21,6 +28,7 @@ import {
   SYNC_NOTE,
   storedSyncFilter,
   summaryLine,
+  switchBackToast,
   switchConfirmMessage,
   syncDoneBody,
 } from './settings-device.model';
@@ -69,13 +77,23 @@ async function enableLocal(): Promise<void> {
   reloadAfter(RELOAD_AFTER_SWITCH_MS);
 }
 
-function backToRemote(ctx: ViewContext): void {
+/**
+ * The state still holds the device record's data, so the computer's is asked for at once: otherwise the
+ * device's items would show as the computer's until some later refresh.
+ */
+async function backToRemote(ctx: ViewContext): Promise<void> {
   switchToRemote();
-  toast({
-    title: '已切回连着电脑',
-    body: '本机的数据保留着，不会丢；但本机的改动不会自动同步回电脑',
-    timeout: 6000,
-  });
+  await refresh();
+  const reached = getState();
+  let only: LocalSummary | null = null;
+  if (reached.online) {
+    try {
+      only = await localOnly(reached);
+    } catch {
+      // an unreadable record only costs the count
+    }
+  }
+  toast(switchBackToast(reached, only));
   ctx.refresh();
 }
 
@@ -137,7 +155,7 @@ export function localModeCard(ctx: ViewContext): HTMLElement {
         note(LOCAL_NOTE),
         line,
         el('div.btn-row', null, [
-          button('切回「连着电脑」', () => backToRemote(ctx)),
+          button('切回「连着电脑」', () => void backToRemote(ctx)),
           button('清空本机数据', () => wipe(false)),
         ]),
       );

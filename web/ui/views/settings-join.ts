@@ -11,8 +11,10 @@ import { type SettingsForm, WARN } from './settings.model';
 import {
   computerFeed,
   deviceFeed,
+  feedPortHint,
   feedStatusLine,
   joinPlan,
+  joinSteps,
   LAN_START_HINT,
   QR_NOT_PICTURE,
   qrImageSrc,
@@ -22,13 +24,6 @@ import { errorText, note, panel } from './settings-kit';
 const JOIN_HEADING = '手机 / 平板接入';
 const CALENDAR_HEADING = 'iPad / iPhone：订阅到系统日历';
 
-const JOIN_STEPS = [
-  '手机连上和电脑同一个 WiFi',
-  '用相机/微信扫上面的二维码，打开那个 https 地址',
-  '首次提示"证书不安全" → 高级 → 继续前往（这是自签名证书的正常现象）',
-  '浏览器菜单 → 添加到主屏幕 / 安装应用',
-  '回到手机桌面，点「Sorvane」图标即可全屏使用，和 App 一样',
-];
 const MANUAL_ADD =
   'iPad 上手动添加：设置 → 日历 → 账户 → 添加账户 → 其他 → 添加已订阅的日历 → 粘贴上面的地址。';
 const REMOVE_ALERTS_WARN = `${WARN}订阅后进「设置 → 日历 → 账户 → 已订阅的日历 → 点这条」，确认「移除提醒」是「关闭」（默认关闭）。开着就不会响提醒。`;
@@ -85,6 +80,17 @@ async function askNetwork(origin: string): Promise<NetAnswer> {
   }
 }
 
+/** The server's default: it listens on this computer alone, so no phone gets through whatever its Wi-Fi. */
+function lanOffLine(): HTMLElement {
+  return el('p.status-line.warn-text', null, [
+    `${WARN}电脑上的服务没有开"局域网模式"，手机连不上。请关掉Sorvane，改用 `,
+    el('code', { text: 'npm run start:lan' }),
+    ' 启动（或给启动命令加 ',
+    el('code', { text: '--lan' }),
+    '）。',
+  ]);
+}
+
 function joinBody(answer: NetAnswer, origin: string): Child {
   const failed = (message: string) => [el('p.status-line', { text: `读取接入信息失败：${message}` })];
   if (answer.error !== null || !answer.info) return failed(errorText(answer.error));
@@ -92,10 +98,19 @@ function joinBody(answer: NetAnswer, origin: string): Child {
   const plan = joinPlan(info, origin);
   const src = plan.qrText === null ? null : qrImageSrc(answer.qr);
   if (plan.qrText !== null && src === null) return failed(QR_NOT_PICTURE);
-  const howTo =
-    info.hasCert === true
-      ? '用手机相机/微信扫上面的码，或在浏览器输入下面的地址（首次会提示"证书不安全"，点继续即可）。'
-      : '用手机浏览器输入下面的地址。注意：电脑端还没生成证书，安卓此时无法"添加到主屏幕"。';
+  const buttons = el('div.btn-row', null, [
+    newTabLink('打开手机接入引导页 /join', `${origin}/join`),
+    copyButton('复制接入地址', plan.copyText, { title: '复制失败', timeout: 5000 }, 2000),
+  ]);
+  const dataNote = el('small.join-note', {
+    text: '数据存在这台电脑上，手机只是前端；电脑上的服务要一直开着（关掉就打不开）。',
+  });
+  // No code to scan and no address to type: the steps would speak of what is not there.
+  if (plan.lanOff) return [lanOffLine(), buttons, dataNote];
+  const hasCert = info.hasCert === true;
+  const howTo = hasCert
+    ? '用手机相机/微信扫上面的码，或在浏览器输入下面的地址（首次会提示"证书不安全"，点继续即可）。'
+    : '用手机浏览器输入下面的地址。注意：电脑端还没生成证书，安卓此时无法"添加到主屏幕"。';
   return [
     src === null
       ? el('p.status-line', { text: '未检测到局域网地址：请确认电脑已连上 WiFi 或网线。' })
@@ -108,18 +123,13 @@ function joinBody(answer: NetAnswer, origin: string): Child {
           plan.links.map((link) => newTabLink(link.label, link.href)),
         )
       : null,
-    el('div.btn-row', null, [
-      newTabLink('打开手机接入引导页 /join', `${origin}/join`),
-      copyButton('复制接入地址', plan.copyText, { title: '复制失败', timeout: 5000 }, 2000),
-    ]),
+    buttons,
     el(
       'ol.join-steps',
       null,
-      JOIN_STEPS.map((step) => el('li', { text: step })),
+      joinSteps(hasCert).map((step) => el('li', { text: step })),
     ),
-    el('small.join-note', {
-      text: '数据存在这台电脑上，手机只是前端；电脑上的服务要一直开着（关掉就打不开）。',
-    }),
+    dataNote,
   ];
 }
 
@@ -144,10 +154,7 @@ function computerFeedBody(links: FeedLinks | null): Child {
       : null,
     note(MANUAL_ADD),
     warnLine(REMOVE_ALERTS_WARN),
-    note(
-      `${WARN}如果报「验证失败，请编辑URL，然后重试」：多半是地址被改写成了 http 却仍指向 https 的 7443 端口。` +
-        '用上面这个「http（7080）」地址，它明文就能取到日历。',
-    ),
+    note(`${WARN}${feedPortHint(links)}`),
   ];
 }
 
