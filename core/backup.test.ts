@@ -28,6 +28,7 @@ const fixture = (name: string) =>
 
 const KEY = 'sk-live-0123456789abcdef';
 const HIDDEN_KEY = '备份里的 API 密钥已隐藏，没有恢复，请在设置里重新填写';
+const KEPT_KEY = '备份里的 API 密钥已隐藏，没有恢复；现在存着的密钥照旧保留';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -336,7 +337,7 @@ describe('restoreBackup', () => {
     markDeleted(target, 'courses', 'old', NOW);
 
     const result = restoreBackup(target, parsed(text).payload);
-    expect(result).toEqual({ events: 6, courses: 2, alarms: 2, warns: [HIDDEN_KEY] });
+    expect(result).toEqual({ events: 6, courses: 2, alarms: 2, warns: [KEPT_KEY] });
     expect(target.events).toEqual(source.events);
     expect(target.courses).toEqual(source.courses);
     expect(target.alarms).toEqual(source.alarms);
@@ -356,10 +357,14 @@ describe('restoreBackup', () => {
     ['no key at all', { provider: 'openai' }, []],
     ['no ai record', undefined, []],
   ])('says whether it could bring the API key back: %s', (_name, ai, warns) => {
-    for (const own of [{ apiKey: 'device-key' }, undefined]) {
+    // A key the file hides leaves the one held now in place, and the warning says which came of it.
+    for (const [own, shown] of [
+      [{ apiKey: 'device-key' }, warns.map(() => KEPT_KEY)],
+      [undefined, warns],
+    ] as const) {
       const db = makeDb({ settings: { ai: own } });
       const payload = { kind: 'sorvane-backup', settings: ai === undefined ? {} : { ai }, events: [] };
-      expect(restoreBackup(db, payload, NOW).warns).toEqual(warns);
+      expect(restoreBackup(db, payload, NOW).warns).toEqual(shown);
     }
   });
 

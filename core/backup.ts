@@ -23,6 +23,7 @@ const MASK_TAIL_MIN_LENGTH = 8;
 const MASK_TAIL = 4;
 const MASKED_PATHS_SHOWN = 3;
 const HIDDEN_KEY_WARN = '备份里的 API 密钥已隐藏，没有恢复，请在设置里重新填写';
+const KEPT_KEY_WARN = '备份里的 API 密钥已隐藏，没有恢复；现在存着的密钥照旧保留';
 const WALK_DEPTH = 32;
 
 export interface Backup {
@@ -409,7 +410,10 @@ export function restoreBackup(db: Db, payload: unknown, now?: unknown): RestoreR
   if (isRecord(payload.settings)) keepOwnTokens(settings, payload.settings, current);
 
   const warns: string[] = [];
-  if (isRecord(payload.settings) && hidesKey(payload.settings.ai)) warns.push(HIDDEN_KEY_WARN);
+  if (isRecord(payload.settings) && hidesKey(payload.settings.ai)) {
+    const own = secretOf(current.ai);
+    warns.push(own !== '' && !isMaskedSecret(own) ? KEPT_KEY_WARN : HIDDEN_KEY_WARN);
+  }
   const kept = payload.events.filter(isRecord) as Event[];
   const droppedEvents = payload.events.length - kept.length;
   if (droppedEvents > 0) warns.push(`备份里有 ${droppedEvents} 条日程不是有效记录，已跳过`);

@@ -339,6 +339,14 @@ const SYNC_COURSE: Table = {
   meetings: LIST,
 };
 
+/** A sync request: a record whose payload, when sent, is a record too (anything else reads as empty). */
+export function checkSyncRequest(body: unknown): void {
+  checkBody(body);
+  if (isRecord(body) && body.payload !== undefined && !isRecord(body.payload)) {
+    refuse('payload', RECORD, body.payload);
+  }
+}
+
 /** A received sync payload, as the filter lets it through: a refused one stores nothing of it. */
 export function checkSyncPayload(payload: { events: unknown; courses: unknown }): void {
   // The merge skips a record whose key is missing or null, as it does here.

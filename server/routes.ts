@@ -6,6 +6,7 @@ import { backupFileName, makeBackup, maskBackupSecrets } from '../core/backup';
 import { type CommandArgs, type CommandName, type CommandSession, runCommand } from '../core/commands';
 import { APP_VERSION, stateSnapshot } from '../core/defaults';
 import { AppError } from '../core/errors';
+import { checkSyncRequest } from '../core/field-types';
 import { buildCalendar } from '../core/ics';
 import { poppedRecords } from '../core/state-ops';
 import { acceptSync, normalizeFilter, syncPayloadOf } from '../core/sync';
@@ -249,6 +250,7 @@ const ROUTES: Route[] = [
     method: 'POST',
     pattern: /^\/api\/sync$/,
     handler: async (ctx, req) => {
+      checkSyncRequest(req.body);
       const { payload, filter } = record(req.body);
       return json(await ctx.file.write((db) => acceptSync(db, payload, filter, new Date())));
     },

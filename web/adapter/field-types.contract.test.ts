@@ -207,6 +207,22 @@ describe('a sync push with a wrongly typed record', () => {
     expect(readFileSync(server.dbFile, 'utf8')).toBe(before);
   });
 
+  it.each([
+    ['a body that is a text', '"x"', 'BAD_BODY', '请求内容'],
+    ['a body that is a list', '[]', 'BAD_BODY', '请求内容'],
+    ['a payload that is a text', '{"payload":"x"}', 'BAD_FIELD', 'payload 要是对象'],
+  ])('%s is refused, and the file is not written', async (_name, body, code, field) => {
+    const before = readFileSync(server.dbFile, 'utf8');
+    const res = await fetch(`${server.url}/api/sync`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body,
+    });
+    const answer = await res.json();
+    expect([res.status, answer.code, answer.error]).toEqual([400, code, expect.stringContaining(field)]);
+    expect(readFileSync(server.dbFile, 'utf8')).toBe(before);
+  });
+
   it("takes an older record's odd values, which have a reading, as a merge always did", async () => {
     const odd = sent('s-odd', { title: 5, done: 'yes', deadline: '', periodDays: '3' });
     expect((await push([odd])).reply).toMatchObject({ stats: { eventsKept: expect.any(Number) } });
