@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DESKTOP, LONG_FLOW_MS, openApp, PHONE } from '../test-support/app-page';
 import { type AxeFinding, axeFindings, blocking } from '../test-support/axe';
+import { paletteTerm } from '../test-support/courses';
 import { ev } from '../test-support/db';
 import { fixedAt, startViewsServer, type ViewsServer, zoned } from '../test-support/views-fixture';
 
@@ -19,6 +20,8 @@ interface AuditedScreen {
   ready?: string;
   /** Run on the "new student" database (nothing stored, nothing set up) instead of the one in use. */
   fresh?: boolean;
+  /** Run on a timetable holding one course of every course colour instead of the one in use. */
+  palette?: boolean;
   /** What a person does before the audit (open a dialog). */
   before?: (page: Page) => Promise<void>;
 }
@@ -74,6 +77,16 @@ const SCREENS: AuditedScreen[] = [
   { name: 'help', path: '/?view=help', ready: '.help-col' },
   { name: 'first screen, new student', path: '/', fresh: true },
   { name: 'empty course screen', path: '/?view=course', fresh: true, ready: '.course-empty' },
+  {
+    name: 'course screen, every course colour',
+    path: '/?view=course',
+    palette: true,
+    ready: '.course-block',
+    before: async (page) => {
+      const colours = await page.$$eval('.course-block', (blocks) => blocks.map((b) => b.dataset.color));
+      expect(new Set(colours).size).toBe(12);
+    },
+  },
   { name: 'editor, new item', path: '/?view=month', before: (page) => openByKey(page, 'n', '.editor-modal') },
   { name: 'quick add', path: '/?view=month', before: (page) => openByKey(page, 'k', '.nl-input') },
 ];
@@ -92,9 +105,10 @@ const TERM_START = '2026-03-09';
 
 let inUse: ViewsServer;
 let fresh: ViewsServer;
+let palette: ViewsServer;
 
 beforeAll(async () => {
-  [inUse, fresh] = await Promise.all([
+  [inUse, fresh, palette] = await Promise.all([
     startViewsServer({
       settings: { termStart: TERM_START, termWeeks: 20 },
       events: [
@@ -157,7 +171,9 @@ beforeAll(async () => {
       ],
     }),
     startViewsServer({}),
+    startViewsServer({}),
   ]);
+  await palette.api('POST', '/api/courses/import', paletteTerm({ termStart: TERM_START, termWeeks: 20 }));
   await inUse.api('POST', '/api/courses/import', {
     mode: 'merge',
     meta: { source: 'manual', termStart: TERM_START, termWeeks: 20 },
@@ -194,7 +210,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await Promise.all([inUse?.stop(), fresh?.stop()]);
+  await Promise.all([inUse?.stop(), fresh?.stop(), palette?.stop()]);
   printTable();
 });
 
@@ -221,7 +237,7 @@ async function audit(
   width: number,
   theme: (typeof THEMES)[number],
 ): Promise<string[]> {
-  const app = await openApp(screen.fresh ? fresh : inUse, {
+  const app = await openApp(screen.fresh ? fresh : screen.palette ? palette : inUse, {
     width,
     colorScheme: theme,
     path: screen.path,
