@@ -1,5 +1,6 @@
 // axe over every screen of the real page and server, at a phone's width with touch and at a desktop's, in
-// the light and the dark theme: no screen may show a critical or serious finding. The screens are one list;
+// the light and the dark theme: no screen may show a critical or serious finding, nor a heading that skips
+// a level (which leaves a screen reader's outline of the screen with a hole). The screens are one list;
 // a new screen adds its row there. At the end the run prints its table of screens × widths × themes.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -28,6 +29,15 @@ interface AuditedScreen {
 
 const SCREENS: AuditedScreen[] = [
   { name: 'bubble', path: '/?view=bubble', ready: '.bubble-wrap canvas' },
+  {
+    name: 'bubble, its panel open',
+    path: '/?view=bubble',
+    ready: '.bubble-wrap canvas',
+    before: async (page) => {
+      await page.click('.hud-help');
+      await page.waitForSelector('.bubble-panel:not([hidden]) .panel-section');
+    },
+  },
   { name: 'timeline', path: '/?view=timeline' },
   { name: 'bubble2', path: '/?view=bubble2' },
   { name: 'month', path: '/?view=month', ready: '.month-grid' },
@@ -226,7 +236,7 @@ function printTable(): void {
       (s) => `| ${s.name} | ${columns.map((c) => table.get(`${s.name}|${c}`) ?? 'not run').join(' | ')} |`,
     ),
   ];
-  console.log(`axe, critical and serious findings:\n${lines.join('\n')}`);
+  console.log(`axe, critical and serious findings and skipped heading levels:\n${lines.join('\n')}`);
 }
 
 const describeFinding = (screen: string, f: AxeFinding) =>
@@ -247,7 +257,8 @@ async function audit(
     await app.page.waitForSelector(screen.ready ?? '#view-host > *');
     expect(await app.page.$('.render-failed')).toBeNull();
     await screen.before?.(app.page);
-    const found = blocking(await axeFindings(app.page));
+    const all = await axeFindings(app.page);
+    const found = [...blocking(all), ...all.filter((f) => f.rule === 'heading-order')];
     table.set(`${screen.name}|${column(width, theme)}`, found.length === 0 ? 'clean' : `${found.length} ✗`);
     return found.map((f) => describeFinding(screen.name, f));
   } finally {
@@ -259,7 +270,7 @@ const PASSES = WIDTHS.flatMap((width) => THEMES.map((theme) => [width, theme] as
 
 describe.each(SCREENS)('$name', (screen) => {
   it.concurrent.for(PASSES)(
-    'at %i px in the %s theme shows no critical or serious finding',
+    'at %i px in the %s theme shows no critical or serious finding and no skipped heading level',
     async ([width, theme], { expect }) => {
       expect(await audit(screen, width, theme)).toEqual([]);
     },

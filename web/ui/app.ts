@@ -49,7 +49,7 @@ function messageOf(err: unknown): string {
 function failureBlock(err: unknown): HTMLElement {
   return el('div.empty.render-failed', null, [
     el('div.empty-ico', { text: '⚠' }),
-    el('h3', { text: '这个视图渲染出错了' }),
+    el('h2', { text: '这个视图渲染出错了' }),
     el('small', { text: messageOf(err) }),
   ]);
 }
