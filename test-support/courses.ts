@@ -45,7 +45,7 @@ export function campusTerm(mode: 'merge' | 'replace' = 'merge'): ImportPayload {
  * Titles that take the twelve course colours in order (the title picks a course's colour), so that a grid
  * of them shows every colour the style sheet has.
  */
-export const PALETTE_TITLES = [
+const PALETTE_TITLES = [
   '中国近代史',
   '线性代数',
   '离散数学',
