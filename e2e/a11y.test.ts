@@ -1,10 +1,12 @@
 // axe over every screen of the real page and server, at a phone's width with touch and at a desktop's, in
-// the light and the dark theme: no screen may show a critical or serious finding. The screens are one list;
+// the light and the dark theme: no screen may show a critical or serious finding, nor a heading that skips
+// a level (which leaves a screen reader's outline of the screen with a hole). The screens are one list;
 // a new screen adds its row there. At the end the run prints its table of screens × widths × themes.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DESKTOP, LONG_FLOW_MS, openApp, PHONE } from '../test-support/app-page';
 import { type AxeFinding, axeFindings, blocking } from '../test-support/axe';
+import { paletteTerm } from '../test-support/courses';
 import { ev } from '../test-support/db';
 import { fixedAt, startViewsServer, type ViewsServer, zoned } from '../test-support/views-fixture';
 
@@ -19,12 +21,23 @@ interface AuditedScreen {
   ready?: string;
   /** Run on the "new student" database (nothing stored, nothing set up) instead of the one in use. */
   fresh?: boolean;
+  /** Run on a timetable holding one course of every course colour instead of the one in use. */
+  palette?: boolean;
   /** What a person does before the audit (open a dialog). */
   before?: (page: Page) => Promise<void>;
 }
 
 const SCREENS: AuditedScreen[] = [
   { name: 'bubble', path: '/?view=bubble', ready: '.bubble-wrap canvas' },
+  {
+    name: 'bubble, its panel open',
+    path: '/?view=bubble',
+    ready: '.bubble-wrap canvas',
+    before: async (page) => {
+      await page.click('.hud-help');
+      await page.waitForSelector('.bubble-panel:not([hidden]) .panel-section');
+    },
+  },
   { name: 'timeline', path: '/?view=timeline' },
   { name: 'bubble2', path: '/?view=bubble2' },
   { name: 'month', path: '/?view=month', ready: '.month-grid' },
@@ -74,6 +87,16 @@ const SCREENS: AuditedScreen[] = [
   { name: 'help', path: '/?view=help', ready: '.help-col' },
   { name: 'first screen, new student', path: '/', fresh: true },
   { name: 'empty course screen', path: '/?view=course', fresh: true, ready: '.course-empty' },
+  {
+    name: 'course screen, every course colour',
+    path: '/?view=course',
+    palette: true,
+    ready: '.course-block',
+    before: async (page) => {
+      const colours = await page.$$eval('.course-block', (blocks) => blocks.map((b) => b.dataset.color));
+      expect(new Set(colours).size).toBe(12);
+    },
+  },
   { name: 'editor, new item', path: '/?view=month', before: (page) => openByKey(page, 'n', '.editor-modal') },
   { name: 'quick add', path: '/?view=month', before: (page) => openByKey(page, 'k', '.nl-input') },
 ];
@@ -92,9 +115,10 @@ const TERM_START = '2026-03-09';
 
 let inUse: ViewsServer;
 let fresh: ViewsServer;
+let palette: ViewsServer;
 
 beforeAll(async () => {
-  [inUse, fresh] = await Promise.all([
+  [inUse, fresh, palette] = await Promise.all([
     startViewsServer({
       settings: { termStart: TERM_START, termWeeks: 20 },
       events: [
@@ -157,7 +181,9 @@ beforeAll(async () => {
       ],
     }),
     startViewsServer({}),
+    startViewsServer({}),
   ]);
+  await palette.api('POST', '/api/courses/import', paletteTerm({ termStart: TERM_START, termWeeks: 20 }));
   await inUse.api('POST', '/api/courses/import', {
     mode: 'merge',
     meta: { source: 'manual', termStart: TERM_START, termWeeks: 20 },
@@ -194,7 +220,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await Promise.all([inUse?.stop(), fresh?.stop()]);
+  await Promise.all([inUse?.stop(), fresh?.stop(), palette?.stop()]);
   printTable();
 });
 
@@ -210,7 +236,7 @@ function printTable(): void {
       (s) => `| ${s.name} | ${columns.map((c) => table.get(`${s.name}|${c}`) ?? 'not run').join(' | ')} |`,
     ),
   ];
-  console.log(`axe, critical and serious findings:\n${lines.join('\n')}`);
+  console.log(`axe, critical and serious findings and skipped heading levels:\n${lines.join('\n')}`);
 }
 
 const describeFinding = (screen: string, f: AxeFinding) =>
@@ -221,7 +247,7 @@ async function audit(
   width: number,
   theme: (typeof THEMES)[number],
 ): Promise<string[]> {
-  const app = await openApp(screen.fresh ? fresh : inUse, {
+  const app = await openApp(screen.fresh ? fresh : screen.palette ? palette : inUse, {
     width,
     colorScheme: theme,
     path: screen.path,
@@ -231,7 +257,8 @@ async function audit(
     await app.page.waitForSelector(screen.ready ?? '#view-host > *');
     expect(await app.page.$('.render-failed')).toBeNull();
     await screen.before?.(app.page);
-    const found = blocking(await axeFindings(app.page));
+    const all = await axeFindings(app.page);
+    const found = [...blocking(all), ...all.filter((f) => f.rule === 'heading-order')];
     table.set(`${screen.name}|${column(width, theme)}`, found.length === 0 ? 'clean' : `${found.length} ✗`);
     return found.map((f) => describeFinding(screen.name, f));
   } finally {
@@ -243,7 +270,7 @@ const PASSES = WIDTHS.flatMap((width) => THEMES.map((theme) => [width, theme] as
 
 describe.each(SCREENS)('$name', (screen) => {
   it.concurrent.for(PASSES)(
-    'at %i px in the %s theme shows no critical or serious finding',
+    'at %i px in the %s theme shows no critical or serious finding and no skipped heading level',
     async ([width, theme], { expect }) => {
       expect(await audit(screen, width, theme)).toEqual([]);
     },

@@ -39,7 +39,7 @@ describe('outside the shells', () => {
     const app = await openApp(server, { width: 375, path: '/?view=alarms' });
     try {
       await app.page.waitForSelector('.al-absent');
-      expect(await app.page.locator('.al-absent h3').textContent()).toBe(
+      expect(await app.page.locator('.al-absent h2').textContent()).toBe(
         '闹钟只在 iPhone / iPad / 安卓 App 里能用',
       );
       expect(await app.page.locator('.al-list').count()).toBe(0);
@@ -115,7 +115,7 @@ describe('clock alarms in the iOS shell', () => {
 
         await row(page, '跑步').locator('.al-row-main').click();
         await toastSeen(page, '已经载入到下面的表单');
-        expect(await clockForm(page).locator('h3').textContent()).toBe('修改闹钟');
+        expect(await clockForm(page).locator('h2').textContent()).toBe('修改闹钟');
         await clockForm(page).getByLabel('重复方式').selectOption('custom');
         const chips = clockForm(page).locator('.al-chips button');
         expect(await chips.allTextContents()).toEqual(['一', '二', '三', '四', '五', '六', '日']);
@@ -133,14 +133,14 @@ describe('clock alarms in the iOS shell', () => {
           repeat: 'custom',
           weekdays: [1, 2, 3, 4, 5, 6],
         });
-        expect(await clockForm(page).locator('h3').textContent()).toBe('新建闹钟');
+        expect(await clockForm(page).locator('h2').textContent()).toBe('新建闹钟');
 
         // Deleting the alarm that the form holds empties the form, so no later save brings it back.
         await row(page, '睡觉').locator('.al-row-main').click();
-        expect(await clockForm(page).locator('h3').textContent()).toBe('修改闹钟');
+        expect(await clockForm(page).locator('h2').textContent()).toBe('修改闹钟');
         await row(page, '睡觉').getByRole('button', { name: '删除这条闹钟' }).click();
         await toastSeen(page, '已删除');
-        expect(await clockForm(page).locator('h3').textContent()).toBe('新建闹钟');
+        expect(await clockForm(page).locator('h2').textContent()).toBe('新建闹钟');
         const last = await waitForPosted<Plan>(page, 'alarms', 4);
         expect(last.items.map((i) => i.label)).toEqual(['晨跑']);
         expect((await serverAlarms(server)).map((a) => a.label)).toEqual(['晨跑']);

@@ -133,6 +133,33 @@ describe('navigation', () => {
       await page.waitForSelector('.modal[aria-label="新建日程"]');
     }));
 
+  it('hands the focus to the new title on every switch, and leaves it alone at start', () =>
+    withApp({ width: DESKTOP.width }, async ({ page }) => {
+      const focused = () =>
+        page.evaluate(() => (document.activeElement === document.body ? 'body' : document.activeElement?.id));
+      expect(await focused()).toBe('body');
+      const switches: Array<[string, () => Promise<void>]> = [
+        ['a side-bar item', () => page.click('#nav-desk .nav-item[data-view="list"]')],
+        ['a digit', () => page.keyboard.press('2')],
+        ['a tool', () => page.click('#sidebar .tool-nav .nav-item[data-view="settings"]')],
+        // Hidden on the bubble screen, the title is still read out there.
+        ['the home slot', () => page.click('#nav-desk .nav-item[data-view="face"]')],
+        // The face menu closes before it switches, so the title takes the focus from the dialog.
+        [
+          'the face menu',
+          async () => {
+            await page.click('#nav-desk .nav-item[data-view="face"]');
+            await page.click('.modal .face-row[data-view="timeline"]');
+          },
+        ],
+      ];
+      for (const [by, act] of switches) {
+        await act();
+        expect([by, await focused()]).toEqual([by, 'view-title']);
+      }
+      expect(await page.title()).toBe('时间轴 · Sorvane');
+    }));
+
   it('replaces a stored view that names no screen by "bubble", and keeps "view=month" in the address', async () => {
     const context = await newDevice({ width: DESKTOP.width });
     await context.addInitScript(() => localStorage.setItem('sorvane.view', 'gone-screen'));

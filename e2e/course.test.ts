@@ -4,6 +4,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
 import { DESKTOP, LONG_FLOW_MS, PHONE, screenshot } from '../test-support/app-page';
+import { computedHex, contrastRatio } from '../test-support/contrast';
+import { paletteTerm } from '../test-support/courses';
 import type { TestServer } from '../test-support/server';
 import { nextToast } from '../test-support/toasts';
 import { api, drawnBlocks, serverState, withPage, withServer } from './course-helpers';
@@ -212,6 +214,49 @@ describe('the week grid', () => {
         },
       );
     }));
+
+  it.each(['light', 'dark'] as const)(
+    'keeps the texts of every course colour at 4.5:1 on its block in the %s theme, under the pointer too',
+    (colorScheme) =>
+      withServer(async (server) => {
+        await api(
+          server,
+          'POST',
+          '/api/courses/import',
+          paletteTerm({ termStart: TERM_START, termWeeks: 20 }),
+        );
+        const options = { width: DESKTOP.width, clock: NOW, colorScheme, path: '/?view=course' };
+        await withPage(server, options, async ({ page }) => {
+          const blocks = page.locator('.course-block');
+          await blocks.first().waitFor();
+          expect(await blocks.evaluateAll((all) => new Set(all.map((b) => b.dataset.color)).size)).toBe(12);
+          await screenshot(page, `course-palette-1280-${colorScheme}`);
+          const weak: string[] = [];
+          for (const block of await blocks.all()) {
+            for (const pointer of ['away', 'over'] as const) {
+              if (pointer === 'over') await block.hover();
+              else await page.mouse.move(0, 0);
+              const seen = await block.evaluate((b) => ({
+                colour: b.dataset.color,
+                background: getComputedStyle(b).backgroundColor,
+                texts: [...b.querySelectorAll('.cb-title, .cb-line, .cb-adjust')].map((t) => [
+                  t.textContent ?? '',
+                  getComputedStyle(t).color,
+                ]),
+              }));
+              for (const [text, colour] of seen.texts) {
+                const ratio = contrastRatio(computedHex(colour), computedHex(seen.background));
+                if (ratio < 4.5)
+                  weak.push(`colour ${seen.colour}, pointer ${pointer}: ${text} ${ratio.toFixed(2)}`);
+              }
+            }
+          }
+          expect(weak).toEqual([]);
+          await page.setViewportSize(PHONE);
+          await screenshot(page, `course-palette-375-${colorScheme}`);
+        });
+      }),
+  );
 
   it('opens the editor for a block and for a new lesson from an empty cell; the menu leads to the import screen', () =>
     withServer(async (server) => {

@@ -164,7 +164,7 @@ describe('the card face', () => {
     withApp(server, { width: PHONE.width, ...fixedAt(CLOCK), path: '/?view=bubble2' }, async ({ page }) => {
       await page.waitForSelector('.b2-lane');
       await page.click('#period-nav button[title="后一天"]');
-      await page.waitForSelector('.empty h3:has-text("这一天没有安排")');
+      await page.waitForSelector('.empty h2:has-text("这一天没有安排")');
       await page.click('#period-nav button:has-text("今天")');
       await page.waitForSelector('.b2-lane');
     }));

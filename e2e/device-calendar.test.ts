@@ -146,11 +146,11 @@ describe.each(Object.keys(ZONES) as Zone[])('the device calendar screen in %s', 
     await screenshot(page, `device-calendar-android-375-${zone.replace('/', '-')}`);
     android.calendar.events = { status: 403, body: { ok: false, error: 'denied' } };
     await page.click('button:has-text("刷新")');
-    await page.waitForSelector('.syscal-list .empty h3:has-text("系统「日历」的读取权限还没给这个 App")');
+    await page.waitForSelector('.syscal-list .empty h2:has-text("系统「日历」的读取权限还没给这个 App")');
     expect(await page.textContent('.syscal-list .empty p')).toContain('设置 → 隐私与安全性 → 日历');
     android.calendar.events = { body: { ok: true, events: [], truncated: false } };
     await page.click('button:has-text("再读一次")');
-    await page.waitForSelector('.syscal-list .empty h3:has-text("系统「日历」里一周是空的")');
+    await page.waitForSelector('.syscal-list .empty h2:has-text("系统「日历」里一周是空的")');
   });
 });
 
@@ -163,7 +163,7 @@ describe('the device calendar screen, state by state (iOS)', () => {
       { calendarStatus: { when: 'never' }, calendarEvents: { when: 'never' } },
       PHONE.width,
     );
-    await page.waitForSelector('.syscal-list .empty h3:has-text("还没有权限，先看上面那块")');
+    await page.waitForSelector('.syscal-list .empty h2:has-text("还没有权限，先看上面那块")');
     expect(await page.textContent('#view-subtitle')).toBe('只读：看看系统「日历」里有什么');
     expect(await page.textContent('.syscal-status')).toBe('正在问系统「日历」的授权状态…');
     expect(await page.$('button:has-text("申请读取权限")')).toBeNull();
@@ -208,7 +208,7 @@ describe('the device calendar screen, state by state (iOS)', () => {
     await page.click('button:has-text("申请读取权限")');
     await nextToast(page, '拿到了');
     expect(await postedOfType(page, 'calendarEvents')).toHaveLength(1);
-    await page.waitForSelector('.syscal-list .empty h3:has-text("系统「日历」的读取权限还没给这个 App")');
+    await page.waitForSelector('.syscal-list .empty h2:has-text("系统「日历」的读取权限还没给这个 App")');
     await setShellScript(page, { calendarStatus: { reply: GRANTED } });
     await page.click('button:has-text("刷新")');
     await page.waitForSelector('.syscal-day');
@@ -217,11 +217,11 @@ describe('the device calendar screen, state by state (iOS)', () => {
 
   it('keeps the chosen span across a reload and reads that many days', async () => {
     const page = await inIos(zone, { calendarStatus: { reply: GRANTED }, calendarEvents: eventsReply([]) });
-    await page.waitForSelector('.syscal-list .empty h3:has-text("一周是空的")');
+    await page.waitForSelector('.syscal-list .empty h2:has-text("一周是空的")');
     await page.click('.syscal-spans button:has-text("一个月")');
-    await page.waitForSelector('.syscal-list .empty h3:has-text("一个月是空的")');
+    await page.waitForSelector('.syscal-list .empty h2:has-text("一个月是空的")');
     await page.reload();
-    await page.waitForSelector('.syscal-list .empty h3:has-text("一个月是空的")');
+    await page.waitForSelector('.syscal-list .empty h2:has-text("一个月是空的")');
     expect(await page.getAttribute('.syscal-spans [data-span="30d"]', 'aria-pressed')).toBe('true');
     const reads = await postedOfType<{ from: string; to: string }>(page, 'calendarEvents');
     expect(Date.parse(reads[0].to) - Date.parse(reads[0].from)).toBe(30 * 24 * 3600 * 1000);
@@ -264,11 +264,11 @@ describe('the device calendar screen, state by state (iOS)', () => {
       calendarEvents: [{ when: 'later', delayMs: 9000, ...eventsReply(tomorrow(zone)) }, eventsReply([])],
     });
     await page.clock.runFor(8000);
-    await page.waitForSelector('.syscal-list .empty h3:has-text("读了但没成功")');
+    await page.waitForSelector('.syscal-list .empty h2:has-text("读了但没成功")');
     await page.clock.runFor(2000);
     expect(await page.$('.syscal-day')).toBeNull();
     await page.click('button:has-text("再读一次")');
-    await page.waitForSelector('.syscal-list .empty h3:has-text("一周是空的")');
+    await page.waitForSelector('.syscal-list .empty h2:has-text("一周是空的")');
   });
 
   it('an answer without its request id is dropped and the read ends by its time-out', async () => {
@@ -277,7 +277,7 @@ describe('the device calendar screen, state by state (iOS)', () => {
       calendarEvents: { reply: { type: 'calendarEvents', ok: true, events: tomorrow(zone) } },
     });
     await page.clock.runFor(8000);
-    await page.waitForSelector('.syscal-list .empty h3:has-text("读了但没成功")');
+    await page.waitForSelector('.syscal-list .empty h2:has-text("读了但没成功")');
   });
 });
 
@@ -287,7 +287,7 @@ describe('the device calendar screen elsewhere', () => {
     // The real server's page, in a plain browser: no shell marker, no bridge.
     await page.goto(`${android.backend.url}/?view=calendar`);
     await page.waitForSelector('.syscal-absent');
-    expect(await page.textContent('.syscal-absent h3')).toBe(
+    expect(await page.textContent('.syscal-absent h2')).toBe(
       '读系统「日历」只在 iPhone / iPad / 安卓 App 里能做',
     );
     expect(

@@ -103,7 +103,7 @@ describe('the recycle bin', () => {
     open({ width: DESKTOP.width }, async ({ page }) => {
       await page.waitForSelector('.recycle-grid');
       expect(await page.textContent('#view-subtitle')).toBe('3 条记录');
-      expect(await page.textContent('.recycle-head h3')).toBe('共 3 条 · 7 次破裂');
+      expect(await page.textContent('.recycle-head h2')).toBe('共 3 条 · 7 次破裂');
       const run = (await cells(page)).filter(([key]) => key?.startsWith('run@'));
       expect(Object.fromEntries(run.map(([key, ...rest]) => [key, rest]))).toEqual({
         'run@2026-10-01': ['×5', '-3 天', 'early'],
@@ -243,7 +243,7 @@ describe('the recycle bin', () => {
       await page.waitForSelector('.recycle-grid');
       await page.click('#period-nav button:has-text("全部还原")');
       await toastWith(page, '已还原 3 条');
-      await page.waitForSelector('.empty h3:has-text("回收气泡站是空的")');
+      await page.waitForSelector('.empty h2:has-text("回收气泡站是空的")');
       const events = await server.events();
       expect(events.every((e) => !e.done && Object.keys(e.popped ?? {}).length === 0)).toBe(true);
       expect(await page.textContent('#view-subtitle')).toBe('还没有戳破过泡泡');

@@ -321,6 +321,11 @@ describe('inside the iOS shell', () => {
         '上次发布没成（08:05）：http 404 —— 老版本的 App 里没有这条路，更新一下就行。',
       );
       expect(await status.evaluate((n) => n.classList.contains('warn-text'))).toBe(true);
+      // The failed status and the "移除提醒" line alone take the warning colour, not the untried-route note.
+      expect(await calendar(page).locator('.warn-text').allInnerTexts()).toEqual([
+        '上次发布没成（08:05）：http 404 —— 老版本的 App 里没有这条路，更新一下就行。',
+        expect.stringContaining('确认「移除提醒」是「关闭」'),
+      ]);
       ios.setFeedStatus(null);
     });
   });

@@ -136,7 +136,7 @@ describe('the timeline', () => {
         empty,
         { width: PHONE.width, ...fixedAt(NOON), path: '/?view=timeline' },
         async ({ page }) => {
-          await page.waitForSelector('.empty h3:has-text("还没有日程")');
+          await page.waitForSelector('.empty h2:has-text("还没有日程")');
         },
       );
     } finally {

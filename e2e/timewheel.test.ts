@@ -65,66 +65,70 @@ const hourCol = () => page.locator('[data-role="al-hour"]');
 const minCol = () => page.locator('[data-role="al-minute"]');
 const shownValue = (col: Locator) => col.evaluate((c) => (c as HTMLElement & { value: string }).value);
 
+interface WheelTrace {
+  /** The column's offset when the flick began. */
+  from: number;
+  /** Every offset a scroll event saw, in order. */
+  tops: number[];
+  /** Every offset at which a scroll ended. */
+  ends: number[];
+  /** The first of those on a row other than the one the flick began on. */
+  rest: number | null;
+}
+
+/**
+ * A quick flick of a finger by 35 px, short of the next row's 36, and off. Its glide alone would carry the
+ * column on for rows, so the snapping must stop it at the next one. A machine that takes it for a slow drag
+ * without a glide lands there too: touch slop eats the first 15 px, and the 20 px left snap forward.
+ */
 async function flick(col: Locator, direction: 1 | -1): Promise<void> {
   const box = await col.boundingBox();
   if (!box) throw new Error('the column is not on the page');
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
   const t0 = Date.now() / 1000;
-  const at = (i: number) => [{ x, y: y - 8 * i * direction }];
-  // Sent together, so that a busy test process cannot stretch the flick into a slow drag.
+  const at = (i: number) => [{ x, y: y - 7 * i * direction }];
+  const moves = [1, 2, 3, 4, 5];
+  // Sent together and stamped 12 ms apart, so that a busy test process cannot stretch the flick into a
+  // slow drag.
   await Promise.all([
     cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0), timestamp: t0 }),
-    ...[1, 2, 3, 4].map((i) =>
+    ...moves.map((i) =>
       cdp.send('Input.dispatchTouchEvent', {
         type: 'touchMove',
         touchPoints: at(i),
-        timestamp: t0 + i * 0.024,
+        timestamp: t0 + i * 0.012,
       }),
     ),
-    cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: t0 + 0.12 }),
+    cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: t0 + 0.072 }),
   ]);
 }
 
 /**
- * A quick flick of a finger by 32 px, short of the next row, and off: with its glide the column would run
- * on for rows, and the snapping must stop it at the next row. A loaded machine may take the flick for a
- * slow drag without a glide: touch slop eats its first 15 px and the 17 px left snap back to the start.
- * Either way the column moves, and its first rest on a row after it moved is the verdict, however long
- * the machine takes to begin the scroll; only a flick that came back to the start is made again, as a
- * person would. At an end, where nothing can move, the finger's lifting is the event.
+ * Flicks a column once and waits for the rest it caused: a scroll that ends on another row, however late
+ * the machine begins it. Answers what the column's scroll events saw; a column that comes to rest on no
+ * other row fails the test with that record.
  */
-async function fling(col: Locator, direction: 1 | -1, options: { atEnd?: boolean } = {}): Promise<void> {
-  for (let attempt = 0; attempt < 3; attempt++) {
-    const touchesBefore = await read<number>('touchEnds');
-    // Listening before the flick: a rest is a transient sign.
-    const start = await col.evaluate((c, rowH) => {
-      const w = window as unknown as { restedAt: number | null };
-      const from = c.scrollTop;
-      let moved = false;
-      w.restedAt = null;
-      const onScroll = () => {
-        if (c.scrollTop !== from) moved = true;
-      };
-      const onRest = () => {
-        if (!moved || c.scrollTop % rowH !== 0) return;
-        w.restedAt = c.scrollTop;
-        c.removeEventListener('scroll', onScroll);
-        c.removeEventListener('scrollend', onRest);
-      };
-      c.addEventListener('scroll', onScroll);
-      c.addEventListener('scrollend', onRest);
-      return from;
-    }, WHEEL_ROW_H);
-    await flick(col, direction);
-    await page.waitForFunction((n) => (window as unknown as WheelWindow).touchEnds > n, touchesBefore);
-    if (options.atEnd) return;
-    const rested = await page.waitForFunction(() => {
-      const top = (window as unknown as { restedAt: number | null }).restedAt;
-      return top === null ? null : [top];
+async function fling(col: Locator, direction: 1 | -1): Promise<WheelTrace> {
+  // Listening before the flick: a rest is a transient sign.
+  await col.evaluate((c, rowH) => {
+    const trace: WheelTrace = { from: c.scrollTop, tops: [], ends: [], rest: null };
+    (window as unknown as { trace: WheelTrace }).trace = trace;
+    c.addEventListener('scroll', () => trace.tops.push(c.scrollTop));
+    c.addEventListener('scrollend', () => {
+      trace.ends.push(c.scrollTop);
+      if (trace.rest === null && c.scrollTop !== trace.from && c.scrollTop % rowH === 0)
+        trace.rest = c.scrollTop;
     });
-    if ((await rested.jsonValue())?.[0] !== start) return;
+  }, WHEEL_ROW_H);
+  await flick(col, direction);
+  const trace = () => page.evaluate(() => (window as unknown as { trace: WheelTrace }).trace);
+  try {
+    await page.waitForFunction(() => (window as unknown as { trace: WheelTrace }).trace.rest !== null);
+  } catch {
+    throw new Error(`the flick brought the column to rest on no other row: ${JSON.stringify(await trace())}`);
   }
+  return trace();
 }
 
 /** Scrolls a column by hand to row `to`, one row at a time from row `from`, each step seen by the column. */
@@ -143,17 +147,26 @@ async function scrollThrough(col: Locator, to: number, from = 0): Promise<void> 
 }
 
 describe('scrolling', () => {
-  it('moves one row per fling and reports once, 90 ms after the column rests', async () => {
+  it.each([
+    ['the rows stop its glide', 'always'],
+    ['the host lets its glide run past rows', 'normal'],
+  ])('moves one row per fling when %s, and reports once, 90 ms after the column rests', async (_, stop) => {
     await open({ hour: 7, minute: 0 });
     expect(await offsets()).toEqual({ hour: 7 * WHEEL_ROW_H, minute: 0 });
-    await fling(minCol(), 1);
-    expect((await offsets()).minute).toBe(WHEEL_ROW_H);
-    expect(await shownValue(minCol())).toBe('01');
+    // A busy phone glides past rows that stop a fling as an idle one never does; a host that lets every
+    // glide run on stands in for it.
+    await minCol().evaluate((c, snapStop) => {
+      for (const row of c.querySelectorAll<HTMLElement>('.tw-row')) row.style.scrollSnapStop = snapStop;
+    }, stop);
+    const trace = await fling(minCol(), 1);
     expect(await reports()).toEqual([]);
     await page.clock.runFor(89);
     expect(await reports()).toEqual([]);
     await page.clock.runFor(2);
-    expect(await reports()).toEqual([[7, 1]]);
+    // The row the flick reached, wherever the glide came to rest.
+    expect(await reports(), JSON.stringify(trace)).toEqual([[7, 1]]);
+    expect((await offsets()).minute).toBe(WHEEL_ROW_H);
+    expect(await shownValue(minCol())).toBe('01');
     await page.clock.runFor(1000);
     expect(await reports()).toEqual([[7, 1]]);
   });
@@ -211,7 +224,10 @@ describe('the ends', () => {
 
   it('never wraps: a downward fling at 23 and the field arrow at 59 stay put', async () => {
     await open({ hour: 23, minute: 59 });
-    await fling(hourCol(), 1, { atEnd: true });
+    // Nothing can move at the end, so the finger's lifting is the event.
+    const touchesBefore = await read<number>('touchEnds');
+    await flick(hourCol(), 1);
+    await page.waitForFunction((n) => (window as unknown as WheelWindow).touchEnds > n, touchesBefore);
     await page.clock.runFor(200);
     expect(await shownValue(hourCol())).toBe('23');
     expect((await offsets()).hour).toBe(23 * WHEEL_ROW_H);

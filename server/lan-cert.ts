@@ -11,6 +11,7 @@ import {
 } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { DAY_MS } from '../core/time';
 import { writeSecretFile } from './secret-file';
 import { buildCertificate, type DistinguishedName, toPem } from './x509';
 
@@ -22,7 +23,6 @@ export const PERMITTED_NAMES = ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16',
 
 const CA: DistinguishedName = { commonName: CA_NAME, organization: 'Sorvane' };
 const SERVER: DistinguishedName = { commonName: 'Sorvane Local Server', organization: 'Sorvane' };
-const DAY_MS = 86_400_000;
 const CA_DAYS = 3650;
 // Apple devices refuse a server certificate valid for more than 825 days, also under an authority the
 // user installed.

@@ -16,3 +16,13 @@ export function contrastRatio(a: string, b: string): number {
   const [hi, lo] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x);
   return (hi + 0.05) / (lo + 0.05);
 }
+
+/** A colour as the browser computes it ("rgb(…)", "rgba(…)" or, for a mix, "color(srgb …)") as "#rrggbb". */
+export function computedHex(css: string): string {
+  const srgb = /^color\(srgb ([\d.e-]+) ([\d.e-]+) ([\d.e-]+)/.exec(css);
+  const rgb = /^rgba?\(([\d.]+),? ([\d.]+),? ([\d.]+)/.exec(css);
+  const channels = srgb ? srgb.slice(1).map((v) => Number(v) * 255) : rgb?.slice(1).map(Number);
+  if (!channels) throw new Error(`not a computed colour: ${css}`);
+  const byte = (v: number) => Math.min(255, Math.max(0, Math.round(v)));
+  return `#${channels.map((v) => byte(v).toString(16).padStart(2, '0')).join('')}`;
+}

@@ -40,3 +40,39 @@ export function campusTerm(mode: 'merge' | 'replace' = 'merge'): ImportPayload {
     mode,
   );
 }
+
+/**
+ * Titles that take the twelve course colours in order (the title picks a course's colour), so that a grid
+ * of them shows every colour the style sheet has.
+ */
+const PALETTE_TITLES = [
+  '中国近代史',
+  '线性代数',
+  '离散数学',
+  '高等数学',
+  '宏观经济学',
+  '音乐欣赏',
+  '编译原理',
+  '数据结构',
+  '大学物理',
+  '概率论',
+  '无机化学',
+  '心理学',
+];
+
+/** One whole-term course of every colour, two a day from Monday to Saturday, in periods 1–2 and 3–4. */
+export function paletteTerm(meta: Record<string, unknown> = {}): ImportPayload {
+  return timetable(
+    PALETTE_TITLES.map((title, i) =>
+      row({
+        title,
+        dayOfWeek: Math.floor(i / 2) + 1,
+        sections: i % 2 === 0 ? [1, 2] : [3, 4],
+        weeks: [],
+        teacher: '王老师',
+        location: `教${i + 1}楼 101`,
+      }),
+    ),
+    meta,
+  );
+}

@@ -86,7 +86,7 @@ describe('renderAll', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     fake.store.setView('broken');
     const host = document.getElementById('view-host') as HTMLElement;
-    expect(host.querySelector('h3')?.textContent).toBe('这个视图渲染出错了');
+    expect(host.querySelector('h2')?.textContent).toBe('这个视图渲染出错了');
     expect(host.querySelector('small')?.textContent).toBe('数据读不懂');
     expect(document.getElementById('view-title')?.textContent).toBe('坏掉的');
     expect(document.getElementById('sidebar-status')?.textContent).toBe('● 已连接本地服务');

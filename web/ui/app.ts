@@ -24,6 +24,7 @@ import { addChild, ctx, shell } from './context';
 import { el } from './dom';
 import { openEditor, preloadEditor } from './editor/index';
 import { bindGlobal } from './keys';
+import { isModalOpen } from './modal';
 import type { ScreenState } from './screen';
 import { bindShellFlush } from './shell-handlers';
 import { shellHandlers } from './shell-wiring';
@@ -49,7 +50,7 @@ function messageOf(err: unknown): string {
 function failureBlock(err: unknown): HTMLElement {
   return el('div.empty.render-failed', null, [
     el('div.empty-ico', { text: '⚠' }),
-    el('h3', { text: '这个视图渲染出错了' }),
+    el('h2', { text: '这个视图渲染出错了' }),
     el('small', { text: messageOf(err) }),
   ]);
 }
@@ -58,7 +59,8 @@ export function renderAll(): void {
   const state = getState();
   const view = viewById(state.view) ?? viewById('bubble');
   if (!view) return;
-  const opened = shell.currentViewId !== view.id;
+  const left = shell.currentViewId;
+  const opened = left !== view.id;
   shell.currentViewId = view.id;
   if (state.view !== view.id) {
     // Stored and notified: the nested render draws the fallback before this call returns.
@@ -85,6 +87,9 @@ export function renderAll(): void {
     // A screen just switched to opens at its top, not at the last screen's scroll.
     if (opened) window.scrollTo(0, 0);
   }
+  // A screen reader hears of a switch through the new title taking the focus; the page's first screen
+  // and a dialog that holds the focus are left alone.
+  if (opened && left !== null && !isModalOpen()) title?.focus({ preventScroll: true });
   previousState = state;
   try {
     alarmsTick(view.id, state);

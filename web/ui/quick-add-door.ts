@@ -2,9 +2,6 @@
 // a chunk of their own, loaded the first time a sentence or a deep link comes.
 import { toast } from './toast';
 
-/** The sentence the quick add offers as its example, in its dialog and in the navigation's hint. */
-export const QUICK_ADD_EXAMPLE = '明天下午3点 在图书馆 交作业 提前20分钟';
-
 function quickAdd(): Promise<typeof import('./quick-add') | null> {
   return import('./quick-add').catch((err: unknown) => {
     console.error('[sorvane] 一句话加日程没能载入', err);

@@ -6,10 +6,8 @@ import { parseDeepLink, parseNatural } from '../../core/nl-parse';
 import { el } from './dom';
 import { type EditorDefaults, openEditor } from './editor/index';
 import { openModal } from './modal';
-import { QUICK_ADD_EXAMPLE } from './quick-add-door';
+import { QUICK_ADD_EXAMPLE } from './quick-add-example';
 import { toast } from './toast';
-
-export { QUICK_ADD_EXAMPLE } from './quick-add-door';
 
 export interface QuickAddDeps {
   openEditor(event: null, defaults: EditorDefaults): unknown;

@@ -108,6 +108,11 @@ function buildColumn(options: {
   let settle: ReturnType<typeof setTimeout> | null = null;
   // While the wheel itself glides to a row, the rows it passes are not choices of the user.
   let seeking: number | null = null;
+  // Every row stops a fling, so the glide after a finger lifts ends at the first row at or past where the
+  // finger took the column. A busy phone may let the glide run past rows before it snaps; the settle then
+  // takes the row this rule gives. Set when a touch that moved ends, used by the next settle.
+  let flingLimit: { toward: 1 | -1; index: number } | null = null;
+  let touchFrom: { y: number; index: number } | null = null;
 
   const rows = values.map((v) => el('div.tw-row', { dataset: { value: v }, text: two(v), style: ROW_STYLE }));
   const pad = () => el('div.tw-pad', { 'aria-hidden': 'true', style: { height: `${PAD_PX}px` } });
@@ -144,6 +149,7 @@ function buildColumn(options: {
   }
 
   function seek(v: number, smooth: boolean): void {
+    flingLimit = null;
     if (typeof col.scrollTo !== 'function') return;
     const top = indexOf(v) * WHEEL_ROW_H;
     const glide = smooth && !prefersReducedMotion();
@@ -183,7 +189,12 @@ function buildColumn(options: {
       if (Math.abs(offset() - target * WHEEL_ROW_H) > 1) seek(values[target], false);
       return;
     }
-    const i = indexAtOffset();
+    let i = indexAtOffset();
+    if (flingLimit !== null) {
+      const { toward, index } = flingLimit;
+      if ((i - index) * toward > 0) i = Math.min(values.length - 1, Math.max(0, index));
+      flingLimit = null;
+    }
     if (Math.abs(offset() - i * WHEEL_ROW_H) > 1) seek(values[i], false);
     if (values[i] !== value) {
       value = values[i];
@@ -204,6 +215,33 @@ function buildColumn(options: {
       }
       if (settle !== null) clearTimeout(settle);
       settle = setTimeout(onSettle, SETTLE_MS);
+    },
+    { passive: true },
+  );
+
+  // The finger's travel, not the offset when the lift is handled: a busy page reads that after the glide
+  // has begun. The row it starts from is the one at rest, for the same reason.
+  col.addEventListener(
+    'touchstart',
+    (e) => {
+      flingLimit = null;
+      touchFrom = e.touches.length === 1 ? { y: e.touches[0].clientY, index: indexOf(value) } : null;
+    },
+    { passive: true },
+  );
+  col.addEventListener('touchcancel', () => {
+    touchFrom = null;
+  });
+  col.addEventListener(
+    'touchend',
+    (e) => {
+      const from = touchFrom;
+      const to = e.changedTouches[0];
+      touchFrom = null;
+      if (!from || !to || e.touches.length > 0) return;
+      const rows = (from.y - to.clientY) / WHEEL_ROW_H;
+      if (rows > 0) flingLimit = { toward: 1, index: Math.ceil(from.index + rows) };
+      else if (rows < 0) flingLimit = { toward: -1, index: Math.floor(from.index + rows) };
     },
     { passive: true },
   );

@@ -181,7 +181,7 @@ describe('blocks', () => {
     ]);
     const plain = emptyState({ title: '没有安排', hint: '今天空着' });
     expect(plain.querySelector('button')).toBeNull();
-    expect(plain.querySelector('h3')?.textContent).toBe('没有安排');
+    expect(plain.querySelector('h2')?.textContent).toBe('没有安排');
     const onAction = vi.fn();
     emptyState({ title: 't', actionLabel: '新建', onAction }).querySelector('button')?.click();
     expect(onAction).toHaveBeenCalledTimes(1);

@@ -177,7 +177,7 @@ export interface EmptyStateOptions {
 export function emptyState(options: EmptyStateOptions): HTMLElement {
   return el('div.empty', null, [
     el('div.empty-ico', { text: '🗓' }),
-    el('h3', { text: options.title }),
+    el('h2', { text: options.title }),
     el('p.tiny', { text: options.hint ?? '' }),
     options.actionLabel
       ? el('button.btn.btn-primary', {

@@ -320,7 +320,7 @@ export const alarmsView: View = {
         el('div.alarms-view', { dataset: { screen: 'alarms' } }, [
           el('div.empty.al-absent', null, [
             el('div.empty-ico', { text: '⏰' }),
-            el('h3', { text: '闹钟只在 iPhone / iPad / 安卓 App 里能用' }),
+            el('h2', { text: '闹钟只在 iPhone / iPad / 安卓 App 里能用' }),
             el('p.tiny', {
               text: '真闹钟（满音量、无视静音、锁屏全屏）是 iOS 26 起才开放的系统能力，而且必须由 App 本体调用 —— 浏览器和电脑上做不到。所以在这些地方不显示入口，免得你设了一个不会响的闹钟。',
             }),

@@ -199,7 +199,7 @@ export const bubble2View: View = {
         ]),
         lanesOf(cards).map((lane) =>
           el('section.b2-lane', { dataset: { lane: lane.key } }, [
-            el('h3', { text: lane.label }),
+            el('h2', { text: lane.label }),
             el(
               'div.b2-cards',
               null,

@@ -132,7 +132,7 @@ function chooseSpan(id: string): void {
 function notHere(ctx: ViewContext): HTMLElement {
   return el('div.empty.syscal-absent', null, [
     el('div.empty-ico', { text: '📅' }),
-    el('h3', { text: '读系统「日历」只在 iPhone / iPad / 安卓 App 里能做' }),
+    el('h2', { text: '读系统「日历」只在 iPhone / iPad / 安卓 App 里能做' }),
     el('p.tiny', {
       text: '浏览器里没有"系统日历"这个东西可读（网页拿不到设备的日历），所以电脑上不显示这一页。',
     }),
@@ -164,7 +164,7 @@ function permissionCard(): HTMLElement {
       '这个 App 还没有系统「日历」的读取权限，所以下面读不到东西。点下面的按钮，系统会弹一个框问您；给不给都由您，不给也不影响别的功能。';
   const refused = status.known && !status.authorized;
   return el('section.syscal-card.syscal-permission', null, [
-    el('h3', { text: '系统「日历」的授权' }),
+    el('h2', { text: '系统「日历」的授权' }),
     el('p.tiny.syscal-status', { text: line }),
     el('div.syscal-actions', null, [
       refused && status.canAsk

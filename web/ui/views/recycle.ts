@@ -448,7 +448,7 @@ export const recycleView: View = {
     host.replaceChildren(
       el(`div.recycle${selecting ? '.is-selecting' : ''}`, { dataset: { layout } }, [
         el('div.recycle-head', null, [
-          el('h3', { text: `共 ${records.length} 条 · ${pops} 次破裂` }),
+          el('h2', { text: `共 ${records.length} 条 · ${pops} 次破裂` }),
           el('p.tiny', { text: LAYOUT_LINE[layout] }),
           el('p.tiny', {
             text: selecting

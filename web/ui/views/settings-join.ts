@@ -203,7 +203,7 @@ export function deviceCalendarCard(): HTMLElement[] {
     el('p.feed-url', { text: links.feed }),
     note(MANUAL_ADD),
     warnLine(REMOVE_ALERTS_WARN),
-    warnLine(
+    note(
       `${WARN}还没在真机上验过（2026-10-15 新加的路由）：装上新包之后如果订阅不到，先点「重新发布一次」看上面那行状态；` +
         'App 被系统彻底杀掉、本机服务停了的时候，系统日历刷新不到新的。',
     ),

@@ -114,7 +114,7 @@ export const timelineView: View = {
     const strip =
       untimed.length > 0
         ? el('aside.tl-strip', null, [
-            el('h3', { text: '没有时间点的' }),
+            el('h2', { text: '没有时间点的' }),
             untimed.map((o) => {
               const left = untimedText(o, now);
               return el(

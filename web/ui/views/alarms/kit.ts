@@ -21,7 +21,7 @@ import {
 /** A block's head: the title over the hint. */
 export function sectionHead(title: string, hint: string): HTMLElement {
   return el('div.al-sec-head', null, [
-    title ? el('h3', { text: title }) : null,
+    title ? el('h2', { text: title }) : null,
     hint ? el('small', { text: hint }) : null,
   ]);
 }

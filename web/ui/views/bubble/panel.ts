@@ -86,7 +86,7 @@ function helpLine(action: string, text: string, color?: string): HTMLElement {
 }
 
 function section(title: string): HTMLElement {
-  return el('h4.panel-section', { text: title });
+  return el('h3.panel-section', { text: title });
 }
 
 function store(key: string, value: string, ctx: ViewContext): void {
@@ -462,7 +462,7 @@ export function renderPanel(
   const levelsHighFirst = [...LEVELS].sort((a, b) => b.rank - a.rank);
   host.replaceChildren(
     el('div.panel-head', null, [
-      el('h3', { text: '这个面板怎么看' }),
+      el('h2', { text: '这个面板怎么看' }),
       el('small', { text: '气泡的两种含义 + 全部操作' }),
     ]),
     el('div.help-grid', null, [
