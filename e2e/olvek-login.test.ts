@@ -3,7 +3,7 @@
 // stores; the captcha and the password are asked again after their refusals; the second factor by text
 // message counts down its resend; a view this page cannot answer says so; a login page the school forgot
 // is replaced after one notice; the school's own page, which this server says it cannot open, is never
-// offered, and the password card is; what is typed survives a store change;
+// offered, here or on a paired phone, and the password card is; what is typed survives a store change;
 // and nothing the student typed lands anywhere but the identity provider.
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -11,7 +11,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { bytesToUtf8 } from '../core/olvek-rsa';
 import { LOG_FILE } from '../server/app';
-import { DESKTOP, LONG_FLOW_MS, pauseClock } from '../test-support/app-page';
+import { type AppPage, DESKTOP, LONG_FLOW_MS, pauseClock, startAppServer } from '../test-support/app-page';
+import { startLanPhone } from '../test-support/lan-phone';
 import { parseForm, tryDecryptPkcs1 } from '../test-support/school';
 import { nextToast, toastTexts } from '../test-support/toasts';
 import {
@@ -19,7 +20,10 @@ import {
   cardOf,
   computerRun,
   expectAccessible,
+  OLVEK_CLOCK,
+  openOlvek,
   passwordLogin,
+  resetSchool,
   serverState,
   shot,
 } from './olvek-page';
@@ -274,6 +278,7 @@ describe('the second factor', () => {
 
 describe("the school's own page, which this server cannot open", () => {
   const PLAIN = '电脑上的本机服务打不开学校自己的登录页，就在下面输学号密码登录。';
+  const LAN = '127.0.0.2';
 
   /** Notes every request for the school's page from the page's very start. */
   const noteSchoolLogin = (asked: string[]) => async (context: BrowserContext) => {
@@ -311,6 +316,48 @@ describe("the school's own page, which this server cannot open", () => {
       await expectAccessible(page);
       await expectPasswordWayIn(page);
       expect(asked).toEqual([]);
+    },
+    LONG_FLOW_MS,
+  );
+
+  it(
+    'recommends it on a paired phone too, where the password login stores the timetable on the computer',
+    async () => {
+      resetSchool(run.https);
+      run.https.school.switches.idp.captchaPicture = true;
+      const server = await startAppServer({ olvek: run.https.pipe, lan: true, lanAddresses: [LAN] });
+      const phone = await startLanPhone(server, LAN);
+      let app: AppPage | null = null;
+      try {
+        await setupDone(server);
+        const asked: string[] = [];
+        app = await openOlvek(phone, {
+          width: 375,
+          clock: OLVEK_CLOCK,
+          pair: server.running.context.lan.token,
+          beforeStart: noteSchoolLogin(asked),
+        });
+        const page = app.page;
+        await captchaShown(page);
+        await shot(page, 'olvek-phone-identity-375');
+        await expectAccessible(page);
+        await expectPasswordWayIn(page);
+        const merged = nextToast(page, '课表已经接上了');
+        await passwordLogin(page, run.https);
+        await merged;
+        expect((await serverState(server)).courses.length).toBeGreaterThan(0);
+        expect(asked).toEqual([]);
+        // The server took this browser for a phone: the window would have been refused to it anyway.
+        const refused = await page.evaluate(async () => {
+          const res = await fetch('/api/olvek/school-login', { method: 'POST', body: '{}' });
+          return [res.status, (await res.json()).code];
+        });
+        expect(refused).toEqual([403, 'LOOPBACK_ONLY']);
+      } finally {
+        await app?.close();
+        await phone.stop();
+        await server.stop();
+      }
     },
     LONG_FLOW_MS,
   );
