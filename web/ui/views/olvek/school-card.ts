@@ -43,8 +43,8 @@ let refused: SchoolPageRefusal | null = null;
  */
 export function schoolPageRefusal(): SchoolPageRefusal | null {
   if (refused !== null) return refused;
-  const computer = platformKind() === null;
-  return computer && getState().health?.opensSchoolPage === false ? 'no-window' : null;
+  const outsideShell = platformKind() === null;
+  return outsideShell && getState().health?.opensSchoolPage === false ? 'no-window' : null;
 }
 
 function forgetWindow(): void {
