@@ -2,16 +2,17 @@
 // school fakes over https. A password login with captcha merges the timetable into what the server
 // stores; the captcha and the password are asked again after their refusals; the second factor by text
 // message counts down its resend; a view this page cannot answer says so; a login page the school forgot
-// is replaced after one notice; the school's own page, which this server cannot open, gives way to the
-// password card; what is typed survives a store change; and nothing the student typed lands anywhere
-// but the identity provider.
+// is replaced after one notice; the school's own page, which this server says it cannot open, is never
+// offered, here or on a paired phone, and the password card is; what is typed survives a store change;
+// and nothing the student typed lands anywhere but the identity provider.
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { bytesToUtf8 } from '../core/olvek-rsa';
 import { LOG_FILE } from '../server/app';
-import { DESKTOP, LONG_FLOW_MS, pauseClock } from '../test-support/app-page';
+import { type AppPage, DESKTOP, LONG_FLOW_MS, pauseClock, startAppServer } from '../test-support/app-page';
+import { startLanPhone } from '../test-support/lan-phone';
 import { parseForm, tryDecryptPkcs1 } from '../test-support/school';
 import { nextToast, toastTexts } from '../test-support/toasts';
 import {
@@ -19,7 +20,10 @@ import {
   cardOf,
   computerRun,
   expectAccessible,
+  OLVEK_CLOCK,
+  openOlvek,
   passwordLogin,
+  resetSchool,
   serverState,
   shot,
 } from './olvek-page';
@@ -272,34 +276,88 @@ describe('the second factor', () => {
   );
 });
 
-describe('the school page on this computer, which cannot open it', () => {
-  const PLAIN = '这台电脑上的本机服务打不开学校自己的登录页，就在下面输学号密码登录。';
+describe("the school's own page, which this server cannot open", () => {
+  const PLAIN = '电脑上的本机服务打不开学校自己的登录页，就在下面输学号密码登录。';
+  const LAN = '127.0.0.2';
 
-  it.each([
-    { press: '连接学校身份', card: 'identity', width: DESKTOP.width },
-    { press: '打开学校登录页', card: 'school-page', width: 375 },
-  ])(
-    'gives way to the password card after "$press" at $width px, saying so once and asking no restart',
-    async ({ press, card, width }) => {
-      const page = await open(width);
-      const identity = cardOf(page, 'identity');
-      await cardOf(page, card).getByRole('button', { name: press }).click();
-      await identity.getByText(PLAIN).waitFor();
-      expect(await cardOf(page, 'school-page').count()).toBe(0);
-      await expect.poll(() => focusedField(page)).toBe('学号');
-      const screen = (await page.locator('#view-host').textContent()) ?? '';
-      expect(screen.split('打不开学校自己的登录页')).toHaveLength(2);
-      expect(screen).not.toContain('重开');
-      expect(await toastTexts(page)).toEqual([]);
+  /** Notes every request for the school's page from the page's very start. */
+  const noteSchoolLogin = (asked: string[]) => async (context: BrowserContext) => {
+    context.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path.startsWith('/api/olvek/school-login')) asked.push(`${r.method()} ${path}`);
+    });
+  };
 
-      // Asked again, the button leads to the password card without asking the host once more.
+  /** The password login is recommended once, no restart is asked, and the button leads to the form. */
+  async function expectPasswordWayIn(page: Page): Promise<void> {
+    const identity = cardOf(page, 'identity');
+    await identity.getByText(PLAIN).waitFor();
+    expect(await cardOf(page, 'school-page').count()).toBe(0);
+    const screen = (await page.locator('#view-host').textContent()) ?? '';
+    expect(screen.split('打不开学校自己的登录页')).toHaveLength(2);
+    expect(screen).not.toContain('重开');
+    await identity.getByRole('button', { name: '连接学校身份' }).click();
+    await expect.poll(() => focusedField(page)).toBe('学号');
+    expect(await toastTexts(page)).toEqual([]);
+  }
+
+  it.each([375, DESKTOP.width])(
+    'recommends the password login on first look at %i px, without asking for the window',
+    async (width) => {
       const asked: string[] = [];
-      page.on('request', (r) => asked.push(new URL(r.url()).pathname));
-      await identity.getByRole('button', { name: '连接学校身份' }).click();
-      await expect.poll(() => focusedField(page)).toBe('学号');
-      expect(asked).not.toContain('/api/olvek/school-login');
+      const seed = async (server: { url: string }) => {
+        // A captcha a person can read, so that the pictures show the form as a student finds it.
+        run.https.school.switches.idp.captchaPicture = true;
+        await setupDone(server);
+      };
+      const page = await run.open({ width, seed, beforeStart: noteSchoolLogin(asked) });
+      await captchaShown(page);
       await shot(page, `olvek-computer-identity-${width}`);
       await expectAccessible(page);
+      await expectPasswordWayIn(page);
+      expect(asked).toEqual([]);
+    },
+    LONG_FLOW_MS,
+  );
+
+  it(
+    'recommends it on a paired phone too, where the password login stores the timetable on the computer',
+    async () => {
+      resetSchool(run.https);
+      run.https.school.switches.idp.captchaPicture = true;
+      const server = await startAppServer({ olvek: run.https.pipe, lan: true, lanAddresses: [LAN] });
+      const phone = await startLanPhone(server, LAN);
+      let app: AppPage | null = null;
+      try {
+        await setupDone(server);
+        const asked: string[] = [];
+        app = await openOlvek(phone, {
+          width: 375,
+          clock: OLVEK_CLOCK,
+          pair: server.running.context.lan.token,
+          beforeStart: noteSchoolLogin(asked),
+        });
+        const page = app.page;
+        await captchaShown(page);
+        await shot(page, 'olvek-phone-identity-375');
+        await expectAccessible(page);
+        await expectPasswordWayIn(page);
+        const merged = nextToast(page, '课表已经接上了');
+        await passwordLogin(page, run.https);
+        await merged;
+        expect((await serverState(server)).courses.length).toBeGreaterThan(0);
+        expect(asked).toEqual([]);
+        // The server took this browser for a phone: the window would have been refused to it anyway.
+        const refused = await page.evaluate(async () => {
+          const res = await fetch('/api/olvek/school-login', { method: 'POST', body: '{}' });
+          return [res.status, (await res.json()).code];
+        });
+        expect(refused).toEqual([403, 'LOOPBACK_ONLY']);
+      } finally {
+        await app?.close();
+        await phone.stop();
+        await server.stop();
+      }
     },
     LONG_FLOW_MS,
   );

@@ -24,6 +24,8 @@ export interface OlvekOptions {
   width?: number;
   clock?: Date | string | number;
   beforeStart?: (context: BrowserContext) => Promise<void>;
+  /** The pairing token, handed over as a phone's pairing link carries it. */
+  pair?: string;
 }
 
 /** Opens the connection screen as a student in the given setting would find it. */
@@ -32,7 +34,7 @@ export function openOlvek(server: { url: string }, options: OlvekOptions = {}): 
   return openApp(server, {
     width: options.width,
     clock: options.clock,
-    path: '/?view=olvek',
+    path: options.pair ? `/?view=olvek&pair=${options.pair}` : '/?view=olvek',
     beforeStart: async (context) => {
       // The notification banner belongs to another screen's story; the pictures show this one.
       await context.addInitScript((key) => sessionStorage.setItem(key, '1'), HIDE_NOTIFY_BANNER_KEY);

@@ -90,6 +90,10 @@ async function open(
 }
 
 const schoolCard = (page: Page) => cardOf(page, 'school-page');
+const focusedField = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+/** How many times the iOS shell was asked to open the school's page, over the whole file. */
+const windowsAsked = () =>
+  ios.requests.filter((r) => r.method === 'POST' && r.path === '/api/olvek/school-login').length;
 const schoolTip = (page: Page) => schoolCard(page).locator('.olvek-tip');
 
 describe('the four settings', () => {
@@ -208,11 +212,11 @@ describe('the four settings', () => {
 
 describe("the school's own page in the iOS shell", () => {
   it(
-    'waits while pending, adopts the session once the page has one, and merges the timetable',
+    'opens it from "连接学校身份", waits while pending, adopts the session and merges the timetable',
     async () => {
       const page = await open('ios');
       ios.school.poll = { status: 200, body: { ok: true, state: 'pending' } };
-      await schoolCard(page).getByRole('button', { name: '打开学校登录页' }).click();
+      await cardOf(page, 'identity').getByRole('button', { name: '连接学校身份' }).click();
       await expect
         .poll(() => schoolTip(page).textContent())
         .toMatch(/^等你在学校页面里登录…（已经等了 \d+s）$/);
@@ -285,6 +289,50 @@ describe("the school's own page in the iOS shell", () => {
       await schoolCard(page).getByRole('button', { name: '打开学校登录页' }).click();
       await expect.poll(() => schoolTip(page).textContent()).toBe(tip);
       expect(await schoolCard(page).getByRole('button', { name: '打开学校登录页' }).isEnabled()).toBe(true);
+    },
+    LONG_FLOW_MS,
+  );
+});
+
+describe('a host that refuses the school page without having said so', () => {
+  it.each([
+    {
+      why: 'opens no window at all',
+      press: ['identity', '连接学校身份'],
+      start: {
+        status: 501,
+        body: { ok: false, code: 'pc-not-yet', error: '这个版本的本机服务还开不了学校登录页' },
+      },
+      line: '电脑上的本机服务打不开学校自己的登录页，就在下面输学号密码登录。',
+    },
+    {
+      why: 'opens it for its own computer alone',
+      press: ['school-page', '打开学校登录页'],
+      start: {
+        status: 403,
+        body: { error: '这个操作只能在这台电脑上做，手机和平板不能用', code: 'LOOPBACK_ONLY' },
+      },
+      line: '学校自己的登录页只能在电脑上打开，在这台设备上就在下面输学号密码登录。',
+    },
+  ])(
+    'gives way to the password card once it answers that it $why, and asks no more',
+    async ({ press: [card, label], start, line }) => {
+      const page = await open('ios');
+      ios.school.start = start;
+      const before = windowsAsked();
+      await cardOf(page, card).getByRole('button', { name: label }).click();
+      const identity = cardOf(page, 'identity');
+      await identity.getByText(line).waitFor();
+      expect(await schoolCard(page).count()).toBe(0);
+      await expect.poll(() => focusedField(page)).toBe('学号');
+      const screen = (await page.locator('#view-host').textContent()) ?? '';
+      expect(screen).not.toContain('重开');
+      expect(screen).not.toContain('打不开学校登录页：');
+
+      await page.getByRole('textbox', { name: '学号' }).blur();
+      await identity.getByRole('button', { name: '连接学校身份' }).click();
+      await expect.poll(() => focusedField(page)).toBe('学号');
+      expect(windowsAsked()).toBe(before + 1);
     },
     LONG_FLOW_MS,
   );

@@ -149,7 +149,9 @@ describe('the pipe carries one hop as it was given', () => {
 });
 
 describe('the school-login routes of this computer', () => {
-  it('open no school page, have nothing to poll and forget at once', async () => {
+  it('open no school page, as the health reply says, have nothing to poll and forget at once', async () => {
+    const health = await (await fetch(`${server.url}/api/health`)).json();
+    expect(health.opensSchoolPage).toBe(false);
     const ask = async (method: string, path: string) => {
       const res = await fetch(`${server.url}/api/olvek/${path}`, {
         method,

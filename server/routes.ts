@@ -99,6 +99,9 @@ const ROUTES: Route[] = [
         baseUrl: ctx.baseUrl,
         ...lanHealth(ctx.lan),
         notify: { channel: ctx.notifier.channel.kind, name: ctx.notifier.channel.name },
+        // This server opens no window with the school's own login page, for this computer or a phone:
+        // told here, the page offers the password login from the start instead of a way in that fails.
+        opensSchoolPage: false,
         platform: process.platform,
         dbFile: ctx.file.path,
         dataDir: dirname(resolve(ctx.file.path)),

@@ -34,6 +34,8 @@ export interface Health {
   /** The folder of the database file, where the server keeps its other files too. */
   dataDir?: string;
   startedAt?: string;
+  /** False where this host opens no window with the school's own login page; a host that may omits it. */
+  opensSchoolPage?: boolean;
   rev?: number;
   events?: number;
   courses?: number;

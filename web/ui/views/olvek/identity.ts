@@ -11,9 +11,21 @@ import { toast } from '../../toast';
 import { busy, button, card, confirmRow, small } from './kit';
 import { focusPasswordLogin } from './login';
 import { cache, dropSnapshots, expiredEntries, type OlvekRender } from './render';
-import { hostRefusesSchoolPage, schoolPageOffered } from './school-card';
+import { type SchoolPageRefusal, schoolPageOffered, schoolPageRefusal } from './school-card';
 import { identityLine, isLoggedIn, mask } from './texts.model';
 import { markCampusCleared } from './timetable';
+
+/**
+ * The way in the not-bound card recommends. Where the host refuses the school's page, the password card
+ * below is the way, said in words that hold on the computer and on a paired phone alike.
+ */
+const NOT_BOUND_LINE: Readonly<Record<SchoolPageRefusal | 'offered', string>> = {
+  offered: '还没有连接 —— 登一次学校账号就行，密码和验证码都在学校自己的页面上输。',
+  'no-window':
+    '还没有连接 —— 登一次学校账号就行。电脑上的本机服务打不开学校自己的登录页，就在下面输学号密码登录。',
+  'computer-only':
+    '还没有连接 —— 登一次学校账号就行。学校自己的登录页只能在电脑上打开，在这台设备上就在下面输学号密码登录。',
+};
 
 export function needSchoolPage(): boolean {
   if (schoolPageOffered()) return true;
@@ -32,9 +44,7 @@ export async function refreshAuth(r: OlvekRender): Promise<void> {
   if (!isLoggedIn(cache.status)) {
     toast({
       title: '会话过期了',
-      body: hostRefusesSchoolPage()
-        ? '在下面输学号密码再登一次就能接着用'
-        : '重新在学校页面上登一次就能接着用',
+      body: schoolPageRefusal() ? '在下面输学号密码再登一次就能接着用' : '重新在学校页面上登一次就能接着用',
       kind: 'warn',
     });
     openWayIn(r);
@@ -55,7 +65,7 @@ async function dropBinding(r: OlvekRender): Promise<void> {
 /** The school's own page; where the host has said it cannot open it, the password card instead. */
 function openWayIn(r: OlvekRender): void {
   if (r.openSchoolFlow) r.openSchoolFlow();
-  else if (hostRefusesSchoolPage()) focusPasswordLogin();
+  else if (schoolPageRefusal()) focusPasswordLogin();
 }
 
 export async function switchIdentity(r: OlvekRender): Promise<void> {
@@ -173,14 +183,7 @@ export function renderIdentity(r: OlvekRender): void {
     connect.addEventListener('click', () => {
       if (needSchoolPage()) openWayIn(r);
     });
-    body.push(
-      small(
-        hostRefusesSchoolPage()
-          ? '还没有连接 —— 登一次学校账号就行。这台电脑上的本机服务打不开学校自己的登录页，就在下面输学号密码登录。'
-          : '还没有连接 —— 登一次学校账号就行，密码和验证码都在学校自己的页面上输。',
-      ),
-      el('div.btn-row', null, [connect]),
-    );
+    body.push(small(NOT_BOUND_LINE[schoolPageRefusal() ?? 'offered']), el('div.btn-row', null, [connect]));
   }
   body.push(...clearRow(r));
   mount(host, card('身份连接', null, body, 'identity'));

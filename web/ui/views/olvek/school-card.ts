@@ -1,10 +1,11 @@
 // The way in on the school's own login page: the host opens the page in a window of its own, the student
 // logs in there (nothing typed passes through here), and the card polls the host until the school has
 // issued a session, which it then adopts.
-import { isRecord } from '../../../../core/values';
+import { isRecord, textOf } from '../../../../core/values';
 import { api } from '../../../adapter/api';
 import { hostedKind } from '../../../adapter/local-mode';
 import { platformKind } from '../../../adapter/shell-detect';
+import { getState } from '../../../adapter/store';
 import { el } from '../../dom';
 import { toast } from '../../toast';
 import { button, card, small } from './kit';
@@ -12,8 +13,18 @@ import { cache, expiredEntries, type OlvekRender } from './render';
 import { adoptedToast, errText, isLoggedIn, POLL_MS, pollStep, stuckText, waitingText } from './texts.model';
 
 const OPEN_LABEL = '打开学校登录页';
-/** The host's answer that it opens no school page at all: this computer's own server, for one. */
-const HOST_CANNOT_OPEN = 'pc-not-yet';
+
+/** Why the school's own page is not offered where the device itself could show it. */
+export type SchoolPageRefusal = 'no-window' | 'computer-only';
+
+/**
+ * The host's answers to the request for the window that no retry changes: it opens none at all (this
+ * computer's server, for one), or it opens it for the computer alone and the asker is a paired phone.
+ */
+const REFUSALS: Readonly<Record<string, SchoolPageRefusal>> = Object.freeze({
+  'pc-not-yet': 'no-window',
+  LOOPBACK_ONLY: 'computer-only',
+});
 
 const codeOf = (err: unknown): unknown => (isRecord(err) ? err.code : undefined);
 
@@ -22,13 +33,19 @@ export function schoolPageOffered(): boolean {
   return platformKind() !== null || !hostedKind();
 }
 
-/**
- * Set for the life of the page once the host has answered that it cannot open the school's page: asking
- * again, or restarting it, brings the same answer, so the cards stop offering that way in.
- */
-let hostRefuses = false;
+/** Kept for the life of the page once the host has refused the window: asking again brings the same. */
+let refused: SchoolPageRefusal | null = null;
 
-export const hostRefusesSchoolPage = (): boolean => hostRefuses;
+/**
+ * Why this host will not open the school's page, where it has said so: in its answer to the request, or,
+ * outside a device shell, in the health reply of the server the page came from, so the page knows before
+ * anything is asked. A device shell opens the window itself, whatever the server behind its data says.
+ */
+export function schoolPageRefusal(): SchoolPageRefusal | null {
+  if (refused !== null) return refused;
+  const outsideShell = platformKind() === null;
+  return outsideShell && getState().health?.opensSchoolPage === false ? 'no-window' : null;
+}
 
 function forgetWindow(): void {
   api.olvekSchoolLoginForget().catch(() => {});
@@ -36,10 +53,10 @@ function forgetWindow(): void {
 
 /**
  * Builds the card and registers its flow as the render's `openSchoolFlow`; null where it does not exist
- * or the host has said it cannot open the page, which `onHostCannot` then shows.
+ * or the host has refused the window, which `onHostCannot` shows when the refusal answers the request.
  */
 export function schoolCard(r: OlvekRender, onHostCannot: () => void): HTMLElement | null {
-  if (!schoolPageOffered() || hostRefuses) return null;
+  if (!schoolPageOffered() || schoolPageRefusal() !== null) return null;
   const device = platformKind() !== null;
   const openBtn = button(OPEN_LABEL, 'primary');
   const cancelBtn = button('取消', 'small');
@@ -130,8 +147,9 @@ export function schoolCard(r: OlvekRender, onHostCannot: () => void): HTMLElemen
     } catch (err) {
       if (mine !== opening) return;
       stopPoll();
-      if (codeOf(err) === HOST_CANNOT_OPEN) {
-        hostRefuses = true;
+      const code = textOf(codeOf(err));
+      if (Object.hasOwn(REFUSALS, code)) {
+        refused = REFUSALS[code];
         onHostCannot();
         return;
       }
