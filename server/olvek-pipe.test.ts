@@ -161,7 +161,11 @@ describe('the school-login routes of this computer', () => {
     };
     expect(await ask('POST', 'school-login')).toEqual([
       501,
-      { ok: false, code: 'pc-not-yet', error: '这个版本的本机服务还开不了学校登录页' },
+      {
+        ok: false,
+        code: 'pc-not-yet',
+        error: '这台电脑上的本机服务不开学校登录页，在页面上直接输学号密码登录就行',
+      },
     ]);
     expect(await ask('GET', 'school-login?_t=1')).toEqual([200, { ok: true, state: 'idle' }]);
     expect(await ask('POST', 'school-login/forget')).toEqual([200, { ok: true }]);

@@ -55,7 +55,7 @@ function failure(err: unknown): Answer {
   return { status: 502, value: { ok: false, error: err.message, code } };
 }
 
-const PC_NOT_YET = '这个版本的本机服务还开不了学校登录页';
+const PC_NOT_YET = '这台电脑上的本机服务不开学校登录页，在页面上直接输学号密码登录就行';
 
 export function createOlvekRoutes(options: OlvekRouteOptions) {
   const pipe = options.pipe ?? {};

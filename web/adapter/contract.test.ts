@@ -394,7 +394,7 @@ const STEPS: Step[] = [
     differs: sameRefusal({
       status: 501,
       code: 'pc-not-yet',
-      message: '这个版本的本机服务还开不了学校登录页',
+      message: '这台电脑上的本机服务不开学校登录页，在页面上直接输学号密码登录就行',
     }),
   },
   { name: 'school: the school page poll', call: (a) => a.olvekSchoolLoginPoll() },
