@@ -34,8 +34,12 @@ async function open(width: number = DESKTOP.width): Promise<Page> {
   return run.open({ width, seed: setupDone });
 }
 
-/** Past the first-run choice, so that the pictures show the screen itself. */
+/**
+ * Past the first-run choice, and a captcha a person can read, so that the pictures show the screen as a
+ * student finds it.
+ */
 async function setupDone(server: { url: string }): Promise<void> {
+  run.https.school.switches.idp.captchaPicture = true;
   const res = await fetch(`${server.url}/api/settings`, {
     method: 'PATCH',
     headers: { 'Content-Type': 'application/json' },
@@ -305,12 +309,7 @@ describe("the school's own page, which this server cannot open", () => {
     'recommends the password login on first look at %i px, without asking for the window',
     async (width) => {
       const asked: string[] = [];
-      const seed = async (server: { url: string }) => {
-        // A captcha a person can read, so that the pictures show the form as a student finds it.
-        run.https.school.switches.idp.captchaPicture = true;
-        await setupDone(server);
-      };
-      const page = await run.open({ width, seed, beforeStart: noteSchoolLogin(asked) });
+      const page = await run.open({ width, seed: setupDone, beforeStart: noteSchoolLogin(asked) });
       await captchaShown(page);
       await shot(page, `olvek-computer-identity-${width}`);
       await expectAccessible(page);
@@ -324,7 +323,6 @@ describe("the school's own page, which this server cannot open", () => {
     'recommends it on a paired phone too, where the password login stores the timetable on the computer',
     async () => {
       resetSchool(run.https);
-      run.https.school.switches.idp.captchaPicture = true;
       const server = await startAppServer({ olvek: run.https.pipe, lan: true, lanAddresses: [LAN] });
       const phone = await startLanPhone(server, LAN);
       let app: AppPage | null = null;
