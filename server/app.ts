@@ -43,6 +43,12 @@ export interface ServerOptions {
 export const LOG_FILE = 'server.log';
 
 /**
+ * A log entry is one line: titles in it come from the student's items, a sync or a restored file, and a
+ * line break of theirs would start what reads as an entry of the server's own.
+ */
+const oneLine = (text: string) => text.replace(/\r\n|[\r\n\u2028\u2029]/g, '⏎');
+
+/**
  * Its lines name the student's events, so it is readable by this user only, as the database is: made so
  * whatever the umask, and a log left from an older version, or by a wider umask, is tightened at start.
  */
@@ -85,7 +91,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const echo = options.log ?? ((line: string) => console.log(line));
   const log = (line: string) => {
     try {
-      appendFileSync(logFile, `${new Date().toISOString()} ${line}\n`, { mode: 0o600 });
+      appendFileSync(logFile, `${new Date().toISOString()} ${oneLine(line)}\n`, { mode: 0o600 });
     } catch {
       // A log that cannot be written must not stop the server; the line still reaches the console.
     }

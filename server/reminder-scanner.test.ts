@@ -287,6 +287,10 @@ describe('the scanner and the system notification channel', () => {
       await server.running.context.reminders.scan();
       await server.running.context.reminders.settled();
       expect(program.calls().map((c) => c.args.slice(2))).toEqual([[`⏰ ${title}`, '10 分钟后（21:10）']]);
+      // In the log it stays one entry: its own line break cannot start a line of the server's.
+      const lines = logOf(dir).trimEnd().split('\n');
+      expect(lines.filter((l) => !/^\d{4}-\d{2}-\d{2}T/.test(l))).toEqual([]);
+      expect(lines.filter((l) => l.includes('PWNED'))).toHaveLength(1);
     } finally {
       await server.stop();
     }
