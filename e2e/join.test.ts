@@ -394,22 +394,25 @@ describe('replies that must not become part of the page', () => {
     );
   });
 
-  it('shows a QR request that cannot be made in the box, and goes on to the calendar card', async () => {
-    await withJoin(
-      `http://127.0.0.1:${lanOff.server.port}`,
-      {
-        width: PHONE.width,
-        before: (c) => c.route('**/api/qr?**', (route) => route.abort('connectionrefused')),
-      },
-      async ({ page }) => {
-        const s = await shown(page);
-        expect(s).toMatchObject({ status: READY, qrImages: 0, calCard: true });
-        expect(await page.locator('#qrBox p').textContent()).toBe(failed('连不上电脑上的服务'));
-        expect(blocking(await axeFindings(page))).toEqual([]);
-        await screenshot(page, 'join-qr-failed-375');
-      },
-    );
-  });
+  it.each([PHONE.width, DESKTOP.width])(
+    'shows a QR request that cannot be made in the box, and goes on to the calendar card, at %i px',
+    async (width) => {
+      await withJoin(
+        `http://127.0.0.1:${lanOff.server.port}`,
+        {
+          width,
+          before: (c) => c.route('**/api/qr?**', (route) => route.abort('connectionrefused')),
+        },
+        async ({ page }) => {
+          const s = await shown(page);
+          expect(s).toMatchObject({ status: READY, qrImages: 0, calCard: true });
+          expect(await page.locator('#qrBox p').textContent()).toBe(failed('连不上电脑上的服务'));
+          expect(blocking(await axeFindings(page))).toEqual([]);
+          await screenshot(page, `join-qr-failed-${width}`);
+        },
+      );
+    },
+  );
 
   it('makes a link of an http(s) address only', async () => {
     const net = {

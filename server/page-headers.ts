@@ -1,9 +1,10 @@
 // What keeps another site from framing this server's pages and replies, and what a page may run. Every
 // reply says it may not be framed (a framed page could have a click stolen, and a framed reply read
 // through the frame), and that its type is the one it names: a browser that guessed would run a JSON
-// reply or a feed that carries the student's own text as a page or a script. A page also says that only scripts and style sheets of this server run, plus its
-// own inline scripts and style blocks by their hashes; the hashes are read from the served file itself,
-// so every page (the app, the join page, the test pages) gets the policy its own file needs.
+// reply or a feed that carries the student's own text as a page or a script. A page also says that only
+// scripts and style sheets of this server run, plus its own inline scripts and style blocks by their
+// hashes; the hashes are read from the served file itself, so every page (the app, the join page, the
+// test pages) gets the policy its own file needs.
 import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 
