@@ -52,7 +52,7 @@ function storeAlarm(db: Db, answer: { alarm: Alarm; alarms: Alarm[] }): Alarm {
   return answer.alarm;
 }
 
-/** The stored record of a list by its id as text: the event a patch is judged against, the alarm it merges over. */
+/** A stored record by its id as text: the event a patch is judged against, the alarm it merges over. */
 function storedById(list: unknown, id: unknown): Record<string, unknown> | undefined {
   const key = textOf(id);
   return (Array.isArray(list) ? list : []).find((e) => isRecord(e) && textOf(e.id) === key);

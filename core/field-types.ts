@@ -195,8 +195,9 @@ function holdsProto(value: unknown): boolean {
     const item = stack.pop();
     if (item === null || typeof item !== 'object') continue;
     if (!Array.isArray(item) && Object.hasOwn(item, PROTO)) return true;
-    for (const inner of Object.values(item))
+    for (const inner of Object.values(item)) {
       if (inner !== null && typeof inner === 'object') stack.push(inner);
+    }
   }
   return false;
 }
@@ -552,8 +553,8 @@ export function checkSyncPayload(payload: { events: unknown; courses: unknown })
 
 /**
  * The settings of a backup replace the device's key by key. A term start is any text there (older
- * imports stored it as the timetable gave it), a null stands for a value the next load fills in, and the
- * reminder list is cut to the limits like those of the events.
+ * imports stored it as the timetable gave it), a null stands for the default the restore puts in its
+ * place, and the reminder list is cut to the limits like those of the events.
  */
 const RESTORED_SETTINGS: Table = { ...SETTINGS, termStart: TEXT, defaultReminders: STORED_NUMBERS };
 

@@ -110,7 +110,10 @@ async function inTransaction<T>(
   });
 }
 
-/** The stored record completed from the defaults and cut to the limits, or the defaults when nothing usable is stored. */
+/**
+ * The stored record completed from the defaults and cut to the limits, or the defaults when nothing usable
+ * is stored.
+ */
 export async function loadDb(): Promise<Db> {
   return loadStored(await inTransaction<unknown>('readonly', (store) => store.get(RECORD_KEY)));
 }
