@@ -144,6 +144,19 @@ describe('parseBackupText', () => {
     expect(parseBackupText(text)).toEqual({ ok: false, error });
   });
 
+  it('refuses, before anything is overwritten, a file the restore would refuse, naming the record', () => {
+    const file = {
+      events: [
+        { id: 'a', title: '复习' },
+        { id: 'b', title: {} },
+      ],
+    };
+    expect(parseBackupText(JSON.stringify(file))).toEqual({
+      ok: false,
+      error: 'events[1]（id「b」）的 title 要是文字，现在是对象；这次没有保存，改正后再试',
+    });
+  });
+
   it('reads a file behind a byte-order mark', () => {
     expect(parsed(`\uFEFF${fixture('backup-masked.json')}`).info.events).toBe(1);
   });
@@ -167,6 +180,16 @@ describe('describeBackup warnings', () => {
       ['里面没有课程，恢复后课程列表会是空的', '这个备份里一条日程、一门课都没有'],
     ],
     ['a complete file', { kind: BACKUP_KIND, exportedAt: NOW, events: [], courses: [{}] }, []],
+    [
+      'a file an older version wrote beyond the limits',
+      {
+        kind: BACKUP_KIND,
+        exportedAt: NOW,
+        events: [{ id: 'a', notes: 'n'.repeat(20_001) }, { id: 'b', reminders: [null] }, { id: 'c' }],
+        courses: [],
+      },
+      ['备份里有 2 条记录的文字过长或提醒无效，恢复时会截短、去掉多出的部分'],
+    ],
   ])('%s', (_, payload, warns) => {
     const info = describeBackup(payload);
     expect(info.ok).toBe(true);

@@ -3,13 +3,15 @@
 // database's contents. A file written by any end restores on any end; older files without the
 // identification fields still restore, since only the four collections are read.
 import { normalizeAlarm } from './alarms';
-import { APP_VERSION } from './defaults';
+import { APP_VERSION, defaultDb } from './defaults';
 import { AppError } from './errors';
+import { cleanCourse, cleanEvent, cleanLeads } from './field-limits';
+import { checkBackupPayload } from './field-types';
 import { jsonFaultText } from './json-text';
 import { assignOwn, bareRecord, writeTime } from './state-helpers';
 import { asDate, pad, toDateKey } from './time';
 import type { Alarm, Course, Db, Event, Settings } from './types';
-import { isRecord } from './values';
+import { isRecord, textOf } from './values';
 
 export const BACKUP_KIND = 'sorvane-backup';
 export const BACKUP_VERSION = 1;
@@ -320,10 +322,38 @@ function refused(error: string): BackupInfo {
   };
 }
 
-/** What a parsed file holds; only an `events` list is required, the same as for the restore. */
+/**
+ * The records of a file's list that the restore stores, cut to the limits, and how many of them an older
+ * version had written beyond them. The list is the caller's: only copies are cleaned.
+ */
+function restoredRecords<T>(list: unknown, clean: (record: T) => T): { records: T[]; cleaned: number } {
+  const kept = (Array.isArray(list) ? list.filter(isRecord) : []) as T[];
+  const records = kept.map(clean);
+  return { records, cleaned: records.filter((r, i) => r !== kept[i]).length };
+}
+
+const cleanedWarn = (n: number, done: boolean) =>
+  `备份里有 ${n} 条记录的文字过长或提醒无效，${done ? '已' : '恢复时会'}截短、去掉多出的部分`;
+
+function cleanedCount(payload: Record<string, unknown>): number {
+  return (
+    restoredRecords(payload.events, cleanEvent).cleaned +
+    restoredRecords(payload.courses, cleanCourse).cleaned
+  );
+}
+
+/**
+ * What a parsed file holds; only an `events` list is required, the same as for the restore. A value the
+ * restore would refuse refuses the file here already, with the same words naming the record.
+ */
 export function describeBackup(payload: unknown): BackupInfo {
   if (!isRecord(payload)) return refused('这不是一个备份文件（内容不是一个对象）');
   if (!Array.isArray(payload.events)) return refused('这不是一个备份文件（里面没有 events 数组）');
+  try {
+    checkBackupPayload(payload);
+  } catch (err) {
+    return refused((err as Error).message);
+  }
   const kind = typeof payload.kind === 'string' ? payload.kind : '';
   const exportedAt = typeof payload.exportedAt === 'string' ? payload.exportedAt : '';
   const version = Number(payload.version);
@@ -334,6 +364,8 @@ export function describeBackup(payload: unknown): BackupInfo {
   if (exportedAt === '') warns.push('文件里没写导出时间');
   if (!Array.isArray(payload.courses)) warns.push('里面没有课程，恢复后课程列表会是空的');
   if (counts.events === 0 && counts.courses === 0) warns.push('这个备份里一条日程、一门课都没有');
+  const cleaned = cleanedCount(payload);
+  if (cleaned > 0) warns.push(cleanedWarn(cleaned, false));
   const masked = maskedFields(payload);
   if (masked.length > 0) {
     // The restore never stores a mask: the key or token held here now stays.
@@ -414,26 +446,32 @@ export function restoreBackup(db: Db, payload: unknown, now?: unknown): RestoreR
     const own = secretOf(current.ai);
     warns.push(own !== '' && !isMaskedSecret(own) ? KEPT_KEY_WARN : HIDDEN_KEY_WARN);
   }
-  const kept = payload.events.filter(isRecord) as Event[];
+  const { records: kept, cleaned: longEvents } = restoredRecords<Event>(payload.events, cleanEvent);
   const droppedEvents = payload.events.length - kept.length;
   if (droppedEvents > 0) warns.push(`备份里有 ${droppedEvents} 条日程不是有效记录，已跳过`);
   // A file written before children were moved up on every removal can name containers it does not hold;
   // such a child would float on no level and every later change of it would be refused.
-  const ids = new Set(kept.map((e) => String(e.id)));
+  const ids = new Set(kept.map((e) => textOf(e.id)));
   let orphans = 0;
   const events = kept.map((e) => {
     const parent = e.parentId;
-    if (parent === undefined || parent === null || parent === '' || ids.has(String(parent))) return e;
+    if (parent === undefined || parent === null || parent === '' || ids.has(textOf(parent))) return e;
     orphans += 1;
     return { ...e, parentId: null };
   });
   if (orphans > 0) warns.push(`备份里有 ${orphans} 条日程的父气泡不在备份里，已移到最外层`);
   const courseList = Array.isArray(payload.courses) ? payload.courses : [];
-  const courses = courseList.filter(isRecord) as Course[];
+  const { records: courses, cleaned: longCourses } = restoredRecords<Course>(courseList, cleanCourse);
   const droppedCourses = courseList.length - courses.length;
   if (droppedCourses > 0) warns.push(`备份里有 ${droppedCourses} 门课程不是有效记录，已跳过`);
+  if (longEvents + longCourses > 0) warns.push(cleanedWarn(longEvents + longCourses, true));
   const alarms = Array.isArray(payload.alarms) ? payload.alarms.map((a) => normalizeAlarm(a, date)) : [];
 
+  const { defaultReminders } = settings;
+  if (Array.isArray(defaultReminders)) settings.defaultReminders = cleanLeads(defaultReminders);
+  // A null in the file stands for a value the loader fills in; filled now, no reader meets it.
+  const defaults: Record<string, unknown> = defaultDb(date).settings;
+  for (const key of Object.keys(defaults)) if (settings[key] === null) settings[key] = defaults[key];
   db.settings = settings as Settings;
   db.events = events;
   db.courses = courses;

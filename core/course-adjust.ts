@@ -4,6 +4,7 @@
 // A plan is computed, never guessed: without the term start, the event's start or a period's clock time
 // the answer is null and the dialog says what to fill in. A class placed at a made-up 00:00 would look
 // right and be wrong, which is worse than a refusal.
+import { charCount, cutText, TEXT_LIMITS } from './field-limits';
 import { endOfSection, hhmmToMinutes, MAX_SECTIONS, startOfSection } from './section-times';
 import { addDays, asDate, hhmm, teachingDay, toDateKey } from './time';
 import type { Event, SectionTime } from './types';
@@ -226,7 +227,8 @@ function newCourseEvent(
     location: target.location !== '' ? target.location : textOf(event.location),
     teacher: textOf(event.teacher),
     level: textOf(event.level) !== '' ? textOf(event.level) : 'sky',
-    notes: notes !== '' ? `${notes}\n${note}` : note,
+    // The note of the move goes after the event's own notes, which give way when they stand near the limit.
+    notes: notes !== '' ? `${cutText(notes, TEXT_LIMITS.notes - charCount(note) - 1)}\n${note}` : note,
     tags,
     courseKey: textOf(courseKey) !== '' ? textOf(courseKey) : textOf(event.courseKey),
   };
@@ -253,7 +255,8 @@ export function temporaryMovePlan(event: CourseEvent, options: MoveOptions): Mov
     ` → ${dayLabel(target.dayOfWeek)} ${sectionsLabel(target.sections)}` +
     (target.location !== '' ? ` @ ${target.location}` : '') +
     `（第 ${target.week} 周）`;
-  const tags = [...ownTags(event), MOVE_TAG];
+  // A class moved again keeps one mark of it.
+  const tags = [...new Set([...ownTags(event), MOVE_TAG])];
   return { basePatch, oneOff: newCourseEvent(event, target, [target.week], tags, note, options.courseKey) };
 }
 

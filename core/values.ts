@@ -31,6 +31,18 @@ export function textOf(value: unknown): string {
   }
 }
 
+/**
+ * `Number(value)` for outside input: NaN for a value that has no number form (a record whose own
+ * `valueOf` and `toString` are no functions, as `{"toString": 1}` from a JSON body has) instead of a throw.
+ */
+export function looseNumber(value: unknown): number {
+  try {
+    return Number(value);
+  } catch {
+    return Number.NaN;
+  }
+}
+
 /** A number as it stands, a non-blank text read as a number, anything else NaN. */
 export function toNumber(value: unknown): number {
   if (typeof value === 'number') return value;

@@ -277,10 +277,11 @@ describe('the restore and its undo', () => {
     });
   });
 
-  it('refuses a picture and a broken hand edit, each twice, in words with the place, before asking anything', async () => {
+  it('refuses a picture, a broken hand edit and a record of the wrong type, each twice, in words with the place, before asking anything', async () => {
     await resetServer();
     const before = contents(server);
     const edited = JSON.stringify(B, null, 2).replace('"alarms": []', "'alarms': []");
+    const typed = backupFile([item('t1', '甲'), { ...item('t2', '乙'), start: { at: '09:00' } }]);
     await withData(server, {}, async ({ page }) => {
       const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
       const refusals = [
@@ -292,6 +293,10 @@ describe('the restore and its undo', () => {
           file: () => choose(page, 'edited.json', edited),
           said: /^这个文件恢复不了｜不是合法 JSON（第 21 行第 3 列）：键名要用双引号 " 括起来，不能用单引号。文件开头是「\{ "kind": "sorvane-backup",/,
         },
+        {
+          file: () => choose(page, 'typed.json', JSON.stringify(typed)),
+          said: /^这个文件恢复不了｜events\[1\]（id「t2」）的 start 要是文字，现在是对象；/,
+        },
       ];
       for (const { file, said } of refusals) {
         for (let i = 0; i < 2; i++) {
@@ -302,6 +307,22 @@ describe('the restore and its undo', () => {
       expect(await page.locator('.modal').count()).toBe(0);
       expect(contents(server)).toEqual(before);
     });
+  });
+
+  it('says before a restore that it cuts what an older version wrote too long, and stores it cut', async () => {
+    await resetServer();
+    const old = backupFile([
+      { ...item('o1', '长'.repeat(230)), notes: '记'.repeat(20_500) },
+      item('o2', '短'),
+    ]);
+    await withData(server, {}, async ({ page }) => {
+      await choose(page, 'old.json', JSON.stringify(old));
+      const asked = await answerDialog(page, '从备份恢复', '覆盖恢复');
+      expect(asked).toContain('备份里有 1 条记录的文字过长或提醒无效，恢复时会截短、去掉多出的部分');
+      expect(await nextToast(page, '恢复完成')).toContain('2 条日程');
+    });
+    const [stored] = storedOf(server).events as Array<{ id: string; title: string; notes: string }>;
+    expect([stored.id, stored.title.length, stored.notes.length]).toEqual(['o1', 200, 20_000]);
   });
 
   it('restores without an undo when no safety copy can be taken, and drops the earlier one', async () => {

@@ -156,6 +156,14 @@ describe('Canvas and SPOC items', () => {
     });
   });
 
+  it('cuts a long to-do to the limits of an item, so that saving it is never refused', () => {
+    const todo = { kind: 'assignment', title: '题'.repeat(300), course: 'A', dueAt: '2026-10-13T06:59:59Z' };
+    const [item] = canvasToEvents({
+      todos: [{ ...todo, allDay: false, url: `https://c/${'x'.repeat(30_000)}` }],
+    } as never);
+    expect([item.title.length, item.notes.length]).toEqual([200, 20_000]);
+  });
+
   it('turns dated sessions into meetings with two-digit hours, and skips the undated', () => {
     const spoc: SpocOverview = {
       catalog: [],

@@ -1,7 +1,9 @@
 // What the school hands over, turned into what the schedule keeps: the timetable converted with the
 // course importer and the first Monday guessed from the current week, Canvas to-dos and SPOC sessions
-// turned into new items, and the duplicate check that keeps a second import from piling them up.
+// turned into new items (their texts cut to the limits an item holds), and the duplicate check that keeps
+// a second import from piling them up.
 
+import { cutText, TEXT_LIMITS } from '../../../../core/field-limits';
 import { type AdaptResult, adaptTimetable } from '../../../../core/import-adapter';
 import type { CanvasOverview, SpocOverview } from '../../../../core/olvek-login';
 import { asDate, termStartFromWeek, toDateKey, toLocalStamp } from '../../../../core/time';
@@ -177,12 +179,12 @@ export function canvasToEvents(canvas: CanvasOverview | null | undefined): NewIt
     const title = textOf(todo.title);
     const url = textOf(todo.url).trim();
     out.push({
-      title: course === '' ? title : `${course}｜${title}`,
+      title: cutText(course === '' ? title : `${course}｜${title}`, TEXT_LIMITS.title),
       start,
       deadline: start,
       allDay: todo.allDay === true,
       type: 'personal',
-      notes: url === '' ? '来自 Canvas' : `来自 Canvas：${url}`,
+      notes: cutText(url === '' ? '来自 Canvas' : `来自 Canvas：${url}`, TEXT_LIMITS.notes),
       tags: ['Canvas'],
     });
   }
@@ -213,11 +215,11 @@ export function spocToEvents(spoc: SpocOverview | null | undefined): NewItem[] {
       const to = clockOf(meet.end) || from;
       const kind = textOf(meet.kind).trim();
       out.push({
-        title: `${name}（${kind === '' ? '见面课' : kind}）`,
+        title: cutText(`${name}（${kind === '' ? '见面课' : kind}）`, TEXT_LIMITS.title),
         start: `${date}T${from || '00:00'}:00`,
         end: `${date}T${to || '00:00'}:00`,
         type: 'meeting',
-        notes: teacher === '' ? 'SPOC' : `SPOC · 负责人：${teacher}`,
+        notes: cutText(teacher === '' ? 'SPOC' : `SPOC · 负责人：${teacher}`, TEXT_LIMITS.notes),
         tags: ['SPOC'],
       });
     }
