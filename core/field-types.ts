@@ -99,6 +99,7 @@ const EVENT_INPUT: Table = {
   recurrence: RECORD,
   courseKey: PLAIN,
   taskKind: PLAIN,
+  makeUpOf: TEXT,
 };
 
 /**
@@ -135,6 +136,8 @@ const EVENT_PATCH: Table = {
   popped: RECORD,
   poppedAt: orNull(TEXT),
   except: TEXTS,
+  holidayExcept: TEXTS,
+  makeUpOf: TEXT,
   createdAt: TEXT,
 };
 
@@ -323,6 +326,8 @@ const SYNC_EVENT: Table = {
   tags: LIST,
   sections: LIST,
   except: LIST,
+  holidayExcept: LIST,
+  makeUpOf: PLAIN,
 };
 
 const SYNC_COURSE: Table = {
