@@ -81,9 +81,17 @@ describe('the holiday card’s cancellation', () => {
     ).toEqual(['2026-10-01 高等数学 w4', '2026-10-02 大学物理 w4', '2026-10-02 体育 w4']);
     const writes = holidayCancelWrites(db.events, GUOQING, TERM);
     expect(writes).toEqual([
-      { id: ID.math, patch: { except: ['2026-10-01'], holidayExcept: ['2026-10-01'] } },
-      { id: ID.physics, patch: { except: ['2026-10-02'], holidayExcept: ['2026-10-02'] } },
-      { id: ID.sport, patch: { except: ['2026-10-02'], holidayExcept: ['2026-10-02'] } },
+      { id: ID.math, patch: { except: ['2026-10-01'], holidayExcept: ['2026-10-01'] }, days: ['2026-10-01'] },
+      {
+        id: ID.physics,
+        patch: { except: ['2026-10-02'], holidayExcept: ['2026-10-02'] },
+        days: ['2026-10-02'],
+      },
+      {
+        id: ID.sport,
+        patch: { except: ['2026-10-02'], holidayExcept: ['2026-10-02'] },
+        days: ['2026-10-02'],
+      },
     ]);
     apply(db, writes);
     expect(lessons(db, '2026-10-01', '2026-10-07')).toEqual([]);
@@ -92,7 +100,7 @@ describe('the holiday card’s cancellation', () => {
       '2026-10-08 高等数学',
       '2026-10-09 大学物理',
     ]);
-    expect(cancelledByCard(db.events, GUOQING)).toBe(3);
+    expect(cancelledByCard(db.events, GUOQING)).toEqual(['2026-10-01', '2026-10-02', '2026-10-02']);
     // Nothing is left to cancel, so a second tap writes nothing.
     expect(holidayCancelWrites(db.events, GUOQING, TERM)).toEqual([]);
   });
@@ -116,7 +124,7 @@ describe('the holiday card’s cancellation', () => {
       '2026-10-02 大学物理',
       '2026-10-02 体育',
     ]);
-    expect(cancelledByCard(db.events, GUOQING)).toBe(0);
+    expect(cancelledByCard(db.events, GUOQING)).toEqual([]);
     expect(holidayUndoWrites(db.events, GUOQING)).toEqual([]);
   });
 

@@ -41,6 +41,8 @@ export interface DayLesson {
 export interface ExceptWrite {
   id: string;
   patch: { except: string[]; holidayExcept: string[] };
+  /** The days the patch cancels, or gives back. */
+  days: string[];
 }
 
 export interface MakeUpChoice {
@@ -100,16 +102,16 @@ function recordedOf(event: Event): string[] {
   return list.filter((d): d is string => typeof d === 'string').map((d) => d.slice(0, 10));
 }
 
-/** How many lessons of the holiday's days off the card cancelled and are cancelled still. */
-export function cancelledByCard(events: readonly Event[], holiday: PublicHoliday): number {
+/** The day of every lesson of the holiday's days off that the card cancelled and is cancelled still. */
+export function cancelledByCard(events: readonly Event[], holiday: PublicHoliday): string[] {
   const days = new Set(offDaysOf(holiday));
-  let count = 0;
+  const out: string[] = [];
   for (const event of events) {
     if (!isCourse(event)) continue;
     const skipped = exceptSetOf(event);
-    for (const day of new Set(recordedOf(event))) if (days.has(day) && skipped.has(day)) count++;
+    for (const day of new Set(recordedOf(event))) if (days.has(day) && skipped.has(day)) out.push(day);
   }
-  return count;
+  return out.sort();
 }
 
 /**
@@ -141,7 +143,8 @@ export function holidayCancelWrites(
       added.push(lesson.dayKey);
     }
     if (added.length > 0) {
-      writes.push({ id, patch: { except, holidayExcept: [...new Set([...recordedOf(event), ...added])] } });
+      const holidayExcept = [...new Set([...recordedOf(event), ...added])];
+      writes.push({ id, patch: { except, holidayExcept }, days: added });
     }
   }
   return writes;
@@ -160,7 +163,9 @@ export function holidayUndoWrites(events: readonly Event[], holiday: PublicHolid
     const except = (Array.isArray(event.except) ? event.except : []).filter(
       (entry) => !(typeof entry === 'string' && undone.has(entry.slice(0, 10))),
     );
-    writes.push({ id, patch: { except, holidayExcept: recorded.filter((d) => !undone.has(d)) } });
+    const holidayExcept = recorded.filter((d) => !undone.has(d));
+    const skipped = exceptSetOf(event);
+    writes.push({ id, patch: { except, holidayExcept }, days: [...undone].filter((d) => skipped.has(d)) });
   }
   return writes;
 }
