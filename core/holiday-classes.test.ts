@@ -160,7 +160,7 @@ describe('a worked day’s lessons', () => {
       ['体育', '2026-10-10T13:30', '2026-10-10T15:05', [5], [5, 6], 'sport', '2026-10-02'],
     ]);
     expect(payloads?.[0].tags.at(-1)).toBe('临时调课');
-    expect(payloads?.[0].notes).toBe('调休补课：原 10月2日（周五） 第 3-4 节 → 10月10日（周六）（第 5 周）');
+    expect(payloads?.[0].notes).toBe('调休补课：原 10月2日（周五）第 3-4 节 → 10月10日（周六）（第 5 周）');
     for (const payload of payloads ?? []) upsertEvent(db, payload, NOW);
 
     expect(lessons(db, '2026-10-10', '2026-10-11')).toEqual(['2026-10-10 大学物理', '2026-10-10 体育']);

@@ -242,7 +242,7 @@ export function makeUpPayloads(
     const slot: ClassSlot = { start: shift(lesson.start), end: shift(lesson.end) };
     const sections = sectionsOf(lesson.event);
     const note =
-      `调休补课：原 ${dayText(lesson.dayKey)}${sections.length > 0 ? ` ${sectionsLabel(sections)}` : ''}` +
+      `调休补课：原 ${dayText(lesson.dayKey)}${sectionsLabel(sections)}` +
       ` → ${dayText(workDay)}（第 ${week} 周）`;
     const courseKey = owners.get(textOf(lesson.event.id)) ?? lesson.event.courseKey;
     return {

@@ -2,12 +2,13 @@
 // 休 and 班 marks of the course grid and the month calendar, the card's "这几天停课" across both weeks of
 // 国庆 and its "撤销", which gives back its own dates and never the one the student cancelled, and the
 // worked Saturday's "上哪天的课", each read back from what was stored and from the calendar feed.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
 import { importCourses } from '../core/course-import';
 import { defaultDb } from '../core/defaults';
 import { defaultSectionTimes } from '../core/section-times';
 import { patchEvent } from '../core/state-ops';
+import { hhmm, toDateKey } from '../core/time';
 import type { Event } from '../core/types';
 import { DESKTOP, LONG_FLOW_MS, PHONE, screenshot, startAppServer } from '../test-support/app-page';
 import { axeFindings, blocking } from '../test-support/axe';
@@ -15,13 +16,24 @@ import { parseCalendar } from '../test-support/ical-oracle';
 import type { TestServer } from '../test-support/server';
 import { nextToast } from '../test-support/toasts';
 import { SHOTS } from '../test-support/views-fixture';
-import { api, deviceState, range, type Stored, seedDevice, serverState, withPage } from './course-helpers';
+import {
+  api,
+  columnsOf,
+  deviceState,
+  localMode,
+  range,
+  refusePatches,
+  type Stored,
+  seedDevice,
+  serverState,
+  withPage,
+} from './course-helpers';
 
 vi.setConfig({ testTimeout: LONG_FLOW_MS });
 
-// Wednesday 30 September 2026, teaching week 4: 国庆 runs from Thursday 1 October to Wednesday 7 October,
+// Wednesday 30 September 2026 before the day's first lesson, teaching week 4: 国庆 runs from Thursday 1 October to Wednesday 7 October,
 // across weeks 4 and 5, and Saturday 10 October (week 5) is worked.
-const NOW = new Date('2026-09-30T10:00:00+08:00');
+const NOW = new Date('2026-09-30T07:30:00+08:00');
 const ID = {
   math: 'course:math|4|1,2',
   physics: 'course:physics|5|3,4',
@@ -70,9 +82,6 @@ async function seedLocal(page: Page): Promise<void> {
   await seedDevice(page, db);
 }
 
-async function localMode(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => localStorage.setItem('sorvane.mode', 'local'));
-}
 const week = (page: Page, n: number) => page.click(`.week-chip:text-is("第${n}周")`);
 const card = (page: Page) => page.locator('.holiday-card');
 const eventOf = (stored: Stored, id: string) => stored.events.find((e) => e.id === id) as Event;
@@ -82,20 +91,16 @@ function headMarks(page: Page): Promise<string[]> {
   return page.$$eval('.cg-day', (heads) => heads.map((h) => h.querySelector('.hol-mark')?.textContent ?? ''));
 }
 
-/** The grid columns (2 = Monday … 8 = Sunday) of a course's blocks in the shown week. */
-function columnsOf(page: Page, title: string): Promise<string[]> {
-  return page
-    .locator('.course-block', { hasText: title })
-    .evaluateAll((nodes) => nodes.map((n) => (n as HTMLElement).style.gridColumn).sort());
-}
-
-/** "title YYYY-MM-DD HH:MM" in Shanghai of the feed's entries from 28 September to 11 October. */
+/**
+ * "title YYYY-MM-DD HH:MM" of the feed's entries from 28 September to 11 October, on the wall clock of the
+ * zone the server runs in, which is this process's.
+ */
 async function feedLessons(server: TestServer): Promise<string[]> {
   const text = await (await fetch(`${server.url}/calendar.ics`)).text();
   return parseCalendar(text)
     .events.map((e) => {
-      const local = new Date((e.startMs ?? 0) + 8 * 3600_000).toISOString();
-      return `${e.summary} ${local.slice(0, 10)} ${local.slice(11, 16)}`;
+      const start = new Date(e.startMs ?? 0);
+      return `${e.summary} ${toDateKey(start)} ${hhmm(start)}`;
     })
     .filter((line) => {
       const day = line.split(' ')[1];
@@ -105,14 +110,14 @@ async function feedLessons(server: TestServer): Promise<string[]> {
 }
 
 describe.each([
-  ['on the local server', false],
-  ['in local mode', true],
-])('国庆 on the course screen %s', (_name, local) => {
+  ['on the local server', false, DESKTOP.width],
+  ['in local mode, on a phone', true, PHONE.width],
+])('国庆 on the course screen %s', (_name, local, width) => {
   it('cancels both weeks’ lessons, gives back only its own, and puts a day’s lessons on the worked Saturday', () =>
     withHolidayServer(async (server) => {
       if (!local) await seedServer(server);
       const options = {
-        width: DESKTOP.width,
+        width,
         clock: NOW,
         path: '/?view=course',
         beforeStart: local ? localMode : undefined,
@@ -187,12 +192,13 @@ describe.each([
         const dialog = page.locator('.modal[aria-label="10月10日（周六）上哪天的课"]');
         await dialog.waitFor();
         expect(await dialog.locator('.hol-choice').allInnerTexts()).toEqual([
-          '10月1日（周四） · 高等数学',
-          '10月2日（周五） · 大学物理',
-          '10月7日（周三） · 大学英语',
+          '10月1日（周四）：高等数学',
+          '10月2日（周五）：大学物理',
+          '10月7日（周三）：大学英语',
         ]);
-        if (!local) await screenshot(page, 'holiday-pick-1280');
-        const placed = nextToast(page, '10月10日（周六）上 10月2日（周五） 的课，共 1 次');
+        expect(blocking(await axeFindings(page))).toEqual([]);
+        await screenshot(page, `holiday-pick-${width}`);
+        const placed = nextToast(page, '10月10日（周六）上 10月2日（周五）的课，共 1 次');
         await dialog.locator('.hol-choice[data-day="2026-10-02"]').click();
         await placed;
         await dialog.waitFor({ state: 'detached' });
@@ -210,7 +216,7 @@ describe.each([
         });
         expect(saturday.tags?.at(-1)).toBe('临时调课');
         expect(await columnsOf(page, '大学物理')).toEqual(['6', '7']);
-        expect(await card(page).innerText()).toContain('10月10日（周六）调休上班，上 10月2日（周五） 的课。');
+        expect(await card(page).innerText()).toContain('10月10日（周六）调休上班，上 10月2日（周五）的课。');
         expect(await card(page).locator('[data-act="pick"]').count()).toBe(0);
         expect((await feed())?.filter((line) => line.includes('10-10'))).toEqual(
           local ? undefined : ['大学物理 2026-10-10 10:00'],
@@ -220,6 +226,26 @@ describe.each([
 });
 
 describe('the holiday marks and card', () => {
+  it('tells a refused cancellation in a toast, stores nothing and offers it again', () =>
+    withHolidayServer(async (server) => {
+      await seedServer(server);
+      await withPage(
+        server,
+        { width: DESKTOP.width, clock: NOW, path: '/?view=course' },
+        async ({ page }) => {
+          await refusePatches(page, '服务器这会儿出错了');
+          const refused = nextToast(page, '没改成');
+          await card(page).locator('[data-act="cancel"]').click();
+          expect(await refused).toBe('没改成｜服务器这会儿出错了');
+          await page.locator('.holiday-card [data-act="cancel"]:not([disabled])').waitFor();
+          const after = await serverState(server);
+          expect(eventOf(after, ID.math).except ?? []).toEqual([]);
+          expect(eventOf(after, ID.math).holidayExcept).toBeUndefined();
+          expect(await columnsOf(page, '高等数学')).toEqual(['5']);
+        },
+      );
+    }));
+
   it.each(SHOTS)(
     'are photographed and pass axe at %i px, %s, on the course grid and the month',
     (width, colorScheme) =>

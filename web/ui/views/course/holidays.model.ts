@@ -113,14 +113,14 @@ export function cancelledText(count: number): string {
 }
 
 export function workDayText(day: HolidayWorkDay): string {
-  if (day.madeUp.length > 0) return `${day.text}调休上班，上 ${day.madeUp.map(dayText).join('、')} 的课。`;
+  if (day.madeUp.length > 0) return `${day.text}调休上班，上 ${day.madeUp.map(dayText).join('、')}的课。`;
   if (day.choices.length > 0) return `${day.text}调休上班：要补上放假停掉的哪一天的课？`;
   return `${day.text}调休上班。放假那几天的课停了以后，可以在这里选这天上哪天的课。`;
 }
 
 export function choiceLabel(choice: MakeUpChoice): string {
   const titles = [...new Set(choice.lessons.map((l) => textOf(l.event.title)))];
-  return `${dayText(choice.dayKey)} · ${titles.join('、')}`;
+  return `${dayText(choice.dayKey)}：${titles.join('、')}`;
 }
 
 export interface HolidayPlan {
@@ -156,6 +156,6 @@ export function makeUpPlan(state: CourseState, choice: MakeUpChoice, workDay: st
   if (!payloads) return null;
   return {
     writes: payloads.map((payload) => ({ kind: 'save', payload: { ...payload } })),
-    success: `${dayText(workDay)}上 ${dayText(choice.dayKey)} 的课，共 ${payloads.length} 次`,
+    success: `${dayText(workDay)}上 ${dayText(choice.dayKey)}的课，共 ${payloads.length} 次`,
   };
 }

@@ -46,7 +46,7 @@ async function runPlan(ctx: ViewContext, key: string, plan: HolidayPlan): Promis
 }
 
 function openMakeUp(ctx: ViewContext, holiday: PublicHoliday, day: HolidayWorkDay): void {
-  const note = el('p.adj-note', { role: 'status' });
+  const note = el('p.hol-note', { role: 'status' });
   const buttons: HTMLButtonElement[] = [];
   const pick = async (choice: MakeUpChoice) => {
     // The lessons as they stand now: another device may have changed them since the dialog opened.
@@ -59,7 +59,6 @@ function openMakeUp(ctx: ViewContext, holiday: PublicHoliday, day: HolidayWorkDa
       await performWrites({ saveEvent, patchEvent }, plan.writes);
     } catch (err) {
       for (const button of buttons) button.disabled = false;
-      note.classList.add('is-err');
       note.textContent = noteOf(err, HOLIDAY_TEXTS.retry);
       return;
     }
@@ -82,7 +81,7 @@ function openMakeUp(ctx: ViewContext, holiday: PublicHoliday, day: HolidayWorkDa
     width: 460,
     body: el('div.hol-pick', null, [
       el('p.tiny', {
-        text: `挑放假停掉的一天，那天的课排到${dayText(day.dayKey)}，只排这一次，时间和节次照旧。`,
+        text: `挑放假停掉的一天，那天的课排到 ${dayText(day.dayKey)}，只排这一次，时间和节次照旧。`,
       }),
       el('div.hol-choices', null, buttons),
       note,
@@ -105,27 +104,26 @@ function cardNode(ctx: ViewContext, card: HolidayCard): HTMLElement {
       disabled: busy,
       onclick: () => void runPlan(ctx, card.key, plan()),
     });
-  const offPart =
-    card.offInWeek && (card.remaining > 0 || card.cancelled > 0)
-      ? el('div.hol-row', null, [
-          el('p.tiny', {
-            text: [
-              card.remaining > 0 ? remainingText(card.remaining) : '',
-              card.cancelled > 0 ? cancelledText(card.cancelled) : '',
-            ]
-              .filter(Boolean)
-              .join(''),
-          }),
-          el('div.hol-actions', null, [
-            card.remaining > 0
-              ? action(HOLIDAY_TEXTS.cancel, 'cancel', () => cancelPlan(ctx.state, card.holiday), true)
-              : null,
-            card.cancelled > 0
-              ? action(HOLIDAY_TEXTS.undo, 'undo', () => undoPlan(ctx.state, card.holiday))
-              : null,
-          ]),
-        ])
-      : null;
+  const offPart = card.offInWeek
+    ? el('div.hol-row', null, [
+        el('p.tiny', {
+          text: [
+            card.remaining > 0 ? remainingText(card.remaining) : '',
+            card.cancelled > 0 ? cancelledText(card.cancelled) : '',
+          ]
+            .filter(Boolean)
+            .join(''),
+        }),
+        el('div.hol-actions', null, [
+          card.remaining > 0
+            ? action(HOLIDAY_TEXTS.cancel, 'cancel', () => cancelPlan(ctx.state, card.holiday), true)
+            : null,
+          card.cancelled > 0
+            ? action(HOLIDAY_TEXTS.undo, 'undo', () => undoPlan(ctx.state, card.holiday))
+            : null,
+        ]),
+      ])
+    : null;
   const workParts = card.workDays.map((day) =>
     el('div.hol-row', { dataset: { work: day.dayKey } }, [
       el('p.tiny', { text: workDayText(day) }),
