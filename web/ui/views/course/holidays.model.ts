@@ -83,8 +83,39 @@ function card(state: CourseState, holiday: PublicHoliday, week: readonly string[
   };
 }
 
+let weekMemo: {
+  events: unknown;
+  courses: unknown;
+  settings: unknown;
+  first: string;
+  week: HolidayWeek;
+} | null = null;
+
+/** The week's cards, kept while the events, courses, settings and week stay the same. */
 export function holidayWeek(state: CourseState, dates: readonly Date[]): HolidayWeek {
   const week = dates.map(toDateKey);
+  const memo = weekMemo;
+  if (
+    memo &&
+    memo.events === state.events &&
+    memo.courses === state.courses &&
+    memo.settings === state.settings &&
+    memo.first === week[0]
+  ) {
+    return memo.week;
+  }
+  const result = holidayWeekOf(state, dates, week);
+  weekMemo = {
+    events: state.events,
+    courses: state.courses,
+    settings: state.settings,
+    first: week[0],
+    week: result,
+  };
+  return result;
+}
+
+function holidayWeekOf(state: CourseState, dates: readonly Date[], week: readonly string[]): HolidayWeek {
   const holidays: PublicHoliday[] = [];
   for (const day of week) {
     const row = holidayRowOf(day);
