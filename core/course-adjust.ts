@@ -210,7 +210,7 @@ function targetOf(event: Partial<Event>, options: MoveOptions): Target | null {
 
 function newCourseEvent(
   event: Partial<Event>,
-  target: Target,
+  target: Pick<Target, 'slot' | 'sections' | 'location'>,
   weeks: number[],
   tags: string[],
   note: string,
@@ -238,6 +238,24 @@ function ownTags(event: Partial<Event>): string[] {
   return Array.isArray(event.tags) ? [...event.tags] : [];
 }
 
+export interface OneOffOptions {
+  week: number;
+  slot: ClassSlot;
+  sections: number[];
+  /** A place other than the base event's; empty keeps the base event's. */
+  location?: string;
+  note: string;
+  courseKey?: unknown;
+}
+
+/** A lesson of one teaching week alone, with the base event's title, people, place and tags. */
+export function oneOffPayload(event: Partial<Event>, options: OneOffOptions): CourseEventPayload {
+  const target = { slot: options.slot, sections: options.sections, location: options.location ?? '' };
+  // A class moved again keeps one mark of it.
+  const tags = [...new Set([...ownTags(event), MOVE_TAG])];
+  return newCourseEvent(event, target, [options.week], tags, options.note, options.courseKey);
+}
+
 /**
  * This week only: cancel the week on the base event and add a one-week event. Create the new event
  * first and patch the base second, so a failure in between shows the class twice instead of losing it.
@@ -255,9 +273,7 @@ export function temporaryMovePlan(event: CourseEvent, options: MoveOptions): Mov
     ` → ${dayLabel(target.dayOfWeek)} ${sectionsLabel(target.sections)}` +
     (target.location !== '' ? ` @ ${target.location}` : '') +
     `（第 ${target.week} 周）`;
-  // A class moved again keeps one mark of it.
-  const tags = [...new Set([...ownTags(event), MOVE_TAG])];
-  return { basePatch, oneOff: newCourseEvent(event, target, [target.week], tags, note, options.courseKey) };
+  return { basePatch, oneOff: oneOffPayload(event, { ...target, note, courseKey: options.courseKey }) };
 }
 
 /** From this week on: the base keeps the weeks before, a new event takes the week and every later one. */

@@ -119,6 +119,7 @@ const EVENT: Readonly<Record<string, Cleaner>> = {
   sections: list(cleanNumbers),
   tags: list(cleanTags),
   except: list(cleanTexts),
+  holidayExcept: list(cleanTexts),
 };
 
 const MEETING: Readonly<Record<string, Cleaner>> = {

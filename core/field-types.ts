@@ -275,6 +275,7 @@ const EVENT_INPUT: Table = {
   periodDays: SCALAR,
   courseKey: PLAIN,
   taskKind: PLAIN,
+  makeUpOf: TEXT,
 };
 
 /**
@@ -311,6 +312,8 @@ const EVENT_PATCH: Table = {
   popped: valuesOf(within({ at: TEXT, remainingMs: orNull(NUMBER) }, none)),
   poppedAt: orNull(TEXT),
   except: TEXTS,
+  holidayExcept: TEXTS,
+  makeUpOf: TEXT,
   createdAt: TEXT,
 };
 
@@ -512,6 +515,8 @@ const STORED_EVENT: Table = {
   tags: SINGLES,
   sections: STORED_NUMBERS,
   except: SINGLES,
+  holidayExcept: SINGLES,
+  makeUpOf: PLAIN,
 };
 
 const STORED_MEETING: Table = {

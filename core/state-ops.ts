@@ -218,6 +218,7 @@ function buildEvent(
     updatedAt: stamp,
   };
   if (Array.isArray(src.sections)) record.sections = src.sections as number[];
+  if (!isBlank(src.makeUpOf)) record.makeUpOf = String(src.makeUpOf);
   return record;
 }
 

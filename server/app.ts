@@ -23,7 +23,7 @@ export interface ServerOptions {
   /** The built pages; when missing, a short page says how to build them. */
   webRoot: string | null;
   log?: (line: string) => void;
-  /** The scanners' clock; the real one by default. */
+  /** The scanners' and the event feed's clock; the real one by default. */
   now?: () => Date;
   /** How often the reminder scanner runs. */
   scanMs?: number;
@@ -124,6 +124,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     notifier,
     log,
     lan,
+    now: options.now ?? (() => new Date()),
   };
   const olvek = createOlvekRoutes({ dbFile: options.dbFile, pipe: options.olvek });
   let ownHosts = new Set<string>();

@@ -29,6 +29,8 @@ export interface RouteContext {
   notifier: Notifier;
   log: (line: string) => void;
   lan: LanState;
+  /** The clock of what this server works out by the time (the scanners and the event feed's window). */
+  now: () => Date;
 }
 
 /** Why this server cannot send a test notification; the settings screen sends the user to the log. */
@@ -332,7 +334,7 @@ export function calendarFeed(ctx: RouteContext): string {
   return buildCalendar({
     events: db.events,
     settings: db.settings,
-    now: new Date(),
+    now: ctx.now(),
     periodLimit: db.settings.periodAffectsCalendar === true,
   });
 }

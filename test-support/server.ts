@@ -19,7 +19,7 @@ export interface TestServerOptions {
   port?: number;
   /** The built pages to serve; none by default (the API alone). */
   webRoot?: string | null;
-  /** The scanners' clock. */
+  /** The scanners' and the event feed's clock. */
   now?: () => Date;
   scanMs?: number;
   /** The system notification channel; none unless a test gives one (never the machine's own). */

@@ -1,11 +1,12 @@
 // The course screen: the timetable one teaching week at a time, a row per class period and a column per
 // weekday, one coloured block per lesson, with the cards about the whole timetable above it.
-import { asDate, hhmm } from '../../../../core/time';
+import { holidayOf } from '../../../../core/public-holidays';
+import { asDate, hhmm, toDateKey } from '../../../../core/time';
 import type { Event } from '../../../../core/types';
 import { textOf } from '../../../../core/values';
 import { type Block, el, keyedBlocks, keyedChild } from '../../dom';
 import type { ScreenState, View, ViewContext } from '../../screen';
-import { emptyState } from '../../viewkit';
+import { emptyState, holidayMark } from '../../viewkit';
 import { addCourse } from './add';
 import { conflictCard, importUndoCard } from './cards';
 import { openCourseMenu, openSemesterMap, termCalibrateCard } from './dialogs';
@@ -25,6 +26,7 @@ import {
   weekGrid,
   weeksLabel,
 } from './grid.model';
+import { holidayCards } from './holidays';
 import { openAdjustDialog, openTaskForm, taskCard } from './tasks';
 
 export { addCourse } from './add';
@@ -179,14 +181,20 @@ function fillGrid(node: HTMLElement, state: ScreenState, ctx: ViewContext, grid:
   grid.dates.forEach((date, column) => {
     const today = `${date.getFullYear()}-${date.getMonth()}-${date.getDate()}` === todayKey;
     const label = `${date.getMonth() + 1}/${date.getDate()}`;
+    const holiday = holidayOf(toDateKey(date));
     parts.push({
       key: `day:${column}`,
-      look: `${today}|${label}`,
+      look: `${today}|${label}|${holiday?.kind}`,
       make: () =>
-        el(`div.cg-day${today ? '.is-today' : ''}`, { style: { gridColumn: String(column + 2) } }, [
-          el('span.cg-day-name', { text: DAY_LABELS[column] }),
-          el('span.cg-date', { text: label }),
-        ]),
+        el(
+          `div.cg-day${today ? '.is-today' : ''}${holiday ? `.is-${holiday.kind}` : ''}`,
+          { style: { gridColumn: String(column + 2) } },
+          [
+            el('span.cg-day-name', { text: DAY_LABELS[column] }),
+            el('span.cg-date', { text: label }),
+            holidayMark(holiday),
+          ],
+        ),
     });
   });
   grid.rows.forEach((row: GridRow, at) => {
@@ -338,6 +346,7 @@ export const courseView: View = {
       kept('conflicts', conflictCard(state)),
       kept('undo', importUndoCard(ctx)),
       { key: 'toolbar', look: `${termWeeks}|${grid.week}`, make: () => toolbar(state, ctx, grid.week) },
+      kept('holidays', holidayCards(state, ctx, grid.dates)),
       {
         key: 'grid',
         make: () => {
