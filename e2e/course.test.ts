@@ -4,10 +4,12 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
 import { DESKTOP, LONG_FLOW_MS, PHONE, screenshot } from '../test-support/app-page';
+import { axeFindings, blocking } from '../test-support/axe';
 import { computedHex, contrastRatio } from '../test-support/contrast';
 import { paletteTerm } from '../test-support/courses';
 import type { TestServer } from '../test-support/server';
 import { nextToast } from '../test-support/toasts';
+import { DAY_LABELS } from '../web/ui/views/course/grid.model';
 import { api, drawnBlocks, serverState, withPage, withServer } from './course-helpers';
 
 // Every test here walks a whole flow on the real page, often with a second page or a reload.
@@ -446,19 +448,12 @@ describe('the week on one screen', () => {
           await withPage(server, options, async ({ page }) => {
             await page.waitForSelector('.course-block');
             await screenshot(page, `course-week-${width}-${colorScheme}`);
+            expect(blocking(await axeFindings(page))).toEqual([]);
             if (colorScheme === 'dark') return;
             const frame = await gridFrame(page);
             expect(frame.page.scrollWidth).toBe(frame.page.width);
             expect(frame.box.scrollWidth).toBe(frame.box.clientWidth);
-            expect(frame.days.map((d) => d.name)).toEqual([
-              '周一',
-              '周二',
-              '周三',
-              '周四',
-              '周五',
-              '周六',
-              '周日',
-            ]);
+            expect(frame.days.map((d) => d.name)).toEqual([...DAY_LABELS]);
             for (const day of frame.days) {
               expect(day.left).toBeGreaterThanOrEqual(frame.box.left);
               expect(day.right).toBeLessThanOrEqual(Math.min(frame.box.right, width) + 0.5);
@@ -500,6 +495,8 @@ describe('the week on one screen', () => {
             await math.locator('.cb-open').tap();
             const editor = page.locator('.modal[aria-label="修改「线性代数」"]');
             await editor.waitFor();
+            expect(await editor.locator('.dl-date').inputValue()).toMatch(/T08:00/);
+            expect(await editor.locator('.ed-duration').inputValue()).toBe('95');
             expect(await editor.locator('.ed-teacher').inputValue()).toBe('张老师');
             expect(await editor.locator('.ed-location').inputValue()).toBe('教一 102');
             await page.keyboard.press('Escape');
