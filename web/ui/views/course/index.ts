@@ -124,9 +124,10 @@ function lessonNode(
   });
 
   // A tap anywhere on the block opens the editor; for keys and screen readers the block's text is that
-  // button, beside (never around) the adjust button and the badge.
+  // button, beside (never around) the adjust button and the badge. In a narrow column the block shows
+  // its title and place alone, the badge and the adjust button in a row at its foot.
   return el(
-    `div.course-block${lanes > 1 ? '.is-shared' : ''}`,
+    `div.course-block${lanes > 1 ? '.is-shared' : ''}${span === 1 ? '.is-short' : ''}`,
     {
       title: tip,
       dataset: { eventId: key.slice(LESSON.length), color: courseColorNumber(title) },
@@ -140,15 +141,14 @@ function lessonNode(
       onclick: edit,
     },
     [
-      adjust,
       el('button.cb-open', { type: 'button' }, [
         el('strong.cb-title', { text: title }),
-        time ? el('span.cb-line', { text: time }) : null,
-        teacher ? el('span.cb-line', { text: `👤 ${teacher}` }) : null,
-        location ? el('span.cb-line', { text: `📍 ${location}` }) : null,
+        time ? el('span.cb-line.cb-time', { text: time }) : null,
+        teacher ? el('span.cb-line.cb-teacher', { text: `👤 ${teacher}` }) : null,
+        location ? el('span.cb-line.cb-place', null, [el('span.cb-icon', { text: '📍 ' }), location]) : null,
         weeks ? el('span.cb-line.cb-weeks', { text: `📅 ${weeks}` }) : null,
       ]),
-      badge,
+      el('div.cb-tools', null, [badge, adjust]),
     ],
   );
 }
@@ -168,6 +168,8 @@ function atTime(day: Date, start: string): Date {
  */
 function fillGrid(node: HTMLElement, state: ScreenState, ctx: ViewContext, grid: WeekGrid, now: Date): void {
   node.style.gridTemplateRows = `auto repeat(${grid.rows.length}, var(--cg-row-h))`;
+  node.classList.toggle('is-sat-free', grid.freeWeekend.includes(5));
+  node.classList.toggle('is-sun-free', grid.freeWeekend.includes(6));
   let shown = shownWeeks.get(node);
   if (!shown) {
     shown = { grid, lessons: new Map() };
