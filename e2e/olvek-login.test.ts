@@ -13,7 +13,7 @@ import { bytesToUtf8 } from '../core/olvek-rsa';
 import { LOG_FILE } from '../server/app';
 import { type AppPage, DESKTOP, LONG_FLOW_MS, pauseClock, startAppServer } from '../test-support/app-page';
 import { startLanPhone } from '../test-support/lan-phone';
-import { HOST, parseForm, tryDecryptPkcs1 } from '../test-support/school';
+import { parseForm, tryDecryptPkcs1 } from '../test-support/school';
 import { nextToast, toastTexts } from '../test-support/toasts';
 import {
   captchaShown,
@@ -210,8 +210,7 @@ describe('the second factor', () => {
       const page = await open();
       run.https.school.switches.idp.secondView = '4';
       run.https.school.switches.idp.smsValidTime = validTime;
-      const sends = () =>
-        run.https.school.hopsTo(HOST.idp).filter((h) => h.path.includes('sendSMSCheckCode')).length;
+      const sends = () => run.https.seen.filter((h) => h.path.includes('sendSMSCheckCode')).length;
       const sentBefore = sends();
       await captchaShown(page);
       // Held still from here, so that the count is read where it starts.
