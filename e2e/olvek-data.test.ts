@@ -346,11 +346,11 @@ describe('Canvas and SPOC items', () => {
       // The session the page gave no time is not counted as one with a date and a time, nor shown at 00:00.
       const spoc = cardOf(page, 'spoc');
       expect(await spoc.locator('.olvek-count').textContent()).toMatch(
-        /其中 2 场有具体日期时间，另有 1 场只有日期、没写几点（导入后记在当天 00:00）$/,
+        /其中 2 场有具体日期时间，1 场只写了日期$/,
       );
       await spoc.getByRole('button', { name: '预览见面课' }).click();
       const preview = (await spoc.locator('.olvek-preview').innerText()).replace(/\s+/g, ' ');
-      expect(preview).toContain('大学写作（校内讨论课） 2026-11-03 · 没写几点');
+      expect(preview).toContain('大学写作（校内讨论课） 2026-11-03 · 没写几点（导入后记在当天 00:00）');
       expect(preview).not.toContain('00:00 – 00:00');
       const { events } = await serverState(run.server);
       expect(events.find((e) => e.title === '数据结构与算法｜作业三')).toMatchObject({

@@ -11,7 +11,14 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { bytesToUtf8 } from '../core/olvek-rsa';
 import { LOG_FILE } from '../server/app';
-import { type AppPage, DESKTOP, LONG_FLOW_MS, pauseClock, startAppServer } from '../test-support/app-page';
+import {
+  type AppPage,
+  DESKTOP,
+  LONG_FLOW_MS,
+  pauseClock,
+  SHOTS_DIR,
+  startAppServer,
+} from '../test-support/app-page';
 import { startLanPhone } from '../test-support/lan-phone';
 import { parseForm, tryDecryptPkcs1 } from '../test-support/school';
 import { nextToast, toastTexts } from '../test-support/toasts';
@@ -91,6 +98,12 @@ describe('a password login on a computer', () => {
       await cardOf(page, 'spoc').waitFor();
       await shot(page, `olvek-logged-in-${name}`);
       await expectAccessible(page);
+      // The counts of the identity and SPOC cards, near enough to read and clear of the toasts.
+      await page.evaluate(() => document.getElementById('toast-host')?.style.setProperty('display', 'none'));
+      await cardOf(page, 'spoc').getByRole('button', { name: '预览见面课' }).click();
+      for (const card of ['identity', 'spoc']) {
+        await cardOf(page, card).screenshot({ path: join(SHOTS_DIR, `olvek-${card}-card-${name}.png`) });
+      }
     },
     LONG_FLOW_MS,
   );

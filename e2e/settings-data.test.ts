@@ -301,7 +301,7 @@ describe('the restore and its undo', () => {
           await file();
           expect(await refused).toBe(said);
           if (n === 0 && i === 0) {
-            await page.locator('.toast.err').first().scrollIntoViewIfNeeded();
+            await data(page).scrollIntoViewIfNeeded();
             await screenshot(page, 'restore-refused-picture-1280');
             await page.setViewportSize({ width: PHONE.width, height: PHONE.height });
             await screenshot(page, 'restore-refused-picture-375');

@@ -276,13 +276,13 @@ export const whenText = (stamp: string): string => stamp.slice(0, 16).replace('T
 export function spocCountLine(catalog: number, meets: number, sessions: readonly SpocSession[]): string {
   const timed = sessions.filter((s) => s.timed).length;
   const dateOnly = sessions.length - timed;
-  const rest = dateOnly === 0 ? '' : `，另有 ${dateOnly} 场只有日期、没写几点（导入后记在当天 00:00）`;
+  const rest = dateOnly === 0 ? '' : `，${dateOnly} 场只写了日期`;
   return `课程目录 ${catalog} 门 · 见面课表 ${meets} 门，其中 ${timed} 场有具体日期时间${rest}`;
 }
 
 /** A preview row's time: the start and end, or the day alone where the page named no time. */
 export function spocWhenText(session: SpocSession): string {
   const { start, end } = session.item;
-  if (!session.timed) return `${textOf(start).slice(0, 10)} · 没写几点`;
+  if (!session.timed) return `${textOf(start).slice(0, 10)} · 没写几点（导入后记在当天 00:00）`;
   return `${whenText(textOf(start))} – ${textOf(end).slice(11, 16)}`;
 }
