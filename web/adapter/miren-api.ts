@@ -45,7 +45,7 @@ const NO_ROAD = '两条路都没通';
 const ROAD_REFUSED = '这条路走不通';
 
 /** A build without a relay has one road only: said as such, with the ways that do work. */
-export function noRelayText(localError: string): string {
+function noRelayText(localError: string): string {
   return (
     `本机那条路没走通（${localError}）。这个版本没有云端中继，没有别的路可走：` +
     `等电脑能打开学校的网站了（有的只在校园网或学校 VPN 里打得开）再点「再试一次」，` +

@@ -109,8 +109,8 @@ export async function clearCampus(
 function campusData(): { keys: string[]; events: number } {
   const { courses, events } = getState();
   const keys = courses.filter(isCampusCourse).map((c) => textOf(c.key));
-  const meetings = keys.length === 0 ? [] : events.filter((e) => keys.some((k) => isCourseEventOf(e, k)));
-  const count = meetings.reduce(
+  const courseEvents = keys.length === 0 ? [] : events.filter((e) => keys.some((k) => isCourseEventOf(e, k)));
+  const count = courseEvents.reduce(
     (sum, e) => sum + Math.max(1, Array.isArray(e.weeks) ? e.weeks.length : 0),
     0,
   );
