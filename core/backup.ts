@@ -7,7 +7,8 @@ import { APP_VERSION, defaultDb } from './defaults';
 import { AppError } from './errors';
 import { cleanCourse, cleanEvent, cleanLeads } from './field-limits';
 import { checkBackupPayload } from './field-types';
-import { jsonFaultText } from './json-text';
+import { readFileText } from './file-kind';
+import { jsonFault } from './json-text';
 import { assignOwn, bareRecord, writeTime } from './state-helpers';
 import { asDate, pad, toDateKey } from './time';
 import type { Alarm, Course, Db, Event, Settings } from './types';
@@ -147,6 +148,17 @@ function walkMasked(value: unknown, path: string, depth: number, out: string[]):
   } else if (isRecord(value)) {
     for (const key of Object.keys(value)) walkMasked(value[key], `${path}.${key}`, depth + 1, out);
   }
+}
+
+/**
+ * A masked path by what it holds, as the settings screen names it: the assistant's key, a share token,
+ * or any other setting by its path below "settings.".
+ */
+function maskedFieldName(path: string): string {
+  const [, top = ''] = path.split('.');
+  if (top === 'ai') return 'AI 助手的密钥';
+  if (top.toLowerCase().includes('share')) return '共享令牌';
+  return `设置项 ${path.replace(/^settings\./, '')}`;
 }
 
 /** Dotted paths, from "settings.", of every text in the settings that begins with the mask. */
@@ -366,7 +378,7 @@ export function describeBackup(payload: unknown): BackupInfo {
   if (counts.events === 0 && counts.courses === 0) warns.push('这个备份里一条日程、一门课都没有');
   const cleaned = cleanedCount(payload);
   if (cleaned > 0) warns.push(cleanedWarn(cleaned, false));
-  const masked = maskedFields(payload);
+  const masked = [...new Set(maskedFields(payload).map(maskedFieldName))];
   if (masked.length > 0) {
     // The restore never stores a mask: the key or token held here now stays.
     warns.push(
@@ -383,7 +395,29 @@ export function describeBackup(payload: unknown): BackupInfo {
   };
 }
 
-/** Reads the text of a chosen file; a page or a picture chosen by mistake says what it begins with. */
+const WRONG_FILE = '是不是选错了文件？';
+
+/**
+ * Why a text is no backup, in the words of a student who never wrote JSON: a file of another kind says
+ * what it begins with, a file cut short says so, and only a backup broken inside (a hand edit) says where
+ * and what is wrong there.
+ */
+function notJsonText(whole: string, trimmed: string): string {
+  const head = Array.from(trimmed).slice(0, 40).join('').replace(/\s+/g, ' ');
+  if (!/^[{[]/.test(trimmed)) {
+    return `这不是Sorvane的备份：备份文件以「{」开头，这个文件开头是「${head}…」—— ${WRONG_FILE}`;
+  }
+  // Line and column of the file as the student's editor counts them, so before any trimming.
+  const fault = jsonFault(whole);
+  if (!fault || fault.line === null) return `这个备份读不了（${fault?.what ?? '格式不对'}）—— ${WRONG_FILE}`;
+  const place = `第 ${fault.line} 行第 ${fault.column} 列`;
+  if (fault.cutShort) {
+    return `这份备份不完整：到${place}就断了，像是没下载完或没复制全 —— 换一份完整的备份再试。`;
+  }
+  return `这份备份从${place}起读不下去：${fault.what}。是手改过吗？改回去，或者换一份没改过的备份再试。`;
+}
+
+/** Reads the text of a chosen file; a page chosen by mistake says what it begins with. */
 export function parseBackupText(text: unknown): ParsedBackup {
   const whole = (typeof text === 'string' ? text : '').replace(/^\uFEFF/, '');
   const trimmed = whole.trim();
@@ -392,14 +426,22 @@ export function parseBackupText(text: unknown): ParsedBackup {
   try {
     payload = JSON.parse(trimmed);
   } catch {
-    // Line and column of the file as the student's editor counts them, so before any trimming.
-    const fault = jsonFaultText(whole) ?? '不是合法 JSON';
-    const head = Array.from(trimmed).slice(0, 40).join('').replace(/\s+/g, ' ');
-    return { ok: false, error: `${fault}。文件开头是「${head}…」—— 是不是选错了文件？` };
+    return { ok: false, error: notJsonText(whole, trimmed) };
   }
   const info = describeBackup(payload);
   if (!info.ok) return { ok: false, error: info.error ?? '这不是一个备份文件' };
   return { ok: true, payload: payload as Record<string, unknown>, info };
+}
+
+/** Reads a chosen file's bytes: a picture or another file that is no text is refused as such. */
+export function parseBackupFile(bytes: Uint8Array): ParsedBackup {
+  const read = readFileText(bytes);
+  if (read.ok) return parseBackupText(read.text);
+  const what = read.looksLike === '' ? '这个文件不是文字' : `这个文件不是文字，像是${read.looksLike}`;
+  return {
+    ok: false,
+    error: `${what}。备份是一个 .json 文字文件（名字以 sorvane-backup- 开头）—— ${WRONG_FILE}`,
+  };
 }
 
 /** A UTC stamp as the local date and time to the minute; an unreadable one as written, to the minute. */

@@ -13,7 +13,9 @@ import {
   DESKTOP,
   LONG_FLOW_MS,
   openApp,
+  PHONE,
   runOn,
+  screenshot,
   startAppServer,
 } from '../test-support/app-page';
 import { copiedTexts, recordClipboard } from '../test-support/clipboard';
@@ -221,7 +223,7 @@ describe('the backup', () => {
 
         const asked = await restoreFile(page, file.name, JSON.parse(file.text));
         expect(asked).toContain(
-          '备份里的密钥是掩码（settings.ai.apiKeyMasked、settings.aiShare.token），恢复时会保留现在存着的密钥，不会被掩码覆盖',
+          '备份里的密钥是掩码（AI 助手的密钥、共享令牌），恢复时会保留现在存着的密钥，不会被掩码覆盖',
         );
         expect(asked).not.toContain('重新填');
         expect(storedOf(own).settings).toMatchObject(secrets);
@@ -277,31 +279,39 @@ describe('the restore and its undo', () => {
     });
   });
 
-  it('refuses a picture, a broken hand edit and a record of the wrong type, each twice, in words with the place, before asking anything', async () => {
+  it('refuses a picture, a broken hand edit and a record of the wrong type, each twice, in words a student reads, before asking anything', async () => {
     await resetServer();
     const before = contents(server);
     const edited = JSON.stringify(B, null, 2).replace('"alarms": []', "'alarms': []");
     const typed = backupFile([item('t1', '甲'), { ...item('t2', '乙'), start: { at: '09:00' } }]);
     await withData(server, {}, async ({ page }) => {
-      const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+      const png = readFileSync(new URL('../web/assets/icon-192.png', import.meta.url));
       const refusals = [
         {
           file: () => choose(page, 'photo.png', png, 'image/png'),
-          said: /^这个文件恢复不了｜不是合法 JSON（第 1 行第 1 列）：这里的「.」不该出现，.*文件开头是「.*—— 是不是选错了文件？$/,
+          said: '这个文件恢复不了｜这个文件不是文字，像是一张图片（PNG）。备份是一个 .json 文字文件（名字以 sorvane-backup- 开头）—— 是不是选错了文件？',
         },
         {
           file: () => choose(page, 'edited.json', edited),
-          said: /^这个文件恢复不了｜不是合法 JSON（第 21 行第 3 列）：键名要用双引号 " 括起来，不能用单引号。文件开头是「\{ "kind": "sorvane-backup",/,
+          said: '这个文件恢复不了｜这份备份从第 21 行第 3 列起读不下去：键名要用双引号 " 括起来，不能用单引号。是手改过吗？改回去，或者换一份没改过的备份再试。',
         },
         {
           file: () => choose(page, 'typed.json', JSON.stringify(typed)),
           said: /^这个文件恢复不了｜events\[1\]（id「t2」）的 start 要是文字，现在是对象；/,
         },
       ];
-      for (const { file, said } of refusals) {
+      for (const [n, { file, said }] of refusals.entries()) {
         for (let i = 0; i < 2; i++) {
+          const refused = nextToast(page, '这个文件恢复不了', 'err');
           await file();
-          expect(await nextToast(page, '这个文件恢复不了', 'err')).toMatch(said);
+          expect(await refused).toBe(said);
+          if (n === 0 && i === 0) {
+            await data(page).scrollIntoViewIfNeeded();
+            await screenshot(page, 'restore-refused-picture-1280');
+            await page.setViewportSize({ width: PHONE.width, height: PHONE.height });
+            await screenshot(page, 'restore-refused-picture-375');
+            await page.setViewportSize({ width: DESKTOP.width, height: DESKTOP.height });
+          }
         }
       }
       expect(await page.locator('.modal').count()).toBe(0);

@@ -396,6 +396,25 @@ describe('the look', () => {
           await modeCard(page).screenshot({ path: `${SHOTS_DIR}/card-local-mode-local-${width}.png` });
           await modeCard(page).getByRole('button', { name: '切回「连着电脑」' }).click();
           expect(await nextToast(page, '已切回连着电脑', 'warn')).toBe(SWITCHED_BACK_ONE_ITEM);
+          // The button the toast names is in sight: neither the toast nor the tab bar lies over any of it.
+          const uncovered = await page.evaluate(() => {
+            const sync = [...document.querySelectorAll('[data-card="sync"] button')].find(
+              (b) => b.textContent === '立即同步',
+            );
+            if (!sync) return false;
+            const r = sync.getBoundingClientRect();
+            // Inside its rounded corners: its middle and a point towards each edge.
+            const [x, y, dx, dy] = [r.left + r.width / 2, r.top + r.height / 2, r.width / 3, r.height / 3];
+            const points = [
+              [x, y],
+              [x - dx, y],
+              [x + dx, y],
+              [x, y - dy],
+              [x, y + dy],
+            ];
+            return points.every(([px, py]) => sync.contains(document.elementFromPoint(px!, py!)));
+          });
+          expect(uncovered).toBe(true);
           await screenshot(page, `local-mode-switched-back-toast-${width}`);
           await modeCard(page).getByRole('button', { name: '开启本机独立模式' }).click();
           const question = page.locator('.modal[aria-label="开启本机独立模式？"]');

@@ -68,7 +68,7 @@ describe('the reminder card by form', () => {
       options: {},
       localMode: false,
       notes: [
-        '浏览器通知权限：未授权，点右侧按钮开启',
+        '浏览器通知权限：未授权：点下面的「开启浏览器通知权限」',
         '页面开着时走浏览器通知；这台电脑上没有系统通知通道，页面关掉就不会再响。',
       ],
       desktopSwitch: 1,
@@ -79,7 +79,7 @@ describe('the reminder card by form', () => {
       options: { shell: 'android' as const },
       localMode: false,
       notes: [
-        '浏览器通知权限：未授权，点右侧按钮开启',
+        '浏览器通知权限：未授权：点下面的「开启浏览器通知权限」',
         '页面开着时走浏览器通知；这台电脑上没有系统通知通道，页面关掉就不会再响。',
       ],
       desktopSwitch: 1,
@@ -90,7 +90,7 @@ describe('the reminder card by form', () => {
       options: {},
       localMode: true,
       notes: [
-        '浏览器通知权限：未授权，点右侧按钮开启（这台设备没连着电脑：页面关掉就不会响了）',
+        '浏览器通知权限：未授权：点下面的「开启浏览器通知权限」（这台设备没连着电脑：页面关掉就不会响了）',
         '这台设备上没有「系统通知（电脑）」这个开关：没连着电脑，就没有"后台服务替你发通知"这条通道 —— 页面一关就不会再响。',
         '页面开着时走浏览器通知；页面关掉后没有人替你发通知（电脑不在身边就是这样，别指望它响）。',
       ],
@@ -121,6 +121,14 @@ describe('the reminder card by form', () => {
         ).toBe(desktopSwitch);
         if (desktopSwitch) expect(await desktopText(page)).toBe(NO_CHANNEL);
         expect(await buttons(page)).toEqual(tests);
+        if (tests.includes('开启浏览器通知权限')) {
+          // The note sends the student to that button: it stands below the note, not beside it.
+          const [note, button] = await Promise.all([
+            card(page).locator(':scope > .panel-note').first().boundingBox(),
+            card(page).getByRole('button', { name: '开启浏览器通知权限' }).boundingBox(),
+          ]);
+          expect(button!.y).toBeGreaterThan(note!.y + note!.height);
+        }
         const sounds = await card(page).locator('.sound-tier').count();
         expect(sounds).toBe(options.shell === 'ios' ? 4 : 0);
       });

@@ -26,6 +26,7 @@ import { platformKind } from './shell-detect';
 
 export {
   apiUrl,
+  hasRelay,
   OLVEK_RELAY_FETCH_URL,
   postOlvekFetchToLocalServer,
   postOlvekFetchToRelay,

@@ -1,7 +1,7 @@
 // The data card (backup as a file or as a copyable text, the server's download, the restore with its undo,
 // clearing everything) and the about card. The undo copy lives at module level for the page load only:
 // it survives the re-renders of the screen and is lost with a reload, and it is never stored or synced.
-import { type BackupInfo, backupFileName, backupSummaryText, parseBackupText } from '../../../core/backup';
+import { type BackupInfo, backupFileName, backupSummaryText, parseBackupFile } from '../../../core/backup';
 import { api, getApiMode } from '../../adapter/api';
 import { inShell } from '../../adapter/shell-detect';
 import { refresh } from '../../adapter/store';
@@ -183,14 +183,14 @@ async function restoreFrom(input: HTMLInputElement, ctx: ViewContext): Promise<v
   // Reset at once, so that choosing the same file again is noticed.
   input.value = '';
   if (!file) return;
-  let text: string;
+  let bytes: Uint8Array;
   try {
-    text = await file.text();
+    bytes = new Uint8Array(await file.arrayBuffer());
   } catch (err) {
     toast({ title: '这个文件恢复不了', body: errorText(err), kind: 'err', timeout: 9000 });
     return;
   }
-  const parsed = parseBackupText(text);
+  const parsed = parseBackupFile(bytes);
   if (!parsed.ok) {
     toast({ title: '这个文件恢复不了', body: parsed.error, kind: 'err', timeout: 9000 });
     return;

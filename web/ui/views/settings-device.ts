@@ -93,8 +93,11 @@ async function backToRemote(ctx: ViewContext): Promise<void> {
       // an unreadable record only costs the count
     }
   }
-  toast(switchBackToast(reached, only));
+  const { namesSync, ...said } = switchBackToast(reached, only);
+  toast(said);
   ctx.refresh();
+  // On a phone the toast lies over the bottom of the screen, where the button it names may well be.
+  if (namesSync) syncButton?.scrollIntoView({ block: 'center' });
 }
 
 /** A failure here reaches the app's report of unhandled failures: there is no state of its own to mend. */

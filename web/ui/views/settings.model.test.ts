@@ -95,7 +95,7 @@ describe('reminder card texts', () => {
   it.each([
     ['granted', '已授权 ✓'],
     ['denied', '已被拒绝（需在浏览器地址栏左侧重新允许）'],
-    ['default', '未授权，点右侧按钮开启'],
+    ['default', '未授权：点下面的「开启浏览器通知权限」'],
     ['unsupported', '当前浏览器不支持'],
     ['prompt', '未知'],
     [undefined, '未知'],

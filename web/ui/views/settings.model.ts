@@ -170,7 +170,7 @@ export const SOUND_TIERS: readonly SoundTier[] = Object.freeze([
 const PERMISSION_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   granted: '已授权 ✓',
   denied: '已被拒绝（需在浏览器地址栏左侧重新允许）',
-  default: '未授权，点右侧按钮开启',
+  default: '未授权：点下面的「开启浏览器通知权限」',
   unsupported: '当前浏览器不支持',
 });
 
