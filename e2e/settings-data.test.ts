@@ -304,7 +304,7 @@ describe('the restore and its undo', () => {
         for (let i = 0; i < 2; i++) {
           const refused = nextToast(page, '这个文件恢复不了', 'err');
           await file();
-          expect(await refused).toBe(said);
+          expect(await refused).toEqual(typeof said === 'string' ? said : expect.stringMatching(said));
           if (n === 0 && i === 0) {
             await data(page).scrollIntoViewIfNeeded();
             await screenshot(page, 'restore-refused-picture-1280');
