@@ -1,4 +1,4 @@
-import { appendFileSync, chmodSync, closeSync, existsSync, openSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { hostname, networkInterfaces } from 'node:os';
 import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
@@ -14,6 +14,7 @@ import { pagePolicy, setReplyHeaders } from './page-headers';
 import { admitPeer } from './pairing';
 import { createReminderScanner } from './reminder-scanner';
 import { calendarFeed, matchRoute, type RouteContext } from './routes';
+import { createServerLog, keepLogPrivate, LOG_FILE } from './server-log';
 import { isPlainStateRead, sendState } from './state-read';
 
 export interface ServerOptions {
@@ -39,27 +40,7 @@ export interface ServerOptions {
   httpsPort?: number;
 }
 
-/** The file beside the database that keeps the server's log. */
-export const LOG_FILE = 'server.log';
-
-/**
- * A log entry is one line: titles in it come from the student's items, a sync or a restored file, and a
- * line break of theirs would start what reads as an entry of the server's own.
- */
-const oneLine = (text: string) => text.replace(/\r\n|[\r\n\u2028\u2029]/g, '⏎');
-
-/**
- * Its lines name the student's events, so it is readable by this user only, as the database is: made so
- * whatever the umask, and a log left from an older version, or by a wider umask, is tightened at start.
- */
-function keepLogPrivate(logFile: string): void {
-  try {
-    closeSync(openSync(logFile, 'a', 0o600));
-    chmodSync(logFile, 0o600);
-  } catch {
-    // A log that cannot be written must not stop the server; its lines still reach the console.
-  }
-}
+export { LOG_FILE } from './server-log';
 
 export interface RunningServer {
   server: Server;
@@ -89,14 +70,7 @@ const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const logFile = join(dirname(resolve(options.dbFile)), LOG_FILE);
   const echo = options.log ?? ((line: string) => console.log(line));
-  const log = (line: string) => {
-    try {
-      appendFileSync(logFile, `${new Date().toISOString()} ${oneLine(line)}\n`, { mode: 0o600 });
-    } catch {
-      // A log that cannot be written must not stop the server; the line still reaches the console.
-    }
-    echo(line);
-  };
+  const log = createServerLog(logFile, echo);
   const file = await openDbFile(options.dbFile, { log });
   // Only now: opening the database makes its folder when there is none.
   keepLogPrivate(logFile);
