@@ -15,7 +15,7 @@ import {
   withRemindersInForce,
 } from '../core/reminder-plan';
 import type { Db, Event } from '../core/types';
-import { isRecord } from '../core/values';
+import { clipText, isRecord, textOf } from '../core/values';
 import type { DbFile } from './db-file';
 import type { Notifier } from './notifier';
 
@@ -95,6 +95,12 @@ function recordOf(db: Db): ScannerRecord {
 
 const since = (at: unknown, fromMs: number) => typeof at === 'string' && Date.parse(at) >= fromMs;
 
+/**
+ * A handled item repeats its event's texts for every lead, and the due route hands them all out: cut, the
+ * record grows with the number of reminders, not with a title's length times its leads.
+ */
+const HANDLED_TEXT_MAX = 200;
+
 /** Why a reminder is not offered to the channel at all. */
 const DESKTOP_OFF = '「系统通知（电脑）」开关是关的';
 
@@ -155,11 +161,12 @@ export function createReminderScanner(options: ScannerOptions): ReminderScanner 
     const engine = createReminderEngine({
       ledger: { load: () => keys, save: (next) => (keys = next) },
       deliver: (item: DueReminder) => {
-        const location = typeof item.event.location === 'string' ? item.event.location : '';
+        const location =
+          typeof item.event.location === 'string' ? clipText(item.event.location, HANDLED_TEXT_MAX) : '';
         items.push({
           key: item.key,
           fired: false,
-          title: String(item.event.title ?? ''),
+          title: clipText(textOf(item.event.title), HANDLED_TEXT_MAX),
           eventId: item.eventId,
           minutes: item.minutes,
           occurrence: item.occurrence.toISOString(),
