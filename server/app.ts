@@ -4,6 +4,7 @@ import { hostname, networkInterfaces } from 'node:os';
 import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import type { TLSSocket } from 'node:tls';
 import { builtVariant } from './compress';
+import { createDailyBackups } from './daily-backups';
 import { openDbFile } from './db-file';
 import { errorReply, readJsonBody, sendJson, sendText, UploadAborted } from './http-util';
 import { closeServers, createLanState, lanHostNames, listenServers, serveLanRoute } from './lan';
@@ -24,7 +25,7 @@ export interface ServerOptions {
   /** The built pages; when missing, a short page says how to build them. */
   webRoot: string | null;
   log?: (line: string) => void;
-  /** The scanners' clock; the real one by default. */
+  /** The clock of the scanners and of the daily snapshots; the real one by default. */
   now?: () => Date;
   /** How often the reminder scanner runs. */
   scanMs?: number;
@@ -74,6 +75,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const file = await openDbFile(options.dbFile, { log });
   // Only now: opening the database makes its folder when there is none.
   keepLogPrivate(logFile);
+  const backups = createDailyBackups({ file, now: options.now, log });
+  // Before the first request, so that the day's snapshot holds the data as this start found it.
+  await backups.check();
   // Without options nothing is searched for: no channel, as on a machine that has none.
   const notifier = createNotifier(options.notify ?? { path: '' });
   const reminders = createReminderScanner({
@@ -96,6 +100,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     session: { undo: null },
     reminders,
     notifier,
+    backups,
     log,
     lan,
   };
@@ -218,12 +223,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       log,
     });
   } catch (err) {
+    await backups.stop();
     await file.close();
     throw err;
   }
   port = lan.port;
   const server = servers[0];
   reminders.start();
+  backups.start();
   const shownHost = options.host.includes(':') ? `[${options.host}]` : options.host;
   ownHosts = allOwnHosts();
   context.baseUrl = `http://${shownHost}:${port}`;
@@ -235,6 +242,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     async close() {
       await closeServers(servers);
       await reminders.stop();
+      await backups.stop();
       await file.close();
     },
   };
