@@ -10,10 +10,11 @@ import {
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parseBackupText } from '../core/backup';
+import { DAILY_BACKUPS_KEPT } from '../core/daily-backups';
 import { makeDb } from '../test-support/db';
 import { startServer, type TestServer } from '../test-support/server';
 import { testTempDir } from '../test-support/temp-dir';
-import { BACKUPS_DIR, BACKUPS_KEPT } from './daily-backups';
+import { BACKUPS_DIR } from './daily-backups';
 
 const KEY = 'sk-live-0123456789abcdef';
 const MORNING = new Date(2026, 8, 7, 9, 0, 0);
@@ -92,12 +93,12 @@ describe('the daily snapshots', () => {
     }
   });
 
-  it(`keeps the newest ${BACKUPS_KEPT}: the fifteenth day takes the oldest, and leaves other files alone`, async () => {
+  it(`keeps the newest ${DAILY_BACKUPS_KEPT}: the fifteenth day takes the oldest, and leaves other files alone`, async () => {
     const dir = seededDir();
     const folder = join(dir, BACKUPS_DIR);
     mkdirSync(folder);
     const old = (daysBack: number) => new Date(MORNING.getTime() - daysBack * DAY_MS);
-    for (let back = 1; back <= BACKUPS_KEPT; back++) {
+    for (let back = 1; back <= DAILY_BACKUPS_KEPT; back++) {
       writeFileSync(
         snapshotPath(dir, old(back)),
         JSON.stringify({ kind: 'sorvane-backup', exportedAt: old(back).toISOString(), events: [] }),
@@ -108,12 +109,12 @@ describe('the daily snapshots', () => {
     const server = await serve(dir, { at: MORNING });
     try {
       const kept = readdirSync(folder).sort();
-      expect(kept).toHaveLength(BACKUPS_KEPT + 1);
+      expect(kept).toHaveLength(DAILY_BACKUPS_KEPT + 1);
       expect(kept).toContain('my-notes.json');
-      expect(kept).not.toContain(`db-${dayKey(old(BACKUPS_KEPT))}.json`);
+      expect(kept).not.toContain(`db-${dayKey(old(DAILY_BACKUPS_KEPT))}.json`);
       const listed = JSON.parse((await call(server, 'GET', '/api/backups')).text).backups;
       expect(listed.map((b: { day: string }) => b.day)).toEqual(
-        Array.from({ length: BACKUPS_KEPT }, (_, back) => dayKey(old(back))),
+        Array.from({ length: DAILY_BACKUPS_KEPT }, (_, back) => dayKey(old(back))),
       );
     } finally {
       await server.stop();

@@ -2,10 +2,17 @@
 // backup file's own form, its secrets masked as in a backup, so that a full disk, a bad restore or a bad
 // sync costs the student at most the day's changes. One is written at start and one at the first check of
 // each new day while the server runs; a day's first stays, so that a restart after a bad change keeps the
-// state from before it. The newest BACKUPS_KEPT stay, for this user alone: 0600 files in a 0700 folder.
+// state from before it. The newest DAILY_BACKUPS_KEPT stay, for this user alone: 0600 files in a 0700
+// folder.
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { type Backup, describeBackup, makeBackup, maskBackupSecrets } from '../core/backup';
+import {
+  DAILY_BACKUP_DAY,
+  DAILY_BACKUPS_KEPT,
+  type DailyBackupInfo,
+  dailyBackupFileName,
+} from '../core/daily-backups';
 import { APP_VERSION, stateSnapshot } from '../core/defaults';
 import { toDateKey } from '../core/time';
 import type { Db } from '../core/types';
@@ -13,10 +20,8 @@ import type { DbFile } from './db-file';
 import { writeSecretFileDurably } from './secret-file';
 
 export const BACKUPS_DIR = 'backups';
-export const BACKUPS_KEPT = 14;
 /** How often the server looks whether the day has changed. */
 export const BACKUP_CHECK_MS = 60 * 60_000;
-export const BACKUP_DAY = /^\d{4}-\d{2}-\d{2}$/;
 
 const NAME = /^db-(\d{4}-\d{2}-\d{2})\.json$/;
 const LEFT_TEMPORARY = /^db-\d{4}-\d{2}-\d{2}\.json\.tmp-/;
@@ -24,17 +29,6 @@ const LEFT_TEMPORARY = /^db-\d{4}-\d{2}-\d{2}\.json\.tmp-/;
 /** What the backup route hands out for the database: the backup file with its secrets masked. */
 export function serverBackup(db: Db, now: Date): Backup {
   return maskBackupSecrets(makeBackup(stateSnapshot(db), { now, app: APP_VERSION }));
-}
-
-export const backupFileOfDay = (day: string) => `db-${day}.json`;
-
-export interface DailyBackupInfo {
-  /** The local day, "YYYY-MM-DD". */
-  day: string;
-  exportedAt: string;
-  events: number;
-  courses: number;
-  alarms: number;
 }
 
 export interface DailyBackups {
@@ -87,14 +81,14 @@ export function createDailyBackups(options: DailyBackupOptions): DailyBackups {
   async function checkOnce(): Promise<void> {
     const at = now();
     const day = toDateKey(at);
-    const path = join(dir, backupFileOfDay(day));
+    const path = join(dir, dailyBackupFileName(day));
     if (existsSync(path)) return;
     // Taken at once, before any later write reaches the database.
     const text = JSON.stringify(serverBackup(file.current(), at), null, 2);
     keepPrivate();
     await writeSecretFileDurably(path, text);
-    for (const old of names().slice(BACKUPS_KEPT)) unlinkSync(join(dir, old));
-    log(`[backup] 今天的数据快照已存：${join(BACKUPS_DIR, backupFileOfDay(day))}`);
+    for (const old of names().slice(DAILY_BACKUPS_KEPT)) unlinkSync(join(dir, old));
+    log(`[backup] 今天的数据快照已存：${join(BACKUPS_DIR, dailyBackupFileName(day))}`);
   }
 
   function check(): Promise<void> {
@@ -140,9 +134,9 @@ export function createDailyBackups(options: DailyBackupOptions): DailyBackups {
       return out;
     },
     read(day) {
-      if (!BACKUP_DAY.test(day)) return null;
+      if (!DAILY_BACKUP_DAY.test(day)) return null;
       try {
-        return readFileSync(join(dir, backupFileOfDay(day)));
+        return readFileSync(join(dir, dailyBackupFileName(day)));
       } catch {
         return null;
       }

@@ -4,6 +4,7 @@
 import { dirname, resolve } from 'node:path';
 import { backupFileName } from '../core/backup';
 import { type CommandArgs, type CommandName, type CommandSession, runCommand } from '../core/commands';
+import { DAILY_BACKUP_DAY, DAILY_BACKUPS_KEPT, dailyBackupFileName } from '../core/daily-backups';
 import { APP_VERSION, stateSnapshot } from '../core/defaults';
 import { AppError } from '../core/errors';
 import { checkSyncRequest } from '../core/field-types';
@@ -12,7 +13,7 @@ import { poppedRecords } from '../core/state-ops';
 import { acceptSync, normalizeFilter, syncPayloadOf } from '../core/sync';
 import type { Db } from '../core/types';
 import { isRecord } from '../core/values';
-import { BACKUP_DAY, BACKUPS_KEPT, backupFileOfDay, type DailyBackups, serverBackup } from './daily-backups';
+import { type DailyBackups, serverBackup } from './daily-backups';
 import type { DbFile } from './db-file';
 import type { Bytes } from './db-text';
 import { limitedImport } from './import-limits';
@@ -257,7 +258,7 @@ const ROUTES: Route[] = [
     pattern: /^\/api\/backups\/([^/]+)$/,
     handler: (ctx, req) => {
       const day = req.params[0];
-      if (!BACKUP_DAY.test(day)) {
+      if (!DAILY_BACKUP_DAY.test(day)) {
         throw new AppError(
           `「${day.slice(0, 40)}」不是一天：每日快照按日期取，写成 YYYY-MM-DD`,
           400,
@@ -266,9 +267,13 @@ const ROUTES: Route[] = [
       }
       const stored = ctx.backups.read(day);
       if (!stored) {
-        throw new AppError(`没有 ${day} 这一天的快照：电脑只留最近 ${BACKUPS_KEPT} 天的`, 404, 'NO_BACKUP');
+        throw new AppError(
+          `没有 ${day} 这一天的快照：电脑只留最近 ${DAILY_BACKUPS_KEPT} 天的`,
+          404,
+          'NO_BACKUP',
+        );
       }
-      return backupReply(req, stored, backupFileOfDay(day));
+      return backupReply(req, stored, dailyBackupFileName(day));
     },
   },
   {
