@@ -1,5 +1,6 @@
 // The daily snapshots a computer keeps of its database: one backup file for each local day, the newest
-// DAILY_BACKUPS_KEPT of them. The server writes and lists them; the settings screen names and restores them.
+// DAILY_BACKUPS_KEPT of them. The server writes and lists them; the settings screen names and restores
+// them.
 
 export const DAILY_BACKUPS_KEPT = 14;
 /** A day as the snapshots are named and asked for: its local day key. */

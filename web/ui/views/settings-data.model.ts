@@ -87,6 +87,7 @@ export const DAILY_BACKUPS_NOTE =
   '恢复到某一天前会先让你确认，恢复后也能撤销。';
 /** A phone asks the computer for them and is refused: they are the computer's own. */
 export const DAILY_BACKUPS_ELSEWHERE = '每日快照存在电脑上：到电脑上打开「设置」，就能恢复到某一天。';
+export const DAILY_BACKUPS_LOADING = '正在读取每日快照…';
 export const DAILY_BACKUPS_NONE = '还没有快照：本机服务启动时和每天第一次检查时会存一份。';
 
 export interface DailyBackupRow {

@@ -25,6 +25,7 @@ import {
   backupTextOf,
   DAILY_BACKUPS_ELSEWHERE,
   DAILY_BACKUPS_HEADING,
+  DAILY_BACKUPS_LOADING,
   DAILY_BACKUPS_NONE,
   DAILY_BACKUPS_NOTE,
   dailyBackupRow,
@@ -319,7 +320,7 @@ const backupsNote = (text: string) => el('p.daily-backups-note', { text });
 /** The computer's snapshots, asked at each render; a device keeps none, and a host without them shows none. */
 function dailyBackupsBlock(ctx: ViewContext): HTMLElement | null {
   if (getApiMode() === 'local') return null;
-  const host = el('div.daily-backups-host', null, backupsNote('正在读取每日快照…'));
+  const host = el('div.daily-backups-host', null, backupsNote(DAILY_BACKUPS_LOADING));
   const block = el('div.daily-backups', null, [
     el('h3.daily-backups-title', { text: DAILY_BACKUPS_HEADING }),
     backupsNote(DAILY_BACKUPS_NOTE),
