@@ -1,8 +1,9 @@
 // The data and about cards on the real page from the real server: the backup as a file and as a copyable
 // text (secrets masked in the box, the file and the clipboard), inside the iOS shell, the restore with its
-// undo, files that are no backup, a safety copy that fails, clearing everything, and the about card in
-// both modes.
-import { readFileSync } from 'node:fs';
+// undo, files that are no backup, a safety copy that fails, clearing everything, the computer's daily
+// snapshots and a restore from one, and the about card in both modes.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parseBackupText } from '../core/backup';
@@ -15,13 +16,17 @@ import {
   openApp,
   PHONE,
   runOn,
+  SHOTS_DIR,
   screenshot,
   startAppServer,
 } from '../test-support/app-page';
+import { axeFindings, blocking } from '../test-support/axe';
 import { copiedTexts, recordClipboard } from '../test-support/clipboard';
 import { campusTerm } from '../test-support/courses';
+import { makeDb } from '../test-support/db';
 import { type IosShellServer, startIosShellServer } from '../test-support/ios-shell-server';
 import type { TestServer } from '../test-support/server';
+import { makeTempDir } from '../test-support/temp-dir';
 import { nextToast, toastTexts } from '../test-support/toasts';
 import { downloadOf } from './course-helpers';
 import { answerDialog, withIosDevice } from './settings-page';
@@ -347,6 +352,85 @@ describe('the restore and its undo', () => {
       await data(page).getByRole('button', { name: UNDO }).waitFor({ state: 'detached' });
       expect(contents(server).ids).toEqual(['b1', 'b2']);
     });
+  });
+});
+
+describe("the computer's daily snapshots", () => {
+  // 22:00 in Shanghai and 10:00 in New York: the same local day for the server in either zone.
+  const YESTERDAY = new Date('2026-08-31T14:00:00Z');
+  const TODAY = new Date('2026-09-01T14:00:00Z');
+  const row = (page: Page) => data(page).locator('.daily-backup');
+  const rows = (page: Page) =>
+    row(page).evaluateAll((list) =>
+      list.map((li) => [...li.querySelectorAll('span')].map((span) => span.textContent).join(' | ')),
+    );
+
+  it('lists each day with its counts and restores one through the restore’s own question and undo', async () => {
+    const dir = makeTempDir('snapshots');
+    const dbFile = join(dir.path, 'db.json');
+    writeFileSync(dbFile, JSON.stringify(makeDb({ events: [item('a', '一'), item('b', '二')] })));
+    const clock = { at: YESTERDAY };
+    const own = await startAppServer({ dbFile, now: () => clock.at });
+    try {
+      await api(own, 'POST', '/api/events', item('c', '三'));
+      clock.at = TODAY;
+      await own.running.context.backups.check();
+      // The change the student wants to undo, after today's snapshot was taken.
+      await api(own, 'POST', '/api/events/clear', { keepCourses: false });
+
+      await withData(own, {}, async ({ page }) => {
+        await row(page).nth(1).waitFor();
+        expect(await rows(page)).toEqual([
+          '2026-09-01 周二（今天） | 3 条日程 · 0 门课程',
+          '2026-08-31 周一（昨天） | 2 条日程 · 0 门课程',
+        ]);
+        expect(blocking(await axeFindings(page, '[data-card="data"]'))).toEqual([]);
+        mkdirSync(SHOTS_DIR, { recursive: true });
+        await data(page).screenshot({ path: join(SHOTS_DIR, 'settings-daily-backups-1280.png') });
+        await page.setViewportSize(PHONE);
+        await data(page).screenshot({ path: join(SHOTS_DIR, 'settings-daily-backups-375.png') });
+
+        await data(page).getByRole('button', { name: '恢复到这一天（2026-08-31）' }).click();
+        const asked = await answerDialog(page, '从备份恢复', '覆盖恢复');
+        expect(asked).toContain('将用「db-2026-08-31.json」覆盖当前全部数据（日程、课程、闹钟、设置）。');
+        expect(asked).toContain('2026-08-31 22:00 导出 · 2 条日程 · 0 门课程');
+        expect(await nextToast(page, '恢复完成')).toBe(
+          '恢复完成｜2 条日程 · 0 门课程（点「撤销这次恢复」可以退回来）',
+        );
+        expect(contents(own).ids).toEqual(['a', 'b']);
+
+        await press(page, UNDO);
+        await answerDialog(page, '撤销这次恢复', '退回去');
+        expect(await nextToast(page, '已退回')).toBe('已退回｜0 条日程 · 0 门课程');
+        expect(contents(own).ids).toEqual([]);
+      });
+    } finally {
+      await own.stop();
+      dir.remove();
+    }
+  });
+
+  it('says where they are on a phone, which the computer does not show them to', async () => {
+    await withData(
+      server,
+      {
+        before: (context) =>
+          context.route('**/api/backups', (route) =>
+            route.fulfill({
+              status: 403,
+              contentType: 'application/json',
+              body: JSON.stringify({
+                error: '这个操作只能在这台电脑上做，手机和平板不能用',
+                code: 'LOOPBACK_ONLY',
+              }),
+            }),
+          ),
+      },
+      async ({ page }) => {
+        await data(page).getByText('每日快照存在电脑上').waitFor();
+        expect(await row(page).count()).toBe(0);
+      },
+    );
   });
 });
 

@@ -1,9 +1,10 @@
-import { appendFileSync, chmodSync, closeSync, existsSync, openSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { hostname, networkInterfaces } from 'node:os';
 import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import type { TLSSocket } from 'node:tls';
 import { builtVariant } from './compress';
+import { createDailyBackups } from './daily-backups';
 import { openDbFile } from './db-file';
 import { errorReply, readJsonBody, sendJson, sendText, UploadAborted } from './http-util';
 import { closeServers, createLanState, lanHostNames, listenServers, serveLanRoute } from './lan';
@@ -14,6 +15,7 @@ import { pagePolicy, setReplyHeaders } from './page-headers';
 import { admitPeer } from './pairing';
 import { createReminderScanner } from './reminder-scanner';
 import { calendarFeed, matchRoute, type RouteContext } from './routes';
+import { createServerLog, keepLogPrivate, LOG_FILE } from './server-log';
 import { isPlainStateRead, sendState } from './state-read';
 
 export interface ServerOptions {
@@ -23,7 +25,7 @@ export interface ServerOptions {
   /** The built pages; when missing, a short page says how to build them. */
   webRoot: string | null;
   log?: (line: string) => void;
-  /** The scanners' and the event feed's clock; the real one by default. */
+  /** The clock of the scanners, the event feed and the daily snapshots; the real one by default. */
   now?: () => Date;
   /** How often the reminder scanner runs. */
   scanMs?: number;
@@ -39,27 +41,7 @@ export interface ServerOptions {
   httpsPort?: number;
 }
 
-/** The file beside the database that keeps the server's log. */
-export const LOG_FILE = 'server.log';
-
-/**
- * A log entry is one line: titles in it come from the student's items, a sync or a restored file, and a
- * line break of theirs would start what reads as an entry of the server's own.
- */
-const oneLine = (text: string) => text.replace(/\r\n|[\r\n\u2028\u2029]/g, '⏎');
-
-/**
- * Its lines name the student's events, so it is readable by this user only, as the database is: made so
- * whatever the umask, and a log left from an older version, or by a wider umask, is tightened at start.
- */
-function keepLogPrivate(logFile: string): void {
-  try {
-    closeSync(openSync(logFile, 'a', 0o600));
-    chmodSync(logFile, 0o600);
-  } catch {
-    // A log that cannot be written must not stop the server; its lines still reach the console.
-  }
-}
+export { LOG_FILE } from './server-log';
 
 export interface RunningServer {
   server: Server;
@@ -89,17 +71,13 @@ const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const logFile = join(dirname(resolve(options.dbFile)), LOG_FILE);
   const echo = options.log ?? ((line: string) => console.log(line));
-  const log = (line: string) => {
-    try {
-      appendFileSync(logFile, `${new Date().toISOString()} ${oneLine(line)}\n`, { mode: 0o600 });
-    } catch {
-      // A log that cannot be written must not stop the server; the line still reaches the console.
-    }
-    echo(line);
-  };
+  const log = createServerLog(logFile, echo);
   const file = await openDbFile(options.dbFile, { log });
   // Only now: opening the database makes its folder when there is none.
   keepLogPrivate(logFile);
+  const backups = createDailyBackups({ file, now: options.now, log });
+  // Before the first request, so that the day's snapshot holds the data as this start found it.
+  await backups.check();
   // Without options nothing is searched for: no channel, as on a machine that has none.
   const notifier = createNotifier(options.notify ?? { path: '' });
   const reminders = createReminderScanner({
@@ -122,6 +100,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     session: { undo: null },
     reminders,
     notifier,
+    backups,
     log,
     lan,
     now: options.now ?? (() => new Date()),
@@ -245,12 +224,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       log,
     });
   } catch (err) {
+    await backups.stop();
     await file.close();
     throw err;
   }
   port = lan.port;
   const server = servers[0];
   reminders.start();
+  backups.start();
   const shownHost = options.host.includes(':') ? `[${options.host}]` : options.host;
   ownHosts = allOwnHosts();
   context.baseUrl = `http://${shownHost}:${port}`;
@@ -262,6 +243,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     async close() {
       await closeServers(servers);
       await reminders.stop();
+      await backups.stop();
       await file.close();
     },
   };

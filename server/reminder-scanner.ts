@@ -8,6 +8,7 @@
 // carries, so that a restart never delivers anything twice.
 
 import { dueDigests } from '../core/course-digest';
+import { cutText, TEXT_LIMITS } from '../core/field-limits';
 import {
   createReminderEngine,
   type DueReminder,
@@ -15,7 +16,7 @@ import {
   withRemindersInForce,
 } from '../core/reminder-plan';
 import type { Db, Event } from '../core/types';
-import { isRecord } from '../core/values';
+import { isRecord, textOf } from '../core/values';
 import type { DbFile } from './db-file';
 import type { Notifier } from './notifier';
 
@@ -155,11 +156,15 @@ export function createReminderScanner(options: ScannerOptions): ReminderScanner 
     const engine = createReminderEngine({
       ledger: { load: () => keys, save: (next) => (keys = next) },
       deliver: (item: DueReminder) => {
-        const location = typeof item.event.location === 'string' ? item.event.location : '';
+        // A handled item repeats its event's texts for every lead, and the due route hands them all out:
+        // held to the record limits, the record grows with the number of reminders, not with a title's
+        // length times its leads.
+        const location =
+          typeof item.event.location === 'string' ? cutText(item.event.location, TEXT_LIMITS.location) : '';
         items.push({
           key: item.key,
           fired: false,
-          title: String(item.event.title ?? ''),
+          title: cutText(textOf(item.event.title), TEXT_LIMITS.title),
           eventId: item.eventId,
           minutes: item.minutes,
           occurrence: item.occurrence.toISOString(),

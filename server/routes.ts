@@ -2,8 +2,9 @@
 // that command's arguments from the request; the database file runs it on the loaded database and saves
 // it. The rules themselves live in core/, so the page's local door gives the same answers.
 import { dirname, resolve } from 'node:path';
-import { backupFileName, makeBackup, maskBackupSecrets } from '../core/backup';
+import { backupFileName } from '../core/backup';
 import { type CommandArgs, type CommandName, type CommandSession, runCommand } from '../core/commands';
+import { DAILY_BACKUP_DAY, DAILY_BACKUPS_KEPT, dailyBackupFileName } from '../core/daily-backups';
 import { APP_VERSION, stateSnapshot } from '../core/defaults';
 import { AppError } from '../core/errors';
 import { checkSyncRequest } from '../core/field-types';
@@ -12,6 +13,7 @@ import { poppedRecords } from '../core/state-ops';
 import { acceptSync, normalizeFilter, syncPayloadOf } from '../core/sync';
 import type { Db } from '../core/types';
 import { isRecord } from '../core/values';
+import { type DailyBackups, serverBackup } from './daily-backups';
 import type { DbFile } from './db-file';
 import type { Bytes } from './db-text';
 import { limitedImport } from './import-limits';
@@ -27,6 +29,7 @@ export interface RouteContext {
   session: CommandSession;
   reminders: ReminderScanner;
   notifier: Notifier;
+  backups: DailyBackups;
   log: (line: string) => void;
   lan: LanState;
   /** The clock of what this server works out by the time (the scanners and the event feed's window). */
@@ -84,8 +87,16 @@ function command<K extends CommandName>(name: K, args: (req: RouteRequest) => Co
   return async (ctx, req) => json(await runWrite(ctx, name, args(req)));
 }
 
-function backupOf(db: Db, now: Date) {
-  return maskBackupSecrets(makeBackup(stateSnapshot(db), { now, app: APP_VERSION }));
+/** A backup file as a download, or as data for a page that asks for JSON. */
+function backupReply(req: RouteRequest, text: string | Buffer, fileName: string): RouteReply {
+  const contentType = 'application/json; charset=utf-8';
+  if (req.accept.includes('application/json')) return { kind: 'text', text, contentType };
+  return {
+    kind: 'text',
+    text,
+    contentType,
+    headers: { 'Content-Disposition': `attachment; filename="${fileName}"` },
+  };
 }
 
 const ROUTES: Route[] = [
@@ -239,16 +250,32 @@ const ROUTES: Route[] = [
     pattern: /^\/api\/backup$/,
     handler: (ctx, req) => {
       const now = new Date();
-      const text = JSON.stringify(backupOf(ctx.file.current(), now), null, 2);
-      if (req.accept.includes('application/json')) {
-        return { kind: 'text', text, contentType: 'application/json; charset=utf-8' };
+      const text = JSON.stringify(serverBackup(ctx.file.current(), now), null, 2);
+      return backupReply(req, text, backupFileName(now));
+    },
+  },
+  { method: 'GET', pattern: /^\/api\/backups$/, handler: (ctx) => json({ backups: ctx.backups.list() }) },
+  {
+    method: 'GET',
+    pattern: /^\/api\/backups\/([^/]+)$/,
+    handler: (ctx, req) => {
+      const day = req.params[0];
+      if (!DAILY_BACKUP_DAY.test(day)) {
+        throw new AppError(
+          `「${day.slice(0, 40)}」不是一天：每日快照按日期取，写成 YYYY-MM-DD`,
+          400,
+          'BAD_DAY',
+        );
       }
-      return {
-        kind: 'text',
-        text,
-        contentType: 'application/json; charset=utf-8',
-        headers: { 'Content-Disposition': `attachment; filename="${backupFileName(now)}"` },
-      };
+      const stored = ctx.backups.read(day);
+      if (!stored) {
+        throw new AppError(
+          `没有 ${day} 这一天的快照：电脑只留最近 ${DAILY_BACKUPS_KEPT} 天的`,
+          404,
+          'NO_BACKUP',
+        );
+      }
+      return backupReply(req, stored, dailyBackupFileName(day));
     },
   },
   {

@@ -3,6 +3,7 @@
 import type { RestoreResult } from '../../core/backup';
 import type { CommandName, CommandResult } from '../../core/commands';
 import type { DeleteCourseResult, UndoResult } from '../../core/course-import';
+import type { DailyBackupInfo } from '../../core/daily-backups';
 import type { StateSnapshot } from '../../core/defaults';
 import type { NetInfo } from '../../core/net-info';
 import type {
@@ -170,6 +171,10 @@ export interface DataApi {
   qr(address: unknown): Promise<string>;
   backupUrl(): string;
   exportText(): Promise<string>;
+  /** The computer's daily snapshots, newest first. */
+  dailyBackups(): Promise<{ backups: DailyBackupInfo[] }>;
+  /** The snapshot of one day, parsed: a backup payload. */
+  dailyBackup(day: string): Promise<unknown>;
   healthUrl(): string;
   // Olvek (school systems)
   olvekSchoolLoginStart(): Promise<OlvekReply>;
@@ -192,8 +197,11 @@ export interface DataApi {
   olvekSetRemember(on?: unknown): OlvekRememberState;
 }
 
-/** The device door: every member but the desktop bubble layer, plus what only the device has. */
-export type LocalApi = Omit<DataApi, 'desktopLayer' | 'desktopLayerAct'> & {
+/** Members only a computer has: the desktop bubble layer and the daily snapshots it keeps. */
+export type RemoteOnlyMember = 'desktopLayer' | 'desktopLayerAct' | 'dailyBackups' | 'dailyBackup';
+
+/** The device door: every member but the computer's own, plus what only the device has. */
+export type LocalApi = Omit<DataApi, RemoteOnlyMember> & {
   exportAll(): Promise<StateSnapshot>;
   wipe(): Promise<{ ok: true }>;
   onlineTimetableMeta(): Promise<never>;
