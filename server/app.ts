@@ -101,13 +101,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // Only now: opening the database makes its folder when there is none.
   keepLogPrivate(logFile);
   // Without options nothing is searched for: no channel, as on a machine that has none.
-  const notifier = createNotifier(options.notify ?? { path: '' });
+  const notifier = createNotifier({ ...(options.notify ?? { path: '' }), log });
   const reminders = createReminderScanner({
     file,
     now: options.now,
     log,
     intervalMs: options.scanMs,
     notifier,
+    pageUrl: () => pageUrl,
   });
   const lan = createLanState({
     lan: options.lan === true,
@@ -128,6 +129,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const olvek = createOlvekRoutes({ dbFile: options.dbFile, pipe: options.olvek });
   let ownHosts = new Set<string>();
   let port = 0;
+  /** The address a click on a notification opens: this computer's own, also when listening everywhere. */
+  let pageUrl = '';
 
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     handle(req, res).catch((err) => {
@@ -191,6 +194,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           query: url.searchParams,
           body,
           accept: String(req.headers.accept ?? ''),
+          loopback: peer.loopback,
         });
         if (reply.kind === 'json') sendJson(res, reply.status ?? 200, reply.value);
         else sendText(res, reply.status ?? 200, reply.text, reply.contentType, reply.headers);
@@ -249,10 +253,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   port = lan.port;
   const server = servers[0];
-  reminders.start();
   const shownHost = options.host.includes(':') ? `[${options.host}]` : options.host;
   ownHosts = allOwnHosts();
   context.baseUrl = `http://${shownHost}:${port}`;
+  pageUrl = WILDCARD_HOSTS.has(options.host) ? `http://127.0.0.1:${port}` : context.baseUrl;
+  reminders.start();
   return {
     server,
     url: context.baseUrl,

@@ -17,7 +17,8 @@ import type { Bytes } from './db-text';
 import { limitedImport } from './import-limits';
 import { type LanState, lanHealth } from './lan';
 import type { Notifier } from './notifier';
-import type { ReminderScanner } from './reminder-scanner';
+import { THIS_COMPUTER } from './page-presence';
+import type { PageReportBody, ReminderScanner } from './reminder-scanner';
 
 export interface RouteContext {
   file: DbFile;
@@ -40,6 +41,8 @@ export interface RouteRequest {
   query: URLSearchParams;
   body: unknown;
   accept: string;
+  /** The request came from this computer itself. */
+  loopback: boolean;
 }
 
 export type RouteReply =
@@ -82,6 +85,32 @@ function command<K extends CommandName>(name: K, args: (req: RouteRequest) => Co
   return async (ctx, req) => json(await runWrite(ctx, name, args(req)));
 }
 
+const PAGE_ID = /^[A-Za-z0-9_-]{1,64}$/;
+const KEY_MAX = 300;
+const ANNOUNCE_MAX = 64;
+
+/**
+ * A page's report on its poll of the due route: its id, whether it is visible and the keys it is about to
+ * announce. Only this computer's pages count in who announces; another device's page reads the record.
+ */
+function pageReportOf(req: RouteRequest): PageReportBody {
+  const body = req.body;
+  if (!isRecord(body)) throw new AppError('提醒轮询的内容要是对象 {page, visible, announce}', 400, 'BAD_BODY');
+  const { page, visible, announce } = body;
+  if (typeof page !== 'string' || !PAGE_ID.test(page))
+    throw new AppError('提醒轮询的 page 要是 1 到 64 位的字母、数字、- 或 _', 400, 'BAD_FIELD');
+  if (visible !== undefined && typeof visible !== 'boolean')
+    throw new AppError('提醒轮询的 visible 要是 true 或 false', 400, 'BAD_FIELD');
+  const keys = announce ?? [];
+  if (
+    !Array.isArray(keys) ||
+    keys.length > ANNOUNCE_MAX ||
+    !keys.every((k) => typeof k === 'string' && k !== '' && k.length <= KEY_MAX)
+  )
+    throw new AppError(`提醒轮询的 announce 要是最多 ${ANNOUNCE_MAX} 个提醒键（文字）的列表`, 400, 'BAD_FIELD');
+  return { device: req.loopback ? THIS_COMPUTER : null, page, visible: visible === true, announce: keys };
+}
+
 function backupOf(db: Db, now: Date) {
   return maskBackupSecrets(makeBackup(stateSnapshot(db), { now, app: APP_VERSION }));
 }
@@ -98,7 +127,11 @@ const ROUTES: Route[] = [
         version: APP_VERSION,
         baseUrl: ctx.baseUrl,
         ...lanHealth(ctx.lan),
-        notify: { channel: ctx.notifier.channel.kind, name: ctx.notifier.channel.name },
+        notify: {
+          channel: ctx.notifier.channel.kind,
+          name: ctx.notifier.channel.name,
+          ...ctx.notifier.abilities,
+        },
         // This server opens no window with the school's own login page, for this computer or a phone:
         // told here, the page offers the password login from the start instead of a way in that fails.
         opensSchoolPage: false,
@@ -281,13 +314,22 @@ const ROUTES: Route[] = [
     // This server cannot register itself to start at login; the switch then shows off, as on a device.
     handler: () => json({ autoLaunch: false, unsupported: true }),
   },
-  { method: 'GET', pattern: /^\/api\/reminders\/due$/, handler: (ctx) => json(ctx.reminders.due()) },
+  {
+    method: 'GET',
+    pattern: /^\/api\/reminders\/due$/,
+    handler: (ctx, req) => json(ctx.reminders.due({ device: req.loopback ? THIS_COMPUTER : null, page: '' })),
+  },
+  {
+    method: 'POST',
+    pattern: /^\/api\/reminders\/due$/,
+    handler: async (ctx, req) => json(await ctx.reminders.report(pageReportOf(req))),
+  },
   {
     method: 'POST',
     pattern: /^\/api\/reminders\/test$/,
     handler: async (ctx) => {
       const { channel } = ctx.notifier;
-      const outcome = await ctx.notifier.send(TEST_NOTICE.title, TEST_NOTICE.body);
+      const outcome = await ctx.notifier.send(TEST_NOTICE);
       if (outcome.ok) {
         ctx.log(`[reminder] 测试通知已由 ${channel.name} 弹出`);
         return json({ ok: true, result: { ok: true, channel: channel.name } });
