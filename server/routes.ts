@@ -95,7 +95,8 @@ const ANNOUNCE_MAX = 64;
  */
 function pageReportOf(req: RouteRequest): PageReportBody {
   const body = req.body;
-  if (!isRecord(body)) throw new AppError('提醒轮询的内容要是对象 {page, visible, announce}', 400, 'BAD_BODY');
+  if (!isRecord(body))
+    throw new AppError('提醒轮询的内容要是对象 {page, visible, announce}', 400, 'BAD_BODY');
   const { page, visible, announce } = body;
   if (typeof page !== 'string' || !PAGE_ID.test(page))
     throw new AppError('提醒轮询的 page 要是 1 到 64 位的字母、数字、- 或 _', 400, 'BAD_FIELD');
@@ -107,7 +108,11 @@ function pageReportOf(req: RouteRequest): PageReportBody {
     keys.length > ANNOUNCE_MAX ||
     !keys.every((k) => typeof k === 'string' && k !== '' && k.length <= KEY_MAX)
   )
-    throw new AppError(`提醒轮询的 announce 要是最多 ${ANNOUNCE_MAX} 个提醒键（文字）的列表`, 400, 'BAD_FIELD');
+    throw new AppError(
+      `提醒轮询的 announce 要是最多 ${ANNOUNCE_MAX} 个提醒键（文字）的列表`,
+      400,
+      'BAD_FIELD',
+    );
   return { device: req.loopback ? THIS_COMPUTER : null, page, visible: visible === true, announce: keys };
 }
 
