@@ -3,6 +3,8 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { hostname, networkInterfaces } from 'node:os';
 import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import type { TLSSocket } from 'node:tls';
+import { setAutoLaunchState } from '../core/state-ops';
+import { type AutostartOptions, createAutostart } from './autostart';
 import { builtVariant } from './compress';
 import { openDbFile } from './db-file';
 import { errorReply, readJsonBody, sendJson, sendText, UploadAborted } from './http-util';
@@ -37,7 +39,15 @@ export interface ServerOptions {
   lanAddresses?: string[];
   /** The https port, used once the data folder holds a certificate; 0 (the default) picks a free one. */
   httpsPort?: number;
+  /** Starting this server at login: the user's folders and what starts this checkout; off unless given. */
+  autostart?: Omit<AutostartOptions, 'dataDir' | 'command'> & {
+    start: { program: string; args: string[]; cwd: string };
+  };
 }
+
+/** Why this server cannot start itself at login where it runs now. */
+export const RANDOM_PORT_REFUSAL =
+  '这个服务是在随机端口（SORVANE_PORT=0）上启动的：开机自启后地址每次都会变。请用固定端口重新启动服务（例如默认的 7080）再打开这个开关';
 
 /** The file beside the database that keeps the server's log. */
 export const LOG_FILE = 'server.log';
@@ -110,6 +120,26 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     notifier,
     pageUrl: () => pageUrl,
   });
+  const dataDir = dirname(resolve(options.dbFile));
+  const autostart = options.autostart
+    ? createAutostart({
+        ...options.autostart,
+        dataDir,
+        command: {
+          ...options.autostart.start,
+          env: {
+            SORVANE_DB: resolve(options.dbFile),
+            SORVANE_PORT: String(options.port),
+            SORVANE_LAN: options.lan === true ? '1' : '0',
+            SORVANE_HTTPS_PORT: String(options.httpsPort ?? 0),
+          },
+        },
+      })
+    : null;
+  // The stored switch follows the real entry, whatever a restored file or an older version left in it.
+  const launching = autostart?.read() ?? false;
+  if (file.current().settings?.autoLaunch !== launching)
+    await file.write((db) => setAutoLaunchState(db, launching));
   const lan = createLanState({
     lan: options.lan === true,
     addresses: options.lanAddresses,
@@ -125,6 +155,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     notifier,
     log,
     lan,
+    autostart,
+    autostartRefusal: options.port === 0 ? RANDOM_PORT_REFUSAL : null,
   };
   const olvek = createOlvekRoutes({ dbFile: options.dbFile, pipe: options.olvek });
   let ownHosts = new Set<string>();

@@ -8,10 +8,11 @@ import { APP_VERSION, stateSnapshot } from '../core/defaults';
 import { AppError } from '../core/errors';
 import { checkSyncRequest } from '../core/field-types';
 import { buildCalendar } from '../core/ics';
-import { poppedRecords } from '../core/state-ops';
+import { poppedRecords, setAutoLaunchState } from '../core/state-ops';
 import { acceptSync, normalizeFilter, syncPayloadOf } from '../core/sync';
 import type { Db } from '../core/types';
 import { isRecord } from '../core/values';
+import type { Autostart } from './autostart';
 import type { DbFile } from './db-file';
 import type { Bytes } from './db-text';
 import { limitedImport } from './import-limits';
@@ -30,6 +31,10 @@ export interface RouteContext {
   notifier: Notifier;
   log: (line: string) => void;
   lan: LanState;
+  /** The login entry that starts this server; null where none is known or none was asked for. */
+  autostart: Autostart | null;
+  /** Why the entry cannot be made for this server as it runs now (a random port). */
+  autostartRefusal: string | null;
 }
 
 /** Why this server cannot send a test notification; the settings screen sends the user to the log. */
@@ -140,6 +145,9 @@ const ROUTES: Route[] = [
         // This server opens no window with the school's own login page, for this computer or a phone:
         // told here, the page offers the password login from the start instead of a way in that fails.
         opensSchoolPage: false,
+        autostart: ctx.autostart
+          ? { kind: ctx.autostart.kind, place: ctx.autostart.place, refusal: ctx.autostartRefusal }
+          : null,
         platform: process.platform,
         dbFile: ctx.file.path,
         dataDir: dirname(resolve(ctx.file.path)),
@@ -316,8 +324,27 @@ const ROUTES: Route[] = [
   {
     method: 'POST',
     pattern: /^\/api\/system\/autolaunch$/,
-    // This server cannot register itself to start at login; the switch then shows off, as on a device.
-    handler: () => json({ autoLaunch: false, unsupported: true }),
+    handler: async (ctx, req) => {
+      const enable = record(req.body).enable;
+      if (typeof enable !== 'boolean')
+        throw new AppError('开机自启的 enable 要是 true 或 false', 400, 'BAD_FIELD');
+      const entry = ctx.autostart;
+      // Without a known way to start at login the switch shows off, as on a device.
+      if (!entry) return json({ autoLaunch: false, unsupported: true });
+      if (enable && ctx.autostartRefusal) throw new AppError(ctx.autostartRefusal, 409, 'AUTOSTART_PORT');
+      try {
+        if (enable) entry.enable();
+        else entry.disable();
+      } catch (err) {
+        const why = (err as Error).message;
+        ctx.log(`[sorvane] 开机自启没设置成（${entry.place}）：${why}`);
+        throw new AppError(`开机自启没设置成：${why}`, 500, 'AUTOSTART');
+      }
+      const on = entry.read();
+      await ctx.file.write((db) => setAutoLaunchState(db, on));
+      ctx.log(`[sorvane] 开机自启${on ? '已打开' : '已关闭'}：${entry.place}`);
+      return json({ autoLaunch: on });
+    },
   },
   {
     method: 'GET',
