@@ -7,6 +7,9 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
+import { AppError } from '../core/errors';
+import { setAutoLaunchState } from '../core/state-ops';
+import type { DbFile } from './db-file';
 import { writeSecretFile } from './secret-file';
 
 export type AutostartKind = 'xdg' | 'launch-agent' | 'registry';
@@ -231,4 +234,39 @@ export function createAutostart(options: AutostartOptions): Autostart | null {
     () => desktopEntry(options.command, envProgram),
     () => `\nX-Sorvane-Db=${entryValue(db)}\n`,
   );
+}
+
+export interface AutostartSwitch {
+  autostart: Autostart | null;
+  /** Why the entry cannot be made for this server as it runs now. */
+  autostartRefusal: string | null;
+  file: DbFile;
+  log: (line: string) => void;
+}
+
+/**
+ * Turns the login entry on or off as asked, and answers what is now in force, as the entry itself says;
+ * the stored switch follows it. Without a known way to start at login the switch shows off, as on a device.
+ */
+export async function switchAutostart(
+  ctx: AutostartSwitch,
+  enable: unknown,
+): Promise<{ autoLaunch: boolean; unsupported?: true }> {
+  if (typeof enable !== 'boolean')
+    throw new AppError('开机自启的 enable 要是 true 或 false', 400, 'BAD_FIELD');
+  const entry = ctx.autostart;
+  if (!entry) return { autoLaunch: false, unsupported: true };
+  if (enable && ctx.autostartRefusal) throw new AppError(ctx.autostartRefusal, 409, 'AUTOSTART_PORT');
+  try {
+    if (enable) entry.enable();
+    else entry.disable();
+  } catch (err) {
+    const why = (err as Error).message;
+    ctx.log(`[sorvane] 开机自启没设置成（${entry.place}）：${why}`);
+    throw new AppError(`开机自启没设置成：${why}`, 500, 'AUTOSTART');
+  }
+  const on = entry.read();
+  await ctx.file.write((db) => setAutoLaunchState(db, on));
+  ctx.log(`[sorvane] 开机自启${on ? '已打开' : '已关闭'}：${entry.place}`);
+  return { autoLaunch: on };
 }

@@ -465,8 +465,11 @@ describe('who announces a reminder on this computer', () => {
 
   it('a page of another device neither holds the channel back nor takes a reminder from it', async () => {
     const { server, program, scan } = await setUp();
-    const phone = { device: null, page: 'phone', visible: true, announce: [TALK] };
-    expect(await server.running.context.reminders.report(phone)).toMatchObject({ here: false, mine: [] });
+    // Known by nothing (a paired phone today), or by a device of its own (a phone by its push endpoint).
+    for (const device of [null, 'https://push.example/phone']) {
+      const phone = { device, page: 'phone', visible: true, announce: [TALK] };
+      expect(await server.running.context.reminders.report(phone)).toMatchObject({ here: false, mine: [] });
+    }
     await scan();
     expect(program.calls()).toHaveLength(1);
   });

@@ -26,7 +26,13 @@ import type { Db, Event } from '../core/types';
 import { isRecord } from '../core/values';
 import type { DbFile } from './db-file';
 import { type Notice, type Notifier, unsentReason } from './notifier';
-import { createPagePresence, type PagePresence, THIS_COMPUTER } from './page-presence';
+import {
+  createPagePresence,
+  type PagePresence,
+  type PageReportBody,
+  THIS_COMPUTER,
+  type Viewer,
+} from './page-presence';
 
 /** The database key of the scanner's record; never part of what the routes hand out. */
 export const SCANNER_KEY = 'serverReminders';
@@ -98,18 +104,6 @@ export interface DueAnswer {
   system: boolean;
   /** The keys this report claimed that are the asking page's to announce. */
   mine: string[];
-}
-
-/** Who asks: a page of a device whose reminders this server decides, or another (`device` null). */
-export interface Viewer {
-  device: string | null;
-  page: string;
-}
-
-export interface PageReportBody extends Viewer {
-  visible: boolean;
-  /** The keys the page is about to announce. */
-  announce: string[];
 }
 
 export interface ReminderScanner {
@@ -452,8 +446,10 @@ export function createReminderScanner(options: ScannerOptions): ReminderScanner 
     due: (viewer) => due(viewer),
     async report(body) {
       const nowMs = now().getTime();
-      if (body.device === null) return due(body);
-      presence.report({ device: body.device, page: body.page, visible: body.visible, atMs: nowMs });
+      if (body.device !== null)
+        presence.report({ device: body.device, page: body.page, visible: body.visible, atMs: nowMs });
+      // Only this computer's pages take a reminder from its channel; another device rings by its own.
+      if (body.device !== THIS_COMPUTER) return due(body);
       const keys = [...new Set(body.announce)].slice(0, CLAIMS_MAX);
       return due(body, keys.length > 0 ? await claim(keys, body.page, nowMs) : []);
     },

@@ -8,18 +8,18 @@ import { APP_VERSION, stateSnapshot } from '../core/defaults';
 import { AppError } from '../core/errors';
 import { checkSyncRequest } from '../core/field-types';
 import { buildCalendar } from '../core/ics';
-import { poppedRecords, setAutoLaunchState } from '../core/state-ops';
+import { poppedRecords } from '../core/state-ops';
 import { acceptSync, normalizeFilter, syncPayloadOf } from '../core/sync';
 import type { Db } from '../core/types';
 import { isRecord } from '../core/values';
-import type { Autostart } from './autostart';
+import { type Autostart, switchAutostart } from './autostart';
 import type { DbFile } from './db-file';
 import type { Bytes } from './db-text';
 import { limitedImport } from './import-limits';
 import { type LanState, lanHealth } from './lan';
 import type { Notifier } from './notifier';
-import { THIS_COMPUTER } from './page-presence';
-import type { PageReportBody, ReminderScanner } from './reminder-scanner';
+import { readPageReport, THIS_COMPUTER } from './page-presence';
+import type { ReminderScanner } from './reminder-scanner';
 
 export interface RouteContext {
   file: DbFile;
@@ -88,37 +88,6 @@ async function runWrite<K extends CommandName>(ctx: RouteContext, name: K, args:
 /** A write route: the command's name and how its arguments stand in the request. */
 function command<K extends CommandName>(name: K, args: (req: RouteRequest) => CommandArgs<K>): Handler {
   return async (ctx, req) => json(await runWrite(ctx, name, args(req)));
-}
-
-const PAGE_ID = /^[A-Za-z0-9_-]{1,64}$/;
-const KEY_MAX = 300;
-const ANNOUNCE_MAX = 64;
-
-/**
- * A page's report on its poll of the due route: its id, whether it is visible and the keys it is about to
- * announce. Only this computer's pages count in who announces; another device's page reads the record.
- */
-function pageReportOf(req: RouteRequest): PageReportBody {
-  const body = req.body;
-  if (!isRecord(body))
-    throw new AppError('提醒轮询的内容要是对象 {page, visible, announce}', 400, 'BAD_BODY');
-  const { page, visible, announce } = body;
-  if (typeof page !== 'string' || !PAGE_ID.test(page))
-    throw new AppError('提醒轮询的 page 要是 1 到 64 位的字母、数字、- 或 _', 400, 'BAD_FIELD');
-  if (visible !== undefined && typeof visible !== 'boolean')
-    throw new AppError('提醒轮询的 visible 要是 true 或 false', 400, 'BAD_FIELD');
-  const keys = announce ?? [];
-  if (
-    !Array.isArray(keys) ||
-    keys.length > ANNOUNCE_MAX ||
-    !keys.every((k) => typeof k === 'string' && k !== '' && k.length <= KEY_MAX)
-  )
-    throw new AppError(
-      `提醒轮询的 announce 要是最多 ${ANNOUNCE_MAX} 个提醒键（文字）的列表`,
-      400,
-      'BAD_FIELD',
-    );
-  return { device: req.loopback ? THIS_COMPUTER : null, page, visible: visible === true, announce: keys };
 }
 
 function backupOf(db: Db, now: Date) {
@@ -324,27 +293,7 @@ const ROUTES: Route[] = [
   {
     method: 'POST',
     pattern: /^\/api\/system\/autolaunch$/,
-    handler: async (ctx, req) => {
-      const enable = record(req.body).enable;
-      if (typeof enable !== 'boolean')
-        throw new AppError('开机自启的 enable 要是 true 或 false', 400, 'BAD_FIELD');
-      const entry = ctx.autostart;
-      // Without a known way to start at login the switch shows off, as on a device.
-      if (!entry) return json({ autoLaunch: false, unsupported: true });
-      if (enable && ctx.autostartRefusal) throw new AppError(ctx.autostartRefusal, 409, 'AUTOSTART_PORT');
-      try {
-        if (enable) entry.enable();
-        else entry.disable();
-      } catch (err) {
-        const why = (err as Error).message;
-        ctx.log(`[sorvane] 开机自启没设置成（${entry.place}）：${why}`);
-        throw new AppError(`开机自启没设置成：${why}`, 500, 'AUTOSTART');
-      }
-      const on = entry.read();
-      await ctx.file.write((db) => setAutoLaunchState(db, on));
-      ctx.log(`[sorvane] 开机自启${on ? '已打开' : '已关闭'}：${entry.place}`);
-      return json({ autoLaunch: on });
-    },
+    handler: async (ctx, req) => json(await switchAutostart(ctx, record(req.body).enable)),
   },
   {
     method: 'GET',
@@ -354,7 +303,7 @@ const ROUTES: Route[] = [
   {
     method: 'POST',
     pattern: /^\/api\/reminders\/due$/,
-    handler: async (ctx, req) => json(await ctx.reminders.report(pageReportOf(req))),
+    handler: async (ctx, req) => json(await ctx.reminders.report(readPageReport(req.body, req.loopback))),
   },
   {
     method: 'POST',
