@@ -482,6 +482,9 @@ export function restoreBackup(db: Db, payload: unknown, now?: unknown): RestoreR
   if (isRecord(payload.settings)) assignOwn(settings, payload.settings);
   if (isRecord(settings.ai)) settings.ai = sanitizeRestoredAi(settings.ai, current.ai);
   if (isRecord(payload.settings)) keepOwnTokens(settings, payload.settings, current);
+  // Whether the computer starts its server at login is the computer's own fact, not the file's.
+  if (Object.hasOwn(current, 'autoLaunch')) settings.autoLaunch = current.autoLaunch;
+  else delete settings.autoLaunch;
 
   const warns: string[] = [];
   if (isRecord(payload.settings) && hidesKey(payload.settings.ai)) {

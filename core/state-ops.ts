@@ -570,6 +570,9 @@ export function updateSettings(db: Db, patch: unknown): Settings {
   const stored: Record<string, unknown> = isRecord(db.settings) ? db.settings : {};
   // Spread defines own fields, so an outside key such as "__proto__" stays a plain key of the record.
   const next: Record<string, unknown> = { ...stored, ...changes };
+  // The start-up switch mirrors the computer's real login entry: only its server sets it.
+  if (Object.hasOwn(stored, 'autoLaunch')) next.autoLaunch = stored.autoLaunch;
+  else delete next.autoLaunch;
   for (const key of MERGED_SETTINGS) {
     if (!Object.hasOwn(changes, key) || !isRecord(changes[key])) continue;
     const old = isRecord(stored[key]) ? stored[key] : {};
@@ -583,6 +586,14 @@ export function updateSettings(db: Db, patch: unknown): Settings {
   }
   db.settings = next as Settings;
   return db.settings;
+}
+
+/** Records whether the computer starts its server at login, as its login entry says; true when it changed. */
+export function setAutoLaunchState(db: Db, on: boolean): boolean {
+  const stored: Record<string, unknown> = isRecord(db.settings) ? db.settings : {};
+  if (stored.autoLaunch === on) return false;
+  db.settings = { ...stored, autoLaunch: on } as Settings;
+  return true;
 }
 
 // ───────────────────────────── alarms ─────────────────────────────

@@ -3,6 +3,8 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { hostname, networkInterfaces } from 'node:os';
 import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import type { TLSSocket } from 'node:tls';
+import { setAutoLaunchState } from '../core/state-ops';
+import { type AutostartOptions, createAutostart } from './autostart';
 import { builtVariant } from './compress';
 import { createDailyBackups } from './daily-backups';
 import { openDbFile } from './db-file';
@@ -39,9 +41,17 @@ export interface ServerOptions {
   lanAddresses?: string[];
   /** The https port, used once the data folder holds a certificate; 0 (the default) picks a free one. */
   httpsPort?: number;
+  /** Starting this server at login: the user's folders and what starts this checkout; off unless given. */
+  autostart?: Omit<AutostartOptions, 'dataDir' | 'command'> & {
+    start: { program: string; args: string[]; cwd: string };
+  };
 }
 
 export { LOG_FILE } from './server-log';
+
+/** Why this server cannot start itself at login where it runs now. */
+export const RANDOM_PORT_REFUSAL =
+  '这个服务是在随机端口（SORVANE_PORT=0）上启动的：开机自启后地址每次都会变。请用固定端口重新启动服务（例如默认的 7080）再打开这个开关';
 
 export interface RunningServer {
   server: Server;
@@ -79,14 +89,35 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // Before the first request, so that the day's snapshot holds the data as this start found it.
   await backups.check();
   // Without options nothing is searched for: no channel, as on a machine that has none.
-  const notifier = createNotifier(options.notify ?? { path: '' });
+  const notifier = createNotifier({ ...(options.notify ?? { path: '' }), log });
   const reminders = createReminderScanner({
     file,
     now: options.now,
     log,
     intervalMs: options.scanMs,
     notifier,
+    pageUrl: () => pageUrl,
   });
+  const dataDir = dirname(resolve(options.dbFile));
+  const autostart = options.autostart
+    ? createAutostart({
+        ...options.autostart,
+        dataDir,
+        command: {
+          ...options.autostart.start,
+          env: {
+            SORVANE_DB: resolve(options.dbFile),
+            SORVANE_PORT: String(options.port),
+            SORVANE_LAN: options.lan === true ? '1' : '0',
+            SORVANE_HTTPS_PORT: String(options.httpsPort ?? 0),
+          },
+        },
+      })
+    : null;
+  // The stored switch follows the real entry, whatever a restored file or an older version left in it.
+  const launching = autostart?.read() ?? false;
+  if (file.current().settings?.autoLaunch !== launching)
+    await file.write((db) => setAutoLaunchState(db, launching));
   const lan = createLanState({
     lan: options.lan === true,
     addresses: options.lanAddresses,
@@ -104,10 +135,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log,
     lan,
     now: options.now ?? (() => new Date()),
+    autostart,
+    autostartRefusal: options.port === 0 ? RANDOM_PORT_REFUSAL : null,
   };
   const olvek = createOlvekRoutes({ dbFile: options.dbFile, pipe: options.olvek });
   let ownHosts = new Set<string>();
   let port = 0;
+  /** The address a click on a notification opens: this computer's own, also when listening everywhere. */
+  let pageUrl = '';
 
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     handle(req, res).catch((err) => {
@@ -171,6 +206,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           query: url.searchParams,
           body,
           accept: String(req.headers.accept ?? ''),
+          loopback: peer.loopback,
         });
         if (reply.kind === 'json') sendJson(res, reply.status ?? 200, reply.value);
         else sendText(res, reply.status ?? 200, reply.text, reply.contentType, reply.headers);
@@ -230,11 +266,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   port = lan.port;
   const server = servers[0];
-  reminders.start();
-  backups.start();
   const shownHost = options.host.includes(':') ? `[${options.host}]` : options.host;
   ownHosts = allOwnHosts();
   context.baseUrl = `http://${shownHost}:${port}`;
+  pageUrl = WILDCARD_HOSTS.has(options.host) ? `http://127.0.0.1:${port}` : context.baseUrl;
+  reminders.start();
+  backups.start();
   return {
     server,
     url: context.baseUrl,

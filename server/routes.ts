@@ -13,12 +13,14 @@ import { poppedRecords } from '../core/state-ops';
 import { acceptSync, normalizeFilter, syncPayloadOf } from '../core/sync';
 import type { Db } from '../core/types';
 import { isRecord } from '../core/values';
+import { type Autostart, switchAutostart } from './autostart';
 import { type DailyBackups, serverBackup } from './daily-backups';
 import type { DbFile } from './db-file';
 import type { Bytes } from './db-text';
 import { limitedImport } from './import-limits';
 import { type LanState, lanHealth } from './lan';
 import type { Notifier } from './notifier';
+import { readPageReport, THIS_COMPUTER } from './page-presence';
 import type { ReminderScanner } from './reminder-scanner';
 
 export interface RouteContext {
@@ -34,6 +36,10 @@ export interface RouteContext {
   lan: LanState;
   /** The clock of what this server works out by the time (the scanners and the event feed's window). */
   now: () => Date;
+  /** The login entry that starts this server; null where none is known or none was asked for. */
+  autostart: Autostart | null;
+  /** Why the entry cannot be made for this server as it runs now (a random port). */
+  autostartRefusal: string | null;
 }
 
 /** Why this server cannot send a test notification; the settings screen sends the user to the log. */
@@ -45,6 +51,8 @@ export interface RouteRequest {
   query: URLSearchParams;
   body: unknown;
   accept: string;
+  /** The request came from this computer itself. */
+  loopback: boolean;
 }
 
 export type RouteReply =
@@ -111,10 +119,17 @@ const ROUTES: Route[] = [
         version: APP_VERSION,
         baseUrl: ctx.baseUrl,
         ...lanHealth(ctx.lan),
-        notify: { channel: ctx.notifier.channel.kind, name: ctx.notifier.channel.name },
+        notify: {
+          channel: ctx.notifier.channel.kind,
+          name: ctx.notifier.channel.name,
+          ...ctx.notifier.abilities,
+        },
         // This server opens no window with the school's own login page, for this computer or a phone:
         // told here, the page offers the password login from the start instead of a way in that fails.
         opensSchoolPage: false,
+        autostart: ctx.autostart
+          ? { kind: ctx.autostart.kind, place: ctx.autostart.place, refusal: ctx.autostartRefusal }
+          : null,
         platform: process.platform,
         dbFile: ctx.file.path,
         dataDir: dirname(resolve(ctx.file.path)),
@@ -307,16 +322,24 @@ const ROUTES: Route[] = [
   {
     method: 'POST',
     pattern: /^\/api\/system\/autolaunch$/,
-    // This server cannot register itself to start at login; the switch then shows off, as on a device.
-    handler: () => json({ autoLaunch: false, unsupported: true }),
+    handler: async (ctx, req) => json(await switchAutostart(ctx, record(req.body).enable)),
   },
-  { method: 'GET', pattern: /^\/api\/reminders\/due$/, handler: (ctx) => json(ctx.reminders.due()) },
+  {
+    method: 'GET',
+    pattern: /^\/api\/reminders\/due$/,
+    handler: (ctx, req) => json(ctx.reminders.due({ device: req.loopback ? THIS_COMPUTER : null, page: '' })),
+  },
+  {
+    method: 'POST',
+    pattern: /^\/api\/reminders\/due$/,
+    handler: async (ctx, req) => json(await ctx.reminders.report(readPageReport(req.body, req.loopback))),
+  },
   {
     method: 'POST',
     pattern: /^\/api\/reminders\/test$/,
     handler: async (ctx) => {
       const { channel } = ctx.notifier;
-      const outcome = await ctx.notifier.send(TEST_NOTICE.title, TEST_NOTICE.body);
+      const outcome = await ctx.notifier.send(TEST_NOTICE);
       if (outcome.ok) {
         ctx.log(`[reminder] 测试通知已由 ${channel.name} 弹出`);
         return json({ ok: true, result: { ok: true, channel: channel.name } });

@@ -74,6 +74,19 @@ export interface DueReply {
   items: unknown[];
   digests?: unknown[];
   now?: string;
+  /** The server's record stands for this page's device (a page on the server's own computer). */
+  here?: boolean;
+  /** With no page visible, the server shows reminders on that computer's system channel. */
+  system?: boolean;
+  /** The claimed keys that are this page's to announce. */
+  mine?: string[];
+}
+
+/** What a page tells the due route on its poll: its id, whether it is seen, the keys it will announce. */
+export interface DueReport {
+  page: string;
+  visible: boolean;
+  announce: string[];
 }
 
 export interface TestNotificationReply {
@@ -157,7 +170,7 @@ export interface DataApi {
   setAutoLaunch(enable?: unknown): Promise<AutoLaunchReply>;
   desktopLayer(): Promise<DesktopLayerStatus>;
   desktopLayerAct(action: string, on?: unknown): Promise<DesktopLayerActReply>;
-  dueReminders(): Promise<DueReply>;
+  dueReminders(report?: DueReport): Promise<DueReply>;
   testNotification(): Promise<TestNotificationReply>;
   // Courses, backup and network
   importCourses(payload: unknown): Promise<ImportResult>;

@@ -169,7 +169,10 @@ export const remoteApi: DataApi = {
   desktopLayer: () => request<DesktopLayerStatus>('GET', '/api/desktop-layer'),
   desktopLayerAct: (action, on) =>
     request<DesktopLayerActReply>('POST', '/api/desktop-layer', { action, on }),
-  dueReminders: () => request<DueReply>('GET', '/api/reminders/due'),
+  dueReminders: (report) =>
+    report
+      ? request<DueReply>('POST', '/api/reminders/due', report)
+      : request<DueReply>('GET', '/api/reminders/due'),
   testNotification: () => request<TestNotificationReply>('POST', '/api/reminders/test', {}),
   // Courses, backup and network
   importCourses: (payload) => request<ImportResult>('POST', '/api/courses/import', payload),
