@@ -82,13 +82,17 @@ describe('repeat forms', () => {
     ['每0天 体检', '每0天 体检'],
     ['每周一次 组会', '一次 组会'],
     ['隔壁 借书', '隔壁 借书'],
+    // A rule repeats on the Gregorian calendar, so a lunar date is read once and 每年 stays.
+    ['每年农历八月十五 回家', '每年 回家'],
+    ['每年 除夕 守岁', '每年 守岁'],
   ])('reads %s as no repeat of its days', (text, title) => {
     const r = parseNatural(text, { now: MON_10 });
     expect(r.draft.title).toBe(title);
     expect(r.draft.recurrence?.byDay ?? []).toEqual([]);
   });
 
-  it('leaves the recurrence out of a sentence that names none', () => {
+  it('leaves the recurrence out of a sentence that names none, and out of a yearly lunar date', () => {
     expect(parseNatural('周五 例会', { now: MON_10 }).draft).not.toHaveProperty('recurrence');
+    expect(parseNatural('每年农历八月十五 回家', { now: MON_10 }).draft).not.toHaveProperty('recurrence');
   });
 });
