@@ -7,19 +7,23 @@ import { matchSection, SECTION_STARTS, type SectionMatch } from './nl-class-peri
 import { LUNAR_STARTS, type LunarMatch, matchLunar } from './nl-lunar';
 import { firstOccurrence, matchRepeat, REPEAT_STARTS, type RepeatMatch, type RepeatRule } from './nl-repeat';
 import {
+  BLANK_CHARS,
   type CharSet,
   CN_DIGIT_CLASS,
+  cellIn,
   charSet,
-  charsIn,
   cnToNum,
   DIGITS,
   findFirst,
   inSet,
   isBlankCode,
+  isTaken,
   makeSpans,
   NUM,
   type SpanMatch,
+  setsIn,
   skipBlanks,
+  startsWithOne,
   sticky,
   takeSpan,
 } from './nl-scan';
@@ -179,7 +183,7 @@ function matchLead(text: string, pos: number): MinutesMatch | null {
     const to = text[d.to] === '前' ? d.to + 1 : d.to;
     return minutesMatch(text, pos, to, d.minutes);
   }
-  if (!LEAD_MARKERS.some((w) => text.startsWith(w, pos))) return null;
+  if (!startsWithOne(text, pos, LEAD_MARKERS)) return null;
   const p = skipBlanks(text, pos + 2);
   const days = sticky(LEAD_DAYS_RE, text, p);
   if (days) {
@@ -250,8 +254,17 @@ function dayOf(d: Date, days: number): Date {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate() + days);
 }
 
+/** The day words by their first character, each list in the order of `DAY_WORDS`. */
+const DAY_WORDS_BY_FIRST = new Map<number, Array<readonly [string, number]>>();
+for (const entry of DAY_WORDS) {
+  const code = entry[0].charCodeAt(0);
+  DAY_WORDS_BY_FIRST.set(code, [...(DAY_WORDS_BY_FIRST.get(code) ?? []), entry]);
+}
+
 function matchDayWord(text: string, pos: number, now: Date): DateMatch | null {
-  for (const [word, days] of DAY_WORDS) {
+  const candidates = DAY_WORDS_BY_FIRST.get(text.charCodeAt(pos));
+  if (!candidates) return null;
+  for (const [word, days] of candidates) {
     if (text.startsWith(word, pos)) return dateMatch(text, pos, pos + word.length, dayOf(now, days), '');
   }
   return null;
@@ -327,13 +340,28 @@ for (const p of PERIOD) {
   PERIOD_BY_FIRST.set(code, [...(PERIOD_BY_FIRST.get(code) ?? []), p]);
 }
 
+/** The period word at `pos`, the first in table order, or null. */
+function periodAt(text: string, pos: number): Period | null {
+  const candidates = PERIOD_BY_FIRST.get(text.charCodeAt(pos));
+  if (candidates) for (const p of candidates) if (text.startsWith(p.word, pos)) return p;
+  return null;
+}
+
 /** The day words that also name a period of the day when the sentence names none of its own. */
-const DAY_WORD_PERIOD: Readonly<Record<string, Period>> = Object.freeze({
-  今晚: { word: '今晚', kind: 'afternoon', defaultHour: 20 },
-  今早: { word: '今早', kind: 'morning', defaultHour: 8 },
-  明晚: { word: '明晚', kind: 'afternoon', defaultHour: 20 },
-  明早: { word: '明早', kind: 'morning', defaultHour: 8 },
-});
+const DAY_WORD_PERIOD: ReadonlyMap<string, Period> = new Map([
+  ['今晚', { word: '今晚', kind: 'afternoon', defaultHour: 20 }],
+  ['今早', { word: '今早', kind: 'morning', defaultHour: 8 }],
+  ['明晚', { word: '明晚', kind: 'afternoon', defaultHour: 20 }],
+  ['明早', { word: '明早', kind: 'morning', defaultHour: 8 }],
+]);
+
+/** The period a day word such as 明晚 names, if it names one. */
+function dayWordPeriod(text: string, from: number): Period | undefined {
+  const c = text.charCodeAt(from + 1);
+  return c === EVENING || c === MORNING ? DAY_WORD_PERIOD.get(text.slice(from, from + 2)) : undefined;
+}
+const EVENING = '晚'.charCodeAt(0);
+const MORNING = '早'.charCodeAt(0);
 
 const HOUR_RE = new RegExp(
   `\\s*(${NUM})\\s*[点时:]\\s*(?:(\\d{1,2})分?|(${NUM})分|(半)|(一刻)|(三刻))?`,
@@ -353,10 +381,10 @@ const TIME_STARTS = charSet(`${PERIOD_FIRSTS}${DIGITS}${CN_DIGIT_CLASS}十`);
 
 function readTime(text: string, pos: number): TimeReading | null {
   if (!inSet(TIME_STARTS, text, pos)) return null;
-  const period = PERIOD_BY_FIRST.get(text.charCodeAt(pos))?.find((p) => text.startsWith(p.word, pos)) ?? null;
+  const period = periodAt(text, pos);
   const after = period ? pos + period.word.length : pos;
   // Without a period word the hour must start right here, so the match never begins with a blank.
-  if (!period && /\s/.test(text[pos] ?? '')) return null;
+  if (!period && isBlankCode(text.charCodeAt(pos))) return null;
   const m = sticky(HOUR_RE, text, after);
   if (!m) {
     if (!period) return null;
@@ -413,7 +441,7 @@ interface RangeReading extends SpanMatch {
 function matchRange(text: string, pos: number): RangeReading | null {
   if (!inSet(TIME_STARTS, text, pos)) return null;
   // The 晚 of 「明晚8点到10点」 belongs to the day word, which the date pass reads later.
-  if (pos > 0 && DAY_WORD_PERIOD[text.slice(pos - 1, pos + 1)]) return null;
+  if (pos > 0 && dayWordPeriod(text, pos - 1)) return null;
   let first = readTime(text, pos);
   if (!first || first.writtenHour === null) {
     // The first hour may go without its 点 when the second has one.
@@ -453,8 +481,10 @@ function rangeEnd(reading: RangeReading, start: TimeMatch): RangeMatch {
   if (second.period) hours = [hourOfDay(second.period.kind, written).hour];
   else if (written === 0 || written > 12) hours = [written];
   else hours = [written % 12, (written % 12) + 12];
-  const later = hours.find((h) => h * 60 + minute > startMinutes);
-  return { hour: later ?? hours[0], minute, nextDay: later === undefined, from, to, text };
+  for (const hour of hours) {
+    if (hour * 60 + minute > startMinutes) return { hour, minute, nextDay: false, from, to, text };
+  }
+  return { hour: hours[0], minute, nextDay: true, from, to, text };
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -563,7 +593,7 @@ function matchLocation(text: string, pos: number): LocationMatch | null {
   if (marker === '在' && pos > 0 && NOT_BEFORE_ZAI.includes(text[pos - 1])) return null;
   const p = skipBlanks(text, pos + 1);
   let to = -1;
-  const known = PLACES_BY_FIRST.get(text.charCodeAt(p))?.find((w) => text.startsWith(w, p));
+  const known = startsWithOne(text, p, PLACES_BY_FIRST.get(text.charCodeAt(p)));
   if (known) to = p + known.length;
   else {
     const m = sticky(PLACE_SUFFIX, text, p) ?? sticky(marker === '@' ? AT_PLACE_RE : ZAI_PLACE_RE, text, p);
@@ -582,8 +612,8 @@ interface Work {
   now: Date;
   /** Local midnight of `now`, made when a pass first needs it. */
   today: Date | null;
-  spans: Uint8Array;
-  /** Which registered character sets the sentence holds (`charsIn`). */
+  spans: number[];
+  /** Which registered character sets the sentence holds (`setsIn`). */
   keys: number;
   matched: NaturalMatched;
   sectionTimes: unknown;
@@ -691,7 +721,7 @@ function timePass(w: Work): void {
  */
 function dayPeriodPass(w: Work): void {
   const { date } = w.matched;
-  const dayPeriod = date ? DAY_WORD_PERIOD[date.text] : undefined;
+  const dayPeriod = date?.text.length === 2 ? dayWordPeriod(date.text, 0) : undefined;
   const reading = w.rangeReading?.first ?? w.timeReading;
   if (reading) {
     const time = resolveTime(reading, reading.period ?? dayPeriod ?? null);
@@ -731,35 +761,27 @@ function runPasses(w: Work): void {
 }
 
 /** Runs of these, and of blanks, become one blank in the title. */
-const TITLE_SEPARATORS = '，,、;；:：';
+const TITLE_GAPS = charSet(`，,、;；:：${BLANK_CHARS}`);
 
 /**
  * What nobody took, in order. Taken characters go without leaving a blank, every run of separators and
  * blanks becomes one blank, and the ends are trimmed. Built in one walk: it runs for every sentence.
  */
-function titleOf(text: string, spans: Uint8Array): string {
+function titleOf(text: string, spans: number[]): string {
   let title = '';
   let gap = false;
   for (let i = 0; i < text.length; ) {
-    if (spans[i]) {
+    if (isTaken(spans, i)) {
       i++;
       continue;
     }
-    const c = text.charCodeAt(i);
-    if (isBlankCode(c) || TITLE_SEPARATORS.includes(text[i])) {
+    if (cellIn(spans, i, TITLE_GAPS)) {
       gap = true;
       i++;
       continue;
     }
     let j = i + 1;
-    while (
-      j < text.length &&
-      !spans[j] &&
-      !isBlankCode(text.charCodeAt(j)) &&
-      !TITLE_SEPARATORS.includes(text[j])
-    ) {
-      j++;
-    }
+    while (j < text.length && !isTaken(spans, j) && !cellIn(spans, j, TITLE_GAPS)) j++;
     if (gap && title !== '') title += ' ';
     title += text.slice(i, j);
     gap = false;
@@ -802,12 +824,13 @@ export function parseNatural(text: unknown, options: NaturalOptions = {}): Natur
   const defaultHour = clampHour(opts.defaultHour);
   const lengthDefault = positiveMinutes(opts.defaultDurationMinutes);
 
+  const spans = makeSpans(input);
   const work: Work = {
     text: input,
     now,
     today: null,
-    spans: makeSpans(input.length),
-    keys: charsIn(input),
+    spans,
+    keys: setsIn(spans),
     matched: {},
     sectionTimes: opts.sectionTimes,
     timeReading: null,
@@ -885,7 +908,9 @@ export function parseNatural(text: unknown, options: NaturalOptions = {}): Natur
 
   const reminders = lead ? [lead.minutes] : [];
   if (lead && lead.minutes > lengthMinutes) {
-    warnings.push(`提前量比事情本身还长，会提前 ${(lead.minutes / 60).toFixed(1)} 小时响`);
+    // A lead in whole hours (「提前1天」) needs no rounding, which costs more than the rest of the warning.
+    const hours = lead.minutes % 60 === 0 ? `${lead.minutes / 60}.0` : (lead.minutes / 60).toFixed(1);
+    warnings.push(`提前量比事情本身还长，会提前 ${hours} 小时响`);
   }
 
   const draft: NaturalDraft = {

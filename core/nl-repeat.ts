@@ -1,7 +1,7 @@
 // The repeat forms of the quick-add grammar (「每周一三五」, 「工作日」, 「隔周六」, 「每月15号」 …) and the
 // first occurrence of the rule they name. A form reads into the rule as the editor writes it, so the
 // editor opens with the repetition the sentence said and saves it unchanged.
-import { charSet, cnToNum, inSet, NUM, type SpanMatch, skipBlanks, sticky } from './nl-scan';
+import { charSet, cnToNum, inSet, NUM, type SpanMatch, skipBlanks, startsWithOne, sticky } from './nl-scan';
 import { INTERVAL_CAP } from './recurrence';
 import { daysInMonth } from './time';
 
@@ -41,8 +41,7 @@ const DAY_SPAN_MARKS = charSet('到至-~～—');
 const NOT_A_DAY_AFTER = charSet('点时:：次');
 
 function weekWordAt(text: string, pos: number): number {
-  for (const word of WEEK_WORDS) if (text.startsWith(word, pos)) return word.length;
-  return 0;
+  return startsWithOne(text, pos, WEEK_WORDS)?.length ?? 0;
 }
 
 /** A day character at `pos` that names a weekday: its weekday, else -1. */
@@ -52,6 +51,10 @@ function weekdayAt(text: string, pos: number): number {
   return day;
 }
 
+function addDay(byDay: number[], day: number): void {
+  if (!byDay.includes(day)) byDay.push(day);
+}
+
 /**
  * The weekdays written from `pos`: a run like 「一三五」, 「一、三、五」 or 「二周四」, a span like 「一到五」,
  * or 「末」 for the weekend. Null when none is written there.
@@ -59,9 +62,6 @@ function weekdayAt(text: string, pos: number): number {
 function readDays(text: string, pos: number): { byDay: number[]; to: number } | null {
   if (text[pos] === '末') return { byDay: [...WEEKEND], to: pos + 1 };
   const byDay: number[] = [];
-  const add = (day: number) => {
-    if (!byDay.includes(day)) byDay.push(day);
-  };
   let p = pos;
   let to = pos;
   let spanFrom = -1;
@@ -71,9 +71,9 @@ function readDays(text: string, pos: number): { byDay: number[]; to: number } | 
     // A span runs on round the week: 「五到一」 is Friday to Monday.
     for (let d = spanFrom; d >= 0 && d !== day; ) {
       d = (d + 1) % 7;
-      add(d);
+      addDay(byDay, d);
     }
-    add(day);
+    addDay(byDay, day);
     spanFrom = -1;
     to = p + 1;
     let q = to;
@@ -183,16 +183,15 @@ export function firstOccurrence(repeat: RepeatMatch, from: Date, hour: number, m
   const y = from.getFullYear();
   const mo = from.getMonth();
   const d = from.getDate();
-  const at = (year: number, month: number, day: number) => new Date(year, month, day, hour, minute, 0, 0);
-  const notBefore = (c: Date) => c.getTime() >= from.getTime();
+  const fromMs = from.getTime();
   const { freq, byDay } = repeat.recurrence;
   const { monthDay, month } = repeat;
   if (freq === 'weekly' && byDay.length > 0) {
     const dow = from.getDay();
     for (let i = 0; i < 8; i++) {
       if (!byDay.includes((dow + i) % 7)) continue;
-      const c = at(y, mo, d + i);
-      if (i > 0 || notBefore(c)) return c;
+      const c = new Date(y, mo, d + i, hour, minute);
+      if (i > 0 || c.getTime() >= fromMs) return c;
     }
   }
   if (freq === 'monthly' && monthDay !== undefined) {
@@ -200,18 +199,18 @@ export function firstOccurrence(repeat: RepeatMatch, from: Date, hour: number, m
       const year = y + Math.floor((mo + i) / 12);
       const m = (mo + i) % 12;
       if (monthDay > daysInMonth(year, m + 1)) continue;
-      const c = at(year, m, monthDay);
-      if (i > 0 || monthDay > d || notBefore(c)) return c;
+      const c = new Date(year, m, monthDay, hour, minute);
+      if (i > 0 || monthDay > d || c.getTime() >= fromMs) return c;
     }
   }
   if (freq === 'yearly' && month !== undefined && monthDay !== undefined) {
     const passed = month - 1 < mo || (month - 1 === mo && monthDay < d);
     for (let i = passed ? 1 : 0; i < 9; i++) {
       if (monthDay > daysInMonth(y + i, month)) continue;
-      const c = at(y + i, month - 1, monthDay);
-      if (i > 0 || month - 1 > mo || monthDay > d || notBefore(c)) return c;
+      const c = new Date(y + i, month - 1, monthDay, hour, minute);
+      if (i > 0 || month - 1 > mo || monthDay > d || c.getTime() >= fromMs) return c;
     }
   }
-  const same = at(y, mo, d);
-  return notBefore(same) ? same : at(y, mo, d + 1);
+  const same = new Date(y, mo, d, hour, minute);
+  return same.getTime() >= fromMs ? same : new Date(y, mo, d + 1, hour, minute);
 }

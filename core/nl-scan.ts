@@ -9,6 +9,54 @@ export interface SpanMatch {
   text: string;
 }
 
+// ---------------------------------------------------------------------------------------------------
+// Character sets
+
+/** One bit per set of characters that the forms registered: where a form can begin, what it must contain. */
+const CHAR_TABLE = new Uint32Array(0x10000);
+// One bit per code modulo 4096, set for every registered character: most characters of a sentence (its
+// title) belong to no set, and this small map, which stays in the nearest cache, tells so without a
+// read of the large table.
+const REGISTERED = new Uint32Array(4096 / 32);
+
+function setsOf(code: number): number {
+  const low = code & 4095;
+  return (REGISTERED[low >>> 5] & (1 << (low & 31))) === 0 ? 0 : CHAR_TABLE[code];
+}
+
+let unusedBit = 1;
+
+/** A registered set of characters, as its bit in the character table. */
+export type CharSet = number;
+
+function register(chars: string): CharSet {
+  if (unusedBit >= TAKEN) throw new Error('nl-scan: the character table has no bit left for another set');
+  const bit = unusedBit;
+  unusedBit <<= 1;
+  for (const c of chars) {
+    const code = c.charCodeAt(0);
+    CHAR_TABLE[code] |= bit;
+    REGISTERED[(code & 4095) >>> 5] |= 1 << (code & 31);
+  }
+  return bit;
+}
+
+/**
+ * Registers a set of characters: the characters a form can begin with (so that the scan passes over
+ * every other position with one table read: most positions of a sentence start no form at all), the
+ * characters one of which every form of a pass contains (a sentence without any skips the pass, see
+ * `setsIn`), or marks that a form tests for.
+ */
+export const charSet = register;
+
+/** Whether the character at `pos` is one of the set; false past either end. */
+export function inSet(set: CharSet, text: string, pos: number): boolean {
+  return (setsOf(text.charCodeAt(pos)) & set) !== 0;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Numbers
+
 export const CN_DIGIT: Readonly<Record<string, number>> = Object.freeze({
   零: 0,
   〇: 0,
@@ -32,7 +80,15 @@ export const DIGITS = '0123456789';
 const DIGIT_VALUE = new Map(Object.entries(CN_DIGIT).map(([c, v]) => [c.charCodeAt(0), v]));
 const TEN = '十'.charCodeAt(0);
 
-/** The blanks of `\s` and of trimming, by code. */
+function digitAt(text: string, i: number): number {
+  return DIGIT_VALUE.get(text.charCodeAt(i)) ?? Number.NaN;
+}
+
+/** The blanks of `\s` and of trimming. */
+export const BLANK_CHARS =
+  '\t\n\v\f\r \u00a0\u1680\u2000\u2001\u2002\u2003\u2004\u2005\u2006\u2007\u2008\u2009\u200a\u2028\u2029\u202f\u205f\u3000\ufeff';
+
+/** Whether a code is one of `BLANK_CHARS`. */
 export function isBlankCode(c: number): boolean {
   if (c < 0x80) return c === 32 || (c >= 9 && c <= 13);
   return (
@@ -68,66 +124,61 @@ export function cnToNum(text: unknown): number {
     value = value * 10 + (c - 48);
   }
   if (value >= 0) return n > 15 ? Number.parseInt(text.slice(from, to), 10) : value;
-  const digit = (i: number) => DIGIT_VALUE.get(text.charCodeAt(i)) ?? Number.NaN;
   const first = text.charCodeAt(from);
-  if (n === 1) return first === TEN ? 10 : digit(from);
-  if (first === TEN) return n === 2 ? 10 + digit(from + 1) : Number.NaN;
+  if (n === 1) return first === TEN ? 10 : digitAt(text, from);
+  if (first === TEN) return n === 2 ? 10 + digitAt(text, from + 1) : Number.NaN;
   // The tens digit is one of 一 … 九 or 两: 零十 is no numeral.
-  const tens = digit(from);
+  const tens = digitAt(text, from);
   if (tens >= 1 && text.charCodeAt(from + 1) === TEN) {
     if (n === 2) return tens * 10;
-    if (n === 3) return tens * 10 + digit(from + 2);
+    if (n === 3) return tens * 10 + digitAt(text, from + 2);
   }
   return Number.NaN;
 }
 
-/** One taken flag per UTF-16 unit of the input. */
-export function makeSpans(length: number): Uint8Array {
-  return new Uint8Array(Math.max(0, length));
+// ---------------------------------------------------------------------------------------------------
+// The span ledger and the scan
+
+/**
+ * The taken flag of a ledger cell; the cell's other bits are the sets its character belongs to. Cells stay
+ * below 2^30, so that the ledger is a plain list of small integers, which costs less to make than a typed
+ * array of a sentence's length.
+ */
+const TAKEN = 1 << 29;
+
+/**
+ * The span ledger: one cell per UTF-16 unit of the text, holding its taken flag and the registered sets
+ * (`charSet`) its character belongs to, looked up once here so that no pass looks a character up again.
+ */
+export function makeSpans(text: string): number[] {
+  const spans: number[] = [];
+  for (let i = 0; i < text.length; i++) spans.push(setsOf(text.charCodeAt(i)));
+  return spans;
 }
 
-export function spanFree(spans: Uint8Array, from: number, to: number): boolean {
-  for (let i = from; i < to; i++) if (spans[i]) return false;
+/** The sets that have at least one character in the text of the ledger, as one mask. */
+export function setsIn(spans: number[]): number {
+  let sets = 0;
+  for (let i = 0; i < spans.length; i++) sets |= spans[i];
+  return sets & ~TAKEN;
+}
+
+export function isTaken(spans: number[], i: number): boolean {
+  return (spans[i] & TAKEN) !== 0;
+}
+
+/** Whether the character of a ledger cell belongs to the set. */
+export function cellIn(spans: number[], i: number, set: CharSet): boolean {
+  return (spans[i] & set) !== 0;
+}
+
+export function spanFree(spans: number[], from: number, to: number): boolean {
+  for (let i = from; i < to; i++) if (spans[i] & TAKEN) return false;
   return true;
 }
 
-export function takeSpan(spans: Uint8Array, match: SpanMatch): void {
-  for (let i = match.from; i < match.to; i++) spans[i] = 1;
-}
-
-/** One bit per set of characters that the forms registered: where a form can begin, what it must contain. */
-const CHAR_TABLE = new Uint32Array(0x10000);
-let unusedBit = 1;
-
-/** A registered set of characters, as its bit in the character table. */
-export type CharSet = number;
-
-function register(chars: string): CharSet {
-  if (unusedBit > 1 << 30) throw new Error('nl-scan: the character table has no bit left for another set');
-  const bit = unusedBit;
-  unusedBit <<= 1;
-  for (const c of chars) CHAR_TABLE[c.charCodeAt(0)] |= bit;
-  return bit;
-}
-
-/**
- * Registers a set of characters: the characters a form can begin with (so that the scan passes over
- * every other position with one table read: most positions of a sentence start no form at all), the
- * characters one of which every form of a pass contains (a sentence without any skips the pass, see
- * `charsIn`), or marks that a form tests for.
- */
-export const charSet = register;
-
-/** The sets that have at least one character in the text, as one mask. */
-export function charsIn(text: string): number {
-  let bits = 0;
-  for (let i = 0; i < text.length; i++) bits |= CHAR_TABLE[text.charCodeAt(i)];
-  return bits;
-}
-
-/** Whether the character at `pos` is one of the set; false past either end. */
-export function inSet(set: CharSet, text: string, pos: number): boolean {
-  return (CHAR_TABLE[text.charCodeAt(pos)] & set) !== 0;
+export function takeSpan(spans: number[], match: SpanMatch): void {
+  for (let i = match.from; i < match.to; i++) spans[i] |= TAKEN;
 }
 
 /**
@@ -137,17 +188,28 @@ export function inSet(set: CharSet, text: string, pos: number): boolean {
  */
 export function findFirst<M extends SpanMatch, C = undefined>(
   text: string,
-  spans: Uint8Array,
+  spans: number[],
   matcher: (text: string, pos: number, context: C) => M | null,
   starts: CharSet,
   context?: C,
 ): M | null {
   for (let pos = 0; pos < text.length; pos++) {
-    if (spans[pos] || (CHAR_TABLE[text.charCodeAt(pos)] & starts) === 0) continue;
+    const cell = spans[pos];
+    if ((cell & TAKEN) !== 0 || (cell & starts) === 0) continue;
     const m = matcher(text, pos, context as C);
     if (m && m.to > m.from && spanFree(spans, m.from, m.to)) return m;
   }
   return null;
+}
+
+/** The first of the words that the text holds at `pos`, or undefined. */
+export function startsWithOne(
+  text: string,
+  pos: number,
+  words: readonly string[] | undefined,
+): string | undefined {
+  if (words) for (const word of words) if (text.startsWith(word, pos)) return word;
+  return undefined;
 }
 
 export function sticky(re: RegExp, text: string, pos: number): RegExpExecArray | null {

@@ -141,7 +141,8 @@ export function localDays(): LocalDays {
   };
 }
 
-const TWO_DIGITS = Array.from({ length: 32 }, (_, i) => String(i).padStart(2, '0'));
+// Written out once: day keys and stamps are formed for every occurrence and every quick-add sentence.
+const TWO_DIGITS: readonly string[] = Array.from({ length: 100 }, (_, i) => String(i).padStart(2, '0'));
 
 /** The day key "YYYY-MM-DD" of a day number. */
 export function dayKeyOfNumber(dn: number): string {
@@ -243,11 +244,13 @@ export function weekDates(monday: Date): Date[] {
 }
 
 export function pad(n: number): string {
-  return String(n).padStart(2, '0');
+  return TWO_DIGITS[n] ?? String(n).padStart(2, '0');
 }
 
 export function toDateKey(d: Date): string {
-  return `${String(d.getFullYear()).padStart(4, '0')}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  const y = d.getFullYear();
+  const year = y >= 1000 && y <= 9999 ? String(y) : String(y).padStart(4, '0');
+  return `${year}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
 
 export function toLocalStamp(d: Date): string {
