@@ -1,7 +1,18 @@
 // Class periods in a quick-add sentence: 「第3节」, 「第3-4节」, 「第3到4节」, 「第一二节」, 「3-4节」. Only the
 // class-period table knows when a period begins and ends, so the times come from the table the caller
 // hands over; a period it lacks gets no invented time.
-import { CN_DIGIT, charSet, cnToNum, DIGITS, inSet, NUM, type SpanMatch, sticky } from './nl-scan';
+import {
+  CN_DIGIT,
+  charSet,
+  cnToNum,
+  DIGITS,
+  inSet,
+  marks,
+  NUM,
+  numberLeadsTo,
+  type SpanMatch,
+  sticky,
+} from './nl-scan';
 import { endOfSection, startOfSection } from './section-times';
 
 export interface SectionMatch extends SpanMatch {
@@ -19,6 +30,8 @@ const SECTION_RE = new RegExp(
   `(第)?\\s*(${NUM})(?:\\s*节?\\s*${PERIOD_SPAN}\\s*第?\\s*(${NUM}))?\\s*节课?`,
   'y',
 );
+
+const AFTER_PERIOD_NUMBER = marks('节-~～—–－到至、');
 
 export const SECTION_STARTS = charSet(`第${DIGITS}${Object.keys(CN_DIGIT).join('')}十`);
 
@@ -38,7 +51,7 @@ function periodsOf(first: string, last: string | undefined, ordinal: boolean): [
  * 「两节课」 counts lessons rather than naming them.
  */
 export function matchSection(text: string, pos: number, table: unknown): SectionMatch | null {
-  if (!inSet(SECTION_STARTS, text, pos)) return null;
+  if (!inSet(SECTION_STARTS, text, pos) || !numberLeadsTo(AFTER_PERIOD_NUMBER, text, pos)) return null;
   const m = sticky(SECTION_RE, text, pos);
   if (!m) return null;
   const periods = periodsOf(m[2], m[3], m[1] !== undefined);

@@ -2,7 +2,17 @@
 // Each is the next such day at or after today, by the app's own lunar calendar; a day that calendar
 // cannot place is reported, never estimated.
 import { LUNAR_MAX_YEAR, lunarToSolar } from './lunar';
-import { CN_DIGIT, charSet, cnToNum, inSet, NUM, type SpanMatch, sticky } from './nl-scan';
+import {
+  CN_DIGIT,
+  charSet,
+  cnToNum,
+  inSet,
+  marks,
+  NUM,
+  numberLeadsTo,
+  type SpanMatch,
+  sticky,
+} from './nl-scan';
 
 export interface LunarMatch extends SpanMatch {
   /** 1–12; for 除夕 the last month of the year. */
@@ -28,6 +38,8 @@ const NAMED_DAYS: ReadonlyArray<readonly [string, number, number, boolean]> = [
   ['腊八', 12, 8, false],
   ['除夕', 12, 30, true],
 ];
+
+const MONTH_CHAR = marks('月');
 
 // Without 农历 a lunar month is written in Chinese numerals, so an ASCII digit never starts one.
 export const LUNAR_STARTS = charSet('农闰正冬腊除一二三四五六七八九十');
@@ -92,6 +104,7 @@ export function matchLunar(text: string, pos: number, today: Date): LunarMatch |
   }
   const marked = text.startsWith('农历', pos);
   const p = marked ? pos + 2 : pos;
+  if (!numberLeadsTo(MONTH_CHAR, text, p)) return null;
   const mo = sticky(MONTH_RE, text, p);
   if (!mo) return null;
   const month = mo[2] ? LUNAR_ONLY_MONTH[mo[2]] : cnToNum(mo[3]);

@@ -7,6 +7,7 @@ import { matchSection, SECTION_STARTS, type SectionMatch } from './nl-class-peri
 import { LUNAR_STARTS, type LunarMatch, matchLunar } from './nl-lunar';
 import { firstOccurrence, matchRepeat, REPEAT_STARTS, type RepeatMatch, type RepeatRule } from './nl-repeat';
 import {
+  afterNumber,
   BLANK_CHARS,
   type CharSet,
   CN_DIGIT_CLASS,
@@ -14,20 +15,25 @@ import {
   charSet,
   cnToNum,
   DIGITS,
+  entryAt,
   findFirst,
   inSet,
-  isBlankCode,
+  isMark,
   isTaken,
   makeSpans,
+  marks,
   NUM,
+  numberLeadsTo,
   type SpanMatch,
   setsIn,
   skipBlanks,
   startsWithOne,
   sticky,
   takeSpan,
+  wordIndex,
 } from './nl-scan';
-import { addDays, addMonths, exactLocalDate, MINUTE_MS, mondayOf, pad, toLocalStamp } from './time';
+import { addDays, addMonths, exactLocalDate, MINUTE_MS, pad, toLocalStamp } from './time';
+import { isSpaceCode } from './values';
 
 export { CN_DIGIT, cnToNum, findFirst, makeSpans, type SpanMatch } from './nl-scan';
 export type { LunarMatch, RepeatMatch, RepeatRule, SectionMatch };
@@ -152,8 +158,12 @@ const DURATION_RE = new RegExp(
 const DURATION_STARTS = charSet(`${DIGITS}${CN_DIGIT_CLASS}十个半`);
 
 /** A duration that begins exactly at `pos`, or null. A bare 分 and days are no duration. */
+/** What follows the number of a duration form (「2小时」, 「两个小时」, 「一刻钟」, 「1个半小时」). */
+const AFTER_DURATION_NUMBER = marks('个小钟分刻');
+
 export function matchDuration(text: string, pos: number): MinutesMatch | null {
   if (typeof text !== 'string' || !inSet(DURATION_STARTS, text, pos)) return null;
+  if (!numberLeadsTo(AFTER_DURATION_NUMBER, text, pos)) return null;
   const m = sticky(DURATION_RE, text, pos);
   if (!m) return null;
   let minutes = 90;
@@ -232,11 +242,6 @@ const SLASH_DATE_RE = /(\d{1,2})\s*[/\-.]\s*(\d{1,2})(?!\d)/y;
 /** What may stand before a numeric date like 5/3, so that 「买1/2斤」 is no date. */
 const SLASH_DATE_LEAD = ' ,，。、;；:：()（）';
 
-/** The date of a weekday (0 = Sunday) in the Monday-to-Sunday week that begins on `monday`. */
-export function weekdayInWeek(monday: Date, dow: number): Date {
-  return addDays(monday, (dow + 6) % 7);
-}
-
 // Most positions start no date at all; the first character rules them out before any regex runs.
 const DATE_STARTS = charSet(`大后明今昨这本下周星礼${DIGITS}`);
 /** The day words and weekdays alone, for a sentence without a character of a numeric date. */
@@ -254,43 +259,46 @@ function dayOf(d: Date, days: number): Date {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate() + days);
 }
 
-/** The day words by their first character, each list in the order of `DAY_WORDS`. */
-const DAY_WORDS_BY_FIRST = new Map<number, Array<readonly [string, number]>>();
-for (const entry of DAY_WORDS) {
-  const code = entry[0].charCodeAt(0);
-  DAY_WORDS_BY_FIRST.set(code, [...(DAY_WORDS_BY_FIRST.get(code) ?? []), entry]);
-}
+const DAY_WORD_INDEX = wordIndex(DAY_WORDS, (entry) => entry[0]);
 
 function matchDayWord(text: string, pos: number, now: Date): DateMatch | null {
-  const candidates = DAY_WORDS_BY_FIRST.get(text.charCodeAt(pos));
-  if (!candidates) return null;
-  for (const [word, days] of candidates) {
-    if (text.startsWith(word, pos)) return dateMatch(text, pos, pos + word.length, dayOf(now, days), '');
-  }
-  return null;
+  const entry = entryAt(DAY_WORD_INDEX, text, pos);
+  if (!entry) return null;
+  const [word, days] = entry;
+  return dateMatch(text, pos, pos + word.length, dayOf(now, days), '');
+}
+
+/**
+ * The days from today to a weekday (0 = Sunday) of this Monday-to-Sunday week: negative once it has
+ * passed. Counted in days rather than dates, so that the weekday forms make one date each.
+ */
+export function weekdayInWeek(now: Date, dow: number): number {
+  return ((dow + 6) % 7) - ((now.getDay() + 6) % 7);
 }
 
 function matchWeekday(text: string, pos: number, now: Date): DateMatch | null {
   const wk = sticky(WEEKDAY_RE, text, pos);
   if (!wk) return null;
-  const today = dayOf(now, 0);
   const prefix = wk[1] ?? '';
   const dow = DOW[wk[2]];
   const to = pos + wk[0].length;
-  const thisWeek = weekdayInWeek(mondayOf(now), dow);
-  if (prefix === '下') return dateMatch(text, pos, to, addDays(thisWeek, 7), '', dow);
-  if (prefix === '下下') return dateMatch(text, pos, to, addDays(thisWeek, 14), '', dow);
-  if (thisWeek.getTime() >= today.getTime()) return dateMatch(text, pos, to, thisWeek, '', dow);
+  const thisWeek = weekdayInWeek(now, dow);
+  if (prefix === '下') return dateMatch(text, pos, to, dayOf(now, thisWeek + 7), '', dow);
+  if (prefix === '下下') return dateMatch(text, pos, to, dayOf(now, thisWeek + 14), '', dow);
+  if (thisWeek >= 0) return dateMatch(text, pos, to, dayOf(now, thisWeek), '', dow);
   const note = prefix ? `「${wk[0]}」已经过了，按下一个算` : '';
-  return dateMatch(text, pos, to, addDays(thisWeek, 7), note, dow);
+  return dateMatch(text, pos, to, dayOf(now, thisWeek + 7), note, dow);
 }
 
-/** The month and day forms, written with ASCII digits only. */
+/** What follows the month of a date written in digits. */
+const AFTER_MONTH_NUMBER = marks('月/-.');
+
 function matchMonthDay(text: string, pos: number, now: Date): DateMatch | null {
+  if (!numberLeadsTo(AFTER_MONTH_NUMBER, text, pos)) return null;
   let md = sticky(MONTH_DAY_RE, text, pos);
   if (
     !md &&
-    (pos === 0 || isBlankCode(text.charCodeAt(pos - 1)) || SLASH_DATE_LEAD.includes(text[pos - 1]))
+    (pos === 0 || isSpaceCode(text.charCodeAt(pos - 1)) || SLASH_DATE_LEAD.includes(text[pos - 1]))
   ) {
     md = sticky(SLASH_DATE_RE, text, pos);
   }
@@ -333,19 +341,7 @@ const PERIOD: readonly Period[] = [
   ...['傍晚', '晚上', '夜里', '晚'].map((word) => ({ word, kind: 'afternoon' as const, defaultHour: 20 })),
 ];
 
-/** The period words by their first character, each list in the order of `PERIOD`. */
-const PERIOD_BY_FIRST = new Map<number, Period[]>();
-for (const p of PERIOD) {
-  const code = p.word.charCodeAt(0);
-  PERIOD_BY_FIRST.set(code, [...(PERIOD_BY_FIRST.get(code) ?? []), p]);
-}
-
-/** The period word at `pos`, the first in table order, or null. */
-function periodAt(text: string, pos: number): Period | null {
-  const candidates = PERIOD_BY_FIRST.get(text.charCodeAt(pos));
-  if (candidates) for (const p of candidates) if (text.startsWith(p.word, pos)) return p;
-  return null;
-}
+const PERIOD_INDEX = wordIndex(PERIOD, (p) => p.word);
 
 /** The day words that also name a period of the day when the sentence names none of its own. */
 const DAY_WORD_PERIOD: ReadonlyMap<string, Period> = new Map([
@@ -368,6 +364,9 @@ const HOUR_RE = new RegExp(
   'y',
 );
 
+/** What follows the number of an hour. */
+const AFTER_HOUR_NUMBER = marks('点时:');
+
 /** A time as written, before the hour is turned into an hour of the day. */
 interface TimeReading extends SpanMatch {
   period: Period | null;
@@ -381,11 +380,12 @@ const TIME_STARTS = charSet(`${PERIOD_FIRSTS}${DIGITS}${CN_DIGIT_CLASS}十`);
 
 function readTime(text: string, pos: number): TimeReading | null {
   if (!inSet(TIME_STARTS, text, pos)) return null;
-  const period = periodAt(text, pos);
+  const period = entryAt(PERIOD_INDEX, text, pos) ?? null;
   const after = period ? pos + period.word.length : pos;
   // Without a period word the hour must start right here, so the match never begins with a blank.
-  if (!period && isBlankCode(text.charCodeAt(pos))) return null;
-  const m = sticky(HOUR_RE, text, after);
+  if (!period && isSpaceCode(text.charCodeAt(pos))) return null;
+  const n = afterNumber(text, skipBlanks(text, after));
+  const m = n >= 0 && isMark(AFTER_HOUR_NUMBER, text, n) ? sticky(HOUR_RE, text, after) : null;
   if (!m) {
     if (!period) return null;
     return { period, writtenHour: null, minute: 0, from: pos, to: after, text: text.slice(pos, after) };
@@ -429,6 +429,7 @@ function resolveTime(reading: TimeReading, period: Period | null): TimeMatch {
 // Ranges
 
 const RANGE_MARK_RE = /\s*(?:到|至|[-~～—–－]+)\s*/y;
+const RANGE_MARKS = marks('到至-~～—–－');
 const BARE_HOUR_RE = new RegExp(`\\s*(${NUM})(?=\\s*(?:到|至|[-~～—–－]))`, 'y');
 
 /** A range as written: both times before their hours are turned into hours of the day. */
@@ -446,7 +447,8 @@ function matchRange(text: string, pos: number): RangeReading | null {
   if (!first || first.writtenHour === null) {
     // The first hour may go without its 点 when the second has one.
     const after = first ? first.to : pos;
-    const bare = sticky(BARE_HOUR_RE, text, after);
+    const n = afterNumber(text, skipBlanks(text, after));
+    const bare = n >= 0 && isMark(RANGE_MARKS, text, n) ? sticky(BARE_HOUR_RE, text, after) : null;
     const hour = bare ? cnToNum(bare[1]) : Number.NaN;
     if (!bare || !(hour >= 0 && hour <= 23)) return null;
     const to = after + bare[0].length;
@@ -492,6 +494,7 @@ function rangeEnd(reading: RangeReading, start: TimeMatch): RangeMatch {
 
 const RELATIVE_UNIT_RE = new RegExp(`(${NUM})\\s*(?:(天)|个?(?:周|星期|礼拜)()|个月())`, 'y');
 const AFTER_RE = /以后|之后|后/y;
+const AFTER_RELATIVE_NUMBER = marks('天个周星礼');
 const RELATIVE_STARTS = charSet(`过${DIGITS}${CN_DIGIT_CLASS}十个半`);
 
 /** 「1小时后」, 「过20分钟」, 「3天以后」, 「一周后」, 「两个月后」: a time from now beginning at `pos`. */
@@ -507,7 +510,8 @@ function matchRelative(text: string, pos: number): RelativeMatch | null {
     amount = duration.minutes;
     to = duration.to;
   } else {
-    const m = sticky(RELATIVE_UNIT_RE, text, p);
+    const n = afterNumber(text, p);
+    const m = n >= 0 && isMark(AFTER_RELATIVE_NUMBER, text, n) ? sticky(RELATIVE_UNIT_RE, text, p) : null;
     if (!m) return null;
     amount = cnToNum(m[1]);
     if (!(amount > 0)) return null;
@@ -572,12 +576,7 @@ export const PLACES: readonly string[] = Object.freeze(
   ].sort((a, b) => b.length - a.length),
 );
 
-/** The place words by their first character, each list in the order of `PLACES`. */
-const PLACES_BY_FIRST = new Map<number, string[]>();
-for (const word of PLACES) {
-  const code = word.charCodeAt(0);
-  PLACES_BY_FIRST.set(code, [...(PLACES_BY_FIRST.get(code) ?? []), word]);
-}
+const PLACE_INDEX = wordIndex(PLACES, (word) => word);
 
 const PLACE_SUFFIX =
   /[\u4e00-\u9fa5A-Za-z0-9]{1,8}?(?:楼|馆|室|厅|场|园|站|院|中心|食堂|宿舍|餐厅|超市|银行|医院|公园|机场|大厦|广场|大楼|门口)/y;
@@ -593,7 +592,7 @@ function matchLocation(text: string, pos: number): LocationMatch | null {
   if (marker === '在' && pos > 0 && NOT_BEFORE_ZAI.includes(text[pos - 1])) return null;
   const p = skipBlanks(text, pos + 1);
   let to = -1;
-  const known = startsWithOne(text, p, PLACES_BY_FIRST.get(text.charCodeAt(p)));
+  const known = entryAt(PLACE_INDEX, text, p);
   if (known) to = p + known.length;
   else {
     const m = sticky(PLACE_SUFFIX, text, p) ?? sticky(marker === '@' ? AT_PLACE_RE : ZAI_PLACE_RE, text, p);
@@ -637,15 +636,15 @@ function take<M extends SpanMatch>(
 const timeGiven = (w: Work) => w.matched.section !== undefined || w.rangeReading !== null;
 
 // A character every form of a pass contains: a sentence that has none of them skips the pass and its scan.
-const LEAD_KEYS = charSet('提事早');
+const LEAD_KEYS = LEAD_STARTS;
 const SECTION_KEYS = charSet('节');
 const RANGE_KEYS = charSet('到至-~～—–－');
 const RELATIVE_KEYS = charSet('后过');
 const DURATION_KEYS = charSet('时头钟');
-const REPEAT_KEYS = charSet('每工隔');
+const REPEAT_KEYS = REPEAT_STARTS;
 // Without 农历 only a lunar month name (正月, 冬月, 腊月), a day name (初八, 廿三) or 除夕 says lunar.
 const LUNAR_KEYS = charSet('农除腊正冬初廿');
-const PLACE_KEYS = charSet('@在');
+const PLACE_KEYS = PLACE_STARTS;
 /** An hour form needs one of these; a time without one is a period word alone. */
 const HOUR_KEYS = charSet('点时:');
 const PERIOD_KEYS = charSet(PERIOD_FIRSTS);

@@ -1,7 +1,17 @@
 // The repeat forms of the quick-add grammar (「每周一三五」, 「工作日」, 「隔周六」, 「每月15号」 …) and the
 // first occurrence of the rule they name. A form reads into the rule as the editor writes it, so the
 // editor opens with the repetition the sentence said and saves it unchanged.
-import { charSet, cnToNum, inSet, NUM, type SpanMatch, skipBlanks, startsWithOne, sticky } from './nl-scan';
+import {
+  charSet,
+  cnToNum,
+  isMark,
+  marks,
+  NUM,
+  type SpanMatch,
+  skipBlanks,
+  startsWithOne,
+  sticky,
+} from './nl-scan';
 import { INTERVAL_CAP } from './recurrence';
 import { daysInMonth } from './time';
 
@@ -34,11 +44,11 @@ const WEEK_WORDS = ['周', '星期', '礼拜'];
 const WEEKEND = [6, 0];
 const WORKDAYS = [1, 2, 3, 4, 5];
 /** Between two weekdays of one rule: 「一、三、五」, 「二和四」. */
-const DAY_LIST_MARKS = charSet('、，,和及');
+const DAY_LIST_MARKS = marks('、，,和及');
 /** Between the first and last weekday of a span: 「一到五」, 「一至周五」. */
-const DAY_SPAN_MARKS = charSet('到至-~～—');
+const DAY_SPAN_MARKS = marks('到至-~～—');
 /** What follows a digit that counts or tells the hour (「每周三四点」, 「每周一次」) rather than naming a day. */
-const NOT_A_DAY_AFTER = charSet('点时:：次');
+const NOT_A_DAY_AFTER = marks('点时:：次');
 
 function weekWordAt(text: string, pos: number): number {
   return startsWithOne(text, pos, WEEK_WORDS)?.length ?? 0;
@@ -47,7 +57,7 @@ function weekWordAt(text: string, pos: number): number {
 /** A day character at `pos` that names a weekday: its weekday, else -1. */
 function weekdayAt(text: string, pos: number): number {
   const day = DAY_OF.get(text.charCodeAt(pos));
-  if (day === undefined || inSet(NOT_A_DAY_AFTER, text, skipBlanks(text, pos + 1))) return -1;
+  if (day === undefined || isMark(NOT_A_DAY_AFTER, text, skipBlanks(text, pos + 1))) return -1;
   return day;
 }
 
@@ -77,8 +87,8 @@ function readDays(text: string, pos: number): { byDay: number[]; to: number } | 
     spanFrom = -1;
     to = p + 1;
     let q = to;
-    const span = inSet(DAY_SPAN_MARKS, text, q);
-    if (span || inSet(DAY_LIST_MARKS, text, q)) q++;
+    const span = isMark(DAY_SPAN_MARKS, text, q);
+    if (span || isMark(DAY_LIST_MARKS, text, q)) q++;
     q += weekWordAt(text, q);
     if (weekdayAt(text, q) < 0) break;
     if (span) spanFrom = day;

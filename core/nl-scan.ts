@@ -2,6 +2,8 @@
 // passes live in ./nl-parse and in the modules beside it (repeats, class periods, lunar dates); they all
 // share one ledger per sentence, so a form that one pass took is never read again by another.
 
+import { isSpaceCode } from './values';
+
 export interface SpanMatch {
   from: number;
   /** Exclusive. */
@@ -49,6 +51,20 @@ function register(chars: string): CharSet {
  */
 export const charSet = register;
 
+/** A few characters a form tests for at one place, as their codes: too many to spend a table bit each. */
+export type Marks = readonly number[];
+
+export function marks(chars: string): Marks {
+  return Array.from(chars, (c) => c.charCodeAt(0));
+}
+
+/** Whether the character at `pos` is one of the marks; false past either end. */
+export function isMark(set: Marks, text: string, pos: number): boolean {
+  const code = text.charCodeAt(pos);
+  for (const c of set) if (c === code) return true;
+  return false;
+}
+
 /** Whether the character at `pos` is one of the set; false past either end. */
 export function inSet(set: CharSet, text: string, pos: number): boolean {
   return (setsOf(text.charCodeAt(pos)) & set) !== 0;
@@ -84,25 +100,11 @@ function digitAt(text: string, i: number): number {
   return DIGIT_VALUE.get(text.charCodeAt(i)) ?? Number.NaN;
 }
 
-/** The blanks of `\s` and of trimming. */
-export const BLANK_CHARS =
-  '\t\n\v\f\r \u00a0\u1680\u2000\u2001\u2002\u2003\u2004\u2005\u2006\u2007\u2008\u2009\u200a\u2028\u2029\u202f\u205f\u3000\ufeff';
-
-/** Whether a code is one of `BLANK_CHARS`. */
-export function isBlankCode(c: number): boolean {
-  if (c < 0x80) return c === 32 || (c >= 9 && c <= 13);
-  return (
-    c === 0xa0 ||
-    c === 0x1680 ||
-    (c >= 0x2000 && c <= 0x200a) ||
-    c === 0x2028 ||
-    c === 0x2029 ||
-    c === 0x202f ||
-    c === 0x205f ||
-    c === 0x3000 ||
-    c === 0xfeff
-  );
-}
+/** The blanks of `\s` and of trimming, as one text, for registering them as a set. */
+export const BLANK_CHARS = Array.from({ length: 0x10000 }, (_, c) => c)
+  .filter(isSpaceCode)
+  .map((c) => String.fromCharCode(c))
+  .join('');
 
 /** The value of a numeral fragment: ASCII digits, or Chinese numerals up to 99; NaN for anything else. */
 export function cnToNum(text: unknown): number {
@@ -110,8 +112,8 @@ export function cnToNum(text: unknown): number {
   // Read by character codes: the quick add calls this for every number of every sentence.
   let from = 0;
   let to = text.length;
-  while (from < to && isBlankCode(text.charCodeAt(from))) from++;
-  while (to > from && isBlankCode(text.charCodeAt(to - 1))) to--;
+  while (from < to && isSpaceCode(text.charCodeAt(from))) from++;
+  while (to > from && isSpaceCode(text.charCodeAt(to - 1))) to--;
   const n = to - from;
   if (n === 0) return Number.NaN;
   let value = 0;
@@ -202,6 +204,26 @@ export function findFirst<M extends SpanMatch, C = undefined>(
   return null;
 }
 
+/** Entries by the first character of their word, each list in the order given. */
+export type WordIndex<T> = ReadonlyMap<number, ReadonlyArray<readonly [string, T]>>;
+
+export function wordIndex<T>(entries: readonly T[], wordOf: (entry: T) => string): WordIndex<T> {
+  const index = new Map<number, Array<readonly [string, T]>>();
+  for (const entry of entries) {
+    const word = wordOf(entry);
+    const code = word.charCodeAt(0);
+    index.set(code, [...(index.get(code) ?? []), [word, entry]]);
+  }
+  return index;
+}
+
+/** The first entry, in the order given, whose word the text holds at `pos`: only those that begin there are tried. */
+export function entryAt<T>(index: WordIndex<T>, text: string, pos: number): T | undefined {
+  const candidates = index.get(text.charCodeAt(pos));
+  if (candidates) for (const [word, entry] of candidates) if (text.startsWith(word, pos)) return entry;
+  return undefined;
+}
+
 /** The first of the words that the text holds at `pos`, or undefined. */
 export function startsWithOne(
   text: string,
@@ -219,6 +241,28 @@ export function sticky(re: RegExp, text: string, pos: number): RegExpExecArray |
 
 export function skipBlanks(text: string, pos: number): number {
   let p = pos;
-  while (p < text.length && isBlankCode(text.charCodeAt(p))) p++;
+  while (p < text.length && isSpaceCode(text.charCodeAt(p))) p++;
   return p;
+}
+
+const ASCII_DIGITS = charSet(DIGITS);
+const CN_NUMERALS = charSet(`${CN_DIGIT_CLASS}十`);
+
+/**
+ * Where a number (`NUM`) that begins at `pos` ends, blanks after it skipped; -1 when none begins there. A
+ * form whose number must be followed by a certain character tests that character first: most digits of
+ * a sentence start no such form, and a pattern run at each of them would cost more than all the rest.
+ */
+export function afterNumber(text: string, pos: number): number {
+  const run = inSet(ASCII_DIGITS, text, pos) ? ASCII_DIGITS : inSet(CN_NUMERALS, text, pos) ? CN_NUMERALS : 0;
+  if (run === 0) return -1;
+  let p = pos + 1;
+  while (inSet(run, text, p)) p++;
+  return skipBlanks(text, p);
+}
+
+/** Whether a number begins at `pos` and is followed by one of the set; true when no number begins there. */
+export function numberLeadsTo(set: Marks, text: string, pos: number): boolean {
+  const p = afterNumber(text, pos);
+  return p < 0 || isMark(set, text, p);
 }

@@ -8,6 +8,7 @@ import { DESKTOP, PHONE, screenshot, startAppServer, withApp } from '../test-sup
 import { axeFindings, blocking } from '../test-support/axe';
 import type { TestServer } from '../test-support/server';
 import { nextToast } from '../test-support/toasts';
+import { api, serverState } from './course-helpers';
 
 let server: TestServer;
 
@@ -18,23 +19,13 @@ const PERIODS: SectionTime[] = [
   { index: 3, start: '09:45', end: '10:30' },
 ];
 
-async function api<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${server.url}${path}`, {
-    method,
-    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-  return (await res.json()) as T;
-}
-
 async function stored(title: string): Promise<Event[]> {
-  return (await api<{ events: Event[] }>('GET', '/api/state')).events.filter((e) => e.title === title);
+  return (await serverState(server)).events.filter((e) => e.title === title);
 }
 
 beforeAll(async () => {
   server = await startAppServer();
-  await api('PATCH', '/api/settings', { sectionTimes: PERIODS });
+  await api(server, 'PATCH', '/api/settings', { sectionTimes: PERIODS });
 });
 
 afterAll(async () => {
