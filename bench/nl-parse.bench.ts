@@ -1,7 +1,8 @@
-// The quick-add reads one sentence per key press of the dialog's preview; the voice drafts read a whole
-// reminders list at once. Both parsers get the same 200 sentences and the same reference time: days,
-// weekdays, dates and times of day as the first grammar read them, and the forms students type beside
-// them (times from now, 明晚, ranges, class periods, repeats, lunar dates).
+// The quick add reads one sentence at a time; the voice drafts read a whole reminders list at once.
+// Both parsers get the same 200 sentences and the same reference time: days, weekdays, dates and times
+// of day as the first grammar read them, and the forms students type beside them (times from now, 明晚,
+// ranges, class periods, repeats, lunar dates). Ours gets the default class-period table, as the quick
+// add passes the settings' own.
 import * as chrono from 'chrono-node';
 import { parseNatural } from '../core/nl-parse';
 import { defaultSectionTimes } from '../core/section-times';

@@ -3,6 +3,7 @@
 // hands over; a period it lacks gets no invented time.
 import {
   CN_DIGIT,
+  CN_DIGIT_CLASS,
   charSet,
   cnToNum,
   DIGITS,
@@ -33,7 +34,7 @@ const SECTION_RE = new RegExp(
 
 const AFTER_PERIOD_NUMBER = marks('节-~～—–－到至、');
 
-export const SECTION_STARTS = charSet(`第${DIGITS}${Object.keys(CN_DIGIT).join('')}十`);
+export const SECTION_STARTS = charSet(`第${DIGITS}${CN_DIGIT_CLASS}十`);
 
 /** The periods a match names; 「第一二节」 writes two single digits as one run. */
 function periodsOf(first: string, last: string | undefined, ordinal: boolean): [number, number] | null {

@@ -330,6 +330,8 @@ describe('parseNatural: times from now', () => {
     ['两个小时以后 回电话', '2026-10-19T12:00:00', '回电话'],
     ['过20分钟 关火', '2026-10-19T10:20:00', '关火'],
     ['过 半小时 看看', '2026-10-19T10:30:00', '看看'],
+    // A lead is due before the item; 「…后」 says when the item is.
+    ['提醒我10分钟后 关火', '2026-10-19T10:10:00', '提醒我 关火'],
     ['14小时后 起床', '2026-10-20T00:00:00', '起床'],
   ])('%s', (text, start, title) => {
     const r = parseNatural(text, { now: NOW });

@@ -2,7 +2,8 @@
 // is a pipeline of passes over one working record. Each pass takes at most one match and marks its
 // characters in the span ledger, so the order of the passes is their priority and the title is whatever
 // nobody took. What the user wrote (the matches) is kept apart from what was guessed (the warnings), so
-// the caller can show every guess before anything is saved.
+// the caller can show every guess before anything is saved. The repeats, the lunar dates and the class
+// periods are forms of their own modules beside this one; ./nl-scan holds what every pass reads with.
 import { matchSection, SECTION_STARTS, type SectionMatch } from './nl-class-periods';
 import { LUNAR_STARTS, type LunarMatch, matchLunar } from './nl-lunar';
 import { firstOccurrence, matchRepeat, REPEAT_STARTS, type RepeatMatch, type RepeatRule } from './nl-repeat';
@@ -173,6 +174,9 @@ export function matchDuration(text: string, pos: number): MinutesMatch | null {
   return minutes > 0 ? minutesMatch(text, pos, pos + m[0].length, minutes) : null;
 }
 
+/** What follows a length that says when the item is from now (「1小时后」), not how long it is. */
+const AFTER_RE = /以后|之后|后/y;
+
 const LEAD_DAYS_RE = new RegExp(`(${NUM})\\s*[天日]`, 'y');
 
 const LEAD_MARKERS = ['提前', '事先', '早点'];
@@ -189,7 +193,8 @@ function matchLead(text: string, pos: number): MinutesMatch | null {
   if (!inSet(LEAD_STARTS, text, pos)) return null;
   if (text.startsWith('提醒我', pos)) {
     const d = matchDuration(text, skipBlanks(text, pos + 3));
-    if (!d) return null;
+    // 「提醒我10分钟后」 names a time from now, which a later pass reads.
+    if (!d || sticky(AFTER_RE, text, d.to)) return null;
     const to = text[d.to] === '前' ? d.to + 1 : d.to;
     return minutesMatch(text, pos, to, d.minutes);
   }
@@ -493,7 +498,6 @@ function rangeEnd(reading: RangeReading, start: TimeMatch): RangeMatch {
 // Times from now
 
 const RELATIVE_UNIT_RE = new RegExp(`(${NUM})\\s*(?:(天)|个?(?:周|星期|礼拜)()|个月())`, 'y');
-const AFTER_RE = /以后|之后|后/y;
 const AFTER_RELATIVE_NUMBER = marks('天个周星礼');
 const RELATIVE_STARTS = charSet(`过${DIGITS}${CN_DIGIT_CLASS}十个半`);
 
@@ -743,7 +747,7 @@ function placePass(w: Work): void {
  * form, so that 「3-4节」 is no 3 April, 「8点半到10点」 no lone 8:30 and 「1小时后」 no length; the duration
  * before the time so that 半小时 is not half past. Of the forms that name the day, or the time, the first
  * one read wins and the later ones do not run: what they would have read stays in the title, where the
- * user sees it. Called in a row rather than from a list: it runs for every key press of the dialog.
+ * user sees it.
  */
 function runPasses(w: Work): void {
   leadPass(w);
