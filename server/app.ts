@@ -3,6 +3,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { hostname, networkInterfaces } from 'node:os';
 import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import type { TLSSocket } from 'node:tls';
+import { CHANGES_PATH, createChangeStream } from './change-stream';
 import { builtVariant } from './compress';
 import { openDbFile } from './db-file';
 import { errorReply, readJsonBody, sendJson, sendText, UploadAborted } from './http-util';
@@ -97,7 +98,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     echo(line);
   };
-  const file = await openDbFile(options.dbFile, { log });
+  const startedAt = new Date().toISOString();
+  const changes = createChangeStream({ startedAt });
+  const file = await openDbFile(options.dbFile, { log, onSaved: changes.saved });
   // Only now: opening the database makes its folder when there is none.
   keepLogPrivate(logFile);
   // Without options nothing is searched for: no channel, as on a machine that has none.
@@ -117,7 +120,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   const context: RouteContext = {
     file,
-    startedAt: new Date().toISOString(),
+    startedAt,
     baseUrl: '',
     session: { undo: null },
     reminders,
@@ -172,6 +175,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     const peer = admitPeer(req, res, url, lan.token, (req.socket as TLSSocket).encrypted === true);
     if (!peer || serveLanRoute(lan, method, url, peer, res)) return;
+    if (path === CHANGES_PATH && reads) {
+      changes.attach(req, res);
+      return;
+    }
 
     if (path.startsWith(OLVEK_PREFIX)) {
       await olvek.handle(req, res, method, path, url.searchParams);
@@ -259,6 +266,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     port,
     context,
     async close() {
+      changes.close();
       await closeServers(servers);
       await reminders.stop();
       await file.close();
