@@ -355,6 +355,37 @@ describe('a refresh that overlaps writes', () => {
   });
 });
 
+describe('a refresh that brings the same data', () => {
+  it('keeps every slice and every unchanged event by reference, and with ifChanged tells no listener', async () => {
+    await seed({ id: 'a', title: '一' });
+    await seed({ id: 'b', title: '二' });
+    await remoteApi.saveAlarm({ time: '07:30', label: '起床' });
+    const { store } = page();
+    await store.init();
+    const before = store.getState();
+    const heard: string[] = [];
+    store.subscribe((now, was) => {
+      const slices = ['events', 'settings', 'courses', 'alarms', 'miren', 'health'] as const;
+      heard.push(slices.filter((k) => now[k] !== was[k]).join(',') || 'nothing');
+    });
+
+    await store.refresh({ silent: true, ifChanged: true });
+    expect(heard).toEqual([]);
+    // Without ifChanged the listeners still hear of it, with no slice changed.
+    await store.refresh({ silent: true });
+    expect(heard).toEqual(['nothing']);
+
+    await remoteApi.patchEvent('b', { title: '二改' });
+    await store.refresh({ silent: true, ifChanged: true });
+    expect(heard).toEqual(['nothing', 'events']);
+    const after = store.getState();
+    expect(after.events[0]).toBe(before.events[0]);
+    expect(after.events[1]).not.toBe(before.events[1]);
+    expect(after.events[1].title).toBe('二改');
+    expect(after.alarms).toBe(before.alarms);
+  });
+});
+
 describe('real server outages', () => {
   it('queues writes while the server is stopped and delivers each once when it is back', async () => {
     const { store } = page();
