@@ -6,18 +6,21 @@ interface World {
   busy: boolean;
   /** Times of the refreshes, from the start. */
   refreshes: number[];
+  /** Whether each of them was asked to draw the screen anew whatever it brought. */
+  redraws: boolean[];
   /** How long a refresh takes. */
   takes: number;
 }
 
 function setUp(world: Partial<World> = {}) {
-  const w: World = { visible: true, busy: false, refreshes: [], takes: 0, ...world };
+  const w: World = { visible: true, busy: false, refreshes: [], redraws: [], takes: 0, ...world };
   const began = Date.now();
   const follower = createFollower({
     visible: () => w.visible,
     canApply: () => !w.busy,
-    refresh: async () => {
+    refresh: async (redraw) => {
       w.refreshes.push(Date.now() - began);
+      w.redraws.push(redraw);
       await new Promise((done) => setTimeout(done, w.takes));
     },
     now: () => Date.now(),
@@ -47,6 +50,8 @@ describe('following the stream', () => {
     follower.heard('t#1');
     await vi.advanceTimersByTimeAsync(1);
     expect(w.refreshes).toEqual([0, 15_000, 30_000]);
+    // A change alone draws nothing anew unless it brought something.
+    expect(w.redraws).toEqual([false, false, false]);
     // Heartbeats kept coming: no poll in between.
     await vi.advanceTimersByTimeAsync(POLL_MS - 1);
     follower.heard('t#1');
@@ -107,7 +112,7 @@ describe('following the stream', () => {
     follower.stop();
   });
 
-  it('does not poll a hidden page; seen again, the page refreshes once', async () => {
+  it('does not poll a hidden page; seen again, the page refreshes once and draws the screen anew', async () => {
     const { w, follower } = setUp({ visible: false });
     await vi.advanceTimersByTimeAsync(5 * POLL_MS);
     expect(w.refreshes).toEqual([]);
@@ -115,6 +120,8 @@ describe('following the stream', () => {
     follower.stale();
     await vi.advanceTimersByTimeAsync(1);
     expect(w.refreshes).toEqual([5 * POLL_MS]);
+    // The polls it missed while hidden fold into this one, which redraws for the time of day.
+    expect(w.redraws).toEqual([true]);
     follower.stop();
   });
 });

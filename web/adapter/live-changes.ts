@@ -24,7 +24,8 @@ export interface FollowerDeps {
   visible(): boolean;
   /** Whether a refresh may be drawn now. */
   canApply(): boolean;
-  refresh(): Promise<unknown>;
+  /** `redraw`: draw the screen even when the data stayed the same (its times of day moved on). */
+  refresh(redraw: boolean): Promise<unknown>;
   now(): number;
   setTimer(run: () => void, ms: number): unknown;
   clearTimer(timer: unknown): void;
@@ -35,7 +36,10 @@ export interface Follower {
   heard(mark: string): void;
   /** The stream broke off. */
   lost(): void;
-  /** The data may be stale for another reason: the page is seen again, the network came back. */
+  /**
+   * The data may be stale for another reason: the page is seen again, the network came back. The screen
+   * is drawn anew then, whatever the refresh brings.
+   */
   stale(): void;
   /** The page may be able to take a refresh now (a field let go, a dialog closed, the page shown). */
   poke(): void;
@@ -48,6 +52,7 @@ export function createFollower(deps: FollowerDeps): Follower {
   let mark: string | null = null;
   let heardAt = Number.NEGATIVE_INFINITY;
   let wanted = false;
+  let redraw = false;
   let running = false;
   let stopped = false;
   let timer: unknown = null;
@@ -56,10 +61,12 @@ export function createFollower(deps: FollowerDeps): Follower {
 
   function apply(): void {
     if (!wanted || running || stopped || !deps.visible() || !deps.canApply()) return;
+    const full = redraw;
     wanted = false;
+    redraw = false;
     running = true;
     deps
-      .refresh()
+      .refresh(full)
       .catch(() => {})
       .finally(() => {
         running = false;
@@ -67,15 +74,16 @@ export function createFollower(deps: FollowerDeps): Follower {
       });
   }
 
-  function stale(): void {
+  function want(full: boolean): void {
     wanted = true;
+    if (full) redraw = true;
     apply();
   }
 
   function tick(): void {
     timer = deps.setTimer(tick, POLL_MS);
     // A refresh held back for the user is tried again here too, whatever freed the page.
-    if (!holding()) stale();
+    if (!holding()) want(false);
     else apply();
   }
   timer = deps.setTimer(tick, POLL_MS);
@@ -87,12 +95,12 @@ export function createFollower(deps: FollowerDeps): Follower {
       // first read and the stream's first word.
       if (next === mark) return;
       mark = next;
-      stale();
+      want(false);
     },
     lost() {
       heardAt = Number.NEGATIVE_INFINITY;
     },
-    stale,
+    stale: () => want(true),
     poke: apply,
     holding,
     stop() {
@@ -220,12 +228,13 @@ function startFeed({ follower, setTimer, clearTimer }: FeedOptions): void {
     locks.request(LOCK, () => new Promise<void>(() => lead())).catch(() => lead());
     tell({ ask: true });
   } else {
-    lead();
+    // After the start-up has applied the saved mode, which follows at once.
+    queueMicrotask(lead);
   }
 }
 
 export interface FollowOptions {
-  refresh(): Promise<unknown>;
+  refresh(redraw: boolean): Promise<unknown>;
   canApply(): boolean;
   doc?: Document;
 }

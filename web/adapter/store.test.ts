@@ -353,6 +353,23 @@ describe('a refresh that overlaps writes', () => {
     expect(titles(store.getState())).toEqual(['刷新途中存的']);
     expect(store.getState().settings.owner).toBe('小林');
   });
+
+  it('never puts back an older read: a refresh answering after a later one keeps the later data', async () => {
+    await seed({ id: 'a', title: '旧标题' });
+    const { store } = page();
+    await store.init();
+    // The first refresh reads the state before the change elsewhere and is heard only after the second.
+    net.hold = (req) => req.path === '/api/state';
+    const early = store.refresh({ silent: true });
+    await net.untilHeld();
+    net.hold = null;
+    await remoteApi.patchEvent('a', { title: '别处改的' });
+    await store.refresh({ silent: true });
+    expect(titles(store.getState())).toEqual(['别处改的']);
+    await net.release();
+    await early;
+    expect(titles(store.getState())).toEqual(['别处改的']);
+  });
 });
 
 describe('a refresh that brings the same data', () => {

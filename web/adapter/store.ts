@@ -224,6 +224,11 @@ export function createStore(options: StoreOptions = {}) {
   let writeSeq = 0;
   let touches: Touch[] = [];
   const runningRefreshes = new Set<number>();
+  // Refreshes overlap (the page seen again as the network comes back, a change from elsewhere during an
+  // import); the one that started last read the newest data, so one that started before it and answers
+  // after it is dropped rather than put back older data.
+  let refreshesStarted = 0;
+  let newestShown = 0;
 
   function setState(patch: Partial<ClientState>): void {
     const previous = state;
@@ -360,6 +365,7 @@ export function createStore(options: StoreOptions = {}) {
    */
   async function refresh(opts: { silent?: boolean; ifChanged?: boolean } = {}): Promise<ReplayReport | null> {
     const since = writeSeq;
+    const started = ++refreshesStarted;
     runningRefreshes.add(since);
     let report: ReplayReport | null = null;
     try {
@@ -388,11 +394,15 @@ export function createStore(options: StoreOptions = {}) {
       const notice = noticeFor(report);
       if (notice !== null) patch.notice = notice;
       else if (!outbox.queueSaved()) patch.notice = NOT_SAFE_TEXT;
+      if (started < newestShown) return report;
+      newestShown = started;
       const data = keptData(base, keepLaterWrites(fresh, since));
       if (opts.ifChanged && unchanged(data, patch)) return report;
       changeBase(data, patch);
       return report;
     } catch (err) {
+      if (started < newestShown) return null;
+      newestShown = started;
       const patch: Partial<ClientState> = {
         online: false,
         error: messageOf(err),
@@ -733,7 +743,7 @@ export function createStore(options: StoreOptions = {}) {
 
   async function importCourses(payload: unknown): Promise<ImportResult> {
     const reply = await api.importCourses(payload);
-    await refresh({ silent: true });
+    await refresh({ silent: true, ifChanged: true });
     return reply;
   }
 
@@ -748,7 +758,7 @@ export function createStore(options: StoreOptions = {}) {
    */
   async function undoImport(): Promise<UndoResult> {
     const reply = await api.undoImport();
-    if (isRecord(reply) && reply.ok === true) await refresh({ silent: true });
+    if (isRecord(reply) && reply.ok === true) await refresh({ silent: true, ifChanged: true });
     return reply;
   }
 

@@ -125,7 +125,7 @@ export function bindGlobal(): void {
   // Changes made elsewhere, and those missed while the page was hidden or offline, come in quietly, but
   // never over a field of the screen that holds the focus or typed text.
   const follower = followServerChanges({
-    refresh: () => refresh({ silent: true, ifChanged: true }),
+    refresh: (redraw) => refresh({ silent: true, ifChanged: !redraw }),
     canApply: () => !busyWithin(document.getElementById('view-host')),
   });
   watchTyping(follower.poke);
