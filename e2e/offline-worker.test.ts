@@ -332,16 +332,20 @@ describe('a new version', () => {
 });
 
 describe('a new version over typed text', () => {
-  it('reloads a tab only once nothing typed is left, says so meanwhile, and serves it its own version', async () => {
+  /** Types a name into the settings' first field, as a student would, and leaves it unsaved there. */
+  async function typeName(page: Page, name: string): Promise<void> {
+    await page.getByPlaceholder('怎么称呼你').click();
+    await page.keyboard.press('ControlOrMeta+a');
+    await page.keyboard.type(name);
+  }
+
+  it('keeps a tab with typed text waiting: it says so, runs on its own version and reloads from the notice', async () => {
     cpSync(builtWebRoot(), served, { recursive: true, force: true });
     const context = await newDevice({ serviceWorkers: true });
     try {
       const busy = await controlledTab(context, '/?view=settings');
       const idle = await controlledTab(context);
-      const owner = busy.page.getByPlaceholder('怎么称呼你');
-      await owner.click();
-      await busy.page.keyboard.press('ControlOrMeta+a');
-      await busy.page.keyboard.type('林小北');
+      await typeName(busy.page, '林小北');
 
       const next = join(builds.path, 'next');
       const nextCache = (await installedBy(next)).cache;
@@ -354,7 +358,7 @@ describe('a new version over typed text', () => {
       await appStarted(idle.page);
       expect(await notice).toBe(`${NEW_VERSION_TITLE}｜${NEW_VERSION_TEXT}`);
       expect(busy.loads()).toBe(1);
-      expect(await owner.inputValue()).toBe('林小北');
+      expect(await busy.page.getByPlaceholder('怎么称呼你').inputValue()).toBe('林小北');
       expect(await busy.page.evaluate((key) => sessionStorage.getItem(key), RELOADED)).toBeNull();
       // The tab that waits keeps its version's cache beside the new one.
       expect((await cacheNames(busy.page)).sort()).toEqual([cacheOf(VERSION), nextCache].sort());
@@ -366,11 +370,13 @@ describe('a new version over typed text', () => {
       expect(blocking(await axeFindings(busy.page))).toEqual([]);
 
       // A screen that loads on demand still opens, from the version the tab runs, though the server
-      // now holds another version that lacks its file; a dialog open keeps the reload waiting too.
+      // now holds another version that lacks its file.
       const assets = join(served, 'assets');
       for (const name of readdirSync(assets).filter((n) => n.startsWith('quick-add-'))) {
         rmSync(join(assets, name));
       }
+      // Nor does the browser's own cache hold it any more, as after a while it would not.
+      await (await context.newCDPSession(busy.page)).send('Network.clearBrowserCache');
       await busy.page.keyboard.press('k');
       const dialog = busy.page.locator('.modal', { has: busy.page.locator('textarea, input') });
       await dialog.first().waitFor();
@@ -390,15 +396,19 @@ describe('a new version over typed text', () => {
     }
   });
 
-  it('reloads a tab on its own once its typed text is gone', async () => {
+  it.each([
+    [
+      'a dialog open',
+      (page: Page) => page.keyboard.press('k'),
+      (page: Page) => page.keyboard.press('Escape'),
+    ],
+    ['typed text', (page: Page) => typeName(page, '林小北'), (page: Page) => typeName(page, '我')],
+  ])('reloads a tab with %s on its own once that is over', async (_name, busyWith, over) => {
     cpSync(builtWebRoot(), served, { recursive: true, force: true });
     const context = await newDevice({ serviceWorkers: true });
     try {
       const busy = await controlledTab(context, '/?view=settings');
-      const owner = busy.page.getByPlaceholder('怎么称呼你');
-      await owner.click();
-      await busy.page.keyboard.press('ControlOrMeta+a');
-      await busy.page.keyboard.type('林小北');
+      await busyWith(busy.page);
       const notice = nextToast(busy.page, NEW_VERSION_TITLE);
       cpSync(join(builds.path, 'next'), served, { recursive: true, force: true });
       await busy.page.evaluate(async () => {
@@ -406,9 +416,8 @@ describe('a new version over typed text', () => {
       });
       await notice;
       expect(busy.loads()).toBe(1);
-      // Back to what the screen drew: nothing typed is left, and the one reload comes.
-      await busy.page.keyboard.press('ControlOrMeta+a');
-      await busy.page.keyboard.type('我');
+      // Back to what the screen drew, or the dialog closed: the one reload comes.
+      await over(busy.page);
       await busy.page.waitForFunction((key) => sessionStorage.getItem(key) === '1', RELOADED);
       await appStarted(busy.page);
       expect(busy.loads()).toBe(2);

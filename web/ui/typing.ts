@@ -84,7 +84,7 @@ export function watchTyping(onSettle: () => void, doc: Document = document): () 
 }
 
 /** Whether the field holds text the user changed since it was drawn. */
-export function holdsTypedText(field: TextField): boolean {
+function holdsTypedText(field: TextField): boolean {
   const was = before.get(field);
   return was !== undefined && field.isConnected && field.value !== was;
 }
