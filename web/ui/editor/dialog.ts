@@ -622,7 +622,6 @@ export function openEditor(
         elsewhere = change;
         changedNote.textContent = CHANGED_NOTE[change];
         changedNote.hidden = false;
-        handle.panel.classList.add('is-changed-elsewhere');
       })
     : () => {};
 
