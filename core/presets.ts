@@ -8,7 +8,9 @@
 // and the whole later container everywhere else, so that nothing the patch does not mean to touch is lost.
 
 import { BUBBLE_VIEW_DEFAULTS } from './bubble-select';
-import { isRecord, textOf } from './values';
+import { isRecord, sameValue, textOf } from './values';
+
+export { sameValue } from './values';
 
 export type PresetKey = 'simple' | 'standard' | 'full';
 
@@ -154,25 +156,6 @@ export function deepClone<T>(value: T): T {
     return out as T;
   }
   return value;
-}
-
-/** Deep equality on plain data: key order does not matter, lists compare in order, dates by time. */
-export function sameValue(a: unknown, b: unknown): boolean {
-  if (Object.is(a, b)) return true;
-  if (a instanceof Date || b instanceof Date) {
-    return a instanceof Date && b instanceof Date && Object.is(a.getTime(), b.getTime());
-  }
-  if (Array.isArray(a) || Array.isArray(b)) {
-    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
-    return a.every((item, i) => sameValue(item, b[i]));
-  }
-  if (isRecord(a) || isRecord(b)) {
-    if (!isRecord(a) || !isRecord(b)) return false;
-    const keys = Object.keys(a);
-    if (keys.length !== Object.keys(b).length) return false;
-    return keys.every((key) => Object.hasOwn(b, key) && sameValue(a[key], b[key]));
-  }
-  return false;
 }
 
 /** The value at a dotted path; missing as soon as a step is not a record. */

@@ -320,13 +320,42 @@ describe('long presses by finger', () => {
       expect((await storedEvent(server.url, 'milk'))?.done).not.toBe(true);
     }));
 
+  it('keeps a running hold through a refresh that brings nothing new, and pops', () =>
+    withBubbles(PHONE, week(NOW), async ({ page }) => {
+      const fingers = await Fingers.of(page);
+      const milk = await bodyTitled(page, '买牛奶');
+      await fingers.press(milk.px, milk.py);
+      await page.clock.runFor(1000);
+      // Back from the refresh, the page draws itself again (its title among the rest).
+      await page.evaluate(
+        () =>
+          new Promise<void>((drawn) => {
+            new MutationObserver((_, watch) => {
+              watch.disconnect();
+              drawn();
+            }).observe(document.head.querySelector('title') as Node, { childList: true });
+            window.dispatchEvent(new Event('online'));
+          }),
+      );
+      expect(await diagText(page)).not.toMatch(/hold=结束/);
+      await page.clock.runFor(1600);
+      await until(
+        () => storedEvent(server.url, 'milk'),
+        (e) => e?.done === true,
+        'the pop',
+      );
+      await fingers.lift();
+    }));
+
   it.each([
     [
-      'a store change',
-      (page: Page) =>
-        page.evaluate(() => {
-          window.dispatchEvent(new Event('online'));
-        }),
+      'a change from elsewhere',
+      () =>
+        fetch(`${server.url}/api/events/gym`, {
+          method: 'PATCH',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ title: '去健身房（手机上改）' }),
+        }).then(() => undefined),
     ],
     [
       'the page going hidden',

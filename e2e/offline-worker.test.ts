@@ -1,7 +1,7 @@
 // The offline worker on the real page and the real server, in Chromium. Offline means the server stopped:
 // the browser's offline switch does not reach a worker's own fetches. The served folder is a copy of the
 // run's build, so a test can put a newer build (the next version) in its place as a release would.
-import { cpSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { init as lexerReady, parse as parseImports } from 'es-module-lexer';
@@ -9,10 +9,20 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readVersionRecord, versionProblem } from '../server/offline-shell';
 import { buildWeb } from '../server/web-build';
-import { appStarted, builtWebRoot, newDevice, watchProblems } from '../test-support/app-page';
+import {
+  appStarted,
+  builtWebRoot,
+  newDevice,
+  PHONE,
+  screenshot,
+  watchProblems,
+} from '../test-support/app-page';
+import { axeFindings, blocking } from '../test-support/axe';
 import { startServer, type TestServer } from '../test-support/server';
 import { makeTempDir } from '../test-support/temp-dir';
+import { nextToast } from '../test-support/toasts';
 import { type FakeWindow, runWorker, WORKER_ORIGIN } from '../test-support/worker-harness';
+import { NEW_VERSION_TEXT, NEW_VERSION_TITLE } from '../web/ui/new-version';
 import { SHOW_DONE_KEY } from '../web/ui/views/list.model';
 import { seedDevice } from './settings-page';
 
@@ -295,17 +305,122 @@ describe('a new version', () => {
       expect(script.controlling).toBe(`${origin}/sw.js`);
       expect([first.loads(), second.loads()]).toEqual([2, 2]);
 
-      // The next update check with every file in place installs it; a tab reloads once per session only.
+      // The next update check with every file in place installs it; a tab reloads once per session only,
+      // so both go on with the version before, whose cache stays for them until they load anew.
       cpSync(after, served, { recursive: true, force: true });
       await first.page.evaluate(async () => {
+        // The new worker takes control as the last step of its activation.
+        const taken = new Promise((done) =>
+          navigator.serviceWorker.addEventListener('controllerchange', done),
+        );
+        await (await navigator.serviceWorker.getRegistration())?.update();
+        await taken;
+      });
+      expect((await cacheNames(first.page)).sort()).toEqual([nextShell.cache, cacheOf(VERSION + 2)].sort());
+      expect([first.loads(), second.loads()]).toEqual([2, 2]);
+      await first.page.reload();
+      await appStarted(first.page);
+      expect(await cacheNames(first.page)).toContain(nextShell.cache);
+      await second.page.reload();
+      await appStarted(second.page);
+      await expect.poll(() => cacheNames(first.page), WAIT).toEqual([cacheOf(VERSION + 2)]);
+    } finally {
+      cpSync(builtWebRoot(), served, { recursive: true, force: true });
+      await context.close();
+    }
+  });
+});
+
+describe('a new version over typed text', () => {
+  /** Types a name into the settings' first field, as a student would, and leaves it unsaved there. */
+  async function typeName(page: Page, name: string): Promise<void> {
+    await page.getByPlaceholder('怎么称呼你').click();
+    await page.keyboard.press('ControlOrMeta+a');
+    await page.keyboard.type(name);
+  }
+
+  it('keeps a tab with typed text waiting: it says so, runs on its own version and reloads from the notice', async () => {
+    cpSync(builtWebRoot(), served, { recursive: true, force: true });
+    const context = await newDevice({ serviceWorkers: true });
+    try {
+      const busy = await controlledTab(context, '/?view=settings');
+      const idle = await controlledTab(context);
+      await typeName(busy.page, '林小北');
+
+      const next = join(builds.path, 'next');
+      const nextCache = (await installedBy(next)).cache;
+      cpSync(next, served, { recursive: true, force: true });
+      const notice = nextToast(busy.page, NEW_VERSION_TITLE);
+      await idle.page.evaluate(async () => {
         await (await navigator.serviceWorker.getRegistration())?.update();
       });
-      await expect.poll(() => cacheNames(first.page), WAIT).toEqual([cacheOf(VERSION + 2)]);
-      await first.page.waitForFunction(async () => {
-        const registration = await navigator.serviceWorker.getRegistration();
-        return registration?.active?.state === 'activated' && registration.waiting === null;
+      await idle.page.waitForFunction((key) => sessionStorage.getItem(key) === '1', RELOADED);
+      await appStarted(idle.page);
+      expect(await notice).toBe(`${NEW_VERSION_TITLE}｜${NEW_VERSION_TEXT}`);
+      expect(busy.loads()).toBe(1);
+      expect(await busy.page.getByPlaceholder('怎么称呼你').inputValue()).toBe('林小北');
+      expect(await busy.page.evaluate((key) => sessionStorage.getItem(key), RELOADED)).toBeNull();
+      // The tab that waits keeps its version's cache beside the new one.
+      expect((await cacheNames(busy.page)).sort()).toEqual([cacheOf(VERSION), nextCache].sort());
+      await busy.page.click('#view-title');
+      await screenshot(busy.page, 'new-version-notice-1280');
+      expect(blocking(await axeFindings(busy.page))).toEqual([]);
+      await busy.page.setViewportSize(PHONE);
+      await screenshot(busy.page, 'new-version-notice-375');
+      expect(blocking(await axeFindings(busy.page))).toEqual([]);
+
+      // A screen that loads on demand still opens, from the version the tab runs, though the server
+      // now holds another version that lacks its file.
+      const assets = join(served, 'assets');
+      for (const name of readdirSync(assets).filter((n) => n.startsWith('quick-add-'))) {
+        rmSync(join(assets, name));
+      }
+      // Nor does the browser's own cache hold it any more, as after a while it would not.
+      await (await context.newCDPSession(busy.page)).send('Network.clearBrowserCache');
+      await busy.page.keyboard.press('k');
+      const dialog = busy.page.locator('.modal', { has: busy.page.locator('textarea, input') });
+      await dialog.first().waitFor();
+      await busy.page.keyboard.press('Escape');
+      await dialog.first().waitFor({ state: 'detached' });
+      expect(busy.loads()).toBe(1);
+
+      await busy.page.getByRole('button', { name: '立即刷新' }).click();
+      await busy.page.waitForFunction((key) => sessionStorage.getItem(key) === '1', RELOADED);
+      await appStarted(busy.page);
+      expect(busy.loads()).toBe(2);
+      // No page of the old version is left: its cache goes.
+      await expect.poll(() => cacheNames(busy.page), WAIT).toEqual([nextCache]);
+    } finally {
+      cpSync(builtWebRoot(), served, { recursive: true, force: true });
+      await context.close();
+    }
+  });
+
+  it.each([
+    [
+      'a dialog open',
+      (page: Page) => page.keyboard.press('k'),
+      (page: Page) => page.keyboard.press('Escape'),
+    ],
+    ['typed text', (page: Page) => typeName(page, '林小北'), (page: Page) => typeName(page, '我')],
+  ])('reloads a tab with %s on its own once that is over', async (_name, busyWith, over) => {
+    cpSync(builtWebRoot(), served, { recursive: true, force: true });
+    const context = await newDevice({ serviceWorkers: true });
+    try {
+      const busy = await controlledTab(context, '/?view=settings');
+      await busyWith(busy.page);
+      const notice = nextToast(busy.page, NEW_VERSION_TITLE);
+      cpSync(join(builds.path, 'next'), served, { recursive: true, force: true });
+      await busy.page.evaluate(async () => {
+        await (await navigator.serviceWorker.getRegistration())?.update();
       });
-      expect([first.loads(), second.loads()]).toEqual([2, 2]);
+      await notice;
+      expect(busy.loads()).toBe(1);
+      // Back to what the screen drew, or the dialog closed: the one reload comes.
+      await over(busy.page);
+      await busy.page.waitForFunction((key) => sessionStorage.getItem(key) === '1', RELOADED);
+      await appStarted(busy.page);
+      expect(busy.loads()).toBe(2);
     } finally {
       cpSync(builtWebRoot(), served, { recursive: true, force: true });
       await context.close();

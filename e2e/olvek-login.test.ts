@@ -3,11 +3,11 @@
 // stores; the captcha and the password are asked again after their refusals; the second factor by text
 // message counts down its resend; a view this page cannot answer says so; a login page the school forgot
 // is replaced after one notice; the school's own page, which this server says it cannot open, is never
-// offered, here or on a paired phone, and the password card is; what is typed survives a store change;
+// offered, here or on a paired phone, and the password card is; a store change waits while it is typed in;
 // and nothing the student typed lands anywhere but the identity provider.
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { bytesToUtf8 } from '../core/olvek-rsa';
 import { LOG_FILE } from '../server/app';
@@ -58,13 +58,27 @@ async function setupDone(server: { url: string }): Promise<void> {
 const captchaSrc = (page: Page) => page.locator('.olvek-captcha').getAttribute('src');
 const focusedField = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
 
-/** A quiet store refresh, as when the network comes back: the screen is built anew around the form. */
+/**
+ * A quiet store refresh, as when the network comes back, asked for while the student types: it waits, and
+ * nothing of the screen is drawn anew around the form. A refresh that ran would have asked for the state
+ * before the request made after it.
+ */
 async function storeChange(page: Page): Promise<void> {
-  await page.evaluate(() => {
+  const asked: string[] = [];
+  const note = (r: Request) => {
+    const url = new URL(r.url());
+    if (url.pathname === '/api/state' || url.search === '?after-online')
+      asked.push(url.pathname + url.search);
+  };
+  page.on('request', note);
+  await page.evaluate(async () => {
     document.querySelector('.olvek-col')?.setAttribute('data-older', '');
     window.dispatchEvent(new Event('online'));
+    await fetch('/api/health?after-online');
   });
-  await page.locator('.olvek-col:not([data-older]) [data-card="password"]').waitFor();
+  page.off('request', note);
+  expect(asked).toEqual(['/api/health?after-online']);
+  expect(await page.locator('.olvek-col[data-older] [data-card="password"]').count()).toBe(1);
 }
 
 describe('a password login on a computer', () => {

@@ -5,6 +5,7 @@ import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import type { TLSSocket } from 'node:tls';
 import { setAutoLaunchState } from '../core/state-ops';
 import { type AutostartOptions, createAutostart } from './autostart';
+import { CHANGES_PATH, createChangeStream } from './change-stream';
 import { builtVariant } from './compress';
 import { createDailyBackups } from './daily-backups';
 import { openDbFile } from './db-file';
@@ -82,7 +83,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const logFile = join(dirname(resolve(options.dbFile)), LOG_FILE);
   const echo = options.log ?? ((line: string) => console.log(line));
   const log = createServerLog(logFile, echo);
-  const file = await openDbFile(options.dbFile, { log });
+  const startedAt = new Date().toISOString();
+  const changes = createChangeStream({ startedAt });
+  const file = await openDbFile(options.dbFile, { log, onSaved: changes.saved });
   // Only now: opening the database makes its folder when there is none.
   keepLogPrivate(logFile);
   const backups = createDailyBackups({ file, now: options.now, log });
@@ -126,7 +129,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   const context: RouteContext = {
     file,
-    startedAt: new Date().toISOString(),
+    startedAt,
     baseUrl: '',
     session: { undo: null },
     reminders,
@@ -187,6 +190,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     const peer = admitPeer(req, res, url, lan.token, (req.socket as TLSSocket).encrypted === true);
     if (!peer || serveLanRoute(lan, method, url, peer, res)) return;
+    if (path === CHANGES_PATH && reads) {
+      changes.attach(req, res);
+      return;
+    }
 
     if (path.startsWith(OLVEK_PREFIX)) {
       await olvek.handle(req, res, method, path, url.searchParams);
@@ -278,6 +285,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     port,
     context,
     async close() {
+      changes.close();
       await closeServers(servers);
       await reminders.stop();
       await backups.stop();

@@ -53,6 +53,8 @@ export function acceptedEncodings(header: string | string[] | undefined): Encodi
 
 export function isCompressible(contentType: string): boolean {
   const type = contentType.split(';')[0].trim().toLowerCase();
+  // An event stream's messages must leave as they are written; a compressor would hold them back.
+  if (type === 'text/event-stream') return false;
   return (
     type.startsWith('text/') ||
     type === 'application/json' ||

@@ -48,6 +48,8 @@ export const nodeSaveFs: SaveFs = { open, rename, unlink };
 export interface DbFileOptions {
   log?: (line: string) => void;
   fs?: SaveFs;
+  /** Told after each save that reached the disk, with the number of writes it held. */
+  onSaved?: (writes: number) => void;
 }
 
 export interface SetAside {
@@ -196,6 +198,11 @@ export async function openDbFile(path: string, options: DbFileOptions = {}): Pro
     recording.redo();
     committedState = bytes.state;
     for (const { job, result } of kept) job.resolve(result);
+    try {
+      options.onSaved?.(kept.length);
+    } catch (err) {
+      log(`[sorvane] 通知打开的页面时出错：${(err as Error).message}`);
+    }
   }
 
   return {

@@ -112,6 +112,7 @@ describe('a phone that has not paired', () => {
   it.each([
     { name: 'the state', path: '/api/state', status: 401 },
     { name: 'the network facts', path: '/api/net', status: 401 },
+    { name: 'the change stream', path: '/api/changes', status: 401 },
     { name: 'the join page', path: '/join', status: 403 },
     { name: 'the app page', path: '/', status: 403 },
     { name: 'the calendar feed', path: '/calendar.ics', status: 403 },

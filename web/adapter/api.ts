@@ -7,7 +7,7 @@ import type { StateSnapshot } from '../../core/defaults';
 import type { NetInfo } from '../../core/net-info';
 import type { DeletePoppedResult, PoppedRecord, PopResult } from '../../core/state-ops';
 import type { Alarm, Course, Event, ImportResult, MirenSlice, Settings } from '../../core/types';
-import { type SendOptions, send } from './api-http';
+import { apiUrl, type SendOptions, send } from './api-http';
 import { type InstantMember, localInstant } from './api-local-instant';
 import type {
   AutoLaunchReply,
@@ -354,6 +354,12 @@ export async function publishCalendarFeedToLocalServer(
   } catch (err) {
     return { ok: false, error: err instanceof Error ? err.message : String(err) };
   }
+}
+
+/** The local server's stream of change marks; null where the page has no event streams. */
+export function openChangeStream(): EventSource | null {
+  if (typeof EventSource !== 'function') return null;
+  return new EventSource(apiUrl('/api/changes'));
 }
 
 export const getSystemCalendarStatusFromLocalServer = () =>

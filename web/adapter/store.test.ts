@@ -353,6 +353,54 @@ describe('a refresh that overlaps writes', () => {
     expect(titles(store.getState())).toEqual(['刷新途中存的']);
     expect(store.getState().settings.owner).toBe('小林');
   });
+
+  it('never puts back an older read: a refresh answering after a later one keeps the later data', async () => {
+    await seed({ id: 'a', title: '旧标题' });
+    const { store } = page();
+    await store.init();
+    // The first refresh reads the state before the change elsewhere and is heard only after the second.
+    net.hold = (req) => req.path === '/api/state';
+    const early = store.refresh({ silent: true });
+    await net.untilHeld();
+    net.hold = null;
+    await remoteApi.patchEvent('a', { title: '别处改的' });
+    await store.refresh({ silent: true });
+    expect(titles(store.getState())).toEqual(['别处改的']);
+    await net.release();
+    await early;
+    expect(titles(store.getState())).toEqual(['别处改的']);
+  });
+});
+
+describe('a refresh that brings the same data', () => {
+  it('keeps every slice and every unchanged event by reference, and with ifChanged tells no listener', async () => {
+    await seed({ id: 'a', title: '一' });
+    await seed({ id: 'b', title: '二' });
+    await remoteApi.saveAlarm({ time: '07:30', label: '起床' });
+    const { store } = page();
+    await store.init();
+    const before = store.getState();
+    const heard: string[] = [];
+    store.subscribe((now, was) => {
+      const slices = ['events', 'settings', 'courses', 'alarms', 'miren', 'health'] as const;
+      heard.push(slices.filter((k) => now[k] !== was[k]).join(',') || 'nothing');
+    });
+
+    await store.refresh({ silent: true, ifChanged: true });
+    expect(heard).toEqual([]);
+    // Without ifChanged the listeners still hear of it, with no slice changed.
+    await store.refresh({ silent: true });
+    expect(heard).toEqual(['nothing']);
+
+    await remoteApi.patchEvent('b', { title: '二改' });
+    await store.refresh({ silent: true, ifChanged: true });
+    expect(heard).toEqual(['nothing', 'events']);
+    const after = store.getState();
+    expect(after.events[0]).toBe(before.events[0]);
+    expect(after.events[1]).not.toBe(before.events[1]);
+    expect(after.events[1].title).toBe('二改');
+    expect(after.alarms).toBe(before.alarms);
+  });
 });
 
 describe('real server outages', () => {

@@ -11,7 +11,7 @@ import { AppError } from '../../core/errors';
 import type { DeletePoppedResult, PopResult } from '../../core/state-ops';
 import { toDateKey } from '../../core/time';
 import type { Alarm, Course, Event, ImportResult, MirenSlice, Settings } from '../../core/types';
-import { isRecord, textOf } from '../../core/values';
+import { isRecord, sameValue, textOf } from '../../core/values';
 import {
   api,
   type DesktopLayerActReply,
@@ -142,6 +142,52 @@ function upsertById(events: Event[], event: Event): Event[] {
 
 type DataFields = Pick<ClientState, 'rev' | 'settings' | 'events' | 'courses' | 'alarms' | 'miren'>;
 
+function keyOf(item: unknown, at: number): string {
+  if (!isRecord(item)) return `#${at}`;
+  const key = item.id ?? item.key;
+  return key === undefined || key === null ? `#${at}` : String(key);
+}
+
+/** `next`, with each item equal to the one under its key in `prev` replaced by it; `prev` itself when all are. */
+function keptList<T>(prev: readonly T[], next: T[]): T[] {
+  const byKey = new Map(prev.map((item, at) => [keyOf(item, at), item]));
+  let same = prev.length === next.length;
+  const out = next.map((item, at) => {
+    const old = byKey.get(keyOf(item, at));
+    const kept = old !== undefined && sameValue(old, item) ? old : item;
+    if (kept !== prev[at]) same = false;
+    return kept;
+  });
+  return same ? (prev as T[]) : out;
+}
+
+/**
+ * Fresh data with every part the store already holds as it was kept by reference, so that a refresh
+ * that brought nothing new changes no slice, and one that brought a little changes only that: screens
+ * compare slices by reference and keep what did not change (rows, the bubbles on their stage).
+ */
+function keptData(prev: DataFields, next: DataFields): DataFields {
+  const was = Array.isArray(prev.miren.events) ? prev.miren.events : null;
+  const events = was === null ? next.miren.events : keptList(was, next.miren.events);
+  const miren = prev.miren.on === next.miren.on && events === was ? prev.miren : { ...next.miren, events };
+  return {
+    rev: next.rev,
+    settings: sameValue(prev.settings, next.settings) ? prev.settings : next.settings,
+    events: keptList(prev.events, next.events),
+    courses: keptList(prev.courses, next.courses),
+    alarms: keptList(prev.alarms, next.alarms),
+    miren,
+  };
+}
+
+/** The server's facts as kept: a reply that differs only in the server's clock is the same reply. */
+function keptHealth(prev: Health | null, next: Health): Health {
+  if (prev === null || !isRecord(next)) return next;
+  const { serverTime: _was, ...before } = prev;
+  const { serverTime: _now, ...after } = next;
+  return sameValue(before, after) ? prev : next;
+}
+
 /** What a write touched, so that a refresh that started before it cannot put back the older copy. */
 type Touch = { seq: number; eventIds: string[]; settings: boolean; courseKeys: string[] };
 
@@ -178,6 +224,11 @@ export function createStore(options: StoreOptions = {}) {
   let writeSeq = 0;
   let touches: Touch[] = [];
   const runningRefreshes = new Set<number>();
+  // Refreshes overlap (the page seen again as the network comes back, a change from elsewhere during an
+  // import); the one that started last read the newest data, so one that started before it and answers
+  // after it is dropped rather than put back older data.
+  let refreshesStarted = 0;
+  let newestShown = 0;
 
   function setState(patch: Partial<ClientState>): void {
     const previous = state;
@@ -301,8 +352,20 @@ export function createStore(options: StoreOptions = {}) {
     return patch;
   }
 
-  async function refresh(opts: { silent?: boolean } = {}): Promise<ReplayReport | null> {
+  /** Whether the state would stay as it is with this data and these flags. */
+  function unchanged(data: DataFields, patch: Partial<ClientState>): boolean {
+    const keys = Object.keys(data) as (keyof DataFields)[];
+    if (keys.some((key) => !Object.is(data[key], base[key]))) return false;
+    return Object.entries(patch).every(([key, value]) => Object.is(state[key], value));
+  }
+
+  /**
+   * Replays the outbox and reloads. `ifChanged`: a reload that brought nothing new tells no listener, as
+   * the refreshes that follow the server's changes on their own do, so an idle page is not redrawn.
+   */
+  async function refresh(opts: { silent?: boolean; ifChanged?: boolean } = {}): Promise<ReplayReport | null> {
     const since = writeSeq;
+    const started = ++refreshesStarted;
     runningRefreshes.add(since);
     let report: ReplayReport | null = null;
     try {
@@ -325,15 +388,21 @@ export function createStore(options: StoreOptions = {}) {
         ready: true,
         online: true,
         error: null,
-        health,
+        health: keptHealth(state.health, health),
         pending: outbox.queueLength(),
       };
       const notice = noticeFor(report);
       if (notice !== null) patch.notice = notice;
       else if (!outbox.queueSaved()) patch.notice = NOT_SAFE_TEXT;
-      changeBase(keepLaterWrites(fresh, since), patch);
+      if (started < newestShown) return report;
+      newestShown = started;
+      const data = keptData(base, keepLaterWrites(fresh, since));
+      if (opts.ifChanged && unchanged(data, patch)) return report;
+      changeBase(data, patch);
       return report;
     } catch (err) {
+      if (started < newestShown) return null;
+      newestShown = started;
       const patch: Partial<ClientState> = {
         online: false,
         error: messageOf(err),
@@ -674,7 +743,7 @@ export function createStore(options: StoreOptions = {}) {
 
   async function importCourses(payload: unknown): Promise<ImportResult> {
     const reply = await api.importCourses(payload);
-    await refresh({ silent: true });
+    await refresh({ silent: true, ifChanged: true });
     return reply;
   }
 
@@ -689,7 +758,7 @@ export function createStore(options: StoreOptions = {}) {
    */
   async function undoImport(): Promise<UndoResult> {
     const reply = await api.undoImport();
-    if (isRecord(reply) && reply.ok === true) await refresh({ silent: true });
+    if (isRecord(reply) && reply.ok === true) await refresh({ silent: true, ifChanged: true });
     return reply;
   }
 

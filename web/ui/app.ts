@@ -25,6 +25,7 @@ import { el } from './dom';
 import { openEditor, preloadEditor } from './editor/index';
 import { bindGlobal } from './keys';
 import { isModalOpen } from './modal';
+import { reloadWhenFree } from './new-version';
 import type { ScreenState } from './screen';
 import { bindShellFlush } from './shell-handlers';
 import { shellHandlers } from './shell-wiring';
@@ -198,8 +199,10 @@ function registerWorker(): void {
       return;
     }
     if (sessionFlag() === '1') return;
-    setSessionFlag();
-    location.reload();
+    reloadWhenFree(() => {
+      setSessionFlag();
+      location.reload();
+    });
   });
   workers.register(WORKER_URL).catch(() => {});
 }

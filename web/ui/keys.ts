@@ -1,8 +1,9 @@
 // Page-wide input, whatever screen is shown: the delegated settings click, the top-bar button, the key
-// table, the app's own page events and a quiet refresh when the page is seen again, the network is back
-// or, while writes wait, the local server answers again.
+// table, the app's own page events and a quiet refresh when the server's data changed, the page is seen
+// again, the network is back or, while writes wait, the local server answers again.
 // Installed once, before the store loads, so each handler reads the state of its own moment.
 import { applyShellAlarms } from '../adapter/alarms';
+import { followServerChanges } from '../adapter/live-changes';
 import { startOutboxProbe } from '../adapter/outbox-probe';
 import { eventById, getState, refresh, setView, subscribe } from '../adapter/store';
 import { chrome, faceIdOf } from './chrome';
@@ -12,6 +13,7 @@ import { isModalOpen } from './modal';
 import { openNaturalAdd } from './quick-add-door';
 import { shellHandlers } from './shell-wiring';
 import { alertToast } from './toast';
+import { busyWithin, watchTyping } from './typing';
 import { viewById } from './views/index';
 
 const VIEW_KEYS: Readonly<Record<string, () => string>> = Object.freeze({
@@ -120,11 +122,16 @@ export function bindGlobal(): void {
     if (view === 'settings' || view === 'alarms') shell.render();
   });
 
-  const quietly = () => void refresh({ silent: true });
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'visible') quietly();
+  // Changes made elsewhere, and those missed while the page was hidden or offline, come in quietly, but
+  // never over a field of the screen that holds the focus or typed text.
+  const follower = followServerChanges({
+    refresh: (redraw) => refresh({ silent: true, ifChanged: !redraw }),
+    canApply: () => !busyWithin(document.getElementById('view-host')),
   });
-  window.addEventListener('online', quietly);
+  watchTyping(follower.poke);
+  // A redraw may have taken the busy field away.
+  subscribe(() => queueMicrotask(follower.poke));
+  window.addEventListener('online', follower.stale);
   // A local server stopped and started again is neither: while writes wait, the probe asks it.
   startOutboxProbe({ getState, subscribe, refresh });
 }

@@ -37,6 +37,21 @@ describe('toast', () => {
     expect(onClick).toHaveBeenCalledTimes(1);
   });
 
+  it('runs its action from its own button only, once, and goes; a click on the rest runs no action', () => {
+    const run = vi.fn();
+    toast({ title: '新版本', action: { label: '立即刷新', run }, timeout: 0 });
+    const [node] = shown();
+    node.querySelector<HTMLElement>('strong')?.click();
+    expect(run).not.toHaveBeenCalled();
+    const button = node.querySelector<HTMLButtonElement>('button.t-action');
+    expect(button?.textContent).toBe('立即刷新');
+    button?.click();
+    button?.click();
+    vi.advanceTimersByTime(160);
+    expect(run).toHaveBeenCalledTimes(1);
+    expect(shown()).toHaveLength(0);
+  });
+
   it('shows many at once, newest last, with the kind as a class and the body only when given', () => {
     for (let i = 0; i < 12; i++)
       toast({ title: `第${i}条`, kind: i % 2 ? 'err' : 'warn', body: i === 0 ? '' : '细节' });

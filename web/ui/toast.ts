@@ -12,6 +12,8 @@ export interface ToastOptions {
   /** Milliseconds; 0 keeps the toast until it is closed. */
   timeout?: number;
   onClick?: () => void;
+  /** A button of its own under the text; the toast goes once it ran. */
+  action?: { label: string; run: () => void };
 }
 
 export interface ReminderAlert {
@@ -89,6 +91,18 @@ export function toast(options: ToastOptions): () => void {
     el('div.t-main', null, [
       el('strong', { text: options.title }),
       body !== '' ? el('small', { text: body }) : null,
+      options.action
+        ? el('button.btn.btn-sm.btn-primary.t-action', {
+            type: 'button',
+            text: options.action.label,
+            onclick: (e: Event) => {
+              e.stopPropagation();
+              if (dismissed) return;
+              options.action?.run();
+              dismiss();
+            },
+          })
+        : null,
     ]),
     el('button.t-close', {
       type: 'button',

@@ -15,6 +15,7 @@ let saved: unknown[];
 function deps(events: Event[] = []): EditorDeps {
   return {
     getState: () => ({ events, settings: { defaultReminders: [10, 0] } }),
+    subscribe: () => () => {},
     saveEvent: async (input) => {
       saved.push(input);
       return { id: 'x', ...(input as object) } as Event;

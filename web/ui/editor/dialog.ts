@@ -25,9 +25,11 @@ import {
 } from './common';
 import {
   advancedOpenAtStart,
+  changeElsewhere,
   DURATION_MAX_MINUTES,
   type EditorSetup,
   type EditorValues,
+  type ElsewhereChange,
   initialValues,
   prepareEditor,
 } from './draft';
@@ -37,6 +39,8 @@ import { batchOptionsOf, createSave } from './save';
 /** What the dialog needs from the page; the page's store, toasts and clock unless a caller says otherwise. */
 export interface EditorDeps {
   getState(): { events: readonly Event[]; settings?: { defaultReminders?: unknown } | null };
+  /** Tells of every later change of the client state; answers the function that stops it. */
+  subscribe(listener: (state: { events: readonly Event[] }) => void): () => void;
   saveEvent(input: unknown): Promise<Event>;
   deleteEvent(id: string): Promise<void>;
   toast(options: ToastOptions): unknown;
@@ -52,6 +56,7 @@ export interface EditorDeps {
 function pageDeps(): EditorDeps {
   return {
     getState: () => store.getState(),
+    subscribe: (listener) => store.subscribe(listener),
     saveEvent: (input) => store.saveEvent(input),
     deleteEvent: (id) => store.deleteEvent(id),
     toast,
@@ -70,6 +75,11 @@ const DURATION_HELP = [
 
 const FUTURE_NOTE =
   '到「出现日」那天之前，这颗泡泡在气泡区不显示（列表和月历里照样能查到）；到了就按「截止日期」算剩余时间长大。提醒按「截止日期」算。';
+
+export const CHANGED_NOTE: Readonly<Record<'changed' | 'deleted', string>> = {
+  changed: '⚠ 这条日程刚在别的设备或标签页上改过。你填的内容都还在；保存时会先问你要不要覆盖那边的改动。',
+  deleted: '⚠ 这条日程刚在别的设备或标签页上删掉了。你填的内容都还在；保存会按你填的把它重新建出来。',
+};
 
 const UNIT_OF: Readonly<Record<RecurLevelKey, string>> = {
   daily: '天',
@@ -554,6 +564,8 @@ export function openEditor(
     ? el('div.ed-slot-note', { text: `这一格原来是空的 —— 填完它就会出现在 ${startClock} 的位置上。` })
     : null;
 
+  const changedNote = el('div.ed-changed-note', { role: 'status', hidden: true });
+
   const form = el('div.ed-form', null, [
     row('标题 *', titleInput),
     el('div.ed-row.ed-deadline', null, picker.node),
@@ -584,15 +596,34 @@ export function openEditor(
 
   const handle = openModal({
     title: setup.isNew ? '新建日程' : `修改「${shortTitle(draft.title)}」`,
-    body: el('div.editor', null, [banner, ruleNote, slotNote, form]),
+    body: el('div.editor', null, [banner, changedNote, ruleNote, slotNote, form]),
     footer: [
       deleteButton,
       el('div.spacer'),
       el('button.btn', { type: 'button', text: '取消', onclick: () => handle.close('cancel') }),
       saveButton,
     ],
+    onClose: () => stopWatching(),
   });
   handle.panel.classList.add('editor-modal');
+
+  // ---- The item changed elsewhere while the dialog is open ----
+  // The draft stays as the user left it; the dialog only says so, and the save asks before it overwrites.
+  // The dialog's own save and delete change the item too, and are no news.
+  let elsewhere: ElsewhereChange = null;
+  let ownWrite = false;
+  const opened =
+    setup.mode === 'edit' ? state.events.find((e) => e && String(e.id) === String(draft.id)) : null;
+  const stopWatching = opened
+    ? deps.subscribe((now) => {
+        if (ownWrite || elsewhere === 'deleted') return;
+        const change = changeElsewhere(opened, now.events);
+        if (change === null || change === elsewhere) return;
+        elsewhere = change;
+        changedNote.textContent = CHANGED_NOTE[change];
+        changedNote.hidden = false;
+      })
+    : () => {};
 
   const read = (): EditorValues => ({
     title: titleInput.value,
@@ -628,9 +659,23 @@ export function openEditor(
     now: deps.now,
     focusTitle: () => titleInput.focus(),
     setBusy: (busy) => {
+      ownWrite = busy;
       saveButton.disabled = busy;
     },
     close: () => handle.close('saved'),
+    confirmOverwrite: async () => {
+      if (elsewhere === null) return true;
+      const title = shortTitle(setup.openedTitle);
+      return deps.confirm({
+        title: elsewhere === 'deleted' ? '重新建出这条日程？' : '覆盖别处的改动？',
+        message:
+          elsewhere === 'deleted'
+            ? `「${title}」在你打开之后，被别的设备或标签页删掉了。保存会按你现在填的内容把它重新建出来。`
+            : `「${title}」在你打开之后，被别的设备或标签页改过了。保存会用你现在填的内容替换那边的改动。`,
+        confirmText: elsewhere === 'deleted' ? '重新建出来' : '覆盖保存',
+        danger: false,
+      });
+    },
   });
   saveButton.addEventListener('click', () => void save());
   handle.panel.addEventListener('keydown', (e) => {
@@ -648,11 +693,13 @@ export function openEditor(
       danger: true,
     });
     if (!sure) return;
+    ownWrite = true;
     try {
       await deps.deleteEvent(id);
       deps.toast({ title: '已删除', kind: 'ok' });
       handle.close('deleted');
     } catch (err) {
+      ownWrite = false;
       deps.toast({
         title: '删除失败',
         body: String((err as { message?: unknown })?.message ?? err),

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { localDate, toLocalStamp } from '../../../core/time';
 import type { Event } from '../../../core/types';
 import { addMinutesLocal, normalizeStamp, shortTitle, toInputValue } from './common';
-import { advancedOpenAtStart, initialValues, prepareEditor } from './draft';
+import { advancedOpenAtStart, changeElsewhere, initialValues, prepareEditor } from './draft';
 
 const NOW = localDate(2026, 3, 9, 10, 0);
 const event = (fields: Partial<Event>): Event =>
@@ -141,5 +141,18 @@ describe('the form as it opens', () => {
     const values = initialValues(setup, NOW);
     expect([values.repeat, values.interval, values.byDay, values.until]).toEqual(['weekly', '2', [6], '']);
     expect(advancedOpenAtStart(setup)).toBe(true);
+  });
+});
+
+describe('the edited item, changed elsewhere', () => {
+  const opened = event({ id: 'x', title: '交报告', updatedAt: '2026-03-09T01:00:00Z', notes: 'A' });
+  it.each([
+    ['as it was', [event({ id: 'y' }), { ...opened }], null],
+    ["as it was, with this page's pending mark", [{ ...opened, pending: true }], null],
+    ['changed in one field', [{ ...opened, notes: 'B', updatedAt: '2026-03-09T02:00:00Z' }], 'changed'],
+    ['with a field added', [{ ...opened, location: '二教' }], 'changed'],
+    ['gone from the state', [event({ id: 'y' })], 'deleted'],
+  ])('%s', (_name, events, expected) => {
+    expect(changeElsewhere(opened, events as Event[])).toBe(expected);
   });
 });

@@ -8,7 +8,7 @@ import { recurLevelOf } from '../../../core/recurrence';
 import { asDate } from '../../../core/time';
 import type { Event, LevelKey, Recurrence } from '../../../core/types';
 import { levelOf } from '../../../core/urgency';
-import { isBlank, isRecord } from '../../../core/values';
+import { isBlank, isRecord, sameValue } from '../../../core/values';
 import { cleanReminders, type EditorDefaults, stampOf, toInputValue } from './common';
 import { type DeadlinePayload, deadlinePayload, initialDeadlineState } from './pickers';
 
@@ -326,4 +326,23 @@ export function initialValues(setup: EditorSetup, now: Date): EditorValues {
     batch: { ...INITIAL_BATCH },
     timesTouched: false,
   };
+}
+
+/** What became of the edited item elsewhere since the dialog opened. */
+export type ElsewhereChange = 'changed' | 'deleted' | null;
+
+function withoutMark(event: Event): Record<string, unknown> {
+  const { pending: _pending, ...rest } = event;
+  return rest;
+}
+
+/**
+ * Whether the item the dialog opened on (as the client state held it then) was changed or deleted since,
+ * by the events the client state holds now. A pending mark alone is no change: it is this page's own
+ * copy of the same record.
+ */
+export function changeElsewhere(opened: Event, events: readonly Event[]): ElsewhereChange {
+  const now = events.find((e) => e && String(e.id) === String(opened.id));
+  if (!now) return 'deleted';
+  return sameValue(withoutMark(opened), withoutMark(now)) ? null : 'changed';
 }

@@ -327,6 +327,11 @@ export interface SaveDeps {
   focusTitle(): void;
   setBusy(busy: boolean): void;
   close(): void;
+  /**
+   * Asked once the form passed its checks: whether to go on when the item was changed elsewhere since the
+   * dialog opened. Saying no keeps the dialog as it is.
+   */
+  confirmOverwrite?(): Promise<boolean>;
 }
 
 function logDiagnostics(parentId: string | null, events: () => readonly Event[]): void {
@@ -355,9 +360,13 @@ export function createSave(deps: SaveDeps): () => Promise<void> {
       if (times.focusTitle) deps.focusTitle();
       return;
     }
+    running = true;
+    if (deps.confirmOverwrite && !(await deps.confirmOverwrite())) {
+      running = false;
+      return;
+    }
     logDiagnostics(deps.setup.draft.parentId, deps.events);
     const payload = buildPayload(values, deps.setup, times);
-    running = true;
     deps.setBusy(true);
     try {
       let items = itemsToSave(payload, deps.setup, values);

@@ -208,8 +208,10 @@ describe('texts around the stage', () => {
     expect(versionText(version, marker, tag)).toBe(text);
   });
 
-  it('takes the precache tag from the first shell cache', () => {
+  it('takes the precache tag from the newest shell cache', () => {
     expect(shellTagOf(['other', 'sorvane-shell-v125', 'sorvane-shell-v124'])).toBe('预缓存 v125');
+    // An older version's cache kept for a waiting page comes first in the list.
+    expect(shellTagOf(['sorvane-shell-v99', 'sorvane-shell-v128'])).toBe('预缓存 v128');
     expect(shellTagOf(['other'])).toBe('');
   });
 

@@ -210,10 +210,20 @@ export function versionText(serverVersion: unknown, shellMarker: unknown, shellT
   return `${pack} · ${shellTag !== '' ? shellTag : '预缓存未知'}`;
 }
 
-/** The precache tag from the names of the offline caches: "sorvane-shell-v125" gives 预缓存 v125. */
+/**
+ * The precache tag from the names of the offline caches: "sorvane-shell-v125" gives 预缓存 v125. The
+ * worker keeps an older version's cache while a page of it waits to reload; the newest is the one in use.
+ */
 export function shellTagOf(cacheNames: readonly unknown[]): string {
-  const name = cacheNames.find((n) => typeof n === 'string' && n.startsWith('sorvane-shell-'));
-  return typeof name === 'string' ? `预缓存 ${name.slice('sorvane-shell-'.length)}` : '';
+  const shells = cacheNames.filter(
+    (n): n is string => typeof n === 'string' && n.startsWith('sorvane-shell-'),
+  );
+  const number = (name: string) => Number(/(\d+)$/.exec(name)?.[1] ?? -1);
+  const name = shells.reduce<string | null>(
+    (best, n) => (best === null || number(n) > number(best) ? n : best),
+    null,
+  );
+  return name === null ? '' : `预缓存 ${name.slice('sorvane-shell-'.length)}`;
 }
 
 /** The legend's size samples: ratio, label and the side in px. */
