@@ -223,6 +223,18 @@ describe('what a notification carries besides its text', () => {
     await new Promise((done) => setTimeout(done, 200));
     expect(closed.opened()).toEqual([]);
   });
+  it('an older notify-send that refuses the click options still shows it, and later ones go without', async () => {
+    const program = fake({ old: true, opener: true });
+    const lines: string[] = [];
+    const notifier = createNotifier({ path: program.dir, platform: 'linux', log: (l) => lines.push(l) });
+    expect(await notifier.send({ title: 't', body: 'b', openUrl: OPEN })).toEqual({ ok: true });
+    expect(await notifier.send({ title: 't2', body: 'b2', openUrl: OPEN })).toEqual({ ok: true });
+    await notifier.settled();
+    const args = program.calls().map((call) => call.args.includes('--wait'));
+    expect(args).toEqual([true, false, false]);
+    expect(notifier.abilities.click).toBe(false);
+    expect(lines.filter((l) => l.includes('不认识点击用的选项'))).toHaveLength(1);
+  });
 });
 
 describe('a notifier that does not end', () => {

@@ -279,7 +279,18 @@ export function createNotifier(options: NotifierOptions = {}): Notifier {
       openUrl: given.openUrl && abilities.click ? given.openUrl : undefined,
     };
     // Only notify-send is waited on: the program itself reports the click.
-    const waited = channel.kind === 'notify-send' && notice.openUrl !== undefined;
+    if (channel.kind !== 'notify-send' || notice.openUrl === undefined) return show(notice, false);
+    return show(notice, true).then((outcome) => {
+      if (outcome.ok || !/--(action|print-id|wait)\b/.test(outcome.reason)) return outcome;
+      // A notify-send older than libnotify 0.7.10 refuses the click's options: from now on the
+      // notification goes without them, as it did before clicks were offered.
+      abilities.click = false;
+      log(`[reminder] ${channel.name} 不认识点击用的选项，以后的通知不再带点击：${outcome.reason}`);
+      return show({ ...notice, openUrl: undefined }, false);
+    });
+  }
+
+  function show(notice: Notice, waited: boolean): Promise<NotifyOutcome> {
     const limitMs = waited ? clickTimeoutMs : timeoutMs;
     return new Promise<NotifyOutcome>((settle) => {
       let shown = false;

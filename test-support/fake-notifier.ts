@@ -30,6 +30,8 @@ export interface FakeNotifierOptions {
   answer?: 'default' | 'close';
   /** Also put a fake opener named "xdg-open" in the folder. */
   opener?: boolean;
+  /** Refuses the click's options as a notify-send before libnotify 0.7.10 does. */
+  old?: boolean;
 }
 
 export interface NotifierCall {
@@ -85,6 +87,9 @@ export function fakeNotifier(options: FakeNotifierOptions = {}): FakeNotifier {
     `printf '%s\\0' "$@" > "$out"`,
     options.forks ? `sleep 300 & echo $! >> '${helpers}'` : '',
     options.stderr ? `echo '${options.stderr.replaceAll("'", '')}' >&2` : '',
+    options.old
+      ? `for a in "$@"; do case "$a" in --print-id|--wait|--action=*) echo "Unknown option $a" >&2; exit 1;; esac; done`
+      : '',
     `for a in "$@"; do case "$a" in --print-id) ${shows ? 'echo 42' : ':'};; --action=*) acted=1;; esac; done`,
     shows ? `if [ -n "$acted" ]; then ${answer}; fi` : '',
     options.hang ? 'exec sleep 60' : `exit ${options.exitCode ?? 0}`,
