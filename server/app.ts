@@ -12,6 +12,9 @@ import type { PipeOptions } from './olvek-pipe';
 import { createOlvekRoutes, OLVEK_PREFIX } from './olvek-routes';
 import { pagePolicy, setReplyHeaders } from './page-headers';
 import { admitPeer } from './pairing';
+import { createPushRoutes, PUSH_PREFIX } from './push-routes';
+import { createPushSender, DEFAULT_PUSH_SUBJECT } from './push-sender';
+import { openPushStore } from './push-store';
 import { createReminderScanner } from './reminder-scanner';
 import { calendarFeed, matchRoute, type RouteContext } from './routes';
 import { isPlainStateRead, sendState } from './state-read';
@@ -37,6 +40,15 @@ export interface ServerOptions {
   lanAddresses?: string[];
   /** The https port, used once the data folder holds a certificate; 0 (the default) picks a free one. */
   httpsPort?: number;
+  /** Web Push: the VAPID `sub` (SORVANE_PUSH_SUBJECT), and the tests' loopback push service. */
+  push?: PushOptions;
+}
+
+export interface PushOptions {
+  subject?: string;
+  allowLoopback?: boolean;
+  timeoutMs?: number;
+  retryDelaysMs?: readonly number[];
 }
 
 /** The file beside the database that keeps the server's log. */
@@ -126,6 +138,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     lan,
   };
   const olvek = createOlvekRoutes({ dbFile: options.dbFile, pipe: options.olvek });
+  const pushRules = { allowLoopback: options.push?.allowLoopback === true };
+  const pushStore = openPushStore(dirname(resolve(options.dbFile)), log);
+  const pushSender = createPushSender({
+    store: pushStore,
+    subject: options.push?.subject ?? DEFAULT_PUSH_SUBJECT,
+    rules: pushRules,
+    log,
+    timeoutMs: options.push?.timeoutMs,
+    retryDelaysMs: options.push?.retryDelaysMs,
+  });
+  const push = createPushRoutes({ store: pushStore, rules: pushRules, log });
   let ownHosts = new Set<string>();
   let port = 0;
 
@@ -175,6 +198,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
     if (path.startsWith(OLVEK_PREFIX)) {
       await olvek.handle(req, res, method, path, url.searchParams);
+      return;
+    }
+    if (path.startsWith(PUSH_PREFIX)) {
+      await push.handle(req, res, method, path, peer.loopback);
       return;
     }
     if (path.startsWith('/api/')) {
@@ -261,6 +288,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     async close() {
       await closeServers(servers);
       await reminders.stop();
+      pushSender.close();
+      await pushSender.settled();
       await file.close();
     },
   };

@@ -1,7 +1,7 @@
 // A real local server on a free port over a temporary database file, for tests of the HTTP door and, with
 // the built pages, for browser tests.
 import { join } from 'node:path';
-import { type RunningServer, startServer as start } from '../server/app';
+import { type PushOptions, type RunningServer, startServer as start } from '../server/app';
 import type { NotifierOptions } from '../server/notifier';
 import type { PipeOptions } from '../server/olvek-pipe';
 import { makeTempDir } from './temp-dir';
@@ -29,6 +29,8 @@ export interface TestServerOptions {
   /** LAN mode, and the addresses taken as the LAN's (the phone tests give 127.0.0.2). */
   lan?: boolean;
   lanAddresses?: string[];
+  /** Web Push; the tests' fake push service needs `allowLoopback`. */
+  push?: PushOptions;
 }
 
 export async function startServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -49,6 +51,7 @@ export async function startServer(options: TestServerOptions = {}): Promise<Test
       lan: options.lan,
       // Never the machine's real addresses: a test sends no request to the real network.
       lanAddresses: options.lanAddresses ?? [],
+      push: options.push,
     });
   } catch (err) {
     dir?.remove();
