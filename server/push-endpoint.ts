@@ -10,6 +10,9 @@ import { BlockList, isIP, type LookupFunction } from 'node:net';
 /** The one exception, for the tests' fake push service: plain http on 127.0.0.1, on any port. */
 export const ALLOW_LOOPBACK_SETTING = 'SORVANE_PUSH_ALLOW_LOOPBACK';
 
+/** The code of a connection refused because its name resolved inward. */
+export const INWARD_CODE = 'PUSH_INWARD';
+
 export interface EndpointRules {
   allowLoopback?: boolean;
 }
@@ -91,7 +94,7 @@ export const publicLookup: LookupFunction = (hostname, options, callback) => {
     const inward = addresses.find((a) => !isPublicAddress(a.address));
     if (inward) {
       const refused = Object.assign(new Error(`${hostname} 解析到了非公网地址，没有发送`), {
-        code: 'PUSH_INWARD',
+        code: INWARD_CODE,
       });
       callback(refused, '');
       return;

@@ -5,7 +5,13 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type FakePushService, startFakePushService } from '../test-support/fake-push-service';
 import { testTempDir } from '../test-support/temp-dir';
-import { createPushSender, encryptPayload, type PushPayload, subjectProblem } from './push-sender';
+import {
+  createPushSender,
+  encryptPayload,
+  PAYLOAD_MAX_BYTES,
+  type PushPayload,
+  subjectProblem,
+} from './push-sender';
 import { openPushStore, type PushStore, type StoredSubscription } from './push-store';
 
 const PAYLOAD: PushPayload = {
@@ -112,6 +118,19 @@ describe('sending', () => {
     expect(push.ttl).toBeGreaterThan(25 * 60 - 5);
     expect(push.ttl).toBeLessThanOrEqual(25 * 60);
     expect(r.lines).toEqual(['[push] 提醒「⏰ 高数」已推送到「Android 手机 · Chrome」']);
+  });
+
+  it('shortens a body too long for the one record a push service takes, and keeps the title', async () => {
+    const r = rig();
+    const long = { ...PAYLOAD, body: '08:00 高等数学（上）@教三 201\n'.repeat(200) };
+    await r.send(long);
+    expect(service.refused).toEqual([]);
+    const [{ payload }] = service.delivered;
+    expect(payload.title).toBe(PAYLOAD.title);
+    expect(String(payload.body).endsWith('…')).toBe(true);
+    expect(long.body.startsWith(String(payload.body).slice(0, -1))).toBe(true);
+    expect(Buffer.byteLength(JSON.stringify(payload))).toBeLessThanOrEqual(PAYLOAD_MAX_BYTES);
+    expect(Buffer.byteLength(JSON.stringify(payload))).toBeGreaterThan(PAYLOAD_MAX_BYTES - 12);
   });
 
   it.each([404, 410])('removes a subscription the push service says is gone (%i)', async (status) => {

@@ -9,7 +9,7 @@
 import { createCipheriv, createECDH, hkdfSync, type KeyObject, randomBytes, sign } from 'node:crypto';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { type EndpointRules, endpointProblem, publicLookup } from './push-endpoint';
+import { type EndpointRules, endpointProblem, INWARD_CODE, publicLookup } from './push-endpoint';
 import type { PushStore, StoredSubscription } from './push-store';
 
 /** What the offline worker reads of a push message. */
@@ -58,6 +58,8 @@ const RETRY_AFTER_MAX_MS = 15 * 60_000;
 const TOKEN_LIFE_S = 12 * 3600;
 /** One record holds the whole message: push services accept 4096 bytes of body. */
 const RECORD_SIZE = 4096;
+/** What is left of those 4096 bytes for the message once the header, key, delimiter and tag are in. */
+export const PAYLOAD_MAX_BYTES = RECORD_SIZE - 21 - 65 - 1 - 16;
 
 const b64url = (bytes: Buffer) => bytes.toString('base64url');
 
@@ -70,6 +72,23 @@ export function subjectProblem(subject: string): string | null {
     // Named below.
   }
   return `推送的联系地址要是 mailto: 或 https: 开头的地址，这个是：${subject}`;
+}
+
+/**
+ * A message that fits the push service's limit: a body (a digest of a long day) is shortened first, then
+ * the title, each by whole characters and marked by an ellipsis.
+ */
+export function fitted(payload: PushPayload): PushPayload {
+  const size = (p: PushPayload) => Buffer.byteLength(JSON.stringify(p));
+  const out = { ...payload };
+  for (const field of ['body', 'title'] as const) {
+    const chars = [...out[field]];
+    while (size(out) > PAYLOAD_MAX_BYTES && chars.length > 0) {
+      chars.splice(Math.max(0, chars.length - Math.ceil((size(out) - PAYLOAD_MAX_BYTES) / 3) - 1));
+      out[field] = `${chars.join('')}…`;
+    }
+  }
+  return out;
 }
 
 /** The message for one device; `salt` and `senderKey` fixed only by tests. */
@@ -120,7 +139,8 @@ export function vapidHeader(
   return `vapid t=${unsigned}.${b64url(signature)}, k=${keys.publicKey}`;
 }
 
-type Answer = { status: number; retryAfter: string | undefined } | { error: Error };
+/** A push service's answer, a failure to reach it, or a refusal of ours to send there at all. */
+type Answer = { status: number; retryAfter: string | undefined } | { error: Error } | { refused: string };
 
 function post(url: URL, headers: Record<string, string | number>, body: Buffer, timeoutMs: number) {
   return new Promise<Answer>((settle) => {
@@ -144,7 +164,9 @@ function post(url: URL, headers: Record<string, string | number>, body: Buffer, 
     };
     const req = secure ? httpsRequest(options, onReply) : httpRequest(options, onReply);
     const timer = setTimeout(() => req.destroy(new Error(`${timeoutMs / 1000} 秒没有回音`)), timeoutMs);
-    req.on('error', (error) => settle({ error }));
+    req.on('error', (error: NodeJS.ErrnoException) =>
+      settle(error.code === INWARD_CODE ? { refused: error.message } : { error }),
+    );
     req.on('close', () => clearTimeout(timer));
     req.end(body);
   });
@@ -190,45 +212,38 @@ export function createPushSender(options: PushSenderOptions): PushSender {
     track(wait);
   }
 
+  function run(job: PushJob, tries: number): void {
+    track(attempt(job, tries).catch((err: Error) => log(`[push] 推送出错：${err.message}`)));
+  }
+
   async function attempt(job: PushJob, tries: number): Promise<void> {
     const subscription = store.get(job.subscriptionId);
     // Removed meanwhile (by the student, or as gone): nothing to send.
     if (!subscription || closed) return;
+    const said = `[push] 提醒「${job.payload.title}」`;
     const name = `「${subscription.label}」`;
     const nowMs = now();
     const ttl = Math.floor((job.expiresAtMs - nowMs) / 1000);
-    if (ttl <= 0) {
-      log(`[push] 提醒「${job.payload.title}」没能推送到${name}：已过了有效期`);
-      return;
-    }
+    if (ttl <= 0) return log(`${said}没能推送到${name}：已过了有效期`);
     const answer = await deliver(subscription, job.payload, ttl, nowMs);
-    if ('error' in answer && (answer.error as { code?: string }).code === 'PUSH_REFUSED') {
-      log(`[push] 提醒「${job.payload.title}」没有推送到${name}：${answer.error.message}`);
-      return;
-    }
+    if ('refused' in answer) return log(`${said}没有推送到${name}：${answer.refused}`);
     const status = 'status' in answer ? answer.status : 0;
-    if (status >= 200 && status < 300) {
-      log(`[push] 提醒「${job.payload.title}」已推送到${name}`);
-      return;
-    }
+    if (status >= 200 && status < 300) return log(`${said}已推送到${name}`);
     if (status === 404 || status === 410) {
       store.remove(subscription.id);
-      log(`[push] 推送服务说${name}的订阅已失效（${status}），已删除这条订阅`);
-      return;
+      return log(`[push] 推送服务说${name}的订阅已失效（${status}），已删除这条订阅`);
     }
     const why = 'error' in answer ? answer.error.message : `推送服务回答 ${status}`;
-    if ('error' in answer || retryable(status)) {
+    const delay = delays[tries - 1];
+    if (('error' in answer || retryable(status)) && delay !== undefined && !closed) {
       const asked = 'status' in answer ? retryAfterMs(answer.retryAfter, nowMs) : null;
-      const wait = Math.max(delays[tries - 1] ?? Number.POSITIVE_INFINITY, asked ?? 0);
-      if (tries <= delays.length && nowMs + wait < job.expiresAtMs && !closed) {
-        log(
-          `[push] 提醒「${job.payload.title}」暂时没推送到${name}（${why}），${Math.round(wait / 1000)} 秒后再试`,
-        );
-        later(wait, () => track(attempt(job, tries + 1)));
-        return;
+      const wait = Math.max(delay, asked ?? 0);
+      if (nowMs + wait < job.expiresAtMs) {
+        log(`${said}暂时没推送到${name}（${why}），${Math.round(wait / 1000)} 秒后再试`);
+        return later(wait, () => run(job, tries + 1));
       }
     }
-    log(`[push] 提醒「${job.payload.title}」没能推送到${name}（${why}）`);
+    log(`${said}没能推送到${name}（${why}）`);
   }
 
   async function deliver(
@@ -239,9 +254,9 @@ export function createPushSender(options: PushSenderOptions): PushSender {
   ): Promise<Answer> {
     // Checked again here: the rules may have changed since it was stored (a setting of a test run).
     const problem = endpointProblem(subscription.endpoint, options.rules);
-    if (problem) return { error: Object.assign(new Error(problem), { code: 'PUSH_REFUSED' }) };
-    const body = encryptPayload(Buffer.from(JSON.stringify(payload)), subscription);
-    const answer = await post(
+    if (problem) return { refused: problem };
+    const body = encryptPayload(Buffer.from(JSON.stringify(fitted(payload))), subscription);
+    return post(
       new URL(subscription.endpoint),
       {
         'Content-Type': 'application/octet-stream',
@@ -254,14 +269,11 @@ export function createPushSender(options: PushSenderOptions): PushSender {
       body,
       timeoutMs,
     );
-    if ('error' in answer && (answer.error as { code?: string }).code === 'PUSH_INWARD')
-      return { error: Object.assign(answer.error, { code: 'PUSH_REFUSED' }) };
-    return answer;
   }
 
   return {
     send(job) {
-      if (!closed) track(attempt(job, 1).catch((err: Error) => log(`[push] 推送出错：${err.message}`)));
+      if (!closed) run(job, 1);
     },
     async settled() {
       while (running.size > 0) await Promise.all(running);

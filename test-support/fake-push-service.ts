@@ -193,6 +193,7 @@ export async function startFakePushService(): Promise<FakePushService> {
     const ttl = Number(req.headers.ttl);
     if (!Number.isInteger(ttl) || ttl < 0) return refuse(400, 'no TTL');
     if (req.headers['content-encoding'] !== 'aes128gcm') return refuse(415, 'not aes128gcm');
+    if (body.length > 4096) return refuse(413, `a body of ${body.length} bytes, over 4096`);
     let payload: Record<string, unknown>;
     try {
       payload = JSON.parse(decrypt(body, device).toString('utf8'));
