@@ -12,6 +12,7 @@ import {
   makeBackup,
   maskBackupSecrets,
   maskedFields,
+  parseBackupFile,
   parseBackupText,
   restoreBackup,
   sanitizeRestoredAi,
@@ -118,16 +119,29 @@ describe('parseBackupText', () => {
     [
       'a web page chosen by mistake',
       fixture('not-a-backup.html'),
-      '不是合法 JSON（第 1 行第 1 列）：这里的「<」不该出现，这里应该是一个值（文字要加双引号）。' +
-        '文件开头是「<!DOCTYPE html> <html lang="zh"> <head…」—— 是不是选错了文件？',
+      '这不是Sorvane的备份：备份文件以「{」开头，这个文件开头是「<!DOCTYPE html> <html lang="zh"> <head…」—— 是不是选错了文件？',
+    ],
+    [
+      'a timetable exported as CSV',
+      '课程,星期,节次\n高等数学,1,1-2\n',
+      '这不是Sorvane的备份：备份文件以「{」开头，这个文件开头是「课程,星期,节次 高等数学,1,1-2…」—— 是不是选错了文件？',
     ],
     [
       'a hand edit with blank lines above it, counted as the file has them',
       '\uFEFF\n\n{\n  "events": [],\n}\n',
-      '不是合法 JSON（第 4 行第 15 列）：最后一项后面多了一个逗号。' +
-        '文件开头是「{ "events": [], }…」—— 是不是选错了文件？',
+      '这份备份从第 4 行第 15 列起读不下去：最后一项后面多了一个逗号。是手改过吗？改回去，或者换一份没改过的备份再试。',
     ],
-  ])('refuses %s in words, with where it stops being JSON', (_, text, error) => {
+    [
+      'a bare word put in by hand, said without the hint for JSON writers',
+      '{"events": [草稿]}',
+      '这份备份从第 1 行第 13 列起读不下去：这里的「草」不该出现，这里应该是一个值。是手改过吗？改回去，或者换一份没改过的备份再试。',
+    ],
+    [
+      'a download cut short',
+      '{\n  "events": [\n    {"id": "a", "title": "交作',
+      '这份备份不完整：到第 3 行第 29 列就断了，像是没下载完或没复制全 —— 换一份完整的备份再试。',
+    ],
+  ])('refuses %s in words a student reads', (_, text, error) => {
     expect(parseBackupText(text)).toEqual({ ok: false, error });
   });
 
@@ -144,8 +158,62 @@ describe('parseBackupText', () => {
     expect(parseBackupText(text)).toEqual({ ok: false, error });
   });
 
+  it('refuses, before anything is overwritten, a file the restore would refuse, naming the record', () => {
+    const file = {
+      events: [
+        { id: 'a', title: '复习' },
+        { id: 'b', title: {} },
+      ],
+    };
+    expect(parseBackupText(JSON.stringify(file))).toEqual({
+      ok: false,
+      error: 'events[1]（id「b」）的 title 要是文字，现在是对象；这次没有保存，改正后再试',
+    });
+  });
+
   it('reads a file behind a byte-order mark', () => {
     expect(parsed(`\uFEFF${fixture('backup-masked.json')}`).info.events).toBe(1);
+  });
+});
+
+describe('parseBackupFile', () => {
+  const bytes = (...parts: Array<string | number[]>) =>
+    Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))));
+  const TAIL = '。备份是一个 .json 文字文件（名字以 sorvane-backup- 开头）—— 是不是选错了文件？';
+
+  it.each([
+    [
+      'a phone photo',
+      readFileSync(new URL('../web/assets/icon-192.png', import.meta.url)),
+      '这个文件不是文字，像是一张图片（PNG）',
+    ],
+    ['a JPEG', bytes([0xff, 0xd8, 0xff, 0xe0], 'JFIF'), '这个文件不是文字，像是一张图片（JPEG）'],
+    [
+      'an iPhone picture',
+      bytes([0, 0, 0, 0x18], 'ftypheic', [0, 0]),
+      '这个文件不是文字，像是一张图片（HEIC）',
+    ],
+    ['a PDF', bytes('%PDF-1.7\n'), '这个文件不是文字，像是一个 PDF 文件'],
+    [
+      'a Word file',
+      bytes('PK', [3, 4, 20, 0]),
+      '这个文件不是文字，像是一个压缩包（Word、Excel、PPT 文件也是这种）',
+    ],
+    ['some other binary', bytes('{"events"', [0], ':[]}'), '这个文件不是文字'],
+  ])('refuses %s as no text, without its bytes', (_, file, said) => {
+    expect(parseBackupFile(new Uint8Array(file))).toEqual({ ok: false, error: `${said}${TAIL}` });
+  });
+
+  it('reads text in UTF-8 and behind a UTF-16 mark, and a text of another encoding as text', () => {
+    const backup = fixture('backup-masked.json');
+    const utf16 = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(backup, 'utf16le')]);
+    for (const file of [Buffer.from(backup), Buffer.from(`\uFEFF${backup}`), utf16]) {
+      const read = parseBackupFile(new Uint8Array(file));
+      expect(read.ok && read.info.events).toBe(1);
+    }
+    // GBK bytes are no UTF-8, yet no picture either: refused as a file of another kind.
+    const gbk = parseBackupFile(new Uint8Array([0xbf, 0xce, 0xb3, 0xcc, 0x2c, 0x31]));
+    expect(gbk.ok === false && gbk.error).toMatch(/^这不是Sorvane的备份：/);
   });
 });
 
@@ -167,6 +235,16 @@ describe('describeBackup warnings', () => {
       ['里面没有课程，恢复后课程列表会是空的', '这个备份里一条日程、一门课都没有'],
     ],
     ['a complete file', { kind: BACKUP_KIND, exportedAt: NOW, events: [], courses: [{}] }, []],
+    [
+      'a file an older version wrote beyond the limits',
+      {
+        kind: BACKUP_KIND,
+        exportedAt: NOW,
+        events: [{ id: 'a', notes: 'n'.repeat(20_001) }, { id: 'b', reminders: [null] }, { id: 'c' }],
+        courses: [],
+      },
+      ['备份里有 2 条记录的文字过长或提醒无效，恢复时会截短、去掉多出的部分'],
+    ],
   ])('%s', (_, payload, warns) => {
     const info = describeBackup(payload);
     expect(info.ok).toBe(true);
@@ -183,18 +261,30 @@ describe('describeBackup warnings', () => {
       courses: 0,
       alarms: 0,
       warns: [
-        '备份里的密钥是掩码（settings.ai.apiKeyMasked、settings.relay.tokens.0），恢复时会保留现在存着的密钥，不会被掩码覆盖',
+        '备份里的密钥是掩码（AI 助手的密钥、设置项 relay.tokens.0），恢复时会保留现在存着的密钥，不会被掩码覆盖',
       ],
     });
   });
 
-  it('names only the first three masked paths', () => {
-    const settings = { a: '••1', b: { c: '••2' }, d: ['x', '••3'], e: '••4', f: ' ••not-at-start' };
-    expect(maskedFields({ settings })).toEqual(['settings.a', 'settings.b.c', 'settings.d.1', 'settings.e']);
+  it('names the masked fields by what they hold, each once, the first three only', () => {
+    const settings = {
+      ai: { apiKeyMasked: '••1', key: '••2' },
+      aiShare: { token: '••3' },
+      b: { c: '••4' },
+      d: ['x', '••5'],
+      f: ' ••not-at-start',
+    };
+    expect(maskedFields({ settings })).toEqual([
+      'settings.ai.apiKeyMasked',
+      'settings.ai.key',
+      'settings.aiShare.token',
+      'settings.b.c',
+      'settings.d.1',
+    ]);
     expect(
       describeBackup({ kind: BACKUP_KIND, exportedAt: NOW, events: [{}], courses: [], settings }).warns,
     ).toEqual([
-      '备份里的密钥是掩码（settings.a、settings.b.c、settings.d.1），恢复时会保留现在存着的密钥，不会被掩码覆盖',
+      '备份里的密钥是掩码（AI 助手的密钥、共享令牌、设置项 b.c），恢复时会保留现在存着的密钥，不会被掩码覆盖',
     ]);
   });
 });

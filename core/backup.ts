@@ -3,13 +3,16 @@
 // database's contents. A file written by any end restores on any end; older files without the
 // identification fields still restore, since only the four collections are read.
 import { normalizeAlarm } from './alarms';
-import { APP_VERSION } from './defaults';
+import { APP_VERSION, defaultDb } from './defaults';
 import { AppError } from './errors';
-import { jsonFaultText } from './json-text';
+import { cleanCourse, cleanEvent, cleanLeads } from './field-limits';
+import { checkBackupPayload } from './field-types';
+import { readFileText } from './file-kind';
+import { jsonFault } from './json-text';
 import { assignOwn, bareRecord, writeTime } from './state-helpers';
 import { asDate, pad, toDateKey } from './time';
 import type { Alarm, Course, Db, Event, Settings } from './types';
-import { isRecord } from './values';
+import { isRecord, textOf } from './values';
 
 export const BACKUP_KIND = 'sorvane-backup';
 export const BACKUP_VERSION = 1;
@@ -145,6 +148,17 @@ function walkMasked(value: unknown, path: string, depth: number, out: string[]):
   } else if (isRecord(value)) {
     for (const key of Object.keys(value)) walkMasked(value[key], `${path}.${key}`, depth + 1, out);
   }
+}
+
+/**
+ * A masked path by what it holds, as the settings screen names it: the assistant's key, a share token,
+ * or any other setting by its path below "settings.".
+ */
+function maskedFieldName(path: string): string {
+  const [, top = ''] = path.split('.');
+  if (top === 'ai') return 'AI 助手的密钥';
+  if (top.toLowerCase().includes('share')) return '共享令牌';
+  return `设置项 ${path.replace(/^settings\./, '')}`;
 }
 
 /** Dotted paths, from "settings.", of every text in the settings that begins with the mask. */
@@ -320,10 +334,38 @@ function refused(error: string): BackupInfo {
   };
 }
 
-/** What a parsed file holds; only an `events` list is required, the same as for the restore. */
+/**
+ * The records of a file's list that the restore stores, cut to the limits, and how many of them an older
+ * version had written beyond them. The list is the caller's: only copies are cleaned.
+ */
+function restoredRecords<T>(list: unknown, clean: (record: T) => T): { records: T[]; cleaned: number } {
+  const kept = (Array.isArray(list) ? list.filter(isRecord) : []) as T[];
+  const records = kept.map(clean);
+  return { records, cleaned: records.filter((r, i) => r !== kept[i]).length };
+}
+
+const cleanedWarn = (n: number, done: boolean) =>
+  `备份里有 ${n} 条记录的文字过长或提醒无效，${done ? '已' : '恢复时会'}截短、去掉多出的部分`;
+
+function cleanedCount(payload: Record<string, unknown>): number {
+  return (
+    restoredRecords(payload.events, cleanEvent).cleaned +
+    restoredRecords(payload.courses, cleanCourse).cleaned
+  );
+}
+
+/**
+ * What a parsed file holds; only an `events` list is required, the same as for the restore. A value the
+ * restore would refuse refuses the file here already, with the same words naming the record.
+ */
 export function describeBackup(payload: unknown): BackupInfo {
   if (!isRecord(payload)) return refused('这不是一个备份文件（内容不是一个对象）');
   if (!Array.isArray(payload.events)) return refused('这不是一个备份文件（里面没有 events 数组）');
+  try {
+    checkBackupPayload(payload);
+  } catch (err) {
+    return refused((err as Error).message);
+  }
   const kind = typeof payload.kind === 'string' ? payload.kind : '';
   const exportedAt = typeof payload.exportedAt === 'string' ? payload.exportedAt : '';
   const version = Number(payload.version);
@@ -334,7 +376,9 @@ export function describeBackup(payload: unknown): BackupInfo {
   if (exportedAt === '') warns.push('文件里没写导出时间');
   if (!Array.isArray(payload.courses)) warns.push('里面没有课程，恢复后课程列表会是空的');
   if (counts.events === 0 && counts.courses === 0) warns.push('这个备份里一条日程、一门课都没有');
-  const masked = maskedFields(payload);
+  const cleaned = cleanedCount(payload);
+  if (cleaned > 0) warns.push(cleanedWarn(cleaned, false));
+  const masked = [...new Set(maskedFields(payload).map(maskedFieldName))];
   if (masked.length > 0) {
     // The restore never stores a mask: the key or token held here now stays.
     warns.push(
@@ -351,7 +395,29 @@ export function describeBackup(payload: unknown): BackupInfo {
   };
 }
 
-/** Reads the text of a chosen file; a page or a picture chosen by mistake says what it begins with. */
+const WRONG_FILE = '是不是选错了文件？';
+
+/**
+ * Why a text is no backup, in the words of a student who never wrote JSON: a file of another kind says
+ * what it begins with, a file cut short says so, and only a backup broken inside (a hand edit) says where
+ * and what is wrong there.
+ */
+function notJsonText(whole: string, trimmed: string): string {
+  const head = Array.from(trimmed).slice(0, 40).join('').replace(/\s+/g, ' ');
+  if (!/^[{[]/.test(trimmed)) {
+    return `这不是Sorvane的备份：备份文件以「{」开头，这个文件开头是「${head}…」—— ${WRONG_FILE}`;
+  }
+  // Line and column of the file as the student's editor counts them, so before any trimming.
+  const fault = jsonFault(whole);
+  if (!fault || fault.line === null) return `这个备份读不了（${fault?.what ?? '格式不对'}）—— ${WRONG_FILE}`;
+  const place = `第 ${fault.line} 行第 ${fault.column} 列`;
+  if (fault.cutShort) {
+    return `这份备份不完整：到${place}就断了，像是没下载完或没复制全 —— 换一份完整的备份再试。`;
+  }
+  return `这份备份从${place}起读不下去：${fault.what}。是手改过吗？改回去，或者换一份没改过的备份再试。`;
+}
+
+/** Reads the text of a chosen file; a page chosen by mistake says what it begins with. */
 export function parseBackupText(text: unknown): ParsedBackup {
   const whole = (typeof text === 'string' ? text : '').replace(/^\uFEFF/, '');
   const trimmed = whole.trim();
@@ -360,14 +426,22 @@ export function parseBackupText(text: unknown): ParsedBackup {
   try {
     payload = JSON.parse(trimmed);
   } catch {
-    // Line and column of the file as the student's editor counts them, so before any trimming.
-    const fault = jsonFaultText(whole) ?? '不是合法 JSON';
-    const head = Array.from(trimmed).slice(0, 40).join('').replace(/\s+/g, ' ');
-    return { ok: false, error: `${fault}。文件开头是「${head}…」—— 是不是选错了文件？` };
+    return { ok: false, error: notJsonText(whole, trimmed) };
   }
   const info = describeBackup(payload);
   if (!info.ok) return { ok: false, error: info.error ?? '这不是一个备份文件' };
   return { ok: true, payload: payload as Record<string, unknown>, info };
+}
+
+/** Reads a chosen file's bytes: a picture or another file that is no text is refused as such. */
+export function parseBackupFile(bytes: Uint8Array): ParsedBackup {
+  const read = readFileText(bytes);
+  if (read.ok) return parseBackupText(read.text);
+  const what = read.looksLike === '' ? '这个文件不是文字' : `这个文件不是文字，像是${read.looksLike}`;
+  return {
+    ok: false,
+    error: `${what}。备份是一个 .json 文字文件（名字以 sorvane-backup- 开头）—— ${WRONG_FILE}`,
+  };
 }
 
 /** A UTC stamp as the local date and time to the minute; an unreadable one as written, to the minute. */
@@ -408,32 +482,41 @@ export function restoreBackup(db: Db, payload: unknown, now?: unknown): RestoreR
   if (isRecord(payload.settings)) assignOwn(settings, payload.settings);
   if (isRecord(settings.ai)) settings.ai = sanitizeRestoredAi(settings.ai, current.ai);
   if (isRecord(payload.settings)) keepOwnTokens(settings, payload.settings, current);
+  // Whether the computer starts its server at login is the computer's own fact, not the file's.
+  if (Object.hasOwn(current, 'autoLaunch')) settings.autoLaunch = current.autoLaunch;
+  else delete settings.autoLaunch;
 
   const warns: string[] = [];
   if (isRecord(payload.settings) && hidesKey(payload.settings.ai)) {
     const own = secretOf(current.ai);
     warns.push(own !== '' && !isMaskedSecret(own) ? KEPT_KEY_WARN : HIDDEN_KEY_WARN);
   }
-  const kept = payload.events.filter(isRecord) as Event[];
+  const { records: kept, cleaned: longEvents } = restoredRecords<Event>(payload.events, cleanEvent);
   const droppedEvents = payload.events.length - kept.length;
   if (droppedEvents > 0) warns.push(`备份里有 ${droppedEvents} 条日程不是有效记录，已跳过`);
   // A file written before children were moved up on every removal can name containers it does not hold;
   // such a child would float on no level and every later change of it would be refused.
-  const ids = new Set(kept.map((e) => String(e.id)));
+  const ids = new Set(kept.map((e) => textOf(e.id)));
   let orphans = 0;
   const events = kept.map((e) => {
     const parent = e.parentId;
-    if (parent === undefined || parent === null || parent === '' || ids.has(String(parent))) return e;
+    if (parent === undefined || parent === null || parent === '' || ids.has(textOf(parent))) return e;
     orphans += 1;
     return { ...e, parentId: null };
   });
   if (orphans > 0) warns.push(`备份里有 ${orphans} 条日程的父气泡不在备份里，已移到最外层`);
   const courseList = Array.isArray(payload.courses) ? payload.courses : [];
-  const courses = courseList.filter(isRecord) as Course[];
+  const { records: courses, cleaned: longCourses } = restoredRecords<Course>(courseList, cleanCourse);
   const droppedCourses = courseList.length - courses.length;
   if (droppedCourses > 0) warns.push(`备份里有 ${droppedCourses} 门课程不是有效记录，已跳过`);
+  if (longEvents + longCourses > 0) warns.push(cleanedWarn(longEvents + longCourses, true));
   const alarms = Array.isArray(payload.alarms) ? payload.alarms.map((a) => normalizeAlarm(a, date)) : [];
 
+  const { defaultReminders } = settings;
+  if (Array.isArray(defaultReminders)) settings.defaultReminders = cleanLeads(defaultReminders);
+  // A null in the file stands for a value the loader fills in; filled now, no reader meets it.
+  const defaults: Record<string, unknown> = defaultDb(date).settings;
+  for (const key of Object.keys(defaults)) if (settings[key] === null) settings[key] = defaults[key];
   db.settings = settings as Settings;
   db.events = events;
   db.courses = courses;

@@ -8,8 +8,8 @@ import { addDays, toDateKey, toLocalStamp } from './time';
 import type { Event } from './types';
 
 // Random schedules of a long-used planner: repeating items owed for months, nesting with overdue
-// containers, pops, done items, future bubbles, periods, courses, dirty fields and shared ids, looked at
-// from a random moment. The selection must give exactly the answers of the plain reference.
+// containers, pops, done items, future bubbles, periods, courses written mid-term, dirty fields and
+// shared ids, looked at from a random moment. The selection must give exactly the answers of the plain reference.
 
 const BASE = new Date(2026, 2, 4, 12, 0);
 const stamp = (d: Date) => toLocalStamp(d).slice(0, 16);
@@ -64,6 +64,13 @@ const eventArb = fc.record({
   }),
   pops: fc.uniqueArray(fc.integer({ min: 0, max: 60 }), { maxLength: 4 }),
   exceptDays: fc.uniqueArray(fc.integer({ min: 0, max: 60 }), { maxLength: 2 }),
+  // When the record was written, in minutes from its own start: a course's classes over by then are
+  // not owed.
+  written: fc.oneof(
+    fc.constant(undefined),
+    fc.integer({ min: -3 * 1440, max: 150 * 1440 }),
+    fc.constantFrom('garbage', '', null),
+  ),
 });
 
 type EventSpec = typeof eventArb extends fc.Arbitrary<infer T> ? T : never;
@@ -109,6 +116,11 @@ function build(specs: EventSpec[]): Event[] {
       popped: Object.fromEntries(s.pops.map((k) => [near(k), { at: BASE.toISOString(), remainingMs: 1 }])),
       except: s.exceptDays.map((k) => `${near(k)}T08:00:00`),
     } as Event;
+    if (typeof s.written === 'number') {
+      const written = new Date(start.getTime() + s.written * 60_000);
+      // Stored stamps are UTC texts; a local one from an older record reads as well.
+      event.createdAt = s.written % 2 === 0 ? written.toISOString() : stamp(written);
+    } else if (s.written !== undefined) event.createdAt = s.written as string;
     if (s.done) event.poppedAt = BASE.toISOString();
     return event;
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ev } from '../test-support/db';
+import { ev, makeDb } from '../test-support/db';
 import {
   type BubbleItem,
   createBubbleSelector,
@@ -8,6 +8,7 @@ import {
   type SelectOptions,
   selectBubbleItems,
 } from './bubble-select';
+import { importCourses } from './course-import';
 import { FESTIVAL_COLORS } from './holidays';
 import { addDays, toDateKey, toLocalStamp } from './time';
 import type { Event } from './types';
@@ -205,6 +206,76 @@ describe('selectBubbleItems: which occurrences float', () => {
     const items = selectBubbleItems([twice, other], { now: NOW, horizonDays: 1 });
     expect(items).toHaveLength(1);
     expect(items[0].event).toBe(other);
+  });
+});
+
+describe('selectBubbleItems: classes over before the course event was written', () => {
+  // Teaching week 1 begins Monday 2 February; NOW, Wednesday 4 March at noon, is in week 5.
+  const TERM = '2026-02-02';
+  const written = (month: number, day: number, h: number, m = 0) =>
+    new Date(2026, month, day, h, m).toISOString();
+  /** Wednesdays 08:00 to 09:35 in weeks 1 to 16, as an import writes them: no deadline of its own. */
+  const lesson = (fields: Partial<Event> = {}) =>
+    ev({
+      id: 'math',
+      type: 'course',
+      start: '2026-02-04T08:00',
+      end: '2026-02-04T09:35',
+      deadline: undefined,
+      weeks: Array.from({ length: 16 }, (_, i) => i + 1),
+      ...fields,
+    });
+  const every = ['02-04', '02-11', '02-18', '02-25', '03-04', '03-11', '03-18'];
+  const from = (first: string) => every.filter((d) => d >= first).map((d) => `math@2026-${d}`);
+
+  it.each<[string, Partial<Event>, string[]]>([
+    [
+      'written on the Friday of week 3: weeks 1 to 3 are not owed',
+      { createdAt: written(1, 20, 10) },
+      from('02-25'),
+    ],
+    ['written during a class: that class floats', { createdAt: written(1, 18, 8, 30) }, from('02-18')],
+    [
+      'written the minute a class ended: that class floats',
+      { createdAt: written(1, 18, 9, 35) },
+      from('02-18'),
+    ],
+    ['written a minute later: it does not', { createdAt: written(1, 18, 9, 36) }, from('02-25')],
+    ['written as a local stamp of an older record', { createdAt: '2026-02-20T10:00' }, from('02-25')],
+    [
+      'written today after the morning class: only the next two float',
+      { createdAt: written(2, 4, 11) },
+      from('03-11'),
+    ],
+    ['no createdAt: every past class floats', { createdAt: undefined }, from('02-04')],
+    ['an unreadable createdAt: every past class floats', { createdAt: 'soon' }, from('02-04')],
+    [
+      'a weekly task written mid-term keeps every past occurrence',
+      { type: 'task', weeks: [], recurrence: { freq: 'weekly', byDay: [3] }, createdAt: written(1, 20, 10) },
+      from('02-04'),
+    ],
+  ])('%s', (_name, fields, expected) => {
+    const items = selectBubbleItems([lesson(fields)], { now: NOW, termStart: TERM, horizonDays: 30 });
+    expect(keys(items).sort()).toEqual(expected);
+  });
+
+  it("a merge import keeps the first import's moment, a replace import starts anew", () => {
+    const db = makeDb();
+    const term = (mode: 'merge' | 'replace') => ({
+      courses: [{ title: '高等数学', dayOfWeek: 3, sections: [1, 2], weeks: [1, 2, 3, 4, 5, 6] }],
+      meta: { source: 'manual', termStart: TERM, termWeeks: 16 },
+      mode,
+    });
+    const floating = () =>
+      keys(selectBubbleItems(db.events, { now: NOW, termStart: TERM, horizonDays: 30 }))
+        .map((k) => k.slice(-5))
+        .sort();
+    importCourses(db, term('merge'), written(1, 20, 10));
+    expect(floating()).toEqual(['02-25', '03-04', '03-11']);
+    importCourses(db, term('merge'), written(2, 4, 11));
+    expect(floating()).toEqual(['02-25', '03-04', '03-11']);
+    importCourses(db, term('replace'), written(2, 4, 11));
+    expect(floating()).toEqual(['03-11']);
   });
 });
 

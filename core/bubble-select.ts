@@ -270,13 +270,24 @@ function expandFurther(exp: Expansion, event: Event, w: Window): boolean {
   // NaN for an unreadable start: every comparison with it fails, so all occurrences stay.
   const own = event.start;
   const earliest = course ? (own == null ? Number.NaN : asDate(own).getTime()) - START_TOLERANCE_MS : -1 / 0;
+  const written = course ? writtenAtMs(event) : Number.NaN;
   for (let i = 0; i < part.starts.length; i++) {
     const ms = part.starts[i];
     if (ms < earliest) continue;
+    if (!Number.isNaN(written) && part.endMs(ms, part.dns[i]) < written) continue;
     exp.starts.push(ms);
     exp.dns.push(part.dns[i]);
   }
   return true;
+}
+
+/**
+ * When a course event was written, or NaN when it cannot be read. A timetable imported in mid-term
+ * starts its events at the first teaching week, but a class that was over before the timetable came
+ * into the app was never the student's to attend, so it is not owed.
+ */
+function writtenAtMs(event: Event): number {
+  return readMs(event.createdAt);
 }
 
 /** The period limit on one event's starts in order (the rule of `applyPeriodLimit`), as positions. */

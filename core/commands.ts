@@ -13,9 +13,12 @@ import {
   undoImport,
 } from './course-import';
 import {
+  checkAlarmBody,
+  checkBackupPayload,
   checkEventInput,
   checkEventPatch,
   checkImportPayload,
+  checkKeys,
   checkMirenEvents,
   checkSettingsPatch,
 } from './field-types';
@@ -49,10 +52,10 @@ function storeAlarm(db: Db, answer: { alarm: Alarm; alarms: Alarm[] }): Alarm {
   return answer.alarm;
 }
 
-/** The stored event a patch names, to judge a patch of one end against the other. */
-function storedEvent(db: Db, id: unknown): unknown {
+/** A stored record by its id as text: the event a patch is judged against, the alarm it merges over. */
+function storedById(list: unknown, id: unknown): Record<string, unknown> | undefined {
   const key = textOf(id);
-  return (Array.isArray(db.events) ? db.events : []).find((e) => isRecord(e) && textOf(e.id) === key);
+  return (Array.isArray(list) ? list : []).find((e) => isRecord(e) && textOf(e.id) === key);
 }
 
 // Writes that store fields as given check their types first (core/field-types), so a refusal leaves the
@@ -63,7 +66,7 @@ export const COMMANDS = {
     return upsertEvent(db, event, now);
   },
   patchEvent: (db: Db, [id, patch]: [id: string, patch: unknown], now: Date) => {
-    checkEventPatch(patch, storedEvent(db, id));
+    checkEventPatch(patch, storedById(db.events, id));
     return patchEvent(db, id, patch, now);
   },
   deleteEvent: (db: Db, [id]: [id: string], now: Date) => deleteEvent(db, id, now),
@@ -75,9 +78,16 @@ export const COMMANDS = {
     deletePopped(db, id, isRecord(options) ? options : {}, now),
   clearEvents: (db: Db, [keepCourses]: [keepCourses?: unknown], now: Date) =>
     clearEvents(db, { keepCourses: keepCourses === true }, now),
-  saveAlarm: (db: Db, [alarm]: [alarm: unknown], now: Date) => storeAlarm(db, upsertAlarm(db, alarm, now)),
-  patchAlarm: (db: Db, [id, patch]: [id: string, patch: unknown], now: Date) =>
-    storeAlarm(db, upsertAlarm(db, { ...(isRecord(patch) ? patch : {}), id }, now)),
+  saveAlarm: (db: Db, [alarm]: [alarm: unknown], now: Date) => {
+    checkAlarmBody(alarm);
+    return storeAlarm(db, upsertAlarm(db, alarm, now));
+  },
+  // The save replaces an alarm whole; a patch changes only what it names, so an empty one changes nothing.
+  patchAlarm: (db: Db, [id, patch]: [id: string, patch: unknown], now: Date) => {
+    checkAlarmBody(patch);
+    const merged = { ...storedById(db.alarms, id), ...(isRecord(patch) ? patch : {}), id };
+    return storeAlarm(db, upsertAlarm(db, merged, now));
+  },
   deleteAlarm: (db: Db, [id]: [id: string]) => {
     const before = Array.isArray(db.alarms) ? db.alarms.length : 0;
     db.alarms = removeAlarm(db, id);
@@ -115,7 +125,10 @@ export const COMMANDS = {
     if (result.ok) session.undo = null;
     return result;
   },
-  restore: (db: Db, [payload]: [payload: unknown], now: Date) => restoreBackup(db, payload, now),
+  restore: (db: Db, [payload]: [payload: unknown], now: Date) => {
+    checkBackupPayload(payload);
+    return restoreBackup(db, payload, now);
+  },
 };
 
 export type CommandName = keyof typeof COMMANDS;
@@ -136,5 +149,7 @@ export function runCommand<K extends CommandName>(
     now: Date,
     session: CommandSession,
   ) => CommandResult<K>;
+  // A key "__proto__" in any body is refused on every write, before the command reads it.
+  for (const arg of args as unknown[]) checkKeys(arg);
   return command(db, args, now, session);
 }

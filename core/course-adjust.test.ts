@@ -137,6 +137,16 @@ describe('plans', () => {
     });
   });
 
+  it('moves a class moved before with one mark, its note kept whole after notes at the limit', () => {
+    const oneOff = move(
+      wednesdayClass({ notes: '记'.repeat(20_000), tags: ['课程', '临时调课'] }),
+      3,
+    )?.oneOff;
+    expect(oneOff?.tags).toEqual(['课程', '临时调课']);
+    expect(oneOff?.notes).toHaveLength(20_000);
+    expect(oneOff?.notes.endsWith('\n临时调课：原 周三 第 3-4 节 → 周五 第 5-6 节（第 3 周）')).toBe(true);
+  });
+
   it('names both places in the note and takes the new place for the one-off', () => {
     const plan = move(wednesdayClass({ location: 'A101', level: '', notes: '' }), 3, {
       location: ' B202 ',

@@ -4,6 +4,7 @@
 // A plan is computed, never guessed: without the term start, the event's start or a period's clock time
 // the answer is null and the dialog says what to fill in. A class placed at a made-up 00:00 would look
 // right and be wrong, which is worse than a refusal.
+import { charCount, cutText, TEXT_LIMITS } from './field-limits';
 import { endOfSection, hhmmToMinutes, MAX_SECTIONS, startOfSection } from './section-times';
 import { addDays, asDate, hhmm, teachingDay, toDateKey } from './time';
 import type { Event, SectionTime } from './types';
@@ -209,7 +210,7 @@ function targetOf(event: Partial<Event>, options: MoveOptions): Target | null {
 
 function newCourseEvent(
   event: Partial<Event>,
-  target: Target,
+  target: Pick<Target, 'slot' | 'sections' | 'location'>,
   weeks: number[],
   tags: string[],
   note: string,
@@ -226,7 +227,8 @@ function newCourseEvent(
     location: target.location !== '' ? target.location : textOf(event.location),
     teacher: textOf(event.teacher),
     level: textOf(event.level) !== '' ? textOf(event.level) : 'sky',
-    notes: notes !== '' ? `${notes}\n${note}` : note,
+    // The note of the move goes after the event's own notes, which give way when they stand near the limit.
+    notes: notes !== '' ? `${cutText(notes, TEXT_LIMITS.notes - charCount(note) - 1)}\n${note}` : note,
     tags,
     courseKey: textOf(courseKey) !== '' ? textOf(courseKey) : textOf(event.courseKey),
   };
@@ -234,6 +236,24 @@ function newCourseEvent(
 
 function ownTags(event: Partial<Event>): string[] {
   return Array.isArray(event.tags) ? [...event.tags] : [];
+}
+
+export interface OneOffOptions {
+  week: number;
+  slot: ClassSlot;
+  sections: number[];
+  /** A place other than the base event's; empty keeps the base event's. */
+  location?: string;
+  note: string;
+  courseKey?: unknown;
+}
+
+/** A lesson of one teaching week alone, with the base event's title, people, place and tags. */
+export function oneOffPayload(event: Partial<Event>, options: OneOffOptions): CourseEventPayload {
+  const target = { slot: options.slot, sections: options.sections, location: options.location ?? '' };
+  // A class moved again keeps one mark of it.
+  const tags = [...new Set([...ownTags(event), MOVE_TAG])];
+  return newCourseEvent(event, target, [options.week], tags, options.note, options.courseKey);
 }
 
 /**
@@ -253,8 +273,7 @@ export function temporaryMovePlan(event: CourseEvent, options: MoveOptions): Mov
     ` → ${dayLabel(target.dayOfWeek)} ${sectionsLabel(target.sections)}` +
     (target.location !== '' ? ` @ ${target.location}` : '') +
     `（第 ${target.week} 周）`;
-  const tags = [...ownTags(event), MOVE_TAG];
-  return { basePatch, oneOff: newCourseEvent(event, target, [target.week], tags, note, options.courseKey) };
+  return { basePatch, oneOff: oneOffPayload(event, { ...target, note, courseKey: options.courseKey }) };
 }
 
 /** From this week on: the base keeps the weeks before, a new event takes the week and every later one. */

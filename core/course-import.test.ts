@@ -108,6 +108,24 @@ describe('importCourses', () => {
     expect(db.events[0].weeks).toEqual(stored.weeks);
   });
 
+  it("cuts a timetable row's long texts to the limits before the key is made of them", () => {
+    const db = makeDb();
+    const long = (c: string) => c.repeat(300);
+    importCourses(
+      db,
+      timetable([row({ title: long('课'), teacher: long('师'), location: long('楼') })]),
+      NOW,
+    );
+    const [stored] = db.courses;
+    expect([stored.title, stored.teacher, stored.location]).toEqual([
+      long('课').slice(0, 200),
+      long('师').slice(0, 200),
+      long('楼').slice(0, 200),
+    ]);
+    expect(stored.key.startsWith(`${stored.title}|1|1,2|${stored.teacher}|`)).toBe(true);
+    expect(db.events[0]).toMatchObject({ title: stored.title, location: stored.location });
+  });
+
   it.each<[string, number[], number[], string]>([
     ['a repeated week once', [1, 2, 3, 3, 4], [1, 2, 3, 4], '2026-09-07T08:00:00'],
     ['weeks in any order sorted, the event in the first of them', [4, 2, 2], [2, 4], '2026-09-14T08:00:00'],

@@ -4,6 +4,7 @@
 // Re-exported by ./state-ops, which is where callers import them from.
 import { findCourseConflicts } from './course-conflicts';
 import { AppError } from './errors';
+import { cutText, TEXT_LIMITS } from './field-limits';
 import { endOfSection, normalizeSectionTimes, startOfSection } from './section-times';
 import {
   bareRecord,
@@ -25,7 +26,7 @@ import type {
   Tombstone,
   Tombstones,
 } from './types';
-import { isBlank, isRecord, textOf } from './values';
+import { isBlank, isRecord, looseNumber, textOf } from './values';
 
 /** Sources whose courses are the user's own; every other named source is a campus source. */
 export const LOCAL_ONLY_SOURCES: readonly string[] = Object.freeze(['manual', 'generic', 'custom']);
@@ -228,7 +229,7 @@ function numbersOf(value: unknown): number[] {
   if (!Array.isArray(value)) return [];
   const out: number[] = [];
   for (const item of value) {
-    const n = Number(item);
+    const n = looseNumber(item);
     if (Number.isFinite(n) && n !== 0) out.push(n);
   }
   return out;
@@ -237,8 +238,9 @@ function numbersOf(value: unknown): number[] {
 /** A row that the import can write, or the title to name in the problem text. */
 function readRow(raw: unknown): Row | { invalid: string } {
   const src = isRecord(raw) ? raw : {};
-  const title = textOf(src.title).trim();
-  const dayOfWeek = Number(src.dayOfWeek);
+  // Cut to the limits before the key is made of them, so the key stays as short as what is stored.
+  const title = cutText(textOf(src.title).trim(), TEXT_LIMITS.title);
+  const dayOfWeek = looseNumber(src.dayOfWeek);
   const sections = numbersOf(src.sections);
   if (title === '' || !Number.isFinite(dayOfWeek) || dayOfWeek === 0 || sections.length === 0) {
     return { invalid: title };
@@ -246,7 +248,7 @@ function readRow(raw: unknown): Row | { invalid: string } {
   const listed = numbersOf(src.weeks);
   // Weeks are a set: a week listed twice is one class, and the order a source lists them in means nothing.
   const weeks = [...new Set(listed)].sort((a, b) => a - b);
-  const teacher = textOf(src.teacher);
+  const teacher = cutText(textOf(src.teacher), TEXT_LIMITS.teacher);
   const given = textOf(src.key);
   // The computed key keeps the weeks as the source listed them: every end derives the same key from the
   // same row, and a timetable imported before keeps matching its stored course.
@@ -258,7 +260,7 @@ function readRow(raw: unknown): Row | { invalid: string } {
     sections,
     weeks,
     teacher,
-    location: textOf(src.location),
+    location: cutText(textOf(src.location), TEXT_LIMITS.location),
     color: src.color ?? null,
     key,
     eventKey: textOf(src.eventKey),
@@ -328,7 +330,7 @@ function weeksOfMeetings(meetings: readonly Meeting[], run: ImportRun): number[]
 }
 
 function termWeeksOf(meta: Record<string, unknown>): number {
-  const n = Math.floor(Number(meta.termWeeks));
+  const n = Math.floor(looseNumber(meta.termWeeks));
   return Number.isFinite(n) && n > 0 ? n : DEFAULT_TERM_WEEKS;
 }
 
@@ -517,7 +519,7 @@ function applySettings(db: Db, run: ImportRun, mode: ImportMode): void {
   const settings: Record<string, unknown> = isRecord(db.settings) ? db.settings : {};
   const meta = run.meta;
   if (!isBlank(meta.termStart)) settings.termStart = textOf(meta.termStart);
-  const weeks = Number(meta.termWeeks);
+  const weeks = looseNumber(meta.termWeeks);
   if (!isBlank(meta.termWeeks) && Number.isFinite(weeks) && weeks !== 0) settings.termWeeks = weeks;
   if (Array.isArray(meta.sectionTimes) && meta.sectionTimes.length > 0) {
     const incoming = normalizeSectionTimes(meta.sectionTimes);

@@ -114,6 +114,9 @@ describe('kinds and the new-task payload', () => {
       taskKind: 'homework',
       notes: 'p. 12\nhttps://a.b',
     });
+    // A name made of a course title as long as a title may be still fits one.
+    const long = taskInput({ course: { key: 'l', title: '课'.repeat(200) }, due: '2026-10-20' });
+    expect(long?.title).toBe('课'.repeat(200));
   });
 
   it.each([

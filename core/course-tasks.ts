@@ -2,6 +2,7 @@
 // carries its course's key and its kind, so reminders, bubbles, the recycle bin and sync treat it like
 // any other item; only the rules that need the kind or the course live here.
 import { deadlineMsOf } from './event-model';
+import { cutText, TEXT_LIMITS } from './field-limits';
 import { asDate, dayDiff, exactLocalDate, hhmm, toDateKey } from './time';
 import type { Event, LevelKey } from './types';
 import { textOf } from './values';
@@ -246,7 +247,9 @@ export function taskInput(fields: TaskInputFields | null | undefined): TaskPaylo
   if (!parts) return null;
   const kind = isKindKey(fields.kind) ? TASK_KINDS[fields.kind] : TASK_KINDS.homework;
   const courseTitle = textOf(course.title).trim();
-  const title = textOf(fields.title).trim() || `${courseTitle || '这门课'} 的${kind.label}`;
+  // The name made of the course's title is cut to the limit; one the user typed is judged by the write.
+  const title =
+    textOf(fields.title).trim() || cutText(`${courseTitle || '这门课'} 的${kind.label}`, TEXT_LIMITS.title);
   return {
     title,
     type: 'task',

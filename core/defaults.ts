@@ -4,6 +4,7 @@
 import { activitySettingsDefaults } from './activity-log';
 import { BUBBLE_VIEW_DEFAULTS } from './bubble-select';
 import { defaultDigestSettings } from './course-digest';
+import { cleanStoredDb } from './field-limits';
 import { defaultSectionTimes } from './section-times';
 import type { Alarm, Course, Db, Event, MirenSlice, Settings } from './types';
 
@@ -87,10 +88,15 @@ export function mergeDefaults<T = Db>(stored: unknown, defaults: unknown): T {
   return out as T;
 }
 
-/** The load rule of every end: nothing usable stored gives a fresh database, else the filled one. */
+/**
+ * The load rule of every end: nothing usable stored gives a fresh database, else the filled one, with
+ * what an older version stored beyond the limits cut to them (core/field-limits).
+ */
 export function loadDb(stored: unknown, now?: Date | number | string): Db {
   if (!isPlainRecord(stored)) return defaultDb(now);
-  return mergeDefaults<Db>(stored, defaultDb(now));
+  const db = mergeDefaults<Db>(stored, defaultDb(now));
+  cleanStoredDb(db);
+  return db;
 }
 
 /** What a side hands to the page: the data of the database with every list read safely. */

@@ -151,6 +151,26 @@ describe('buildDesktopBubbles: canvas, options and the cut', () => {
     expect(out.bubbles[0].remainingMs).toBe(2 * HOUR);
   });
 
+  it("floats a course's classes from the moment it was written, as the panel does", () => {
+    // Thursday lessons of weeks 1 to 16 from 2 March, the timetable imported on the Monday of week 14;
+    // NOW is the Thursday of week 16.
+    const lesson = ev({
+      id: 'math',
+      type: 'course',
+      start: '2026-03-05T08:00',
+      end: '2026-03-05T09:35',
+      deadline: undefined,
+      weeks: Array.from({ length: 16 }, (_, i) => i + 1),
+      createdAt: new Date(2026, 5, 1, 9, 0).toISOString(),
+    });
+    const settings = { termStart: '2026-03-02', bubbleView: { festivalDays: 0 } } as unknown as Settings;
+    const out = build([lesson], { settings });
+    expect(out.bubbles.map((b) => b.key)).toEqual(['math@2026-06-18', 'math@2026-06-11', 'math@2026-06-04']);
+    expect(out.count).toBe(3);
+    // A record of an older version, without the moment, still owes every class of the lookback.
+    expect(build([{ ...lesson, createdAt: undefined }], { settings }).count).toBe(16);
+  });
+
   it('takes only the selection at the layer shown', () => {
     const box = due('box', 48, { level: 'red' });
     const child = due('child', 24, { parentId: 'box', level: 'amber' });

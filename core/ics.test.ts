@@ -195,6 +195,17 @@ describe('the event feed', () => {
     expect(trip.alarms.map((a) => a.triggerSeconds)).toEqual([-10080 * 60]);
   });
 
+  it('still builds with a stored tag that has no text form, which a write once let through', () => {
+    const odd = ev({
+      id: 'odd',
+      title: '旧记录',
+      start: '2026-09-21T09:00',
+      tags: [{ toString: 1 } as never, '旧'],
+    });
+    const cal = parseCalendar(buildCalendar({ events: [odd], settings, now: NOW }));
+    expect(cal.events.map((e) => e.description)).toEqual(['旧']);
+  });
+
   it('keeps UIDs stable across rebuilds; only the stamp changes', () => {
     const uids = (now: Date) => parseCalendar(buildCalendar({ events: feedFixture(), settings, now })).events;
     const first = uids(NOW);

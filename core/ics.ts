@@ -247,7 +247,9 @@ function descriptionFor(occ: Occurrence): string {
   if (notes !== '') parts.push(notes);
   // Each occurrence counts down to its own deadline; the stored one is only the first occurrence's.
   if (occ.deadline && deadlineGiven(event)) parts.push(`截止：${localMinuteText(occ.deadline)}`);
-  if (Array.isArray(event.tags) && event.tags.length > 0) parts.push(event.tags.join(' '));
+  // Read as stored: a tag without a text form must not take the whole feed down.
+  const tags = Array.isArray(event.tags) ? event.tags.map(textOf).filter((tag) => tag !== '') : [];
+  if (tags.length > 0) parts.push(tags.join(' '));
   const popped = event.popped;
   const mark = isRecord(popped) ? (popped as Rec)[occurrenceKey(start)] : undefined;
   const remainingMs = isRecord(mark) ? mark.remainingMs : undefined;

@@ -6,6 +6,19 @@ import { AppError } from './errors';
 interface Fault {
   at: number;
   what: string;
+  /** A word for someone writing JSON by hand, said after `what`. */
+  hint?: string;
+}
+
+/** Where and why a text stops being JSON, for a caller that words it for its own reader. */
+export interface JsonFault {
+  /** Null where the walk could not follow the text (nested too deep). */
+  line: number | null;
+  column: number | null;
+  what: string;
+  hint: string;
+  /** The text ended before the JSON did: cut short rather than written wrong. */
+  cutShort: boolean;
 }
 
 const WS = new Set([0x20, 0x09, 0x0a, 0x0d]);
@@ -26,10 +39,10 @@ function firstFault(text: string): Fault | null {
     while (i < text.length && WS.has(text.charCodeAt(i))) i++;
   };
   const end = (expected: string): Fault => ({ at: text.length, what: `内容在这里就结束了，还缺${expected}` });
-  const unexpected = (expected: string): Fault =>
+  const unexpected = (expected: string, hint?: string): Fault =>
     i >= text.length
       ? end(expected)
-      : { at: i, what: `这里的${shown(text, i)}不该出现，这里应该是${expected}` };
+      : { at: i, what: `这里的${shown(text, i)}不该出现，这里应该是${expected}`, hint };
 
   function string(): Fault | null {
     i++;
@@ -79,7 +92,7 @@ function firstFault(text: string): Fault | null {
         return null;
       }
     }
-    return unexpected('一个值（文字要加双引号）');
+    return unexpected('一个值', '文字要加双引号');
   }
 
   function container(close: '}' | ']'): Fault | null {
@@ -137,18 +150,27 @@ function placeOf(text: string, at: number): { line: number; column: number } {
   return { line, column: at - start + 1 };
 }
 
-/** Where and why the text is no JSON, as "不是合法 JSON（第 2 行第 14 列）：…"; null when it is JSON. */
-export function jsonFaultText(text: string): string | null {
+/** The first fault of the text as JSON, with its line and column; null when it is JSON. */
+export function jsonFault(text: string): JsonFault | null {
   let fault: Fault | null;
   try {
     fault = firstFault(text);
   } catch {
     // Nested deeper than the walk can follow; the engine said no already.
-    return '不是合法 JSON：嵌套层数太多，读不了';
+    return { line: null, column: null, what: '嵌套层数太多，读不了', hint: '', cutShort: false };
   }
   if (!fault) return null;
   const { line, column } = placeOf(text, fault.at);
-  return `不是合法 JSON（第 ${line} 行第 ${column} 列）：${fault.what}`;
+  return { line, column, what: fault.what, hint: fault.hint ?? '', cutShort: fault.at >= text.length };
+}
+
+/** Where and why the text is no JSON, as "不是合法 JSON（第 2 行第 14 列）：…"; null when it is JSON. */
+export function jsonFaultText(text: string): string | null {
+  const fault = jsonFault(text);
+  if (!fault) return null;
+  if (fault.line === null) return `不是合法 JSON：${fault.what}`;
+  const hint = fault.hint === '' ? '' : `（${fault.hint}）`;
+  return `不是合法 JSON（第 ${fault.line} 行第 ${fault.column} 列）：${fault.what}${hint}`;
 }
 
 /** The value of a JSON text; a text that is no JSON is refused with where and why, in Chinese. */

@@ -73,6 +73,12 @@ export function lunarYearDays(y: number): number {
   return sum + leapDays(y);
 }
 
+// Days from the epoch to the first day of each lunar year, so that a conversion to the Gregorian calendar
+// jumps to its year: the quick add converts several lunar dates for each sentence it reads.
+const YEAR_START: number[] = [0];
+for (let y = LUNAR_MIN_YEAR; y < LUNAR_MAX_YEAR; y += 1)
+  YEAR_START.push(YEAR_START[y - LUNAR_MIN_YEAR] + lunarYearDays(y));
+
 export function solarToLunar(y: number, m: number, d: number): LunarDate | null {
   if (!isFiniteNumber(y) || !isFiniteNumber(m) || !isFiniteNumber(d)) return null;
   if (y < LUNAR_MIN_YEAR || y > LUNAR_MAX_YEAR || m < 1 || m > 12 || d < 1 || d > 31) return null;
@@ -114,8 +120,7 @@ export function lunarToSolar(ly: number, lm: number, ld: number, isLeapMonth = f
   const monthLen = isLeapMonth ? leapDays(ly) : lunarMonthDays(ly, lm);
   if (ld > monthLen) return null;
 
-  let offset = 0;
-  for (let y = LUNAR_MIN_YEAR; y < ly; y += 1) offset += lunarYearDays(y);
+  let offset = YEAR_START[ly - LUNAR_MIN_YEAR];
   for (let m = 1; m < lm; m += 1) {
     offset += lunarMonthDays(ly, m);
     if (m === leap) offset += leapDays(ly);

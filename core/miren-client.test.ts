@@ -319,6 +319,13 @@ describe('activityToEvents', () => {
     }
   });
 
+  it('cuts a long activity name and place to the limits of a reminder, so that adding it is never refused', () => {
+    const activity = normalizeActivity(raw({ title: '讲'.repeat(300), addr: '楼'.repeat(300) }));
+    for (const e of activityToEvents(activity, { now: at(NOW) })) {
+      expect([e.title.length, e.location.length]).toEqual([200, 200]);
+    }
+  });
+
   it('writes every field of the three kinds', () => {
     const activity = normalizeActivity(
       raw({

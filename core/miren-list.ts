@@ -1,5 +1,6 @@
 // The Miren reminder list inside the database: its own switch and its events, kept apart from the
 // schedule. The local server and the device's own record change it with these same operations.
+import { uniqueLeads } from './field-limits';
 import type { Db, Event, MirenSlice } from './types';
 
 function eventsOf(db: Db): Event[] {
@@ -11,6 +12,11 @@ function idOf(entry: unknown): string | null {
   if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) return null;
   const id = (entry as { id?: unknown }).id;
   return id === undefined || id === null || id === '' ? null : String(id);
+}
+
+/** A lead listed twice rings once; the entry itself is left as the caller gave it. */
+function withUniqueLeads(entry: Event): Event {
+  return Array.isArray(entry.reminders) ? { ...entry, reminders: uniqueLeads(entry.reminders) } : entry;
 }
 
 /** Switches the list on only for exactly true; the events stay either way. */
@@ -35,12 +41,13 @@ export function mergeMirenEvents(db: Db, given: unknown): { added: string[]; tot
     const id = idOf(entry);
     if (id === null) continue;
     const at = index.get(id);
+    const record = withUniqueLeads(entry as Event);
     if (at === undefined) {
       index.set(id, list.length);
-      list.push(entry as Event);
+      list.push(record);
       added.push(id);
     } else {
-      list[at] = entry as Event;
+      list[at] = record;
     }
   }
   db.miren = { on: Boolean(db.miren?.on), events: list };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { feedLinks, withPairToken } from './net-info';
+import { feedLinks, isLoopbackAddress, withPairToken } from './net-info';
 
 describe('withPairToken', () => {
   it.each([
@@ -41,5 +41,19 @@ describe('feedLinks', () => {
     { name: 'lists missing', info: {} as never, want: null },
   ])('$name', ({ info, want }) => {
     expect(feedLinks(info)).toEqual(want);
+  });
+});
+
+describe('isLoopbackAddress', () => {
+  it.each([
+    ['http://127.0.0.1:7080/join', true],
+    ['http://127.8.0.1:7080', true],
+    ['http://localhost:7080', true],
+    ['http://[::1]:7080', true],
+    ['http://192.168.1.5:7080/join', false],
+    ['http://127.example.com', false],
+    ['not an address', false],
+  ])('%s: %s', (address, loopback) => {
+    expect(isLoopbackAddress(address)).toBe(loopback);
   });
 });

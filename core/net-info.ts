@@ -21,6 +21,20 @@ export interface NetInfo {
   localMode?: boolean;
 }
 
+/**
+ * Whether an address names the computer itself (127.0.0.0/8, localhost, ::1): a phone that opens it reaches
+ * itself, so such an address is never handed to one. Anything that is no address counts as not loopback.
+ */
+export function isLoopbackAddress(address: string): boolean {
+  let host: string;
+  try {
+    host = new URL(address).hostname;
+  } catch {
+    return false;
+  }
+  return host === 'localhost' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
 /** The query key that carries the pairing token. */
 export const PAIR_PARAM = 'pair';
 

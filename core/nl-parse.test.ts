@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { cnToNum, matchDuration, type NaturalParse, parseDeepLink, parseNatural } from './nl-parse';
+import { defaultSectionTimes } from './section-times';
 
 // Local wall-clock instants, so every expectation holds in whichever zone the run uses.
 const at = (y: number, mo: number, d: number, h = 0, mi = 0) => new Date(y, mo - 1, d, h, mi);
@@ -13,7 +14,6 @@ const SUN_8 = at(2026, 10, 25, 8);
 const LENGTH_60 = '没写时长，按 60 分钟算';
 const NO_TIME = '没写时间，按 09:00 算';
 const ROLLED = '这个点今天已经过了，按明天算';
-const EVERY = '「每周…」这种重复还不会读，只建了一次，要重复请在高级设置里选';
 
 function parse(text: string, now = MON_10): NaturalParse {
   return parseNatural(text, { now });
@@ -81,20 +81,13 @@ describe('parseNatural: whole sentences', () => {
       ['只写了「凌晨」，按 05:00 算', LENGTH_60],
     ],
     [
-      '周三下午3点到5点',
-      MON_10,
-      { title: '到5点', start: '2026-10-21T15:00:00', end: '2026-10-21T16:00:00' },
-      [],
-      [LENGTH_60],
-    ],
-    [
       '3点半小时',
       MON_10,
       { title: '3点', start: '2026-10-20T09:00:00', end: '2026-10-20T09:30:00' },
       ['date', 'time'],
       [NO_TIME, ROLLED],
     ],
-    // A 提醒 right after the lead belongs to it, and a 每 before a weekday or a time to that match.
+    // A 提醒 right after the lead belongs to it.
     [
       '开会提前20分钟提醒',
       MON_10,
@@ -109,16 +102,7 @@ describe('parseNatural: whole sentences', () => {
       ['time'],
       [NO_TIME, LENGTH_60, '提前量比事情本身还长，会提前 24.0 小时响'],
     ],
-    [
-      '每周五晚上7点羽毛球',
-      MON_10,
-      { title: '羽毛球', start: '2026-10-23T19:00:00', end: '2026-10-23T20:00:00' },
-      [],
-      [EVERY, LENGTH_60],
-    ],
-    ['每晚8点 跑步', MON_10, { title: '跑步', start: '2026-10-19T20:00:00' }, ['date'], [EVERY, LENGTH_60]],
-    ['每天 8点半 背单词', at(2026, 10, 19, 7), { title: '背单词' }, ['date'], [EVERY, LENGTH_60]],
-    // Not before a match: 每 stays, and so does a 提醒 that no lead precedes.
+    // A 每 that starts no repeat stays, and so does a 提醒 that no lead precedes.
     ['每个人 周五 提醒 开会', MON_10, { title: '每个人 提醒 开会' }, ['time'], [NO_TIME, LENGTH_60]],
     [
       '交报告 提前1天',
@@ -236,6 +220,227 @@ describe('parseNatural: 今晚 and 今早 also name the period', () => {
 
   it('leaves 今天 without a period', () => {
     expect(parse('今天8点 看电影').draft.start).toBe('2026-10-19T08:00:00');
+  });
+});
+
+const STD11 = defaultSectionTimes();
+
+describe('parseNatural: the sentences students type', () => {
+  // Monday 19 October 2026, 10:00, with the default class-period table, as the quick add passes it.
+  it.each<[string, string, string, string, NaturalParse['draft']['recurrence'], string[]]>([
+    ['1小时后 取快递', '取快递', '2026-10-19T11:00:00', '2026-10-19T12:00:00', undefined, [LENGTH_60]],
+    ['3天后下午4点 组会', '组会', '2026-10-22T16:00:00', '2026-10-22T17:00:00', undefined, [LENGTH_60]],
+    ['明晚8点 看电影', '看电影', '2026-10-20T20:00:00', '2026-10-20T21:00:00', undefined, [LENGTH_60]],
+    ['8点半到10点 自习', '自习', '2026-10-20T08:30:00', '2026-10-20T10:00:00', undefined, [ROLLED]],
+    ['14:00-15:30 组会', '组会', '2026-10-19T14:00:00', '2026-10-19T15:30:00', undefined, []],
+    ['下周三第3节 答疑', '答疑', '2026-10-28T10:00:00', '2026-10-28T10:45:00', undefined, []],
+    [
+      '每周一三五 8点 晨读',
+      '晨读',
+      '2026-10-21T08:00:00',
+      '2026-10-21T09:00:00',
+      { freq: 'weekly', interval: 1, byDay: [1, 3, 5], until: '' },
+      [LENGTH_60],
+    ],
+    [
+      '工作日8点 打卡',
+      '打卡',
+      '2026-10-20T08:00:00',
+      '2026-10-20T09:00:00',
+      { freq: 'weekly', interval: 1, byDay: [1, 2, 3, 4, 5], until: '' },
+      [LENGTH_60],
+    ],
+    [
+      '每月15号 交房租',
+      '交房租',
+      '2026-11-15T09:00:00',
+      '2026-11-15T10:00:00',
+      { freq: 'monthly', interval: 1, byDay: [], until: '' },
+      [NO_TIME, LENGTH_60],
+    ],
+    [
+      '农历八月十五 回家',
+      '回家',
+      '2027-09-15T09:00:00',
+      '2027-09-15T10:00:00',
+      undefined,
+      [NO_TIME, LENGTH_60],
+    ],
+  ])('%s', (text, title, start, end, recurrence, warnings) => {
+    const r = parseNatural(text, { now: MON_10, sectionTimes: STD11 });
+    expect(r.ok).toBe(true);
+    expect(r.draft).toEqual({
+      title,
+      start,
+      end,
+      location: '',
+      reminders: [],
+      ...(recurrence ? { recurrence } : {}),
+    });
+    expect(r.warnings).toEqual(warnings);
+  });
+
+  it('records each new form beside the old ones, with offsets into the input', () => {
+    const text = '每周一三五 第1-2节 在图书馆 晨读 提前10分钟';
+    const { matched, missing } = parseNatural(text, { now: MON_10, sectionTimes: STD11 });
+    expect(Object.keys(matched).sort()).toEqual(['lead', 'location', 'repeat', 'section']);
+    expect(matched.repeat).toMatchObject({ from: 0, to: 5, text: '每周一三五' });
+    expect(matched.section).toEqual({
+      first: 1,
+      last: 2,
+      start: '08:00',
+      end: '09:35',
+      from: 6,
+      to: 11,
+      text: '第1-2节',
+    });
+    for (const m of [matched.lead, matched.repeat, matched.section, matched.location]) {
+      expect(text.slice(m?.from, m?.to)).toBe(m?.text);
+    }
+    // The periods give the time and the repeat the days, so nothing but the title was guessed.
+    expect(missing).toEqual([]);
+    const range = parseNatural('明天下午2点到4点 开会', { now: MON_10 }).matched;
+    expect(range.time).toMatchObject({ hour: 14, from: 2, to: 6, text: '下午2点' });
+    expect(range.range).toEqual({
+      hour: 16,
+      minute: 0,
+      nextDay: false,
+      from: 2,
+      to: 10,
+      text: '下午2点到4点 ',
+    });
+    expect(parseNatural('两周后 交论文', { now: MON_10 }).matched.relative).toEqual({
+      unit: 'week',
+      amount: 2,
+      from: 0,
+      to: 3,
+      text: '两周后',
+    });
+  });
+});
+
+describe('parseNatural: times from now', () => {
+  // Seconds on the clock: minutes and hours from now are counted to the minute.
+  const NOW = new Date(2026, 9, 19, 10, 0, 37);
+  it.each([
+    ['5分钟后 关火', '2026-10-19T10:05:00', '关火'],
+    ['半小时后 出门', '2026-10-19T10:30:00', '出门'],
+    ['一个半小时后 出发', '2026-10-19T11:30:00', '出发'],
+    ['十二小时后 吃药', '2026-10-19T22:00:00', '吃药'],
+    ['两个小时以后 回电话', '2026-10-19T12:00:00', '回电话'],
+    ['过20分钟 关火', '2026-10-19T10:20:00', '关火'],
+    ['过 半小时 看看', '2026-10-19T10:30:00', '看看'],
+    // A lead is due before the item; 「…后」 says when the item is.
+    ['提醒我10分钟后 关火', '2026-10-19T10:10:00', '提醒我 关火'],
+    ['14小时后 起床', '2026-10-20T00:00:00', '起床'],
+  ])('%s', (text, start, title) => {
+    const r = parseNatural(text, { now: NOW });
+    expect([r.draft.start, r.draft.title]).toEqual([start, title]);
+    expect(r.missing).toEqual([]);
+    expect(r.warnings).toEqual([LENGTH_60]);
+  });
+
+  it.each([
+    ['3天后 组会', '2026-10-22T09:00:00', [NO_TIME, LENGTH_60]],
+    ['3天以后下午4点 组会', '2026-10-22T16:00:00', [LENGTH_60]],
+    ['过两天 还书', '2026-10-21T09:00:00', [NO_TIME, LENGTH_60]],
+    ['一周后 交报告', '2026-10-26T09:00:00', [NO_TIME, LENGTH_60]],
+    ['2个星期后 答辩', '2026-11-02T09:00:00', [NO_TIME, LENGTH_60]],
+    ['3个月后 体检', '2027-01-19T09:00:00', [NO_TIME, LENGTH_60]],
+    // 8:00 has passed on the day, yet a day from now is a written day: never moved on.
+    ['1天后早上8点 跑步', '2026-10-20T08:00:00', [LENGTH_60]],
+  ])('%s lands on that day', (text, start, warnings) => {
+    const r = parseNatural(text, { now: MON_10 });
+    expect([r.draft.start, r.draft.title.length > 0]).toEqual([start, true]);
+    expect(r.warnings).toEqual(warnings);
+    expect(r.matched.rolledToTomorrow).toBeUndefined();
+  });
+
+  it('takes the last day of a shorter month a month on', () => {
+    expect(parseNatural('1个月后 交房租', { now: at(2027, 1, 31, 10) }).draft.start).toBe(
+      '2027-02-28T09:00:00',
+    );
+  });
+
+  it.each([
+    ['0分钟后 开会', '0分钟后 开会'],
+    ['3天 后来 再说', '3天 后来 再说'],
+    ['1小时 复习', '复习'],
+  ])('reads no time from now in %s', (text, title) => {
+    const r = parseNatural(text, { now: MON_10 });
+    expect(r.matched.relative).toBeUndefined();
+    expect(r.draft.title).toBe(title);
+  });
+});
+
+describe('parseNatural: a day word with its period', () => {
+  // Neither the day nor the period leaves a character in the title.
+  it.each([
+    ['明晚8点 看电影', '2026-10-20T20:00:00', '看电影', [LENGTH_60]],
+    ['明晚看电影', '2026-10-20T20:00:00', '看电影', ['只写了「明晚」，按 20:00 算', LENGTH_60]],
+    ['明早7点 跑步', '2026-10-20T07:00:00', '跑步', [LENGTH_60]],
+    ['明早 跑步', '2026-10-20T08:00:00', '跑步', ['只写了「明早」，按 08:00 算', LENGTH_60]],
+    ['后天早上8点 跑步', '2026-10-21T08:00:00', '跑步', [LENGTH_60]],
+    ['明晚10点半到12点 看电影', '2026-10-20T22:30:00', '看电影', []],
+  ])('%s', (text, start, title, warnings) => {
+    const r = parseNatural(text, { now: MON_10 });
+    expect([r.draft.start, r.draft.title]).toEqual([start, title]);
+    expect(r.warnings).toEqual(warnings);
+  });
+});
+
+describe('parseNatural: ranges', () => {
+  it.each([
+    ['明天8点半到10点 自习', '2026-10-20T08:30:00', '2026-10-20T10:00:00', []],
+    ['明天14:00-15:30 组会', '2026-10-20T14:00:00', '2026-10-20T15:30:00', []],
+    ['明天10:00~11:30 组会', '2026-10-20T10:00:00', '2026-10-20T11:30:00', []],
+    ['明天9点—11点 考试', '2026-10-20T09:00:00', '2026-10-20T11:00:00', []],
+    ['明天下午2点到4点 开会', '2026-10-20T14:00:00', '2026-10-20T16:00:00', []],
+    ['明天下午2到4点 开会', '2026-10-20T14:00:00', '2026-10-20T16:00:00', []],
+    ['明天上午10点到12点 开会', '2026-10-20T10:00:00', '2026-10-20T12:00:00', []],
+    ['明天上午10点到下午2点 开会', '2026-10-20T10:00:00', '2026-10-20T14:00:00', []],
+    ['明天3点到5点 开会', '2026-10-20T15:00:00', '2026-10-20T17:00:00', ['没写上/下午，按下午算']],
+    // The end hour that does not come after the start is that hour the next day.
+    ['明天晚上11点到1点 通宵', '2026-10-20T23:00:00', '2026-10-21T01:00:00', []],
+    ['明天晚上11点到12点 通宵', '2026-10-20T23:00:00', '2026-10-21T00:00:00', []],
+    ['明天22:00-1:30 通宵', '2026-10-20T22:00:00', '2026-10-21T01:30:00', []],
+    ['今晚8点到10点 复习', '2026-10-19T20:00:00', '2026-10-19T22:00:00', []],
+  ])('%s', (text, start, end, warnings) => {
+    const r = parseNatural(text, { now: MON_10 });
+    expect([r.draft.start, r.draft.end]).toEqual([start, end]);
+    expect(r.draft.title).toMatch(/^(自习|组会|考试|开会|通宵|复习)$/);
+    expect(r.warnings).toEqual(warnings);
+  });
+
+  it('takes the end from the range, not a written length, which stays in the title', () => {
+    const r = parseNatural('明天14:00-15:30 组会 一小时', { now: MON_10 });
+    expect([r.draft.end, r.draft.title]).toEqual(['2026-10-20T15:30:00', '组会 一小时']);
+  });
+
+  it('leaves nothing for a title in 「周三下午3点到5点」', () => {
+    const r = parseNatural('周三下午3点到5点', { now: MON_10 });
+    expect(r.ok).toBe(false);
+    expect(r.draft).toMatchObject({ title: '', start: '2026-10-21T15:00:00', end: '2026-10-21T17:00:00' });
+    expect(r.warnings).toEqual([]);
+  });
+
+  it('ends at the written hour on the wall clock across a clock change', () => {
+    // In New York 2:00 does not exist that night; the range still ends at 3:00, not two hours on.
+    const r = parseNatural('3月8日凌晨1点到3点 值班', { now: at(2026, 3, 7, 10) });
+    expect([r.draft.start, r.draft.end]).toEqual(['2026-03-08T01:00:00', '2026-03-08T03:00:00']);
+  });
+});
+
+describe('parseNatural: the first form to name the day or the time wins', () => {
+  it.each([
+    ['1小时后 下午3点 开会', '2026-10-19T11:00:00', '下午3点 开会'],
+    ['3天后 周五 开会', '2026-10-22T09:00:00', '周五 开会'],
+    ['明天第3节 10点 开会', '2026-10-20T10:00:00', '10点 开会'],
+    ['明天14:00-15:30 下午5点 开会', '2026-10-20T14:00:00', '下午5点 开会'],
+    ['农历八月十五 明天 回家', '2027-09-15T09:00:00', '明天 回家'],
+  ])('%s', (text, start, title) => {
+    const r = parseNatural(text, { now: MON_10, sectionTimes: STD11 });
+    expect([r.draft.start, r.draft.title]).toEqual([start, title]);
   });
 });
 
@@ -392,14 +597,14 @@ describe('parseNatural: titles', () => {
   });
 
   it('holds for every input: never throws, well-formed stamps, the end not before the start', () => {
-    const alphabet = [...'明天下午3点半在图书馆提前20分钟周三五@ ，今晚一两十个小时号月/'].map((c) =>
-      fc.constant(c),
-    );
+    const alphabet = [
+      ...'明天下午3点半在图书馆提前20分钟周三五@ ，今晚一两十个小时号月/每到节后过农历腊除夕-~工作日隔',
+    ].map((c) => fc.constant(c));
     fc.assert(
       fc.property(
         fc.array(fc.oneof(...alphabet, fc.string({ maxLength: 2 })), { maxLength: 24 }),
         (parts) => {
-          const r = parse(parts.join(''));
+          const r = parseNatural(parts.join(''), { now: MON_10, sectionTimes: STD11 });
           expect(r.draft.start).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:00$/);
           expect(r.draft.end >= r.draft.start).toBe(true);
           expect(r.ok).toBe(r.draft.title !== '');

@@ -191,6 +191,15 @@ describe('announcements', () => {
     });
   });
 
+  it('cuts a long notice to the limits of an item, so that saving it is never refused', () => {
+    const input = announcementEventInput({
+      ...row,
+      title: '通'.repeat(300),
+      faceUserName: '人'.repeat(30_000),
+    });
+    expect([input?.title.length, input?.notes.length]).toEqual([200, 20_000]);
+  });
+
   it('falls back on the creation time, then on now, and leaves the deadline out without an end', () => {
     const created = announcementEventInput({ title: 'T', createTime: '2026/9/1 8:05' }, { nowMs })!;
     expect(created).toMatchObject({ start: '2026-09-01T08:05:00', end: '2026-09-01T08:05:00' });

@@ -1,6 +1,8 @@
 // Rules that turn read-only information of the teaching system into something local: a comparison of the
 // official timetable with the stored one, and event inputs for announcements and application results.
-// Nothing here sends a request or acts on the school's system.
+// Nothing here sends a request or acts on the school's system. The school's texts are cut to the limits of
+// a schedule item, so that a long notice becomes an item instead of a refused write.
+import { cutText, TEXT_LIMITS } from './field-limits';
 import { readNumber } from './scheduler-csv';
 import { toLocalStamp } from './time';
 import type { LevelKey } from './types';
@@ -225,14 +227,14 @@ export function announcementEventInput(row: unknown, options?: NoticeOptions): N
   }
   notes.push('看全文：Olvek → 消息中心（新）→ 通知公告。');
   const input: NoticeEventInput = {
-    title: `公告：${title}`,
+    title: cutText(`公告：${title}`, TEXT_LIMITS.title),
     type: 'task',
     start,
     end: endTime ?? start,
     level: ANNOUNCE_LEVEL,
     tags: [ANNOUNCE_TAG],
     autoReminders: true,
-    notes: notes.join('\n'),
+    notes: cutText(notes.join('\n'), TEXT_LIMITS.notes),
   };
   // Without an end the create operation derives the deadline itself.
   if (endTime) input.deadline = endTime;
@@ -258,13 +260,13 @@ export function applyEventInput(row: unknown, options?: NoticeOptions): NoticeEv
   if (isSet(row.remark)) notes.push(`备注：${trimmed(row.remark)}`);
   notes.push('看详情：Olvek → 我的选课 → 选课申请结果。');
   return {
-    title: `选课申请：${name}${status ? ` · ${status}` : ''}`,
+    title: cutText(`选课申请：${name}${status ? ` · ${status}` : ''}`, TEXT_LIMITS.title),
     type: 'task',
     start: time,
     end: time,
     level,
     tags: [APPLY_TAG],
     autoReminders: true,
-    notes: notes.join('\n'),
+    notes: cutText(notes.join('\n'), TEXT_LIMITS.notes),
   };
 }

@@ -229,8 +229,9 @@ describe('usage tiers: the cases a screen leans on', () => {
   });
 
   it('the merged containers are exactly those the settings write merges', () => {
-    // Probe every container of the defaults, and one unknown key: merged ones keep a stored field.
-    const keys = [...Object.keys(fresh()), 'unknownContainer'];
+    // Probe every container of the defaults, and one unknown key: merged ones keep a stored field. The
+    // start-up switch is left out: a patch never changes it, so it keeps every stored field.
+    const keys = [...Object.keys(fresh()).filter((key) => key !== 'autoLaunch'), 'unknownContainer'];
     const merged = keys.filter((key) => {
       const db = { settings: { ...fresh(), [key]: { kept: 1 } } } as unknown as Db;
       const next = updateSettings(db, { [key]: { probe: 1 } }) as unknown as Record<string, unknown>;

@@ -7,8 +7,10 @@ import {
   dueReminders,
   FIRED_KEEP_MS,
   firedKeyInstant,
+  leadsAllPast,
   reminderKey,
 } from './reminder-plan';
+import { toLocalStamp } from './time';
 import type { Event } from './types';
 
 // Thursday 5 March 2026, local time in whichever zone the run uses.
@@ -148,6 +150,35 @@ describe('dueReminders', () => {
     expect(keysOf(dueReminders({ events, now, fired: new Set(fired) }))).toEqual([
       'late@2026-03-05T08:00:00@0',
     ]);
+  });
+});
+
+describe('leadsAllPast', () => {
+  // An item due at 08:02:30, saved at 08:00.
+  const now = at(5, 8);
+  const start = toLocalStamp(at(5, 8, 2, 30));
+  it.each([
+    ['10 minutes before', [10], true],
+    ['5 minutes before, a minute past what a scan still catches', [5], true],
+    ['4 minutes before, just what a scan still catches', [4], false],
+    ['10 minutes before and at the start', [10, 0], false],
+    ['5 minutes after the start', [-5], false],
+    ['no lead at all', [], false],
+  ])('%s: %s', (_label, leads, past) => {
+    expect(leadsAllPast(start, leads, now)).toBe(past);
+    // The scan agrees: stepping through the next minutes finds a reminder exactly when one is ahead.
+    const event = ev({ start, end: toLocalStamp(at(5, 8, 30)), reminders: leads });
+    const rings = Array.from({ length: 20 }, (_, i) =>
+      dueReminders({ events: [event], now: at(5, 8, 0, i * 30) }),
+    );
+    expect(rings.every((due) => due.length === 0)).toBe(past || leads.length === 0);
+  });
+
+  it.each([
+    ['an item already begun', toLocalStamp(at(5, 7, 59))],
+    ['a start that reads as no time', 'soon'],
+  ])('never says so of %s', (_label, begun) => {
+    expect(leadsAllPast(begun, [10], now)).toBe(false);
   });
 });
 

@@ -142,6 +142,20 @@ function lookBackMs(events: Event[]): number {
   return Math.max(LATE_TOLERANCE_MS, largest * MINUTE_MS) + MINUTE_MS;
 }
 
+/**
+ * Whether a one-off item that is still ahead would never ring with these leads: the moment of each lies
+ * further back than a scan still catches. A lead after the start, or at it, is still ahead.
+ */
+export function leadsAllPast(start: unknown, leads: readonly unknown[], now: Date): boolean {
+  const startMs = asDate(start).getTime();
+  const nowMs = now.getTime();
+  if (!Number.isFinite(startMs) || startMs <= nowMs || leads.length === 0) return false;
+  return leads.every((lead) => {
+    const minutes = leadOf(lead);
+    return Number.isFinite(minutes) && startMs - minutes * MINUTE_MS < nowMs - LATE_TOLERANCE_MS;
+  });
+}
+
 export function dueReminders(query: DueQuery = {}): DueReminder[] {
   const now = query.now === undefined ? new Date() : asDate(query.now);
   const nowMs = now.getTime();

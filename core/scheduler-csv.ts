@@ -3,7 +3,7 @@
 import { AppError } from './errors';
 import { MAX_SECTIONS } from './section-times';
 import type { CourseInput } from './types';
-import { textOf } from './values';
+import { isSpaceCode, textOf } from './values';
 
 /** Highest teaching week any reader accepts; a term never runs longer, and a pasted 1-999999999 must not expand. */
 export const WEEK_LIMIT = 60;
@@ -143,22 +143,6 @@ export interface WeekText {
   outOfRange: boolean;
 }
 
-/** The characters `\s` matches, tested by code so that no one-character text is made per test. */
-function isSpace(c: number): boolean {
-  if (c <= 32) return c === 32 || (c >= 9 && c <= 13);
-  return (
-    c === 0xa0 ||
-    c === 0x1680 ||
-    (c >= 0x2000 && c <= 0x200a) ||
-    c === 0x2028 ||
-    c === 0x2029 ||
-    c === 0x202f ||
-    c === 0x205f ||
-    c === 0x3000 ||
-    c === 0xfeff
-  );
-}
-
 function markWeek(found: boolean[], w: number, odd: boolean, even: boolean): void {
   if (w >= 1 && !(odd && w % 2 === 0) && !(even && w % 2 === 1)) found[w] = true;
 }
@@ -192,10 +176,10 @@ export function readWeekText(raw: unknown, options: { zhiRange?: boolean } = {})
     while (j < n && isDigit(text.charCodeAt(j))) j++;
     const first = Number(text.slice(i, j));
     let k = j;
-    while (k < n && isSpace(text.charCodeAt(k))) k++;
+    while (k < n && isSpaceCode(text.charCodeAt(k))) k++;
     if (k < n && isMark(text.charCodeAt(k))) {
       k++;
-      while (k < n && isSpace(text.charCodeAt(k))) k++;
+      while (k < n && isSpaceCode(text.charCodeAt(k))) k++;
       if (k < n && isDigit(text.charCodeAt(k))) {
         let e = k;
         while (e < n && isDigit(text.charCodeAt(e))) e++;

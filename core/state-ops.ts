@@ -10,6 +10,7 @@ import { ALARM_LIMIT, normalizeAlarm, validateAlarm } from './alarms';
 import { deadlineFromParts } from './countdown';
 import { AppError, type ValidationError } from './errors';
 import { isOverdueEvent, isRecurring, occurrenceKey, overdueMsOf, remainingMsOf } from './event-model';
+import { uniqueLeads } from './field-limits';
 import {
   canNestInside,
   isLevelKey,
@@ -166,9 +167,9 @@ function remindersOf(
     const due = asDate(deadline).getTime();
     return notificationPlanForRemaining(Number.isFinite(due) ? due - nowMs : null).plan;
   }
-  if (Array.isArray(src.reminders)) return numbersOf(src.reminders);
+  if (Array.isArray(src.reminders)) return uniqueLeads(numbersOf(src.reminders));
   const defaults = isRecord(settings) ? settings.defaultReminders : undefined;
-  return Array.isArray(defaults) ? numbersOf(defaults) : [10, 0];
+  return Array.isArray(defaults) ? uniqueLeads(numbersOf(defaults)) : [10, 0];
 }
 
 /** The stored record, built from the field list alone: any other input field is not stored. */
@@ -217,6 +218,7 @@ function buildEvent(
     updatedAt: stamp,
   };
   if (Array.isArray(src.sections)) record.sections = src.sections as number[];
+  if (!isBlank(src.makeUpOf)) record.makeUpOf = String(src.makeUpOf);
   return record;
 }
 
@@ -329,6 +331,8 @@ export function patchEvent(db: Db, eventId: unknown, patch: unknown, now?: unkno
   const before = { start: event.start, deadline: event.deadline };
   const storedId = event.id;
   assignOwn(event, changes);
+  // A lead listed twice rings once.
+  if (Array.isArray(changes.reminders)) event.reminders = uniqueLeads(changes.reminders as number[]);
   event.id = storedId;
   if (movesParent) event.parentId = nextParent;
   event.updatedAt = stamp;
@@ -481,7 +485,7 @@ export function deletePopped(
     return { ok: true, mode: 'event', event: null, occurrence: day };
   }
   if (isRecord(event.popped)) delete (event.popped as Record<string, PopMark>)[day];
-  const kept = Array.isArray(event.except) ? event.except.map((d) => String(d).slice(0, 10)) : [];
+  const kept = Array.isArray(event.except) ? event.except.map((d) => textOf(d).slice(0, 10)) : [];
   const except = [...new Set([...kept, day])].sort();
   event.except = except;
   event.updatedAt = stamp;
@@ -514,7 +518,7 @@ export function poppedEntriesOf(event: unknown): PoppedEntry[] {
   if (isRecord(event.popped)) {
     for (const key of Object.keys(event.popped)) {
       const mark = event.popped[key];
-      const at = isRecord(mark) && !isBlank(mark.at) ? String(mark.at) : null;
+      const at = isRecord(mark) && !isBlank(mark.at) ? textOf(mark.at) : null;
       const left = isRecord(mark) ? mark.remainingMs : undefined;
       entries.push({
         occurrence: key,
@@ -524,7 +528,7 @@ export function poppedEntriesOf(event: unknown): PoppedEntry[] {
     }
   }
   if (event.done === true && !isBlank(event.poppedAt)) {
-    const poppedAt = String(event.poppedAt);
+    const poppedAt = textOf(event.poppedAt);
     entries.push({ occurrence: occurrenceKey(poppedAt), at: poppedAt, remainingMs: null });
   }
   return entries.sort((a, b) => (a.occurrence < b.occurrence ? -1 : a.occurrence > b.occurrence ? 1 : 0));
@@ -566,6 +570,9 @@ export function updateSettings(db: Db, patch: unknown): Settings {
   const stored: Record<string, unknown> = isRecord(db.settings) ? db.settings : {};
   // Spread defines own fields, so an outside key such as "__proto__" stays a plain key of the record.
   const next: Record<string, unknown> = { ...stored, ...changes };
+  // The start-up switch mirrors the computer's real login entry: only its server sets it.
+  if (Object.hasOwn(stored, 'autoLaunch')) next.autoLaunch = stored.autoLaunch;
+  else delete next.autoLaunch;
   for (const key of MERGED_SETTINGS) {
     if (!Object.hasOwn(changes, key) || !isRecord(changes[key])) continue;
     const old = isRecord(stored[key]) ? stored[key] : {};
@@ -574,8 +581,19 @@ export function updateSettings(db: Db, patch: unknown): Settings {
   if (Object.hasOwn(changes, 'sectionTimes') && changes.sectionTimes !== null) {
     next.sectionTimes = normalizeSectionTimes(changes.sectionTimes);
   }
+  if (Array.isArray(changes.defaultReminders)) {
+    next.defaultReminders = uniqueLeads(changes.defaultReminders as number[]);
+  }
   db.settings = next as Settings;
   return db.settings;
+}
+
+/** Records whether the computer starts its server at login, as its login entry says; true when it changed. */
+export function setAutoLaunchState(db: Db, on: boolean): boolean {
+  const stored: Record<string, unknown> = isRecord(db.settings) ? db.settings : {};
+  if (stored.autoLaunch === on) return false;
+  db.settings = { ...stored, autoLaunch: on } as Settings;
+  return true;
 }
 
 // ───────────────────────────── alarms ─────────────────────────────

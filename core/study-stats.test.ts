@@ -3,8 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { ev, makeDb } from '../test-support/db';
 import { feedDb } from '../test-support/feed-fixture';
 import { itWithSecondParser, readWithSecondParser } from '../test-support/second-parser';
+import { splitAtWeekPlan, temporaryMovePlan } from './course-adjust';
+import { holidayCancelWrites, type MakeUpChoice, makeUpChoices, makeUpPayloads } from './holiday-classes';
+import { PUBLIC_HOLIDAYS, type PublicHoliday } from './public-holidays';
 import { defaultSectionTimes } from './section-times';
-import { importCourses } from './state-ops';
+import { importCourses, patchEvent, upsertEvent } from './state-ops';
 import {
   courseLoad,
   lecturesInWeek,
@@ -15,7 +18,7 @@ import {
   weekStartOf,
 } from './study-stats';
 import { toLocalStamp } from './time';
-import type { Course, CourseInput, Event, Meeting } from './types';
+import type { Course, CourseInput, Db, Event, Meeting } from './types';
 
 const STD8 = [
   ['08:00', '08:45'],
@@ -456,5 +459,77 @@ describe('task statistics', () => {
       'first',
       'next-week',
     ]);
+  });
+});
+
+// The holiday card's and the adjust dialog's writes, on a timetable of three imported courses: the week's
+// statistics follow the grid, with a cancelled lesson gone and a moved or added one on its own day.
+describe('a week of cancelled and one-off lessons', () => {
+  const TERM = { termStart: '2026-09-07', termWeeks: 20 };
+  const GUOQING = PUBLIC_HOLIDAYS[2026].find((h) => h.name === '国庆节') as PublicHoliday;
+  function timetable() {
+    const db = makeDb();
+    importCourses(db, {
+      courses: [
+        { key: 'math', title: '高等数学', dayOfWeek: 4, sections: [1, 2], weeks: range(1, 16) },
+        { key: 'physics', title: '大学物理', dayOfWeek: 5, sections: [3, 4], weeks: range(1, 16) },
+        { key: 'english', title: '大学英语', dayOfWeek: 3, sections: [3, 4], weeks: range(1, 16) },
+      ],
+      meta: { source: 'manual', ...TERM, sectionTimes: STD8 },
+    });
+    return db;
+  }
+  const cancelGuoqing = (db: Db) => {
+    for (const w of holidayCancelWrites(db.events, GUOQING, TERM)) patchEvent(db, w.id, w.patch);
+  };
+  const byId = (db: Db, id: string) => db.events.find((e) => e.id === id) as Event;
+  const MOVE = { termStart: TERM.termStart, sectionTimes: STD8, dayOfWeek: 2, sections: [5, 6] };
+
+  it.each([
+    ['as imported, week 4', 4, () => {}, [0, 0, 1, 1, 1, 0, 0]],
+    ['国庆 cancelled, week 4', 4, cancelGuoqing, [0, 0, 1, 0, 0, 0, 0]],
+    [
+      'Friday 2 October put on Saturday 10 October, week 5',
+      5,
+      (db: Db) => {
+        cancelGuoqing(db);
+        const friday = makeUpChoices(db.events, GUOQING, TERM).find((c) => c.dayKey === '2026-10-02');
+        for (const p of makeUpPayloads(friday as MakeUpChoice, '2026-10-10', TERM, db.courses, db.events) ??
+          [])
+          upsertEvent(db, p);
+      },
+      [0, 0, 0, 1, 1, 1, 0],
+    ],
+    [
+      'English moved to Tuesday for week 3 alone',
+      3,
+      (db: Db) => {
+        const plan = temporaryMovePlan(byId(db, 'course:english|3|3,4'), { ...MOVE, week: 3 });
+        upsertEvent(db, plan?.oneOff);
+        patchEvent(db, 'course:english|3|3,4', plan?.basePatch);
+      },
+      [0, 1, 0, 1, 1, 0, 0],
+    ],
+    [
+      'English on Tuesdays from week 9, week 10',
+      10,
+      (db: Db) => {
+        const plan = splitAtWeekPlan(byId(db, 'course:english|3|3,4'), { ...MOVE, week: 9 });
+        upsertEvent(db, plan?.newEvent);
+        patchEvent(db, 'course:english|3|3,4', plan?.basePatch);
+      },
+      [0, 1, 0, 1, 1, 0, 0],
+    ],
+  ])('%s', (_name, week, change, sessions) => {
+    const db = timetable();
+    change(db);
+    const lectures = lecturesInWeek(db, week, new Date(2026, 9, 20));
+    expect(lectures.byDay.map((d) => d.sessions)).toEqual(sessions);
+    // Every session is a measured lesson of 100 minutes, none estimated.
+    expect([lectures.hours, lectures.source]).toEqual([
+      Math.round((sessions.reduce((a, b) => a + b, 0) * 100) / 6) / 10,
+      'event',
+    ]);
+    expect(lectures.byCourse.every((row) => !row.key.startsWith('event:'))).toBe(true);
   });
 });

@@ -305,13 +305,19 @@ interface Instance {
 interface InstanceIndex {
   byWeek: Map<number, Instance[]>;
   byWeekDay: Map<string, Instance[]>;
+  /** The course events that a course claims by their id, whether they take place in the window or not. */
+  owned: Array<{ event: Event; owner: string }>;
 }
 
 function indexInstances(data: StudyData, term: Term, from: Date | null, to: Date | null): InstanceIndex {
-  const index: InstanceIndex = { byWeek: new Map(), byWeekDay: new Map() };
+  const index: InstanceIndex = { byWeek: new Map(), byWeekDay: new Map(), owned: [] };
   if (!from || !to || !term.monday) return index;
   const courseEvents = listOf(data?.events).filter((e) => e.type === 'course') as Event[];
   const owners = courseKeysByEventId(data?.courses, courseEvents);
+  for (const event of courseEvents) {
+    const owner = owners.get(textOf(event.id));
+    if (owner !== undefined) index.owned.push({ event, owner });
+  }
   // The expansion's window is closed; the week's is open at its end.
   for (const occ of expandRange(courseEvents, from, new Date(to.getTime() - 1), term.start)) {
     const startMs = occ.start.getTime();
@@ -350,21 +356,89 @@ function sharesSection(event: Event, sections: readonly number[]): boolean {
   return event.sections.some((s) => sections.includes(num(s, Number.NaN)));
 }
 
-function spanForMeeting(index: InstanceIndex, week: number, meeting: Meeting, course: Rec): number | null {
+/** The week's occurrences that carry one meeting of a course: its weekday, its course, a shared period. */
+function meetingInstances(index: InstanceIndex, week: number, meeting: Meeting, course: Rec): Instance[] {
   const day = Math.trunc(meeting.dayOfWeek);
-  if (!(day >= 1 && day <= 7)) return null;
-  const found = index.byWeekDay.get(`${week}|${day}`);
-  if (!found) return null;
+  if (!(day >= 1 && day <= 7)) return [];
+  const found = index.byWeekDay.get(`${week}|${day}`) ?? [];
+  return found.filter(
+    (inst) =>
+      belongsToCourse(inst, course) &&
+      (meeting.sections.length === 0 || sharesSection(inst.event, meeting.sections)),
+  );
+}
+
+function spanOf(instances: readonly Instance[]): number | null {
   let first = Number.POSITIVE_INFINITY;
   let last = Number.NEGATIVE_INFINITY;
-  for (const inst of found) {
-    if (!belongsToCourse(inst, course)) continue;
-    if (meeting.sections.length > 0 && !sharesSection(inst.event, meeting.sections)) continue;
+  for (const inst of instances) {
     if (inst.startMs < first) first = inst.startMs;
     if (inst.endMs > last) last = inst.endMs;
   }
   if (!Number.isFinite(first) || last <= first) return null;
   return Math.round((last - first) / 60000);
+}
+
+function spanForMeeting(index: InstanceIndex, week: number, meeting: Meeting, course: Rec): number | null {
+  return spanOf(meetingInstances(index, week, meeting, course));
+}
+
+/**
+ * True when the course's own events for a meeting exist but none takes place this week: the week was
+ * cancelled (its date in `except`) or its weeks went to a later event. A meeting without such events
+ * (a course record alone) keeps its length from the table or the estimate.
+ */
+function meetingCancelled(index: InstanceIndex, meeting: Meeting, course: Rec, held: readonly Instance[]) {
+  if (held.length > 0) return false;
+  const key = textOf(course.key);
+  return index.owned.some(
+    ({ event, owner }) =>
+      owner === key &&
+      weekdayOfStart(event) === Math.trunc(meeting.dayOfWeek) &&
+      sharesSection(event, meeting.sections),
+  );
+}
+
+function weekdayOfStart(event: Event): number {
+  const start = asDate(event.start);
+  return Number.isFinite(start.getTime()) ? start.getDay() || 7 : 0;
+}
+
+function periodRange(event: Event): [number, number] | null {
+  const list = Array.isArray(event.sections)
+    ? listedSections(event.sections.map((s) => num(s, Number.NaN)))
+    : [];
+  return list.length > 0 ? [list[0], list[list.length - 1]] : null;
+}
+
+/**
+ * A course's occurrences of the week that no meeting of its timetable carries (a lesson moved for one
+ * week, put on a worked weekend day, or copied to another slot), as sessions on their own day: lessons
+ * of one day whose periods overlap or follow on, or without periods whose times overlap, are one session.
+ */
+function extraSessions(instances: readonly Instance[]): Instance[][] {
+  const sorted = [...instances].sort((a, b) => a.dayOfWeek - b.dayOfWeek || a.startMs - b.startMs);
+  const sessions: Instance[][] = [];
+  let run: Instance[] = [];
+  let periods: [number, number] | null = null;
+  let endMs = Number.NEGATIVE_INFINITY;
+  for (const inst of sorted) {
+    const own = periodRange(inst.event);
+    const joins =
+      run.length > 0 &&
+      run[0].dayOfWeek === inst.dayOfWeek &&
+      (own && periods ? own[0] <= periods[1] + 1 && own[1] >= periods[0] - 1 : inst.startMs < endMs);
+    if (!joins) {
+      run = [];
+      sessions.push(run);
+      periods = null;
+      endMs = Number.NEGATIVE_INFINITY;
+    }
+    run.push(inst);
+    if (own) periods = periods ? [Math.min(periods[0], own[0]), Math.max(periods[1], own[1])] : own;
+    endMs = Math.max(endMs, inst.endMs);
+  }
+  return sessions;
 }
 
 function sourceOf(sources: Set<LengthSource>): WeekSource {
@@ -421,6 +495,8 @@ export function lecturesInWeek(data: StudyData, week: unknown = 1, now?: TimeInp
     sessions += 1;
   };
 
+  // One-off lessons counted with their course, so that no leftover group counts them again.
+  const counted = new Set<Instance>();
   if (from) {
     for (const course of courses) {
       const meetings = meetingsOf(course);
@@ -431,12 +507,32 @@ export function lecturesInWeek(data: StudyData, week: unknown = 1, now?: TimeInp
         sessions: 0,
         weeksLabel: weeksLabel(courseWeeks(course, meetings, term.weeks)),
       };
+      const carried = new Set<Instance>();
       for (const meeting of meetingsInWeek(meetings, w)) {
         const day = Math.trunc(meeting.dayOfWeek);
-        const length = durationOf(spanForMeeting(index, w, meeting, course), meeting, term.table);
+        const held = meetingInstances(index, w, meeting, course);
+        for (const inst of held) carried.add(inst);
+        if (meetingCancelled(index, meeting, course, held)) continue;
+        const length = durationOf(spanOf(held), meeting, term.table);
         sources.add(length.source);
         if (length.source === 'fallback') estimated = true;
         record(row, day, length.minutes);
+      }
+      // Only lessons no course claims by id: a course's own event off its timetable's slots (after a swap)
+      // still stands for the meeting that was counted above.
+      const extra = (index.byWeek.get(w) ?? []).filter(
+        (inst) =>
+          inst.owner === undefined &&
+          !carried.has(inst) &&
+          !counted.has(inst) &&
+          belongsToCourse(inst, course),
+      );
+      for (const session of extraSessions(extra)) {
+        const minutes = spanOf(session);
+        if (minutes === null) continue;
+        for (const inst of session) counted.add(inst);
+        sources.add('event');
+        record(row, session[0].dayOfWeek, minutes);
       }
       if (row.sessions > 0) rows.set(`course:${rows.size}`, row);
     }
@@ -446,7 +542,7 @@ export function lecturesInWeek(data: StudyData, week: unknown = 1, now?: TimeInp
     const groups = new Map<string, Instance[]>();
     for (const inst of index.byWeek.get(w) ?? []) {
       const title = textOf(inst.event.title).trim();
-      if (titles.has(title)) continue;
+      if (titles.has(title) || counted.has(inst)) continue;
       push(groups, `${inst.dayOfWeek}|${title}`, inst);
     }
     for (const group of groups.values()) {

@@ -4,6 +4,7 @@
 //
 // Keys of records and tombstones come from the other device, so every table built here has no prototype
 // and every lookup asks for an own key: an id such as "__proto__" or "constructor" stays an ordinary key.
+import { cleanCourse, cleanEvent, cleanList } from './field-limits';
 import { checkSyncPayload } from './field-types';
 import {
   bareRecord,
@@ -361,13 +362,20 @@ export function applySync(db: Db, merged: unknown, filter?: unknown): Db {
 /**
  * The computer's side of a sync: the device's payload, cut to the filter and checked, merged with this
  * side's and applied; answers the merge, which the device applies in turn. A payload with a record of the
- * wrong shape is refused before anything changes. The device is the local side of the merge, so that on
- * equal times this computer's copy wins, as it does in the device's own merge of the answer.
+ * wrong shape is refused before anything changes; texts and reminder lists beyond the limits are cut. The
+ * device is the local side of the merge, so that on equal times this computer's copy wins, as it does in
+ * the device's own merge of the answer.
  */
 export function acceptSync(db: Db, received: unknown, filter?: unknown, now?: unknown): SyncMerge {
   const f = normalizeFilter(filter);
-  const device = filterPayload(received, f);
-  checkSyncPayload(device);
+  const cut = filterPayload(received, f);
+  checkSyncPayload(cut);
+  // A device of an older version may still hold texts and reminder lists beyond the limits.
+  const device = {
+    ...cut,
+    events: cleanList(cut.events, cleanEvent),
+    courses: cleanList(cut.courses, cleanCourse),
+  };
   const merged = mergeSync(device, syncPayloadOf(db, f, now), now);
   applySync(db, merged, f);
   return merged;

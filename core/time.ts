@@ -141,7 +141,8 @@ export function localDays(): LocalDays {
   };
 }
 
-const TWO_DIGITS = Array.from({ length: 32 }, (_, i) => String(i).padStart(2, '0'));
+// Written out once: day keys and stamps are formed for every occurrence and every quick-add sentence.
+const TWO_DIGITS: readonly string[] = Array.from({ length: 100 }, (_, i) => String(i).padStart(2, '0'));
 
 /** The day key "YYYY-MM-DD" of a day number. */
 export function dayKeyOfNumber(dn: number): string {
@@ -243,15 +244,37 @@ export function weekDates(monday: Date): Date[] {
 }
 
 export function pad(n: number): string {
-  return String(n).padStart(2, '0');
+  return TWO_DIGITS[n] ?? String(n).padStart(2, '0');
 }
 
+// Day keys and stamps of the years 1000 to 9999 are written by character codes: one text made at once
+// costs a third of one joined from a dozen pieces, and they are made for every occurrence a screen
+// draws and for every quick-add sentence. Other years (and an invalid date) take the joined form.
+const ZERO = 48;
+const fourDigitYear = (y: number) => y >= 1000 && y <= 9999;
+
 export function toDateKey(d: Date): string {
-  return `${String(d.getFullYear()).padStart(4, '0')}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  const y = d.getFullYear();
+  const mo = d.getMonth() + 1;
+  const day = d.getDate();
+  if (!fourDigitYear(y)) return `${String(y).padStart(4, '0')}-${pad(mo)}-${pad(day)}`;
+  // biome-ignore format: the codes of one text, in order
+  return String.fromCharCode(
+    ZERO + ((y / 1000) | 0), ZERO + (((y / 100) | 0) % 10), ZERO + (((y / 10) | 0) % 10), ZERO + (y % 10), 45,
+    ZERO + ((mo / 10) | 0), ZERO + (mo % 10), 45, ZERO + ((day / 10) | 0), ZERO + (day % 10),
+  );
 }
 
 export function toLocalStamp(d: Date): string {
-  return `${toDateKey(d)}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+  const h = d.getHours();
+  const mi = d.getMinutes();
+  const sec = d.getSeconds();
+  if (!fourDigitYear(d.getFullYear())) return `${toDateKey(d)}T${pad(h)}:${pad(mi)}:${pad(sec)}`;
+  // biome-ignore format: the codes of one text, in order
+  return toDateKey(d) + String.fromCharCode(
+    84, ZERO + ((h / 10) | 0), ZERO + (h % 10), 58, ZERO + ((mi / 10) | 0), ZERO + (mi % 10), 58,
+    ZERO + ((sec / 10) | 0), ZERO + (sec % 10),
+  );
 }
 
 export function hhmm(d: Date): string {
@@ -323,8 +346,6 @@ export function friendlyDay(d: Date, today: Date = new Date()): string {
   if (diff >= 3 && diff <= 6) return WEEK_CN[d.getDay()];
   return `${d.getMonth() + 1}月${d.getDate()}日`;
 }
-
-const ZERO = 48;
 
 /** Two digits at `at`, or NaN. */
 function digits2(text: string, at: number): number {

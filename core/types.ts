@@ -77,6 +77,13 @@ export interface Event {
   poppedAt?: string | null;
   /** Day keys of occurrences that are never generated. */
   except?: string[];
+  /**
+   * The day keys of `except` that the course screen's holiday card added, so that its undo gives back
+   * those and never a lesson the student cancelled.
+   */
+  holidayExcept?: string[];
+  /** On a lesson added to a worked weekend day: the day off whose lesson it holds. */
+  makeUpOf?: string;
   /** Legacy size fields of older records, read in place of `level`. */
   tier?: string;
   magnitude?: number;

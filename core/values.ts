@@ -31,6 +31,18 @@ export function textOf(value: unknown): string {
   }
 }
 
+/**
+ * `Number(value)` for outside input: NaN for a value that has no number form (a record whose own
+ * `valueOf` and `toString` are no functions, as `{"toString": 1}` from a JSON body has) instead of a throw.
+ */
+export function looseNumber(value: unknown): number {
+  try {
+    return Number(value);
+  } catch {
+    return Number.NaN;
+  }
+}
+
 /** A number as it stands, a non-blank text read as a number, anything else NaN. */
 export function toNumber(value: unknown): number {
   if (typeof value === 'number') return value;
@@ -41,4 +53,29 @@ export function toNumber(value: unknown): number {
 /** True only for a value of number type that is finite (a text holding a number does not count). */
 export function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
+}
+
+/** A text of at most `max` characters: cut with "…" at the end, never through a surrogate pair. */
+export function clipText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let end = max - 1;
+  const code = text.charCodeAt(end - 1);
+  if (code >= 0xd800 && code <= 0xdbff) end -= 1;
+  return `${text.slice(0, end)}…`;
+}
+
+/** The characters `\s` matches (and trimming removes), tested by code so that no one-character text is made. */
+export function isSpaceCode(c: number): boolean {
+  if (c <= 32) return c === 32 || (c >= 9 && c <= 13);
+  return (
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
 }

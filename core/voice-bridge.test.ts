@@ -90,6 +90,31 @@ describe('voiceItemsToEvents', () => {
     });
   });
 
+  it('takes the grammar’s times for a repeat and for class periods, and leaves the repeat out', () => {
+    const [repeat, periods] = voiceItemsToEvents(
+      [{ title: '每周五下午3点到5点 组会' }, { title: '第3节 答疑' }],
+      {
+        now: NOW,
+      },
+    );
+    expect(repeat).toEqual({
+      key: '每周五下午3点到5点 组会',
+      title: '组会',
+      start: '2026-03-06T15:00:00',
+      end: '2026-03-06T17:00:00',
+      location: '',
+      reminders: [],
+      source: 'text',
+      human: '03-06 15:00',
+    });
+    // No class-period table reaches the voice drafts: the default hour stands, on the next day.
+    expect(periods).toMatchObject({
+      title: '答疑',
+      start: '2026-03-06T09:00:00',
+      end: '2026-03-06T10:00:00',
+    });
+  });
+
   it.each([
     ['a missing item', null],
     ['the mirror among other words', { title: '早课', notes: `看这里 ${MIRROR_MARK} A203` }],

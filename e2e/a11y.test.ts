@@ -4,8 +4,9 @@
 // a new screen adds its row there. At the end the run prints its table of screens × widths × themes.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DESKTOP, LONG_FLOW_MS, openApp, PHONE } from '../test-support/app-page';
+import { DESKTOP, LONG_FLOW_MS, openApp, PHONE, screenshot } from '../test-support/app-page';
 import { type AxeFinding, axeFindings, blocking } from '../test-support/axe';
+import { computedHex, contrastRatio } from '../test-support/contrast';
 import { paletteTerm } from '../test-support/courses';
 import { ev } from '../test-support/db';
 import { fixedAt, startViewsServer, type ViewsServer, zoned } from '../test-support/views-fixture';
@@ -273,6 +274,40 @@ describe.each(SCREENS)('$name', (screen) => {
     'at %i px in the %s theme shows no critical or serious finding and no skipped heading level',
     async ([width, theme], { expect }) => {
       expect(await audit(screen, width, theme)).toEqual([]);
+    },
+  );
+});
+
+// The strip widens to show its labels and the status line only on hover or focus, or pinned open: the
+// screens above are audited with it narrow, so the wide one is audited here.
+describe('the wide side bar at 1280 px', () => {
+  it.concurrent.for(THEMES)(
+    'reaches 4.5:1 in the %s theme, the status line included',
+    async (theme, { expect }) => {
+      const app = await openApp(inUse, {
+        width: DESKTOP.width,
+        colorScheme: theme,
+        path: '/?view=list',
+        ...fixedAt(NOW),
+      });
+      try {
+        const { page } = app;
+        await page.waitForSelector('.list-row');
+        await page.getByRole('button', { name: '展开或收起侧栏' }).click();
+        await page.waitForSelector('#sidebar.is-open');
+        await page.getByText('● 已连接本地服务').waitFor();
+        await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+        expect((await axeFindings(page, '#sidebar')).filter((f) => f.rule === 'color-contrast')).toEqual([]);
+        // Measured by hand too: the line's colour on the side bar's own ground.
+        const [text, ground] = await page.evaluate(() => [
+          getComputedStyle(document.getElementById('sidebar-status')!).color,
+          getComputedStyle(document.getElementById('sidebar')!).backgroundColor,
+        ]);
+        expect(contrastRatio(computedHex(text), computedHex(ground))).toBeGreaterThanOrEqual(4.5);
+        await screenshot(page, `sidebar-wide-1280-${theme}`);
+      } finally {
+        await app.close();
+      }
     },
   );
 });

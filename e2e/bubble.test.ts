@@ -169,6 +169,25 @@ describe('taps by finger on a phone', () => {
       );
     }));
 
+  it('offers a ＋ beside the help button that opens a new item, saved on the server; not on a wide screen', async () => {
+    await withBubbles(PHONE, week(NOW), async ({ page }) => {
+      const add = page.locator('.bubble-hud').getByRole('button', { name: '新建日程' });
+      await add.tap();
+      await page.waitForSelector('.modal.editor-modal[aria-label="新建日程"]');
+      await page.fill('.modal.editor-modal .ed-title', '点加号建的');
+      await screenshot(page, 'bubble-375-add-editor');
+      await page.click('.modal.editor-modal .ed-save');
+      await until(
+        async () => (await storedState(server.url)).events.some((e) => e.title === '点加号建的'),
+        (held) => held,
+        'the new item on the server',
+      );
+    });
+    await withBubbles(WIDE, week(NOW), async ({ page }) => {
+      expect(await page.locator('.bubble-hud .hud-add').isVisible()).toBe(false);
+    });
+  });
+
   it('enters on two taps 300 ms apart, and not on two taps 325 ms apart', () =>
     withBubbles(PHONE, week(NOW), async ({ page }) => {
       const fingers = await Fingers.of(page);

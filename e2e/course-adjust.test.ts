@@ -1,7 +1,7 @@
 // The adjust dialog and the task card on the real page and the real server, and in local mode over the
 // page's own IndexedDB: a lesson moved for one week, a refused patch that leaves the lesson twice rather
 // than losing it, a pick that runs past the table, and tasks ticked, unticked, refused and added.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
 import { importCourses } from '../core/course-import';
 import { defaultDb } from '../core/defaults';
@@ -12,7 +12,9 @@ import type { TestServer } from '../test-support/server';
 import { nextToast } from '../test-support/toasts';
 import {
   api,
+  columnsOf,
   deviceState,
+  localMode,
   MATH,
   range,
   refusePatches,
@@ -41,10 +43,6 @@ async function seedServer(server: TestServer): Promise<void> {
   await api(server, 'PATCH', '/api/settings', { setupDone: true });
 }
 
-async function localMode(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => localStorage.setItem('sorvane.mode', 'local'));
-}
-
 async function seedLocal(page: Page): Promise<void> {
   const db = defaultDb(NOW);
   importCourses(db, PAYLOAD, NOW);
@@ -55,13 +53,6 @@ async function seedLocal(page: Page): Promise<void> {
 const toast = (page: Page, text: string) => nextToast(page, text);
 const adjustDialog = (page: Page) => page.locator('.modal[aria-label="调课 / 停课"]');
 const week = (page: Page, n: number) => page.click(`.week-chip:text-is("第${n}周")`);
-
-/** The grid columns (2 = Monday … 8 = Sunday) of the blocks of a title in the shown week. */
-function columnsOf(page: Page, title: string): Promise<string[]> {
-  return page
-    .locator('.course-block', { hasText: title })
-    .evaluateAll((nodes) => nodes.map((n) => (n as HTMLElement).style.gridColumn).sort());
-}
 
 async function openAdjust(page: Page, eventId = MATH_ID): Promise<void> {
   await page.locator(`.course-block[data-event-id="${eventId}"] .cb-adjust`).click();

@@ -2,7 +2,7 @@
 // from the server or from the page's own IndexedDB, the fixtures, and a reading of the grid's blocks and
 // cells as a person sees them (where they stand and how tall they are).
 import { readFileSync } from 'node:fs';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import type { Course, Event, Settings } from '../core/types';
 import { type AppPage, appStarted, openApp, startAppServer } from '../test-support/app-page';
@@ -42,6 +42,18 @@ export async function refusePatches(page: Page, error: string): Promise<void> {
         ? route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error }) })
         : route.continue(),
   );
+}
+
+/** Starts the page in local mode, over the device's own record. */
+export async function localMode(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => localStorage.setItem('sorvane.mode', 'local'));
+}
+
+/** The grid columns (2 = Monday … 8 = Sunday) of the blocks of a title in the shown week. */
+export function columnsOf(page: Page, title: string): Promise<string[]> {
+  return page
+    .locator('.course-block', { hasText: title })
+    .evaluateAll((nodes) => nodes.map((n) => (n as HTMLElement).style.gridColumn).sort());
 }
 
 export function fixture(name: string): string {

@@ -1,13 +1,15 @@
 // The course screen on the real page and the real server: the empty card and the menu leading to the
 // import screen, hand-entered courses, the week navigation past the end of the term, the conflict card,
-// taps on blocks and empty cells, and the grid's sideways scroll on a phone.
+// taps on blocks and empty cells, and the whole week on one screen from 360 px up.
 import type { Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
 import { DESKTOP, LONG_FLOW_MS, PHONE, screenshot } from '../test-support/app-page';
+import { axeFindings, blocking } from '../test-support/axe';
 import { computedHex, contrastRatio } from '../test-support/contrast';
 import { paletteTerm } from '../test-support/courses';
 import type { TestServer } from '../test-support/server';
 import { nextToast } from '../test-support/toasts';
+import { DAY_LABELS } from '../web/ui/views/course/grid.model';
 import { api, drawnBlocks, serverState, withPage, withServer } from './course-helpers';
 
 // Every test here walks a whole flow on the real page, often with a second page or a reload.
@@ -272,7 +274,7 @@ describe('the week grid', () => {
         { width: DESKTOP.width, clock: NOW, path: '/?view=course' },
         async ({ page }) => {
           const block = page.locator('.course-block');
-          expect(await block.innerText()).toBe('⋯\n高等数学\n08:00–09:35\n👤 王\n📍 A101\n📅 1-20周');
+          expect(await block.innerText()).toBe('高等数学\n08:00–09:35\n👤 王\n📍 A101\n📅 1-20周\n⋯');
           expect(await block.getAttribute('title')).toBe('高等数学 @ A101\n08:00–09:35 · 1-20周');
           await block.click();
           await page.locator('.modal[aria-label="修改「高等数学」"]').waitFor();
@@ -318,55 +320,256 @@ describe('the week grid', () => {
     }));
 });
 
-describe('on a phone', () => {
-  it('scrolls the grid sideways with the header row and the period column in view; no weeks line at 480 px', () =>
+/** A first-year week: five weekday courses, one of them twice, and a Saturday one; nothing on Sunday. */
+const FRESHMAN_WEEK = [
+  ['高等数学', 1, [1, 2], '教三 201', '王老师'],
+  ['大学英语', 1, [3, 4], '外语楼 305', '李老师'],
+  ['线性代数', 2, [1, 2], '教一 102', '张老师'],
+  ['程序设计基础', 3, [3, 4, 5], '计算中心 A301', '赵老师'],
+  ['中国近现代史纲要', 4, [6, 7], '人文楼 B110', '钱老师'],
+  ['高等数学', 4, [1, 2], '教三 201', '王老师'],
+  ['大学物理', 5, [1, 2], '理科楼 406', '孙老师'],
+  ['形势与政策', 6, [3], '大礼堂', '吴老师'],
+].map(([title, dayOfWeek, sections, location, teacher]) => ({
+  key: title,
+  title,
+  dayOfWeek,
+  sections,
+  location,
+  teacher,
+  weeks: range(1, 16),
+}));
+
+interface GridFrame {
+  page: { width: number; scrollWidth: number };
+  box: { left: number; right: number; clientWidth: number; scrollWidth: number };
+  days: Array<{ name: string; left: number; right: number }>;
+  blocks: Array<{
+    title: string;
+    /** A block of one period. */
+    short: boolean;
+    block: { left: number; right: number; top: number; bottom: number };
+    titleSize: number;
+    /** The title's first line and the place line, where they stand; null when not laid out. */
+    titleBox: { top: number; bottom: number; width: number } | null;
+    placeBox: { width: number; bottom: number } | null;
+    /** Width of each of the time and teacher lines as drawn (0 for a line laid out but not shown). */
+    hidden: number[];
+    adjust: { left: number; right: number; top: number; bottom: number };
+    badge: { left: number; right: number; top: number; bottom: number } | null;
+  }>;
+}
+
+/** The grid as it stands on the screen, read in one frame. */
+function gridFrame(page: Page): Promise<GridFrame> {
+  return page.evaluate(() => {
+    const rect = (el: Element | null) => {
+      if (!el) return null;
+      const r = el.getBoundingClientRect();
+      return { left: r.left, right: r.right, top: r.top, bottom: r.bottom, width: r.width };
+    };
+    const shown = (el: Element | null) => {
+      const r = el?.getBoundingClientRect();
+      return r && r.width > 1 ? r : null;
+    };
+    const box = document.querySelector('.course-grid-box') as HTMLElement;
+    const boxRect = box.getBoundingClientRect();
+    return {
+      page: { width: window.innerWidth, scrollWidth: document.documentElement.scrollWidth },
+      box: {
+        left: boxRect.left,
+        right: boxRect.right,
+        clientWidth: box.clientWidth,
+        scrollWidth: box.scrollWidth,
+      },
+      days: [...document.querySelectorAll('.cg-day')].map((d) => {
+        const r = d.getBoundingClientRect();
+        return { name: d.querySelector('.cg-day-name')?.textContent ?? '', left: r.left, right: r.right };
+      }),
+      blocks: [...document.querySelectorAll('.course-block')].map((b) => {
+        const title = b.querySelector('.cb-title') as HTMLElement;
+        const titleRange = document.createRange();
+        titleRange.selectNodeContents(title);
+        const firstLine = titleRange.getClientRects()[0];
+        return {
+          title: title.textContent ?? '',
+          short: b.classList.contains('is-short'),
+          block: rect(b) as never,
+          titleSize: Number.parseFloat(getComputedStyle(title).fontSize),
+          titleBox: firstLine
+            ? { top: firstLine.top, bottom: firstLine.bottom, width: firstLine.width }
+            : null,
+          placeBox: shown(b.querySelector('.cb-place')),
+          hidden: [...b.querySelectorAll('.cb-time, .cb-teacher')].map(
+            (line) => line.getBoundingClientRect().width,
+          ),
+          adjust: rect(b.querySelector('.cb-adjust')) as never,
+          badge: rect(b.querySelector('.cb-badge')),
+        };
+      }),
+    };
+  });
+}
+
+const inside = (
+  inner: { left: number; right: number; top: number; bottom: number },
+  outer: { left: number; right: number; top: number; bottom: number },
+) =>
+  inner.left >= outer.left - 0.5 &&
+  inner.right <= outer.right + 0.5 &&
+  inner.top >= outer.top - 0.5 &&
+  inner.bottom <= outer.bottom + 0.5;
+
+describe('the week on one screen', () => {
+  /** The week above, with an open task for mathematics and one for the one-period Saturday class. */
+  async function freshmanTerm(server: TestServer): Promise<void> {
+    await importTimetable(server, FRESHMAN_WEEK, { sectionTimes: await periods(server) });
+    for (const [title, courseKey] of [
+      ['习题 3', '高等数学'],
+      ['心得体会', '形势与政策'],
+    ]) {
+      await api(server, 'POST', '/api/events', {
+        title,
+        type: 'task',
+        courseKey,
+        start: '2026-03-13T23:59',
+        deadline: '2026-03-13T23:59',
+      });
+    }
+  }
+
+  it.each([360, 390])(
+    'fits all seven days at %i px: titles and places in the blocks, ⋯ and 📝 at their foot',
+    (width) =>
+      withServer(async (server) => {
+        await freshmanTerm(server);
+        for (const colorScheme of ['light', 'dark'] as const) {
+          const options = { width, clock: NOW, colorScheme, path: '/?view=course' };
+          await withPage(server, options, async ({ page }) => {
+            await page.waitForSelector('.course-block');
+            await screenshot(page, `course-week-${width}-${colorScheme}`);
+            expect(blocking(await axeFindings(page))).toEqual([]);
+            if (colorScheme === 'dark') return;
+            const frame = await gridFrame(page);
+            expect(frame.page.scrollWidth).toBe(frame.page.width);
+            expect(frame.box.scrollWidth).toBe(frame.box.clientWidth);
+            expect(frame.days.map((d) => d.name)).toEqual([...DAY_LABELS]);
+            for (const day of frame.days) {
+              expect(day.left).toBeGreaterThanOrEqual(frame.box.left);
+              expect(day.right).toBeLessThanOrEqual(Math.min(frame.box.right, width) + 0.5);
+            }
+            // Saturday holds a class and keeps a weekday's width; the free Sunday takes half of one.
+            const widths = frame.days.map((d) => d.right - d.left);
+            expect(Math.abs(widths[5] - widths[0])).toBeLessThan(1);
+            expect(Math.abs(widths[6] - widths[0] / 2)).toBeLessThan(1);
+
+            expect(frame.blocks).toHaveLength(FRESHMAN_WEEK.length);
+            for (const b of frame.blocks) {
+              const at = `${b.title} at ${width} px`;
+              expect(b.titleSize, at).toBeGreaterThanOrEqual(11);
+              expect(b.titleBox, at).not.toBeNull();
+              expect(b.titleBox?.width, at).toBeGreaterThan(10);
+              expect(b.titleBox && b.titleBox.bottom <= b.block.bottom, at).toBe(true);
+              // A block of one period has room for its title and its buttons alone.
+              if (b.short) expect(b.placeBox, at).toBeNull();
+              else expect(b.placeBox?.width, at).toBeGreaterThan(10);
+              expect(b.hidden, at).toEqual([1, 1]);
+              // The adjust button at the foot, at the right, clear of the title's first line.
+              expect(inside(b.adjust, b.block), at).toBe(true);
+              expect(b.block.right - b.adjust.right, at).toBeLessThan(6);
+              expect(b.adjust.top, at).toBeGreaterThanOrEqual((b.titleBox?.bottom ?? 0) - 0.5);
+              if (b.badge) {
+                expect(inside(b.badge, b.block), at).toBe(true);
+                expect(b.badge.top, at).toBeGreaterThanOrEqual((b.titleBox?.bottom ?? 0) - 0.5);
+              }
+            }
+            expect(frame.blocks.filter((b) => b.short).map((b) => b.title)).toEqual(['形势与政策']);
+            expect(frame.blocks.filter((b) => b.badge).map((b) => b.title)).toEqual([
+              '高等数学',
+              '高等数学',
+              '形势与政策',
+            ]);
+
+            // The tap on a block opens the editor, which holds the times and the teacher.
+            const math = page.locator('.course-block', { hasText: '线性代数' });
+            await math.locator('.cb-open').tap();
+            const editor = page.locator('.modal[aria-label="修改「线性代数」"]');
+            await editor.waitFor();
+            expect(await editor.locator('.dl-date').inputValue()).toMatch(/T08:00/);
+            expect(await editor.locator('.ed-duration').inputValue()).toBe('95');
+            expect(await editor.locator('.ed-teacher').inputValue()).toBe('张老师');
+            expect(await editor.locator('.ed-location').inputValue()).toBe('教一 102');
+            await page.keyboard.press('Escape');
+            await editor.waitFor({ state: 'detached' });
+            await math.locator('.cb-adjust').tap();
+            const adjust = page.locator('.modal[aria-label="调课 / 停课"]');
+            await adjust.waitFor();
+            expect(await adjust.locator('.adj-now').innerText()).toContain('📍教一 102');
+            await page.keyboard.press('Escape');
+            await adjust.waitFor({ state: 'detached' });
+            await page.locator('.course-block .cb-badge >> nth=0').tap();
+            const form = page.locator('.modal[aria-label="加一条作业 / 考试"]');
+            expect(await form.locator('select[name="course"]').inputValue()).toBe('高等数学');
+          });
+        }
+      }),
+  );
+
+  it('keeps the blocks whole at 1280 px, times, teachers and weeks shown, ⋯ in the corner', () =>
     withServer(async (server) => {
-      const sectionTimes = await periods(server);
-      await importTimetable(
-        server,
-        [1, 3, 5, 7].map((day) => ({
-          title: `课${day}`,
-          dayOfWeek: day,
-          sections: [9, 10],
-          weeks: range(1, 16),
-        })),
-        { sectionTimes },
-      );
-      await withPage(server, { width: PHONE.width, clock: NOW, path: '/?view=course' }, async ({ page }) => {
+      await freshmanTerm(server);
+      for (const colorScheme of ['light', 'dark'] as const) {
+        const options = { width: DESKTOP.width, clock: NOW, colorScheme, path: '/?view=course' };
+        await withPage(server, options, async ({ page }) => {
+          await page.waitForSelector('.course-block');
+          await screenshot(page, `course-week-1280-${colorScheme}`);
+          const frame = await gridFrame(page);
+          expect(frame.box.scrollWidth).toBe(frame.box.clientWidth);
+          for (const b of frame.blocks) {
+            expect(
+              b.hidden.every((w) => w > 30),
+              b.title,
+            ).toBe(true);
+            expect(inside(b.adjust, b.block), b.title).toBe(true);
+            expect(b.adjust.top - b.block.top, b.title).toBeLessThan(6);
+          }
+          const block = page.locator('.course-block', { hasText: '线性代数' });
+          expect(await block.innerText()).toBe('线性代数\n08:00–09:35\n👤 张老师\n📍 教一 102\n📅 1-16周\n⋯');
+        });
+      }
+    }));
+
+  it('below 360 px keeps its minimum width and scrolls sideways, the header row and period column in view', () =>
+    withServer(async (server) => {
+      await freshmanTerm(server);
+      await withPage(server, { width: 320, clock: NOW, path: '/?view=course' }, async ({ page }) => {
         await page.waitForSelector('.course-grid');
-        await screenshot(page, 'course-grid-375');
+        await screenshot(page, 'course-week-320');
         const box = page.locator('.course-grid-box');
         const frame = await box.evaluate((el) => {
-          el.scrollLeft = 260;
+          const wide = [el.scrollWidth, el.clientWidth];
+          el.scrollLeft = 30;
           el.scrollTop = 60;
           const r = el.getBoundingClientRect();
           const period = document.querySelector('.cg-period')?.getBoundingClientRect();
           const head = document.querySelectorAll('.cg-day')[3]?.getBoundingClientRect();
           return {
+            wide,
+            grid: document.querySelector('.course-grid')?.getBoundingClientRect().width,
             scrolled: [el.scrollLeft, el.scrollTop],
             box: { left: r.left, top: r.top },
             periodLeft: period?.left,
             headTop: head?.top,
           };
         });
-        expect(frame.scrolled[0]).toBeGreaterThan(200);
+        expect(frame.wide[0]).toBeGreaterThan(frame.wide[1]);
+        expect(frame.grid).toBe(330);
+        expect(frame.scrolled[0]).toBeGreaterThan(20);
         expect(frame.scrolled[1]).toBeGreaterThan(40);
         expect(Math.abs((frame.periodLeft ?? 0) - frame.box.left)).toBeLessThan(3);
         expect(Math.abs((frame.headTop ?? 0) - frame.box.top)).toBeLessThan(3);
-        await screenshot(page, 'course-grid-375-scrolled');
-        expect(await page.locator('.cb-weeks').first().isVisible()).toBe(false);
-        await page.setViewportSize({ width: 481, height: 800 });
-        expect(await page.locator('.cb-weeks').first().isVisible()).toBe(true);
-        await page.setViewportSize({ width: 480, height: 800 });
-        expect(await page.locator('.cb-weeks').first().isVisible()).toBe(false);
+        expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(320);
+        await screenshot(page, 'course-week-320-scrolled');
       });
-      await withPage(
-        server,
-        { width: DESKTOP.width, clock: NOW, path: '/?view=course' },
-        async ({ page }) => {
-          await page.waitForSelector('.course-grid');
-          await screenshot(page, 'course-grid-1280');
-        },
-      );
     }));
 });

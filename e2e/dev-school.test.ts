@@ -1,7 +1,7 @@
 // `npm run dev:school -- --second-factor=sms` as a person tries it: the function the command runs builds its
 // own page (falling back to the fake relay) without the offline worker's version warning, prints the codes,
-// and serves a login whose captcha is a picture the browser decodes, whose second step asks for the text
-// message it printed, and whose Miren card lists activities that have not begun by the page's own clock.
+// and serves a login whose captcha is a picture the browser decodes, whose second step sends the text
+// message as its box opens and asks for the code it printed, and whose Miren card lists activities that have not begun by the page's own clock.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -69,20 +69,20 @@ describe('npm run dev:school -- --second-factor=sms', () => {
         expect(await captchaWidth(page)).toBeGreaterThan(0);
 
         const asked = nextToast(page, '学校要再验一步');
+        // The box says a message is on its way: it comes without a press of 「重新发送」, once.
+        const before = printedSms().length;
+        const sent = nextToast(page, '短信已发出');
         await passwordLogin(page, dev.https);
         await asked;
+        await sent;
         const box = page.getByRole('group', { name: '二次验证' });
         await box.getByText('手机收到的 6 位数字').waitFor();
+        await expect.poll(() => printedSms().length).toBe(before + 1);
+        expect(await box.getByRole('button', { name: /^重新发送（\d+s）$/ }).isDisabled()).toBe(true);
         await expectAccessible(page);
         await box.scrollIntoViewIfNeeded();
         await screenshot(page, `dev-school-code-box-${name}`);
 
-        const before = printedSms().length;
-        const sent = nextToast(page, '短信已发出');
-        await box.getByRole('button', { name: /^重新发送/ }).click();
-        await sent;
-        // One line for this message, whose code is the one to type.
-        expect(printedSms()).toHaveLength(before + 1);
         const code = printedSms().at(-1);
         expect(code).toMatch(/^\d{6}$/);
         const welcome = nextToast(page, `登进去了：${dev.https.school.student.name}`);

@@ -222,6 +222,42 @@ describe('a new item', () => {
     }));
 });
 
+describe('leads that have all passed', () => {
+  it.each([PHONE.width, DESKTOP.width])(
+    'at %i px: asks on save, 取消 goes back, then 准点 is added and the server holds both leads',
+    (width) =>
+      withApp({ width, clock: CLOCK }, async ({ page }) => {
+        const title = `三分钟后 ${width}`;
+        await newItem(page, title);
+        await page.fill(`${EDITOR} .dl-date`, '2026-03-09T10:23');
+        await page.uncheck(`${EDITOR} .ed-row:has(.ed-reminder-note) input[type="checkbox"]`);
+        await openAdvanced(page);
+        const editor = page.locator(EDITOR);
+        // The leads a new item starts with are 10 minutes before and at the time: only the first stays.
+        await editor.getByRole('button', { name: '准点', exact: true, pressed: true }).click();
+        await editor.getByRole('button', { name: '10 分钟前', exact: true, pressed: true }).waitFor();
+        const question = page.locator('.modal[aria-label="选的提醒时间都已经过了"]');
+
+        await page.click(`${EDITOR} .ed-save`);
+        await question.waitFor();
+        expect(await question.locator('.modal-body').innerText()).toContain(
+          `「${title}」10:23 就到，选的「10 分钟前」那一刻已经过去，这样存下来一次都不会提醒。`,
+        );
+        await screenshot(page, `editor-past-leads-${width}`);
+        await question.getByRole('button', { name: '取消', exact: true }).click();
+        await question.waitFor({ state: 'detached' });
+        expect(await editor.isVisible()).toBe(true);
+        expect(await storedNamed(title)).toEqual([]);
+
+        const created = toastWith(page, '已创建日程');
+        await page.click(`${EDITOR} .ed-save`);
+        await question.getByRole('button', { name: '加上准点提醒并保存' }).click();
+        await created;
+        expect(await stored(title)).toMatchObject({ autoReminders: false, reminders: [0, 10] });
+      }),
+  );
+});
+
 describe('an item that exists', () => {
   it('stacks the delete confirmation, whose Escape closes only it; confirming deletes on the server', async () => {
     const item = await api<Event>('POST', '/api/events', { title: '社团例会', start: '2026-03-12T19:00:00' });

@@ -1,9 +1,11 @@
 // The timetable import screen on the real page and the real server, and in local mode over Chromium's
 // IndexedDB: each source pasted, both dry runs, merge, the blocks on the grid, undo; the refusals before
-// anything is sent; the kept report; the standard card; the template and export files, also in a shell.
+// anything is sent; the kept report; the standard card; the template and export files, also in a shell;
+// and a term imported in its third week, whose earlier classes the bubble screen does not hold as owed.
 import type { BrowserContext, Page, Request, Route } from 'playwright-core';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { DESKTOP, LONG_FLOW_MS, PHONE, screenshot } from '../test-support/app-page';
+import { pageBodies } from '../test-support/bubble-screen';
 import { installFakeShell } from '../test-support/fake-shell';
 import { nextToast } from '../test-support/toasts';
 import { courseColorNumber, weekGrid } from '../web/ui/views/course/grid.model';
@@ -438,4 +440,94 @@ describe('the template and the export', () => {
         },
       ),
     ));
+});
+
+describe.each([
+  ['on the server', false],
+  ['in local mode', true],
+])('a timetable imported in mid-term %s, then the bubble screen', (_, local) => {
+  // The server stamps what it writes with its own clock, so the page runs on the real time as well: the
+  // import happens in the third week of a term that began on the Monday two weeks back.
+  const SHANGHAI_MS = 8 * 3_600_000;
+  const DAY_MS = 86_400_000;
+  const dayIn = (ms: number) => new Date(ms + SHANGHAI_MS).toISOString().slice(0, 10);
+  const at = (day: string, time: string) => Date.parse(`${day}T${time}:00+08:00`);
+  const classDays = (fromMs: number, toMs: number) => {
+    const days: string[] = [];
+    for (let ms = fromMs - DAY_MS; ms <= toMs + DAY_MS; ms += DAY_MS) {
+      const day = dayIn(ms);
+      if (at(day, '08:00') >= fromMs && at(day, '08:00') <= toMs && !days.includes(day)) days.push(day);
+    }
+    return days;
+  };
+
+  it('floats no class over before the import; the classes after it float, owed once past', () =>
+    withServer(async (server) => {
+      const realNow = Date.now();
+      const weekday = (new Date(realNow + SHANGHAI_MS).getUTCDay() + 6) % 7;
+      const termStart = dayIn(realNow - (weekday + 14) * DAY_MS);
+      // One course a day, Monday to Sunday, periods 1–2 (08:00–09:35), weeks 1 to 16.
+      const courses = ['高数', '线代', '英语', '物理', '史纲', '体育', '选修'].map((title, i) => ({
+        title,
+        dayOfWeek: i + 1,
+        sections: [1, 2],
+        weeks: Array.from({ length: 16 }, (_w, k) => k + 1),
+      }));
+      const options = {
+        width: 390,
+        clock: realNow,
+        path: '/?view=import',
+        beforeStart: local ? localMode : undefined,
+      };
+      await withPage(server, options, async ({ page }) => {
+        await pasteAndImport(page, JSON.stringify({ courses }), termStart);
+        await chooseMode(page, 'merge');
+        await page.locator('.paste-report', { hasText: '✅ 导入完成' }).waitFor();
+        const stored = local ? await deviceState(page) : await serverState(server);
+        const written = stored.events
+          .filter((e) => e.type === 'course')
+          .map((e) => Date.parse(e.createdAt ?? ''));
+        expect(written).toHaveLength(7);
+        expect(new Set(written).size).toBe(1);
+        const writtenAt = written[0];
+        expect(Math.abs(writtenAt - realNow)).toBeLessThan(5 * 60_000);
+        // Two weeks and more of classes lie before the import: the panel once floated them all.
+        expect(classDays(at(termStart, '00:00'), writtenAt - 96 * 60_000).length).toBeGreaterThanOrEqual(14);
+
+        /** The course bubbles on the screen: course, day of the class, and whether it is marked overdue. */
+        const courseBubbles = async () => {
+          await page.locator('canvas.bubble-canvas').waitFor();
+          await expect.poll(() => pageBodies(page).then((b) => b.length)).toBeGreaterThan(0);
+          const bodies = await pageBodies(page);
+          expect(await page.textContent('.hud-tally')).toMatch(new RegExp(`^共 ${bodies.length} `));
+          return bodies
+            .filter((b) => b.key.startsWith('course:'))
+            .map((b) => ({ course: b.title, day: b.key.slice(-10), overdue: b.overdue }))
+            .sort((a, b) => a.day.localeCompare(b.day));
+        };
+        const endOf = (day: string) => at(day, '09:35');
+
+        await page.locator('#nav-mobile .nav-item[data-view="face"]').click();
+        const right = await courseBubbles();
+        // Every course floats its coming classes.
+        expect(new Set(right.map((b) => b.course)).size).toBe(7);
+        expect(right.filter((b) => endOf(b.day) < writtenAt)).toEqual([]);
+        await screenshot(page, `import-midterm-bubbles-390${local ? '-local' : ''}`);
+
+        // Three days on, the classes held since the import are past and float as owed.
+        const later = writtenAt + 3 * DAY_MS;
+        await page.clock.setSystemTime(later);
+        await page.locator('#nav-mobile .nav-item[data-view="month"]').click();
+        await page.locator('#nav-mobile .nav-item[data-view="face"]').click();
+        const after = await courseBubbles();
+        expect(after.filter((b) => endOf(b.day) < writtenAt)).toEqual([]);
+        const held = classDays(writtenAt, later);
+        expect(held).toHaveLength(3);
+        expect(
+          after
+            .filter((b) => at(b.day, '08:00') >= writtenAt && at(b.day, '08:00') <= later)
+            .map((b) => ({ day: b.day, overdue: b.overdue })),
+        ).toEqual(held.map((day) => ({ day, overdue: true })));
+      });
+    }));
 });

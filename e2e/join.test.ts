@@ -1,7 +1,8 @@
 // The phone-join page on the real server, in Chromium: 127.0.0.2 stands in for the computer's LAN address
 // (Chromium reaches it from 127.0.0.1, so the server takes the browser for this computer itself and hands
 // it the pairing token). A phone, a desktop, with and without the certificate, LAN mode off, no address,
-// a refused clipboard and replies that must not become markup.
+// both at once (named as LAN mode, never as the network, and no loopback address offered), a refused
+// clipboard and replies that must not become markup.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -46,17 +47,19 @@ async function setUp(options: { cert: boolean; lan: boolean; addresses: string[]
 let withCert: Setup;
 let lanOff: Setup;
 let noAddress: Setup;
+let lanOffNoAddress: Setup;
 
 beforeAll(async () => {
-  [withCert, lanOff, noAddress] = await Promise.all([
+  [withCert, lanOff, noAddress, lanOffNoAddress] = await Promise.all([
     setUp({ cert: true, lan: true, addresses: [LAN] }),
     setUp({ cert: false, lan: false, addresses: [LAN] }),
+    setUp({ cert: false, lan: true, addresses: [] }),
     setUp({ cert: false, lan: false, addresses: [] }),
   ]);
 });
 
 afterAll(async () => {
-  for (const s of [withCert, lanOff, noAddress]) {
+  for (const s of [withCert, lanOff, noAddress, lanOffNoAddress]) {
     await s?.server.stop();
     s?.folder.remove();
   }
@@ -261,16 +264,46 @@ describe('the join page without a certificate', () => {
           lanWarn: null,
           calCard: false,
         });
-        await page.click('#copyBtn');
-        // The calendar card stays hidden: the button is pressed as a script would.
-        await page.locator('#calCopy').dispatchEvent('click');
-        expect(await copiedTexts(page)).toEqual([]);
-        expect(await page.evaluate(() => String(window.getSelection()))).toBe('');
-        expect(await page.locator('#copyBtn').textContent()).toBe('复制地址');
+        await expectIdleCopy(page);
       },
     );
   });
+
+  it.each([PHONE.width, DESKTOP.width])(
+    'with LAN mode off and no address at %i px: names npm run start:lan, offers no address to copy',
+    async (width) => {
+      await withJoin(
+        `http://127.0.0.1:${lanOffNoAddress.server.port}`,
+        { width, before: recordClipboard },
+        async ({ page }) => {
+          expect(await shown(page)).toMatchObject({
+            status:
+              '电脑上的服务没有开"局域网模式"，手机连不上。请关掉Sorvane，改用 npm run start:lan 启动，再刷新本页。',
+            addr: '—',
+            open: '#',
+            qrNodes: 0,
+            calCard: false,
+          });
+          expect(await page.locator('#status code').textContent()).toBe('npm run start:lan');
+          expect(await page.locator('main').innerText()).not.toMatch(/127\.0\.0\.1|localhost|WiFi\/网线/);
+          await expectIdleCopy(page);
+          expect(blocking(await axeFindings(page))).toEqual([]);
+          await screenshot(page, `join-lan-off-no-address-${width}`);
+        },
+      );
+    },
+  );
 });
+
+/** Both copy buttons pressed: nothing reaches the clipboard, nothing is selected, the labels stay. */
+async function expectIdleCopy(page: Page): Promise<void> {
+  await page.click('#copyBtn');
+  // The calendar card stays hidden: the button is pressed as a script would.
+  await page.locator('#calCopy').dispatchEvent('click');
+  expect(await copiedTexts(page)).toEqual([]);
+  expect(await page.evaluate(() => String(window.getSelection()))).toBe('');
+  expect(await page.locator('#copyBtn').textContent()).toBe('复制地址');
+}
 
 describe('copying', () => {
   it('copies the address and says so for 1.5 s', async () => {

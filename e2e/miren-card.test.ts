@@ -43,13 +43,15 @@ const stored = async (): Promise<Stored['miren']> =>
 async function openCard(
   width: number,
   before?: (context: BrowserContext) => Promise<void>,
+  options: { relay?: boolean } = {},
 ): Promise<{ context: BrowserContext; page: Page; card: Locator }> {
   // The page's clock starts where the fake platform's activities are dated from, and flows on.
   const context = await newDevice({ width, clock: https.school.clock.now() });
   await before?.(context);
   const page = await context.newPage();
   const problems = watchProblems(page);
-  await page.goto(`${server.url}/__test/miren-card.html?relay=${encodeURIComponent(relay.fetchUrl)}`);
+  const query = options.relay === false ? '' : `?relay=${encodeURIComponent(relay.fetchUrl)}`;
+  await page.goto(`${server.url}/__test/miren-card.html${query}`);
   await page.waitForSelector('body[data-ready="yes"]', { state: 'attached' }).catch(() => {
     throw new Error(`the card page did not start: ${problems.join(' | ') || 'no error reported'}`);
   });
@@ -289,6 +291,49 @@ describe('the Miren card', () => {
         });
         expect(await audit(page)).toEqual([]);
         await shoot(page, card.locator('h2'), 'miren-card-375-dark');
+      } finally {
+        await context.close();
+      }
+    },
+    LONG_FLOW_MS,
+  );
+
+  it.each([PHONE.width, DESKTOP.width])(
+    'in a build without a relay, with the local road down, says so in Chinese and asks no relay (%i px)',
+    async (width) => {
+      const asked: string[] = [];
+      const { context, page, card } = await openCard(
+        width,
+        async (ctx) => {
+          ctx.on('request', (r) => asked.push(new URL(r.url()).host));
+          // The computer cannot reach the platform: the pipe's own refusal for a host it cannot reach.
+          await ctx.route(`${server.url}/api/olvek/fetch`, (route) =>
+            route.fulfill({
+              status: 502,
+              contentType: 'application/json',
+              body: JSON.stringify({
+                ok: false,
+                code: 'OLVEK_UNREACHABLE',
+                error: '连不上学校的服务器（ENOTFOUND）',
+              }),
+            }),
+          );
+        },
+        { relay: false },
+      );
+      try {
+        const error = card.locator('.miren-error');
+        await error.waitFor();
+        const said = (await error.textContent()) ?? '';
+        expect(said).toMatch(
+          /^读不到：本机那条路没走通（连不上学校的服务器（ENOTFOUND））。这个版本没有云端中继/,
+        );
+        expect(said).toContain('再点「再试一次」');
+        expect(said).not.toContain('Failed to fetch');
+        expect(new Set(asked)).toEqual(new Set([new URL(server.url).host]));
+        await card.getByRole('button', { name: '再试一次' }).waitFor();
+        expect(await audit(page)).toEqual([]);
+        await shoot(page, card.locator('h2'), `miren-card-no-relay-${width}`);
       } finally {
         await context.close();
       }

@@ -252,12 +252,22 @@ describe('the 10-minute refresh', () => {
       await logInHere(page);
       expect((await courseTitles()).length).toBeGreaterThan(1);
       const identity = cardOf(page, 'identity');
+      // The identity card counts the meetings of the timetable the timetable card counts.
+      const meetings = /按周展开共 (\d+) 次课/.exec(
+        (await cardOf(page, 'timetable').textContent()) ?? '',
+      )?.[1];
+      expect(Number(meetings)).toBeGreaterThan(0);
+      const clearLine = await identity.locator('.olvek-clear-text .tiny').textContent();
+      const courses = /现在有 (\d+) 门课、/.exec(clearLine ?? '')?.[1];
+      expect(clearLine).toContain(`门课、${meetings} 次上课）`);
       await identity.getByRole('button', { name: /清除校园缓存/ }).click();
       const bar = identity.getByRole('group', { name: '确认清除' });
       expect(await bar.textContent()).toContain('这一步会动到绑定，确定吗？');
       const cleared = nextToast(page, '校园缓存清掉了');
       await bar.getByRole('button', { name: '确认清除' }).click();
-      expect(await cleared).toMatch(/^校园缓存清掉了｜删掉 \d+ 门同步来的课（含 \d+ 次上课） · 手加的课/);
+      expect(await cleared).toMatch(
+        new RegExp(`^校园缓存清掉了｜删掉 ${courses} 门同步来的课（含 ${meetings} 次上课） · 手加的课`),
+      );
       expect(await courseTitles()).toEqual(['我自己加的课']);
 
       await pauseClock(page);
@@ -333,6 +343,15 @@ describe('Canvas and SPOC items', () => {
         await cardOf(page, name).getByRole('button', { name: button }).click();
         expect(await again).toBe(`${label}：没有新的可导入｜${added} 条已经在了，跳过（不会重复堆）`);
       }
+      // The session the page gave no time is not counted as one with a date and a time, nor shown at 00:00.
+      const spoc = cardOf(page, 'spoc');
+      expect(await spoc.locator('.olvek-count').textContent()).toMatch(
+        /其中 2 场有具体日期时间，1 场只写了日期$/,
+      );
+      await spoc.getByRole('button', { name: '预览见面课' }).click();
+      const preview = (await spoc.locator('.olvek-preview').innerText()).replace(/\s+/g, ' ');
+      expect(preview).toContain('大学写作（校内讨论课） 2026-11-03 · 没写几点（导入后记在当天 00:00）');
+      expect(preview).not.toContain('00:00 – 00:00');
       const { events } = await serverState(run.server);
       expect(events.find((e) => e.title === '数据结构与算法｜作业三')).toMatchObject({
         start: '2026-10-13T14:59:59',

@@ -11,7 +11,14 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { bytesToUtf8 } from '../core/olvek-rsa';
 import { LOG_FILE } from '../server/app';
-import { type AppPage, DESKTOP, LONG_FLOW_MS, pauseClock, startAppServer } from '../test-support/app-page';
+import {
+  type AppPage,
+  DESKTOP,
+  LONG_FLOW_MS,
+  pauseClock,
+  SHOTS_DIR,
+  startAppServer,
+} from '../test-support/app-page';
 import { startLanPhone } from '../test-support/lan-phone';
 import { parseForm, tryDecryptPkcs1 } from '../test-support/school';
 import { nextToast, toastTexts } from '../test-support/toasts';
@@ -91,6 +98,12 @@ describe('a password login on a computer', () => {
       await cardOf(page, 'spoc').waitFor();
       await shot(page, `olvek-logged-in-${name}`);
       await expectAccessible(page);
+      // The counts of the identity and SPOC cards, near enough to read and clear of the toasts.
+      await page.evaluate(() => document.getElementById('toast-host')?.style.setProperty('display', 'none'));
+      await cardOf(page, 'spoc').getByRole('button', { name: '预览见面课' }).click();
+      for (const card of ['identity', 'spoc']) {
+        await cardOf(page, card).screenshot({ path: join(SHOTS_DIR, `olvek-${card}-card-${name}.png`) });
+      }
     },
     LONG_FLOW_MS,
   );
@@ -205,20 +218,22 @@ describe('the second factor', () => {
     { validTime: undefined, from: 60 },
     { validTime: 0.4, from: 1 },
   ])(
-    'counts the text-message resend down from $from when the school gives $validTime',
+    'sends the text message as the code box opens and counts its resend down from $from for $validTime',
     async ({ validTime, from }) => {
       const page = await open();
       run.https.school.switches.idp.secondView = '4';
-      const asked = nextToast(page, '学校要再验一步');
-      await passwordLogin(page, run.https);
-      await asked;
-      const box = page.getByRole('group', { name: '二次验证' });
-      await box.getByText('手机收到的 6 位数字').waitFor();
       run.https.school.switches.idp.smsValidTime = validTime;
+      const sends = () => run.https.seen.filter((h) => h.path.includes('sendSMSCheckCode')).length;
+      const sentBefore = sends();
+      await captchaShown(page);
+      // Held still from here, so that the count is read where it starts.
       await pauseClock(page);
       const sent = nextToast(page, '短信已发出');
-      await resend(page).click();
+      await passwordLogin(page, run.https);
       await sent;
+      const box = page.getByRole('group', { name: '二次验证' });
+      await box.getByText('手机收到的 6 位数字').waitFor();
+      expect(sends()).toBe(sentBefore + 1);
       await expect.poll(() => resend(page).textContent()).toBe(`重新发送（${from}s）`);
       expect(await resend(page).isDisabled()).toBe(true);
       await page.clock.runFor(1000);

@@ -1,14 +1,15 @@
-// Reminders on the real page served by the real server, on the page's own clock: a due reminder rings in
-// the open page (a toast and the chime while it is seen, a system notification with its vibration while
-// it is hidden and allowed), once per UTC day even across a reload; a reminder the server's scanner
-// showed as a system notification with no page open comes to a page opened later as an alert alone; and
-// a course digest the server's scanner handled shows once, across polls and a restart of the server.
-import { readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+// Reminders on the real page served by the real server, on the page's own clock: a due reminder is
+// announced once (a toast and the chime while the page is seen, the browser's notification with its
+// vibration alone while it is hidden and allowed), once per UTC day even across a reload. With a fake
+// notify-send and a fake xdg-open on the server's path, one reminder is one notice wherever the student
+// is: in the visible page, on the desktop while the page is hidden or closed (a page opened later shows it
+// without ringing), once between two tabs, and a click on the notification opens the page at the item.
+// A course digest the server's scanner handled shows once, across polls and a restart of the server.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
 import { defaultDigestSettings } from '../core/course-digest';
-import type { NotifierOptions } from '../server/notifier';
 import { appStarted, newDevice, startAppServer, watchProblems } from '../test-support/app-page';
 import { makeDb } from '../test-support/db';
 import { type FakeNotifierOptions, fakeNotifier } from '../test-support/fake-notifier';
@@ -116,7 +117,7 @@ describe('in-page reminders', () => {
     expect(await read(page, '__notes')).toEqual([]);
   });
 
-  it('while hidden and allowed: a notification with its vibration; nothing again after a reload that day', async () => {
+  it('while hidden and allowed: the notification alone, with its vibration; nothing again after a reload that day', async () => {
     const server = await startAppServer();
     servers.push(server);
     await post(server, '/api/events', CLASS);
@@ -134,8 +135,8 @@ describe('in-page reminders', () => {
         vibrate: [400, 120, 400, 120, 400],
       }),
     ]);
-    expect(await read(page, '__toastsSeen')).toContain('⏰ 早课');
-    expect(await read(page, '__tones')).toBe(8);
+    expect(await read(page, '__toastsSeen')).not.toContain('⏰ 早课');
+    expect(await read(page, '__tones')).toBe(0);
     await page.reload();
     await appStarted(page);
     // Two more checks within the 90 s a reminder may still be delivered late.
@@ -146,71 +147,116 @@ describe('in-page reminders', () => {
   });
 });
 
-describe('the server’s system notification', () => {
-  // The scanner's clock stands just after the class's reminder fell due; it scans only when told to.
+describe('one notice per reminder, with the desktop’s notify-send and opener', () => {
+  // The scanner's clock stands before the class's reminder falls due while the server starts (it scans
+  // once then), and just after it from then on; it scans again only when told to.
+  const BEFORE = new Date('2026-09-08T07:49:50+08:00');
   const FIRE = new Date('2026-09-08T07:50:20+08:00');
-  const LINE = '[reminder] 到点：⏰ 早课（10 分钟后（08:00） · 教三 305）——';
+  const KEY = 'evt_class@2026-09-08T08:00:00@10';
 
-  async function scanned(program: FakeNotifierOptions | null, notify: (dir: string) => NotifierOptions) {
-    const made = program ? fakeNotifier(program) : null;
-    if (made) onTestFinished(made.remove);
+  async function desktop(program: FakeNotifierOptions = { answer: 'close', opener: true }) {
+    const made = fakeNotifier(program);
+    onTestFinished(made.remove);
+    const clock = { at: BEFORE };
     const server = await startAppServer({
-      now: () => FIRE,
+      now: () => clock.at,
       scanMs: 3_600_000,
-      notify: notify(made?.dir ?? ''),
+      notify: { path: made.dir },
     });
     servers.push(server);
     await post(server, '/api/events', CLASS);
     await server.running.context.reminders.scan();
-    await server.running.context.reminders.settled();
-    const due = await (await fetch(`${server.url}/api/reminders/due`)).json();
-    const log = readFileSync(join(dirname(server.dbFile), 'server.log'), 'utf8');
-    return { server, due, log, calls: made?.calls() ?? [] };
+    clock.at = FIRE;
+    const scan = async () => {
+      await server.running.context.reminders.scan();
+      await server.running.context.reminders.settled();
+    };
+    const due = async () => (await (await fetch(`${server.url}/api/reminders/due`)).json()).items;
+    return { server, made, scan, due };
   }
 
-  it('reaches the student with no page open, and a page opened later shows it only as an alert', async () => {
-    const { server, due, calls } = await scanned({}, (dir) => ({ path: dir }));
-    expect(calls.map((c) => c.args)).toEqual([
-      ['--app-name=Sorvane', '--', '⏰ 早课', '10 分钟后（08:00） · 教三 305'],
-    ]);
-    expect(due.items).toMatchObject([{ eventId: 'evt_class', fired: true }]);
-    // Past the time the page would still ring it itself; hidden and allowed, where the page's own
-    // delivery would show a system notification and play the chime.
-    const page = await device(server, '2026-09-08T07:52:00+08:00', true);
+  /** The page tells the server it is hidden, as the browser does when its tab goes to the background. */
+  async function hide(page: Page): Promise<void> {
+    const told = page.waitForRequest((r) => r.url().endsWith('/api/reminders/due') && r.method() === 'POST');
     await page.evaluate(() => {
       (window as unknown as Recorded).__hidden = true;
+      document.dispatchEvent(new Event('visibilitychange'));
     });
-    const answered = page.waitForResponse((r) => r.url().endsWith('/api/reminders/due'));
-    await page.clock.fastForward(30_000);
-    await answered;
-    expect(await nextToast(page, '⏰ 早课', 'alert')).toBe(
-      '⏰ 早课｜10 分钟后（08:00） · 教三 305  —  服务端提醒',
-    );
-    expect([await read(page, '__notes'), await read(page, '__tones')]).toEqual([[], 0]);
-  });
+    await told;
+  }
 
-  it.each([
-    [
-      'SORVANE_NOTIFY=off',
-      {},
-      (dir: string) => ({ setting: 'off', path: dir }),
-      '系统通知已由 SORVANE_NOTIFY=off 关掉',
-    ],
-    [
-      'a failing notifier',
-      { exitCode: 1 },
-      (dir: string) => ({ path: dir }),
-      '系统通知没有发出（notify-send 退出码 1）',
-    ],
-    ['none on the path', null, () => ({ path: '/nowhere' }), '本机服务没有桌面通知通道'],
-  ])('with %s: the log line, fired false, and the open page rings', async (_, program, notify, reason) => {
-    const { server, due, log } = await scanned(program, notify);
-    expect(log).toContain(`${LINE}${reason}，只记在日志里`);
-    expect(due.items).toMatchObject([{ eventId: 'evt_class', fired: false }]);
-    const page = await device(server, A_MINUTE_BEFORE);
+  /** One poll of the page's, answered, and the page's turns after it. */
+  async function polled(page: Page): Promise<void> {
+    const answered = page.waitForResponse((r) => r.url().endsWith('/api/reminders/due'));
+    await page.clock.fastForward(10_000);
+    await answered;
+    await page.evaluate(() => new Promise((done) => setTimeout(done, 0)));
+  }
+
+  it('a visible page announces it in the page, and the desktop holds back', async () => {
+    const { server, made, scan, due } = await desktop();
+    const page = await device(server, A_MINUTE_BEFORE, true);
     await page.clock.fastForward(61_000);
     expect(await nextToast(page, '⏰ 早课', 'alert')).toContain('10 分钟后（08:00） · 教三 305');
-    expect(await read(page, '__tones')).toBe(8);
+    await scan();
+    expect(await due()).toMatchObject([{ key: KEY, by: 'page', fired: true }]);
+    expect(made.calls()).toEqual([]);
+    expect([await read(page, '__notes'), await read(page, '__tones')]).toEqual([[], 8]);
+  });
+
+  it('a hidden page leaves it to the desktop, whose click opens the page at the item', async () => {
+    const { server, made, scan, due } = await desktop({ answer: 'default', opener: true });
+    const page = await device(server, A_MINUTE_BEFORE, true);
+    await hide(page);
+    await page.clock.fastForward(61_000);
+    await scan();
+    expect(made.calls().map((c) => c.args.slice(-2))).toEqual([['⏰ 早课', '10 分钟后（08:00） · 教三 305']]);
+    expect(await due()).toMatchObject([{ key: KEY, by: 'system', fired: true }]);
+    await polled(page);
+    expect(await read(page, '__toastsSeen')).not.toContain('⏰ 早课');
+    expect([await read(page, '__notes'), await read(page, '__tones')]).toEqual([[], 0]);
+
+    await expect.poll(() => made.opened()).toEqual([`${server.url}/?open=evt_class`]);
+    const opened = await (await newDevice({ clock: A_MINUTE_BEFORE })).newPage();
+    await opened.goto(made.opened()[0]);
+    await opened.waitForSelector('.modal[aria-label="修改「早课」"]');
+    await opened.context().close();
+  });
+
+  it('with no page open the desktop shows it; a page opened later shows it quietly, once', async () => {
+    const { server, made, scan } = await desktop();
+    await scan();
+    expect(made.calls()).toHaveLength(1);
+    // Still within the time the page would ring it itself, and hidden and allowed as well.
+    const page = await device(server, '2026-09-08T07:50:40+08:00', true);
+    expect(await read(page, '__toastsSeen')).toContain('⏰ 早课');
+    await page.clock.fastForward(30_000);
+    const seen = (await read(page, '__toastsSeen')).filter((t) => t === '⏰ 早课');
+    expect([seen, await read(page, '__notes'), await read(page, '__tones')]).toEqual([['⏰ 早课'], [], 0]);
+    await scan();
+    expect(made.calls()).toHaveLength(1);
+  });
+
+  it('two tabs announce it once between them', async () => {
+    const { server, made, scan, due } = await desktop();
+    const context = await newDevice({ clock: A_MINUTE_BEFORE });
+    contexts.push(context);
+    await context.addInitScript(recordDelivery);
+    const tabs: Page[] = [];
+    for (let i = 0; i < 2; i++) {
+      const tab = await context.newPage();
+      await tab.goto(server.url);
+      await appStarted(tab);
+      tabs.push(tab);
+    }
+    await Promise.all(tabs.map((tab) => tab.clock.fastForward(61_000)));
+    await Promise.all(tabs.map((tab) => polled(tab)));
+    const shown = [];
+    for (const tab of tabs) shown.push(...(await read(tab, '__toastsSeen')).filter((t) => t === '⏰ 早课'));
+    expect(shown).toEqual(['⏰ 早课']);
+    await scan();
+    expect(await due()).toMatchObject([{ key: KEY, by: 'page' }]);
+    expect(made.calls()).toEqual([]);
   });
 });
 

@@ -1,8 +1,9 @@
 // The data and about cards on the real page from the real server: the backup as a file and as a copyable
 // text (secrets masked in the box, the file and the clipboard), inside the iOS shell, the restore with its
-// undo, files that are no backup, a safety copy that fails, clearing everything, and the about card in
-// both modes.
-import { readFileSync } from 'node:fs';
+// undo, files that are no backup, a safety copy that fails, clearing everything, the computer's daily
+// snapshots and a restore from one, and the about card in both modes.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parseBackupText } from '../core/backup';
@@ -13,13 +14,19 @@ import {
   DESKTOP,
   LONG_FLOW_MS,
   openApp,
+  PHONE,
   runOn,
+  SHOTS_DIR,
+  screenshot,
   startAppServer,
 } from '../test-support/app-page';
+import { axeFindings, blocking } from '../test-support/axe';
 import { copiedTexts, recordClipboard } from '../test-support/clipboard';
 import { campusTerm } from '../test-support/courses';
+import { makeDb } from '../test-support/db';
 import { type IosShellServer, startIosShellServer } from '../test-support/ios-shell-server';
 import type { TestServer } from '../test-support/server';
+import { makeTempDir } from '../test-support/temp-dir';
 import { nextToast, toastTexts } from '../test-support/toasts';
 import { downloadOf } from './course-helpers';
 import { answerDialog, withIosDevice } from './settings-page';
@@ -221,7 +228,7 @@ describe('the backup', () => {
 
         const asked = await restoreFile(page, file.name, JSON.parse(file.text));
         expect(asked).toContain(
-          '备份里的密钥是掩码（settings.ai.apiKeyMasked、settings.aiShare.token），恢复时会保留现在存着的密钥，不会被掩码覆盖',
+          '备份里的密钥是掩码（AI 助手的密钥、共享令牌），恢复时会保留现在存着的密钥，不会被掩码覆盖',
         );
         expect(asked).not.toContain('重新填');
         expect(storedOf(own).settings).toMatchObject(secrets);
@@ -277,31 +284,60 @@ describe('the restore and its undo', () => {
     });
   });
 
-  it('refuses a picture and a broken hand edit, each twice, in words with the place, before asking anything', async () => {
+  it('refuses a picture, a broken hand edit and a record of the wrong type, each twice, in words a student reads, before asking anything', async () => {
     await resetServer();
     const before = contents(server);
     const edited = JSON.stringify(B, null, 2).replace('"alarms": []', "'alarms': []");
+    const typed = backupFile([item('t1', '甲'), { ...item('t2', '乙'), start: { at: '09:00' } }]);
     await withData(server, {}, async ({ page }) => {
-      const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+      const png = readFileSync(new URL('../web/assets/icon-192.png', import.meta.url));
       const refusals = [
         {
           file: () => choose(page, 'photo.png', png, 'image/png'),
-          said: /^这个文件恢复不了｜不是合法 JSON（第 1 行第 1 列）：这里的「.」不该出现，.*文件开头是「.*—— 是不是选错了文件？$/,
+          said: '这个文件恢复不了｜这个文件不是文字，像是一张图片（PNG）。备份是一个 .json 文字文件（名字以 sorvane-backup- 开头）—— 是不是选错了文件？',
         },
         {
           file: () => choose(page, 'edited.json', edited),
-          said: /^这个文件恢复不了｜不是合法 JSON（第 21 行第 3 列）：键名要用双引号 " 括起来，不能用单引号。文件开头是「\{ "kind": "sorvane-backup",/,
+          said: '这个文件恢复不了｜这份备份从第 21 行第 3 列起读不下去：键名要用双引号 " 括起来，不能用单引号。是手改过吗？改回去，或者换一份没改过的备份再试。',
+        },
+        {
+          file: () => choose(page, 'typed.json', JSON.stringify(typed)),
+          said: /^这个文件恢复不了｜events\[1\]（id「t2」）的 start 要是文字，现在是对象；/,
         },
       ];
-      for (const { file, said } of refusals) {
+      for (const [n, { file, said }] of refusals.entries()) {
         for (let i = 0; i < 2; i++) {
+          const refused = nextToast(page, '这个文件恢复不了', 'err');
           await file();
-          expect(await nextToast(page, '这个文件恢复不了', 'err')).toMatch(said);
+          expect(await refused).toEqual(typeof said === 'string' ? said : expect.stringMatching(said));
+          if (n === 0 && i === 0) {
+            await data(page).scrollIntoViewIfNeeded();
+            await screenshot(page, 'restore-refused-picture-1280');
+            await page.setViewportSize({ width: PHONE.width, height: PHONE.height });
+            await screenshot(page, 'restore-refused-picture-375');
+            await page.setViewportSize({ width: DESKTOP.width, height: DESKTOP.height });
+          }
         }
       }
       expect(await page.locator('.modal').count()).toBe(0);
       expect(contents(server)).toEqual(before);
     });
+  });
+
+  it('says before a restore that it cuts what an older version wrote too long, and stores it cut', async () => {
+    await resetServer();
+    const old = backupFile([
+      { ...item('o1', '长'.repeat(230)), notes: '记'.repeat(20_500) },
+      item('o2', '短'),
+    ]);
+    await withData(server, {}, async ({ page }) => {
+      await choose(page, 'old.json', JSON.stringify(old));
+      const asked = await answerDialog(page, '从备份恢复', '覆盖恢复');
+      expect(asked).toContain('备份里有 1 条记录的文字过长或提醒无效，恢复时会截短、去掉多出的部分');
+      expect(await nextToast(page, '恢复完成')).toContain('2 条日程');
+    });
+    const [stored] = storedOf(server).events as Array<{ id: string; title: string; notes: string }>;
+    expect([stored.id, stored.title.length, stored.notes.length]).toEqual(['o1', 200, 20_000]);
   });
 
   it('restores without an undo when no safety copy can be taken, and drops the earlier one', async () => {
@@ -316,6 +352,85 @@ describe('the restore and its undo', () => {
       await data(page).getByRole('button', { name: UNDO }).waitFor({ state: 'detached' });
       expect(contents(server).ids).toEqual(['b1', 'b2']);
     });
+  });
+});
+
+describe("the computer's daily snapshots", () => {
+  // 22:00 in Shanghai and 10:00 in New York: the same local day for the server in either zone.
+  const YESTERDAY = new Date('2026-08-31T14:00:00Z');
+  const TODAY = new Date('2026-09-01T14:00:00Z');
+  const row = (page: Page) => data(page).locator('.daily-backup');
+  const rows = (page: Page) =>
+    row(page).evaluateAll((list) =>
+      list.map((li) => [...li.querySelectorAll('span')].map((span) => span.textContent).join(' | ')),
+    );
+
+  it('lists each day with its counts and restores one through the restore’s own question and undo', async () => {
+    const dir = makeTempDir('snapshots');
+    const dbFile = join(dir.path, 'db.json');
+    writeFileSync(dbFile, JSON.stringify(makeDb({ events: [item('a', '一'), item('b', '二')] })));
+    const clock = { at: YESTERDAY };
+    const own = await startAppServer({ dbFile, now: () => clock.at });
+    try {
+      await api(own, 'POST', '/api/events', item('c', '三'));
+      clock.at = TODAY;
+      await own.running.context.backups.check();
+      // The change the student wants to undo, after today's snapshot was taken.
+      await api(own, 'POST', '/api/events/clear', { keepCourses: false });
+
+      await withData(own, {}, async ({ page }) => {
+        await row(page).nth(1).waitFor();
+        expect(await rows(page)).toEqual([
+          '2026-09-01 周二（今天） | 3 条日程 · 0 门课程',
+          '2026-08-31 周一（昨天） | 2 条日程 · 0 门课程',
+        ]);
+        expect(blocking(await axeFindings(page, '[data-card="data"]'))).toEqual([]);
+        mkdirSync(SHOTS_DIR, { recursive: true });
+        await data(page).screenshot({ path: join(SHOTS_DIR, 'settings-daily-backups-1280.png') });
+        await page.setViewportSize(PHONE);
+        await data(page).screenshot({ path: join(SHOTS_DIR, 'settings-daily-backups-375.png') });
+
+        await data(page).getByRole('button', { name: '恢复到这一天（2026-08-31）' }).click();
+        const asked = await answerDialog(page, '从备份恢复', '覆盖恢复');
+        expect(asked).toContain('将用「db-2026-08-31.json」覆盖当前全部数据（日程、课程、闹钟、设置）。');
+        expect(asked).toContain('2026-08-31 22:00 导出 · 2 条日程 · 0 门课程');
+        expect(await nextToast(page, '恢复完成')).toBe(
+          '恢复完成｜2 条日程 · 0 门课程（点「撤销这次恢复」可以退回来）',
+        );
+        expect(contents(own).ids).toEqual(['a', 'b']);
+
+        await press(page, UNDO);
+        await answerDialog(page, '撤销这次恢复', '退回去');
+        expect(await nextToast(page, '已退回')).toBe('已退回｜0 条日程 · 0 门课程');
+        expect(contents(own).ids).toEqual([]);
+      });
+    } finally {
+      await own.stop();
+      dir.remove();
+    }
+  });
+
+  it('says where they are on a phone, which the computer does not show them to', async () => {
+    await withData(
+      server,
+      {
+        before: (context) =>
+          context.route('**/api/backups', (route) =>
+            route.fulfill({
+              status: 403,
+              contentType: 'application/json',
+              body: JSON.stringify({
+                error: '这个操作只能在这台电脑上做，手机和平板不能用',
+                code: 'LOOPBACK_ONLY',
+              }),
+            }),
+          ),
+      },
+      async ({ page }) => {
+        await data(page).getByText('每日快照存在电脑上').waitFor();
+        expect(await row(page).count()).toBe(0);
+      },
+    );
   });
 });
 

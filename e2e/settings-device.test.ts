@@ -2,6 +2,9 @@
 // the real server with the page's real IndexedDB: the switch to local mode and back (with what each
 // confirmation names), a computer that cannot be reached, the hosted build's start and wipe, the sync range
 // with its manual sync, and the start-up card.
+import { existsSync, readFileSync } from 'node:fs';
+import { type AddressInfo, createServer } from 'node:net';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { markDeleted } from '../core/sync';
@@ -20,9 +23,11 @@ import {
   startAppServer,
   watchProblems,
 } from '../test-support/app-page';
+import { axeFindings, blocking } from '../test-support/axe';
 import { campusTerm, row, timetable } from '../test-support/courses';
 import { ev, makeDb } from '../test-support/db';
 import { installFakeShell } from '../test-support/fake-shell';
+import { makeTempDir } from '../test-support/temp-dir';
 import { nextToast } from '../test-support/toasts';
 import { startViewsServer, type ViewsServer } from '../test-support/views-fixture';
 import {
@@ -381,6 +386,88 @@ describe('the start-up card', () => {
     }));
 });
 
+describe('the start-up card on a computer that can start its server at login', () => {
+  /** A server on a fixed port whose login entry goes to a temporary XDG_CONFIG_HOME, never the real one. */
+  async function serverWithLogin(fixed: boolean) {
+    const home = makeTempDir('home');
+    const config = join(home.path, 'config');
+    let port = 0;
+    if (fixed) {
+      const probe = createServer();
+      await new Promise<void>((done) => probe.listen(0, '127.0.0.1', () => done()));
+      port = (probe.address() as AddressInfo).port;
+      await new Promise((done) => probe.close(done));
+    }
+    const server = await startAppServer({
+      port,
+      autostart: {
+        platform: 'linux',
+        home: home.path,
+        env: { XDG_CONFIG_HOME: config },
+        start: { program: process.execPath, args: ['main.ts'], cwd: home.path },
+      },
+    });
+    const entry = join(config, 'autostart', 'sorvane.desktop');
+    const done = async () => {
+      await server.stop();
+      home.remove();
+    };
+    return { server, entry, done };
+  }
+
+  it.each([PHONE.width, DESKTOP.width])(
+    'names the entry at %i px, writes it and removes it',
+    async (width) => {
+      const { server, entry, done } = await serverWithLogin(true);
+      try {
+        await withDevice(server, { width }, async ({ page }) => {
+          const startup = card(page, 'startup');
+          expect(await startup.locator('.switch-row small').textContent()).toBe(
+            `登录桌面后静默在后台运行（写入自启动项 ${entry}，无需管理员权限）`,
+          );
+          const toasted = nextToast(page, '开机自启');
+          await startup.getByRole('switch', { name: /开机自动启动/ }).click();
+          expect(await toasted).toBe('已设置开机自启｜下次登录会自动在后台启动服务');
+          await startup.getByRole('switch', { name: /开机自动启动/, checked: true }).waitFor();
+          expect(readFileSync(entry, 'utf8')).toContain(`SORVANE_PORT=${server.port}`);
+          expect((await (await fetch(`${server.url}/api/state`)).json()).settings.autoLaunch).toBe(true);
+          // The checker runs on the page's timers, which this file holds still.
+          await page.clock.resume();
+          expect(blocking(await axeFindings(page, '[data-card="startup"]'))).toEqual([]);
+          await startup.scrollIntoViewIfNeeded();
+          await screenshot(page, `settings-startup-on-${width}`);
+          const off = nextToast(page, '开机自启');
+          await startup.getByRole('switch', { name: /开机自动启动/ }).click();
+          expect(await off).toBe('已取消开机自启');
+          await startup.getByRole('switch', { name: /开机自动启动/, checked: false }).waitFor();
+          expect(existsSync(entry)).toBe(false);
+        });
+      } finally {
+        await done();
+      }
+    },
+  );
+
+  it('on a random port says why it cannot, and writes nothing', async () => {
+    const { server, entry, done } = await serverWithLogin(false);
+    try {
+      await withDevice(server, { width: PHONE.width }, async ({ page }) => {
+        const startup = card(page, 'startup');
+        expect(await startup.locator(':scope > .panel-note').textContent()).toContain('SORVANE_PORT=0');
+        const failed = nextToast(page, '设置失败');
+        await startup.getByRole('switch', { name: /开机自动启动/ }).click();
+        expect(await failed).toContain('随机端口');
+        await startup.getByRole('switch', { name: /开机自动启动/, checked: false }).waitFor();
+        expect(existsSync(entry)).toBe(false);
+        await startup.scrollIntoViewIfNeeded();
+        await screenshot(page, 'settings-startup-random-port-375');
+      });
+    } finally {
+      await done();
+    }
+  });
+});
+
 describe('the look', () => {
   it.each([PHONE.width, DESKTOP.width])(
     'of the card in local mode and of the switch question that names the record, at %s px',
@@ -396,6 +483,25 @@ describe('the look', () => {
           await modeCard(page).screenshot({ path: `${SHOTS_DIR}/card-local-mode-local-${width}.png` });
           await modeCard(page).getByRole('button', { name: '切回「连着电脑」' }).click();
           expect(await nextToast(page, '已切回连着电脑', 'warn')).toBe(SWITCHED_BACK_ONE_ITEM);
+          // The button the toast names is in sight: neither the toast nor the tab bar lies over any of it.
+          const uncovered = await page.evaluate(() => {
+            const sync = [...document.querySelectorAll('[data-card="sync"] button')].find(
+              (b) => b.textContent === '立即同步',
+            );
+            if (!sync) return false;
+            const r = sync.getBoundingClientRect();
+            // Inside its rounded corners: its middle and a point towards each edge.
+            const [x, y, dx, dy] = [r.left + r.width / 2, r.top + r.height / 2, r.width / 3, r.height / 3];
+            const points = [
+              [x, y],
+              [x - dx, y],
+              [x + dx, y],
+              [x, y - dy],
+              [x, y + dy],
+            ];
+            return points.every(([px, py]) => sync.contains(document.elementFromPoint(px!, py!)));
+          });
+          expect(uncovered).toBe(true);
           await screenshot(page, `local-mode-switched-back-toast-${width}`);
           await modeCard(page).getByRole('button', { name: '开启本机独立模式' }).click();
           const question = page.locator('.modal[aria-label="开启本机独立模式？"]');

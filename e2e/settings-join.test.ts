@@ -153,15 +153,14 @@ describe('the computer in LAN mode', () => {
       },
     ));
 
-  it('without a LAN address: no QR request, the line instead, a copy of the join page, the start hint', () => {
+  it('without a LAN address: no QR request, the line instead, no loopback address to copy, the start hint', () => {
     const asked: string[] = [];
     return withSettings(noAddress, recordQrRequests(asked), async ({ page }) => {
       expect(asked).toEqual([]);
       const text = await join_(page).innerText();
       expect(text).toContain('未检测到局域网地址：请确认电脑已连上 WiFi 或网线。');
       expect(await join_(page).locator('img').count()).toBe(0);
-      await join_(page).getByRole('button', { name: '复制接入地址' }).click();
-      expect(await nextToast(page, '已复制')).toBe(`已复制｜${noAddress.url}/join`);
+      expect(await join_(page).getByRole('button', { name: '复制接入地址' }).count()).toBe(0);
       expect(await calendar(page).innerText()).toContain(START_HINT);
     });
   });
@@ -192,8 +191,8 @@ describe('the computer in its default mode, LAN off', () => {
           expect(await hrefs(page, 'join')).toEqual([
             { text: '打开手机接入引导页 /join', href: `${lanOff.url}/join`, rel: 'noreferrer' },
           ]);
-          await card.getByRole('button', { name: '复制接入地址' }).click();
-          expect(await nextToast(page, '已复制')).toBe(`已复制｜${lanOff.url}/join`);
+          // The page is open on this computer's loopback, which a phone cannot open: nothing to copy.
+          expect(await card.getByRole('button', { name: '复制接入地址' }).count()).toBe(0);
           // No feed either: a calendar on the iPad could not fetch it.
           expect(await calendar(page).innerText()).toContain(START_HINT);
           expect(await hrefs(page, 'calendar')).toEqual([]);

@@ -3,7 +3,7 @@
 // form, and inside the fake iOS shell its status, test and sounds, where "用回默认" may delete only a file
 // that is one of the shell's own imported sounds.
 
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -38,7 +38,9 @@ afterAll(async () => {
 });
 
 const NOTIFY = { desktop: true, browser: true, sound: true, intensity: 'auto', customSounds: {} };
-const NO_CHANNEL = '这台电脑上没有系统通知通道：只在页面开着时提醒';
+const NO_CHANNEL = '这台电脑上没有系统通知通道（没找到能弹通知的程序）：只在页面开着时提醒';
+const CLOSING_NONE =
+  '一条提醒只响一次：页面看着时在页面里响，页面在后台时走浏览器通知；这台电脑上没有系统通知通道，页面关掉就不会再响。';
 
 async function withCard(options: SettingsPageOptions, run: (app: AppPage) => Promise<void>): Promise<void> {
   await withSettingsPage(server, options, async (app) => {
@@ -67,10 +69,7 @@ describe('the reminder card by form', () => {
       name: 'a computer',
       options: {},
       localMode: false,
-      notes: [
-        '浏览器通知权限：未授权，点右侧按钮开启',
-        '页面开着时走浏览器通知；这台电脑上没有系统通知通道，页面关掉就不会再响。',
-      ],
+      notes: ['浏览器通知权限：未授权：点下面的「开启浏览器通知权限」', CLOSING_NONE],
       desktopSwitch: 1,
       tests: ['开启浏览器通知权限', '发送一条测试通知', '页内弹一条测试提醒'],
     },
@@ -78,10 +77,7 @@ describe('the reminder card by form', () => {
       name: 'the Android shell, as a computer',
       options: { shell: 'android' as const },
       localMode: false,
-      notes: [
-        '浏览器通知权限：未授权，点右侧按钮开启',
-        '页面开着时走浏览器通知；这台电脑上没有系统通知通道，页面关掉就不会再响。',
-      ],
+      notes: ['浏览器通知权限：未授权：点下面的「开启浏览器通知权限」', CLOSING_NONE],
       desktopSwitch: 1,
       tests: ['开启浏览器通知权限', '发送一条测试通知', '页内弹一条测试提醒'],
     },
@@ -90,7 +86,7 @@ describe('the reminder card by form', () => {
       options: {},
       localMode: true,
       notes: [
-        '浏览器通知权限：未授权，点右侧按钮开启（这台设备没连着电脑：页面关掉就不会响了）',
+        '浏览器通知权限：未授权：点下面的「开启浏览器通知权限」（这台设备没连着电脑：页面关掉就不会响了）',
         '这台设备上没有「系统通知（电脑）」这个开关：没连着电脑，就没有"后台服务替你发通知"这条通道 —— 页面一关就不会再响。',
         '页面开着时走浏览器通知；页面关掉后没有人替你发通知（电脑不在身边就是这样，别指望它响）。',
       ],
@@ -119,8 +115,21 @@ describe('the reminder card by form', () => {
             .getByRole('switch', { name: /^系统通知（电脑）/ })
             .count(),
         ).toBe(desktopSwitch);
-        if (desktopSwitch) expect(await desktopText(page)).toBe(NO_CHANNEL);
+        if (desktopSwitch) {
+          expect(await desktopText(page)).toBe(NO_CHANNEL);
+          // Not offered as working: shown off, and cannot be turned on.
+          const desktop = card(page).getByRole('switch', { name: /^系统通知（电脑）/ });
+          expect([await desktop.isChecked(), await desktop.isDisabled()]).toEqual([false, true]);
+        }
         expect(await buttons(page)).toEqual(tests);
+        if (tests.includes('开启浏览器通知权限')) {
+          // The note sends the student to that button: it stands below the note, not beside it.
+          const [note, button] = await Promise.all([
+            card(page).locator(':scope > .panel-note').first().boundingBox(),
+            card(page).getByRole('button', { name: '开启浏览器通知权限' }).boundingBox(),
+          ]);
+          expect(button!.y).toBeGreaterThan(note!.y + note!.height);
+        }
         const sounds = await card(page).locator('.sound-tier').count();
         expect(sounds).toBe(options.shell === 'ios' ? 4 : 0);
       });
@@ -161,11 +170,6 @@ describe('channels and intensity on a computer', () => {
           () => (window as { __sorvaneSettings?: { sound?: boolean } }).__sorvaneSettings?.sound === false,
         );
         expect((await serverSettings(server)).notify).toMatchObject({ sound: false, browser: true });
-        await card(page)
-          .getByRole('switch', { name: /^系统通知（电脑）/ })
-          .click();
-        await toastSeen(page, '已关闭系统通知');
-        expect((await serverSettings(server)).notify).toMatchObject({ desktop: false, intensity: 'auto' });
       },
     );
   });
@@ -203,7 +207,12 @@ describe('channels and intensity on a computer', () => {
       const answered = page.waitForResponse('**/api/reminders/test');
       await test.click();
       expect(await (await answered).json()).toMatchObject({ ok: false });
-      await toastSeen(page, '系统通知发送失败', '可查看 data/server.log 了解原因');
+      // The log named where this server keeps it, not where a default start would.
+      await toastSeen(
+        page,
+        '系统通知发送失败',
+        `这台电脑上的本机服务没有系统通知通道，提醒只记在 server.log 里。可查看 ${join(dirname(server.dbFile), 'server.log')} 了解原因`,
+      );
       expect(await test.isEnabled()).toBe(true);
       await card(page)
         .getByRole('switch', { name: /^周期也管日历订阅/ })
@@ -237,17 +246,52 @@ describe('the computer with a system notification channel', () => {
       await withSettingsPage(withChannel, { width }, async ({ page }) => {
         await page.waitForSelector('[data-card="reminders"]');
         expect(await desktopText(page)).toBe('由后台服务弹出系统通知（notify-send），浏览器关掉也能提醒');
-        expect((await notes(page)).at(-1)).toBe(
-          '两套提醒同时生效：页面开着走浏览器通知，页面关掉由后台服务发系统通知。',
-        );
+        // Without an opener on its path a click on its notification opens nothing: said under the switch.
+        expect((await notes(page)).slice(1)).toEqual([
+          'notify-send 的通知：点通知不会打开对应日程（没找到 xdg-open）。',
+          '一条提醒只响一次：页面开着、你看着时在页面里响；页面在后台或关掉时，由后台服务发系统通知。',
+        ]);
         expect(blocking(await axeFindings(page, '[data-card="reminders"]'))).toEqual([]);
         await cardShot(page, `settings-reminders-card-notify-send-${width}`);
         const before = program.calls().length;
         await card(page).getByRole('button', { name: '发送一条测试通知' }).click();
         await toastSeen(page, '已发送测试通知', '看看屏幕右下角（或通知中心）');
         const sent = program.calls().slice(before);
-        expect(sent.map((c) => c.args[2])).toEqual(['🔔 测试通知']);
+        expect(sent.map((c) => c.args.at(-2))).toEqual(['🔔 测试通知']);
+        const desktop = card(page).getByRole('switch', { name: /^系统通知（电脑）/ });
+        await desktop.click();
+        await toastSeen(page, '已关闭系统通知');
+        expect((await serverSettings(withChannel)).notify).toMatchObject({ desktop: false });
+        await desktop.click();
+        await toastSeen(page, '已开启系统通知');
       });
+    },
+  );
+
+  it.each([PHONE.width, DESKTOP.width])(
+    'says at %i px that SORVANE_NOTIFY=off turned it off, although notify-send is there',
+    async (width) => {
+      const off = await startAppServer({ notify: { setting: 'off', path: program.dir } });
+      try {
+        await withSettingsPage(off, { width }, async ({ page }) => {
+          await page.waitForSelector('[data-card="reminders"]');
+          expect(await desktopText(page)).toBe(
+            '系统通知已由设置 SORVANE_NOTIFY=off 关掉：只在页面开着时提醒。要用就去掉这个设置，再重启服务',
+          );
+          expect((await notes(page)).at(-1)).toBe(
+            '一条提醒只响一次：页面看着时在页面里响，页面在后台时走浏览器通知；系统通知被 SORVANE_NOTIFY=off 关掉了，页面关掉就不会再响。',
+          );
+          expect(
+            await card(page)
+              .getByRole('switch', { name: /^系统通知（电脑）/ })
+              .isDisabled(),
+          ).toBe(true);
+          expect(blocking(await axeFindings(page, '[data-card="reminders"]'))).toEqual([]);
+          await cardShot(page, `settings-reminders-card-off-${width}`);
+        });
+      } finally {
+        await off.stop();
+      }
     },
   );
 

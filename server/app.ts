@@ -1,9 +1,12 @@
-import { appendFileSync, chmodSync, closeSync, existsSync, openSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { hostname, networkInterfaces } from 'node:os';
 import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import type { TLSSocket } from 'node:tls';
+import { setAutoLaunchState } from '../core/state-ops';
+import { type AutostartOptions, createAutostart } from './autostart';
 import { builtVariant } from './compress';
+import { createDailyBackups } from './daily-backups';
 import { openDbFile } from './db-file';
 import { errorReply, readJsonBody, sendJson, sendText, UploadAborted } from './http-util';
 import { closeServers, createLanState, lanHostNames, listenServers, serveLanRoute } from './lan';
@@ -17,6 +20,7 @@ import { createPushSender, DEFAULT_PUSH_SUBJECT } from './push-sender';
 import { openPushStore } from './push-store';
 import { createReminderScanner } from './reminder-scanner';
 import { calendarFeed, matchRoute, type RouteContext } from './routes';
+import { createServerLog, keepLogPrivate, LOG_FILE } from './server-log';
 import { isPlainStateRead, sendState } from './state-read';
 
 export interface ServerOptions {
@@ -26,7 +30,7 @@ export interface ServerOptions {
   /** The built pages; when missing, a short page says how to build them. */
   webRoot: string | null;
   log?: (line: string) => void;
-  /** The scanners' clock; the real one by default. */
+  /** The clock of the scanners, the event feed and the daily snapshots; the real one by default. */
   now?: () => Date;
   /** How often the reminder scanner runs. */
   scanMs?: number;
@@ -40,6 +44,10 @@ export interface ServerOptions {
   lanAddresses?: string[];
   /** The https port, used once the data folder holds a certificate; 0 (the default) picks a free one. */
   httpsPort?: number;
+  /** Starting this server at login: the user's folders and what starts this checkout; off unless given. */
+  autostart?: Omit<AutostartOptions, 'dataDir' | 'command'> & {
+    start: { program: string; args: string[]; cwd: string };
+  };
   /** Web Push: the VAPID `sub` (SORVANE_PUSH_SUBJECT), and the tests' loopback push service. */
   push?: PushOptions;
 }
@@ -51,27 +59,11 @@ export interface PushOptions {
   retryDelaysMs?: readonly number[];
 }
 
-/** The file beside the database that keeps the server's log. */
-export const LOG_FILE = 'server.log';
+export { LOG_FILE } from './server-log';
 
-/**
- * A log entry is one line: titles in it come from the student's items, a sync or a restored file, and a
- * line break of theirs would start what reads as an entry of the server's own.
- */
-const oneLine = (text: string) => text.replace(/\r\n|[\r\n\u2028\u2029]/g, '⏎');
-
-/**
- * Its lines name the student's events, so it is readable by this user only, as the database is: made so
- * whatever the umask, and a log left from an older version, or by a wider umask, is tightened at start.
- */
-function keepLogPrivate(logFile: string): void {
-  try {
-    closeSync(openSync(logFile, 'a', 0o600));
-    chmodSync(logFile, 0o600);
-  } catch {
-    // A log that cannot be written must not stop the server; its lines still reach the console.
-  }
-}
+/** Why this server cannot start itself at login where it runs now. */
+export const RANDOM_PORT_REFUSAL =
+  '这个服务是在随机端口（SORVANE_PORT=0）上启动的：开机自启后地址每次都会变。请用固定端口重新启动服务（例如默认的 7080）再打开这个开关';
 
 export interface RunningServer {
   server: Server;
@@ -101,26 +93,43 @@ const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const logFile = join(dirname(resolve(options.dbFile)), LOG_FILE);
   const echo = options.log ?? ((line: string) => console.log(line));
-  const log = (line: string) => {
-    try {
-      appendFileSync(logFile, `${new Date().toISOString()} ${oneLine(line)}\n`, { mode: 0o600 });
-    } catch {
-      // A log that cannot be written must not stop the server; the line still reaches the console.
-    }
-    echo(line);
-  };
+  const log = createServerLog(logFile, echo);
   const file = await openDbFile(options.dbFile, { log });
   // Only now: opening the database makes its folder when there is none.
   keepLogPrivate(logFile);
+  const backups = createDailyBackups({ file, now: options.now, log });
+  // Before the first request, so that the day's snapshot holds the data as this start found it.
+  await backups.check();
   // Without options nothing is searched for: no channel, as on a machine that has none.
-  const notifier = createNotifier(options.notify ?? { path: '' });
+  const notifier = createNotifier({ ...(options.notify ?? { path: '' }), log });
   const reminders = createReminderScanner({
     file,
     now: options.now,
     log,
     intervalMs: options.scanMs,
     notifier,
+    pageUrl: () => pageUrl,
   });
+  const dataDir = dirname(resolve(options.dbFile));
+  const autostart = options.autostart
+    ? createAutostart({
+        ...options.autostart,
+        dataDir,
+        command: {
+          ...options.autostart.start,
+          env: {
+            SORVANE_DB: resolve(options.dbFile),
+            SORVANE_PORT: String(options.port),
+            SORVANE_LAN: options.lan === true ? '1' : '0',
+            SORVANE_HTTPS_PORT: String(options.httpsPort ?? 0),
+          },
+        },
+      })
+    : null;
+  // The stored switch follows the real entry, whatever a restored file or an older version left in it.
+  const launching = autostart?.read() ?? false;
+  if (file.current().settings?.autoLaunch !== launching)
+    await file.write((db) => setAutoLaunchState(db, launching));
   const lan = createLanState({
     lan: options.lan === true,
     addresses: options.lanAddresses,
@@ -134,8 +143,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     session: { undo: null },
     reminders,
     notifier,
+    backups,
     log,
     lan,
+    now: options.now ?? (() => new Date()),
+    autostart,
+    autostartRefusal: options.port === 0 ? RANDOM_PORT_REFUSAL : null,
   };
   const olvek = createOlvekRoutes({ dbFile: options.dbFile, pipe: options.olvek });
   const pushRules = { allowLoopback: options.push?.allowLoopback === true };
@@ -151,6 +164,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const push = createPushRoutes({ store: pushStore, rules: pushRules, log });
   let ownHosts = new Set<string>();
   let port = 0;
+  /** The address a click on a notification opens: this computer's own, also when listening everywhere. */
+  let pageUrl = '';
 
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     handle(req, res).catch((err) => {
@@ -218,6 +233,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           query: url.searchParams,
           body,
           accept: String(req.headers.accept ?? ''),
+          loopback: peer.loopback,
         });
         if (reply.kind === 'json') sendJson(res, reply.status ?? 200, reply.value);
         else sendText(res, reply.status ?? 200, reply.text, reply.contentType, reply.headers);
@@ -271,15 +287,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       log,
     });
   } catch (err) {
+    await backups.stop();
     await file.close();
     throw err;
   }
   port = lan.port;
   const server = servers[0];
-  reminders.start();
   const shownHost = options.host.includes(':') ? `[${options.host}]` : options.host;
   ownHosts = allOwnHosts();
   context.baseUrl = `http://${shownHost}:${port}`;
+  pageUrl = WILDCARD_HOSTS.has(options.host) ? `http://127.0.0.1:${port}` : context.baseUrl;
+  reminders.start();
+  backups.start();
   return {
     server,
     url: context.baseUrl,
@@ -288,6 +307,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     async close() {
       await closeServers(servers);
       await reminders.stop();
+      await backups.stop();
       pushSender.close();
       await pushSender.settled();
       await file.close();

@@ -155,6 +155,18 @@ describe('change log over raw list and record changes', () => {
       },
     ],
     [
+      // Put back by an assignment, the redo would replace the record's prototype instead.
+      'an own field named "__proto__"',
+      (d) => {
+        Object.defineProperty(d.rec, '__proto__', {
+          value: { inherited: true },
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      },
+    ],
+    [
       'a list filtered and stored',
       (d) => {
         d.list = d.list.filter((x) => typeof x === 'object');

@@ -240,11 +240,16 @@ const handler: ProxyHandler<object> = {
   },
 };
 
+/**
+ * Puts a logged value back as a plain own field. An assignment would not do: for a key such as
+ * "__proto__" that the undo had removed, it would replace the record's prototype instead.
+ */
 function put(entry: Entry, present: boolean, value: unknown): void {
   const { target, key } = entry;
   if (key === CONTENTS) replaceContents(target as unknown[], value as unknown[]);
-  else if (present) Reflect.set(target, key, value);
-  else Reflect.deleteProperty(target, key);
+  else if (present) {
+    Reflect.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+  } else Reflect.deleteProperty(target, key);
 }
 
 export function startRecording(): Recording {

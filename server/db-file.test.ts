@@ -85,6 +85,20 @@ describe('database file: reading at start', () => {
     expect(file.current().events).toEqual([]);
   });
 
+  it('cuts what an older version stored beyond the limits, says so, and writes it back at the next save', async () => {
+    const path = join(freshDir(), 'db.json');
+    const old = { ...item('old', 'n'.repeat(30_000)), reminders: [null, 10, 10], tags: [{ toString: 1 }] };
+    writeFileSync(path, JSON.stringify({ events: [old, item('fine')] }));
+    const lines: string[] = [];
+    const file = await open(path, { log: (line) => lines.push(line) });
+    expect(file.current().events[0]).toMatchObject({ reminders: [10], tags: [] });
+    expect(file.current().events[0].notes).toHaveLength(20_000);
+    expect(JSON.parse(String(joinBytes(file.stateBytes()))).events[0].notes).toHaveLength(20_000);
+    expect(lines.join('\n')).toContain('1 条记录');
+    await file.write(addEvent('after'));
+    expect(JSON.parse(readFileSync(path, 'utf8')).events[0].notes).toHaveLength(20_000);
+  });
+
   it('removes the temporary files a killed save left behind, and only those', async () => {
     const dir = freshDir();
     const path = join(dir, 'db.json');

@@ -19,6 +19,7 @@ import { open, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { defaultDb, mergeDefaults } from '../core/defaults';
 import { AppError } from '../core/errors';
+import { cleanStoredDb } from '../core/field-limits';
 import type { Db } from '../core/types';
 import { startRecording, unwrap } from './change-log';
 import { type Bytes, createDbTexts, type DbBytes } from './db-text';
@@ -110,6 +111,12 @@ export async function openDbFile(path: string, options: DbFileOptions = {}): Pro
       log(`[sorvane] 数据库文件无法读取，已另存为 ${setAside.path}，以空数据库启动`);
     }
     db = stored ? (mergeDefaults(stored, defaultDb()) as Db) : defaultDb();
+    const cleaned = cleanStoredDb(db);
+    if (cleaned > 0) {
+      log(
+        `[sorvane] 数据库里有 ${cleaned} 条记录的文字过长或提醒无效（旧版本留下的），已按限制整理，下次保存时写回文件`,
+      );
+    }
     const initial = texts.of(db, []);
     // Made now, while memory and file agree: during a save the database is held as the file has it.
     committedState = initial.state;

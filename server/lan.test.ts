@@ -207,7 +207,10 @@ describe('pairing', () => {
 
   it.each([
     { method: 'POST', path: '/api/reminders/test', local: 200 },
-    { method: 'POST', path: '/api/system/autolaunch', local: 200 },
+    // Without a body the route itself answers: the switch's state is missing.
+    { method: 'POST', path: '/api/system/autolaunch', local: 400 },
+    { method: 'GET', path: '/api/backups', local: 200 },
+    { method: 'GET', path: '/api/backups/2000-01-01', local: 404 },
     { method: 'GET', path: '/api/desktop-layer', local: 404 },
     { method: 'POST', path: '/api/olvek/school-login', local: 501 },
     { method: 'GET', path: '/api/olvek/school-login?_t=1', local: 200 },

@@ -2,6 +2,7 @@
 // HTTP API over the database file. Loopback only unless SORVANE_HOST says otherwise; `--lan` (`npm run
 // start:lan`, or SORVANE_LAN=1) lets paired phones on the same network in.
 import { existsSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { resolve } from 'node:path';
 import { startServer } from './app';
 import { ensureBuilt } from './build-stamp';
@@ -68,6 +69,15 @@ const running = await startServer({
   olvek: pipe,
   notify: { setting: process.env.SORVANE_NOTIFY, path: process.env.PATH },
   push: { subject: pushSubject, allowLoopback: process.env[ALLOW_LOOPBACK_SETTING] === '1' },
+  // At login the same start runs as `npm start` does: node with tsx's command line over this file.
+  autostart: {
+    home: homedir(),
+    start: {
+      program: process.execPath,
+      args: [resolve(root, 'node_modules/tsx/dist/cli.mjs'), resolve(root, 'server/main.ts')],
+      cwd: root,
+    },
+  },
 }).catch((err: Error) => {
   // Refusals at start (the database held by another server, a port in use) are for the student to act on.
   console.error(`[sorvane] 启动失败：${err.message}`);

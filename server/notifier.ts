@@ -4,9 +4,13 @@
 // come from the student's own items and, through a restored backup or a sync, from elsewhere: they
 // reach the program only as arguments or environment values of a process started without a shell, and
 // never become part of a script's text.
-import { spawn } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
-import { basename, delimiter, isAbsolute, join, resolve } from 'node:path';
+//
+// Where the channel can answer a click (notify-send's default action, a Windows toast's launch address),
+// a click opens the page at the item: notify-send is waited on until the notification is clicked or
+// closed and the address goes to the desktop's opener (xdg-open); Windows opens a toast's address itself.
+// The intensity and the chime switch reach the channel as the hints it has (urgency, time shown, sound).
+import { basename } from 'node:path';
+import { createProgramRunner, findProgram, launchProgram, type ProgramRunner } from './desktop-program';
 
 export type NotifyChannelKind = 'notify-send' | 'osascript' | 'windows-toast' | 'command' | 'off' | 'none';
 
@@ -18,12 +22,41 @@ export interface NotifyChannel {
   name: string;
 }
 
+/** What the channel can carry besides the text; the settings screen says what it cannot. */
+export interface NotifyAbilities {
+  /** A click opens the page at the item. */
+  click: boolean;
+  /** The intensity reaches the notification (urgency, how long it stays). */
+  urgency: boolean;
+  /** The chime switch reaches the notification's own sound. */
+  sound: boolean;
+}
+
+export interface Notice {
+  title: string;
+  body: string;
+  /** The intensity, 1 to 4; 2 when not given. */
+  level?: number;
+  /** The chime switch: false keeps the notification quiet where the channel can. */
+  sound?: boolean;
+  /** The page's address at the item, opened by a click where the channel can. */
+  openUrl?: string;
+}
+
 export type NotifyOutcome = { ok: true } | { ok: false; reason: string };
 
 export interface Notifier {
   channel: NotifyChannel;
-  /** Shows one notification; settles once the program has ended or was stopped, never throws. */
-  send(title: string, body: string): Promise<NotifyOutcome>;
+  abilities: NotifyAbilities;
+  /**
+   * Shows one notification; settles once it is shown (or failed), never throws. A notification waited on
+   * for its click goes on after that, until it is clicked, closed or stopped.
+   */
+  send(notice: Notice): Promise<NotifyOutcome>;
+  /** Settles once every notification has ended, also those waited on for a click. */
+  settled(): Promise<void>;
+  /** Stops every notification still running (the server is closing). */
+  close(): void;
 }
 
 export interface NotifierOptions {
@@ -32,21 +65,35 @@ export interface NotifierOptions {
   /** The search path for programs named without a folder (PATH). */
   path?: string;
   platform?: NodeJS.Platform;
+  /** How long a notification without a click action may run. */
   timeoutMs?: number;
+  /** How long one with a click action is waited on. */
+  clickTimeoutMs?: number;
+  log?: (line: string) => void;
 }
 
 /** A notifier that has not ended by then is stopped: a hung desktop service must not pile up processes. */
 export const NOTIFY_TIMEOUT_MS = 15_000;
+/** A notification with a click action is waited on this long at most, then stopped as unanswered. */
+export const CLICK_WAIT_MS = 10 * 60_000;
 export const NOTIFY_APP_NAME = 'Sorvane';
 /** The environment values through which the title and body reach the program as well. */
 export const TITLE_ENV = 'SORVANE_NOTIFY_TITLE';
 export const BODY_ENV = 'SORVANE_NOTIFY_BODY';
+/** The Windows toast's launch address, its quiet flag and its long stay. */
+const OPEN_ENV = 'SORVANE_NOTIFY_OPEN';
+const SILENT_ENV = 'SORVANE_NOTIFY_SILENT';
+const LONG_ENV = 'SORVANE_NOTIFY_LONG';
+/** The name under which notify-send reports the click on the notification itself. */
+export const DEFAULT_ACTION = 'default';
+/** The sound macOS plays with a notification when the chime is on. */
+const MAC_SOUND = 'Glass';
 /** Windows shows a toast only for a registered application; PowerShell's own id is always there. */
 const POWERSHELL_APP_ID = '{1AC14E77-02E7-4E5D-B744-2EB1AE5198B7}\\WindowsPowerShell\\v1.0\\powershell.exe';
-const STDERR_KEEP = 300;
 
-// Builds the toast from the two environment values by the document's own text nodes, so that neither can
-// change the toast's markup or the script.
+// Builds the toast from the environment values by the document's own nodes and attributes, so that none
+// can change the toast's markup or the script. With a launch address a click opens it (protocol
+// activation): Windows itself hands it to the browser.
 const TOAST_SCRIPT = [
   "$ErrorActionPreference = 'Stop'",
   '[Windows.UI.Notifications.ToastNotificationManager, Windows.UI.Notifications, ContentType = WindowsRuntime] | Out-Null',
@@ -54,14 +101,22 @@ const TOAST_SCRIPT = [
   "$texts = $xml.GetElementsByTagName('text')",
   `$texts.Item(0).AppendChild($xml.CreateTextNode($env:${TITLE_ENV})) | Out-Null`,
   `$texts.Item(1).AppendChild($xml.CreateTextNode($env:${BODY_ENV})) | Out-Null`,
+  '$root = $xml.DocumentElement',
+  `if ($env:${OPEN_ENV}) { $root.SetAttribute('activationType', 'protocol'); $root.SetAttribute('launch', $env:${OPEN_ENV}) }`,
+  `if ($env:${LONG_ENV} -eq '1') { $root.SetAttribute('duration', 'long') }`,
+  `if ($env:${SILENT_ENV} -eq '1') { $audio = $xml.CreateElement('audio'); $audio.SetAttribute('silent', 'true'); $root.AppendChild($audio) | Out-Null }`,
   '$toast = [Windows.UI.Notifications.ToastNotification]::new($xml)',
   `[Windows.UI.Notifications.ToastNotificationManager]::CreateToastNotifier('${POWERSHELL_APP_ID}').Show($toast)`,
 ].join('\n');
 
-// The run handler gets the arguments that follow the script as a list.
+// The run handler gets the arguments that follow the script as a list; a third one names the sound.
 const OSASCRIPT_LINES = [
   'on run argv',
+  'if (count of argv) > 2 then',
+  'display notification (item 2 of argv) with title (item 1 of argv) sound name (item 3 of argv)',
+  'else',
   'display notification (item 2 of argv) with title (item 1 of argv)',
+  'end if',
   'end run',
 ];
 
@@ -71,38 +126,12 @@ const UNSENT: Partial<Record<NotifyChannelKind, string>> = {
   off: '系统通知已由 SORVANE_NOTIFY=off 关掉',
 };
 
+/** Why a channel that is not there shows nothing; undefined for a real one. */
+export function unsentReason(channel: NotifyChannel): string | undefined {
+  return channel.file === '' ? (UNSENT[channel.kind] ?? '') : undefined;
+}
+
 const NO_CHANNEL: NotifyChannel = { kind: 'none', file: '', name: '' };
-
-// Windows starts a batch file only through its command interpreter, whose own reading of the arguments
-// would undo their separation: there only real programs count.
-const WINDOWS_ENDINGS = ['.exe', '.com'];
-
-function isProgram(file: string, platform: NodeJS.Platform): boolean {
-  try {
-    if (!statSync(file).isFile()) return false;
-    if (platform === 'win32') return WINDOWS_ENDINGS.some((ending) => file.toLowerCase().endsWith(ending));
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The program a name stands for: itself when it holds a folder, else the first match on the path. */
-function findProgram(name: string, options: NotifierOptions = {}): string | null {
-  const platform = options.platform ?? process.platform;
-  const endings = platform === 'win32' ? ['', ...WINDOWS_ENDINGS] : [''];
-  const candidates =
-    isAbsolute(name) || name.includes('/') || (platform === 'win32' && name.includes('\\'))
-      ? [resolve(name)]
-      : (options.path ?? '')
-          .split(platform === 'win32' ? ';' : delimiter)
-          .filter((dir) => dir !== '')
-          .map((dir) => join(dir, name));
-  for (const candidate of candidates)
-    for (const ending of endings) if (isProgram(candidate + ending, platform)) return candidate + ending;
-  return null;
-}
 
 /** A named command that is one of the known programs is spoken to as that program. */
 function kindOfProgram(file: string): NotifyChannelKind {
@@ -136,14 +165,64 @@ export function findNotifyChannel(options: NotifierOptions = {}): NotifyChannel 
   return channelOf(findProgram('notify-send', options), 'notify-send');
 }
 
+const NOTHING: NotifyAbilities = { click: false, urgency: false, sound: false };
+
+function abilitiesOf(kind: NotifyChannelKind, opener: string | null): NotifyAbilities {
+  switch (kind) {
+    case 'notify-send':
+      return { click: opener !== null, urgency: true, sound: true };
+    case 'windows-toast':
+      return { click: true, urgency: true, sound: true };
+    case 'osascript':
+      return { click: false, urgency: false, sound: true };
+    default:
+      return NOTHING;
+  }
+}
+
+const levelOf = (value: unknown): 1 | 2 | 3 | 4 => {
+  const n = Math.round(Number(value));
+  return n >= 1 && n <= 4 ? (n as 1 | 2 | 3 | 4) : 2;
+};
+
+/** How long a notification of each level stays where the desktop honours it, as the page's do. */
+const SHOWN_MS: Readonly<Record<1 | 2 | 3, number>> = { 1: 5000, 2: 8000, 3: 12000 };
+
+function notifySendHints(notice: Notice, waited: boolean): string[] {
+  const level = levelOf(notice.level);
+  const hints = [
+    // The strongest level stays until dismissed, as "critical" does on the desktops.
+    level === 4 ? '--urgency=critical' : `--urgency=normal`,
+    ...(level === 4 ? [] : [`--expire-time=${SHOWN_MS[level]}`]),
+    notice.sound === false
+      ? '--hint=boolean:suppress-sound:true'
+      : '--hint=string:sound-name:message-new-instant',
+  ];
+  // The id comes as soon as it is shown; the action's name when it is clicked.
+  if (waited) hints.push('--print-id', '--wait', `--action=${DEFAULT_ACTION}=打开`);
+  return hints;
+}
+
 /** The argument list of one notification; the title and body are separate entries, never parsed. */
-function notifyArgs(kind: NotifyChannelKind, title: string, body: string): string[] {
+function notifyArgs(kind: NotifyChannelKind, notice: Notice, waited: boolean): string[] {
   switch (kind) {
     case 'notify-send':
       // After "--" a title that starts with "-" is a title, not an option.
-      return [`--app-name=${NOTIFY_APP_NAME}`, '--', title, body];
+      return [
+        `--app-name=${NOTIFY_APP_NAME}`,
+        ...notifySendHints(notice, waited),
+        '--',
+        notice.title,
+        notice.body,
+      ];
     case 'osascript':
-      return [...OSASCRIPT_LINES.flatMap((line) => ['-e', line]), '--', title, body];
+      return [
+        ...OSASCRIPT_LINES.flatMap((line) => ['-e', line]),
+        '--',
+        notice.title,
+        notice.body,
+        ...(notice.sound === false ? [] : [MAC_SOUND]),
+      ];
     case 'windows-toast':
       // Encoded, the script needs no quoting of its own on the command line.
       return [
@@ -153,61 +232,103 @@ function notifyArgs(kind: NotifyChannelKind, title: string, body: string): strin
         Buffer.from(TOAST_SCRIPT, 'utf16le').toString('base64'),
       ];
     case 'command':
-      return [title, body];
+      return [notice.title, notice.body];
     default:
       return [];
   }
 }
 
+function toastEnv(notice: Notice): Record<string, string> {
+  return {
+    [OPEN_ENV]: notice.openUrl ?? '',
+    [SILENT_ENV]: notice.sound === false ? '1' : '',
+    [LONG_ENV]: levelOf(notice.level) >= 3 ? '1' : '',
+  };
+}
+
 // No argument or environment value can carry a NUL: the system ends it there.
 const noNul = (text: string) => text.replaceAll('\0', '');
-
-function run(channel: NotifyChannel, given: { title: string; body: string }, timeoutMs: number) {
-  const title = noNul(given.title);
-  const body = noNul(given.body);
-  return new Promise<NotifyOutcome>((settle) => {
-    let stderr = '';
-    let timedOut = false;
-    const child = spawn(channel.file, notifyArgs(channel.kind, title, body), {
-      shell: false,
-      windowsHide: true,
-      stdio: ['ignore', 'ignore', 'pipe'],
-      env: { ...process.env, [TITLE_ENV]: title, [BODY_ENV]: body },
-    });
-    const timer = setTimeout(() => {
-      timedOut = true;
-      child.kill('SIGKILL');
-    }, timeoutMs);
-    timer.unref?.();
-    child.stderr?.setEncoding('utf8');
-    child.stderr?.on('data', (chunk: string) => {
-      if (stderr.length < STDERR_KEEP) stderr += chunk;
-    });
-    const done = (outcome: NotifyOutcome) => {
-      clearTimeout(timer);
-      settle(outcome);
-    };
-    child.on('error', (err) =>
-      done({ ok: false, reason: `系统通知没有发出（${channel.name} 启动失败：${err.message}）` }),
-    );
-    // "exit" and not "close": a stopped program's own children may hold its stderr open for long.
-    child.on('exit', (code) => {
-      if (code === 0) return done({ ok: true });
-      const said = (stderr.trim().split('\n')[0] ?? '').slice(0, STDERR_KEEP);
-      const why = timedOut ? `${Math.round(timeoutMs / 1000)} 秒没有结束，已停下` : `退出码 ${code ?? '无'}`;
-      done({ ok: false, reason: `系统通知没有发出（${channel.name} ${why}${said ? `：${said}` : ''}）` });
-    });
-  });
-}
 
 export function createNotifier(options: NotifierOptions = {}): Notifier {
   const channel = findNotifyChannel(options);
   const timeoutMs = options.timeoutMs ?? NOTIFY_TIMEOUT_MS;
+  const clickTimeoutMs = options.clickTimeoutMs ?? CLICK_WAIT_MS;
+  const log = options.log ?? (() => {});
+  // Only notify-send needs the desktop's opener: Windows opens a toast's address by itself.
+  const opener = channel.kind === 'notify-send' ? findProgram('xdg-open', options) : null;
+  const abilities = abilitiesOf(channel.kind, opener);
+  const runner: ProgramRunner = createProgramRunner();
+  const runs = new Set<Promise<unknown>>();
+
+  function open(url: string): void {
+    if (opener === null) return;
+    void launchProgram(opener, [url]).then((started) =>
+      log(
+        started ? `[reminder] 点开了通知：${url}` : `[reminder] 点开了通知，但 ${basename(opener)} 没能启动`,
+      ),
+    );
+  }
+
+  function send(given: Notice): Promise<NotifyOutcome> {
+    const unsent = unsentReason(channel);
+    if (unsent !== undefined) return Promise.resolve({ ok: false, reason: unsent });
+    const notice: Notice = {
+      ...given,
+      title: noNul(String(given.title)),
+      body: noNul(String(given.body)),
+      openUrl: given.openUrl && abilities.click ? given.openUrl : undefined,
+    };
+    // Only notify-send is waited on: the program itself reports the click.
+    const waited = channel.kind === 'notify-send' && notice.openUrl !== undefined;
+    const limitMs = waited ? clickTimeoutMs : timeoutMs;
+    return new Promise<NotifyOutcome>((settle) => {
+      let shown = false;
+      const run = runner
+        .run(channel.file, notifyArgs(channel.kind, notice, waited), {
+          env: {
+            [TITLE_ENV]: notice.title,
+            [BODY_ENV]: notice.body,
+            ...(channel.kind === 'windows-toast' ? toastEnv(notice) : {}),
+          },
+          timeoutMs: limitMs,
+          onLine: waited
+            ? (line) => {
+                if (!shown && /^\d+$/.test(line)) {
+                  shown = true;
+                  settle({ ok: true });
+                } else if (line === DEFAULT_ACTION && notice.openUrl) open(notice.openUrl);
+              }
+            : undefined,
+        })
+        .then((result) => {
+          if (result.startError !== undefined)
+            return settle({
+              ok: false,
+              reason: `系统通知没有发出（${channel.name} 启动失败：${result.startError}）`,
+            });
+          // Once shown, how it ended (clicked, closed, unanswered) is no failure of the notification.
+          if (result.code === 0 || shown) return settle({ ok: true });
+          const said = (result.stderr.trim().split('\n')[0] ?? '').trim();
+          const why = result.timedOut
+            ? `${Math.round(limitMs / 1000)} 秒没有结束，已停下`
+            : `退出码 ${result.code ?? '无'}`;
+          settle({
+            ok: false,
+            reason: `系统通知没有发出（${channel.name} ${why}${said ? `：${said}` : ''}）`,
+          });
+        });
+      runs.add(run);
+      void run.finally(() => runs.delete(run));
+    });
+  }
+
   return {
     channel,
-    send(title, body) {
-      if (channel.file === '') return Promise.resolve({ ok: false, reason: UNSENT[channel.kind] ?? '' });
-      return run(channel, { title: String(title), body: String(body) }, timeoutMs);
+    abilities,
+    send,
+    async settled() {
+      while (runs.size > 0) await Promise.all(runs);
     },
+    close: () => runner.stopAll(),
   };
 }

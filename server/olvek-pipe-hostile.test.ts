@@ -1,12 +1,19 @@
 // The pipe in front of a school host that misbehaves: a reply far past the size limit, a gzip bomb, a
-// body that never ends and one that trickles, a caller's time-out of any value, a caller that hangs up.
-// The size refusals run against a server in a process of its own, whose memory is read from outside.
+// body that never ends and one that trickles, a caller's time-out of any value, a caller that hangs up,
+// a crowd of hops at once. The size refusals and the crowd of large replies run against a server in a
+// process of its own, whose memory is read from outside.
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HOSTILE, type HostileSchool, MB, startHostileSchool } from '../test-support/hostile-school';
+import {
+  HOSTILE,
+  type HostileSchool,
+  MB,
+  SMALL_PAGE,
+  startHostileSchool,
+} from '../test-support/hostile-school';
 import { startServer, type TestServer } from '../test-support/server';
 import { type ServerProcess, startServerProcess } from '../test-support/server-process';
-import { allowedTimeoutMs, PIPE_TOO_LARGE } from './olvek-pipe';
+import { allowedTimeoutMs, PIPE_BUSY, PIPE_MAX_HOPS, PIPE_MAX_WAITING, PIPE_TOO_LARGE } from './olvek-pipe';
 
 let school: HostileSchool;
 
@@ -145,5 +152,53 @@ describe("the caller's time-out", () => {
     } finally {
       await server.stop();
     }
+  });
+});
+
+describe('a crowd of hops at once', () => {
+  const BUSY = {
+    status: 503,
+    body: {
+      ok: false,
+      code: PIPE_BUSY,
+      error: '本机服务同时在转发的学校请求太多，这一跳没有发出；请等几秒再试',
+    },
+  };
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer({ olvek: school.pipe });
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  it(`sends ${PIPE_MAX_HOPS} at a time, keeps ${PIPE_MAX_WAITING} in line and refuses the next at once`, async () => {
+    const seen = school.hits.length;
+    const answers = Array.from({ length: PIPE_MAX_HOPS + PIPE_MAX_WAITING + 1 }, () =>
+      pipe(server.url, hop(HOSTILE.held('crowd'), 60000)),
+    );
+    // Nothing at the school has answered yet, so the first answer is the one hop without a place.
+    expect(await Promise.race(answers)).toEqual(BUSY);
+    await school.nthHit(seen + PIPE_MAX_HOPS - 1);
+    expect(school.hits.length - seen).toBe(PIPE_MAX_HOPS);
+    school.release('crowd');
+    const all = await Promise.all(answers);
+    expect(all.filter((a) => a.status === 503)).toHaveLength(1);
+    const carried = all.filter((a) => a.status === 200);
+    expect(carried).toHaveLength(PIPE_MAX_HOPS + PIPE_MAX_WAITING);
+    for (const a of carried) expect(Buffer.from(a.body.bodyB64, 'base64').toString()).toBe(SMALL_PAGE);
+    expect(school.hits.length - seen).toBe(PIPE_MAX_HOPS + PIPE_MAX_WAITING);
+  });
+
+  it('refuses a hop whose own time runs out in line, and never sends it', async () => {
+    const seen = school.hits.length;
+    const held = Array.from({ length: PIPE_MAX_HOPS }, () =>
+      pipe(server.url, hop(HOSTILE.held('slow'), 60000)),
+    );
+    await school.nthHit(seen + PIPE_MAX_HOPS - 1);
+    expect(await pipe(server.url, hop(HOSTILE.small, 1000))).toEqual(BUSY);
+    school.release('slow');
+    for (const answer of await Promise.all(held)) expect(answer.status).toBe(200);
+    expect(school.hits.length - seen).toBe(PIPE_MAX_HOPS);
   });
 });

@@ -7,6 +7,7 @@ import { HOST } from '../test-support/school';
 import { type HttpsSchool, OFF_LIST_HOST, startHttpsSchool } from '../test-support/school/https';
 import { startServer, type TestServer } from '../test-support/server';
 import { makeTestAuthority } from '../test-support/tls';
+import { createHopGate, PIPE_BUSY } from './olvek-pipe';
 
 let https: HttpsSchool;
 let server: TestServer;
@@ -169,5 +170,34 @@ describe('the school-login routes of this computer', () => {
     ]);
     expect(await ask('GET', 'school-login?_t=1')).toEqual([200, { ok: true, state: 'idle' }]);
     expect(await ask('POST', 'school-login/forget')).toEqual([200, { ok: true }]);
+  });
+});
+
+describe('the gate in front of the school', () => {
+  it('hands a freed place to the first in line, once, and lets a caller that hangs up leave the line', async () => {
+    const gate = createHopGate(1, 2);
+    const order: string[] = [];
+    const entered = (name: string, signal?: AbortSignal) =>
+      gate.enter(60000, signal).then((leave) => {
+        order.push(name);
+        return leave;
+      });
+    const first = await entered('first');
+    const gone = new AbortController();
+    const leaving = entered('leaving', gone.signal);
+    const second = entered('second');
+    await expect(gate.enter(60000)).rejects.toMatchObject({ code: PIPE_BUSY, status: 503 });
+    gone.abort();
+    await expect(leaving).rejects.toMatchObject({ code: 'OLVEK_UNREACHABLE', status: 502 });
+    const third = entered('third');
+    first();
+    // Given back twice, the place still counts once: the third waits for the second.
+    first();
+    const leaveSecond = await second;
+    await new Promise((r) => setImmediate(r));
+    expect(order).toEqual(['first', 'second']);
+    leaveSecond();
+    (await third)();
+    expect(order).toEqual(['first', 'second', 'third']);
   });
 });

@@ -2,9 +2,10 @@
 // the university's hosts and the activity platform; every header as given, no redirect followed, and
 // nothing kept between hops (no cookie, no cache, no pooled connection). The pipe route, the fake relay
 // of the tests and the computer's own login client all go through here, so their rules cannot drift.
-// A hop is bounded twice over, whatever the school or the caller says: by its time, clamped to a range,
-// and by the size of the school's reply after decompression, read as a stream and given up at the first
-// byte past the limit, so neither a huge page nor a small compressed bomb can take the server's memory.
+// A hop is bounded, whatever the school or the caller says: by its time, clamped to a range, and by the
+// size of the school's reply after decompression, read as a stream and given up at the first byte past
+// the limit, so neither a huge page nor a small compressed bomb can take the server's memory; and the
+// hops of one server are bounded together by a gate, a few at once and a short line behind them.
 import { request as httpsRequest } from 'node:https';
 import type { LookupFunction } from 'node:net';
 import type { Readable, Transform } from 'node:stream';
@@ -29,6 +30,8 @@ export interface PipeOptions {
   maxBytes?: number;
   /** The longest time a caller may give one hop; `PIPE_MAX_TIMEOUT_MS` by default. */
   maxTimeoutMs?: number;
+  /** The gate every hop of this server passes; none (no limit) for a fake relay of the tests. */
+  gate?: HopGate;
 }
 
 /** A school page is a few hundred kilobytes; this leaves room for the largest timetable by far. */
@@ -37,6 +40,19 @@ export const PIPE_MIN_TIMEOUT_MS = 1000;
 export const PIPE_MAX_TIMEOUT_MS = 60000;
 /** The pipe's own refusal of a reply past the size limit; the relay would meet the same reply. */
 export const PIPE_TOO_LARGE = 'OLVEK_TOO_LARGE';
+/**
+ * Hops performed at once, and hops waiting behind them. Each one under way may hold a reply of the size
+ * limit several times over (its bytes, their base64, the envelope's text), so a crowd of them at once
+ * took the memory and the health check with it; the school's own pages never need more at a time.
+ */
+export const PIPE_MAX_HOPS = 4;
+export const PIPE_MAX_WAITING = 16;
+/**
+ * The refusal of a hop that found the line full or waited its whole time in it. It is never sent again
+ * through the relay, which would carry the student's password and cookies to meet the same crowd.
+ */
+export const PIPE_BUSY = 'OLVEK_BUSY';
+const BUSY_TEXT = '本机服务同时在转发的学校请求太多，这一跳没有发出；请等几秒再试';
 
 interface CheckedHop {
   url: URL;
@@ -44,6 +60,8 @@ interface CheckedHop {
   headers: Record<string, string>;
   body: string | null;
   timeoutMs: number;
+  /** Time already spent on the hop before it was sent (in the gate's line); part of `timeoutMs`. */
+  waitedMs?: number;
 }
 
 export interface HopResult {
@@ -67,6 +85,62 @@ export class PipeRefusal extends Error {
 }
 
 const { BAD_URL, BAD_RESPONSE, TIMEOUT, UNREACHABLE } = OLVEK_FETCH_CODES;
+
+const callerGone = () => new PipeRefusal('发起这一跳的请求已经断开，这一跳没有发完', UNREACHABLE, 502);
+
+export interface HopGate {
+  /**
+   * A place for one hop, at once or after waiting in line at most `waitMs`; answers the function that
+   * gives the place back. Refuses with `PIPE_BUSY` when the line is full or the wait runs out.
+   */
+  enter(waitMs: number, signal?: AbortSignal): Promise<() => void>;
+}
+
+export function createHopGate(running = PIPE_MAX_HOPS, waiting = PIPE_MAX_WAITING): HopGate {
+  let active = 0;
+  const line: Array<() => void> = [];
+  const place = () => {
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
+      // Handed on to the first in line as it stands, or freed.
+      const next = line.shift();
+      if (next) next();
+      else active -= 1;
+    };
+  };
+  const busy = () => new PipeRefusal(BUSY_TEXT, PIPE_BUSY, 503);
+  return {
+    enter(waitMs, signal) {
+      if (signal?.aborted) return Promise.reject(callerGone());
+      if (active < running) {
+        active += 1;
+        return Promise.resolve(place());
+      }
+      if (line.length >= waiting) return Promise.reject(busy());
+      return new Promise((resolve, reject) => {
+        const done = () => {
+          clearTimeout(timer);
+          signal?.removeEventListener('abort', hungUp);
+        };
+        const turn = () => {
+          done();
+          resolve(place());
+        };
+        const quit = (err: PipeRefusal) => {
+          done();
+          line.splice(line.indexOf(turn), 1);
+          reject(err);
+        };
+        const hungUp = () => quit(callerGone());
+        const timer = setTimeout(() => quit(busy()), waitMs);
+        signal?.addEventListener('abort', hungUp, { once: true });
+        line.push(turn);
+      });
+    },
+  };
+}
 
 // Set by the pipe from the hop itself; a caller's value would describe some other request.
 const OWN_HEADERS = new Set(['host', 'content-length', 'transfer-encoding', 'connection', 'keep-alive']);
@@ -182,12 +256,12 @@ export function sendHop(
       req?.destroy();
       rejectHop(err);
     };
-    const hungUp = () => fail(new PipeRefusal('发起这一跳的请求已经断开，这一跳没有发完', UNREACHABLE, 502));
-    // The whole hop, the reply's body included, has one time limit.
+    const hungUp = () => fail(callerGone());
+    // The whole hop, its wait in line and the reply's body included, has one time limit.
     const timer = setTimeout(
       () =>
         fail(new PipeRefusal(`学校的服务器 ${Math.round(hop.timeoutMs / 1000)} 秒内没有应答`, TIMEOUT, 504)),
-      hop.timeoutMs,
+      hop.timeoutMs - (hop.waitedMs ?? 0),
     );
     if (signal?.aborted) {
       hungUp();
@@ -258,6 +332,18 @@ export function sendHop(
   });
 }
 
+/** One checked hop through the options' gate, when they have one. */
+async function passHop(hop: CheckedHop, options: PipeOptions, signal?: AbortSignal): Promise<HopResult> {
+  if (!options.gate) return sendHop(hop, options, signal);
+  const began = Date.now();
+  const leave = await options.gate.enter(hop.timeoutMs, signal);
+  try {
+    return await sendHop({ ...hop, waitedMs: Date.now() - began }, options, signal);
+  } finally {
+    leave();
+  }
+}
+
 /** The pipe route's answer for one request body: a success envelope whenever the school answered. */
 export async function answerPipe(
   input: unknown,
@@ -265,7 +351,7 @@ export async function answerPipe(
   signal?: AbortSignal,
 ): Promise<{ status: number; envelope: PipeEnvelope }> {
   try {
-    const reply = await sendHop(checkHop(input, options.maxTimeoutMs), options, signal);
+    const reply = await passHop(checkHop(input, options.maxTimeoutMs), options, signal);
     return {
       status: 200,
       envelope: {
@@ -287,7 +373,7 @@ export async function answerPipe(
 export function createServerRequest(options: PipeOptions = {}) {
   return async function request(hop: OlvekHop): Promise<OlvekReply> {
     try {
-      return await sendHop(checkHop(hop, options.maxTimeoutMs), options);
+      return await passHop(checkHop(hop, options.maxTimeoutMs), options);
     } catch (err) {
       if (err instanceof PipeRefusal) throw new AppError(err.message, 502, err.code);
       throw err;

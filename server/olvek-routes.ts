@@ -7,7 +7,7 @@ import { AppError } from '../core/errors';
 import { createOlvekLogin, type OlvekLogin } from '../core/olvek-login';
 import { isRecord } from '../core/values';
 import { errorReply, readJsonBody, sendJson } from './http-util';
-import { answerPipe, createServerRequest, type PipeOptions } from './olvek-pipe';
+import { answerPipe, createHopGate, createServerRequest, type PipeOptions } from './olvek-pipe';
 import { createFileVault } from './olvek-vault';
 
 export const OLVEK_PREFIX = '/api/olvek/';
@@ -58,7 +58,8 @@ function failure(err: unknown): Answer {
 const PC_NOT_YET = '这台电脑上的本机服务不开学校登录页，在页面上直接输学号密码登录就行';
 
 export function createOlvekRoutes(options: OlvekRouteOptions) {
-  const pipe = options.pipe ?? {};
+  // One gate for every hop of this server: a device's through the pipe route and this computer's own.
+  const pipe: PipeOptions = { ...options.pipe, gate: createHopGate() };
   let client: OlvekLogin | null = null;
   // Made at the first school request, so a server that never logs in never touches the vault.
   const school = () => {

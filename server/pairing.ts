@@ -20,11 +20,13 @@ const TOKEN_FORM = /^[A-Za-z0-9_-]{22,}$/;
 const COOKIE_DAYS = 400;
 
 /**
- * Routes that act on the computer itself: its start-up, its desktop windows, its notifications, and the
- * window with the school's own login page, whose session must go to no one but the student at it.
+ * Routes that act on the computer itself: its start-up, its desktop windows, its notifications, the
+ * window with the school's own login page, whose session must go to no one but the student at it, and
+ * the daily snapshots the computer keeps of the data.
  */
 const LOOPBACK_ONLY = [
   /^\/api\/system(\/|$)/,
+  /^\/api\/backups(\/|$)/,
   /^\/api\/desktop-layer(\/|$)/,
   /^\/api\/reminders\/test$/,
   /^\/api\/olvek\/school-login(\/|$)/,

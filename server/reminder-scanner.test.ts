@@ -84,27 +84,34 @@ describe('the local server reminder scanner', () => {
     try {
       await server.running.context.reminders.scan();
       const first = await get(server, '/api/reminders/due');
+      // Without a channel nobody on this computer has announced them: they are the pages' (by "none").
       expect(first).toEqual({
         items: [
           {
             key: 'talk@2026-09-07T21:10:00@10',
             fired: false,
+            by: 'none',
             title: '讲座',
             eventId: 'talk',
             minutes: 10,
             occurrence: new Date(2026, 8, 7, 21, 10).toISOString(),
             location: '报告厅',
           },
+          expect.objectContaining({ key: 'miren:1@2026-09-07T21:10:00@10', eventId: 'miren:1', by: 'none' }),
         ],
         digests: [
           {
             key: 'digest:tonight:2026-09-08',
+            by: 'none',
             title: expect.stringContaining('明天'),
             body: expect.stringContaining('高等数学'),
             slot: 'tonight',
           },
         ],
         now: EVENING.toISOString(),
+        here: true,
+        system: false,
+        mine: [],
       });
       clock.at = new Date(EVENING.getTime() + 30_000);
       await server.running.context.reminders.scan();
@@ -112,13 +119,13 @@ describe('the local server reminder scanner', () => {
       server = await serve(dir, clock);
       await server.running.context.reminders.scan();
       const after = await get(server, '/api/reminders/due');
-      expect([after.items.length, after.digests.length]).toEqual([1, 1]);
+      expect([after.items.length, after.digests.length]).toEqual([2, 1]);
       clock.at = new Date(EVENING.getTime() + HANDLED_WINDOW_MS + MIN);
       expect(await get(server, '/api/reminders/due')).toMatchObject({ items: [], digests: [] });
       const log = readFileSync(join(dir, 'server.log'), 'utf8');
       expect(log.match(/到点：⏰ 讲座/g)).toHaveLength(1);
       expect(log.match(/课程摘要/g)).toHaveLength(1);
-      expect(log).not.toContain('志愿活动');
+      expect(log.match(/到点：⏰ 志愿活动/g)).toHaveLength(1);
     } finally {
       await server.stop();
     }
@@ -130,7 +137,7 @@ describe('the local server reminder scanner', () => {
     try {
       await server.running.context.reminders.scan();
       const due = await get(server, '/api/reminders/due');
-      expect(due.items.map((i: { eventId: string }) => i.eventId)).toEqual(['talk', 'lab']);
+      expect(due.items.map((i: { eventId: string }) => i.eventId)).toEqual(['talk', 'lab', 'miren:1']);
     } finally {
       await server.stop();
     }
@@ -145,6 +152,7 @@ describe('the local server reminder scanner', () => {
       const stored = JSON.parse(readFileSync(server.dbFile, 'utf8'));
       expect(Object.keys(stored[SCANNER_KEY].fired).sort()).toEqual([
         'digest:tonight:2026-09-08',
+        'miren:1@2026-09-07T21:10:00@10',
         'talk@2026-09-07T21:10:00@10',
       ]);
       for (const path of ['/api/state', '/api/backup', '/api/sync']) {
@@ -161,7 +169,10 @@ describe('the local server reminder scanner', () => {
         body: JSON.stringify(planted),
       });
       const due = await get(server, '/api/reminders/due');
-      expect(due.items.map((i: { key: string }) => i.key)).toEqual(['talk@2026-09-07T21:10:00@10']);
+      expect(due.items.map((i: { key: string }) => i.key)).toEqual([
+        'talk@2026-09-07T21:10:00@10',
+        'miren:1@2026-09-07T21:10:00@10',
+      ]);
     } finally {
       await server.stop();
     }
@@ -223,23 +234,35 @@ describe('the scanner and the system notification channel', () => {
       expect((await get(server, '/api/health')).notify).toEqual({
         channel: 'notify-send',
         name: 'notify-send',
+        click: false,
+        urgency: true,
+        sound: true,
       });
       await server.running.context.reminders.scan();
       await server.running.context.reminders.settled();
-      expect(program.calls().map((c) => c.args)).toEqual([
-        ['--app-name=Sorvane', '--', '⏰ 讲座', '10 分钟后（21:10） · 报告厅'],
+      // The schedule's reminder, the Miren one and the digest, each once, as the page words them.
+      expect(program.calls().map((c) => c.args.slice(-2))).toEqual([
+        ['⏰ 讲座', '10 分钟后（21:10） · 报告厅'],
+        ['⏰ 志愿活动', '10 分钟后（21:10）'],
+        [expect.stringMatching(/^📚 .*明天/), expect.stringContaining('高等数学')],
       ]);
-      expect((await get(server, '/api/reminders/due')).items).toMatchObject([
-        { key: 'talk@2026-09-07T21:10:00@10', fired: true },
+      const shown = await get(server, '/api/reminders/due');
+      expect(shown.items).toMatchObject([
+        { key: 'talk@2026-09-07T21:10:00@10', fired: true, by: 'system' },
+        { key: 'miren:1@2026-09-07T21:10:00@10', fired: true, by: 'system' },
       ]);
+      expect(shown.digests).toMatchObject([{ by: 'system' }]);
       clock.at = new Date(EVENING.getTime() + 30_000);
       await server.running.context.reminders.scan();
       await server.stop();
       server = await serve(dir, clock, undefined, notify);
       await server.running.context.reminders.scan();
       await server.running.context.reminders.settled();
-      expect(program.calls()).toHaveLength(1);
-      expect((await get(server, '/api/reminders/due')).items).toMatchObject([{ fired: true }]);
+      expect(program.calls()).toHaveLength(3);
+      expect((await get(server, '/api/reminders/due')).items).toMatchObject([
+        { fired: true },
+        { fired: true },
+      ]);
       expect(logOf(dir)).toContain(`${TALK_LINE}已由 notify-send 弹出系统通知`);
     } finally {
       await server.stop();
@@ -266,10 +289,11 @@ describe('the scanner and the system notification channel', () => {
       await server.running.context.reminders.scan();
       await server.running.context.reminders.settled();
       expect((await get(server, '/api/reminders/due')).items).toMatchObject([
-        { eventId: 'talk', fired: false },
+        { eventId: 'talk', fired: false, by: 'none' },
+        { eventId: 'miren:1', fired: false, by: 'none' },
       ]);
       expect(logOf(dir)).toContain(`${TALK_LINE}${reason}，只记在日志里`);
-      expect(program.calls()).toHaveLength(channel === 'fails' ? 1 : 0);
+      expect(program.calls()).toHaveLength(channel === 'fails' ? 3 : 0);
     } finally {
       await server.stop();
     }
@@ -286,7 +310,7 @@ describe('the scanner and the system notification channel', () => {
     try {
       await server.running.context.reminders.scan();
       await server.running.context.reminders.settled();
-      expect(program.calls().map((c) => c.args.slice(2))).toEqual([[`⏰ ${title}`, '10 分钟后（21:10）']]);
+      expect(program.calls().map((c) => c.args.slice(-2))).toEqual([[`⏰ ${title}`, '10 分钟后（21:10）']]);
       // In the log it stays one entry: its own line break cannot start a line of the server's.
       const lines = logOf(dir).trimEnd().split('\n');
       expect(lines.filter((l) => !/^\d{4}-\d{2}-\d{2}T/.test(l))).toEqual([]);
@@ -323,7 +347,7 @@ describe('the scanner and the system notification channel', () => {
       await server.running.context.reminders.settled();
       const due = await get(server, '/api/reminders/due');
       expect(due.items.map((i: { minutes: number }) => i.minutes)).toEqual([60, 30, 10, 0, -5]);
-      expect(program.calls().map((c) => c.args[3])).toEqual([
+      expect(program.calls().map((c) => c.args.at(-1))).toEqual([
         '60 分钟后（18:00）',
         '30 分钟后（18:00）',
         '10 分钟后（18:00）',
@@ -346,9 +370,149 @@ describe('the scanner and the system notification channel', () => {
         body: '{}',
       });
       expect(reply).toMatchObject({ ok: true });
-      expect(program.calls().map((c) => c.args.slice(2))).toEqual([[TEST_NOTICE.title, TEST_NOTICE.body]]);
+      expect(program.calls().map((c) => c.args.slice(-2))).toEqual([[TEST_NOTICE.title, TEST_NOTICE.body]]);
     } finally {
       await server.stop();
     }
+  });
+});
+
+const TALK = 'talk@2026-09-07T21:10:00@10';
+
+/** A page's poll of the due route: its id, whether it is seen, the keys it is about to announce. */
+const report = (server: TestServer, page: string, visible: boolean, announce: string[] = []) =>
+  get(server, '/api/reminders/due', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ page, visible, announce }),
+  });
+
+describe('who announces a reminder on this computer', () => {
+  async function setUp(program = onPath({ answer: 'default', opener: true })) {
+    const dir = testTempDir('scanner');
+    // The server scans once as it starts: before the reminder falls due, so that the pages report first.
+    const clock = { at: new Date(EVENING.getTime() - MIN) };
+    const db = makeDb({
+      events: [
+        { id: 'talk', title: '讲座', start: '2026-09-07T21:10', end: '2026-09-07T22:00', reminders: [10] },
+      ],
+    });
+    const server = await serve(dir, clock, db, { path: program.dir });
+    onTestFinished(() => server.stop());
+    await server.running.context.reminders.scan();
+    clock.at = EVENING;
+    const scan = async (afterMs = 0) => {
+      clock.at = new Date(clock.at.getTime() + afterMs);
+      await server.running.context.reminders.scan();
+      await server.running.context.reminders.settled();
+    };
+    return { server, program, clock, scan, dir };
+  }
+
+  it('a visible page takes it: the channel holds back, and a second tab gets nothing to announce', async () => {
+    const { server, program, scan, dir } = await setUp();
+    expect(await report(server, 'tabA', true)).toMatchObject({ here: true, system: true, mine: [] });
+    await scan();
+    expect((await get(server, '/api/reminders/due')).items).toMatchObject([
+      { key: TALK, by: 'held', fired: false },
+    ]);
+    expect(await report(server, 'tabA', true, [TALK])).toMatchObject({ mine: [TALK] });
+    // Asked again the same page keeps it; another tab, visible or not, does not get it.
+    expect(await report(server, 'tabA', true, [TALK])).toMatchObject({ mine: [TALK] });
+    const other = await report(server, 'tabB', true, [TALK]);
+    expect(other.mine).toEqual([]);
+    expect(other.items).toMatchObject([{ key: TALK, by: 'page', fired: true }]);
+    await scan(60_000);
+    expect(program.calls()).toEqual([]);
+    expect(logOf(dir)).toContain('[reminder] 到点：⏰ 讲座（10 分钟后（21:10））——已在打开的页面里提醒');
+  });
+
+  it('a claim made before the scan found it due counts as well', async () => {
+    const { server, program, scan } = await setUp();
+    expect((await report(server, 'tabA', true, [TALK])).mine).toEqual([TALK]);
+    await scan();
+    expect((await get(server, '/api/reminders/due')).items).toMatchObject([{ key: TALK, by: 'page' }]);
+    expect(program.calls()).toEqual([]);
+  });
+
+  it.each([
+    ['a hidden page', (s: TestServer) => report(s, 'tabA', false), 0],
+    ['no page at all', async () => {}, 0],
+    // Seen visible once, it was then closed: its report no longer stands at the next scan.
+    ['a page closed since', (s: TestServer) => report(s, 'tabA', true), 16_000],
+  ])('with %s the channel shows it at once', async (_, before, laterMs) => {
+    const { server, program, scan } = await setUp();
+    await before(server);
+    await scan(laterMs);
+    expect(program.calls()).toHaveLength(1);
+    expect((await report(server, 'tabB', true, [TALK])).mine).toEqual([]);
+  });
+
+  it('a visible page that does not take it within the grace leaves it to the channel', async () => {
+    const { server, program, scan } = await setUp();
+    await report(server, 'tabA', true);
+    await scan();
+    await report(server, 'tabA', true);
+    await scan(10_000);
+    expect(program.calls()).toEqual([]);
+    await report(server, 'tabA', true);
+    await scan(6_000);
+    expect(program.calls()).toHaveLength(1);
+    expect((await report(server, 'tabA', true)).items).toMatchObject([
+      { key: TALK, by: 'system', fired: true },
+    ]);
+  });
+
+  it('a page of another device neither holds the channel back nor takes a reminder from it', async () => {
+    const { server, program, scan } = await setUp();
+    // Known by nothing (a paired phone today), or by a device of its own (a phone by its push endpoint).
+    for (const device of [null, 'https://push.example/phone']) {
+      const phone = { device, page: 'phone', visible: true, announce: [TALK] };
+      expect(await server.running.context.reminders.report(phone)).toMatchObject({ here: false, mine: [] });
+    }
+    await scan();
+    expect(program.calls()).toHaveLength(1);
+  });
+
+  it('without a channel a reminder is the pages’ own to claim', async () => {
+    const { server, scan } = await setUp(onPath({ exitCode: 1 }));
+    await scan();
+    const due = await report(server, 'tabA', false, [TALK]);
+    expect(due).toMatchObject({ system: true, mine: [TALK], items: [{ key: TALK, by: 'page' }] });
+  });
+
+  it('a click opens the page at the item: an event, a Miren reminder, a digest', async () => {
+    const dir = testTempDir('scanner');
+    const program = onPath({ answer: 'default', opener: true });
+    const server = await serve(dir, { at: EVENING }, seeded(), { path: program.dir });
+    try {
+      await server.running.context.reminders.scan();
+      await server.running.context.reminders.settled();
+      await expect
+        .poll(() => program.opened().sort())
+        .toEqual([`${server.url}/?open=talk`, `${server.url}/?view=course`, `${server.url}/?view=olvek`]);
+      expect(program.calls().every((c) => c.args.includes('--action=default=打开'))).toBe(true);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it.each([
+    ['"x"', '"x"', 'BAD_BODY'],
+    ['no page id', { visible: true }, 'BAD_FIELD'],
+    ['a page id with a slash', { page: 'a/b' }, 'BAD_FIELD'],
+    ['a visibility that is text', { page: 'p', visible: 'yes' }, 'BAD_FIELD'],
+    ['keys that are not text', { page: 'p', announce: [1] }, 'BAD_FIELD'],
+    ['too many keys', { page: 'p', announce: Array.from({ length: 65 }, (_, i) => `k${i}`) }, 'BAD_FIELD'],
+  ])('a report with %s is refused, and holds nothing back', async (_, body, code) => {
+    const { server, program, scan } = await setUp();
+    const res = await fetch(`${server.url}/api/reminders/due`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+    expect([res.status, (await res.json()).code]).toEqual([400, code]);
+    await scan();
+    expect(program.calls()).toHaveLength(1);
   });
 });

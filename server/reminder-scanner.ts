@@ -1,13 +1,22 @@
 // The local server's background reminder and course-digest scanner. It applies core's due-reminder engine
-// and digest rules to the database as the page does, so every end finds the same reminders due at the same
-// moment. A due reminder goes to the system notification channel (see ./notifier) without the scan waiting
-// for it; one the channel showed is answered with `fired: true`, so an open page shows it only in the page.
-// Without a channel, with the switch "系统通知（电脑）" off or when the channel fails, it is only written to
-// the log and answered with `fired: false`, and a digest is always answered for the page to show.
+// and digest rules to the database as the page does (the schedule's events, and the Miren reminders
+// while that switch is on), so every end finds the same reminders due at the same moment.
+//
+// One reminder is announced once on this computer: a page that is visible announces it in the page; with
+// no visible page the system notification channel (see ./notifier) shows it. The pages and the scanner
+// agree through the due route, on which this computer's pages report whether they are visible and claim
+// the keys they are about to announce: while a visible page reported within the last 15 s, a reminder or
+// digest due now is held back, a page's claim takes it, and one that no page took within the grace (or
+// once no page is visible) goes to the system channel. The record of who announced what is the ledger
+// every page on this computer reads. Without a channel, with the switch "系统通知（电脑）" off or when the
+// channel fails, a reminder is written to the log and left to the pages ("none").
+//
 // What was handled is kept in the database file under a key of its own, which no snapshot, backup or sync
 // carries, so that a restart never delivers anything twice.
 
 import { dueDigests } from '../core/course-digest';
+import { cutText, TEXT_LIMITS } from '../core/field-limits';
+import { clampIntensity, notificationPlanForRemaining, resolveIntensity } from '../core/level';
 import {
   createReminderEngine,
   type DueReminder,
@@ -15,36 +24,64 @@ import {
   withRemindersInForce,
 } from '../core/reminder-plan';
 import type { Db, Event } from '../core/types';
-import { isRecord } from '../core/values';
+import { isRecord, textOf } from '../core/values';
 import type { DbFile } from './db-file';
-import type { Notifier } from './notifier';
+import { type Notice, type Notifier, unsentReason } from './notifier';
+import {
+  createPagePresence,
+  type PagePresence,
+  type PageReportBody,
+  THIS_COMPUTER,
+  type Viewer,
+} from './page-presence';
 
 /** The database key of the scanner's record; never part of what the routes hand out. */
 export const SCANNER_KEY = 'serverReminders';
 export const SCAN_MS = 15_000;
 /** How long a handled reminder or digest stays in the answer of the due route. */
 export const HANDLED_WINDOW_MS = 90 * 60_000;
+/** How long a reminder due while a page is visible waits for a page to take it. */
+export const HOLD_MS = 15_000;
 /** Fired keys hold dates and cannot match later occurrences; after two days, as on the page, they go. */
 export { FIRED_KEEP_MS };
 
+/** At most this many keys are claimed in one report; a page never has more due at once. */
+const CLAIMS_MAX = 64;
+
+/**
+ * Who announced a reminder on this computer: the system channel, a page, nobody yet (held for a visible
+ * page), or nobody (no channel, the switch off, the channel failed): then it is the pages' to announce.
+ * "sending" is only answered while the channel is being asked, never stored.
+ */
+export type AnnouncedBy = 'system' | 'page' | 'held' | 'none';
+export type AnswerBy = AnnouncedBy | 'sending';
+
 export interface HandledItem {
   key: string;
-  /** Shown by the system notification channel. */
+  /** Announced on this computer, by the system channel or a page. */
   fired: boolean;
+  by: AnnouncedBy;
   title: string;
+  /** The notification's text, as the page words it. */
+  body: string;
   eventId: string;
   minutes: number;
   occurrence: string;
   location: string;
+  /** The page's address at the item, opened by a click on the notification. */
+  open: string;
   at: string;
+  heldAt?: string;
 }
 
 export interface HandledDigest {
   key: string;
+  by: AnnouncedBy;
   title: string;
   body: string;
   slot: string;
   at: string;
+  heldAt?: string;
 }
 
 interface ScannerRecord {
@@ -55,18 +92,30 @@ interface ScannerRecord {
 }
 
 export interface DueAnswer {
-  items: Omit<HandledItem, 'at'>[];
-  digests: Omit<HandledDigest, 'at'>[];
+  items: Array<
+    Pick<HandledItem, 'key' | 'fired' | 'title' | 'eventId' | 'minutes' | 'occurrence' | 'location'> & {
+      by: AnswerBy;
+    }
+  >;
+  digests: Array<Pick<HandledDigest, 'key' | 'title' | 'body' | 'slot'> & { by: AnswerBy }>;
   now: string;
+  /** The record stands for the asking page's device: its ledger, and its claims count. */
+  here: boolean;
+  /** With no visible page, this server announces on the device's system channel. */
+  system: boolean;
+  /** The keys this report claimed that are the asking page's to announce. */
+  mine: string[];
 }
 
 export interface ReminderScanner {
   /** One scan now; scans never overlap, a call during one waits for it, none waits for a notification. */
   scan(): Promise<void>;
-  /** The notifications still being shown, settled once each channel program has ended. */
+  /** The notifications still being shown, settled once each is shown (or failed) and recorded. */
   settled(): Promise<void>;
-  /** What was handled within the last 90 minutes. */
-  due(): DueAnswer;
+  /** What was handled within the last 90 minutes, as the viewer sees it. */
+  due(viewer?: Viewer): DueAnswer;
+  /** A page's report: its visibility, and its claims; answers as `due` does, with the keys it got. */
+  report(body: PageReportBody): Promise<DueAnswer>;
   start(): void;
   stop(): Promise<void>;
 }
@@ -78,6 +127,15 @@ export interface ScannerOptions {
   intervalMs?: number;
   /** The system notification channel. */
   notifier: Notifier;
+  /** The page's own address (no trailing slash), which a click on a notification opens. */
+  pageUrl?: () => string;
+  presence?: PagePresence;
+}
+
+const BY = new Set<unknown>(['system', 'page', 'held', 'none']);
+
+function byOf(value: unknown, fallback: AnnouncedBy): AnnouncedBy {
+  return BY.has(value) ? (value as AnnouncedBy) : fallback;
 }
 
 function recordOf(db: Db): ScannerRecord {
@@ -86,14 +144,38 @@ function recordOf(db: Db): ScannerRecord {
   const fired: Record<string, string> = {};
   if (isRecord(r.fired))
     for (const [k, v] of Object.entries(r.fired)) if (typeof v === 'string') fired[k] = v;
+  const records = (list: unknown) => (Array.isArray(list) ? list.filter(isRecord) : []);
+  // An older record knew only whether the channel showed a reminder, and left every digest to the pages.
   return {
     fired,
-    items: Array.isArray(r.items) ? (r.items.filter(isRecord) as unknown as HandledItem[]) : [],
-    digests: Array.isArray(r.digests) ? (r.digests.filter(isRecord) as unknown as HandledDigest[]) : [],
+    items: records(r.items).map((i) => {
+      i.by = byOf(i.by, i.fired === true ? 'system' : 'none');
+      return i as unknown as HandledItem;
+    }),
+    digests: records(r.digests).map((d) => {
+      d.by = byOf(d.by, 'page');
+      return d as unknown as HandledDigest;
+    }),
   };
 }
 
+const heading = (entry: HandledItem | HandledDigest) =>
+  'eventId' in entry
+    ? `[reminder] 到点：⏰ ${entry.title}（${entry.body}）——`
+    : `[reminder] 课程摘要：${entry.title}——`;
+
+/** The entry as decided in this scan; one that a page or a write settled meanwhile stays as it is. */
+function decidedEntry<T extends HandledItem | HandledDigest>(entry: T, decided: Map<string, AnnouncedBy>): T {
+  const by = decided.get(entry.key);
+  if (by === undefined || entry.by !== 'held') return entry;
+  const next = { ...entry, by };
+  delete next.heldAt;
+  if ('fired' in next) (next as HandledItem).fired = announced(by);
+  return next;
+}
+
 const since = (at: unknown, fromMs: number) => typeof at === 'string' && Date.parse(at) >= fromMs;
+const announced = (by: AnswerBy) => by === 'system' || by === 'page';
 
 /** Why a reminder is not offered to the channel at all. */
 const DESKTOP_OFF = '「系统通知（电脑）」开关是关的';
@@ -107,84 +189,171 @@ function remindingEvents(db: Db): Event[] {
   return events.filter((e) => !(isRecord(e) && e.type === 'course'));
 }
 
-function desktopOn(settings: unknown): boolean {
-  return !(isRecord(settings) && isRecord(settings.notify) && settings.notify.desktop === false);
+/** The Miren reminders ring while that switch is on, as they do in the page. */
+function mirenEvents(db: Db): Event[] {
+  const miren: unknown = (db as { miren?: unknown }).miren;
+  if (!isRecord(miren) || miren.on !== true || !Array.isArray(miren.events)) return [];
+  return miren.events.filter(isRecord) as Event[];
+}
+
+function notifyOf(settings: unknown): Record<string, unknown> {
+  return isRecord(settings) && isRecord(settings.notify) ? settings.notify : {};
+}
+
+/** The level of a notification: the time left to its start, unless the setting fixes one, as on the page. */
+function levelOf(settings: unknown, startMs: number, nowMs: number): number {
+  const auto = notificationPlanForRemaining(Number.isFinite(startMs) ? startMs - nowMs : null).intensity;
+  return clampIntensity(resolveIntensity(notifyOf(settings).intensity, auto));
 }
 
 export function createReminderScanner(options: ScannerOptions): ReminderScanner {
-  const { file } = options;
+  const { file, notifier } = options;
   const now = options.now ?? (() => new Date());
   const log = options.log ?? (() => {});
-  const { notifier } = options;
+  const presence = options.presence ?? createPagePresence();
   let timer: ReturnType<typeof setInterval> | null = null;
   let running: Promise<void> = Promise.resolve();
   const showing = new Set<Promise<void>>();
+  /** Keys a page claimed before the scan found them due, with the claiming page. */
+  const claimed = new Map<string, { page: string; atMs: number }>();
+  /** Keys the channel is being asked to show right now. */
+  const sending = new Set<string>();
 
-  /** Answers `fired: true` from now on, also after a restart, for a reminder the channel showed. */
-  function markShown(key: string): Promise<void> {
+  const channelOn = (db: Db) => notifier.channel.file !== '' && notifyOf(db.settings).desktop !== false;
+
+  /** Sets who announced a handled reminder or digest, in the live record, once it is written. */
+  function settle(key: string, by: AnnouncedBy): Promise<void> {
     return file.write((live: Db) => {
-      // The handled items are the live records themselves: setting the flag changes the database.
-      for (const item of recordOf(live).items) if (item.key === key) item.fired = true;
+      // The handled entries are the live records themselves: setting a field changes the database.
+      const current = recordOf(live);
+      for (const entry of [...current.items, ...current.digests]) {
+        if (entry.key !== key) continue;
+        entry.by = by;
+        delete entry.heldAt;
+        if ('fired' in entry) (entry as HandledItem).fired = announced(by);
+      }
+      (live as unknown as Record<string, unknown>)[SCANNER_KEY] = current;
     });
   }
 
-  function ring(item: DueReminder, on: boolean): void {
-    const heading = `[reminder] 到点：${item.title}（${item.body}）——`;
-    const shown = (
-      on ? notifier.send(item.title, item.body) : Promise.resolve({ ok: false, reason: DESKTOP_OFF })
-    )
+  function show(key: string, heading: string, notice: Notice): void {
+    sending.add(key);
+    const shown = notifier
+      .send(notice)
       .then((outcome) => {
-        if (!outcome.ok) return log(`${heading}${outcome.reason}，只记在日志里`);
+        if (!outcome.ok) {
+          log(`${heading}${outcome.reason}，只记在日志里`);
+          return settle(key, 'none');
+        }
         log(`${heading}已由 ${notifier.channel.name} 弹出系统通知`);
-        return markShown(item.key);
+        return settle(key, 'system');
       })
-      .catch((err: Error) => log(`[reminder] 没能记下已弹出的通知：${err.message}`));
+      .catch((err: Error) => log(`[reminder] 没能记下已弹出的通知：${err.message}`))
+      .finally(() => sending.delete(key));
     showing.add(shown);
     void shown.finally(() => showing.delete(shown));
   }
 
+  function openUrl(path: string): string | undefined {
+    const base = options.pageUrl?.() ?? '';
+    return base === '' ? undefined : `${base}${path}`;
+  }
+
+  /** A reminder's notification says what the page's does; a digest's click opens the course table. */
+  function noticeOf(entry: HandledItem | HandledDigest, db: Db, nowMs: number): Notice {
+    const item = 'eventId' in entry;
+    return {
+      title: item ? `⏰ ${entry.title}` : `📚 ${entry.title}`,
+      body: entry.body,
+      level: levelOf(db.settings, item ? Date.parse(entry.occurrence) : Number.NaN, nowMs),
+      sound: notifyOf(db.settings).sound !== false,
+      openUrl: openUrl(item ? entry.open : '/?view=course'),
+    };
+  }
+
   async function scanOnce(): Promise<void> {
     const at = now();
+    const nowMs = at.getTime();
     const stamp = at.toISOString();
     const db = file.current();
     const record = recordOf(db);
-    const items: HandledItem[] = [];
-    const ringing: DueReminder[] = [];
-    const digests: HandledDigest[] = [];
+    const found: DueReminder[] = [];
     let keys: string[] = Object.keys(record.fired);
     const engine = createReminderEngine({
       ledger: { load: () => keys, save: (next) => (keys = next) },
-      deliver: (item: DueReminder) => {
-        const location = typeof item.event.location === 'string' ? item.event.location : '';
-        items.push({
-          key: item.key,
-          fired: false,
-          title: String(item.event.title ?? ''),
-          eventId: item.eventId,
-          minutes: item.minutes,
-          occurrence: item.occurrence.toISOString(),
-          location,
-          at: stamp,
-        });
-        ringing.push(item);
-      },
+      deliver: (item: DueReminder) => void found.push(item),
     });
     const settings = isRecord(db.settings) ? db.settings : ({} as Db['settings']);
+    const own = remindingEvents(db);
+    const events = withRemindersInForce([...own, ...mirenEvents(db)], at);
+    // The records in force are copies: the Miren ones are those after the schedule's own.
+    const miren = new Set<unknown>(events.slice(own.length));
     await engine.tick({
-      events: withRemindersInForce(remindingEvents(db), at),
+      events,
       termStart: typeof settings.termStart === 'string' ? settings.termStart : '',
       now: at,
       periodAffectsReminders: settings.periodAffectsReminders === true,
     });
+    // A handled item repeats its event's texts for every lead, and the due route hands them all out: held
+    // to the record limits, the record grows with the number of reminders, not with a title's length
+    // times its leads.
+    const items: HandledItem[] = found.map((item) => ({
+      key: item.key,
+      fired: false,
+      by: 'held',
+      title: cutText(textOf(item.event.title), TEXT_LIMITS.title),
+      body: item.body,
+      eventId: item.eventId,
+      minutes: item.minutes,
+      occurrence: item.occurrence.toISOString(),
+      location:
+        typeof item.event.location === 'string' ? cutText(item.event.location, TEXT_LIMITS.location) : '',
+      open: miren.has(item.event) ? '/?view=olvek' : `/?open=${encodeURIComponent(item.eventId)}`,
+      at: stamp,
+    }));
+    const digests: HandledDigest[] = [];
     for (const digest of dueDigests({ events: db.events, settings, now: at, fired: new Set(keys) })) {
       if (!engine.markFired([digest.key])) continue;
-      digests.push({ key: digest.key, title: digest.title, body: digest.body, slot: digest.slot, at: stamp });
-      log(`[reminder] 课程摘要：${digest.title}`);
+      digests.push({
+        key: digest.key,
+        by: 'held',
+        title: digest.title,
+        body: digest.body,
+        slot: digest.slot,
+        at: stamp,
+      });
     }
-    if (items.length === 0 && digests.length === 0) return;
 
-    const keepFrom = at.getTime() - FIRED_KEEP_MS;
-    const windowFrom = at.getTime() - HANDLED_WINDOW_MS;
+    // Who announces each new entry, and each one held back before: a page's claim takes it; without a
+    // channel it is the pages'; a visible page has it held; otherwise, or once the grace has passed, the
+    // channel shows it.
+    const channel = channelOn(db);
+    const visible = presence.visibleOn(THIS_COMPUTER, nowMs);
+    const decide = (key: string, heldMs: number): AnnouncedBy | 'show' => {
+      if (claimed.has(key)) return 'page';
+      if (!channel) return 'none';
+      return visible && heldMs < HOLD_MS ? 'held' : 'show';
+    };
+    const decided = new Map<string, AnnouncedBy>();
+    const toShow: Array<HandledItem | HandledDigest> = [];
+    for (const entry of [...items, ...digests]) {
+      const by = decide(entry.key, 0);
+      if (by === 'show') toShow.push(entry);
+      else entry.by = by;
+      if (entry.by === 'held') entry.heldAt = stamp;
+      if ('fired' in entry) entry.fired = announced(entry.by);
+    }
+    const before = [...record.items, ...record.digests].filter((e) => e.by === 'held');
+    for (const entry of before) {
+      const by = decide(entry.key, nowMs - Date.parse(entry.heldAt ?? entry.at));
+      if (by === 'show') {
+        if (!sending.has(entry.key)) toShow.push(entry);
+      } else if (by !== 'held') decided.set(entry.key, by);
+    }
+    if (items.length === 0 && digests.length === 0 && decided.size === 0 && toShow.length === 0) return;
+
+    const keepFrom = nowMs - FIRED_KEEP_MS;
+    const windowFrom = nowMs - HANDLED_WINDOW_MS;
     const added = keys.filter((k) => !Object.hasOwn(record.fired, k));
     await file.write((live: Db) => {
       // Read again inside the write: the record may have changed while the scan ran.
@@ -192,14 +361,22 @@ export function createReminderScanner(options: ScannerOptions): ReminderScanner 
       const fired: Record<string, string> = {};
       for (const [k, v] of Object.entries(current.fired)) if (since(v, keepFrom)) fired[k] = v;
       for (const k of added) fired[k] ??= stamp;
+      const kept = <T extends HandledItem | HandledDigest>(list: T[]) =>
+        list.filter((entry) => since(entry.at, windowFrom)).map((entry) => decidedEntry(entry, decided));
       (live as unknown as Record<string, unknown>)[SCANNER_KEY] = {
         fired,
-        items: [...current.items.filter((i) => since(i.at, windowFrom)), ...items],
-        digests: [...current.digests.filter((d) => since(d.at, windowFrom)), ...digests],
+        items: [...kept(current.items), ...items],
+        digests: [...kept(current.digests), ...digests],
       };
     });
-    // Only once the items are stored, so that the mark of a shown one finds its item.
-    for (const item of ringing) ring(item, desktopOn(settings));
+    for (const entry of [...items, ...digests, ...before]) {
+      const by = decided.get(entry.key) ?? entry.by;
+      if (by === 'page') log(`${heading(entry)}已在打开的页面里提醒`);
+      else if (by === 'none')
+        log(`${heading(entry)}${unsentReason(notifier.channel) ?? DESKTOP_OFF}，只记在日志里`);
+    }
+    // Only once the entries are stored, so that the record of a shown one finds its entry.
+    for (const entry of toShow) show(entry.key, heading(entry), noticeOf(entry, db, nowMs));
   }
 
   function scan(): Promise<void> {
@@ -211,18 +388,75 @@ export function createReminderScanner(options: ScannerOptions): ReminderScanner 
     while (showing.size > 0) await Promise.all(showing);
   }
 
+  function due(viewer: Viewer = { device: null, page: '' }, mine: string[] = []): DueAnswer {
+    const at = now();
+    const from = at.getTime() - HANDLED_WINDOW_MS;
+    const db = file.current();
+    const record = recordOf(db);
+    const byNow = (entry: { key: string; by: AnnouncedBy }): AnswerBy =>
+      sending.has(entry.key) ? 'sending' : entry.by;
+    return {
+      items: record.items
+        .filter((i) => since(i.at, from))
+        .map((i) => ({
+          key: i.key,
+          fired: i.fired === true,
+          by: byNow(i),
+          title: i.title,
+          eventId: i.eventId,
+          minutes: i.minutes,
+          occurrence: i.occurrence,
+          location: i.location,
+        })),
+      digests: record.digests
+        .filter((d) => since(d.at, from))
+        .map((d) => ({ key: d.key, title: d.title, body: d.body, slot: d.slot, by: byNow(d) })),
+      now: at.toISOString(),
+      here: viewer.device === THIS_COMPUTER,
+      system: viewer.device === THIS_COMPUTER && channelOn(db),
+      mine,
+    };
+  }
+
+  /** Gives the page the keys nobody else announced or is showing; the first claim of a key wins. */
+  async function claim(keys: string[], page: string, nowMs: number): Promise<string[]> {
+    for (const [key, owner] of claimed) if (owner.atMs < nowMs - HANDLED_WINDOW_MS) claimed.delete(key);
+    const record = recordOf(file.current());
+    const entries = new Map<string, HandledItem | HandledDigest>();
+    for (const entry of [...record.items, ...record.digests]) entries.set(entry.key, entry);
+    const granted: string[] = [];
+    const taken: Array<HandledItem | HandledDigest> = [];
+    for (const key of keys) {
+      const owner = claimed.get(key);
+      if (owner !== undefined) {
+        if (owner.page === page) granted.push(key);
+        continue;
+      }
+      const entry = entries.get(key);
+      if (sending.has(key) || (entry && announced(entry.by))) continue;
+      claimed.set(key, { page, atMs: nowMs });
+      granted.push(key);
+      if (entry) taken.push(entry);
+    }
+    for (const entry of taken) {
+      await settle(entry.key, 'page');
+      log(`${heading(entry)}已在打开的页面里提醒`);
+    }
+    return granted;
+  }
+
   return {
     scan,
     settled,
-    due() {
-      const at = now();
-      const from = at.getTime() - HANDLED_WINDOW_MS;
-      const record = recordOf(file.current());
-      return {
-        items: record.items.filter((i) => since(i.at, from)).map(({ at: _at, ...rest }) => rest),
-        digests: record.digests.filter((d) => since(d.at, from)).map(({ at: _at, ...rest }) => rest),
-        now: at.toISOString(),
-      };
+    due: (viewer) => due(viewer),
+    async report(body) {
+      const nowMs = now().getTime();
+      if (body.device !== null)
+        presence.report({ device: body.device, page: body.page, visible: body.visible, atMs: nowMs });
+      // Only this computer's pages take a reminder from its channel; another device rings by its own.
+      if (body.device !== THIS_COMPUTER) return due(body);
+      const keys = [...new Set(body.announce)].slice(0, CLAIMS_MAX);
+      return due(body, keys.length > 0 ? await claim(keys, body.page, nowMs) : []);
     },
     start() {
       if (timer !== null) return;
@@ -234,7 +468,9 @@ export function createReminderScanner(options: ScannerOptions): ReminderScanner 
       if (timer !== null) clearInterval(timer);
       timer = null;
       await running;
+      notifier.close();
       await settled();
+      await notifier.settled();
     },
   };
 }

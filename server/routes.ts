@@ -2,8 +2,9 @@
 // that command's arguments from the request; the database file runs it on the loaded database and saves
 // it. The rules themselves live in core/, so the page's local door gives the same answers.
 import { dirname, resolve } from 'node:path';
-import { backupFileName, makeBackup, maskBackupSecrets } from '../core/backup';
+import { backupFileName } from '../core/backup';
 import { type CommandArgs, type CommandName, type CommandSession, runCommand } from '../core/commands';
+import { DAILY_BACKUP_DAY, DAILY_BACKUPS_KEPT, dailyBackupFileName } from '../core/daily-backups';
 import { APP_VERSION, stateSnapshot } from '../core/defaults';
 import { AppError } from '../core/errors';
 import { checkSyncRequest } from '../core/field-types';
@@ -12,11 +13,14 @@ import { poppedRecords } from '../core/state-ops';
 import { acceptSync, normalizeFilter, syncPayloadOf } from '../core/sync';
 import type { Db } from '../core/types';
 import { isRecord } from '../core/values';
+import { type Autostart, switchAutostart } from './autostart';
+import { type DailyBackups, serverBackup } from './daily-backups';
 import type { DbFile } from './db-file';
 import type { Bytes } from './db-text';
 import { limitedImport } from './import-limits';
 import { type LanState, lanHealth } from './lan';
 import type { Notifier } from './notifier';
+import { readPageReport, THIS_COMPUTER } from './page-presence';
 import type { ReminderScanner } from './reminder-scanner';
 
 export interface RouteContext {
@@ -27,8 +31,15 @@ export interface RouteContext {
   session: CommandSession;
   reminders: ReminderScanner;
   notifier: Notifier;
+  backups: DailyBackups;
   log: (line: string) => void;
   lan: LanState;
+  /** The clock of what this server works out by the time (the scanners and the event feed's window). */
+  now: () => Date;
+  /** The login entry that starts this server; null where none is known or none was asked for. */
+  autostart: Autostart | null;
+  /** Why the entry cannot be made for this server as it runs now (a random port). */
+  autostartRefusal: string | null;
 }
 
 /** Why this server cannot send a test notification; the settings screen sends the user to the log. */
@@ -40,6 +51,8 @@ export interface RouteRequest {
   query: URLSearchParams;
   body: unknown;
   accept: string;
+  /** The request came from this computer itself. */
+  loopback: boolean;
 }
 
 export type RouteReply =
@@ -82,8 +95,16 @@ function command<K extends CommandName>(name: K, args: (req: RouteRequest) => Co
   return async (ctx, req) => json(await runWrite(ctx, name, args(req)));
 }
 
-function backupOf(db: Db, now: Date) {
-  return maskBackupSecrets(makeBackup(stateSnapshot(db), { now, app: APP_VERSION }));
+/** A backup file as a download, or as data for a page that asks for JSON. */
+function backupReply(req: RouteRequest, text: string | Buffer, fileName: string): RouteReply {
+  const contentType = 'application/json; charset=utf-8';
+  if (req.accept.includes('application/json')) return { kind: 'text', text, contentType };
+  return {
+    kind: 'text',
+    text,
+    contentType,
+    headers: { 'Content-Disposition': `attachment; filename="${fileName}"` },
+  };
 }
 
 const ROUTES: Route[] = [
@@ -98,10 +119,17 @@ const ROUTES: Route[] = [
         version: APP_VERSION,
         baseUrl: ctx.baseUrl,
         ...lanHealth(ctx.lan),
-        notify: { channel: ctx.notifier.channel.kind, name: ctx.notifier.channel.name },
+        notify: {
+          channel: ctx.notifier.channel.kind,
+          name: ctx.notifier.channel.name,
+          ...ctx.notifier.abilities,
+        },
         // This server opens no window with the school's own login page, for this computer or a phone:
         // told here, the page offers the password login from the start instead of a way in that fails.
         opensSchoolPage: false,
+        autostart: ctx.autostart
+          ? { kind: ctx.autostart.kind, place: ctx.autostart.place, refusal: ctx.autostartRefusal }
+          : null,
         platform: process.platform,
         dbFile: ctx.file.path,
         dataDir: dirname(resolve(ctx.file.path)),
@@ -237,16 +265,32 @@ const ROUTES: Route[] = [
     pattern: /^\/api\/backup$/,
     handler: (ctx, req) => {
       const now = new Date();
-      const text = JSON.stringify(backupOf(ctx.file.current(), now), null, 2);
-      if (req.accept.includes('application/json')) {
-        return { kind: 'text', text, contentType: 'application/json; charset=utf-8' };
+      const text = JSON.stringify(serverBackup(ctx.file.current(), now), null, 2);
+      return backupReply(req, text, backupFileName(now));
+    },
+  },
+  { method: 'GET', pattern: /^\/api\/backups$/, handler: (ctx) => json({ backups: ctx.backups.list() }) },
+  {
+    method: 'GET',
+    pattern: /^\/api\/backups\/([^/]+)$/,
+    handler: (ctx, req) => {
+      const day = req.params[0];
+      if (!DAILY_BACKUP_DAY.test(day)) {
+        throw new AppError(
+          `「${day.slice(0, 40)}」不是一天：每日快照按日期取，写成 YYYY-MM-DD`,
+          400,
+          'BAD_DAY',
+        );
       }
-      return {
-        kind: 'text',
-        text,
-        contentType: 'application/json; charset=utf-8',
-        headers: { 'Content-Disposition': `attachment; filename="${backupFileName(now)}"` },
-      };
+      const stored = ctx.backups.read(day);
+      if (!stored) {
+        throw new AppError(
+          `没有 ${day} 这一天的快照：电脑只留最近 ${DAILY_BACKUPS_KEPT} 天的`,
+          404,
+          'NO_BACKUP',
+        );
+      }
+      return backupReply(req, stored, dailyBackupFileName(day));
     },
   },
   {
@@ -278,16 +322,24 @@ const ROUTES: Route[] = [
   {
     method: 'POST',
     pattern: /^\/api\/system\/autolaunch$/,
-    // This server cannot register itself to start at login; the switch then shows off, as on a device.
-    handler: () => json({ autoLaunch: false, unsupported: true }),
+    handler: async (ctx, req) => json(await switchAutostart(ctx, record(req.body).enable)),
   },
-  { method: 'GET', pattern: /^\/api\/reminders\/due$/, handler: (ctx) => json(ctx.reminders.due()) },
+  {
+    method: 'GET',
+    pattern: /^\/api\/reminders\/due$/,
+    handler: (ctx, req) => json(ctx.reminders.due({ device: req.loopback ? THIS_COMPUTER : null, page: '' })),
+  },
+  {
+    method: 'POST',
+    pattern: /^\/api\/reminders\/due$/,
+    handler: async (ctx, req) => json(await ctx.reminders.report(readPageReport(req.body, req.loopback))),
+  },
   {
     method: 'POST',
     pattern: /^\/api\/reminders\/test$/,
     handler: async (ctx) => {
       const { channel } = ctx.notifier;
-      const outcome = await ctx.notifier.send(TEST_NOTICE.title, TEST_NOTICE.body);
+      const outcome = await ctx.notifier.send(TEST_NOTICE);
       if (outcome.ok) {
         ctx.log(`[reminder] 测试通知已由 ${channel.name} 弹出`);
         return json({ ok: true, result: { ok: true, channel: channel.name } });
@@ -332,7 +384,7 @@ export function calendarFeed(ctx: RouteContext): string {
   return buildCalendar({
     events: db.events,
     settings: db.settings,
-    now: new Date(),
+    now: ctx.now(),
     periodLimit: db.settings.periodAffectsCalendar === true,
   });
 }

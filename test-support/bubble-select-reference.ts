@@ -13,7 +13,7 @@ import { applyPeriodLimit, expandRange } from '../core/recurrence';
 import { addDays, asDate, DAY_MS, MINUTE_MS, startOfDay, toDateKey } from '../core/time';
 import type { Event, Occurrence } from '../core/types';
 import { bubbleStyle } from '../core/urgency';
-import { isRecord } from '../core/values';
+import { isBlank, isRecord } from '../core/values';
 
 const LOOKBACK_DAYS = 180;
 const DEFAULT_HORIZON_DAYS = 7;
@@ -40,6 +40,11 @@ function isPopped(event: Event, start: Date): boolean {
 function remainingOf(occ: Occurrence, nowMs: number): number | null {
   const own = occ.deadline instanceof Date ? occ.deadline.getTime() : Number.NaN;
   return Number.isFinite(own) ? own - nowMs : remainingMsOf(occ.event, nowMs);
+}
+
+/** An event's `createdAt` in epoch milliseconds; NaN, which no comparison passes, when unreadable. */
+function writtenAt(event: Event): number {
+  return isBlank(event.createdAt) ? Number.NaN : asDate(event.createdAt).getTime();
 }
 
 function horizonOf(value: unknown): number {
@@ -74,7 +79,8 @@ export function referenceBubbleItems(
     return opts.showCourse !== false || e.type !== 'course';
   });
 
-  // 4. to 7. Expansion, nothing before its own event, future bubbles, period limit.
+  // 4. to 7. Expansion, nothing before its own event (nor a course's class before it was written),
+  // future bubbles, period limit.
   const termStart = typeof opts.termStart === 'string' ? opts.termStart : '';
   const expanded = expandRange(candidates, from, to, termStart, (e) => showDone || e.done !== true);
   const earliest = new Map<Event, number>();
@@ -88,6 +94,8 @@ export function referenceBubbleItems(
       earliest.set(occ.event, first);
     }
     if (occ.start.getTime() < first) return false;
+    // A course's class that was over before the course event was written is not owed.
+    if (occ.event.type === 'course' && occ.end.getTime() < writtenAt(occ.event)) return false;
     let notYet = hidden.get(occ.event);
     if (notYet === undefined) {
       notYet = isNotYetVisible(occ.event, now);

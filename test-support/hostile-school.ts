@@ -1,6 +1,6 @@
 // A school host that misbehaves, behind loopback https as the other school fakes are: a page far larger
 // than any school's, a small gzip body that inflates a thousandfold, a body that never ends and one that
-// trickles in a byte at a time. It counts the body bytes it wrote on each request and notes when the
+// trickles in a byte at a time, and pages held back until the test lets them go. It counts the body bytes it wrote on each request and notes when the
 // other end closed the connection, so a test can tell how early a pipe let go without timing anything.
 import { once } from 'node:events';
 import { createServer, type Server } from 'node:https';
@@ -28,7 +28,12 @@ export const HOSTILE = {
   small: `${OLVEK_CANVAS}/small`,
   /** A page of so many MB of text, within the limit. */
   page: (mb: number) => `${OLVEK_CANVAS}/page?mb=${mb}`,
+  /** A small page held back, its headers sent, until `release` lets that group go. */
+  held: (group: string) => `${OLVEK_CANVAS}/held?group=${group}`,
 } as const;
+
+/** The body of a small page and of a held one once released. */
+export const SMALL_PAGE = '<html><body>课表</body></html>';
 
 export const HUGE_BYTES = 200 * MB;
 export const BOMB_BYTES = 100 * MB;
@@ -48,6 +53,8 @@ export interface HostileSchool {
   hits: HostileHit[];
   /** Resolves with the request of that number (0 the first since the start) once it has arrived. */
   nthHit(n: number): Promise<HostileHit>;
+  /** Answers the held pages of the group, those waiting and those still to come. */
+  release(group: string): void;
   stop(): Promise<void>;
 }
 
@@ -77,6 +84,19 @@ export async function startHostileSchool(): Promise<HostileSchool> {
   const hits: HostileHit[] = [];
   const waiting: Array<{ n: number; done: (hit: HostileHit) => void }> = [];
   const compressed = await gzipBomb();
+  const groups = new Map<string, { go: Promise<void>; release: () => void }>();
+  const group = (name: string) => {
+    let entry = groups.get(name);
+    if (!entry) {
+      let release: () => void = () => {};
+      const go = new Promise<void>((r) => {
+        release = r;
+      });
+      entry = { go, release };
+      groups.set(name, entry);
+    }
+    return entry;
+  };
 
   const server: Server = createServer({ key: authority.key, cert: authority.cert }, (req, res) => {
     const url = new URL(req.url ?? '/', 'https://school');
@@ -147,9 +167,15 @@ export async function startHostileSchool(): Promise<HostileSchool> {
           res.end();
           return;
         }
+        case '/held':
+          res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+          res.flushHeaders();
+          await group(url.searchParams.get('group') ?? '').go;
+          res.end(SMALL_PAGE);
+          return;
         default:
           res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-          res.end('<html><body>课表</body></html>');
+          res.end(SMALL_PAGE);
       }
     };
     serve().catch(() => res.destroy());
@@ -162,6 +188,7 @@ export async function startHostileSchool(): Promise<HostileSchool> {
     hits,
     nthHit: (n) =>
       n < hits.length ? Promise.resolve(hits[n]) : new Promise((done) => waiting.push({ n, done })),
+    release: (name) => group(name).release(),
     async stop() {
       server.closeAllConnections();
       await new Promise<void>((done) => server.close(() => done()));

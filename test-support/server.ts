@@ -1,7 +1,12 @@
 // A real local server on a free port over a temporary database file, for tests of the HTTP door and, with
 // the built pages, for browser tests.
 import { join } from 'node:path';
-import { type PushOptions, type RunningServer, startServer as start } from '../server/app';
+import {
+  type PushOptions,
+  type RunningServer,
+  type ServerOptions,
+  startServer as start,
+} from '../server/app';
 import type { NotifierOptions } from '../server/notifier';
 import type { PipeOptions } from '../server/olvek-pipe';
 import { makeTempDir } from './temp-dir';
@@ -19,7 +24,7 @@ export interface TestServerOptions {
   port?: number;
   /** The built pages to serve; none by default (the API alone). */
   webRoot?: string | null;
-  /** The scanners' clock. */
+  /** The scanners' and the event feed's clock. */
   now?: () => Date;
   scanMs?: number;
   /** The system notification channel; none unless a test gives one (never the machine's own). */
@@ -29,6 +34,8 @@ export interface TestServerOptions {
   /** LAN mode, and the addresses taken as the LAN's (the phone tests give 127.0.0.2). */
   lan?: boolean;
   lanAddresses?: string[];
+  /** Starting at login: under the test's own folders only, never the machine's. */
+  autostart?: ServerOptions['autostart'];
   /** Web Push; the tests' fake push service needs `allowLoopback`. */
   push?: PushOptions;
 }
@@ -51,6 +58,7 @@ export async function startServer(options: TestServerOptions = {}): Promise<Test
       lan: options.lan,
       // Never the machine's real addresses: a test sends no request to the real network.
       lanAddresses: options.lanAddresses ?? [],
+      autostart: options.autostart,
       push: options.push,
     });
   } catch (err) {

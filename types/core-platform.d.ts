@@ -52,7 +52,8 @@ interface Console {
 
 declare var console: Console;
 
-// UTF-8 alone: the QR encoder writes and reads texts as UTF-8 bytes.
+// The QR encoder writes and reads texts as UTF-8 bytes; a chosen file may also come as UTF-16 behind its
+// byte-order mark.
 interface TextEncoder {
   encode(input?: string): Uint8Array;
 }
@@ -66,5 +67,5 @@ interface TextDecoder {
 }
 
 declare var TextDecoder: {
-  new (label?: 'utf-8', options?: { fatal?: boolean }): TextDecoder;
+  new (label?: 'utf-8' | 'utf-16le' | 'utf-16be', options?: { fatal?: boolean }): TextDecoder;
 };

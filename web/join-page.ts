@@ -98,7 +98,15 @@ async function join(secure: boolean, apple: boolean, android: boolean): Promise<
   const info = (await (await fetch('/api/net')).json()) as NetInfo;
   const chosen = secure ? info.httpsUrls[0] || info.primary : info.primary || info.httpUrls[0];
   if (!chosen) {
-    status.textContent = '没有检测到局域网地址：请确认电脑已连上 WiFi/网线。';
+    // With LAN mode off no phone gets in whatever the network does: that is the thing to mend first.
+    if (info.lan === false) {
+      fill(
+        status,
+        '电脑上的服务没有开"局域网模式"，手机连不上。请关掉Sorvane，改用 ',
+        tag('code', 'npm run start:lan'),
+        ' 启动，再刷新本页。',
+      );
+    } else status.textContent = '没有检测到局域网地址：请确认电脑已连上 WiFi/网线。';
     return false;
   }
   const recommended = info.hasCert === true ? info.httpsUrls[0] || chosen : chosen;

@@ -37,16 +37,24 @@ export function send(
   return fetch(apiUrl(path), init);
 }
 
+/** The relay this build was made with; empty for a build that names none. */
+const BUILD_RELAY = (import.meta as { env?: Record<string, string> }).env?.VITE_OLVEK_RELAY_FETCH_URL || '';
+
 /** The hosted relay's pipe route; its host is a setting of the build. */
-export const OLVEK_RELAY_FETCH_URL: string =
-  (import.meta as { env?: Record<string, string> }).env?.VITE_OLVEK_RELAY_FETCH_URL ||
-  'https://relay.sorvane.invalid/api/olvek/fetch';
+export const OLVEK_RELAY_FETCH_URL: string = BUILD_RELAY || 'https://relay.sorvane.invalid/api/olvek/fetch';
 
 let relayFetchUrl = OLVEK_RELAY_FETCH_URL;
+let relayNamed = BUILD_RELAY !== '';
 
 /** Points the relay fallback elsewhere: tests and tools set a relay of their own. */
 export function setRelayFetchUrl(url: string): void {
   relayFetchUrl = url;
+  relayNamed = true;
+}
+
+/** Whether this page has a relay at all: a build that names none would only ask a host that is not there. */
+export function hasRelay(): boolean {
+  return relayNamed;
 }
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);

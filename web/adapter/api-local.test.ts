@@ -87,6 +87,19 @@ describe('a fresh device', () => {
   });
 });
 
+describe('a record an older version stored', () => {
+  it('reads its long texts and reminder lists cut to the limits, and keeps them so at the next write', async () => {
+    await localApi.saveEvent(ev('a'));
+    const old = ev('old', { notes: 'n'.repeat(30_000), reminders: [null, 5, 5], weeks: [null] });
+    await putRaw(factory, { ...((await rawRecord(factory)) as object), events: [old] });
+    reloadDevice();
+    expect((await localApi.state()).events[0]).toMatchObject({ reminders: [5], weeks: [] });
+    await localApi.patchEvent('old', { done: true });
+    const stored = (await rawRecord(factory)) as { events: Array<{ notes: string; reminders: number[] }> };
+    expect([stored.events[0].notes.length, stored.events[0].reminders]).toEqual([20_000, [5]]);
+  });
+});
+
 describe('refusals', () => {
   it('keeps the record as saved and carries no payload', async () => {
     await localApi.saveEvent(ev('a'));

@@ -3,6 +3,7 @@
 import type { RestoreResult } from '../../core/backup';
 import type { CommandName, CommandResult } from '../../core/commands';
 import type { DeleteCourseResult, UndoResult } from '../../core/course-import';
+import type { DailyBackupInfo } from '../../core/daily-backups';
 import type { StateSnapshot } from '../../core/defaults';
 import type { NetInfo } from '../../core/net-info';
 import type {
@@ -73,6 +74,19 @@ export interface DueReply {
   items: unknown[];
   digests?: unknown[];
   now?: string;
+  /** The server's record stands for this page's device (a page on the server's own computer). */
+  here?: boolean;
+  /** With no page visible, the server shows reminders on that computer's system channel. */
+  system?: boolean;
+  /** The claimed keys that are this page's to announce. */
+  mine?: string[];
+}
+
+/** What a page tells the due route on its poll: its id, whether it is seen, the keys it will announce. */
+export interface DueReport {
+  page: string;
+  visible: boolean;
+  announce: string[];
 }
 
 export interface TestNotificationReply {
@@ -156,7 +170,7 @@ export interface DataApi {
   setAutoLaunch(enable?: unknown): Promise<AutoLaunchReply>;
   desktopLayer(): Promise<DesktopLayerStatus>;
   desktopLayerAct(action: string, on?: unknown): Promise<DesktopLayerActReply>;
-  dueReminders(): Promise<DueReply>;
+  dueReminders(report?: DueReport): Promise<DueReply>;
   testNotification(): Promise<TestNotificationReply>;
   // Courses, backup and network
   importCourses(payload: unknown): Promise<ImportResult>;
@@ -170,6 +184,10 @@ export interface DataApi {
   qr(address: unknown): Promise<string>;
   backupUrl(): string;
   exportText(): Promise<string>;
+  /** The computer's daily snapshots, newest first. */
+  dailyBackups(): Promise<{ backups: DailyBackupInfo[] }>;
+  /** The snapshot of one day, parsed: a backup payload. */
+  dailyBackup(day: string): Promise<unknown>;
   healthUrl(): string;
   // Olvek (school systems)
   olvekSchoolLoginStart(): Promise<OlvekReply>;
@@ -192,8 +210,11 @@ export interface DataApi {
   olvekSetRemember(on?: unknown): OlvekRememberState;
 }
 
-/** The device door: every member but the desktop bubble layer, plus what only the device has. */
-export type LocalApi = Omit<DataApi, 'desktopLayer' | 'desktopLayerAct'> & {
+/** Members only a computer has: the desktop bubble layer and the daily snapshots it keeps. */
+export type RemoteOnlyMember = 'desktopLayer' | 'desktopLayerAct' | 'dailyBackups' | 'dailyBackup';
+
+/** The device door: every member but the computer's own, plus what only the device has. */
+export type LocalApi = Omit<DataApi, RemoteOnlyMember> & {
   exportAll(): Promise<StateSnapshot>;
   wipe(): Promise<{ ok: true }>;
   onlineTimetableMeta(): Promise<never>;

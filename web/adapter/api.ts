@@ -2,6 +2,7 @@
 // every data call to the implementation in force (this HTTP one, or the device record in local mode).
 import type { RestoreResult } from '../../core/backup';
 import type { DeleteCourseResult, UndoResult } from '../../core/course-import';
+import type { DailyBackupInfo } from '../../core/daily-backups';
 import type { StateSnapshot } from '../../core/defaults';
 import type { NetInfo } from '../../core/net-info';
 import type { DeletePoppedResult, PoppedRecord, PopResult } from '../../core/state-ops';
@@ -18,6 +19,7 @@ import type {
   MirenAddReply,
   OlvekRememberState,
   OlvekReply,
+  RemoteOnlyMember,
   Reply,
   TestNotificationReply,
 } from './api-types';
@@ -26,6 +28,7 @@ import { platformKind } from './shell-detect';
 
 export {
   apiUrl,
+  hasRelay,
   OLVEK_RELAY_FETCH_URL,
   postOlvekFetchToLocalServer,
   postOlvekFetchToRelay,
@@ -166,7 +169,10 @@ export const remoteApi: DataApi = {
   desktopLayer: () => request<DesktopLayerStatus>('GET', '/api/desktop-layer'),
   desktopLayerAct: (action, on) =>
     request<DesktopLayerActReply>('POST', '/api/desktop-layer', { action, on }),
-  dueReminders: () => request<DueReply>('GET', '/api/reminders/due'),
+  dueReminders: (report) =>
+    report
+      ? request<DueReply>('POST', '/api/reminders/due', report)
+      : request<DueReply>('GET', '/api/reminders/due'),
   testNotification: () => request<TestNotificationReply>('POST', '/api/reminders/test', {}),
   // Courses, backup and network
   importCourses: (payload) => request<ImportResult>('POST', '/api/courses/import', payload),
@@ -185,6 +191,9 @@ export const remoteApi: DataApi = {
     if (res.status < 200 || res.status > 299) throw new Error(`导出失败 HTTP ${res.status}`);
     return res.text();
   },
+  dailyBackups: () => request<{ backups: DailyBackupInfo[] }>('GET', '/api/backups'),
+  dailyBackup: (day) =>
+    request('GET', `/api/backups/${enc(day)}`, undefined, { headers: { Accept: 'application/json' } }),
   healthUrl: () => '/api/health',
   // Olvek (school systems)
   olvekSchoolLoginStart: () => request<OlvekReply>('POST', '/api/olvek/school-login', {}),
@@ -375,7 +384,7 @@ function notOnDevice(name: string): Promise<never> {
   return Promise.reject(err);
 }
 
-type LaterMember = Exclude<ApiMember, InstantMember | 'desktopLayer' | 'desktopLayerAct'>;
+type LaterMember = Exclude<ApiMember, InstantMember | RemoteOnlyMember>;
 
 /**
  * A member that answers later, forwarded to the door in force at the moment of the call. In local mode
@@ -395,7 +404,7 @@ function instant<K extends InstantMember>(name: K): DataApi[K] {
   return call as DataApi[K];
 }
 
-function remoteOnly<K extends 'desktopLayer' | 'desktopLayerAct'>(name: K): DataApi[K] {
+function remoteOnly<K extends RemoteOnlyMember>(name: K): DataApi[K] {
   const call = (...args: unknown[]) =>
     mode === 'local' ? notOnDevice(name) : (remoteApi[name] as Fn)(...args);
   return call as DataApi[K];
@@ -437,6 +446,8 @@ export const api: DataApi = {
   qr: later('qr'),
   backupUrl: instant('backupUrl'),
   exportText: later('exportText'),
+  dailyBackups: remoteOnly('dailyBackups'),
+  dailyBackup: remoteOnly('dailyBackup'),
   healthUrl: instant('healthUrl'),
   olvekSchoolLoginStart: later('olvekSchoolLoginStart'),
   olvekSchoolLoginPoll: later('olvekSchoolLoginPoll'),

@@ -302,6 +302,24 @@ const STEPS: Step[] = [
     },
   },
   {
+    name: 'daily snapshots: the computer keeps one from its start; the device keeps none and fails at once',
+    call: (a) => a.dailyBackups(),
+    differs: (remote, local) => {
+      expect(reply(remote)).toEqual({
+        backups: [expect.objectContaining({ day: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/), events: 0 })],
+      });
+      expect(error(local).message).toContain('dailyBackups');
+    },
+  },
+  {
+    name: 'the snapshot of a day the computer has none of',
+    call: (a) => a.dailyBackup('2000-01-01'),
+    differs: (remote, local) => {
+      expect(error(remote)).toMatchObject({ status: 404, code: 'NO_BACKUP' });
+      expect(error(local).message).toContain('dailyBackup');
+    },
+  },
+  {
     name: 'download address',
     call: (a) => a.backupUrl(),
     differs: (remote, local) => {

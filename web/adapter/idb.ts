@@ -1,9 +1,8 @@
 // The device's own database record: the whole Db as one value under "db" in the store "kv" of the
 // database "sorvane". One record read whole and written whole keeps every write atomic (never events
 // without courses) at the size of one user's data.
-import { defaultDb, mergeDefaults } from '../../core/defaults';
+import { loadDb as loadStored } from '../../core/defaults';
 import type { Db } from '../../core/types';
-import { isRecord } from '../../core/values';
 
 export const DB_NAME = 'sorvane';
 export const DB_VERSION = 1;
@@ -111,11 +110,12 @@ async function inTransaction<T>(
   });
 }
 
-/** The stored record completed from the defaults, or the defaults when nothing usable is stored. */
+/**
+ * The stored record completed from the defaults and cut to the limits, or the defaults when nothing usable
+ * is stored.
+ */
 export async function loadDb(): Promise<Db> {
-  const stored = await inTransaction<unknown>('readonly', (store) => store.get(RECORD_KEY));
-  if (!isRecord(stored)) return defaultDb();
-  return mergeDefaults<Db>(stored, defaultDb());
+  return loadStored(await inTransaction<unknown>('readonly', (store) => store.get(RECORD_KEY)));
 }
 
 /** Writes the whole record, stamped with the time of this save, and answers what was written. */
@@ -142,8 +142,7 @@ export async function updateDb<T>(change: (db: Db) => T): Promise<T> {
       const read = store.get(RECORD_KEY);
       read.onsuccess = () => {
         try {
-          const stored: unknown = read.result;
-          const db = isRecord(stored) ? mergeDefaults<Db>(stored, defaultDb()) : defaultDb();
+          const db = loadStored(read.result);
           result = change(db);
           store.put({ ...db, updatedAt: new Date().toISOString() }, RECORD_KEY);
         } catch (err) {

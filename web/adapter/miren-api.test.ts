@@ -1,6 +1,6 @@
 // The Miren client over real HTTP: the local pipe scripted by each case, the fake relay on an origin of its
 // own, and behind both the fake Miren among the school fakes over loopback https.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MIREN_HOST } from '../../core/miren-client';
 import { type DevicePipes, NO_ROUTE, type PipeScript, startDevicePipes } from '../../test-support/pipe-host';
 import type { HttpsSchool } from '../../test-support/school/https';
@@ -140,6 +140,36 @@ describe('the relay switch', () => {
   it('lets a working local road answer with the switch off', async () => {
     const client = createMirenClient({ cloudFallback: () => false });
     expect((await client.list()).items.length).toBeGreaterThan(0);
+  });
+});
+
+describe('a build without a relay', () => {
+  it('says so after the local road fails, names what works instead, and asks no relay', async () => {
+    // A fresh copy of the modules, as a build that names no relay loads them: nothing has set one.
+    vi.resetModules();
+    const fresh = await import('./api');
+    const { createMirenClient: freshClient } = await import('./miren-api');
+    fresh.setApiBase(pipes.local.origin);
+    try {
+      expect(fresh.hasRelay()).toBe(false);
+      pipes.local.script = {
+        status: 502,
+        body: { ok: false, code: 'OLVEK_UNREACHABLE', error: '连不上学校的服务器（ENOTFOUND）' },
+      };
+      const err = await failureOf(freshClient({ cloudFallback: () => true }).list());
+      expect(err.message).toBe(
+        '本机那条路没走通（连不上学校的服务器（ENOTFOUND））。这个版本没有云端中继，没有别的路可走：' +
+          '等电脑能打开学校的网站了（有的只在校园网或学校 VPN 里打得开）再点「再试一次」，' +
+          `或者在手机浏览器里直接打开Miren（${MIREN_HOST}/app/）。`,
+      );
+      expect(err.code).toBe('OLVEK_UNREACHABLE');
+      expect(pipes.relay.log).toEqual([]);
+      // The local road, once it works, answers as before.
+      pipes.local.script = 'forward';
+      expect((await freshClient().list()).items.length).toBeGreaterThan(0);
+    } finally {
+      fresh.setApiBase('');
+    }
   });
 });
 

@@ -13,6 +13,7 @@ import {
   captchaGetRequest,
   captchaVerificationOf,
   loginRequest,
+  MIREN_HOST,
   type MirenActivity,
   type MirenCaptcha,
   type MirenEnrollment,
@@ -27,7 +28,7 @@ import {
   wantListRequest,
 } from '../../core/miren-client';
 import { isRecord } from '../../core/values';
-import { postOlvekFetchToLocalServer, postOlvekFetchToRelay } from './api';
+import { hasRelay, postOlvekFetchToLocalServer, postOlvekFetchToRelay } from './api';
 import { cloudFallbackEnabled } from './device-flags';
 import { type PipeChannel, PipeFailure } from './olvek-device';
 
@@ -42,6 +43,15 @@ export interface MirenPipeRequest {
 export const MIREN_EXPIRED = 'Miren 登录过期了，重新登一次';
 const NO_ROAD = '两条路都没通';
 const ROAD_REFUSED = '这条路走不通';
+
+/** A build without a relay has one road only: said as such, with the ways that do work. */
+function noRelayText(localError: string): string {
+  return (
+    `本机那条路没走通（${localError}）。这个版本没有云端中继，没有别的路可走：` +
+    `等电脑能打开学校的网站了（有的只在校园网或学校 VPN 里打得开）再点「再试一次」，` +
+    `或者在手机浏览器里直接打开Miren（${MIREN_HOST}/app/）。`
+  );
+}
 
 export function toPipeRequest(request: MirenRequest): MirenPipeRequest {
   const headers: Record<string, string> = { platform: 'h5', ...(request.headers ?? {}) };
@@ -127,6 +137,11 @@ export function createMirenClient(options: MirenClientOptions = {}) {
     }
     // The relay applies the pipe's own rules, so an address the local pipe refused is not tried there.
     if (local.kind === 'refusal' && local.error.code === 'OLVEK_BAD_URL') throw local.error;
+    if (!hasRelay()) {
+      throw new PipeFailure(noRelayText(local.error.message), local.error.code, {
+        status: local.error.status,
+      });
+    }
     if (!cloudFallback()) {
       const failure = new PipeFailure(
         `本机那条路没走通（${local.error.message}），备用通道已关掉，没有改走中继`,

@@ -124,6 +124,15 @@ describe('one hop through the local pipe, then the relay', () => {
       false,
     ],
     [
+      // Through the relay would go the password and the cookies, to meet the same crowd of hops.
+      'a hop the busy pipe turned away is not sent through the relay',
+      refusal(503, 'OLVEK_BUSY', '本机服务同时在转发的学校请求太多'),
+      'forward',
+      true,
+      { code: 'OLVEK_BUSY', status: 503, message: '本机服务同时在转发的学校请求太多' },
+      false,
+    ],
+    [
       'a JSON failure without a code, then a relay that does not answer',
       reply(502, { error: '坏了' }),
       'down',

@@ -110,7 +110,11 @@ type Mod = typeof import('./reminders');
 /** Loads the module afresh, as a page load does (the engine reads the ledger once, when it is made). */
 async function load(): Promise<Mod> {
   vi.resetModules();
-  return import('./reminders');
+  const mod = await import('./reminders');
+  // As the device door answers: no server that keeps this page's ledger, so the page rings by its own rule.
+  const { api } = await import('./api');
+  vi.spyOn(api, 'dueReminders').mockResolvedValue({ items: [], now: NOW.toISOString() });
+  return mod;
 }
 
 beforeEach(() => {
@@ -164,7 +168,7 @@ describe('delivery of a due reminder', () => {
     [true, 'denied', false],
     [true, 'unsupported', false],
   ] as const)(
-    'hidden %j with permission %j: notification %j, always alert and chime',
+    'hidden %j with permission %j: notification %j, else the alert and the chime',
     async (h, perm, shown) => {
       hidden = h;
       if (perm === 'unsupported') delete g.Notification;
@@ -172,19 +176,18 @@ describe('delivery of a due reminder', () => {
       const mod = await load();
       const alerts = startWith(mod, [dueNow('a', 120)]);
       await settle();
-      expect(alerts).toEqual([
-        {
-          title: '⏰ 事项 a',
-          body: '120 分钟后（11:00） · 教三 305',
-          eventId: 'a',
-          minutes: 120,
-          mirror: shown,
-          intensity: 3,
-          requireInteraction: false,
-        },
-      ]);
+      // One notice: the system notification stands alone, with no toast or chime behind it.
+      const alert = {
+        title: '⏰ 事项 a',
+        body: '120 分钟后（11:00） · 教三 305',
+        eventId: 'a',
+        minutes: 120,
+        intensity: 3,
+        requireInteraction: false,
+      };
+      expect(alerts).toEqual(shown ? [] : [alert]);
       expect(FakeNotification.shown.length).toBe(shown ? 1 : 0);
-      expect(FakeAudio.tones.map((t) => t.hz)).toEqual([880, 1174, 880, 1174]);
+      expect(FakeAudio.tones.map((t) => t.hz)).toEqual(shown ? [] : [880, 1174, 880, 1174]);
     },
   );
 
@@ -234,7 +237,7 @@ describe('delivery of a due reminder', () => {
     const mod = await load();
     const alerts = startWith(mod, [dueNow('a')]);
     await settle();
-    expect(alerts[0].mirror).toBe(false);
+    expect(alerts).toHaveLength(1);
     expect(console.warn).toHaveBeenCalledWith('系统通知失败，回退站内提示', expect.any(TypeError));
   });
 
@@ -502,16 +505,16 @@ describe('server poll', () => {
     ...extra,
   });
 
-  it('polls first 30 s after start, digests first, each key once however often it returns', async () => {
+  it('polls at start and every 10 s, digests first, each key once however often it returns', async () => {
     const { due, alerts } = await withReply(() => ({
       items: [item('k1', 10, { location: '图书馆' }), item('k0', 0, { fired: false })],
       digests: [digest],
     }));
-    await vi.advanceTimersByTimeAsync(29_999);
-    expect(due).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(due).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(1);
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(due).toHaveBeenCalledTimes(3);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(due).toHaveBeenCalledTimes(4);
     expect(alerts).toEqual([
       {
         title: '📚 明天 2 节课',
@@ -555,7 +558,7 @@ describe('server poll', () => {
       () => ({ digests: [digest] }),
     ];
     const { due, alerts } = await withReply(() => replies[n++]());
-    await vi.advanceTimersByTimeAsync(150_000);
+    await vi.advanceTimersByTimeAsync(40_000);
     expect(due).toHaveBeenCalledTimes(5);
     expect(alerts.map((a) => a.title)).toEqual(['📚 明天 2 节课']);
   });
@@ -573,7 +576,9 @@ describe('server poll', () => {
     const mod = await load();
     const { api } = await import('./api');
     const rungHere = `a@${stampAt(NOW.getTime() + 10 * MIN)}@10`;
-    vi.spyOn(api, 'dueReminders').mockResolvedValue({ items: [item(rungHere, 10), item('k1', 10)] } as never);
+    vi.spyOn(api, 'dueReminders')
+      .mockResolvedValueOnce({ items: [] })
+      .mockResolvedValue({ items: [item(rungHere, 10), item('k1', 10)] } as never);
     const alerts = startWith(mod, [dueNow('a')]);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(alerts.map((a) => [a.title, a.fromServer === true])).toEqual([
@@ -586,10 +591,132 @@ describe('server poll', () => {
     const { mod, due } = await withReply(() => ({ items: [] }));
     mod.start({});
     mod.start({});
+    await settle();
+    const started = due.mock.calls.length;
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(due).toHaveBeenCalledTimes(1);
+    expect(due.mock.calls.length - started).toBe(3);
     mod.stop();
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(due).toHaveBeenCalledTimes(1);
+    expect(due.mock.calls.length - started).toBe(3);
+  });
+});
+
+describe('on the server’s own computer', () => {
+  const KEY = `a@${stampAt(NOW.getTime() + 10 * MIN)}@10`;
+
+  /**
+   * The due route as this computer's server answers it: `by` per key, the first claim of a key wins, and
+   * `system` whether it has a channel. Each report is kept.
+   */
+  async function withServer(server: { system: boolean; by?: Record<string, string>; taken?: Set<string> }) {
+    const mod = await load();
+    const { api } = await import('./api');
+    const by = server.by ?? {};
+    const taken = server.taken ?? new Set<string>();
+    const reports: Array<{ visible: boolean; announce: string[] }> = [];
+    vi.spyOn(api, 'dueReminders').mockImplementation(async (report) => {
+      const r = report ?? { page: '', visible: false, announce: [] };
+      reports.push({ visible: r.visible, announce: r.announce });
+      const mine = r.announce.filter((k) => !taken.has(k) && !['system', 'page', 'sending'].includes(by[k]));
+      for (const k of mine) {
+        taken.add(k);
+        by[k] = 'page';
+      }
+      return {
+        items: Object.entries(by).map(([key, state]) => ({
+          key,
+          by: state,
+          fired: state === 'system' || state === 'page',
+          title: '事项 a',
+          eventId: 'a',
+          minutes: 10,
+          occurrence: new Date(NOW.getTime() + 10 * MIN).toISOString(),
+          location: '',
+        })),
+        digests: [],
+        here: true,
+        system: server.system,
+        mine,
+      };
+    });
+    const alerts = startWith(mod, [dueNow('a')]);
+    return { mod, alerts, reports, by };
+  }
+
+  it('a visible page claims the key and announces it once it is its own', async () => {
+    const { alerts, reports } = await withServer({ system: true });
+    await settle();
+    expect(reports.map((r) => r.announce)).toEqual([[], [KEY]]);
+    expect(alerts.map((a) => a.title)).toEqual(['⏰ 事项 a']);
+    expect(FakeAudio.tones).not.toEqual([]);
+  });
+
+  it('a tab whose claim another tab won announces nothing, and records the key', async () => {
+    const { mod, alerts } = await withServer({ system: true, taken: new Set([KEY]) });
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect([alerts, FakeAudio.tones, FakeNotification.shown]).toEqual([[], [], []]);
+    expect(mod.firedKeys()).toContain(KEY);
+  });
+
+  it('a hidden page leaves it to the server’s channel, and takes it back when the channel failed', async () => {
+    hidden = true;
+    const { reports, by } = await withServer({ system: true });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(reports.flatMap((r) => r.announce)).toEqual([]);
+    expect(FakeNotification.shown).toEqual([]);
+    by[KEY] = 'none';
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(reports.flatMap((r) => r.announce)).toEqual([KEY]);
+    expect(FakeNotification.shown.map((n) => n.title)).toEqual(['⏰ 事项 a']);
+  });
+
+  it('a hidden page with no channel on the server shows the browser’s notification alone', async () => {
+    hidden = true;
+    const { alerts } = await withServer({ system: false });
+    await settle();
+    expect(FakeNotification.shown).toHaveLength(1);
+    expect([alerts, FakeAudio.tones]).toEqual([[], []]);
+  });
+
+  it('a page opened after the system showed it shows it quietly, and never rings it', async () => {
+    const { mod, alerts, reports } = await withServer({ system: true, by: { [KEY]: 'system' } });
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(alerts).toEqual([expect.objectContaining({ title: '⏰ 事项 a', fromServer: true })]);
+    expect([FakeAudio.tones, reports.flatMap((r) => r.announce)]).toEqual([[], []]);
+    expect(mod.firedKeys()).toEqual(expect.arrayContaining([KEY, `srv:${KEY}`]));
+  });
+
+  it('a digest the server holds for a visible page is claimed and announced in the page', async () => {
+    const mod = await load();
+    const { api } = await import('./api');
+    let state = 'held';
+    const due = vi.spyOn(api, 'dueReminders').mockImplementation(async (report) => {
+      const mine = report?.announce.includes('digest:tonight:2026-09-08')
+        ? ['digest:tonight:2026-09-08']
+        : [];
+      if (mine.length > 0) state = 'page';
+      return {
+        items: [],
+        digests: [
+          {
+            key: 'digest:tonight:2026-09-08',
+            by: state,
+            title: '明天 1 节课',
+            body: '08:00 高数',
+            slot: 'tonight',
+          },
+        ],
+        here: true,
+        system: true,
+        mine,
+      };
+    });
+    const alerts = startWith(mod, []);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(alerts).toEqual([
+      { title: '📚 明天 1 节课', body: '08:00 高数', eventId: 'digest:tonight', minutes: 0 },
+    ]);
+    expect(due.mock.calls.filter(([r]) => (r?.announce.length ?? 0) > 0)).toHaveLength(1);
+    expect(FakeAudio.tones).not.toEqual([]);
   });
 });

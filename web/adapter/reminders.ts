@@ -1,8 +1,8 @@
 // Reminders rung by the open page itself, on every host: core's due-reminder engine runs every 2 s over the
-// current events (and the Miren reminders while that switch is on), and each due reminder is delivered once:
-// a system notification when allowed and the page is not looked at, an alert the app shows as a toast, and
-// a synthesized two-tone chime whose volume and repetitions follow the reminder's intensity. Every 30 s the
-// page also shows what the local server has fired by itself (course digests first). Which keys were
+// current events (and the Miren reminders while that switch is on), and each due reminder is announced
+// once: an alert the app shows as a toast with a synthesized two-tone chime whose volume and repetitions
+// follow the reminder's intensity, or a system notification while the page is not looked at. Every 10 s the
+// page also polls the local server's due route (see below for who announces what). Which keys were
 // delivered is kept in one ledger on the device, "sorvane.fired.v1", for the current UTC day; keys that can
 // never be due again (more than two days back) are dropped, and the ledger is written only when it changed.
 
@@ -26,7 +26,8 @@ import { api } from './api';
 import { readDeviceKey, writeDeviceKey } from './device-store';
 
 export const CHECK_MS = 2000;
-export const SERVER_POLL_MS = 30000;
+/** How often the page polls the server's due route while it is open. */
+export const SERVER_POLL_MS = 10_000;
 export const FIRED_KEY = 'sorvane.fired.v1';
 export const NOTIFY_ICON = '/assets/icon-192.png';
 
@@ -276,20 +277,105 @@ export function previewIntensity(level?: unknown): DeliveryStyle {
 }
 
 // ---- Delivery and the engine ----
+//
+// One reminder is announced once. A visible page announces it in the page (a toast and the chime); a
+// hidden one leaves it to one system channel: the computer's server where it has one, else the browser's
+// notification, else the page itself. On this computer the server's record of what was announced is the
+// ledger of every tab: before announcing, the page claims the key on its poll of the due route, and only
+// the tab that gets it announces; one the server or another tab announced is recorded here too, under its
+// bare key, so that no later check rings it. A page of another device (a phone) rings by its own rule.
+
+/** What the page knows the server's due route says about this page, from its last answer. */
+interface ServerWord {
+  /** The server's record is this page's ledger: a page on the server's own computer. */
+  here: boolean;
+  /** With no page visible the server shows reminders on this computer's system channel. */
+  system: boolean;
+}
+
+interface PageNotice {
+  /** The key the server knows it by. */
+  key: string;
+  /** The keys this page records once it is announced, here or elsewhere. */
+  ledger: string[];
+  alert: ReminderAlert;
+  style: DeliveryStyle;
+}
+
+/** How long a reminder left to the server may go unlisted there before this page claims it after all. */
+export const LEFT_MS = 45_000;
+/** A reminder waited on this long is dropped: whoever was to announce it has done so or never will. */
+const WAIT_MAX_MS = 10 * 60_000;
+
+let serverWord: ServerWord | null = null;
+/** Whether an answer of the due route has been read since start: a page opened later than a notice. */
+let answered = false;
+/** Keys about to be announced here, to be claimed on the next poll. */
+const claims = new Map<string, PageNotice>();
+/** Keys left to the server or to another tab, with when they were left. */
+const waiting = new Map<string, { notice: PageNotice; sinceMs: number }>();
+
+function makePageId(): string {
+  const bytes = new Uint8Array(12);
+  try {
+    crypto.getRandomValues(bytes);
+  } catch {
+    for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
+  }
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** This page's id on the due route, made at its load. */
+const pageId = makePageId();
+
+function browserOn(): boolean {
+  const notify = currentSettings().notify;
+  return !(isRecord(notify) && notify.browser === false);
+}
+
+/** Announces in this page by its own rule: in the page while seen, else the browser's notification. */
+function ringHere(notice: PageNotice): void {
+  engine.markFired(notice.ledger);
+  const { style, alert } = notice;
+  const shown =
+    !pageVisible() &&
+    permission() === 'granted' &&
+    browserOn() &&
+    showNotification(alert.title, alert.body, style, alert.eventId);
+  if (shown) return;
+  fn<(a: ReminderAlert) => unknown>(options.alert)?.(alert);
+  playChime(style.level);
+}
+
+function announce(notice: PageNotice): void {
+  if (claims.has(notice.key) || waiting.has(notice.key)) return;
+  if (!serverWord?.here) {
+    ringHere(notice);
+    return;
+  }
+  if (!pageVisible() && serverWord.system) {
+    waiting.set(notice.key, { notice, sinceMs: Date.now() });
+    return;
+  }
+  claims.set(notice.key, notice);
+  pollSoon();
+}
 
 function deliver(item: DueReminder): void {
   const style = styleFor(item);
-  const mirror = notifying() && showNotification(item.title, item.body, style, item.eventId);
-  fn<(a: ReminderAlert) => unknown>(options.alert)?.({
-    title: item.title,
-    body: item.body,
-    eventId: item.eventId,
-    minutes: item.minutes,
-    mirror,
-    intensity: style.level,
-    requireInteraction: style.requireInteraction,
+  announce({
+    key: item.key,
+    ledger: [item.key],
+    style,
+    alert: {
+      title: item.title,
+      body: item.body,
+      eventId: item.eventId,
+      minutes: item.minutes,
+      intensity: style.level,
+      requireInteraction: style.requireInteraction,
+    },
   });
-  playChime(style.level);
 }
 
 const engine = createReminderEngine({ ledger: firedLedger, deliver, keepMs: FIRED_KEEP_MS });
@@ -330,43 +416,146 @@ function timePhrase(minutes: number, occurrence: unknown): string {
 const keyText = (value: unknown): string =>
   typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+const listIn = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+
+function itemAlert(item: Record<string, unknown>): ReminderAlert {
+  const minutes = Number(item.minutes) || 0;
+  const location = text(item.location).trim();
+  const phrase = timePhrase(minutes, item.occurrence);
+  return {
+    title: `⏰ ${text(item.title)}`,
+    body: location ? `${phrase} · ${location}` : phrase,
+    eventId: text(item.eventId),
+    minutes,
+    fromServer: true,
+  };
+}
+
+function digestNotice(digest: Record<string, unknown>): PageNotice {
+  const key = keyText(digest.key);
+  return {
+    key,
+    ledger: [`srv:${key}`],
+    style: styleOfLevel(levelOf(resolveIntensity(intensitySetting(), 2))),
+    alert: {
+      title: `📚 ${text(digest.title)}`,
+      body: text(digest.body),
+      eventId: `digest:${text(digest.slot)}`,
+      minutes: 0,
+    },
+  };
+}
+
+/** The reply as a page of another device reads it: what the server handled, shown once, never rung. */
+function readElsewhere(reply: Record<string, unknown>, alert: ((a: ReminderAlert) => unknown) | null): void {
+  for (const digest of listIn(reply.digests)) {
+    if (!isRecord(digest) || keyText(digest.key) === '') continue;
+    // Recording and the check for an earlier delivery are one step: only a new key goes on.
+    if (!engine.markFired([`srv:${keyText(digest.key)}`])) continue;
+    alert?.({ ...digestNotice(digest).alert, fromServer: true });
+  }
+  // The server keys its reminders as every end does: one this page rang itself is not shown again.
+  const rungHere = new Set(engine.firedKeys());
+  for (const item of listIn(reply.items)) {
+    if (!isRecord(item) || item.fired !== true || keyText(item.key) === '') continue;
+    const key = keyText(item.key);
+    if (!engine.markFired([`srv:${key}`, key]) || rungHere.has(key)) continue;
+    alert?.(itemAlert(item));
+  }
+}
+
+/** The reply as this computer's page reads it: the ledger of every tab, and who announces what. */
+function readHere(reply: Record<string, unknown>, alert: ((a: ReminderAlert) => unknown) | null): void {
+  const state = new Map<string, string>();
+  const rungHere = new Set(engine.firedKeys());
+  for (const digest of listIn(reply.digests)) {
+    if (!isRecord(digest) || keyText(digest.key) === '') continue;
+    const key = keyText(digest.key);
+    state.set(key, text(digest.by));
+    if (rungHere.has(`srv:${key}`)) continue;
+    if (digest.by === 'system' || digest.by === 'page') {
+      engine.markFired([`srv:${key}`]);
+      // A page opened after the system showed it still shows what was announced, without a chime.
+      if (!answered && digest.by === 'system') alert?.({ ...digestNotice(digest).alert, fromServer: true });
+    } else if (digest.by === 'held' || digest.by === 'none') announce(digestNotice(digest));
+  }
+  for (const item of listIn(reply.items)) {
+    if (!isRecord(item) || keyText(item.key) === '') continue;
+    const key = keyText(item.key);
+    state.set(key, text(item.by));
+    if (item.fired !== true || rungHere.has(`srv:${key}`)) continue;
+    engine.markFired([`srv:${key}`, key]);
+    if (!answered && item.by === 'system' && !rungHere.has(key)) alert?.(itemAlert(item));
+  }
+  const nowMs = Date.now();
+  for (const [key, { notice, sinceMs }] of waiting) {
+    const by = state.get(key);
+    if (by === 'system' || by === 'page' || nowMs - sinceMs > WAIT_MAX_MS) {
+      engine.markFired(notice.ledger);
+      waiting.delete(key);
+    } else if (by === 'none' || (by === undefined && nowMs - sinceMs > LEFT_MS)) {
+      // Nobody announced it after all (the channel failed, or the server never had it): this page does.
+      waiting.delete(key);
+      claims.set(key, notice);
+      pollSoon();
+    }
+  }
+}
+
+let polling: Promise<void> | null = null;
+let pollAgain = false;
+
+/** One poll now, or right after the one under way: claims must not wait for the next interval. */
+function pollSoon(): void {
+  if (polling) pollAgain = true;
+  else void poll();
+}
 
 async function poll(): Promise<void> {
+  if (polling) return polling;
+  const sent = new Map(claims);
+  claims.clear();
+  polling = (async () => {
+    let reply: unknown = null;
+    try {
+      reply = await api.dueReminders({ page: pageId, visible: pageVisible(), announce: [...sent.keys()] });
+    } catch {
+      // An unreachable server or a strange reply ends this poll; the next one tries again.
+    }
+    try {
+      if (!isRecord(reply)) {
+        // Nobody can take them from this page now: it announces them itself.
+        for (const notice of sent.values()) ringHere(notice);
+        return;
+      }
+      serverWord = { here: reply.here === true, system: reply.system === true };
+      const mine = new Set(listIn(reply.mine).map(keyText));
+      for (const [key, notice] of sent) {
+        if (mine.has(key) || !serverWord.here) ringHere(notice);
+        else waiting.set(key, { notice, sinceMs: Date.now() });
+      }
+      const alert = fn<(a: ReminderAlert) => unknown>(options.alert);
+      if (serverWord.here) readHere(reply, alert);
+      else readElsewhere(reply, alert);
+      answered = true;
+    } catch (err) {
+      console.warn('[reminder] 读服务端提醒失败', err);
+    }
+  })();
   try {
-    const reply: unknown = await api.dueReminders();
-    if (!isRecord(reply)) return;
-    const alert = fn<(a: ReminderAlert) => unknown>(options.alert);
-    for (const digest of Array.isArray(reply.digests) ? reply.digests : []) {
-      if (!isRecord(digest) || keyText(digest.key) === '') continue;
-      // Recording and the check for an earlier delivery are one step: only a new key goes on.
-      if (!engine.markFired([`srv:${keyText(digest.key)}`])) continue;
-      alert?.({
-        title: `📚 ${text(digest.title)}`,
-        body: text(digest.body),
-        eventId: `digest:${text(digest.slot)}`,
-        minutes: 0,
-        fromServer: true,
-      });
+    await polling;
+  } finally {
+    polling = null;
+    if (pollAgain) {
+      pollAgain = false;
+      void poll();
     }
-    // The server keys its reminders as every end does: one this page rang itself is not shown again.
-    const rungHere = new Set(engine.firedKeys());
-    for (const item of Array.isArray(reply.items) ? reply.items : []) {
-      if (!isRecord(item) || item.fired !== true || keyText(item.key) === '') continue;
-      if (!engine.markFired([`srv:${keyText(item.key)}`]) || rungHere.has(keyText(item.key))) continue;
-      const minutes = Number(item.minutes) || 0;
-      const location = text(item.location).trim();
-      const phrase = timePhrase(minutes, item.occurrence);
-      alert?.({
-        title: `⏰ ${text(item.title)}`,
-        body: location ? `${phrase} · ${location}` : phrase,
-        eventId: text(item.eventId),
-        minutes,
-        fromServer: true,
-      });
-    }
-  } catch {
-    // An unreachable server or a strange reply ends this poll; the next one tries again.
   }
+}
+
+function onVisibility(): void {
+  // The server holds its notification back only while a page is seen: it hears of a change at once.
+  pollSoon();
 }
 
 export function stop(): void {
@@ -374,15 +563,25 @@ export function stop(): void {
   if (pollTimer !== null) clearInterval(pollTimer);
   checkTimer = null;
   pollTimer = null;
+  if (typeof document !== 'undefined') document.removeEventListener('visibilitychange', onVisibility);
 }
 
 export function start(given: StartOptions = {}): void {
   stop();
   options = isRecord(given) ? given : {};
-  void check();
-  checkTimer = setInterval(() => void check(), CHECK_MS);
   pollTimer = setInterval(() => void poll(), SERVER_POLL_MS);
+  if (typeof document !== 'undefined') document.addEventListener('visibilitychange', onVisibility);
+  // The first poll comes before the first check, so that what was announced while the page was closed
+  // is in the ledger before the page could ring it again.
+  const run = ++starts;
+  void poll().finally(() => {
+    if (run !== starts) return;
+    void check();
+    checkTimer = setInterval(() => void check(), CHECK_MS);
+  });
 }
+
+let starts = 0;
 
 export function resetLedger(): void {
   engine.reset();

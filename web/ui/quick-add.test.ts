@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { defaultSectionTimes } from '../../core/section-times';
 import { localDate } from '../../core/time';
 import type { EditorDefaults } from './editor/index';
 import { handleDeepLink, naturalAdd, type QuickAddDeps } from './quick-add';
@@ -6,7 +7,7 @@ import type { ToastOptions } from './toast';
 
 const NOW = localDate(2026, 3, 9, 10, 0);
 
-function recorder() {
+function recorder(sectionTimes: unknown = defaultSectionTimes()) {
   const opened: EditorDefaults[] = [];
   const toasts: ToastOptions[] = [];
   const order: string[] = [];
@@ -21,6 +22,7 @@ function recorder() {
       return () => {};
     },
     now: () => NOW,
+    sectionTimes: () => sectionTimes,
   };
   return { deps, opened, toasts, order };
 }
@@ -46,10 +48,31 @@ describe('naturalAdd', () => {
     expect(r.toasts[0]).toMatchObject({ title: '解析好了，看一眼对不对', kind: 'ok', timeout: 6500 });
   });
 
+  it("reads class periods by the settings' table and hands the repeat over as the editor writes it", () => {
+    const r = recorder([
+      { index: 1, start: '07:50', end: '08:35' },
+      { index: 2, start: '08:40', end: '09:25' },
+    ]);
+    naturalAdd('每周一三五 第1-2节 晨读', r.deps);
+    expect(r.opened).toEqual([
+      {
+        title: '晨读',
+        deadline: '2026-03-11T07:50:00',
+        start: '2026-03-11T07:50:00',
+        end: '2026-03-11T09:25:00',
+        location: '',
+        recurrence: { freq: 'weekly', interval: 1, byDay: [1, 3, 5], until: '' },
+      },
+    ]);
+    // Nothing was guessed: the periods give the times, the repeat the days.
+    expect(r.toasts).toEqual([]);
+  });
+
   it("hands no reminders without a lead, so the editor's own apply", () => {
     const r = recorder();
     naturalAdd('周五 开组会', r.deps);
     expect(r.opened[0]).not.toHaveProperty('reminders');
+    expect(r.opened[0]).not.toHaveProperty('recurrence');
     expect(r.opened[0]).toMatchObject({ title: '开组会', location: '' });
   });
 

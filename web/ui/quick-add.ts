@@ -3,6 +3,7 @@
 // stores anything itself. The app's deep link, through which a voice assistant or a phone shortcut adds
 // an item, takes the same road.
 import { parseDeepLink, parseNatural } from '../../core/nl-parse';
+import { getState } from '../adapter/store';
 import { el } from './dom';
 import { type EditorDefaults, openEditor } from './editor/index';
 import { openModal } from './modal';
@@ -13,15 +14,22 @@ export interface QuickAddDeps {
   openEditor(event: null, defaults: EditorDefaults): unknown;
   toast: typeof toast;
   now(): Date;
+  /** The settings' class-period table, by which 「第3节」 is read. */
+  sectionTimes(): unknown;
 }
 
-const pageDeps: QuickAddDeps = { openEditor, toast, now: () => new Date() };
+const pageDeps: QuickAddDeps = {
+  openEditor,
+  toast,
+  now: () => new Date(),
+  sectionTimes: () => getState().settings?.sectionTimes,
+};
 
 /** Parses one sentence and opens the editor with what was understood; nothing is saved here. */
 export function naturalAdd(text?: unknown, deps: QuickAddDeps = pageDeps): void {
   const sentence = String(text ?? '').trim();
   if (sentence === '') return;
-  const parsed = parseNatural(sentence, { now: deps.now() });
+  const parsed = parseNatural(sentence, { now: deps.now(), sectionTimes: deps.sectionTimes() });
   if (!parsed.ok) {
     deps.toast({
       title: '没听出要加什么',
@@ -41,6 +49,7 @@ export function naturalAdd(text?: unknown, deps: QuickAddDeps = pageDeps): void 
     location: draft.location ?? '',
   };
   if (draft.reminders.length > 0) defaults.reminders = [...draft.reminders];
+  if (draft.recurrence) defaults.recurrence = { ...draft.recurrence, byDay: [...draft.recurrence.byDay] };
   deps.openEditor(null, defaults);
   if (parsed.warnings.length > 0) {
     deps.toast({

@@ -2,6 +2,7 @@
 // item on every screen but the bubble panel, and the block a view shows when it has nothing to show.
 import { deadlineMsOf, overdueMsOf } from '../../core/event-model';
 import { OVERDUE_COLOR, tierByKey, tierForHours, URGENCY_TIERS } from '../../core/palette';
+import type { HolidayDay } from '../../core/public-holidays';
 import { asDate, minutesOfDay } from '../../core/time';
 import { isRecord } from '../../core/values';
 import { el } from './dom';
@@ -187,4 +188,17 @@ export function emptyState(options: EmptyStateOptions): HTMLElement {
         })
       : null,
   ]);
+}
+
+/**
+ * "休" on a public holiday's day off, "班" on a weekend day worked for one; one character, so it sits in a
+ * day head a phone's narrow column holds.
+ */
+export function holidayMark(day: HolidayDay | null): HTMLElement | null {
+  if (!day) return null;
+  const off = day.kind === 'off';
+  return el(`span.hol-mark.is-${day.kind}`, {
+    text: off ? '休' : '班',
+    title: `${day.name}${off ? '放假' : '调休上班'}`,
+  });
 }

@@ -1,6 +1,7 @@
 // What every part of the event editor shares: the type table, what a caller may hand over, and the small
 // stamp helpers. Form controls speak "YYYY-MM-DDTHH:MM"; stored items speak local stamps with seconds.
 import { asDate, toLocalStamp } from '../../../core/time';
+import type { Recurrence } from '../../../core/types';
 
 /** Every type that stored items carry, so that opening and saving an item never changes its type. */
 export const TYPE_LABEL: Readonly<Record<string, string>> = Object.freeze({
@@ -32,6 +33,8 @@ export interface EditorDefaults {
   notes?: string;
   /** A new item's manual reminder minutes; an item handed these starts with automatic reminders off. */
   reminders?: number[];
+  /** A new item's repetition; the advanced section opens on it. */
+  recurrence?: Recurrence;
   parentId?: string | null;
   deadline?: Date | string | number;
   /** Opened from an empty slot of the one-day timeline. */

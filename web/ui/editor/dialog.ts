@@ -624,6 +624,8 @@ export function openEditor(
     saveEvent: deps.saveEvent,
     events: () => deps.getState().events,
     toast: deps.toast,
+    confirm: deps.confirm,
+    now: deps.now,
     focusTitle: () => titleInput.focus(),
     setBusy: (busy) => {
       saveButton.disabled = busy;

@@ -127,10 +127,19 @@ describe('the form as it opens', () => {
     expect([values.repeat, values.interval, values.byDay]).toEqual(['weekly', '2', [1]]);
   });
 
-  it('opens the advanced section for an edit that uses it, never for a new item', () => {
+  it('opens the advanced section for an edit that uses it, and for a new item only on a handed repeat', () => {
     expect(advancedOpenAtStart(open(null, { location: '图书馆' }))).toBe(false);
+    expect(advancedOpenAtStart(open(null, { recurrence: { freq: 'none' } }))).toBe(false);
     expect(advancedOpenAtStart(open(event({ location: '图书馆' })))).toBe(true);
     expect(advancedOpenAtStart(open(event({ reminders: [] })))).toBe(false);
     expect(advancedOpenAtStart(open(event({ alarm: true })))).toBe(true);
+  });
+
+  it("starts the repeat controls from a quick add's rule", () => {
+    const rule = { freq: 'weekly', interval: 2, byDay: [6], until: '' };
+    const setup = open(null, { start: '2026-03-14T09:00:00', recurrence: rule });
+    const values = initialValues(setup, NOW);
+    expect([values.repeat, values.interval, values.byDay, values.until]).toEqual(['weekly', '2', [6], '']);
+    expect(advancedOpenAtStart(setup)).toBe(true);
   });
 });

@@ -96,7 +96,7 @@ function newBase(defaults: EditorDefaults, settings: EditorStateView['settings']
     start: stampOf(defaults.start) ?? todayAtNine(now),
     end: stampOf(defaults.end) ?? '',
     allDay: false,
-    recurrence: { freq: 'none', byDay: [] },
+    recurrence: isRecord(defaults.recurrence) ? defaults.recurrence : { freq: 'none', byDay: [] },
     reminders: given ?? numberList(settings?.defaultReminders) ?? [...DEFAULT_REMINDERS],
     tags: [],
     done: false,
@@ -231,10 +231,14 @@ export function durationPrefill(setup: EditorSetup, now: Date): string {
   return Number.isFinite(minutes) && minutes > 0 ? String(minutes) : '';
 }
 
-/** Open for an edited item that uses anything the advanced section holds; closed for new items. */
+/**
+ * Open for an edited item that uses anything the advanced section holds; closed for new items, but for
+ * one whose caller handed a repetition (the quick add's 「每周五」), so that the rule it read is in view.
+ */
 export function advancedOpenAtStart(setup: EditorSetup): boolean {
-  if (setup.mode !== 'edit') return false;
   const { base, draft } = setup;
+  if (setup.mode === 'new') return recurLevelOf(draft.recurrence as Recurrence) !== null;
+  if (setup.mode !== 'edit') return false;
   const filled = (v: unknown) => typeof v === 'string' && v.trim() !== '';
   return (
     draft.type !== 'personal' ||

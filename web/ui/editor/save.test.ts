@@ -61,6 +61,8 @@ interface Run {
   closed: boolean;
   busy: boolean[];
   focused: boolean;
+  /** The questions asked before saving, each answered by `answer`. */
+  asked: Array<{ title: string; message: string; confirmText: string }>;
 }
 
 /** Opens the editor's working copy as the dialog does, lets the test fill the form, and saves once. */
@@ -69,17 +71,23 @@ async function saveForm(
   defaults: EditorDefaults,
   fill: (values: EditorValues) => void = () => {},
   saveEvent: (input: unknown) => Promise<Event> = (input) => store.saveEvent(input),
+  answer = true,
 ): Promise<Run> {
   const setup = prepareEditor(event, defaults, store.getState(), new Date());
   const values = initialValues(setup, new Date());
   fill(values);
-  const run: Run = { setup, toasts: [], closed: false, busy: [], focused: false };
+  const run: Run = { setup, toasts: [], closed: false, busy: [], focused: false, asked: [] };
   const save = createSave({
     setup,
     read: () => values,
     saveEvent,
     events: () => store.getState().events,
     toast: (t) => run.toasts.push(t),
+    confirm: async (question) => {
+      run.asked.push(question);
+      return answer;
+    },
+    now: () => new Date(),
     focusTitle: () => {
       run.focused = true;
     },
@@ -501,12 +509,54 @@ describe('an edit saved unchanged', () => {
       saveEvent: (input) => store.saveEvent(input),
       events: () => store.getState().events,
       toast: () => {},
+      confirm: async () => true,
+      now: () => new Date(),
       focusTitle: () => {},
       setBusy: () => {},
       close: () => {},
     });
     await Promise.all([save(), save()]);
     expect((await storedEvents()).map((e) => e.title)).toEqual(['只一条']);
+  });
+});
+
+describe('leads that have all passed', () => {
+  // Due three minutes from now, at 10:03.
+  const soon = (patch: Partial<EditorValues>) => (v: EditorValues) =>
+    Object.assign(v, { title: '交表', deadline: exact('2026-03-09T10:03'), autoReminders: false }, patch);
+
+  it('asks before saving; yes adds 准点 beside the chosen lead, no saves nothing and leaves the dialog open', async () => {
+    const declined = await saveForm(null, {}, soon({ reminders: [10] }), undefined, false);
+    expect(declined.asked).toEqual([
+      {
+        title: '选的提醒时间都已经过了',
+        message:
+          '「交表」10:03 就到，选的「10 分钟前」那一刻已经过去，这样存下来一次都不会提醒。\n' +
+          '加一个准点提醒（10:03 响）再保存吗？点「取消」回去自己改。',
+        confirmText: '加上准点提醒并保存',
+        danger: false,
+      },
+    ]);
+    expect(declined).toMatchObject({ closed: false, busy: [true, false], toasts: [] });
+    expect(await storedEvents()).toEqual([]);
+
+    const accepted = await saveForm(null, {}, soon({ reminders: [10, 5] }));
+    expect(accepted.asked).toHaveLength(1);
+    expect(accepted.closed).toBe(true);
+    expect(await storedNamed('交表')).toMatchObject({ autoReminders: false, reminders: [0, 5, 10] });
+  });
+
+  it.each([
+    ['准点 among the leads', soon({ reminders: [10, 0] })],
+    ['a lead a scan still catches', soon({ reminders: [4] })],
+    ['no lead at all', soon({ reminders: [] })],
+    ['automatic reminders', soon({ autoReminders: true, reminders: [10] })],
+    ['a daily item, whose next days ring', soon({ reminders: [10], repeat: 'daily' })],
+    ['an item a day ahead', soon({ reminders: [10], deadline: exact('2026-03-10T10:03') })],
+  ])('asks nothing with %s', async (_label, fill) => {
+    const run = await saveForm(null, {}, fill);
+    expect(run.asked).toEqual([]);
+    expect(run.closed).toBe(true);
   });
 });
 

@@ -4,6 +4,7 @@
 // The form's controls are read once, into `EditorValues`; everything below works on those values, so
 // the same steps run in the page and in a table test against the real store.
 import { deadlineFromParts } from '../../../core/countdown';
+import { isRecurring } from '../../../core/event-model';
 import {
   applyParentTemplate,
   batchDrafts,
@@ -12,6 +13,7 @@ import {
   unitMinutes,
 } from '../../../core/event-template';
 import { INTERVAL_CAP, type RecurLevelKey } from '../../../core/recurrence';
+import { leadsAllPast } from '../../../core/reminder-plan';
 import { asDate, hhmm, toLocalStamp } from '../../../core/time';
 import type { CountdownParts, Event, Recurrence } from '../../../core/types';
 import { isBlank, isRecord } from '../../../core/values';
@@ -268,6 +270,49 @@ export function successToast(
   return { title: setup.isNew ? '已创建日程' : '已保存', body: `${title} · 开始 ${at}`, kind: 'ok' };
 }
 
+/** A one-off item with leads of its own, every one of which has passed already. */
+function neverRings(item: EventDraft, now: Date): boolean {
+  if (item.autoReminders !== false || isRecurring(item)) return false;
+  const leads = Array.isArray(item.reminders) ? item.reminders : [];
+  return leadsAllPast(item.start, leads, now);
+}
+
+function leadsText(leads: readonly unknown[]): string {
+  return leads.map((m) => (Number(m) === 0 ? '「准点」' : `「${Number(m)} 分钟前」`)).join('');
+}
+
+export interface ConfirmQuestion {
+  title: string;
+  message: string;
+  confirmText: string;
+  danger: boolean;
+}
+
+/** The question asked before items are saved whose every lead has passed; null when all can ring. */
+export function pastLeadsQuestion(items: readonly EventDraft[], now: Date): ConfirmQuestion | null {
+  const first = items.find((item) => neverRings(item, now));
+  if (!first) return null;
+  const at = clockOf(first.start);
+  const leads = Array.isArray(first.reminders) ? first.reminders : [];
+  return {
+    title: '选的提醒时间都已经过了',
+    message:
+      `「${String(first.title ?? '')}」${at} 就到，选的${leadsText(leads)}那一刻已经过去，这样存下来一次都不会提醒。\n` +
+      `加一个准点提醒（${at} 响）再保存吗？点「取消」回去自己改。`,
+    confirmText: '加上准点提醒并保存',
+    danger: false,
+  };
+}
+
+/** The items with 准点 added where every lead had passed; the leads the student chose stay. */
+function withOnTime(items: readonly EventDraft[], now: Date): EventDraft[] {
+  return items.map((item) =>
+    neverRings(item, now)
+      ? { ...item, reminders: cleanReminders([0, ...(item.reminders as number[])]) }
+      : item,
+  );
+}
+
 export interface SaveDeps {
   setup: EditorSetup;
   /** Reads the form's controls once. */
@@ -276,6 +321,9 @@ export interface SaveDeps {
   /** The client state's events at the moment of saving, for the diagnostics line. */
   events(): readonly Event[];
   toast(options: ToastOptions): unknown;
+  /** Answers true only when the student chose the confirm button. */
+  confirm(question: ConfirmQuestion): Promise<boolean>;
+  now(): Date;
   focusTitle(): void;
   setBusy(busy: boolean): void;
   close(): void;
@@ -312,7 +360,16 @@ export function createSave(deps: SaveDeps): () => Promise<void> {
     running = true;
     deps.setBusy(true);
     try {
-      const items = itemsToSave(payload, deps.setup, values);
+      let items = itemsToSave(payload, deps.setup, values);
+      const question = pastLeadsQuestion(items, deps.now());
+      if (question) {
+        if (!(await deps.confirm(question))) {
+          running = false;
+          deps.setBusy(false);
+          return;
+        }
+        items = withOnTime(items, deps.now());
+      }
       const { saved, failures } = await saveItems(items, deps.saveEvent);
       if (failures.length > 0) deps.toast(failureToast(failures));
       if (saved.length === 0) {

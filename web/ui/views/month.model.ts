@@ -3,6 +3,7 @@
 // opens on, the counts and the footer.
 import { festivalsInYear, lunarLabelOf } from '../../../core/holidays';
 import { filterMonthItems } from '../../../core/month-filter';
+import { type HolidayDay, holidayOf } from '../../../core/public-holidays';
 import {
   addDays,
   addMonths,
@@ -50,6 +51,8 @@ export interface DayCell {
   /** The lunar label, empty on a festival day or outside the lunar table. */
   lunar: string;
   festivals: FestivalMark[];
+  /** A public holiday's day off or worked day, in a year the holiday table holds. */
+  holiday: HolidayDay | null;
   items: readonly Occurrence[];
   pills: readonly Occurrence[];
   more: number;
@@ -145,6 +148,7 @@ export function monthGrid(
       lunar:
         dayFestivals.length > 0 ? '' : lunarLabelOf(date.getFullYear(), date.getMonth() + 1, date.getDate()),
       festivals: dayFestivals.slice(0, MAX_FESTIVALS),
+      holiday: holidayOf(key),
       items: dayItems,
       pills: dayItems.slice(0, MAX_PILLS),
       more: Math.max(0, dayItems.length - MAX_PILLS),

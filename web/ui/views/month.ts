@@ -9,7 +9,7 @@ import { platformKind } from '../../adapter/shell-detect';
 import { el, keyedChild, keyedRows } from '../dom';
 import { TYPE_LABEL } from '../editor/common';
 import type { ScreenState, View, ViewContext } from '../screen';
-import { emptyState, tierVarForItem } from '../viewkit';
+import { emptyState, holidayMark, tierVarForItem } from '../viewkit';
 import {
   COURSE_NOTE_TAIL,
   countInMonth,
@@ -153,6 +153,7 @@ function cellNode(current: () => DayCell, screen: MonthScreen, now: Date): HTMLE
   const node = el(`div.month-cell${marks}`, { dataset: { key: cell.key } }, [
     el('div.mc-head', null, [
       el('span.mc-day', { text: cell.day }),
+      holidayMark(cell.holiday),
       cell.week !== null ? el('span.mc-week', { text: `W${cell.week}` }) : null,
       cell.lunar ? el('span.mc-lunar', { text: cell.lunar }) : null,
     ]),

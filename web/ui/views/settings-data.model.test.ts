@@ -4,6 +4,7 @@ import { APP_VERSION } from '../../../core/defaults';
 import {
   aboutRows,
   backupTextOf,
+  dailyBackupRow,
   dataNote,
   exportHint,
   exportWarnLine,
@@ -83,6 +84,23 @@ describe('the restore and its undo', () => {
     expect(undoMessage(NOW.toISOString())).toBe(
       '退回到 2026-09-01 08:05 那一份数据（就是恢复之前的那份）。刚才恢复进来的内容会被丢掉。',
     );
+  });
+});
+
+describe('a daily snapshot row', () => {
+  const info = (day: string) => ({ day, exportedAt: '', events: 3, courses: 2, alarms: 1 });
+  it.each([
+    ['today', '2026-09-01', '2026-09-01 周二（今天）'],
+    ['yesterday', '2026-08-31', '2026-08-31 周一（昨天）'],
+    ['two days back', '2026-08-30', '2026-08-30 周日'],
+    ['a day after today, from a clock set wrong', '2026-09-02', '2026-09-02 周三'],
+    ['a day that names none', '2026-02-30', '2026-02-30'],
+  ])('names %s by its date and weekday', (_name, day, dayText) => {
+    expect(dailyBackupRow(info(day), NOW)).toEqual({
+      day,
+      dayText,
+      counts: '3 条日程 · 2 门课程 · 1 个闹钟',
+    });
   });
 });
 

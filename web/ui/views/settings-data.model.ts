@@ -8,8 +8,9 @@ import {
   makeBackup,
   secretWarns,
 } from '../../../core/backup';
+import { DAILY_BACKUPS_KEPT, type DailyBackupInfo } from '../../../core/daily-backups';
 import { APP_VERSION } from '../../../core/defaults';
-import { asDate } from '../../../core/time';
+import { asDate, dayDiff, WEEK_CN } from '../../../core/time';
 import { isRecord } from '../../../core/values';
 import { localDateTime, WARN } from './settings.model';
 import { LAN_START_HINT } from './settings-device.model';
@@ -76,6 +77,35 @@ export function restoreDoneBody(counts: BackupCounts, undoable: boolean): string
 
 export function undoMessage(at: string): string {
   return `退回到 ${localMinuteText(at)} 那一份数据（就是恢复之前的那份）。刚才恢复进来的内容会被丢掉。`;
+}
+
+// ───────────────────────────── daily snapshots ─────────────────────────────
+
+export const DAILY_BACKUPS_HEADING = '每日快照';
+export const DAILY_BACKUPS_NOTE =
+  `电脑每天自动把数据存一份，留最近 ${DAILY_BACKUPS_KEPT} 天（在数据文件旁的 backups 文件夹里）。` +
+  '恢复到某一天前会先让你确认，恢复后也能撤销。';
+/** A phone asks the computer for them and is refused: they are the computer's own. */
+export const DAILY_BACKUPS_ELSEWHERE = '每日快照存在电脑上：到电脑上打开「设置」，就能恢复到某一天。';
+export const DAILY_BACKUPS_LOADING = '正在读取每日快照…';
+export const DAILY_BACKUPS_NONE = '还没有快照：本机服务启动时和每天第一次检查时会存一份。';
+
+export interface DailyBackupRow {
+  day: string;
+  /** The day as shown: its date, weekday and, for the last two days, which of them. */
+  dayText: string;
+  counts: string;
+}
+
+export function dailyBackupRow(info: DailyBackupInfo, today: Date): DailyBackupRow {
+  const date = asDate(info.day);
+  const near = ['今天', '昨天'][dayDiff(date, today)];
+  const weekday = Number.isFinite(date.getTime()) ? ` ${WEEK_CN[date.getDay()]}` : '';
+  return {
+    day: info.day,
+    dayText: `${info.day}${weekday}${near ? `（${near}）` : ''}`,
+    counts: countsText(info, ' · '),
+  };
 }
 
 // ───────────────────────────── about ─────────────────────────────

@@ -1,11 +1,19 @@
 // The data card (backup as a file or as a copyable text, the server's download, the restore with its undo,
-// clearing everything) and the about card. The undo copy lives at module level for the page load only:
-// it survives the re-renders of the screen and is lost with a reload, and it is never stored or synced.
-import { type BackupInfo, backupFileName, backupSummaryText, parseBackupText } from '../../../core/backup';
-import { api, getApiMode } from '../../adapter/api';
+// clearing everything, the computer's daily snapshots) and the about card. The undo copy lives at module
+// level for the page load only: it survives the re-renders of the screen and is lost with a reload, and
+// it is never stored or synced.
+import {
+  type BackupInfo,
+  backupFileName,
+  backupSummaryText,
+  describeBackup,
+  parseBackupFile,
+} from '../../../core/backup';
+import { type DailyBackupInfo, dailyBackupFileName } from '../../../core/daily-backups';
+import { ApiError, api, getApiMode } from '../../adapter/api';
 import { inShell } from '../../adapter/shell-detect';
 import { refresh } from '../../adapter/store';
-import { el } from '../dom';
+import { el, mount } from '../dom';
 import { saveTextFile } from '../export-text';
 import { confirmDialog, openModal } from '../modal';
 import type { ScreenState, ViewContext } from '../screen';
@@ -15,6 +23,12 @@ import {
   aboutRows,
   type BackupText,
   backupTextOf,
+  DAILY_BACKUPS_ELSEWHERE,
+  DAILY_BACKUPS_HEADING,
+  DAILY_BACKUPS_LOADING,
+  DAILY_BACKUPS_NONE,
+  DAILY_BACKUPS_NOTE,
+  dailyBackupRow,
   dataNote,
   exportHint,
   exportWarnLine,
@@ -183,22 +197,32 @@ async function restoreFrom(input: HTMLInputElement, ctx: ViewContext): Promise<v
   // Reset at once, so that choosing the same file again is noticed.
   input.value = '';
   if (!file) return;
-  let text: string;
+  let bytes: Uint8Array;
   try {
-    text = await file.text();
+    bytes = new Uint8Array(await file.arrayBuffer());
   } catch (err) {
     toast({ title: '这个文件恢复不了', body: errorText(err), kind: 'err', timeout: 9000 });
     return;
   }
-  const parsed = parseBackupText(text);
+  const parsed = parseBackupFile(bytes);
   if (!parsed.ok) {
     toast({ title: '这个文件恢复不了', body: parsed.error, kind: 'err', timeout: 9000 });
     return;
   }
-  if (!(await confirmRestore(file.name, parsed.info))) return;
+  await restoreChecked(file.name, parsed.payload, parsed.info, ctx);
+}
+
+/** From the confirmation on, the same for a chosen file and for a day's snapshot. */
+async function restoreChecked(
+  name: string,
+  payload: Record<string, unknown>,
+  info: BackupInfo,
+  ctx: ViewContext,
+): Promise<void> {
+  if (!(await confirmRestore(name, info))) return;
   const copy = await safetyCopy();
   try {
-    const counts = await api.restore(parsed.payload);
+    const counts = await api.restore(payload);
     preRestore = copy ? { payload: copy, at: new Date().toISOString() } : null;
     await refresh();
     toast({ title: '恢复完成', body: restoreDoneBody(counts, preRestore !== null), timeout: 9000 });
@@ -270,8 +294,86 @@ export function dataActions(ctx: ViewContext): HTMLElement {
   ]);
 }
 
+/** A day's snapshot, fetched from the computer and judged as a chosen file is. */
+async function restoreDay(day: string, ctx: ViewContext): Promise<void> {
+  const refused = (body: string) => toast({ title: '这个快照恢复不了', body, kind: 'err', timeout: 9000 });
+  let payload: unknown;
+  try {
+    payload = await api.dailyBackup(day);
+  } catch (err) {
+    refused(errorText(err));
+    return;
+  }
+  const info = describeBackup(payload);
+  if (!info.ok) {
+    refused(info.error ?? '');
+    return;
+  }
+  await restoreChecked(dailyBackupFileName(day), payload as Record<string, unknown>, info, ctx);
+}
+
+/** The list last shown, so that a re-render shows it at once while the computer is asked again. */
+let shownBackups: DailyBackupInfo[] | null = null;
+
+const backupsNote = (text: string) => el('p.daily-backups-note', { text });
+
+/** The computer's snapshots, asked at each render; a device keeps none, and a host without them shows none. */
+function dailyBackupsBlock(ctx: ViewContext): HTMLElement | null {
+  if (getApiMode() === 'local') return null;
+  const host = el('div.daily-backups-host', null, backupsNote(DAILY_BACKUPS_LOADING));
+  const block = el('div.daily-backups', null, [
+    el('h3.daily-backups-title', { text: DAILY_BACKUPS_HEADING }),
+    backupsNote(DAILY_BACKUPS_NOTE),
+    host,
+  ]);
+  const draw = (list: DailyBackupInfo[]) => {
+    const today = new Date();
+    mount(
+      host,
+      list.length === 0
+        ? backupsNote(DAILY_BACKUPS_NONE)
+        : el(
+            'ul.daily-backups-list',
+            null,
+            list.map((info) => {
+              const row = dailyBackupRow(info, today);
+              return el('li.daily-backup', null, [
+                el('span.daily-backup-day', { text: row.dayText }),
+                el('span.daily-backup-counts', { text: row.counts }),
+                el('button.btn', {
+                  type: 'button',
+                  text: '恢复到这一天',
+                  'aria-label': `恢复到这一天（${row.day}）`,
+                  onclick: () => restoreDay(row.day, ctx),
+                }),
+              ]);
+            }),
+          ),
+    );
+  };
+  if (shownBackups) draw(shownBackups);
+  api.dailyBackups().then(
+    ({ backups }) => {
+      shownBackups = Array.isArray(backups) ? backups : [];
+      draw(shownBackups);
+    },
+    (err: unknown) => {
+      // A host that keeps none (the Android shell's server) has no such route.
+      if (err instanceof ApiError && err.status === 404) block.hidden = true;
+      else if (err instanceof ApiError && err.code === 'LOOPBACK_ONLY')
+        mount(host, backupsNote(DAILY_BACKUPS_ELSEWHERE));
+      else mount(host, backupsNote(`读不出每日快照：${errorText(err)}`));
+    },
+  );
+  return block;
+}
+
 export function dataCard(state: ScreenState, ctx: ViewContext): HTMLElement {
-  return panel('data', '数据', [note(dataNote(getApiMode(), state.health?.dbFile)), dataActions(ctx)]);
+  return panel('data', '数据', [
+    note(dataNote(getApiMode(), state.health?.dbFile)),
+    dataActions(ctx),
+    dailyBackupsBlock(ctx),
+  ]);
 }
 
 export function aboutCard(state: ScreenState): HTMLElement {

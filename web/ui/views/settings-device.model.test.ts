@@ -62,7 +62,12 @@ describe('what a switch back to the computer reports', () => {
       `${KEPT}。现在连不上电脑（连不上服务器），页面上暂时还是本机的数据；连上后会换成电脑上的。`,
     ],
   ] as const)('%s', (_, after, only, kind, body) => {
-    expect(switchBackToast(after, only)).toMatchObject({ title: '已切回连着电脑', kind, body });
+    expect(switchBackToast(after, only)).toMatchObject({
+      title: '已切回连着电脑',
+      kind,
+      body,
+      namesSync: body.includes('「立即同步」'),
+    });
   });
 });
 
@@ -136,13 +141,17 @@ describe('what the network facts turn into', () => {
       'LAN mode off, although the computer knows its address',
       { lan: false, primary: 'http://10.0.0.8:7080', urls: ['http://10.0.0.8:7080'] },
     ],
-  ])("with %s: no QR, and the copy is this origin's join page", (_, info) => {
-    expect(joinPlan(info, 'http://127.0.0.1:7080')).toEqual({
+  ])("with %s: no QR, and the copy is this origin's join page unless the origin is loopback", (_, info) => {
+    const plan = (origin: string) => joinPlan(info, origin);
+    expect(plan('http://127.0.0.1:7080')).toEqual({
       lanOff: 'lan' in info,
       qrText: null,
-      copyText: 'http://127.0.0.1:7080/join',
+      copyText: null,
       links: [],
     });
+    expect(plan('http://localhost:7080').copyText).toBeNull();
+    // Opened through an address of the network, the page's own join page is one a phone can open.
+    expect(plan('http://10.0.0.9:7080').copyText).toBe('http://10.0.0.9:7080/join');
   });
 
   it('names the certificate warning in the steps only when there is a certificate', () => {

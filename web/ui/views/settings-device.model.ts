@@ -2,7 +2,13 @@
 // texts by mode, the confirmations that name what a switch replaces, the sync range read from the settings
 // and the sync's report, what the computer's network facts turn into (QR address, links, feed), and the
 // device feed's status line. Pure, so that every rule is tested in Node.
-import { type FeedLinks, feedLinks, type NetInfo, withPairToken } from '../../../core/net-info';
+import {
+  type FeedLinks,
+  feedLinks,
+  isLoopbackAddress,
+  type NetInfo,
+  withPairToken,
+} from '../../../core/net-info';
 import { normalizeFilter } from '../../../core/sync';
 import { hhmm } from '../../../core/time';
 import type { SyncFilter } from '../../../core/types';
@@ -69,6 +75,8 @@ export interface SwitchBackToast {
   body: string;
   kind: 'ok' | 'warn';
   timeout: number;
+  /** The body sends the student to "立即同步", which then has to be in sight, not under the toast. */
+  namesSync: boolean;
 }
 
 const RECORD_KEPT = '本机的数据保留着，不会丢；但本机的改动不会自动同步回电脑';
@@ -89,6 +97,7 @@ export function switchBackToast(
       body: `${RECORD_KEPT}。现在连不上电脑${why}，页面上暂时还是本机的数据；连上后会换成电脑上的。`,
       kind: 'warn',
       timeout: 8000,
+      namesSync: false,
     };
   }
   if (holdsAnything(localOnly)) {
@@ -99,9 +108,10 @@ export function switchBackToast(
         '要送过去，点「同步范围」里的「立即同步」。',
       kind: 'warn',
       timeout: 8000,
+      namesSync: true,
     };
   }
-  return { title, body: RECORD_KEPT, kind: 'ok', timeout: 6000 };
+  return { title, body: RECORD_KEPT, kind: 'ok', timeout: 6000, namesSync: false };
 }
 
 // ───────────────────────────── sync range ─────────────────────────────
@@ -166,8 +176,11 @@ export interface JoinPlan {
   lanOff: boolean;
   /** What the QR code holds: the preferred address with the pairing token; null without one. */
   qrText: string | null;
-  /** What "复制接入地址" copies: the QR's address, or this origin's join page. */
-  copyText: string;
+  /**
+   * What "复制接入地址" copies: the QR's address, or this origin's join page; null when neither is an
+   * address a phone can open (the page itself is open on this computer's loopback).
+   */
+  copyText: string | null;
   links: JoinLink[];
 }
 
@@ -188,7 +201,7 @@ export function joinPlan(info: Partial<NetInfo>, origin: string): JoinPlan {
   return {
     lanOff: off,
     qrText,
-    copyText: qrText ?? `${origin}/join`,
+    copyText: qrText ?? (isLoopbackAddress(origin) ? null : `${origin}/join`),
     links: (off ? [] : webAddresses(info.urls)).map((address) => ({
       label: address,
       href: withPairToken(address, pair),

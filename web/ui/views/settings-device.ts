@@ -17,6 +17,7 @@ import { el, mount } from '../dom';
 import { confirmDialog } from '../modal';
 import type { ViewContext } from '../screen';
 import { toast } from '../toast';
+import { startupSwitchText, WARN } from './settings.model';
 import {
   HOSTED_NOTE,
   hostedStartConfirm,
@@ -93,8 +94,11 @@ async function backToRemote(ctx: ViewContext): Promise<void> {
       // an unreadable record only costs the count
     }
   }
-  toast(switchBackToast(reached, only));
+  const { namesSync, ...said } = switchBackToast(reached, only);
+  toast(said);
   ctx.refresh();
+  // On a phone the toast lies over the bottom of the screen, where the button it names may well be.
+  if (namesSync) syncButton?.scrollIntoView({ block: 'center' });
 }
 
 /** A failure here reaches the app's report of unhandled failures: there is no state of its own to mend. */
@@ -266,13 +270,17 @@ async function setLaunch(on: boolean, ctx: ViewContext): Promise<void> {
 
 export function startupCard(settings: { autoLaunch?: unknown }, ctx: ViewContext): HTMLElement {
   const logUrl = api.healthUrl();
+  const health = getState().health as { autostart?: { refusal?: unknown } } | null;
+  const refusal = health?.autostart?.refusal;
+  const on = settings.autoLaunch === true;
   return panel('startup', '启动方式', [
     switchRow({
       title: '开机自动启动',
-      desc: '登录 Windows 后静默在后台运行（写入注册表 HKCU\\...\\Run，无需管理员权限）',
-      checked: settings.autoLaunch === true,
-      onChange: (on) => void setLaunch(on, ctx),
+      desc: startupSwitchText(health),
+      checked: on,
+      onChange: (next) => void setLaunch(next, ctx),
     }),
+    !on && typeof refusal === 'string' && refusal !== '' ? note(`${WARN}${refusal}`) : null,
     el('div.btn-row', null, [
       button('打开数据文件夹', () => {
         const dataDir = getState().health?.dataDir;

@@ -100,7 +100,9 @@ function joinBody(answer: NetAnswer, origin: string): Child {
   if (plan.qrText !== null && src === null) return failed(QR_NOT_PICTURE);
   const buttons = el('div.btn-row', null, [
     newTabLink('打开手机接入引导页 /join', `${origin}/join`),
-    copyButton('复制接入地址', plan.copyText, { title: '复制失败', timeout: 5000 }, 2000),
+    plan.copyText === null
+      ? null
+      : copyButton('复制接入地址', plan.copyText, { title: '复制失败', timeout: 5000 }, 2000),
   ]);
   const dataNote = el('small.join-note', {
     text: '数据存在这台电脑上，手机只是前端；电脑上的服务要一直开着（关掉就打不开）。',

@@ -16,6 +16,8 @@ export interface SwitchRowOptions {
   title: string;
   desc?: string;
   checked: boolean;
+  /** Shown but not offered: the thing it switches cannot work here. */
+  disabled?: boolean;
   onChange: (on: boolean) => void;
 }
 
@@ -28,6 +30,7 @@ export function switchRow(options: SwitchRowOptions): HTMLElement {
     type: 'checkbox',
     role: 'switch',
     checked: options.checked,
+    disabled: options.disabled === true,
     onchange: () => options.onChange(input.checked),
   });
   return el('label.switch-row', null, [

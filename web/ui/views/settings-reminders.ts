@@ -29,6 +29,8 @@ import { toast } from '../toast';
 import {
   alarmKitLine,
   alarmKitReady,
+  desktopAbilitiesText,
+  desktopChannelWorks,
   desktopClosingText,
   desktopSwitchText,
   INTENSITY_CHOICES,
@@ -38,6 +40,7 @@ import {
   pushStatusLine,
   type SettingsForm,
   SOUND_TIERS,
+  serverLogPath,
   voiceLine,
   WARN,
 } from './settings.model';
@@ -254,9 +257,10 @@ async function testFromComputer(button: HTMLButtonElement): Promise<void> {
     if (reply?.ok === true) {
       toast({ title: '已发送测试通知', body: '看看屏幕右下角（或通知中心）', kind: 'ok', timeout: 5000 });
     } else {
+      const reason = (reply as { reason?: unknown } | null)?.reason;
       toast({
         title: '系统通知发送失败',
-        body: '可查看 data/server.log 了解原因',
+        body: `${typeof reason === 'string' && reason !== '' ? `${reason}。` : ''}可查看 ${serverLogPath(getState().health)} 了解原因`,
         kind: 'err',
         timeout: 5000,
       });
@@ -324,13 +328,16 @@ export function reminderCard(settings: Settings, ctx: ViewContext, form: Setting
       ? switchRow({
           title: '系统通知（电脑）',
           desc: desktopSwitchText(health),
-          checked: notify.desktop !== false,
+          // Without a channel the switch has nothing to turn on: shown off, not offered.
+          checked: notify.desktop !== false && desktopChannelWorks(health),
+          disabled: !desktopChannelWorks(health),
           onChange: async (on) => {
             await saveSettings({ notify: { desktop: on } });
             toast({ title: on ? '已开启系统通知' : '已关闭系统通知', timeout: 1800 });
           },
         })
       : note(MISSING_DESKTOP[form]),
+    form === 'desktop' && desktopAbilitiesText(health) !== '' ? note(desktopAbilitiesText(health)) : null,
     switchRow({
       title: '浏览器通知（页面开着时）',
       desc: onDevice

@@ -7,6 +7,8 @@ import {
   basicPatch,
   chosenMinutesOf,
   deleteSectionRow,
+  desktopAbilitiesText,
+  desktopChannelWorks,
   desktopClosingText,
   desktopSwitchText,
   digestTrial,
@@ -14,6 +16,8 @@ import {
   permissionText,
   pushStatusLine,
   readTermWeeks,
+  serverLogPath,
+  startupSwitchText,
   TERM_WEEKS_TEXT,
   toggleMinutes,
   voiceLine,
@@ -95,7 +99,7 @@ describe('reminder card texts', () => {
   it.each([
     ['granted', '已授权 ✓'],
     ['denied', '已被拒绝（需在浏览器地址栏左侧重新允许）'],
-    ['default', '未授权，点右侧按钮开启'],
+    ['default', '未授权：点下面的「开启浏览器通知权限」'],
     ['unsupported', '当前浏览器不支持'],
     ['prompt', '未知'],
     [undefined, '未知'],
@@ -131,41 +135,82 @@ describe('reminder card texts', () => {
     expect(pushStatusLine(status, NOW)).toMatch(want);
   });
 
+  const ALL = { click: true, urgency: true, sound: true };
   it.each([
-    ['names no channel', { ok: true }, '由后台服务发送 Windows 通知中心消息，浏览器关掉也能提醒', true],
     [
-      'has the Windows one',
-      { notify: { channel: 'windows-toast', name: 'powershell' } },
+      'names no channel',
+      { ok: true },
       '由后台服务发送 Windows 通知中心消息，浏览器关掉也能提醒',
-      true,
+      '一条提醒只响一次',
+      '',
     ],
     [
-      'has notify-send',
-      { notify: { channel: 'notify-send', name: 'notify-send' } },
+      'has the Windows one',
+      { notify: { channel: 'windows-toast', name: 'powershell', ...ALL } },
+      '由后台服务发送 Windows 通知中心消息，浏览器关掉也能提醒',
+      '一条提醒只响一次：页面开着',
+      '',
+    ],
+    [
+      'has notify-send without an opener',
+      { notify: { channel: 'notify-send', name: 'notify-send', ...ALL, click: false } },
       '由后台服务弹出系统通知（notify-send），浏览器关掉也能提醒',
-      true,
+      '一条提醒只响一次：页面开着',
+      'notify-send 的通知：点通知不会打开对应日程（没找到 xdg-open）。',
     ],
     [
       'has a command of its own',
-      { notify: { channel: 'command', name: 'my-notify' } },
+      { notify: { channel: 'command', name: 'my-notify', click: false, urgency: false, sound: false } },
       '由后台服务弹出系统通知（my-notify），浏览器关掉也能提醒',
-      true,
+      '一条提醒只响一次：页面开着',
+      'my-notify 的通知：点通知不会打开对应日程，不分提醒强度，不跟「提示音」开关。',
     ],
     [
       'has none',
       { notify: { channel: 'none', name: '' } },
-      '这台电脑上没有系统通知通道：只在页面开着时提醒',
-      false,
+      '这台电脑上没有系统通知通道（没找到能弹通知的程序）：只在页面开着时提醒',
+      '一条提醒只响一次：页面看着时在页面里响，页面在后台时走浏览器通知；这台电脑上没有系统通知通道',
+      '',
     ],
     [
-      'has it switched off',
+      'has it turned off by the setting',
       { notify: { channel: 'off', name: '' } },
-      '这台电脑上没有系统通知通道：只在页面开着时提醒',
-      false,
+      '系统通知已由设置 SORVANE_NOTIFY=off 关掉：只在页面开着时提醒。要用就去掉这个设置，再重启服务',
+      '一条提醒只响一次：页面看着时在页面里响，页面在后台时走浏览器通知；系统通知被 SORVANE_NOTIFY=off 关掉了',
+      '',
     ],
-  ])('the computer switch where the server %s', (_, health, want, both) => {
+  ])('the computer switch where the server %s', (_, health, want, closing, missing) => {
     expect(desktopSwitchText(health)).toBe(want);
-    expect(desktopClosingText(health).startsWith('两套提醒同时生效')).toBe(both);
+    expect(desktopClosingText(health).startsWith(closing)).toBe(true);
+    expect(desktopAbilitiesText(health)).toBe(missing);
+    const channel = (health as { notify?: { channel?: string } }).notify?.channel;
+    expect(desktopChannelWorks(health)).toBe(channel !== 'none' && channel !== 'off');
+  });
+
+  it.each([
+    [{ dataDir: '/home/u/课表 数据' }, '/home/u/课表 数据/server.log'],
+    [{ dataDir: 'C:\\Users\\u\\sorvane\\' }, 'C:\\Users\\u\\sorvane\\server.log'],
+    [{}, 'server.log（在数据文件夹里）'],
+  ])('the log of a server whose health is %j is %s', (health, path) => {
+    expect(serverLogPath(health)).toBe(path);
+  });
+
+  it.each([
+    [
+      { autostart: { kind: 'xdg', place: '/h/.config/autostart/sorvane.desktop' } },
+      '登录桌面后静默在后台运行（写入自启动项 /h/.config/autostart/sorvane.desktop，无需管理员权限）',
+    ],
+    [
+      { autostart: { kind: 'launch-agent', place: '/h/Library/LaunchAgents/x.plist' } },
+      '登录 macOS 后静默在后台运行（写入 /h/Library/LaunchAgents/x.plist，无需管理员权限）',
+    ],
+    [
+      { autostart: { kind: 'registry', place: 'HKCU' } },
+      '登录 Windows 后静默在后台运行（写入注册表 HKCU\\...\\Run，无需管理员权限）',
+    ],
+    [null, '登录 Windows 后静默在后台运行（写入注册表 HKCU\\...\\Run，无需管理员权限）'],
+  ])('the start-up switch with %j says %s', (health, text) => {
+    expect(startupSwitchText(health)).toBe(text);
   });
 
   it('words the system-alarm and reminders-list states', () => {

@@ -170,7 +170,7 @@ export const SOUND_TIERS: readonly SoundTier[] = Object.freeze([
 const PERMISSION_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   granted: '已授权 ✓',
   denied: '已被拒绝（需在浏览器地址栏左侧重新允许）',
-  default: '未授权，点右侧按钮开启',
+  default: '未授权：点下面的「开启浏览器通知权限」',
   unsupported: '当前浏览器不支持',
 });
 
@@ -182,34 +182,105 @@ export function permissionText(answer: unknown): string {
 export const WARN = '⚠️ ';
 
 const DESKTOP_WINDOWS = '由后台服务发送 Windows 通知中心消息，浏览器关掉也能提醒';
-const NO_DESKTOP_CHANNEL = '这台电脑上没有系统通知通道：只在页面开着时提醒';
-const CLOSING_BOTH = '两套提醒同时生效：页面开着走浏览器通知，页面关掉由后台服务发系统通知。';
-const CLOSING_PAGE_ONLY = '页面开着时走浏览器通知；这台电脑上没有系统通知通道，页面关掉就不会再响。';
+const NO_DESKTOP_CHANNEL = '这台电脑上没有系统通知通道（没找到能弹通知的程序）：只在页面开着时提醒';
+const DESKTOP_TURNED_OFF =
+  '系统通知已由设置 SORVANE_NOTIFY=off 关掉：只在页面开着时提醒。要用就去掉这个设置，再重启服务';
+const CLOSING_BOTH =
+  '一条提醒只响一次：页面开着、你看着时在页面里响；页面在后台或关掉时，由后台服务发系统通知。';
+const CLOSING_PAGE_ONLY =
+  '一条提醒只响一次：页面看着时在页面里响，页面在后台时走浏览器通知；这台电脑上没有系统通知通道，页面关掉就不会再响。';
+const CLOSING_TURNED_OFF =
+  '一条提醒只响一次：页面看着时在页面里响，页面在后台时走浏览器通知；系统通知被 SORVANE_NOTIFY=off 关掉了，页面关掉就不会再响。';
 
-/**
- * The system notification channel of the computer's background service, from its health: its name, null
- * when it has none, undefined when it does not say (a server that names no channel keeps the Windows text).
- */
-function desktopChannelOf(health: unknown): string | null | undefined {
+/** The background service's notification channel, as its health names it. */
+interface DesktopChannel {
+  /** What the service says of its channel: absent (an older server), none, turned off, or a program. */
+  state: 'unknown' | 'none' | 'off' | 'program';
+  name: string;
+  kind: string;
+  click: boolean;
+  urgency: boolean;
+  sound: boolean;
+}
+
+function desktopChannelOf(health: unknown): DesktopChannel {
   const notify = isRecord(health) && isRecord(health.notify) ? health.notify : null;
-  if (!notify) return undefined;
-  const channel = textOf(notify.channel);
-  if (channel === 'windows-toast') return undefined;
-  const name = textOf(notify.name);
-  return channel === 'none' || channel === 'off' || name === '' ? null : name;
+  const kind = textOf(notify?.channel);
+  const name = textOf(notify?.name);
+  const state = !notify
+    ? 'unknown'
+    : kind === 'off'
+      ? 'off'
+      : kind === 'none' || name === ''
+        ? 'none'
+        : 'program';
+  return {
+    state,
+    name,
+    kind,
+    click: notify?.click === true,
+    urgency: notify?.urgency === true,
+    sound: notify?.sound === true,
+  };
+}
+
+/** Whether the switch "系统通知（电脑）" can do anything: the service has a channel (or does not say). */
+export function desktopChannelWorks(health: unknown): boolean {
+  const { state } = desktopChannelOf(health);
+  return state === 'program' || state === 'unknown';
 }
 
 /** The description of the switch "系统通知（电脑）": what the background service really shows through. */
 export function desktopSwitchText(health: unknown): string {
   const channel = desktopChannelOf(health);
-  if (channel === undefined) return DESKTOP_WINDOWS;
-  if (channel === null) return NO_DESKTOP_CHANNEL;
-  return `由后台服务弹出系统通知（${channel}），浏览器关掉也能提醒`;
+  if (channel.state === 'none') return NO_DESKTOP_CHANNEL;
+  if (channel.state === 'off') return DESKTOP_TURNED_OFF;
+  if (channel.state === 'unknown' || channel.kind === 'windows-toast') return DESKTOP_WINDOWS;
+  return `由后台服务弹出系统通知（${channel.name}），浏览器关掉也能提醒`;
+}
+
+/**
+ * What the channel cannot carry of the reminder (a click to the item, its intensity, the chime switch),
+ * said where it cannot; empty where it carries all or does not say.
+ */
+export function desktopAbilitiesText(health: unknown): string {
+  const channel = desktopChannelOf(health);
+  if (channel.state !== 'program') return '';
+  const missing = [
+    channel.click
+      ? ''
+      : channel.kind === 'notify-send'
+        ? '点通知不会打开对应日程（没找到 xdg-open）'
+        : '点通知不会打开对应日程',
+    channel.urgency ? '' : '不分提醒强度',
+    channel.sound ? '' : '不跟「提示音」开关',
+  ].filter((part) => part !== '');
+  return missing.length === 0 ? '' : `${channel.name} 的通知：${missing.join('，')}。`;
 }
 
 /** The computer form's closing line, which promises the background service only where it has a channel. */
 export function desktopClosingText(health: unknown): string {
-  return desktopChannelOf(health) === null ? CLOSING_PAGE_ONLY : CLOSING_BOTH;
+  const { state } = desktopChannelOf(health);
+  if (state === 'none') return CLOSING_PAGE_ONLY;
+  if (state === 'off') return CLOSING_TURNED_OFF;
+  return CLOSING_BOTH;
+}
+
+/** Where the server's log is, named by the data folder its health reports. */
+export function serverLogPath(health: unknown): string {
+  const dir = isRecord(health) ? textOf(health.dataDir) : '';
+  if (dir === '') return 'server.log（在数据文件夹里）';
+  const sep = dir.includes('\\') && !dir.includes('/') ? '\\' : '/';
+  return `${dir.replace(/[\\/]+$/, '')}${sep}server.log`;
+}
+
+/** The description of the start-up switch: the real mechanism of the computer it runs on. */
+export function startupSwitchText(health: unknown): string {
+  const entry = isRecord(health) && isRecord(health.autostart) ? health.autostart : null;
+  const place = textOf(entry?.place);
+  if (entry?.kind === 'xdg') return `登录桌面后静默在后台运行（写入自启动项 ${place}，无需管理员权限）`;
+  if (entry?.kind === 'launch-agent') return `登录 macOS 后静默在后台运行（写入 ${place}，无需管理员权限）`;
+  return '登录 Windows 后静默在后台运行（写入注册表 HKCU\\...\\Run，无需管理员权限）';
 }
 
 export interface PushStatus {

@@ -502,11 +502,23 @@ function render(state: ScreenState, ctx: ViewContext, host: HTMLElement, previou
           onclick: () => exitOneLevel(ctx),
         })
       : null;
+  // On a phone the top bar has no button on this screen and the canvas is full of bubbles: without this a
+  // tap on a gap between them would be the only way to add an item. Wider screens keep the side bar's.
+  const addButton =
+    bubblePathIds.length === 0
+      ? el('button.hud-btn.hud-add', {
+          type: 'button',
+          text: '＋',
+          title: '新建日程（也可以单击空白处）',
+          'aria-label': '新建日程',
+          onclick: () => ctx.newEventAt(new Date()),
+        })
+      : null;
   const stage = el('div.bubble-stage', null, [
     canvas,
     ripple,
     container && shown.length === 0 ? insideHint(container) : null,
-    el('div.bubble-hud', null, [backButton, pickChip, el('div.hud-gap'), tally, helpButton]),
+    el('div.bubble-hud', null, [backButton, pickChip, el('div.hud-gap'), tally, addButton, helpButton]),
     holdHint,
     badge,
     panel,

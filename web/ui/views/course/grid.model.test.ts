@@ -178,6 +178,20 @@ describe('blocks of a week', () => {
     expect(week2.weekCourses.map((e) => e.title)).toEqual(['高等数学', '大学物理']);
   });
 
+  it.each([
+    ['weekdays alone: both weekend columns are free', [course({})], [5, 6]],
+    ['a Saturday lesson keeps Saturday wide', [course({ dayOfWeek: 6 })], [6]],
+    ['lessons on both days keep both wide', [course({ dayOfWeek: 6 }), course({ dayOfWeek: 7 })], []],
+    ['a Sunday lesson of other weeks only', [course({ dayOfWeek: 7, weeks: [5] })], [5, 6]],
+    [
+      'a Sunday lesson drawn nowhere (no row at its start)',
+      [course({ dayOfWeek: 7, sections: [40] })],
+      [5, 6],
+    ],
+  ])('free weekend columns, %s', (_, courses, free) => {
+    expect(weekGrid({ ...imported(courses), courseWeek: 2 }, NOW).freeWeekend).toEqual(free);
+  });
+
   it('leave out a week listed in except, and draw the weeks around it', () => {
     const state = imported([course({})]);
     const monday3 = toDateKey(mondayOfWeek(state.settings, 3, NOW));

@@ -327,7 +327,11 @@ export interface WeekGrid {
   cells: Map<string, Occurrence[]>;
   blocks: GridBlock[];
   weekCourses: Event[];
+  /** Saturday (5) and Sunday (6) when no block is drawn in them: their columns narrow. */
+  freeWeekend: number[];
 }
+
+const WEEKEND = [5, 6];
 
 export function weekGrid(state: CourseState, now: Date = new Date()): WeekGrid {
   const week = shownWeek(state, now);
@@ -335,13 +339,15 @@ export function weekGrid(state: CourseState, now: Date = new Date()): WeekGrid {
   const dates = weekDates(monday);
   const rows = deriveRows(state);
   const cells = cellMap(weekOccurrences(state.events, state.settings, monday), dates);
+  const blocks = layoutBlocks(rows, cells);
   return {
     week,
     monday,
     dates,
     rows,
     cells,
-    blocks: layoutBlocks(rows, cells),
+    blocks,
     weekCourses: weekCourses(cells),
+    freeWeekend: WEEKEND.filter((column) => !blocks.some((b) => b.column === column)),
   };
 }

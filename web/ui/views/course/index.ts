@@ -1,11 +1,12 @@
 // The course screen: the timetable one teaching week at a time, a row per class period and a column per
 // weekday, one coloured block per lesson, with the cards about the whole timetable above it.
-import { asDate, hhmm } from '../../../../core/time';
+import { holidayOf } from '../../../../core/public-holidays';
+import { asDate, hhmm, toDateKey } from '../../../../core/time';
 import type { Event } from '../../../../core/types';
 import { textOf } from '../../../../core/values';
 import { type Block, el, keyedBlocks, keyedChild } from '../../dom';
 import type { ScreenState, View, ViewContext } from '../../screen';
-import { emptyState } from '../../viewkit';
+import { emptyState, holidayMark } from '../../viewkit';
 import { addCourse } from './add';
 import { conflictCard, importUndoCard } from './cards';
 import { openCourseMenu, openSemesterMap, termCalibrateCard } from './dialogs';
@@ -25,6 +26,7 @@ import {
   weekGrid,
   weeksLabel,
 } from './grid.model';
+import { holidayCards } from './holidays';
 import { openAdjustDialog, openTaskForm, taskCard } from './tasks';
 
 export { addCourse } from './add';
@@ -122,9 +124,10 @@ function lessonNode(
   });
 
   // A tap anywhere on the block opens the editor; for keys and screen readers the block's text is that
-  // button, beside (never around) the adjust button and the badge.
+  // button, beside (never around) the adjust button and the badge. In a narrow column the block shows
+  // its title and place alone, the badge and the adjust button in a row at its foot.
   return el(
-    `div.course-block${lanes > 1 ? '.is-shared' : ''}`,
+    `div.course-block${lanes > 1 ? '.is-shared' : ''}${span === 1 ? '.is-short' : ''}`,
     {
       title: tip,
       dataset: { eventId: key.slice(LESSON.length), color: courseColorNumber(title) },
@@ -138,15 +141,14 @@ function lessonNode(
       onclick: edit,
     },
     [
-      adjust,
       el('button.cb-open', { type: 'button' }, [
         el('strong.cb-title', { text: title }),
-        time ? el('span.cb-line', { text: time }) : null,
-        teacher ? el('span.cb-line', { text: `👤 ${teacher}` }) : null,
-        location ? el('span.cb-line', { text: `📍 ${location}` }) : null,
+        time ? el('span.cb-line.cb-time', { text: time }) : null,
+        teacher ? el('span.cb-line.cb-teacher', { text: `👤 ${teacher}` }) : null,
+        location ? el('span.cb-line.cb-place', null, [el('span.cb-icon', { text: '📍 ' }), location]) : null,
         weeks ? el('span.cb-line.cb-weeks', { text: `📅 ${weeks}` }) : null,
       ]),
-      badge,
+      el('div.cb-tools', null, [badge, adjust]),
     ],
   );
 }
@@ -166,6 +168,8 @@ function atTime(day: Date, start: string): Date {
  */
 function fillGrid(node: HTMLElement, state: ScreenState, ctx: ViewContext, grid: WeekGrid, now: Date): void {
   node.style.gridTemplateRows = `auto repeat(${grid.rows.length}, var(--cg-row-h))`;
+  node.classList.toggle('is-sat-free', grid.freeWeekend.includes(5));
+  node.classList.toggle('is-sun-free', grid.freeWeekend.includes(6));
   let shown = shownWeeks.get(node);
   if (!shown) {
     shown = { grid, lessons: new Map() };
@@ -179,14 +183,20 @@ function fillGrid(node: HTMLElement, state: ScreenState, ctx: ViewContext, grid:
   grid.dates.forEach((date, column) => {
     const today = `${date.getFullYear()}-${date.getMonth()}-${date.getDate()}` === todayKey;
     const label = `${date.getMonth() + 1}/${date.getDate()}`;
+    const holiday = holidayOf(toDateKey(date));
     parts.push({
       key: `day:${column}`,
-      look: `${today}|${label}`,
+      look: `${today}|${label}|${holiday?.kind}`,
       make: () =>
-        el(`div.cg-day${today ? '.is-today' : ''}`, { style: { gridColumn: String(column + 2) } }, [
-          el('span.cg-day-name', { text: DAY_LABELS[column] }),
-          el('span.cg-date', { text: label }),
-        ]),
+        el(
+          `div.cg-day${today ? '.is-today' : ''}${holiday ? `.is-${holiday.kind}` : ''}`,
+          { style: { gridColumn: String(column + 2) } },
+          [
+            el('span.cg-day-name', { text: DAY_LABELS[column] }),
+            el('span.cg-date', { text: label }),
+            holidayMark(holiday),
+          ],
+        ),
     });
   });
   grid.rows.forEach((row: GridRow, at) => {
@@ -338,6 +348,7 @@ export const courseView: View = {
       kept('conflicts', conflictCard(state)),
       kept('undo', importUndoCard(ctx)),
       { key: 'toolbar', look: `${termWeeks}|${grid.week}`, make: () => toolbar(state, ctx, grid.week) },
+      kept('holidays', holidayCards(state, ctx, grid.dates)),
       {
         key: 'grid',
         make: () => {

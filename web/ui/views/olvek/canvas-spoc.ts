@@ -5,7 +5,16 @@ import { api } from '../../../adapter/api';
 import { getState, saveEventsBatch } from '../../../adapter/store';
 import { el, mount } from '../../dom';
 import { toast } from '../../toast';
-import { canvasToEvents, importToast, type NewItem, newItems, spocToEvents, whenText } from './data.model';
+import {
+  canvasToEvents,
+  importToast,
+  type NewItem,
+  newItems,
+  spocCountLine,
+  spocSessions,
+  spocWhenText,
+  whenText,
+} from './data.model';
 import { busy, button, card, opener, type Progress, previewBox, row, small } from './kit';
 import { cache, type OlvekRender } from './render';
 
@@ -95,7 +104,8 @@ export function renderSpoc(r: OlvekRender): void {
     );
     return;
   }
-  const items = spocToEvents(data);
+  const sessions = spocSessions(data);
+  const items = sessions.map((s) => s.item);
   const catalog = Array.isArray(data.catalog) ? data.catalog.length : 0;
   const meets = Array.isArray(data.meets) ? data.meets.length : 0;
   const errors = Array.isArray(data.errors) ? data.errors.map(textOf).filter((e) => e !== '') : [];
@@ -108,9 +118,9 @@ export function renderSpoc(r: OlvekRender): void {
   const previewBtn = opener('预览见面课', '收起预览', preview, () =>
     mount(
       preview,
-      items.length === 0
+      sessions.length === 0
         ? el('li', null, small('这一学期还没有排出具体时间的见面课。'))
-        : items.map((item) => row(item.title, `${whenText(item.start)} – ${textOf(item.end).slice(11, 16)}`)),
+        : sessions.map((s) => row(s.item.title, spocWhenText(s))),
     ),
   );
   mount(
@@ -119,9 +129,7 @@ export function renderSpoc(r: OlvekRender): void {
       SPOC_TITLE,
       '个人的作业 DDL 要 SPOC 自己的账号（和学校账号不是一个体系），这里拿不到。',
       [
-        el('p.olvek-count', {
-          text: `课程目录 ${catalog} 门 · 见面课表 ${meets} 门，其中 ${items.length} 场有具体日期时间`,
-        }),
+        el('p.olvek-count', { text: spocCountLine(catalog, meets, sessions) }),
         errors.length > 0 ? small(`⚠️ 有一路没拉到：${errors.join('；')}`) : null,
         el('div.btn-row', null, [importBtn, previewBtn]),
         preview,

@@ -13,7 +13,10 @@ import {
   recordCount,
   replaceQuestion,
   replaceRefusal,
+  spocCountLine,
+  spocSessions,
   spocToEvents,
+  spocWhenText,
   stampOf,
   termStartGuess,
 } from './data.model';
@@ -156,6 +159,14 @@ describe('Canvas and SPOC items', () => {
     });
   });
 
+  it('cuts a long to-do to the limits of an item, so that saving it is never refused', () => {
+    const todo = { kind: 'assignment', title: '题'.repeat(300), course: 'A', dueAt: '2026-10-13T06:59:59Z' };
+    const [item] = canvasToEvents({
+      todos: [{ ...todo, allDay: false, url: `https://c/${'x'.repeat(30_000)}` }],
+    } as never);
+    expect([item.title.length, item.notes.length]).toEqual([200, 20_000]);
+  });
+
   it('turns dated sessions into meetings with two-digit hours, and skips the undated', () => {
     const spoc: SpocOverview = {
       catalog: [],
@@ -199,6 +210,20 @@ describe('Canvas and SPOC items', () => {
         notes: 'SPOC',
       }),
     ]);
+    // A session kept at 00:00 for want of a time is counted and shown as the day alone.
+    const sessions = spocSessions(spoc);
+    expect(sessions.map(spocWhenText)).toEqual([
+      '2026-10-13 09:00 – 10:35',
+      '2026-10-20 19:00 – 19:00',
+      '2026-10-27 · 没写几点（导入后记在当天 00:00）',
+      '2026-11-03 · 没写几点（导入后记在当天 00:00）',
+    ]);
+    expect(spocCountLine(5, 2, sessions)).toBe(
+      '课程目录 5 门 · 见面课表 2 门，其中 2 场有具体日期时间，2 场只写了日期',
+    );
+    expect(spocCountLine(5, 2, sessions.slice(0, 2))).toBe(
+      '课程目录 5 门 · 见面课表 2 门，其中 2 场有具体日期时间',
+    );
   });
 
   it('skips what the schedule holds by title and start, and repeats within the list', () => {

@@ -1,7 +1,9 @@
 // What the school hands over, turned into what the schedule keeps: the timetable converted with the
 // course importer and the first Monday guessed from the current week, Canvas to-dos and SPOC sessions
-// turned into new items, and the duplicate check that keeps a second import from piling them up.
+// turned into new items (their texts cut to the limits an item holds), and the duplicate check that keeps
+// a second import from piling them up.
 
+import { cutText, TEXT_LIMITS } from '../../../../core/field-limits';
 import { type AdaptResult, adaptTimetable } from '../../../../core/import-adapter';
 import type { CanvasOverview, SpocOverview } from '../../../../core/olvek-login';
 import { asDate, termStartFromWeek, toDateKey, toLocalStamp } from '../../../../core/time';
@@ -177,12 +179,12 @@ export function canvasToEvents(canvas: CanvasOverview | null | undefined): NewIt
     const title = textOf(todo.title);
     const url = textOf(todo.url).trim();
     out.push({
-      title: course === '' ? title : `${course}｜${title}`,
+      title: cutText(course === '' ? title : `${course}｜${title}`, TEXT_LIMITS.title),
       start,
       deadline: start,
       allDay: todo.allDay === true,
       type: 'personal',
-      notes: url === '' ? '来自 Canvas' : `来自 Canvas：${url}`,
+      notes: cutText(url === '' ? '来自 Canvas' : `来自 Canvas：${url}`, TEXT_LIMITS.notes),
       tags: ['Canvas'],
     });
   }
@@ -199,8 +201,18 @@ export function clockOf(value: unknown): string {
   return `${m[1].padStart(2, '0')}:${m[2]}`;
 }
 
+/** A session as an item, and whether the page said at what time: one without is kept at 00:00. */
+export interface SpocSession {
+  item: NewItem;
+  timed: boolean;
+}
+
 export function spocToEvents(spoc: SpocOverview | null | undefined): NewItem[] {
-  const out: NewItem[] = [];
+  return spocSessions(spoc).map((s) => s.item);
+}
+
+export function spocSessions(spoc: SpocOverview | null | undefined): SpocSession[] {
+  const out: SpocSession[] = [];
   for (const course of listOf(spoc?.meets)) {
     if (!isRecord(course)) continue;
     const name = textOf(course.name);
@@ -212,14 +224,15 @@ export function spocToEvents(spoc: SpocOverview | null | undefined): NewItem[] {
       const from = clockOf(meet.start);
       const to = clockOf(meet.end) || from;
       const kind = textOf(meet.kind).trim();
-      out.push({
-        title: `${name}（${kind === '' ? '见面课' : kind}）`,
+      const item: NewItem = {
+        title: cutText(`${name}（${kind === '' ? '见面课' : kind}）`, TEXT_LIMITS.title),
         start: `${date}T${from || '00:00'}:00`,
         end: `${date}T${to || '00:00'}:00`,
         type: 'meeting',
-        notes: teacher === '' ? 'SPOC' : `SPOC · 负责人：${teacher}`,
+        notes: cutText(teacher === '' ? 'SPOC' : `SPOC · 负责人：${teacher}`, TEXT_LIMITS.notes),
         tags: ['SPOC'],
-      });
+      };
+      out.push({ item, timed: from !== '' });
     }
   }
   return out;
@@ -260,3 +273,18 @@ export function importToast(
 
 /** "YYYY-MM-DD HH:MM" of a stamp, for the preview lists. */
 export const whenText = (stamp: string): string => stamp.slice(0, 16).replace('T', ' ');
+
+/** The SPOC card's count: a session without a time is no session "with a date and a time". */
+export function spocCountLine(catalog: number, meets: number, sessions: readonly SpocSession[]): string {
+  const timed = sessions.filter((s) => s.timed).length;
+  const dateOnly = sessions.length - timed;
+  const rest = dateOnly === 0 ? '' : `，${dateOnly} 场只写了日期`;
+  return `课程目录 ${catalog} 门 · 见面课表 ${meets} 门，其中 ${timed} 场有具体日期时间${rest}`;
+}
+
+/** A preview row's time: the start and end, or the day alone where the page named no time. */
+export function spocWhenText(session: SpocSession): string {
+  const { start, end } = session.item;
+  if (!session.timed) return `${textOf(start).slice(0, 10)} · 没写几点（导入后记在当天 00:00）`;
+  return `${whenText(textOf(start))} – ${textOf(end).slice(11, 16)}`;
+}

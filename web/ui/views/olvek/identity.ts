@@ -102,10 +102,18 @@ export async function clearCampus(
   });
 }
 
+/**
+ * The campus courses and how many times they meet: a course's event stands for every week it is taught,
+ * so it counts its weeks, as the timetable card counts the same timetable.
+ */
 function campusData(): { keys: string[]; events: number } {
   const { courses, events } = getState();
   const keys = courses.filter(isCampusCourse).map((c) => textOf(c.key));
-  const count = keys.length === 0 ? 0 : events.filter((e) => keys.some((k) => isCourseEventOf(e, k))).length;
+  const courseEvents = keys.length === 0 ? [] : events.filter((e) => keys.some((k) => isCourseEventOf(e, k)));
+  const count = courseEvents.reduce(
+    (sum, e) => sum + Math.max(1, Array.isArray(e.weeks) ? e.weeks.length : 0),
+    0,
+  );
   return { keys, events: count };
 }
 

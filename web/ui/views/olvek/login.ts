@@ -250,12 +250,16 @@ function passwordCard(at: { r: OlvekRender }, status: StatusLike): PasswordForm 
     }, 1000);
   }
   function showSecondFactor(next: string): void {
+    // The school sends a text message only when asked, while the tip says one is on its way: the box
+    // asks once as it opens for one, and the resend button is there for a message that never came.
+    const opensForSms = isSmsView(next) && (sfBox.hidden || !isSmsView(view)) && countdown === null;
     view = next;
     sfTip.textContent = secondFactorTip(view);
     resend.hidden = !isSmsView(view);
     sfCode.value = '';
     sfBox.hidden = false;
     sfCode.focus();
+    if (opensForSms) void sendCode();
   }
   function hideSecondFactor(): void {
     sfBox.hidden = true;
@@ -347,11 +351,12 @@ function passwordCard(at: { r: OlvekRender }, status: StatusLike): PasswordForm 
       toast({ title: '没能发出去', body: errText(err), kind: 'err' });
     }
   });
-  resend.addEventListener('click', async () => {
+  async function sendCode(): Promise<void> {
     cooldownNext = null;
     await send();
     if (cooldownNext !== null && !sfBox.hidden) startCooldown(cooldownNext);
-  });
+  }
+  resend.addEventListener('click', () => void sendCode());
 
   retype.addEventListener('click', () => {
     hideSecondFactor();
