@@ -84,12 +84,12 @@ function standInPushManager(given: BrowserSubscription): void {
       return true;
     },
   });
-  PushManager.prototype.subscribe = async function (options?: PushSubscriptionOptionsInit) {
+  PushManager.prototype.subscribe = async (options?: PushSubscriptionOptionsInit) => {
     const key = text(new Uint8Array(options?.applicationServerKey as ArrayBuffer));
     localStorage.setItem(HELD, key);
     return made(key) as unknown as PushSubscription;
   };
-  PushManager.prototype.getSubscription = async function () {
+  PushManager.prototype.getSubscription = async () => {
     const key = localStorage.getItem(HELD);
     return (key === null ? null : made(key)) as unknown as PushSubscription | null;
   };
@@ -265,6 +265,154 @@ describe('a paired phone', () => {
           expect(await block(page).getByRole('button').count()).toBe(0);
           await pictured(page, `push-phone-${shot}-${width}`);
         });
+    },
+    LONG_FLOW_MS,
+  );
+});
+
+/** An item whose reminder, ten minutes ahead of its start, falls due now on the server's real clock. */
+async function dueNow(id: string, title: string): Promise<void> {
+  const start = new Date(Date.now() + 10 * 60_000);
+  const p = (n: number) => String(n).padStart(2, '0');
+  const stamp = `${start.getFullYear()}-${p(start.getMonth() + 1)}-${p(start.getDate())}T${p(start.getHours())}:${p(start.getMinutes())}`;
+  const reply = await fetch(`${server.url}/api/events`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ id, title, type: 'task', start: stamp, reminders: [10], autoReminders: false }),
+  });
+  expect(reply.ok).toBe(true);
+}
+
+/** One scan of the server, and every push it started, answered. */
+async function scanned(): Promise<void> {
+  await server.running.context.reminders.scan();
+  await server.running.push.settled();
+}
+
+async function subscribed(page: Page): Promise<void> {
+  const on = nextToast(page, '已开启：手机关着页面也提醒');
+  await block(page).getByRole('button', { name: '手机关着页面也提醒' }).click();
+  await on;
+}
+
+/** The phone's page as a browser leaves it: hidden first, which it tells the server, then closed. */
+async function hideAndClose(page: Page): Promise<void> {
+  const told = page.waitForResponse(
+    (r) =>
+      r.url().endsWith('/api/reminders/due') && (r.request().postData() ?? '').includes('"visible":false'),
+  );
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await told;
+  await page.close();
+}
+
+describe('a reminder falling due', () => {
+  it(
+    'reaches the phone whose page is closed through its push service and worker; a gone subscription is dropped',
+    async () => {
+      await clearStored();
+      const browser = service.subscribe(await serverKey());
+      const app = await openPhone({ subscription: browser });
+      const { context } = app;
+      try {
+        await subscribed(app.page);
+        // A page of the origin that stays open, for the debugging protocol and to read the notifications.
+        const spare = await context.newPage();
+        await spare.goto(`${phone.url}/join`);
+        const cdp = await context.newCDPSession(spare);
+        const registration = new Promise<string>((done) => {
+          cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+            const ours = registrations.find((r) => r.scopeURL === `${phone.url}/` && !r.isDeleted);
+            if (ours) done(ours.registrationId);
+          });
+        });
+        await cdp.send('ServiceWorker.enable');
+        const registrationId = await registration;
+        await hideAndClose(app.page);
+
+        await dueNow('evt_push', '交实验报告');
+        await scanned();
+        expect(service.refused).toEqual([]);
+        const [pushed] = service.delivered.filter((p) => browser.endpoint.endsWith(`/${p.id}`));
+        expect(pushed.payload).toEqual({
+          title: '⏰ 交实验报告',
+          body: expect.stringContaining('10 分钟后'),
+          tag: expect.stringMatching(/^evt_push@/),
+          eventId: 'evt_push',
+        });
+        expect([pushed.urgency, pushed.ttl > 0 && pushed.ttl <= 20 * 60]).toEqual(['high', true]);
+
+        // What the push service hands the browser, as it arrived decrypted, reaches the worker.
+        const shown = () =>
+          spare.evaluate(async (tag) => {
+            const list = await (await navigator.serviceWorker.getRegistration())?.getNotifications({ tag });
+            return (list ?? []).map((n) => ({ title: n.title, body: n.body, data: n.data }));
+          }, String(pushed.payload.tag));
+        // This headless browser now and then drops a delivered message; delivered again, it replaces its own.
+        await expect
+          .poll(
+            async () => {
+              const now = await shown();
+              if (now.length === 0)
+                await cdp.send('ServiceWorker.deliverPushMessage', {
+                  origin: phone.url,
+                  registrationId,
+                  data: JSON.stringify(pushed.payload),
+                });
+              return now;
+            },
+            { interval: 500 },
+          )
+          .toEqual([{ title: '⏰ 交实验报告', body: pushed.payload.body, data: { eventId: 'evt_push' } }]);
+
+        // A tap opens the address the worker opens for the message's item: the app at that item.
+        const tapped = await context.newPage();
+        await tapped.goto(`${phone.url}/?open=evt_push`);
+        await tapped.waitForSelector('.modal[aria-label="修改「交实验报告」"]');
+
+        await hideAndClose(tapped);
+
+        // The push service says the subscription is gone: the computer forgets it.
+        service.script(browser.endpoint, [{ status: 410 }]);
+        await dueNow('evt_gone', '还书');
+        await scanned();
+        expect(service.requests.at(-1)).toEqual({ id: expect.any(String), status: 410 });
+        expect(await stored()).toEqual([]);
+        const again = await context.newPage();
+        await again.goto(`${phone.url}/?view=settings`);
+        expect(await blockText(again)).toContain('开启后');
+      } finally {
+        await context.close();
+      }
+    },
+    LONG_FLOW_MS,
+  );
+
+  it(
+    'is rung by the phone’s page while it is looked at, and not pushed to that phone',
+    async () => {
+      await clearStored();
+      const browser = service.subscribe(await serverKey());
+      await runOn(await openPhone({ subscription: browser }), async ({ page }) => {
+        // The page names its device by the endpoint on its next poll, and the server has heard it.
+        const named = page.waitForResponse(
+          (r) =>
+            r.url().endsWith('/api/reminders/due') &&
+            (r.request().postData() ?? '').includes(browser.endpoint),
+        );
+        await subscribed(page);
+        await named;
+        const rung = nextToast(page, '借书证');
+        await dueNow('evt_seen', '借书证');
+        await scanned();
+        // The page takes in the new item as it does when it is looked at again.
+        await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+        await rung;
+        expect(service.requests.filter((q) => browser.endpoint.endsWith(`/${q.id}`))).toEqual([]);
+      });
     },
     LONG_FLOW_MS,
   );

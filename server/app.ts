@@ -16,7 +16,7 @@ import { createOlvekRoutes, OLVEK_PREFIX } from './olvek-routes';
 import { pagePolicy, setReplyHeaders } from './page-headers';
 import { admitPeer } from './pairing';
 import { createPushRoutes, PUSH_PREFIX } from './push-routes';
-import { createPushSender, DEFAULT_PUSH_SUBJECT } from './push-sender';
+import { createPushSender, DEFAULT_PUSH_SUBJECT, type PushSender } from './push-sender';
 import { openPushStore } from './push-store';
 import { createReminderScanner } from './reminder-scanner';
 import { calendarFeed, matchRoute, type RouteContext } from './routes';
@@ -70,6 +70,8 @@ export interface RunningServer {
   url: string;
   port: number;
   context: RouteContext;
+  /** The Web Push sender, whose sends under way a test may wait for. */
+  push: PushSender;
   close(): Promise<void>;
 }
 
@@ -102,6 +104,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   await backups.check();
   // Without options nothing is searched for: no channel, as on a machine that has none.
   const notifier = createNotifier({ ...(options.notify ?? { path: '' }), log });
+  const dataDir = dirname(resolve(options.dbFile));
+  const pushRules = { allowLoopback: options.push?.allowLoopback === true };
+  const pushStore = openPushStore(dataDir, log);
+  const pushSender = createPushSender({
+    store: pushStore,
+    subject: options.push?.subject ?? DEFAULT_PUSH_SUBJECT,
+    rules: pushRules,
+    log,
+    now: options.now ? () => (options.now as () => Date)().getTime() : undefined,
+    timeoutMs: options.push?.timeoutMs,
+    retryDelaysMs: options.push?.retryDelaysMs,
+  });
   const reminders = createReminderScanner({
     file,
     now: options.now,
@@ -109,8 +123,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     intervalMs: options.scanMs,
     notifier,
     pageUrl: () => pageUrl,
+    push: { store: pushStore, sender: pushSender },
   });
-  const dataDir = dirname(resolve(options.dbFile));
   const autostart = options.autostart
     ? createAutostart({
         ...options.autostart,
@@ -133,7 +147,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const lan = createLanState({
     lan: options.lan === true,
     addresses: options.lanAddresses,
-    dataDir: dirname(resolve(options.dbFile)),
+    dataDir,
     log,
   });
   const context: RouteContext = {
@@ -151,16 +165,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     autostartRefusal: options.port === 0 ? RANDOM_PORT_REFUSAL : null,
   };
   const olvek = createOlvekRoutes({ dbFile: options.dbFile, pipe: options.olvek });
-  const pushRules = { allowLoopback: options.push?.allowLoopback === true };
-  const pushStore = openPushStore(dirname(resolve(options.dbFile)), log);
-  const pushSender = createPushSender({
-    store: pushStore,
-    subject: options.push?.subject ?? DEFAULT_PUSH_SUBJECT,
-    rules: pushRules,
-    log,
-    timeoutMs: options.push?.timeoutMs,
-    retryDelaysMs: options.push?.retryDelaysMs,
-  });
   const push = createPushRoutes({ store: pushStore, rules: pushRules, log });
   let ownHosts = new Set<string>();
   let port = 0;
@@ -304,6 +308,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     url: context.baseUrl,
     port,
     context,
+    push: pushSender,
     async close() {
       await closeServers(servers);
       await reminders.stop();

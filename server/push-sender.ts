@@ -42,6 +42,7 @@ export interface PushSenderOptions {
   subject: string;
   rules?: EndpointRules;
   log?: (line: string) => void;
+  /** The clock a message's lifetime is counted by (the scanner's). */
   now?: () => number;
   timeoutMs?: number;
   /** The waits before the second, third, … attempt; a push service's Retry-After may ask for longer. */
@@ -225,7 +226,7 @@ export function createPushSender(options: PushSenderOptions): PushSender {
     const nowMs = now();
     const ttl = Math.floor((job.expiresAtMs - nowMs) / 1000);
     if (ttl <= 0) return log(`${said}没能推送到${name}：已过了有效期`);
-    const answer = await deliver(subscription, job.payload, ttl, nowMs);
+    const answer = await deliver(subscription, job.payload, ttl);
     if ('refused' in answer) return log(`${said}没有推送到${name}：${answer.refused}`);
     const status = 'status' in answer ? answer.status : 0;
     if (status >= 200 && status < 300) return log(`${said}已推送到${name}`);
@@ -250,7 +251,6 @@ export function createPushSender(options: PushSenderOptions): PushSender {
     subscription: StoredSubscription,
     payload: PushPayload,
     ttl: number,
-    nowMs: number,
   ): Promise<Answer> {
     // Checked again here: the rules may have changed since it was stored (a setting of a test run).
     const problem = endpointProblem(subscription.endpoint, options.rules);
@@ -264,7 +264,8 @@ export function createPushSender(options: PushSenderOptions): PushSender {
         'Content-Length': body.length,
         TTL: ttl,
         Urgency: 'high',
-        Authorization: vapidHeader(subscription.endpoint, store.vapid(), subject, nowMs),
+        // The push service checks the token's expiry by its own clock: the real one.
+        Authorization: vapidHeader(subscription.endpoint, store.vapid(), subject, Date.now()),
       },
       body,
       timeoutMs,

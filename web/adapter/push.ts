@@ -110,6 +110,20 @@ async function heldSubscription(): Promise<PushSubscription | null> {
   return (await found?.pushManager.getSubscription()) ?? null;
 }
 
+let endpoint: Promise<string | null> | null = null;
+
+/** This device's push endpoint, by which its page tells the server which device it is; read once a load. */
+export function pushEndpoint(): Promise<string | null> {
+  endpoint ??= (async () => {
+    try {
+      return globalThis.isSecureContext && pushApi() ? ((await heldSubscription())?.endpoint ?? null) : null;
+    } catch {
+      return null;
+    }
+  })();
+  return endpoint;
+}
+
 /** What the card shows: whether this device can subscribe and whether the computer holds its subscription. */
 export async function pushState(): Promise<PushState> {
   try {
@@ -165,6 +179,8 @@ export async function subscribePush(): Promise<{ ok: true; label: string } | { o
     }
   } catch (err) {
     return { ok: false, reason: message(err) };
+  } finally {
+    endpoint = null;
   }
 }
 
@@ -179,6 +195,8 @@ export async function stopPush(): Promise<{ ok: true } | { ok: false; reason: st
     return { ok: true };
   } catch (err) {
     return { ok: false, reason: message(err) };
+  } finally {
+    endpoint = null;
   }
 }
 
