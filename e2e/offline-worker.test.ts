@@ -509,8 +509,8 @@ describe('the built worker file', () => {
   it.each([
     ['no window', 0, undefined, ['openWindow /'], []],
     ['two windows', 2, undefined, [], [1, 0]],
-    ['no window, for an item', 0, { eventId: 'evt 1' }, ['openWindow /?open=evt%201'], []],
-    ['two windows, for an item', 2, { eventId: 'evt_1' }, ['navigate w0 /?open=evt_1'], [1, 0]],
+    ['an item and no window', 0, { eventId: 'evt 1' }, ['openWindow /?open=evt%201'], []],
+    ['an item and two windows', 2, { eventId: 'evt_1' }, ['navigate w0 /?open=evt_1'], [1, 0]],
   ])('a notification click with %s under its control', async (_name, count, data, opened, focused) => {
     const open = windows(count);
     const run = runWorker(join(builtWebRoot(), 'sw.js'), open);

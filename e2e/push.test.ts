@@ -5,6 +5,7 @@
 // asked with. Everything else (the permission, the worker, the requests, the server's store) is real.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { toLocalStamp } from '../core/time';
 import {
   type AppPage,
   DESKTOP,
@@ -273,8 +274,9 @@ describe('a paired phone', () => {
 /** An item whose reminder, ten minutes ahead of its start, falls due now on the server's real clock. */
 async function dueNow(id: string, title: string): Promise<void> {
   const start = new Date(Date.now() + 10 * 60_000);
-  const p = (n: number) => String(n).padStart(2, '0');
-  const stamp = `${start.getFullYear()}-${p(start.getMonth() + 1)}-${p(start.getDate())}T${p(start.getHours())}:${p(start.getMinutes())}`;
+  // On the minute: the reminder falls due at the start of this minute, less than 90 s ago.
+  start.setSeconds(0, 0);
+  const stamp = toLocalStamp(start);
   const reply = await fetch(`${server.url}/api/events`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },

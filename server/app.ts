@@ -112,7 +112,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     subject: options.push?.subject ?? DEFAULT_PUSH_SUBJECT,
     rules: pushRules,
     log,
-    now: options.now ? () => (options.now as () => Date)().getTime() : undefined,
+    now: () => (options.now?.() ?? new Date()).getTime(),
     timeoutMs: options.push?.timeoutMs,
     retryDelaysMs: options.push?.retryDelaysMs,
   });

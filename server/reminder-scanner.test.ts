@@ -527,8 +527,11 @@ describe('pushing to the devices that subscribed', () => {
     const service = await startFakePushService();
     onTestFinished(() => service.stop());
     const dir = testTempDir('scanner');
-    const server = await serve(dir, { at: EVENING }, seeded(), undefined, { allowLoopback: true });
+    // The server scans once as it starts: before anything falls due, so that the devices subscribe first.
+    const clock = { at: new Date(EVENING.getTime() - MIN) };
+    const server = await serve(dir, clock, seeded(), undefined, { allowLoopback: true });
     onTestFinished(() => server.stop());
+    await server.running.context.reminders.scan();
     const { publicKey } = await get(server, '/api/push/key');
     const subscribe = async (label: string) => {
       const browser = service.subscribe(publicKey);
@@ -539,17 +542,21 @@ describe('pushing to the devices that subscribed', () => {
       });
       return browser.endpoint;
     };
-    return { service, server, dir, subscribe };
+    const scan = async () => {
+      clock.at = EVENING;
+      await server.running.context.reminders.scan();
+      await server.running.push.settled();
+    };
+    return { service, server, dir, clock, subscribe, scan };
   }
 
   const pushedTo = (service: FakePushService) =>
     [...service.delivered].sort((a, b) => String(a.payload.tag).localeCompare(String(b.payload.tag)));
 
   it('sends each new reminder and digest once, in the texts the page shows, until it is of no use', async () => {
-    const { service, server, dir, subscribe } = await setUp();
+    const { service, dir, subscribe, scan } = await setUp();
     await subscribe('Android 手机 · Chrome');
-    await server.running.context.reminders.scan();
-    await server.running.push.settled();
+    await scan();
     expect(service.refused).toEqual([]);
     expect(pushedTo(service).map(({ payload, ttl, urgency }) => ({ payload, ttl, urgency }))).toEqual([
       {
@@ -574,17 +581,18 @@ describe('pushing to the devices that subscribed', () => {
         urgency: 'high',
       },
     ]);
-    await server.running.context.reminders.scan();
-    await server.running.push.settled();
+    await scan();
     expect(service.requests).toHaveLength(3);
     expect(logOf(dir)).toContain('[push] 提醒「⏰ 讲座」已推送到「Android 手机 · Chrome」');
   });
 
   it('leaves out a device whose page reports itself visible, and tells that page it is pushed to', async () => {
-    const { service, server, subscribe } = await setUp();
+    const { service, server, clock, subscribe, scan } = await setUp();
     const looking = await subscribe('iPhone · Safari');
     const other = await subscribe('Android 手机 · Chrome');
     const { reminders } = server.running.context;
+    // The pages report as the reminders fall due.
+    clock.at = EVENING;
     const seen = { device: null, page: 'phone1', announce: [], push: looking };
     expect(await reminders.report({ ...seen, visible: true })).toMatchObject({
       here: false,
@@ -594,8 +602,7 @@ describe('pushing to the devices that subscribed', () => {
     expect(
       await reminders.report({ ...seen, page: 'p2', visible: false, push: 'https://push.example/x' }),
     ).toMatchObject({ push: false });
-    await reminders.scan();
-    await server.running.push.settled();
+    await scan();
     expect(service.delivered).toHaveLength(3);
     // All three went to the other device, whose page is closed.
     expect(new Set(service.delivered.map((p) => `${service.origin}/push/${p.id}`))).toEqual(new Set([other]));

@@ -398,13 +398,12 @@ export function createReminderScanner(options: ScannerOptions): ReminderScanner 
     // Only once the entries are stored, so that the record of a shown one finds its entry.
     for (const entry of toShow) show(entry.key, heading(entry), noticeOf(entry, db, nowMs));
     for (const entry of [...items, ...digests])
-      pushOut(entry, noticeOf(entry, db, nowMs), useUntil.get(entry.key) ?? nowMs);
+      pushOut(entry, noticeOf(entry, db, nowMs), useUntil.get(entry.key) ?? nowMs, nowMs);
   }
 
   /** Sends a new entry to each subscribed device that has no page open and looked at. */
-  function pushOut(entry: HandledItem | HandledDigest, notice: Notice, expiresAtMs: number): void {
+  function pushOut(entry: HandledItem | HandledDigest, notice: Notice, expiresAtMs: number, nowMs: number) {
     if (!options.push) return;
-    const nowMs = now().getTime();
     // An item of the schedule opens its editor; a digest or a Miren reminder opens the app.
     const eventId = 'eventId' in entry && entry.open.startsWith('/?open=') ? entry.eventId : undefined;
     const payload: PushPayload = { title: notice.title, body: notice.body, tag: entry.key, eventId };

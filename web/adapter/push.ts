@@ -110,18 +110,18 @@ async function heldSubscription(): Promise<PushSubscription | null> {
   return (await found?.pushManager.getSubscription()) ?? null;
 }
 
-let endpoint: Promise<string | null> | null = null;
+let ownEndpoint: Promise<string | null> | null = null;
 
 /** This device's push endpoint, by which its page tells the server which device it is; read once a load. */
 export function pushEndpoint(): Promise<string | null> {
-  endpoint ??= (async () => {
+  ownEndpoint ??= (async () => {
     try {
       return globalThis.isSecureContext && pushApi() ? ((await heldSubscription())?.endpoint ?? null) : null;
     } catch {
       return null;
     }
   })();
-  return endpoint;
+  return ownEndpoint;
 }
 
 /** What the card shows: whether this device can subscribe and whether the computer holds its subscription. */
@@ -134,12 +134,11 @@ export async function pushState(): Promise<PushState> {
     if (Notification.permission === 'denied') return { kind: 'denied' };
     const held = await heldSubscription();
     if (!held) return { kind: 'off' };
+    const find = { endpoint: held.endpoint };
     const found = await request<{ subscribed: boolean; label?: string }>(
       'POST',
       '/api/push/subscriptions/find',
-      {
-        endpoint: held.endpoint,
-      },
+      find,
     );
     return found.subscribed ? { kind: 'on', label: String(found.label ?? '') } : { kind: 'off' };
   } catch (err) {
@@ -180,7 +179,7 @@ export async function subscribePush(): Promise<{ ok: true; label: string } | { o
   } catch (err) {
     return { ok: false, reason: message(err) };
   } finally {
-    endpoint = null;
+    ownEndpoint = null;
   }
 }
 
@@ -196,7 +195,7 @@ export async function stopPush(): Promise<{ ok: true } | { ok: false; reason: st
   } catch (err) {
     return { ok: false, reason: message(err) };
   } finally {
-    endpoint = null;
+    ownEndpoint = null;
   }
 }
 

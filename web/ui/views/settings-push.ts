@@ -76,7 +76,7 @@ function computerRows(host: HTMLElement, list: ListedSubscription[]): Child {
       el('div.push-device', { dataset: { id: s.id } }, [
         el('strong', { text: s.label }),
         el('small', { text: `${s.service} · ${addedDay(s.addedAt)}` }),
-        button(`删除`, async () => {
+        button('删除', async () => {
           try {
             await removePushSubscription(s.id);
             toast({ title: `已删除「${s.label}」的推送`, kind: 'ok', timeout: 2500 });
