@@ -145,6 +145,7 @@ describe('which digests are due', () => {
       key: 'digest:tonight:2026-03-02',
       title: '明天 2 门课',
       body: '04:30 早\n13:00 午',
+      firstStart: local(2026, 3, 2, 4, 30),
     });
   });
 

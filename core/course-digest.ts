@@ -25,6 +25,8 @@ export interface DigestItem {
   body: string;
   at: Date;
   count: number;
+  /** The start of its first class, after which the digest is of no more use. */
+  firstStart: Date;
 }
 
 export interface DigestClass {
@@ -225,7 +227,15 @@ export function dueDigests(args: DueDigestsArgs = {}): DigestItem[] {
     const key = `digest:${def.key}:${toDateKey(target)}`;
     if (wasFired(args.fired, key)) continue;
     const { title, body } = formatDigest(def, classes, dayLabelOf(def));
-    items.push({ key, slot: def.key, title, body, at: now, count: classes.length });
+    items.push({
+      key,
+      slot: def.key,
+      title,
+      body,
+      at: now,
+      count: classes.length,
+      firstStart: classes[0].start,
+    });
   }
   return items;
 }

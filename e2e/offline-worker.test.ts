@@ -622,13 +622,15 @@ describe('the built worker file', () => {
     Array.from({ length: n }, (_, i) => ({ name: `w${i}`, focused: 0 }));
 
   it.each([
-    ['no window', 0, ['openWindow /'], []],
-    ['two windows', 2, [], [1, 0]],
-  ])('a notification click with %s under its control', async (_name, count, opened, focused) => {
+    ['no window', 0, undefined, ['openWindow /'], []],
+    ['two windows', 2, undefined, [], [1, 0]],
+    ['an item and no window', 0, { eventId: 'evt 1' }, ['openWindow /?open=evt%201'], []],
+    ['an item and two windows', 2, { eventId: 'evt_1' }, ['navigate w0 /?open=evt_1'], [1, 0]],
+  ])('a notification click with %s under its control', async (_name, count, data, opened, focused) => {
     const open = windows(count);
     const run = runWorker(join(builtWebRoot(), 'sw.js'), open);
     let closed = 0;
-    await run.dispatch('notificationclick', { notification: { close: () => closed++ } });
+    await run.dispatch('notificationclick', { notification: { data, close: () => closed++ } });
     expect(closed).toBe(1);
     expect(run.calls).toEqual(['matchAll {"type":"window","includeUncontrolled":false}', ...opened]);
     expect(open.map((w) => w.focused)).toEqual(focused);

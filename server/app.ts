@@ -16,6 +16,9 @@ import type { PipeOptions } from './olvek-pipe';
 import { createOlvekRoutes, OLVEK_PREFIX } from './olvek-routes';
 import { pagePolicy, setReplyHeaders } from './page-headers';
 import { admitPeer } from './pairing';
+import { createPushRoutes, PUSH_PREFIX } from './push-routes';
+import { createPushSender, DEFAULT_PUSH_SUBJECT, type PushSender } from './push-sender';
+import { openPushStore } from './push-store';
 import { createReminderScanner } from './reminder-scanner';
 import { calendarFeed, matchRoute, type RouteContext } from './routes';
 import { createServerLog, keepLogPrivate, LOG_FILE } from './server-log';
@@ -46,6 +49,15 @@ export interface ServerOptions {
   autostart?: Omit<AutostartOptions, 'dataDir' | 'command'> & {
     start: { program: string; args: string[]; cwd: string };
   };
+  /** Web Push: the VAPID `sub` (SORVANE_PUSH_SUBJECT), and the tests' loopback push service. */
+  push?: PushOptions;
+}
+
+export interface PushOptions {
+  subject?: string;
+  allowLoopback?: boolean;
+  timeoutMs?: number;
+  retryDelaysMs?: readonly number[];
 }
 
 export { LOG_FILE } from './server-log';
@@ -59,6 +71,8 @@ export interface RunningServer {
   url: string;
   port: number;
   context: RouteContext;
+  /** The Web Push sender, whose sends under way a test may wait for. */
+  push: PushSender;
   close(): Promise<void>;
 }
 
@@ -93,6 +107,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   await backups.check();
   // Without options nothing is searched for: no channel, as on a machine that has none.
   const notifier = createNotifier({ ...(options.notify ?? { path: '' }), log });
+  const dataDir = dirname(resolve(options.dbFile));
+  const pushRules = { allowLoopback: options.push?.allowLoopback === true };
+  const pushStore = openPushStore(dataDir, log);
+  const pushSender = createPushSender({
+    store: pushStore,
+    subject: options.push?.subject ?? DEFAULT_PUSH_SUBJECT,
+    rules: pushRules,
+    log,
+    now: () => (options.now?.() ?? new Date()).getTime(),
+    timeoutMs: options.push?.timeoutMs,
+    retryDelaysMs: options.push?.retryDelaysMs,
+  });
   const reminders = createReminderScanner({
     file,
     now: options.now,
@@ -100,8 +126,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     intervalMs: options.scanMs,
     notifier,
     pageUrl: () => pageUrl,
+    push: { store: pushStore, sender: pushSender },
   });
-  const dataDir = dirname(resolve(options.dbFile));
   const autostart = options.autostart
     ? createAutostart({
         ...options.autostart,
@@ -124,7 +150,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const lan = createLanState({
     lan: options.lan === true,
     addresses: options.lanAddresses,
-    dataDir: dirname(resolve(options.dbFile)),
+    dataDir,
     log,
   });
   const context: RouteContext = {
@@ -142,6 +168,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     autostartRefusal: options.port === 0 ? RANDOM_PORT_REFUSAL : null,
   };
   const olvek = createOlvekRoutes({ dbFile: options.dbFile, pipe: options.olvek });
+  const push = createPushRoutes({ store: pushStore, rules: pushRules, log });
   let ownHosts = new Set<string>();
   let port = 0;
   /** The address a click on a notification opens: this computer's own, also when listening everywhere. */
@@ -197,6 +224,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
     if (path.startsWith(OLVEK_PREFIX)) {
       await olvek.handle(req, res, method, path, url.searchParams);
+      return;
+    }
+    if (path.startsWith(PUSH_PREFIX)) {
+      await push.handle(req, res, method, path, peer.loopback);
       return;
     }
     if (path.startsWith('/api/')) {
@@ -284,11 +315,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     url: context.baseUrl,
     port,
     context,
+    push: pushSender,
     async close() {
       changes.close();
       await closeServers(servers);
       await reminders.stop();
       await backups.stop();
+      pushSender.close();
+      await pushSender.settled();
       await file.close();
     },
   };

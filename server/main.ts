@@ -8,6 +8,8 @@ import { startServer } from './app';
 import { ensureBuilt } from './build-stamp';
 import { DEFAULT_HTTPS_PORT, netInfo } from './lan';
 import { PIPE_MAX_BYTES, PIPE_MAX_TIMEOUT_MS, PIPE_MIN_TIMEOUT_MS } from './olvek-pipe';
+import { ALLOW_LOOPBACK_SETTING } from './push-endpoint';
+import { DEFAULT_PUSH_SUBJECT, subjectProblem } from './push-sender';
 
 /** A whole-number setting; a value outside its range stops the start with a line that names it. */
 function wholeSetting(name: string, label: string, fallback: number, min: number, max: number): number {
@@ -45,6 +47,13 @@ const pipe = {
   ),
 };
 
+const pushSubject = process.env.SORVANE_PUSH_SUBJECT || DEFAULT_PUSH_SUBJECT;
+const subjectRefusal = subjectProblem(pushSubject);
+if (subjectRefusal) {
+  console.error(`[sorvane] ${subjectRefusal}（SORVANE_PUSH_SUBJECT）`);
+  process.exit(1);
+}
+
 if (process.env.SORVANE_SKIP_BUILD !== '1') {
   const built = await ensureBuilt(webRoot, { root });
   if (built === 'built') console.log(`[sorvane] 页面已构建：${webRoot}`);
@@ -59,6 +68,7 @@ const running = await startServer({
   httpsPort,
   olvek: pipe,
   notify: { setting: process.env.SORVANE_NOTIFY, path: process.env.PATH },
+  push: { subject: pushSubject, allowLoopback: process.env[ALLOW_LOOPBACK_SETTING] === '1' },
   // At login the same start runs as `npm start` does: node with tsx's command line over this file.
   autostart: {
     home: homedir(),

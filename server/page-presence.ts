@@ -31,21 +31,24 @@ export interface PageReportBody extends Viewer {
   visible: boolean;
   /** The keys the page is about to announce. */
   announce: string[];
+  /** The push endpoint the page's device holds, which names that device when it has subscribed. */
+  push?: string | null;
 }
 
 const PAGE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const KEY_MAX = 300;
 const ANNOUNCE_MAX = 64;
+const ENDPOINT_MAX = 2048;
 
 /**
  * A page's report on its poll of the due route: its id, whether it is visible and the keys it is about to
  * announce. A page that reaches the server over loopback is one of this computer's; another device's page
- * is known by nothing yet, and only reads the record.
+ * is known by its push endpoint, once it has subscribed, and otherwise by nothing: it only reads the record.
  */
 export function readPageReport(body: unknown, loopback: boolean): PageReportBody {
   if (!isRecord(body))
     throw new AppError('提醒轮询的内容要是对象 {page, visible, announce}', 400, 'BAD_BODY');
-  const { page, visible, announce } = body;
+  const { page, visible, announce, push } = body;
   if (typeof page !== 'string' || !PAGE_ID.test(page))
     throw new AppError('提醒轮询的 page 要是 1 到 64 位的字母、数字、- 或 _', 400, 'BAD_FIELD');
   if (visible !== undefined && typeof visible !== 'boolean')
@@ -61,7 +64,15 @@ export function readPageReport(body: unknown, loopback: boolean): PageReportBody
       400,
       'BAD_FIELD',
     );
-  return { device: loopback ? THIS_COMPUTER : null, page, visible: visible === true, announce: keys };
+  if (push !== undefined && push !== null && (typeof push !== 'string' || push.length > ENDPOINT_MAX))
+    throw new AppError(`提醒轮询的 push 要是推送地址（最多 ${ENDPOINT_MAX} 个字符）`, 400, 'BAD_FIELD');
+  return {
+    device: loopback ? THIS_COMPUTER : null,
+    page,
+    visible: visible === true,
+    announce: keys,
+    push: loopback ? null : ((push as string | undefined) ?? null),
+  };
 }
 
 export interface PagePresence {

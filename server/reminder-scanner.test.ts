@@ -5,8 +5,10 @@ import { defaultDigestSettings } from '../core/course-digest';
 import { upsertEvent } from '../core/state-ops';
 import { ev, makeDb } from '../test-support/db';
 import { fakeNotifier } from '../test-support/fake-notifier';
+import { type FakePushService, startFakePushService } from '../test-support/fake-push-service';
 import { startServer, type TestServer } from '../test-support/server';
 import { testTempDir } from '../test-support/temp-dir';
+import type { PushOptions } from './app';
 import type { NotifierOptions } from './notifier';
 import { FIRED_KEEP_MS, HANDLED_WINDOW_MS, SCANNER_KEY } from './reminder-scanner';
 import { TEST_NOTICE } from './routes';
@@ -67,10 +69,11 @@ async function serve(
   clock: { at: Date },
   db?: unknown,
   notify?: NotifierOptions,
+  push?: PushOptions,
 ): Promise<TestServer> {
   const dbFile = join(dir, 'db.json');
   if (db) writeFileSync(dbFile, JSON.stringify(db));
-  return startServer({ dbFile, now: () => clock.at, scanMs: 3_600_000, notify });
+  return startServer({ dbFile, now: () => clock.at, scanMs: 3_600_000, notify, push });
 }
 
 const get = async (server: TestServer, path: string, init?: RequestInit) =>
@@ -112,6 +115,7 @@ describe('the local server reminder scanner', () => {
         here: true,
         system: false,
         mine: [],
+        push: false,
       });
       clock.at = new Date(EVENING.getTime() + 30_000);
       await server.running.context.reminders.scan();
@@ -504,6 +508,7 @@ describe('who announces a reminder on this computer', () => {
     ['a visibility that is text', { page: 'p', visible: 'yes' }, 'BAD_FIELD'],
     ['keys that are not text', { page: 'p', announce: [1] }, 'BAD_FIELD'],
     ['too many keys', { page: 'p', announce: Array.from({ length: 65 }, (_, i) => `k${i}`) }, 'BAD_FIELD'],
+    ['a push endpoint that is no text', { page: 'p', push: 5 }, 'BAD_FIELD'],
   ])('a report with %s is refused, and holds nothing back', async (_, body, code) => {
     const { server, program, scan } = await setUp();
     const res = await fetch(`${server.url}/api/reminders/due`, {
@@ -514,5 +519,92 @@ describe('who announces a reminder on this computer', () => {
     expect([res.status, (await res.json()).code]).toEqual([400, code]);
     await scan();
     expect(program.calls()).toHaveLength(1);
+  });
+});
+
+describe('pushing to the devices that subscribed', () => {
+  async function setUp() {
+    const service = await startFakePushService();
+    onTestFinished(() => service.stop());
+    const dir = testTempDir('scanner');
+    // The server scans once as it starts: before anything falls due, so that the devices subscribe first.
+    const clock = { at: new Date(EVENING.getTime() - MIN) };
+    const server = await serve(dir, clock, seeded(), undefined, { allowLoopback: true });
+    onTestFinished(() => server.stop());
+    await server.running.context.reminders.scan();
+    const { publicKey } = await get(server, '/api/push/key');
+    const subscribe = async (label: string) => {
+      const browser = service.subscribe(publicKey);
+      await fetch(`${server.url}/api/push/subscriptions`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ ...browser, label }),
+      });
+      return browser.endpoint;
+    };
+    const scan = async () => {
+      clock.at = EVENING;
+      await server.running.context.reminders.scan();
+      await server.running.push.settled();
+    };
+    return { service, server, dir, clock, subscribe, scan };
+  }
+
+  const pushedTo = (service: FakePushService) =>
+    [...service.delivered].sort((a, b) => String(a.payload.tag).localeCompare(String(b.payload.tag)));
+
+  it('sends each new reminder and digest once, in the texts the page shows, until it is of no use', async () => {
+    const { service, dir, subscribe, scan } = await setUp();
+    await subscribe('Android 手机 · Chrome');
+    await scan();
+    expect(service.refused).toEqual([]);
+    expect(pushedTo(service).map(({ payload, ttl, urgency }) => ({ payload, ttl, urgency }))).toEqual([
+      {
+        // Tonight's digest lasts until its first class, tomorrow at 08:00.
+        payload: {
+          title: expect.stringMatching(/^📚 .*明天/),
+          body: expect.stringContaining('高等数学'),
+          tag: 'digest:tonight:2026-09-08',
+        },
+        ttl: (new Date(2026, 8, 8, 8, 0).getTime() - EVENING.getTime()) / 1000,
+        urgency: 'high',
+      },
+      {
+        // A Miren reminder opens the app, not an item of the schedule.
+        payload: { title: '⏰ 志愿活动', body: '10 分钟后（21:10）', tag: 'miren:1@2026-09-07T21:10:00@10' },
+        ttl: 19 * 60 + 30,
+        urgency: 'high',
+      },
+      {
+        payload: { title: '⏰ 讲座', body: '10 分钟后（21:10） · 报告厅', tag: TALK, eventId: 'talk' },
+        ttl: 19 * 60 + 30,
+        urgency: 'high',
+      },
+    ]);
+    await scan();
+    expect(service.requests).toHaveLength(3);
+    expect(logOf(dir)).toContain('[push] 提醒「⏰ 讲座」已推送到「Android 手机 · Chrome」');
+  });
+
+  it('leaves out a device whose page reports itself visible, and tells that page it is pushed to', async () => {
+    const { service, server, clock, subscribe, scan } = await setUp();
+    const looking = await subscribe('iPhone · Safari');
+    const other = await subscribe('Android 手机 · Chrome');
+    const { reminders } = server.running.context;
+    // The pages report as the reminders fall due.
+    clock.at = EVENING;
+    const seen = { device: null, page: 'phone1', announce: [], push: looking };
+    expect(await reminders.report({ ...seen, visible: true })).toMatchObject({
+      here: false,
+      push: true,
+      mine: [],
+    });
+    expect(
+      await reminders.report({ ...seen, page: 'p2', visible: false, push: 'https://push.example/x' }),
+    ).toMatchObject({ push: false });
+    await scan();
+    expect(service.delivered).toHaveLength(3);
+    // All three went to the other device, whose page is closed.
+    expect(new Set(service.delivered.map((p) => `${service.origin}/push/${p.id}`))).toEqual(new Set([other]));
   });
 });

@@ -11,6 +11,11 @@
 // every page on this computer reads. Without a channel, with the switch "系统通知（电脑）" off or when the
 // channel fails, a reminder is written to the log and left to the pages ("none").
 //
+// Devices that subscribed to Web Push (a phone whose page may be closed) are devices of their own: each
+// new reminder and digest is pushed to every one of them whose page did not report itself visible, with
+// a TTL until ten minutes past its start (a digest's: its first class). A phone's page names its device
+// by its push endpoint on the due route, and rings by its own rule while it is looked at.
+//
 // What was handled is kept in the database file under a key of its own, which no snapshot, backup or sync
 // carries, so that a restart never delivers anything twice.
 
@@ -34,6 +39,8 @@ import {
   THIS_COMPUTER,
   type Viewer,
 } from './page-presence';
+import type { PushPayload, PushSender } from './push-sender';
+import type { PushStore } from './push-store';
 
 /** The database key of the scanner's record; never part of what the routes hand out. */
 export const SCANNER_KEY = 'serverReminders';
@@ -105,6 +112,8 @@ export interface DueAnswer {
   system: boolean;
   /** The keys this report claimed that are the asking page's to announce. */
   mine: string[];
+  /** The asking page's device is pushed what falls due while the page is not looked at. */
+  push: boolean;
 }
 
 export interface ReminderScanner {
@@ -130,7 +139,14 @@ export interface ScannerOptions {
   /** The page's own address (no trailing slash), which a click on a notification opens. */
   pageUrl?: () => string;
   presence?: PagePresence;
+  /** The devices subscribed to Web Push, and the sender that reaches them. */
+  push?: { store: PushStore; sender: PushSender };
 }
+
+/** A reminder pushed ahead is of no use this long after its start. */
+export const PUSH_AFTER_START_MS = 10 * 60_000;
+
+const pushDeviceOf = (subscriptionId: string) => `push:${subscriptionId}`;
 
 const BY = new Set<unknown>(['system', 'page', 'held', 'none']);
 
@@ -312,8 +328,12 @@ export function createReminderScanner(options: ScannerOptions): ReminderScanner 
       at: stamp,
     }));
     const digests: HandledDigest[] = [];
+    /** Until when each new entry is of use to a device it is pushed to. */
+    const useUntil = new Map<string, number>();
+    for (const item of items) useUntil.set(item.key, Date.parse(item.occurrence) + PUSH_AFTER_START_MS);
     for (const digest of dueDigests({ events: db.events, settings, now: at, fired: new Set(keys) })) {
       if (!engine.markFired([digest.key])) continue;
+      useUntil.set(digest.key, digest.firstStart.getTime());
       digests.push({
         key: digest.key,
         by: 'held',
@@ -377,6 +397,25 @@ export function createReminderScanner(options: ScannerOptions): ReminderScanner 
     }
     // Only once the entries are stored, so that the record of a shown one finds its entry.
     for (const entry of toShow) show(entry.key, heading(entry), noticeOf(entry, db, nowMs));
+    for (const entry of [...items, ...digests])
+      pushOut(entry, noticeOf(entry, db, nowMs), useUntil.get(entry.key) ?? nowMs, nowMs);
+  }
+
+  /** Sends a new entry to each subscribed device that has no page open and looked at. */
+  function pushOut(entry: HandledItem | HandledDigest, notice: Notice, expiresAtMs: number, nowMs: number) {
+    if (!options.push) return;
+    // An item of the schedule opens its editor; a digest or a Miren reminder opens the app.
+    const eventId = 'eventId' in entry && entry.open.startsWith('/?open=') ? entry.eventId : undefined;
+    const payload: PushPayload = { title: notice.title, body: notice.body, tag: entry.key, eventId };
+    for (const { id } of options.push.store.list())
+      if (!presence.visibleOn(pushDeviceOf(id), nowMs))
+        options.push.sender.send({ subscriptionId: id, payload, expiresAtMs });
+  }
+
+  /** The device a page of another device names by its push endpoint; null while it has not subscribed. */
+  function pushDevice(endpoint: string | null): string | null {
+    const found = endpoint === null ? undefined : options.push?.store.byEndpoint(endpoint);
+    return found ? pushDeviceOf(found.id) : null;
   }
 
   function scan(): Promise<void> {
@@ -415,6 +454,7 @@ export function createReminderScanner(options: ScannerOptions): ReminderScanner 
       here: viewer.device === THIS_COMPUTER,
       system: viewer.device === THIS_COMPUTER && channelOn(db),
       mine,
+      push: viewer.device?.startsWith('push:') === true,
     };
   }
 
@@ -449,8 +489,9 @@ export function createReminderScanner(options: ScannerOptions): ReminderScanner 
     scan,
     settled,
     due: (viewer) => due(viewer),
-    async report(body) {
+    async report(given) {
       const nowMs = now().getTime();
+      const body = { ...given, device: given.device ?? pushDevice(given.push ?? null) };
       if (body.device !== null)
         presence.report({ device: body.device, page: body.page, visible: body.visible, atMs: nowMs });
       // Only this computer's pages take a reminder from its channel; another device rings by its own.

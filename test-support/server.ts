@@ -1,7 +1,12 @@
 // A real local server on a free port over a temporary database file, for tests of the HTTP door and, with
 // the built pages, for browser tests.
 import { join } from 'node:path';
-import { type RunningServer, type ServerOptions, startServer as start } from '../server/app';
+import {
+  type PushOptions,
+  type RunningServer,
+  type ServerOptions,
+  startServer as start,
+} from '../server/app';
 import type { NotifierOptions } from '../server/notifier';
 import type { PipeOptions } from '../server/olvek-pipe';
 import { makeTempDir } from './temp-dir';
@@ -31,6 +36,8 @@ export interface TestServerOptions {
   lanAddresses?: string[];
   /** Starting at login: under the test's own folders only, never the machine's. */
   autostart?: ServerOptions['autostart'];
+  /** Web Push; the tests' fake push service needs `allowLoopback`. */
+  push?: PushOptions;
 }
 
 export async function startServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -52,6 +59,7 @@ export async function startServer(options: TestServerOptions = {}): Promise<Test
       // Never the machine's real addresses: a test sends no request to the real network.
       lanAddresses: options.lanAddresses ?? [],
       autostart: options.autostart,
+      push: options.push,
     });
   } catch (err) {
     dir?.remove();

@@ -17,7 +17,7 @@ export interface WorkerRun {
     type: string,
     fields?: Record<string, unknown>,
   ): Promise<{ responded: boolean; waited: unknown[] }>;
-  /** What the worker asked of its scope, in order ("openWindow /", "matchAll {…}", "caches.open name"). */
+  /** What the worker asked of its scope, in order ("openWindow /", "matchAll {…}", "navigate w0 /…"). */
   calls: string[];
   /** The rows the installation added to its cache, as the worker wrote them. */
   added: string[];
@@ -52,6 +52,9 @@ export function runWorker(file: string, windows: FakeWindow[] = []): WorkerRun {
         return windows.map((w) => ({
           focus: async () => {
             w.focused += 1;
+          },
+          navigate: async (url: string) => {
+            calls.push(`navigate ${w.name} ${url}`);
           },
         }));
       },

@@ -25,6 +25,7 @@ interface NotificationClickEvent extends WaitEvent {
 interface WindowClientLike {
   readonly id?: string;
   focus(): Promise<unknown>;
+  navigate(url: string): Promise<unknown>;
 }
 interface WorkerScope {
   readonly location: Location;
@@ -259,12 +260,22 @@ scope.addEventListener('push', (event: PushMessageEvent) => {
   event.waitUntil(scope.registration.showNotification(String(text.title), options));
 });
 
+/** Where a click takes the app: the item its message named, else the start screen. */
+function clickTarget(data: unknown): string {
+  const eventId = data && typeof data === 'object' ? (data as { eventId?: unknown }).eventId : undefined;
+  return typeof eventId === 'string' && eventId !== '' ? `/?open=${encodeURIComponent(eventId)}` : '/';
+}
+
 scope.addEventListener('notificationclick', (event: NotificationClickEvent) => {
   event.notification.close();
+  const target = clickTarget(event.notification.data);
   event.waitUntil(
-    scope.clients.matchAll({ type: 'window', includeUncontrolled: false }).then((windows) => {
+    scope.clients.matchAll({ type: 'window', includeUncontrolled: false }).then(async (windows) => {
       const first = windows[0];
-      return first ? first.focus() : scope.clients.openWindow('/');
+      if (!first) return scope.clients.openWindow(target);
+      await first.focus();
+      // The app opens an item from its address as it starts; an open window is taken there.
+      return target === '/' ? undefined : first.navigate(target);
     }),
   );
 });

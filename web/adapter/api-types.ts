@@ -80,6 +80,8 @@ export interface DueReply {
   system?: boolean;
   /** The claimed keys that are this page's to announce. */
   mine?: string[];
+  /** The server pushes to this page's device what falls due while the page is not looked at. */
+  push?: boolean;
 }
 
 /** What a page tells the due route on its poll: its id, whether it is seen, the keys it will announce. */
@@ -87,6 +89,8 @@ export interface DueReport {
   page: string;
   visible: boolean;
   announce: string[];
+  /** The device's push endpoint, by which the server knows a phone that subscribed. */
+  push?: string;
 }
 
 export interface TestNotificationReply {

@@ -720,3 +720,44 @@ describe('on the server’s own computer', () => {
     expect(FakeAudio.tones).not.toEqual([]);
   });
 });
+
+describe('on a phone the server pushes to', () => {
+  const KEY = `a@${stampAt(NOW.getTime() + 10 * MIN)}@10`;
+  const ENDPOINT = 'https://push.example/send/ep1';
+
+  afterEach(() => {
+    vi.doUnmock('./push');
+  });
+
+  /** The due route as the computer answers a page of another device: its record is not this page's. */
+  async function onPhone(pushed: boolean) {
+    vi.doMock('./push', () => ({ pushEndpoint: async () => ENDPOINT }));
+    const mod = await load();
+    const { api } = await import('./api');
+    const reports: unknown[] = [];
+    vi.spyOn(api, 'dueReminders').mockImplementation(async (report) => {
+      reports.push(report);
+      return { items: [], digests: [], here: false, system: false, mine: [], push: pushed };
+    });
+    const alerts = startWith(mod, [dueNow('a')]);
+    await settle();
+    return { mod, alerts, reports };
+  }
+
+  it('names its device by its endpoint, and leaves a reminder due while hidden to the push', async () => {
+    hidden = true;
+    const { mod, alerts, reports } = await onPhone(true);
+    expect(reports[0]).toMatchObject({ visible: false, push: ENDPOINT });
+    expect([alerts, FakeAudio.tones, FakeNotification.shown]).toEqual([[], [], []]);
+    expect(mod.firedKeys()).toContain(KEY);
+  });
+
+  it.each([
+    ['visible, though pushed to: in the page', false, true, 1, 0],
+    ['hidden, and not pushed to: the browser’s notification', true, false, 0, 1],
+  ])('rings by its own rule while %s', async (_name, hide, pushed, inPage, notices) => {
+    hidden = hide;
+    const { alerts } = await onPhone(pushed);
+    expect([alerts.length, FakeNotification.shown.length]).toEqual([inPage, notices]);
+  });
+});

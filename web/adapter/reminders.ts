@@ -24,6 +24,7 @@ import type { Event } from '../../core/types';
 import { isRecord } from '../../core/values';
 import { api } from './api';
 import { readDeviceKey, writeDeviceKey } from './device-store';
+import { pushEndpoint } from './push';
 
 export const CHECK_MS = 2000;
 /** How often the page polls the server's due route while it is open. */
@@ -283,7 +284,8 @@ export function previewIntensity(level?: unknown): DeliveryStyle {
 // notification, else the page itself. On this computer the server's record of what was announced is the
 // ledger of every tab: before announcing, the page claims the key on its poll of the due route, and only
 // the tab that gets it announces; one the server or another tab announced is recorded here too, under its
-// bare key, so that no later check rings it. A page of another device (a phone) rings by its own rule.
+// bare key, so that no later check rings it. A page of another device (a phone) rings by its own rule;
+// on a device the server pushes to (see ./push), what falls due while the page is hidden is the push's.
 
 /** What the page knows the server's due route says about this page, from its last answer. */
 interface ServerWord {
@@ -291,6 +293,8 @@ interface ServerWord {
   here: boolean;
   /** With no page visible the server shows reminders on this computer's system channel. */
   system: boolean;
+  /** The server pushes to this device what falls due while none of its pages is looked at. */
+  push: boolean;
 }
 
 interface PageNotice {
@@ -350,7 +354,9 @@ function ringHere(notice: PageNotice): void {
 function announce(notice: PageNotice): void {
   if (claims.has(notice.key) || waiting.has(notice.key)) return;
   if (!serverWord?.here) {
-    ringHere(notice);
+    // The worker shows the push of it; ringing here as well would be a second notice on this device.
+    if (serverWord?.push && !pageVisible()) engine.markFired(notice.ledger);
+    else ringHere(notice);
     return;
   }
   if (!pageVisible() && serverWord.system) {
@@ -518,7 +524,13 @@ async function poll(): Promise<void> {
   polling = (async () => {
     let reply: unknown = null;
     try {
-      reply = await api.dueReminders({ page: pageId, visible: pageVisible(), announce: [...sent.keys()] });
+      const push = await pushEndpoint();
+      reply = await api.dueReminders({
+        page: pageId,
+        visible: pageVisible(),
+        announce: [...sent.keys()],
+        ...(push ? { push } : {}),
+      });
     } catch {
       // An unreachable server or a strange reply ends this poll; the next one tries again.
     }
@@ -528,7 +540,7 @@ async function poll(): Promise<void> {
         for (const notice of sent.values()) ringHere(notice);
         return;
       }
-      serverWord = { here: reply.here === true, system: reply.system === true };
+      serverWord = { here: reply.here === true, system: reply.system === true, push: reply.push === true };
       const mine = new Set(listIn(reply.mine).map(keyText));
       for (const [key, notice] of sent) {
         if (mine.has(key) || !serverWord.here) ringHere(notice);

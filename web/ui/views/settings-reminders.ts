@@ -45,6 +45,7 @@ import {
   WARN,
 } from './settings.model';
 import { errorText, note, panel, switchRow } from './settings-kit';
+import { pushBlock } from './settings-push';
 
 export { INTENSITY_CHOICES, SOUND_TIERS } from './settings.model';
 
@@ -417,6 +418,8 @@ export function reminderCard(settings: Settings, ctx: ViewContext, form: Setting
       el('div.btn-row', null, smallButton('🔔 试听当前档', previewNow)),
     ]),
     testActions(form, perm === 'granted', ctx),
+    // Push needs the computer's server: a page in local mode or inside a shell has none.
+    form === 'desktop' ? pushBlock() : null,
     note(form === 'desktop' ? desktopClosingText(health) : CLOSING[form]),
   ]);
 }
