@@ -352,6 +352,8 @@ interface GridFrame {
     titleSize: number;
     /** The title's first line and the place line, where they stand; null when not laid out. */
     titleBox: { top: number; bottom: number; width: number } | null;
+    /** Where the title's box ends: a title clamped to whole lines ends above the buttons. */
+    titleEnd: number;
     placeBox: { width: number; bottom: number } | null;
     /** Width of each of the time and teacher lines as drawn (0 for a line laid out but not shown). */
     hidden: number[];
@@ -399,6 +401,7 @@ function gridFrame(page: Page): Promise<GridFrame> {
           titleBox: firstLine
             ? { top: firstLine.top, bottom: firstLine.bottom, width: firstLine.width }
             : null,
+          titleEnd: title.getBoundingClientRect().bottom,
           placeBox: shown(b.querySelector('.cb-place')),
           hidden: [...b.querySelectorAll('.cb-time, .cb-teacher')].map(
             (line) => line.getBoundingClientRect().width,
@@ -482,6 +485,10 @@ describe('the week on one screen', () => {
                 expect(inside(b.badge, b.block), at).toBe(true);
                 expect(b.badge.top, at).toBeGreaterThanOrEqual((b.titleBox?.bottom ?? 0) - 0.5);
               }
+              // No line of the title runs on under the buttons, cut in half by them.
+              expect(b.titleEnd, at).toBeLessThanOrEqual(
+                Math.min(b.adjust.top, b.badge?.top ?? Infinity) + 0.5,
+              );
             }
             expect(frame.blocks.filter((b) => b.short).map((b) => b.title)).toEqual(['形势与政策']);
             expect(frame.blocks.filter((b) => b.badge).map((b) => b.title)).toEqual([

@@ -96,15 +96,18 @@ function lessonNode(
 
   const badge =
     tasks > 0 && courseKey
-      ? el('button.cb-badge', {
-          type: 'button',
-          text: `📝 ${tasks}`,
-          title: `这门课还有 ${tasks} 件作业/考试没做完 —— 点这里再加一条`,
-          onclick: (e: MouseEvent) => {
-            e.stopPropagation();
-            openTaskForm(ctx.state, ctx, courseKey);
+      ? el(
+          'button.cb-badge',
+          {
+            type: 'button',
+            title: `这门课还有 ${tasks} 件作业/考试没做完 —— 点这里再加一条`,
+            onclick: (e: MouseEvent) => {
+              e.stopPropagation();
+              openTaskForm(ctx.state, ctx, courseKey);
+            },
           },
-        })
+          ['📝', el('span.cb-badge-n', { text: ` ${tasks}` })],
+        )
       : null;
   const adjust = el('button.cb-adjust', {
     type: 'button',
