@@ -196,7 +196,8 @@ describe.each([
           '10月2日（周五）：大学物理',
           '10月7日（周三）：大学英语',
         ]);
-        expect(blocking(await axeFindings(page))).toEqual([]);
+        // The dialog alone: the toast of the cancellation may still be fading out behind it.
+        expect(blocking(await axeFindings(page, '.modal'))).toEqual([]);
         await screenshot(page, `holiday-pick-${width}`);
         const placed = nextToast(page, '10月10日（周六）上 10月2日（周五）的课，共 1 次');
         await dialog.locator('.hol-choice[data-day="2026-10-02"]').click();
