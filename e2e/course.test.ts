@@ -309,7 +309,8 @@ describe('the week grid', () => {
         server,
         { width: DESKTOP.width, clock: zoneNow, zone: 'America/New_York', path: '/?view=course' },
         async ({ page }) => {
-          expect(await title(page)).toBe('课程表 · 第 2 周');
+          // The week joins the title once the state is in, which a loaded machine may bring late.
+          await expect.poll(() => title(page)).toBe('课程表 · 第 2 周');
           const [block] = await drawnBlocks(page, { x: { first: 11, last: 11, column: 0 } });
           const monday = await page.locator('.cg-day >> nth=0').boundingBox();
           expect(await page.textContent('.cg-day >> nth=0')).toBe('周一3/16');
