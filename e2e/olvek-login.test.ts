@@ -426,7 +426,8 @@ describe('the secrets on a computer', () => {
       const logFile = join(dirname(run.server.dbFile), LOG_FILE);
       const log = existsSync(logFile) ? readFileSync(logFile, 'utf8') : '';
       for (const secret of run.https.secretsSeen()) expect(log.includes(secret), secret).toBe(false);
-      expect(statuses.length).toBeGreaterThan(0);
+      // A status body is read after its reply has come, which a loaded machine may bring after the toast.
+      await expect.poll(() => statuses.length).toBeGreaterThan(0);
       for (const text of statuses) {
         expect(text).not.toMatch(/cookie|sessionid|JSESSIONID/i);
         for (const secret of run.https.secretsSeen()) expect(text.includes(secret)).toBe(false);
