@@ -68,7 +68,6 @@ function card(state: CourseState, holiday: PublicHoliday, week: readonly string[
   const offInWeek = [...lessons.map((l) => l.dayKey), ...cancelled].some((day) => offHere.includes(day));
   const workHere = holiday.work.filter((day) => inWeek.has(day) && termWeekOf(day, term) !== null);
   if (!offInWeek && workHere.length === 0) return null;
-  const choices = workHere.length > 0 ? makeUpChoices(state.events, holiday, term) : [];
   return {
     key: holiday.off[0],
     holiday,
@@ -76,11 +75,15 @@ function card(state: CourseState, holiday: PublicHoliday, week: readonly string[
     offInWeek,
     remaining: lessons.length,
     cancelled: cancelled.length,
-    workDays: workHere.map((dayKey) => {
-      const madeUp = madeUpOn(state.events, dayKey);
-      return { dayKey, text: dayText(dayKey), madeUp, choices: madeUp.length > 0 ? [] : choices };
-    }),
+    workDays: workHere.map((dayKey) => workDayOf(state, holiday, dayKey)),
   };
+}
+
+/** A worked day of the holiday as the state has it: what it makes up already, else what it may. */
+export function workDayOf(state: CourseState, holiday: PublicHoliday, dayKey: string): HolidayWorkDay {
+  const madeUp = madeUpOn(state.events, dayKey);
+  const choices = madeUp.length > 0 ? [] : makeUpChoices(state.events, holiday, holidayTerm(state));
+  return { dayKey, text: dayText(dayKey), madeUp, choices };
 }
 
 let weekMemo: {
@@ -133,6 +136,7 @@ export const HOLIDAY_TEXTS = {
   busy: '正在改…',
   failed: '没改成',
   retry: '稍后再试一次',
+  stale: '这一天的课刚在别处改过，已经排不上了：关掉这个框再看一眼课表',
 } as const;
 
 export function remainingText(count: number): string {

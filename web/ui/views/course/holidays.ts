@@ -1,7 +1,7 @@
 // The holiday cards above the grid: "这几天停课" and "撤销" for the days off of a holiday in the shown week,
 // "上哪天的课" for a worked weekend day, and the note for a year the holiday table lacks. What each offer
 // writes is planned in the model from the state at the moment of the tap; this runs the writes in order.
-import { dayText, type MakeUpChoice, makeUpChoices } from '../../../../core/holiday-classes';
+import { dayText, type MakeUpChoice } from '../../../../core/holiday-classes';
 import { missingYearText, type PublicHoliday } from '../../../../core/public-holidays';
 import { patchEvent, saveEvent } from '../../../adapter/store';
 import { el } from '../../dom';
@@ -16,12 +16,11 @@ import {
   HOLIDAY_TEXTS,
   type HolidayCard,
   type HolidayPlan,
-  type HolidayWorkDay,
-  holidayTerm,
   holidayWeek,
   makeUpPlan,
   remainingText,
   undoPlan,
+  workDayOf,
   workDayText,
 } from './holidays.model';
 import { noteOf } from './kit';
@@ -45,15 +44,20 @@ async function runPlan(ctx: ViewContext, key: string, plan: HolidayPlan): Promis
   }
 }
 
-function openMakeUp(ctx: ViewContext, holiday: PublicHoliday, day: HolidayWorkDay): void {
+function openMakeUp(ctx: ViewContext, holiday: PublicHoliday, dayKey: string): void {
+  // The choices as the state has them when the dialog opens, not as the card was drawn: a card whose
+  // words stay the same is kept across redraws.
+  const day = workDayOf(ctx.state, holiday, dayKey);
   const note = el('p.hol-note', { role: 'status' });
   const buttons: HTMLButtonElement[] = [];
   const pick = async (choice: MakeUpChoice) => {
     // The lessons as they stand now: another device may have changed them since the dialog opened.
-    const now = makeUpChoices(ctx.state.events, holiday, holidayTerm(ctx.state));
-    const fresh = now.find((c) => c.dayKey === choice.dayKey);
-    const plan = fresh ? makeUpPlan(ctx.state, fresh, day.dayKey) : null;
-    if (!plan) return;
+    const fresh = workDayOf(ctx.state, holiday, dayKey).choices.find((c) => c.dayKey === choice.dayKey);
+    const plan = fresh ? makeUpPlan(ctx.state, fresh, dayKey) : null;
+    if (!plan) {
+      note.textContent = HOLIDAY_TEXTS.stale;
+      return;
+    }
     for (const button of buttons) button.disabled = true;
     try {
       await performWrites({ saveEvent, patchEvent }, plan.writes);
@@ -134,7 +138,7 @@ function cardNode(ctx: ViewContext, card: HolidayCard): HTMLElement {
               text: HOLIDAY_TEXTS.pick,
               dataset: { act: 'pick' },
               disabled: busy,
-              onclick: () => openMakeUp(ctx, card.holiday, day),
+              onclick: () => openMakeUp(ctx, card.holiday, day.dayKey),
             }),
           ])
         : null,
