@@ -406,6 +406,8 @@ describe('a reminder falling due', () => {
             (r.request().postData() ?? '').includes(browser.endpoint),
         );
         await subscribed(page);
+        // Looked at again, it polls at once rather than at its next turn.
+        await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
         await named;
         const rung = nextToast(page, '借书证');
         await dueNow('evt_seen', '借书证');

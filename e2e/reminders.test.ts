@@ -177,7 +177,11 @@ describe('one notice per reminder, with the desktop’s notify-send and opener',
 
   /** The page tells the server it is hidden, as the browser does when its tab goes to the background. */
   async function hide(page: Page): Promise<void> {
-    const told = page.waitForRequest((r) => r.url().endsWith('/api/reminders/due') && r.method() === 'POST');
+    // The report that says so, answered: a poll sent just before it would say visible.
+    const told = page.waitForResponse(
+      (r) =>
+        r.url().endsWith('/api/reminders/due') && (r.request().postData() ?? '').includes('"visible":false'),
+    );
     await page.evaluate(() => {
       (window as unknown as Recorded).__hidden = true;
       document.dispatchEvent(new Event('visibilitychange'));
@@ -229,7 +233,7 @@ describe('one notice per reminder, with the desktop’s notify-send and opener',
     expect(made.calls()).toHaveLength(1);
     // Still within the time the page would ring it itself, and hidden and allowed as well.
     const page = await device(server, '2026-09-08T07:50:40+08:00', true);
-    expect(await read(page, '__toastsSeen')).toContain('⏰ 早课');
+    await expect.poll(() => read(page, '__toastsSeen')).toContain('⏰ 早课');
     await page.clock.fastForward(30_000);
     const seen = (await read(page, '__toastsSeen')).filter((t) => t === '⏰ 早课');
     expect([seen, await read(page, '__notes'), await read(page, '__tones')]).toEqual([['⏰ 早课'], [], 0]);
@@ -251,9 +255,11 @@ describe('one notice per reminder, with the desktop’s notify-send and opener',
     }
     await Promise.all(tabs.map((tab) => tab.clock.fastForward(61_000)));
     await Promise.all(tabs.map((tab) => polled(tab)));
-    const shown = [];
-    for (const tab of tabs) shown.push(...(await read(tab, '__toastsSeen')).filter((t) => t === '⏰ 早课'));
-    expect(shown).toEqual(['⏰ 早课']);
+    const shown = async () => {
+      const seen = await Promise.all(tabs.map((tab) => read(tab, '__toastsSeen')));
+      return seen.flat().filter((t) => t === '⏰ 早课');
+    };
+    await expect.poll(shown).toEqual(['⏰ 早课']);
     await scan();
     expect(await due()).toMatchObject([{ key: KEY, by: 'page' }]);
     expect(made.calls()).toEqual([]);

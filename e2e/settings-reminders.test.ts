@@ -124,10 +124,15 @@ describe('the reminder card by form', () => {
         expect(await buttons(page)).toEqual(tests);
         if (tests.includes('开启浏览器通知权限')) {
           // The note sends the student to that button: it stands below the note, not beside it.
-          const [note, button] = await Promise.all([
-            card(page).locator(':scope > .panel-note').first().boundingBox(),
-            card(page).getByRole('button', { name: '开启浏览器通知权限' }).boundingBox(),
-          ]);
+          // Both measured in one layout.
+          const [note, button] = await card(page).evaluate((node) => {
+            const noteBox = node.querySelector(':scope > .panel-note')?.getBoundingClientRect();
+            const buttons = [...node.querySelectorAll('button')];
+            const own = buttons.find((b) => b.textContent?.trim() === '开启浏览器通知权限');
+            return [noteBox, own?.getBoundingClientRect()].map(
+              (box) => box && { y: box.y, height: box.height },
+            );
+          });
           expect(button!.y).toBeGreaterThan(note!.y + note!.height);
         }
         const sounds = await card(page).locator('.sound-tier').count();
