@@ -357,6 +357,12 @@ describe('a new version over typed text', () => {
       await idle.page.waitForFunction((key) => sessionStorage.getItem(key) === '1', RELOADED);
       await appStarted(idle.page);
       expect(await notice).toBe(`${NEW_VERSION_TITLE}｜${NEW_VERSION_TEXT}`);
+      // A further version taking over meanwhile adds no second notice; the notice shows at once if it comes.
+      const notices = await busy.page.evaluate((title) => {
+        navigator.serviceWorker.dispatchEvent(new Event('controllerchange'));
+        return [...document.querySelectorAll('.toast strong')].filter((n) => n.textContent === title).length;
+      }, NEW_VERSION_TITLE);
+      expect(notices).toBe(1);
       expect(busy.loads()).toBe(1);
       expect(await busy.page.getByPlaceholder('怎么称呼你').inputValue()).toBe('林小北');
       expect(await busy.page.evaluate((key) => sessionStorage.getItem(key), RELOADED)).toBeNull();

@@ -193,12 +193,15 @@ function registerWorker(): void {
   // A first worker taking control replaces nothing: the page already runs the files it would cache, so
   // only a worker that takes over from another one reloads the tab.
   let controlled = workers.controller !== null;
+  // Yet another version taking over while the tab waits for the first brings no second notice.
+  let waiting = false;
   workers.addEventListener('controllerchange', () => {
     if (!controlled) {
       controlled = true;
       return;
     }
-    if (sessionFlag() === '1') return;
+    if (sessionFlag() === '1' || waiting) return;
+    waiting = true;
     reloadWhenFree(() => {
       setSessionFlag();
       location.reload();
