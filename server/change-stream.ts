@@ -44,8 +44,6 @@ export interface ChangeStream {
   attach(req: IncomingMessage, res: ServerResponse): void;
   /** A save went to disk holding this many writes. */
   saved(writes: number): void;
-  /** The counter as it stands. */
-  counter(): number;
   /** The number of open streams. */
   open(): number;
   /** Ends every stream and stops the heartbeat. */
@@ -118,7 +116,6 @@ export function createChangeStream(options: ChangeStreamOptions = {}): ChangeStr
       changes += writes;
       broadcast();
     },
-    counter: () => changes,
     open: () => streams.size,
     close() {
       closed = true;

@@ -111,10 +111,7 @@ async function activate(): Promise<void> {
   const keep = new Map<string, Set<string>>();
   const claimed = new Set<string>();
   // Caches kept at earlier take-overs go on serving their pages that are still open.
-  for (const name of names) {
-    if (name === CACHE || !name.startsWith(SHELL_PREFIX)) continue;
-    const pages = await pagesOf(name);
-    if (!pages) continue;
+  for (const [name, pages] of await readKept()) {
     const still = new Set([...pages].filter((id) => open.has(id)));
     if (still.size === 0) continue;
     keep.set(name, still);

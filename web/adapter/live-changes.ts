@@ -236,24 +236,22 @@ function startFeed({ follower, setTimer, clearTimer }: FeedOptions): void {
 export interface FollowOptions {
   refresh(redraw: boolean): Promise<unknown>;
   canApply(): boolean;
-  doc?: Document;
 }
 
 /** Starts following the server's changes for the page; answers the follower, to be poked and told. */
 export function followServerChanges(options: FollowOptions): Follower {
-  const doc = options.doc ?? document;
   const setTimer = (run: () => void, ms: number) => setTimeout(run, ms);
   const clearTimer = (timer: unknown) => clearTimeout(timer as ReturnType<typeof setTimeout>);
   const follower = createFollower({
-    visible: () => doc.visibilityState === 'visible',
+    visible: () => document.visibilityState === 'visible',
     canApply: options.canApply,
     refresh: options.refresh,
     now: () => Date.now(),
     setTimer,
     clearTimer,
   });
-  doc.addEventListener('visibilitychange', () => {
-    if (doc.visibilityState === 'visible') follower.stale();
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') follower.stale();
   });
   startFeed({ follower, setTimer, clearTimer });
   return follower;

@@ -44,21 +44,21 @@ function settled(): void {
  * Starts noting typed text, and tells `onSettle` whenever what the user is busy with may have ended: a
  * field lost the focus or was emptied, a dialog closed, the page was hidden or shown.
  */
-export function watchTyping(onSettle: () => void, doc: Document = document): () => void {
+export function watchTyping(onSettle: () => void): () => void {
   listeners.add(onSettle);
   const unwatch = () => {
     listeners.delete(onSettle);
   };
   if (watching) return unwatch;
   watching = true;
-  doc.addEventListener(
+  document.addEventListener(
     'beforeinput',
     (e) => {
       if (isTextField(e.target) && !before.has(e.target)) before.set(e.target, e.target.value);
     },
     true,
   );
-  doc.addEventListener(
+  document.addEventListener(
     'input',
     (e) => {
       // Fields that announce no input to come (dates, times) count from what they were drawn with.
@@ -68,15 +68,15 @@ export function watchTyping(onSettle: () => void, doc: Document = document): () 
     true,
   );
   // Focus moving on to another field keeps the user busy; anywhere else, it is over once the event is.
-  doc.addEventListener(
+  document.addEventListener(
     'focusout',
     (e) => {
       if (!isTextField((e as FocusEvent).relatedTarget)) queueMicrotask(settled);
     },
     true,
   );
-  doc.addEventListener('visibilitychange', settled);
-  const dialogs = doc.getElementById('modal-host');
+  document.addEventListener('visibilitychange', settled);
+  const dialogs = document.getElementById('modal-host');
   if (dialogs && typeof MutationObserver === 'function') {
     new MutationObserver(settled).observe(dialogs, { childList: true, attributes: true });
   }
