@@ -77,8 +77,8 @@ export interface HandledItem {
   location: string;
   /** The page's address at the item, opened by a click on the notification. */
   open: string;
+  /** When it was first handled, which is also when a held one began to wait. */
   at: string;
-  heldAt?: string;
 }
 
 export interface HandledDigest {
@@ -88,7 +88,6 @@ export interface HandledDigest {
   body: string;
   slot: string;
   at: string;
-  heldAt?: string;
 }
 
 interface ScannerRecord {
@@ -185,7 +184,6 @@ function decidedEntry<T extends HandledItem | HandledDigest>(entry: T, decided: 
   const by = decided.get(entry.key);
   if (by === undefined || entry.by !== 'held') return entry;
   const next = { ...entry, by };
-  delete next.heldAt;
   if ('fired' in next) (next as HandledItem).fired = announced(by);
   return next;
 }
@@ -245,7 +243,6 @@ export function createReminderScanner(options: ScannerOptions): ReminderScanner 
       for (const entry of [...current.items, ...current.digests]) {
         if (entry.key !== key) continue;
         entry.by = by;
-        delete entry.heldAt;
         if ('fired' in entry) (entry as HandledItem).fired = announced(by);
       }
       (live as unknown as Record<string, unknown>)[SCANNER_KEY] = current;
@@ -360,12 +357,11 @@ export function createReminderScanner(options: ScannerOptions): ReminderScanner 
       const by = decide(entry.key, 0);
       if (by === 'show') toShow.push(entry);
       else entry.by = by;
-      if (entry.by === 'held') entry.heldAt = stamp;
       if ('fired' in entry) entry.fired = announced(entry.by);
     }
     const before = [...record.items, ...record.digests].filter((e) => e.by === 'held');
     for (const entry of before) {
-      const by = decide(entry.key, nowMs - Date.parse(entry.heldAt ?? entry.at));
+      const by = decide(entry.key, nowMs - Date.parse(entry.at));
       if (by === 'show') {
         if (!sending.has(entry.key)) toShow.push(entry);
       } else if (by !== 'held') decided.set(entry.key, by);
