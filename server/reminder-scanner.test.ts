@@ -200,6 +200,38 @@ describe('the local server reminder scanner', () => {
     }
   });
 
+  it('reads an older record by what it knew, and leaves the loaded one as it stands', async () => {
+    const dir = testTempDir('scanner');
+    const at = EVENING.toISOString();
+    // Before the record said who announced: only whether the channel showed a reminder.
+    const older = {
+      fired: {},
+      items: [
+        { key: 'shown', fired: true, title: '讲座', at },
+        { key: 'left', fired: false, title: '实验', at },
+      ],
+      digests: [{ key: 'digest:tonight:2026-09-08', title: '明天', body: '', slot: 'tonight', at }],
+    };
+    const db = makeDb();
+    (db as unknown as Record<string, unknown>)[SCANNER_KEY] = structuredClone(older);
+    const server = await serve(dir, { at: EVENING }, db);
+    try {
+      await server.running.context.reminders.scan();
+      const due = await get(server, '/api/reminders/due');
+      expect(due.items.map((i: { key: string; by: string }) => [i.key, i.by])).toEqual([
+        ['shown', 'system'],
+        ['left', 'none'],
+      ]);
+      expect(due.digests.map((d: { by: string }) => d.by)).toEqual(['page']);
+      // A page's claim of one already announced reads the record too, and is refused without a write.
+      expect((await report(server, 'tabA', true, ['shown'])).mine).toEqual([]);
+      const loaded = server.running.context.file.current() as unknown as Record<string, unknown>;
+      expect(loaded[SCANNER_KEY]).toEqual(older);
+    } finally {
+      await server.stop();
+    }
+  });
+
   it('answers a test notification with ok false and the reason, written to server.log', async () => {
     const dir = testTempDir('scanner');
     const server = await serve(dir, { at: EVENING });

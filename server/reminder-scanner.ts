@@ -161,16 +161,13 @@ function recordOf(db: Db): ScannerRecord {
     for (const [k, v] of Object.entries(r.fired)) if (typeof v === 'string') fired[k] = v;
   const records = (list: unknown) => (Array.isArray(list) ? list.filter(isRecord) : []);
   // An older record knew only whether the channel showed a reminder, and left every digest to the pages.
+  // The entries are copies: a reader must not change the loaded database outside a write.
   return {
     fired,
-    items: records(r.items).map((i) => {
-      i.by = byOf(i.by, i.fired === true ? 'system' : 'none');
-      return i as unknown as HandledItem;
-    }),
-    digests: records(r.digests).map((d) => {
-      d.by = byOf(d.by, 'page');
-      return d as unknown as HandledDigest;
-    }),
+    items: records(r.items).map(
+      (i) => ({ ...i, by: byOf(i.by, i.fired === true ? 'system' : 'none') }) as unknown as HandledItem,
+    ),
+    digests: records(r.digests).map((d) => ({ ...d, by: byOf(d.by, 'page') }) as unknown as HandledDigest),
   };
 }
 
@@ -238,7 +235,6 @@ export function createReminderScanner(options: ScannerOptions): ReminderScanner 
   /** Sets who announced a handled reminder or digest, in the live record, once it is written. */
   function settle(key: string, by: AnnouncedBy): Promise<void> {
     return file.write((live: Db) => {
-      // The handled entries are the live records themselves: setting a field changes the database.
       const current = recordOf(live);
       for (const entry of [...current.items, ...current.digests]) {
         if (entry.key !== key) continue;
