@@ -176,17 +176,23 @@ const heading = (entry: HandledItem | HandledDigest) =>
     ? `[reminder] 到点：⏰ ${entry.title}（${entry.body}）——`
     : `[reminder] 课程摘要：${entry.title}——`;
 
+const since = (at: unknown, fromMs: number) => typeof at === 'string' && Date.parse(at) >= fromMs;
+const announced = (by: AnswerBy) => by === 'system' || by === 'page';
+
+/** Sets who announced an entry; a reminder's `fired` follows, so the two never disagree. */
+function setAnnouncedBy(entry: HandledItem | HandledDigest, by: AnnouncedBy): void {
+  entry.by = by;
+  if ('fired' in entry) entry.fired = announced(by);
+}
+
 /** The entry as decided in this scan; one that a page or a write settled meanwhile stays as it is. */
 function decidedEntry<T extends HandledItem | HandledDigest>(entry: T, decided: Map<string, AnnouncedBy>): T {
   const by = decided.get(entry.key);
   if (by === undefined || entry.by !== 'held') return entry;
-  const next = { ...entry, by };
-  if ('fired' in next) (next as HandledItem).fired = announced(by);
+  const next = { ...entry };
+  setAnnouncedBy(next, by);
   return next;
 }
-
-const since = (at: unknown, fromMs: number) => typeof at === 'string' && Date.parse(at) >= fromMs;
-const announced = (by: AnswerBy) => by === 'system' || by === 'page';
 
 /** Why a reminder is not offered to the channel at all. */
 const DESKTOP_OFF = '「系统通知（电脑）」开关是关的';
@@ -237,9 +243,7 @@ export function createReminderScanner(options: ScannerOptions): ReminderScanner 
     return file.write((live: Db) => {
       const current = recordOf(live);
       for (const entry of [...current.items, ...current.digests]) {
-        if (entry.key !== key) continue;
-        entry.by = by;
-        if ('fired' in entry) (entry as HandledItem).fired = announced(by);
+        if (entry.key === key) setAnnouncedBy(entry, by);
       }
       (live as unknown as Record<string, unknown>)[SCANNER_KEY] = current;
     });
@@ -351,9 +355,9 @@ export function createReminderScanner(options: ScannerOptions): ReminderScanner 
     const toShow: Array<HandledItem | HandledDigest> = [];
     for (const entry of [...items, ...digests]) {
       const by = decide(entry.key, 0);
+      // One to show stays held, unannounced, until the channel answers.
       if (by === 'show') toShow.push(entry);
-      else entry.by = by;
-      if ('fired' in entry) entry.fired = announced(entry.by);
+      else setAnnouncedBy(entry, by);
     }
     const before = [...record.items, ...record.digests].filter((e) => e.by === 'held');
     for (const entry of before) {
