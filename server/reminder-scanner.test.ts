@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { defaultDigestSettings } from '../core/course-digest';
 import { upsertEvent } from '../core/state-ops';
 import { ev, makeDb } from '../test-support/db';
@@ -508,6 +508,32 @@ describe('who announces a reminder on this computer', () => {
     }
     await scan();
     expect(program.calls()).toHaveLength(1);
+  });
+
+  it('a page that claims several at once takes each of them, in one write of the record', async () => {
+    const dir = testTempDir('scanner');
+    const program = onPath({ answer: 'default', opener: true });
+    const clock = { at: new Date(EVENING.getTime() - MIN) };
+    const server = await serve(dir, clock, seeded(), { path: program.dir });
+    onTestFinished(() => server.stop());
+    const { reminders, file } = server.running.context;
+    await reminders.scan();
+    clock.at = EVENING;
+    await report(server, 'tabA', true);
+    await reminders.scan();
+    const held = await get(server, '/api/reminders/due');
+    const keys = [...held.items, ...held.digests].map((e: { key: string }) => e.key);
+    expect(keys).toHaveLength(3);
+    const writes = vi.spyOn(file, 'write');
+    expect((await report(server, 'tabA', true, keys)).mine).toEqual(keys);
+    expect(writes).toHaveBeenCalledTimes(1);
+    clock.at = new Date(EVENING.getTime() + MIN);
+    await reminders.scan();
+    await reminders.settled();
+    expect(program.calls()).toEqual([]);
+    const due = await get(server, '/api/reminders/due');
+    expect([...due.items, ...due.digests].map((e: { by: string }) => e.by)).toEqual(['page', 'page', 'page']);
+    expect(logOf(dir).match(/已在打开的页面里提醒/g)).toHaveLength(3);
   });
 
   it('without a channel a reminder is the pages’ own to claim', async () => {

@@ -238,12 +238,13 @@ export function createReminderScanner(options: ScannerOptions): ReminderScanner 
 
   const channelOn = (db: Db) => notifier.channel.file !== '' && notifyOf(db.settings).desktop !== false;
 
-  /** Sets who announced a handled reminder or digest, in the live record, once it is written. */
-  function settle(key: string, by: AnnouncedBy): Promise<void> {
+  /** Sets who announced the handled reminders or digests of these keys, in the live record, in one write. */
+  function settle(keys: readonly string[], by: AnnouncedBy): Promise<void> {
+    const settling = new Set(keys);
     return file.write((live: Db) => {
       const current = recordOf(live);
       for (const entry of [...current.items, ...current.digests]) {
-        if (entry.key === key) setAnnouncedBy(entry, by);
+        if (settling.has(entry.key)) setAnnouncedBy(entry, by);
       }
       (live as unknown as Record<string, unknown>)[SCANNER_KEY] = current;
     });
@@ -256,10 +257,10 @@ export function createReminderScanner(options: ScannerOptions): ReminderScanner 
       .then((outcome) => {
         if (!outcome.ok) {
           log(`${heading}${outcome.reason}，只记在日志里`);
-          return settle(key, 'none');
+          return settle([key], 'none');
         }
         log(`${heading}已由 ${notifier.channel.name} 弹出系统通知`);
-        return settle(key, 'system');
+        return settle([key], 'system');
       })
       .catch((err: Error) => log(`[reminder] 没能记下已弹出的通知：${err.message}`))
       .finally(() => sending.delete(key));
@@ -474,9 +475,12 @@ export function createReminderScanner(options: ScannerOptions): ReminderScanner 
       granted.push(key);
       if (entry) taken.push(entry);
     }
-    for (const entry of taken) {
-      await settle(entry.key, 'page');
-      log(`${heading(entry)}已在打开的页面里提醒`);
+    if (taken.length > 0) {
+      await settle(
+        taken.map(({ key }) => key),
+        'page',
+      );
+      for (const entry of taken) log(`${heading(entry)}已在打开的页面里提醒`);
     }
     return granted;
   }
