@@ -37,7 +37,8 @@ export interface PageReportBody extends Viewer {
 
 const PAGE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const KEY_MAX = 300;
-const ANNOUNCE_MAX = 64;
+/** At most this many keys are claimed in one report; a page never has more due at once. */
+export const ANNOUNCE_MAX = 64;
 const ENDPOINT_MAX = 2048;
 
 /**

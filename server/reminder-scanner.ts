@@ -33,6 +33,7 @@ import { isRecord, textOf } from '../core/values';
 import type { DbFile } from './db-file';
 import { type Notice, type Notifier, unsentReason } from './notifier';
 import {
+  ANNOUNCE_MAX,
   createPagePresence,
   type PagePresence,
   type PageReportBody,
@@ -51,9 +52,6 @@ export const HANDLED_WINDOW_MS = 90 * 60_000;
 export const HOLD_MS = 15_000;
 /** Fired keys hold dates and cannot match later occurrences; after two days, as on the page, they go. */
 export { FIRED_KEEP_MS };
-
-/** At most this many keys are claimed in one report; a page never has more due at once. */
-const CLAIMS_MAX = 64;
 
 /**
  * Who announced a reminder on this computer: the system channel, a page, nobody yet (held for a visible
@@ -496,7 +494,7 @@ export function createReminderScanner(options: ScannerOptions): ReminderScanner 
         presence.report({ device: body.device, page: body.page, visible: body.visible, atMs: nowMs });
       // Only this computer's pages take a reminder from its channel; another device rings by its own.
       if (body.device !== THIS_COMPUTER) return due(body);
-      const keys = [...new Set(body.announce)].slice(0, CLAIMS_MAX);
+      const keys = [...new Set(body.announce)].slice(0, ANNOUNCE_MAX);
       return due(body, keys.length > 0 ? await claim(keys, body.page, nowMs) : []);
     },
     start() {
