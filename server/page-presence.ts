@@ -6,6 +6,7 @@
 
 import { AppError } from '../core/errors';
 import { isRecord } from '../core/values';
+import { ENDPOINT_MAX } from './push-endpoint';
 
 /** The device of the pages that reach this server over loopback. */
 export const THIS_COMPUTER = 'this-computer';
@@ -39,7 +40,6 @@ const PAGE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const KEY_MAX = 300;
 /** At most this many keys are claimed in one report; a page never has more due at once. */
 export const ANNOUNCE_MAX = 64;
-const ENDPOINT_MAX = 2048;
 
 /**
  * A page's report on its poll of the due route: its id, whether it is visible and the keys it is about to

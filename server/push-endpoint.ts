@@ -17,7 +17,8 @@ export interface EndpointRules {
   allowLoopback?: boolean;
 }
 
-const ENDPOINT_MAX = 2048;
+/** The longest push endpoint taken, in a subscription as in a page's report naming its device. */
+export const ENDPOINT_MAX = 2048;
 
 // Ranges that are not the public internet: this computer, its networks, and addresses no host holds.
 const INWARD = new BlockList();
