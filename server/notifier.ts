@@ -10,6 +10,7 @@
 // closed and the address goes to the desktop's opener (xdg-open); Windows opens a toast's address itself.
 // The intensity and the chime switch reach the channel as the hints it has (urgency, time shown, sound).
 import { basename } from 'node:path';
+import { NOTIFY_INTENSITY } from '../core/level';
 import { createProgramRunner, findProgram, launchProgram, type ProgramRunner } from './desktop-program';
 
 export type NotifyChannelKind = 'notify-send' | 'osascript' | 'windows-toast' | 'command' | 'off' | 'none';
@@ -185,15 +186,13 @@ const levelOf = (value: unknown): 1 | 2 | 3 | 4 => {
   return n >= 1 && n <= 4 ? (n as 1 | 2 | 3 | 4) : 2;
 };
 
-/** How long a notification of each level stays where the desktop honours it, as the page's do. */
-const SHOWN_MS: Readonly<Record<1 | 2 | 3, number>> = { 1: 5000, 2: 8000, 3: 12000 };
-
 function notifySendHints(notice: Notice, waited: boolean): string[] {
   const level = levelOf(notice.level);
   const hints = [
     // The strongest level stays until dismissed, as "critical" does on the desktops.
     level === 4 ? '--urgency=critical' : `--urgency=normal`,
-    ...(level === 4 ? [] : [`--expire-time=${SHOWN_MS[level]}`]),
+    // Below it a notification stays as long as the page's of its level, where the desktop honours it.
+    ...(level === 4 ? [] : [`--expire-time=${NOTIFY_INTENSITY[level].durationMs}`]),
     notice.sound === false
       ? '--hint=boolean:suppress-sound:true'
       : '--hint=string:sound-name:message-new-instant',
