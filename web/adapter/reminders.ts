@@ -341,11 +341,7 @@ function browserOn(): boolean {
 function ringHere(notice: PageNotice): void {
   engine.markFired(notice.ledger);
   const { style, alert } = notice;
-  const shown =
-    !pageVisible() &&
-    permission() === 'granted' &&
-    browserOn() &&
-    showNotification(alert.title, alert.body, style, alert.eventId);
+  const shown = notifying() && browserOn() && showNotification(alert.title, alert.body, style, alert.eventId);
   if (shown) return;
   fn<(a: ReminderAlert) => unknown>(options.alert)?.(alert);
   playChime(style.level);
