@@ -2,7 +2,7 @@
 // IndexedDB: each source pasted, both dry runs, merge, the blocks on the grid, undo; the refusals before
 // anything is sent; the kept report; the standard card; the template and export files, also in a shell;
 // and a term imported in its third week, whose earlier classes the bubble screen does not hold as owed.
-import type { BrowserContext, Page, Request, Route } from 'playwright-core';
+import type { Page, Request, Route } from 'playwright-core';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { DESKTOP, LONG_FLOW_MS, PHONE, screenshot } from '../test-support/app-page';
 import { pageBodies } from '../test-support/bubble-screen';
@@ -16,6 +16,7 @@ import {
   drawnBlocks,
   FIXTURES,
   fixture,
+  localMode,
   pasteAndImport,
   type Stored,
   serverState,
@@ -30,10 +31,6 @@ vi.setConfig({ testTimeout: LONG_FLOW_MS });
 /** Wednesday of the week that the tests name as week 1 of the term. */
 const NOW = new Date('2026-03-11T10:00:00+08:00');
 const TERM_START = '2026-03-09';
-
-async function localMode(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => localStorage.setItem('sorvane.mode', 'local'));
-}
 
 async function chooseMode(page: Page, mode: 'merge' | 'replace'): Promise<string> {
   const dialog = page.locator('.modal[aria-label="导入方式"]');
