@@ -5,7 +5,7 @@
 import type { Page, Request, Route } from 'playwright-core';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { DESKTOP, LONG_FLOW_MS, PHONE, screenshot } from '../test-support/app-page';
-import { pageBodies } from '../test-support/bubble-screen';
+import { type PageBody, pageBodies } from '../test-support/bubble-screen';
 import { installFakeShell } from '../test-support/fake-shell';
 import { nextToast } from '../test-support/toasts';
 import { courseColorNumber, weekGrid } from '../web/ui/views/course/grid.model';
@@ -31,6 +31,9 @@ vi.setConfig({ testTimeout: LONG_FLOW_MS });
 /** Wednesday of the week that the tests name as week 1 of the term. */
 const NOW = new Date('2026-03-11T10:00:00+08:00');
 const TERM_START = '2026-03-09';
+
+/** The bubble screen's inspection hook, as far as these tests read its bodies. */
+type BodiesHook = { __bubbleBodies?: () => Pick<PageBody, 'key' | 'title' | 'overdue'>[] };
 
 async function chooseMode(page: Page, mode: 'merge' | 'replace'): Promise<string> {
   const dialog = page.locator('.modal[aria-label="导入方式"]');
@@ -495,8 +498,12 @@ describe.each([
         const courseBubbles = async () => {
           await page.locator('canvas.bubble-canvas').waitFor();
           await expect.poll(() => pageBodies(page).then((b) => b.length)).toBeGreaterThan(0);
-          const bodies = await pageBodies(page);
-          expect(await page.textContent('.hud-tally')).toMatch(new RegExp(`^共 ${bodies.length} `));
+          // One page call for both, so that a redraw between two reads cannot set them apart.
+          const { bodies, tally } = await page.evaluate(() => ({
+            bodies: (window as unknown as BodiesHook).__bubbleBodies?.() ?? [],
+            tally: document.querySelector('.hud-tally')?.textContent ?? null,
+          }));
+          expect(tally).toMatch(new RegExp(`^共 ${bodies.length} `));
           return bodies
             .filter((b) => b.key.startsWith('course:'))
             .map((b) => ({ course: b.title, day: b.key.slice(-10), overdue: b.overdue }))
