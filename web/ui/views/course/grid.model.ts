@@ -53,7 +53,7 @@ export function termWeeksOf(settings: Partial<Settings> | null | undefined): num
   return Number.isFinite(n) && n > 0 ? Math.floor(n) : DEFAULT_TERM_WEEKS;
 }
 
-function termStartText(settings: Partial<Settings> | null | undefined): string {
+export function termStartText(settings: Partial<Settings> | null | undefined): string {
   return textOf(settings?.termStart).trim();
 }
 

@@ -24,7 +24,7 @@ import {
 import { toDateKey } from '../../../../core/time';
 import { textOf } from '../../../../core/values';
 import type { AdjustWrite } from './adjust.model';
-import { type CourseState, termWeeksOf } from './grid.model';
+import { type CourseState, termStartText, termWeeksOf } from './grid.model';
 
 export interface HolidayWorkDay {
   dayKey: string;
@@ -56,7 +56,7 @@ export interface HolidayWeek {
 }
 
 export function holidayTerm(state: Pick<CourseState, 'settings'>): HolidayTerm {
-  return { termStart: textOf(state.settings?.termStart).trim(), termWeeks: termWeeksOf(state.settings) };
+  return { termStart: termStartText(state.settings), termWeeks: termWeeksOf(state.settings) };
 }
 
 function card(state: CourseState, holiday: PublicHoliday, week: readonly string[]): HolidayCard | null {
