@@ -546,10 +546,8 @@ export function lecturesInWeek(data: StudyData, week: unknown = 1, now?: TimeInp
       push(groups, `${inst.dayOfWeek}|${title}`, inst);
     }
     for (const group of groups.values()) {
-      const first = Math.min(...group.map((g) => g.startMs));
-      const last = Math.max(...group.map((g) => g.endMs));
-      const minutes = Math.round((last - first) / 60000);
-      if (minutes <= 0) continue;
+      const minutes = spanOf(group);
+      if (minutes === null || minutes <= 0) continue;
       const lead = group[0].event;
       const title = textOf(lead.title).trim();
       const key = `event:${textOf(lead.id) !== '' ? textOf(lead.id) : title}`;
