@@ -102,16 +102,19 @@ function recordedOf(event: Event): string[] {
   return list.filter((d): d is string => typeof d === 'string').map((d) => d.slice(0, 10));
 }
 
+/** What the card recorded on an event: every listed day, those of the holiday, and those still skipped. */
+function cardDaysOf(event: Event, days: ReadonlySet<string>) {
+  const recorded = recordedOf(event);
+  const ours = new Set(recorded.filter((d) => days.has(d)));
+  if (ours.size === 0) return { recorded, ours, cancelled: [] };
+  const skipped = exceptSetOf(event);
+  return { recorded, ours, cancelled: [...ours].filter((d) => skipped.has(d)) };
+}
+
 /** The day of every lesson of the holiday's days off that the card cancelled and is cancelled still. */
 export function cancelledByCard(events: readonly Event[], holiday: PublicHoliday): string[] {
   const days = new Set(offDaysOf(holiday));
-  const out: string[] = [];
-  for (const event of events) {
-    if (!isCourse(event)) continue;
-    const skipped = exceptSetOf(event);
-    for (const day of new Set(recordedOf(event))) if (days.has(day) && skipped.has(day)) out.push(day);
-  }
-  return out.sort();
+  return events.flatMap((event) => (isCourse(event) ? cardDaysOf(event, days).cancelled : [])).sort();
 }
 
 /**
@@ -156,16 +159,14 @@ export function holidayUndoWrites(events: readonly Event[], holiday: PublicHolid
   const writes: ExceptWrite[] = [];
   for (const event of events) {
     if (!isCourse(event)) continue;
-    const recorded = recordedOf(event);
-    const undone = new Set(recorded.filter((d) => days.has(d)));
+    const { recorded, ours: undone, cancelled } = cardDaysOf(event, days);
     const id = textOf(event.id);
     if (undone.size === 0 || id === '') continue;
     const except = (Array.isArray(event.except) ? event.except : []).filter(
       (entry) => !(typeof entry === 'string' && undone.has(entry.slice(0, 10))),
     );
     const holidayExcept = recorded.filter((d) => !undone.has(d));
-    const skipped = exceptSetOf(event);
-    writes.push({ id, patch: { except, holidayExcept }, days: [...undone].filter((d) => skipped.has(d)) });
+    writes.push({ id, patch: { except, holidayExcept }, days: cancelled });
   }
   return writes;
 }
