@@ -19,7 +19,7 @@ import {
 import { courseKeysByEventId } from './course-import';
 import { monthDayText, offDaysOf, type PublicHoliday } from './public-holidays';
 import { exceptSetOf, expandRange } from './recurrence';
-import { addDays, localDate, toDateKey, weekOfTerm } from './time';
+import { addDays, dayKeyFields, localDate, toDateKey, weekOfTerm } from './time';
 import type { Event } from './types';
 import { isRecord, textOf } from './values';
 
@@ -51,11 +51,9 @@ export interface MakeUpChoice {
   lessons: DayLesson[];
 }
 
-const DAY_KEY = /^(\d{4})-(\d{2})-(\d{2})$/;
-
 function dateOf(dayKey: string): Date | null {
-  const m = DAY_KEY.exec(dayKey);
-  return m ? localDate(Number(m[1]), Number(m[2]), Number(m[3])) : null;
+  const fields = dayKeyFields(dayKey);
+  return fields ? localDate(...fields) : null;
 }
 
 /** The teaching week of a day when it lies within the term, else null. */

@@ -5,7 +5,7 @@
 //
 // To add a year: one more entry in PUBLIC_HOLIDAYS, copied from that year's notice. Every day is a local
 // calendar day "YYYY-MM-DD"; `off` is the first and last day off (both included), `work` the days worked.
-import { dayKeyOfNumber, dayNumber } from './time';
+import { dayKeyFields, dayKeyOfNumber, dayNumber } from './time';
 
 export type HolidayKind = 'off' | 'work';
 
@@ -43,11 +43,9 @@ export const PUBLIC_HOLIDAYS: Readonly<Record<number, readonly PublicHoliday[]>>
   ],
 };
 
-const DAY_KEY = /^(\d{4})-(\d{2})-(\d{2})$/;
-
 function dayNumberOf(dayKey: string): number | null {
-  const m = DAY_KEY.exec(dayKey);
-  return m ? dayNumber(Number(m[1]), Number(m[2]), Number(m[3])) : null;
+  const fields = dayKeyFields(dayKey);
+  return fields ? dayNumber(...fields) : null;
 }
 
 /** Every day off of a holiday, first to last. */
@@ -94,8 +92,8 @@ export function holidayYearKnown(year: number): boolean {
 
 /** "10月1日" of a day key. */
 export function monthDayText(dayKey: string): string {
-  const m = DAY_KEY.exec(dayKey);
-  return m ? `${Number(m[2])}月${Number(m[3])}日` : dayKey;
+  const fields = dayKeyFields(dayKey);
+  return fields ? `${fields[1]}月${fields[2]}日` : dayKey;
 }
 
 /** "国庆节 10月1日–7日放假", "春节 1月28日–2月4日放假", "元旦 1月1日放假". */

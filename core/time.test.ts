@@ -5,6 +5,7 @@ import {
   addMonths,
   asDate,
   dayDiff,
+  dayKeyFields,
   dayKeyOfNumber,
   dayNumber,
   daysInMonth,
@@ -82,6 +83,15 @@ describe('calendar fields', () => {
     [2026, 13, Number.NaN],
   ])('daysInMonth(%i, %i) is %d', (year, month, days) => {
     expect(daysInMonth(year, month)).toBe(days);
+  });
+
+  it.each([
+    ['a day key', '2026-10-01', [2026, 10, 1]],
+    ['a day the month lacks, as written', '2026-02-30', [2026, 2, 30]],
+    ['a local stamp', '2026-10-01T08:00', null],
+    ['a key with a space around it', ' 2026-10-01', null],
+  ])('dayKeyFields of %s', (_name, text, fields) => {
+    expect(dayKeyFields(text)).toEqual(fields);
   });
 
   it('day numbers count calendar days from 1970-01-01 and give back the same day key', () => {

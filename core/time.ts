@@ -62,6 +62,15 @@ export function exactLocalDate(y: number, mo: number, d: number, h = 0, mi = 0, 
   return localDate(y, mo, d, h, mi, s, ms);
 }
 
+/**
+ * The fields [year, month (1 = January), day] of a text in the day-key form, taken as written: a day the
+ * month lacks (30 February) is the caller's to roll over or refuse. Null for any other text.
+ */
+export function dayKeyFields(text: string): [number, number, number] | null {
+  const m = DAY_KEY_RE.exec(text);
+  return m ? [Number(m[1]), Number(m[2]), Number(m[3])] : null;
+}
+
 // Day numbers: days since 1970-01-01 in the proleptic Gregorian calendar, independent of any zone, so
 // that calendar days can be counted and compared without a clock change or a zone entering the count.
 
