@@ -128,6 +128,8 @@ const MEETING: Readonly<Record<string, Cleaner>> = {
   weeks: list(cleanNumbers),
 };
 
+const COURSE: Readonly<Record<string, Cleaner>> = { ...MEETING, title: TEXTS.title, teacher: TEXTS.teacher };
+
 function same(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
@@ -154,7 +156,7 @@ export function cleanEvent<T = Event>(event: T): T {
 }
 
 export function cleanCourse<T = Course>(course: T): T {
-  const out = cleaned(course, { ...MEETING, title: TEXTS.title, teacher: TEXTS.teacher });
+  const out = cleaned(course, COURSE);
   if (!isRecord(out) || !Array.isArray(out.meetings)) return out;
   const meetings = (out.meetings as Meeting[]).map((m) => cleaned(m, MEETING));
   return same(meetings, out.meetings) ? out : ({ ...out, meetings } as T);
