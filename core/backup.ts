@@ -9,7 +9,7 @@ import { cleanCourse, cleanEvent, cleanLeads } from './field-limits';
 import { checkBackupPayload } from './field-types';
 import { readFileText } from './file-kind';
 import { jsonFault } from './json-text';
-import { assignOwn, bareRecord, writeTime } from './state-helpers';
+import { assignOwn, bareRecord, keepOwnAutoLaunch, writeTime } from './state-helpers';
 import { asDate, pad, toDateKey } from './time';
 import type { Alarm, Course, Db, Event, Settings } from './types';
 import { isRecord, textOf } from './values';
@@ -482,9 +482,7 @@ export function restoreBackup(db: Db, payload: unknown, now?: unknown): RestoreR
   if (isRecord(payload.settings)) assignOwn(settings, payload.settings);
   if (isRecord(settings.ai)) settings.ai = sanitizeRestoredAi(settings.ai, current.ai);
   if (isRecord(payload.settings)) keepOwnTokens(settings, payload.settings, current);
-  // Whether the computer starts its server at login is the computer's own fact, not the file's.
-  if (Object.hasOwn(current, 'autoLaunch')) settings.autoLaunch = current.autoLaunch;
-  else delete settings.autoLaunch;
+  keepOwnAutoLaunch(settings, current);
 
   const warns: string[] = [];
   if (isRecord(payload.settings) && hidesKey(payload.settings.ai)) {

@@ -39,6 +39,16 @@ export function assignOwn(target: Record<string, unknown>, source: Record<string
   }
 }
 
+/**
+ * Gives `next` the start-up switch of `own`, or none where `own` has none: whether the computer starts its
+ * server at login mirrors its real login entry, which only its own server sets, never a settings patch or
+ * a restored file.
+ */
+export function keepOwnAutoLaunch(next: Record<string, unknown>, own: Record<string, unknown>): void {
+  if (Object.hasOwn(own, 'autoLaunch')) next.autoLaunch = own.autoLaunch;
+  else delete next.autoLaunch;
+}
+
 /** A record without a prototype: outside ids used as keys can neither hit nor replace inherited members. */
 export function bareRecord<T>(from?: unknown): Record<string, T> {
   const out = Object.create(null) as Record<string, T>;

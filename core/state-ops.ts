@@ -25,6 +25,7 @@ import {
   clearTombstone,
   eventsOf,
   indexEvents,
+  keepOwnAutoLaunch,
   releaseChildren,
   removeEvent,
   writeTime,
@@ -570,9 +571,7 @@ export function updateSettings(db: Db, patch: unknown): Settings {
   const stored: Record<string, unknown> = isRecord(db.settings) ? db.settings : {};
   // Spread defines own fields, so an outside key such as "__proto__" stays a plain key of the record.
   const next: Record<string, unknown> = { ...stored, ...changes };
-  // The start-up switch mirrors the computer's real login entry: only its server sets it.
-  if (Object.hasOwn(stored, 'autoLaunch')) next.autoLaunch = stored.autoLaunch;
-  else delete next.autoLaunch;
+  keepOwnAutoLaunch(next, stored);
   for (const key of MERGED_SETTINGS) {
     if (!Object.hasOwn(changes, key) || !isRecord(changes[key])) continue;
     const old = isRecord(stored[key]) ? stored[key] : {};
