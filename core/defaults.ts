@@ -93,10 +93,14 @@ export function mergeDefaults<T = Db>(stored: unknown, defaults: unknown): T {
  * what an older version stored beyond the limits cut to them (core/field-limits).
  */
 export function loadDb(stored: unknown, now?: Date | number | string): Db {
-  if (!isPlainRecord(stored)) return defaultDb(now);
+  return loadDbCounted(stored, now).db;
+}
+
+/** The same, with how many records were cut to the limits, for a loader that says so. */
+export function loadDbCounted(stored: unknown, now?: Date | number | string): { db: Db; cleaned: number } {
+  if (!isPlainRecord(stored)) return { db: defaultDb(now), cleaned: 0 };
   const db = mergeDefaults<Db>(stored, defaultDb(now));
-  cleanStoredDb(db);
-  return db;
+  return { db, cleaned: cleanStoredDb(db) };
 }
 
 /** What a side hands to the page: the data of the database with every list read safely. */

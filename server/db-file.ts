@@ -17,9 +17,8 @@ import {
 } from 'node:fs';
 import { open, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { defaultDb, mergeDefaults } from '../core/defaults';
+import { loadDbCounted } from '../core/defaults';
 import { AppError } from '../core/errors';
-import { cleanStoredDb } from '../core/field-limits';
 import type { Db } from '../core/types';
 import { startRecording, unwrap } from './change-log';
 import { type Bytes, createDbTexts, type DbBytes } from './db-text';
@@ -112,11 +111,11 @@ export async function openDbFile(path: string, options: DbFileOptions = {}): Pro
       renameSync(path, setAside.path);
       log(`[sorvane] 数据库文件无法读取，已另存为 ${setAside.path}，以空数据库启动`);
     }
-    db = stored ? (mergeDefaults(stored, defaultDb()) as Db) : defaultDb();
-    const cleaned = cleanStoredDb(db);
-    if (cleaned > 0) {
+    const loaded = loadDbCounted(stored);
+    db = loaded.db;
+    if (loaded.cleaned > 0) {
       log(
-        `[sorvane] 数据库里有 ${cleaned} 条记录的文字过长或提醒无效（旧版本留下的），已按限制整理，下次保存时写回文件`,
+        `[sorvane] 数据库里有 ${loaded.cleaned} 条记录的文字过长或提醒无效（旧版本留下的），已按限制整理，下次保存时写回文件`,
       );
     }
     const initial = texts.of(db, []);
