@@ -2,7 +2,7 @@
 // replies, its time values, the slider-captcha values and the AES encoder of its login, and the turning of
 // one activity into the reminder events of the separate Miren set. Nothing here sends a request; the pipe
 // client in the adapters does, and the card shows what the readers give.
-import { cutText, TEXT_LIMITS } from './field-limits';
+import { cleanEvent } from './field-limits';
 import { base64ToBytes, bytesToBase64, bytesToUtf8, utf8ToBytes } from './olvek-rsa';
 import { exactLocalDate, HOUR_MS, MINUTE_MS } from './time';
 import { isRecord } from './values';
@@ -474,19 +474,20 @@ export function activityToEvents(
     reminders: readonly number[],
     notes: string,
     tags: string[],
-  ): MirenEvent => ({
-    id: `miren-${key}-${kind}`,
+  ): MirenEvent =>
     // The platform's texts are cut to the limits a reminder holds, so a long one is never refused.
-    title: cutText(title, TEXT_LIMITS.title),
-    type: 'meeting',
-    start,
-    end,
-    location: cutText(item.place || '', TEXT_LIMITS.location),
-    notes: cutText(notes, TEXT_LIMITS.notes),
-    tags,
-    autoReminders: false,
-    reminders: [...reminders],
-  });
+    cleanEvent<MirenEvent>({
+      id: `miren-${key}-${kind}`,
+      title,
+      type: 'meeting',
+      start,
+      end,
+      location: item.place || '',
+      notes,
+      tags,
+      autoReminders: false,
+      reminders: [...reminders],
+    });
 
   let openings: Moment[];
   let closings: Moment[];

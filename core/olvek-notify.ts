@@ -2,7 +2,7 @@
 // official timetable with the stored one, and event inputs for announcements and application results.
 // Nothing here sends a request or acts on the school's system. The school's texts are cut to the limits of
 // a schedule item, so that a long notice becomes an item instead of a refused write.
-import { cutText, TEXT_LIMITS } from './field-limits';
+import { cleanEvent } from './field-limits';
 import { readNumber } from './scheduler-csv';
 import { toLocalStamp } from './time';
 import type { LevelKey } from './types';
@@ -226,16 +226,16 @@ export function announcementEventInput(row: unknown, options?: NoticeOptions): N
     notes.push(`有效期：${trimmed(row.startTime) || '—'} → ${trimmed(row.endTime) || '—'}`);
   }
   notes.push('看全文：Olvek → 消息中心（新）→ 通知公告。');
-  const input: NoticeEventInput = {
-    title: cutText(`公告：${title}`, TEXT_LIMITS.title),
+  const input = cleanEvent<NoticeEventInput>({
+    title: `公告：${title}`,
     type: 'task',
     start,
     end: endTime ?? start,
     level: ANNOUNCE_LEVEL,
     tags: [ANNOUNCE_TAG],
     autoReminders: true,
-    notes: cutText(notes.join('\n'), TEXT_LIMITS.notes),
-  };
+    notes: notes.join('\n'),
+  });
   // Without an end the create operation derives the deadline itself.
   if (endTime) input.deadline = endTime;
   return input;
@@ -259,14 +259,14 @@ export function applyEventInput(row: unknown, options?: NoticeOptions): NoticeEv
   notes.push(`结果：${status || '（页面没给状态）'}`);
   if (isSet(row.remark)) notes.push(`备注：${trimmed(row.remark)}`);
   notes.push('看详情：Olvek → 我的选课 → 选课申请结果。');
-  return {
-    title: cutText(`选课申请：${name}${status ? ` · ${status}` : ''}`, TEXT_LIMITS.title),
+  return cleanEvent<NoticeEventInput>({
+    title: `选课申请：${name}${status ? ` · ${status}` : ''}`,
     type: 'task',
     start: time,
     end: time,
     level,
     tags: [APPLY_TAG],
     autoReminders: true,
-    notes: cutText(notes.join('\n'), TEXT_LIMITS.notes),
-  };
+    notes: notes.join('\n'),
+  });
 }

@@ -3,7 +3,7 @@
 // turned into new items (their texts cut to the limits an item holds), and the duplicate check that keeps
 // a second import from piling them up.
 
-import { cutText, TEXT_LIMITS } from '../../../../core/field-limits';
+import { cleanEvent } from '../../../../core/field-limits';
 import { type AdaptResult, adaptTimetable } from '../../../../core/import-adapter';
 import type { CanvasOverview, SpocOverview } from '../../../../core/olvek-login';
 import { asDate, termStartFromWeek, toDateKey, toLocalStamp } from '../../../../core/time';
@@ -178,15 +178,17 @@ export function canvasToEvents(canvas: CanvasOverview | null | undefined): NewIt
     const course = textOf(todo.course).trim();
     const title = textOf(todo.title);
     const url = textOf(todo.url).trim();
-    out.push({
-      title: cutText(course === '' ? title : `${course}｜${title}`, TEXT_LIMITS.title),
-      start,
-      deadline: start,
-      allDay: todo.allDay === true,
-      type: 'personal',
-      notes: cutText(url === '' ? '来自 Canvas' : `来自 Canvas：${url}`, TEXT_LIMITS.notes),
-      tags: ['Canvas'],
-    });
+    out.push(
+      cleanEvent<NewItem>({
+        title: course === '' ? title : `${course}｜${title}`,
+        start,
+        deadline: start,
+        allDay: todo.allDay === true,
+        type: 'personal',
+        notes: url === '' ? '来自 Canvas' : `来自 Canvas：${url}`,
+        tags: ['Canvas'],
+      }),
+    );
   }
   return out;
 }
@@ -224,14 +226,14 @@ export function spocSessions(spoc: SpocOverview | null | undefined): SpocSession
       const from = clockOf(meet.start);
       const to = clockOf(meet.end) || from;
       const kind = textOf(meet.kind).trim();
-      const item: NewItem = {
-        title: cutText(`${name}（${kind === '' ? '见面课' : kind}）`, TEXT_LIMITS.title),
+      const item = cleanEvent<NewItem>({
+        title: `${name}（${kind === '' ? '见面课' : kind}）`,
         start: `${date}T${from || '00:00'}:00`,
         end: `${date}T${to || '00:00'}:00`,
         type: 'meeting',
-        notes: cutText(teacher === '' ? 'SPOC' : `SPOC · 负责人：${teacher}`, TEXT_LIMITS.notes),
+        notes: teacher === '' ? 'SPOC' : `SPOC · 负责人：${teacher}`,
         tags: ['SPOC'],
-      };
+      });
       out.push({ item, timed: from !== '' });
     }
   }
