@@ -17,14 +17,13 @@ import { APP_VERSION, stateSnapshot } from '../core/defaults';
 import { toDateKey } from '../core/time';
 import type { Db } from '../core/types';
 import type { DbFile } from './db-file';
-import { writeSecretFileDurably } from './secret-file';
+import { durableTempTarget, writeSecretFileDurably } from './secret-file';
 
 export const BACKUPS_DIR = 'backups';
 /** How often the server looks whether the day has changed. */
 export const BACKUP_CHECK_MS = 60 * 60_000;
 
 const NAME = /^db-(\d{4}-\d{2}-\d{2})\.json$/;
-const LEFT_TEMPORARY = /^db-\d{4}-\d{2}-\d{2}\.json\.tmp-/;
 
 /** What the backup route hands out for the database: the backup file with its secrets masked. */
 export function serverBackup(db: Db, now: Date): Backup {
@@ -75,7 +74,9 @@ export function createDailyBackups(options: DailyBackupOptions): DailyBackups {
     // The mode given at creation is cut by the umask and ignored for a folder left over from before.
     chmodSync(dir, 0o700);
     // Temporary files of a write cut short by a kill: the database's lock keeps any other server away.
-    for (const name of readdirSync(dir)) if (LEFT_TEMPORARY.test(name)) unlinkSync(join(dir, name));
+    for (const name of readdirSync(dir)) {
+      if (NAME.test(durableTempTarget(name) ?? '')) unlinkSync(join(dir, name));
+    }
   }
 
   async function checkOnce(): Promise<void> {

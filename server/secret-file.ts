@@ -1,6 +1,18 @@
 import { chmodSync, renameSync, writeFileSync } from 'node:fs';
 import { open, rename, unlink } from 'node:fs/promises';
 
+/** A durable write goes to the target's name, this mark and the writer's process id, then is renamed. */
+const DURABLE_TEMP = '.tmp-';
+
+/**
+ * The name a durable write's temporary file stands for, or null for any other name: what a write cut
+ * short by a kill leaves behind is found by it.
+ */
+export function durableTempTarget(name: string): string | null {
+  const at = name.indexOf(DURABLE_TEMP);
+  return at < 0 ? null : name.slice(0, at);
+}
+
 /** Written aside and renamed, so a reader never sees half a secret; owner-only from the first byte. */
 export function writeSecretFile(path: string, text: string): void {
   const temp = `${path}.tmp`;
@@ -16,7 +28,7 @@ export function writeSecretFile(path: string, text: string): void {
  * temporary file behind.
  */
 export async function writeSecretFileDurably(path: string, text: string): Promise<void> {
-  const temp = `${path}.tmp-${process.pid}`;
+  const temp = `${path}${DURABLE_TEMP}${process.pid}`;
   try {
     const handle = await open(temp, 'w', 0o600);
     try {
