@@ -150,6 +150,9 @@ function walkMasked(value: unknown, path: string, depth: number, out: string[]):
   }
 }
 
+/** A settings key whose record may hold a share token: every key that names "share", in any letter case. */
+const isShareKey = (name: string) => name.toLowerCase().includes('share');
+
 /**
  * A masked path by what it holds, as the settings screen names it: the assistant's key, a share token,
  * or any other setting by its path below "settings.".
@@ -157,7 +160,7 @@ function walkMasked(value: unknown, path: string, depth: number, out: string[]):
 function maskedFieldName(path: string): string {
   const [, top = ''] = path.split('.');
   if (top === 'ai') return 'AI 助手的密钥';
-  if (top.toLowerCase().includes('share')) return '共享令牌';
+  if (isShareKey(top)) return '共享令牌';
   return `设置项 ${path.replace(/^settings\./, '')}`;
 }
 
@@ -174,10 +177,9 @@ function settingsOf(payload: unknown): Record<string, unknown> {
   return isRecord(src.settings) ? src.settings : {};
 }
 
-/** Settings keys whose record may hold a share token: every key that names "share", in any letter case. */
 function shareRecords(settings: Record<string, unknown>): Array<[string, Record<string, unknown>]> {
   return Object.keys(settings)
-    .filter((name) => name.toLowerCase().includes('share') && isRecord(settings[name]))
+    .filter((name) => isShareKey(name) && isRecord(settings[name]))
     .map((name) => [name, settings[name] as Record<string, unknown>]);
 }
 
