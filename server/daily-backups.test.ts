@@ -10,7 +10,8 @@ import {
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parseBackupText } from '../core/backup';
-import { DAILY_BACKUPS_KEPT } from '../core/daily-backups';
+import { DAILY_BACKUPS_KEPT, dailyBackupFileName } from '../core/daily-backups';
+import { toDateKey } from '../core/time';
 import { makeDb } from '../test-support/db';
 import { startServer, type TestServer } from '../test-support/server';
 import { testTempDir } from '../test-support/temp-dir';
@@ -19,8 +20,6 @@ import { BACKUPS_DIR } from './daily-backups';
 const KEY = 'sk-live-0123456789abcdef';
 const MORNING = new Date(2026, 8, 7, 9, 0, 0);
 const DAY_MS = 86_400_000;
-const dayKey = (d: Date) =>
-  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 
 function seededDir(): string {
   const dir = testTempDir('backups');
@@ -47,7 +46,7 @@ async function call(server: TestServer, method: string, path: string, body?: unk
   return { status: res.status, headers: res.headers, text: await res.text() };
 }
 
-const snapshotPath = (dir: string, at: Date) => join(dir, BACKUPS_DIR, `db-${dayKey(at)}.json`);
+const snapshotPath = (dir: string, at: Date) => join(dir, BACKUPS_DIR, dailyBackupFileName(toDateKey(at)));
 const eventIds = (text: string) => (JSON.parse(text).events as Array<{ id: string }>).map((e) => e.id);
 
 describe('the daily snapshots', () => {
@@ -84,8 +83,8 @@ describe('the daily snapshots', () => {
       expect(statSync(snapshotPath(dir, clock.at)).mode & 0o777).toBe(0o600);
       expect(JSON.parse((await call(server, 'GET', '/api/backups')).text)).toEqual({
         backups: [
-          { day: dayKey(clock.at), exportedAt: clock.at.toISOString(), events: 2, courses: 0, alarms: 0 },
-          { day: dayKey(MORNING), exportedAt: MORNING.toISOString(), events: 1, courses: 0, alarms: 0 },
+          { day: toDateKey(clock.at), exportedAt: clock.at.toISOString(), events: 2, courses: 0, alarms: 0 },
+          { day: toDateKey(MORNING), exportedAt: MORNING.toISOString(), events: 1, courses: 0, alarms: 0 },
         ],
       });
     } finally {
@@ -105,16 +104,16 @@ describe('the daily snapshots', () => {
       );
     }
     writeFileSync(join(folder, 'my-notes.json'), '{}');
-    writeFileSync(join(folder, `db-${dayKey(MORNING)}.json.tmp-99999`), '{"half":');
+    writeFileSync(join(folder, `${dailyBackupFileName(toDateKey(MORNING))}.tmp-99999`), '{"half":');
     const server = await serve(dir, { at: MORNING });
     try {
       const kept = readdirSync(folder).sort();
       expect(kept).toHaveLength(DAILY_BACKUPS_KEPT + 1);
       expect(kept).toContain('my-notes.json');
-      expect(kept).not.toContain(`db-${dayKey(old(DAILY_BACKUPS_KEPT))}.json`);
+      expect(kept).not.toContain(dailyBackupFileName(toDateKey(old(DAILY_BACKUPS_KEPT))));
       const listed = JSON.parse((await call(server, 'GET', '/api/backups')).text).backups;
       expect(listed.map((b: { day: string }) => b.day)).toEqual(
-        Array.from({ length: DAILY_BACKUPS_KEPT }, (_, back) => dayKey(old(back))),
+        Array.from({ length: DAILY_BACKUPS_KEPT }, (_, back) => toDateKey(old(back))),
       );
     } finally {
       await server.stop();
@@ -126,7 +125,7 @@ describe('the daily snapshots', () => {
     const clock = { at: MORNING };
     const server = await serve(dir, clock);
     try {
-      const day = dayKey(MORNING);
+      const day = toDateKey(MORNING);
       const download = await call(server, 'GET', `/api/backups/${day}`);
       expect(download.status).toBe(200);
       expect(download.headers.get('content-disposition')).toBe(`attachment; filename="db-${day}.json"`);
