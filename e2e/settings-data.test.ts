@@ -364,6 +364,25 @@ describe("the computer's daily snapshots", () => {
     row(page).evaluateAll((list) =>
       list.map((li) => [...li.querySelectorAll('span')].map((span) => span.textContent).join(' | ')),
     );
+  /** Counts the page's asks for the list as they are made, so that none is still on its way when read. */
+  const countAsks = (context: BrowserContext) =>
+    context.addInitScript(() => {
+      const asks = { n: 0 };
+      Object.assign(window, { snapshotAsks: asks });
+      const own = window.fetch.bind(window);
+      window.fetch = (input, init) => {
+        const url = input instanceof Request ? input.url : String(input);
+        if (new URL(url, location.href).pathname === '/api/backups') asks.n += 1;
+        return own(input, init);
+      };
+    });
+  const asks = (page: Page, reset = false) =>
+    page.evaluate((zero) => {
+      const counted = (window as unknown as { snapshotAsks: { n: number } }).snapshotAsks;
+      const n = counted.n;
+      if (zero) counted.n = 0;
+      return n;
+    }, reset);
 
   it('lists each day with its counts and restores one through the restore’s own question and undo', async () => {
     const dir = makeTempDir('snapshots');
@@ -378,13 +397,20 @@ describe("the computer's daily snapshots", () => {
       // The change the student wants to undo, after today's snapshot was taken.
       await api(own, 'POST', '/api/events/clear', { keepCourses: false });
 
-      await withData(own, {}, async ({ page }) => {
-        await row(page).nth(1).waitFor();
-        expect(await rows(page)).toEqual([
+      await withData(own, { before: countAsks }, async ({ page }) => {
+        const listed = [
           '2026-09-01 周二（今天） | 3 条日程 · 0 门课程',
           '2026-08-31 周一（昨天） | 2 条日程 · 0 门课程',
-        ]);
+        ];
+        await row(page).nth(1).waitFor();
+        expect(await rows(page)).toEqual(listed);
         expect(blocking(await axeFindings(page, '[data-card="data"]'))).toEqual([]);
+        // Another setting saved redraws the screen from the list already there, without asking again.
+        await asks(page, true);
+        const saved = nextToast(page, '月历里会显示课程');
+        await page.getByRole('switch', { name: '在月历里显示课程' }).click();
+        await saved;
+        expect([await asks(page), await rows(page)]).toEqual([0, listed]);
         mkdirSync(SHOTS_DIR, { recursive: true });
         await data(page).screenshot({ path: join(SHOTS_DIR, 'settings-daily-backups-1280.png') });
         await page.setViewportSize(PHONE);
@@ -398,6 +424,7 @@ describe("the computer's daily snapshots", () => {
           '恢复完成｜2 条日程 · 0 门课程（点「撤销这次恢复」可以退回来）',
         );
         expect(contents(own).ids).toEqual(['a', 'b']);
+        expect(await asks(page)).toBeGreaterThan(0);
 
         await press(page, UNDO);
         await answerDialog(page, '撤销这次恢复', '退回去');

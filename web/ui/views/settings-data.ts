@@ -10,6 +10,7 @@ import {
   parseBackupFile,
 } from '../../../core/backup';
 import { type DailyBackupInfo, dailyBackupFileName } from '../../../core/daily-backups';
+import { toDateKey } from '../../../core/time';
 import { ApiError, api, getApiMode } from '../../adapter/api';
 import { inShell } from '../../adapter/shell-detect';
 import { refresh } from '../../adapter/store';
@@ -47,6 +48,23 @@ interface PreRestore {
 }
 
 let preRestore: PreRestore | null = null;
+
+/** What the computer last said of its snapshots: their list, or that this host keeps none or shows none. */
+type BackupsAnswer = DailyBackupInfo[] | 'none' | 'elsewhere';
+
+/**
+ * The answer last shown, so that a re-render shows it at once, and the local day it was asked on: null
+ * once a restore or its undo has come since, which asks again.
+ */
+let shownBackups: { answer: BackupsAnswer; askedDayKey: string | null } | null = null;
+
+/**
+ * After a restore or its undo the list is asked anew, so that what is offered next is the computer's word,
+ * not the page's memory; the old one stays on screen until the answer comes.
+ */
+function backupsChanged(): void {
+  if (shownBackups) shownBackups.askedDayKey = null;
+}
 
 /** The text the user is handed: the backup file made from the data layer's export. */
 export async function buildBackupText(): Promise<BackupText> {
@@ -224,6 +242,7 @@ async function restoreChecked(
   try {
     const counts = await api.restore(payload);
     preRestore = copy ? { payload: copy, at: new Date().toISOString() } : null;
+    backupsChanged();
     await refresh();
     toast({ title: '恢复完成', body: restoreDoneBody(counts, preRestore !== null), timeout: 9000 });
     ctx.refresh();
@@ -244,6 +263,7 @@ async function undoRestore(ctx: ViewContext): Promise<void> {
   try {
     const counts = await api.restore(slot.payload);
     preRestore = null;
+    backupsChanged();
     await refresh();
     toast({ title: '已退回', body: restoreDoneBody({ ...counts, alarms: 0 }, false), timeout: 6000 });
     ctx.refresh();
@@ -312,12 +332,19 @@ async function restoreDay(day: string, ctx: ViewContext): Promise<void> {
   await restoreChecked(dailyBackupFileName(day), payload as Record<string, unknown>, info, ctx);
 }
 
-/** The list last shown, so that a re-render shows it at once while the computer is asked again. */
-let shownBackups: DailyBackupInfo[] | null = null;
-
 const backupsNote = (text: string) => el('p.daily-backups-note', { text });
 
-/** The computer's snapshots, asked at each render; a device keeps none, and a host without them shows none. */
+/**
+ * An answer asked today stands until a restore; a list without today's snapshot is asked again at each
+ * render, since the computer writes that one at its first check of the day, up to an hour after midnight.
+ */
+function backupsCurrent(today: string): boolean {
+  if (!shownBackups || shownBackups.askedDayKey !== today) return false;
+  const { answer } = shownBackups;
+  return !Array.isArray(answer) || answer.some((info) => info.day === today);
+}
+
+/** The computer's snapshots; a device keeps none, and a host without them shows none. */
 function dailyBackupsBlock(ctx: ViewContext): HTMLElement | null {
   if (getApiMode() === 'local') return null;
   const host = el('div.daily-backups-host', null, backupsNote(DAILY_BACKUPS_LOADING));
@@ -351,17 +378,24 @@ function dailyBackupsBlock(ctx: ViewContext): HTMLElement | null {
           ),
     );
   };
-  if (shownBackups) draw(shownBackups);
+  const show = (answer: BackupsAnswer) => {
+    if (answer === 'none') block.hidden = true;
+    else if (answer === 'elsewhere') mount(host, backupsNote(DAILY_BACKUPS_ELSEWHERE));
+    else draw(answer);
+  };
+  const settle = (answer: BackupsAnswer, askedDayKey: string) => {
+    shownBackups = { answer, askedDayKey };
+    show(answer);
+  };
+  if (shownBackups) show(shownBackups.answer);
+  const today = toDateKey(new Date());
+  if (backupsCurrent(today)) return block;
   api.dailyBackups().then(
-    ({ backups }) => {
-      shownBackups = Array.isArray(backups) ? backups : [];
-      draw(shownBackups);
-    },
+    ({ backups }) => settle(Array.isArray(backups) ? backups : [], today),
     (err: unknown) => {
       // A host that keeps none (the Android shell's server) has no such route.
-      if (err instanceof ApiError && err.status === 404) block.hidden = true;
-      else if (err instanceof ApiError && err.code === 'LOOPBACK_ONLY')
-        mount(host, backupsNote(DAILY_BACKUPS_ELSEWHERE));
+      if (err instanceof ApiError && err.status === 404) settle('none', today);
+      else if (err instanceof ApiError && err.code === 'LOOPBACK_ONLY') settle('elsewhere', today);
       else mount(host, backupsNote(`读不出每日快照：${errorText(err)}`));
     },
   );
