@@ -45,6 +45,21 @@ describe('class periods', () => {
       '「第3节」在上课时间里查不到，按 09:00 算',
     ],
     ['a table that is no list', '第3节 自习', 'std11', '「第3节」在上课时间里查不到，按 09:00 算'],
+    [
+      'a start that is no clock time',
+      '第3节 自习',
+      [{ index: 3, start: '8点', end: '08:45' }],
+      '「第3节」在上课时间里查不到，按 09:00 算',
+    ],
+    [
+      'an end that is no clock time',
+      '第3-4节 自习',
+      [
+        { index: 3, start: '08:00', end: '08:45' },
+        { index: 4, start: '08:55', end: 'abc' },
+      ],
+      '「第3-4节」在上课时间里查不到，按 09:00 算',
+    ],
   ])('says so for %s and keeps the default hour and length', (_name, text, sectionTimes, warning) => {
     const r = parseNatural(text, { now: MON_7, sectionTimes });
     expect(r.draft).toMatchObject({

@@ -33,6 +33,7 @@ import {
   takeSpan,
   wordIndex,
 } from './nl-scan';
+import { hhmmToMinutes } from './section-times';
 import { addDays, addMonths, exactLocalDate, MINUTE_MS, pad, toLocalStamp } from './time';
 import { isSpaceCode } from './values';
 
@@ -808,9 +809,10 @@ const noLengthWarning = (minutes: number) => `没写时长，按 ${minutes} 分�
 const NO_TIME_AT_DEFAULT = noTimeWarning(DEFAULT_HOUR);
 const NO_LENGTH_AT_DEFAULT = noLengthWarning(DEFAULT_DURATION_MINUTES);
 
-/** Hour and minute of a class period's "HH:MM". */
-function clockOf(hhmm: string): [number, number] {
-  return [Number(hhmm.slice(0, -3)), Number(hhmm.slice(-2))];
+/** Hour and minute of a class period's "HH:MM"; null for one the table lacks or stores as no clock time. */
+function clockOf(hhmm: string | null): [number, number] | null {
+  const minutes = hhmmToMinutes(hhmm);
+  return minutes === null ? null : [Math.floor(minutes / 60), minutes % 60];
 }
 
 const wallClock = (day: Date, dayOffset: number, hour: number, minute: number) =>
@@ -860,7 +862,9 @@ export function parseNatural(text: unknown, options: NaturalOptions = {}): Natur
   if (!dayWritten && !repeat) missing.push('date');
   if (!time && !section && !fromNow) missing.push('time');
 
-  const periods = section?.start && section.end ? [clockOf(section.start), clockOf(section.end)] : null;
+  const firstClock = section ? clockOf(section.start) : null;
+  const lastClock = section ? clockOf(section.end) : null;
+  const periods = firstClock && lastClock ? [firstClock, lastClock] : null;
   let hour = defaultHour;
   let minute = 0;
   if (time) {
