@@ -4,6 +4,7 @@
 import {
   CN_DIGIT,
   CN_DIGIT_CLASS,
+  charClassOf,
   charSet,
   cnToNum,
   DIGITS,
@@ -11,6 +12,7 @@ import {
   marks,
   NUM,
   numberLeadsTo,
+  SPAN_MARK_CHARS,
   type SpanMatch,
   sticky,
 } from './nl-scan';
@@ -25,14 +27,15 @@ export interface SectionMatch extends SpanMatch {
   end: string | null;
 }
 
-const PERIOD_SPAN = '(?:-|~|～|—|–|－|到|至|、)';
+/** One mark between two periods: a span mark, or 、 as in 「3、4节」. */
+const PERIOD_SPAN = charClassOf(`${SPAN_MARK_CHARS}、`);
 // 「第3节到第4节」 names the first period's 节 too.
 const SECTION_RE = new RegExp(
   `(第)?\\s*(${NUM})(?:\\s*节?\\s*${PERIOD_SPAN}\\s*第?\\s*(${NUM}))?\\s*节课?`,
   'y',
 );
 
-const AFTER_PERIOD_NUMBER = marks('节-~～—–－到至、');
+const AFTER_PERIOD_NUMBER = marks(`节${SPAN_MARK_CHARS}、`);
 
 export const SECTION_STARTS = charSet(`第${DIGITS}${CN_DIGIT_CLASS}十`);
 

@@ -25,6 +25,8 @@ import {
   marks,
   NUM,
   numberLeadsTo,
+  SPAN_MARK,
+  SPAN_MARK_CHARS,
   type SpanMatch,
   setsIn,
   skipBlanks,
@@ -434,9 +436,9 @@ function resolveTime(reading: TimeReading, period: Period | null): TimeMatch {
 // ---------------------------------------------------------------------------------------------------
 // Ranges
 
-const RANGE_MARK_RE = /\s*(?:到|至|[-~～—–－]+)\s*/y;
-const RANGE_MARKS = marks('到至-~～—–－');
-const BARE_HOUR_RE = new RegExp(`\\s*(${NUM})(?=\\s*(?:到|至|[-~～—–－]))`, 'y');
+const RANGE_MARK_RE = new RegExp(`\\s*${SPAN_MARK}\\s*`, 'y');
+const RANGE_MARKS = marks(SPAN_MARK_CHARS);
+const BARE_HOUR_RE = new RegExp(`\\s*(${NUM})(?=\\s*${SPAN_MARK})`, 'y');
 
 /** A range as written: both times before their hours are turned into hours of the day. */
 interface RangeReading extends SpanMatch {
@@ -643,7 +645,7 @@ const timeGiven = (w: Work) => w.matched.section !== undefined || w.rangeReading
 // A character every form of a pass contains: a sentence that has none of them skips the pass and its scan.
 const LEAD_KEYS = LEAD_STARTS;
 const SECTION_KEYS = charSet('节');
-const RANGE_KEYS = charSet('到至-~～—–－');
+const RANGE_KEYS = charSet(SPAN_MARK_CHARS);
 const RELATIVE_KEYS = charSet('后过');
 const DURATION_KEYS = charSet('时头钟');
 const REPEAT_KEYS = REPEAT_STARTS;

@@ -7,6 +7,7 @@ import {
   isMark,
   marks,
   NUM,
+  SPAN_MARK_CHARS,
   type SpanMatch,
   skipBlanks,
   startsWithOne,
@@ -46,7 +47,7 @@ const WORKDAYS = [1, 2, 3, 4, 5];
 /** Between two weekdays of one rule: 「一、三、五」, 「二和四」. */
 const DAY_LIST_MARKS = marks('、，,和及');
 /** Between the first and last weekday of a span: 「一到五」, 「一至周五」. */
-const DAY_SPAN_MARKS = marks('到至-~～—');
+const DAY_SPAN_MARKS = marks(SPAN_MARK_CHARS);
 /** What follows a digit that counts or tells the hour (「每周三四点」, 「每周一次」) rather than naming a day. */
 const NOT_A_DAY_AFTER = marks('点时:：次');
 

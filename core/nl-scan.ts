@@ -70,6 +70,22 @@ export function inSet(set: CharSet, text: string, pos: number): boolean {
   return (setsOf(text.charCodeAt(pos)) & set) !== 0;
 }
 
+/** The characters as one class of a pattern, each standing for itself. */
+export function charClassOf(chars: string): string {
+  return `[${chars.replace(/[\\\]^-]/g, '\\$&')}]`;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Span marks
+
+// The marks between the two ends of a span (「8点到10点」, 「一至五」, 「3-4节」): one list for every form
+// that reads a span, so that a dash one form takes is never missed by another.
+const SPAN_WORDS = '到至';
+const SPAN_DASHES = '-~～—–－';
+export const SPAN_MARK_CHARS = `${SPAN_WORDS}${SPAN_DASHES}`;
+/** One span mark as a pattern; a dash may be doubled (「8点——10点」). */
+export const SPAN_MARK = `(?:${charClassOf(SPAN_WORDS)}|${charClassOf(SPAN_DASHES)}+)`;
+
 // ---------------------------------------------------------------------------------------------------
 // Numbers
 
