@@ -13,6 +13,7 @@ import {
   type CharSet,
   CN_DIGIT_CLASS,
   cellIn,
+  charClassOf,
   charSet,
   cnToNum,
   DIGITS,
@@ -33,6 +34,8 @@ import {
   startsWithOne,
   sticky,
   takeSpan,
+  WEEK_WORD,
+  WEEKDAY_OF,
   wordIndex,
 } from './nl-scan';
 import { hhmmToMinutes } from './section-times';
@@ -231,20 +234,10 @@ const DAY_WORDS: ReadonlyArray<readonly [string, number]> = [
   ['昨日', -1],
 ];
 
-/** Day characters after 周/星期/礼拜, as weekday numbers (0 = Sunday); 周末 is the Saturday. */
-const DOW: Readonly<Record<string, number>> = Object.freeze({
-  一: 1,
-  二: 2,
-  三: 3,
-  四: 4,
-  五: 5,
-  六: 6,
-  日: 0,
-  天: 0,
-  末: 6,
-});
+/** Day characters after a week word, as weekday numbers (0 = Sunday); 周末 is the Saturday. */
+const DOW: Readonly<Record<string, number>> = Object.freeze({ ...WEEKDAY_OF, 末: 6 });
 
-const WEEKDAY_RE = /(这|本|下下|下)?(?:周|星期|礼拜)([一二三四五六日天末])/y;
+const WEEKDAY_RE = new RegExp(`(这|本|下下|下)?${WEEK_WORD}(${charClassOf(Object.keys(DOW).join(''))})`, 'y');
 const MONTH_DAY_RE = /(\d{1,2})\s*月\s*(\d{1,2})\s*[日号]/y;
 const SLASH_DATE_RE = /(\d{1,2})\s*[/\-.]\s*(\d{1,2})(?!\d)/y;
 /** What may stand before a numeric date like 5/3, so that 「买1/2斤」 is no date. */
@@ -500,7 +493,7 @@ function rangeEnd(reading: RangeReading, start: TimeMatch): RangeMatch {
 // ---------------------------------------------------------------------------------------------------
 // Times from now
 
-const RELATIVE_UNIT_RE = new RegExp(`(${NUM})\\s*(?:(天)|个?(?:周|星期|礼拜)()|个月())`, 'y');
+const RELATIVE_UNIT_RE = new RegExp(`(${NUM})\\s*(?:(天)|个?${WEEK_WORD}()|个月())`, 'y');
 const AFTER_RELATIVE_NUMBER = marks('天个周星礼');
 const RELATIVE_STARTS = charSet(`过${DIGITS}${CN_DIGIT_CLASS}十个半`);
 

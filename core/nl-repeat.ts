@@ -12,6 +12,9 @@ import {
   skipBlanks,
   startsWithOne,
   sticky,
+  WEEK_WORD,
+  WEEK_WORDS,
+  WEEKDAY_OF,
 } from './nl-scan';
 import { INTERVAL_CAP } from './recurrence';
 import { daysInMonth } from './time';
@@ -34,14 +37,8 @@ export interface RepeatMatch extends SpanMatch {
 }
 
 /** Weekday characters by code, 0 = Sunday. */
-const DAY_OF = new Map<number, number>(
-  Object.entries({ 一: 1, 二: 2, 三: 3, 四: 4, 五: 5, 六: 6, 日: 0, 天: 0 }).map(([c, d]) => [
-    c.charCodeAt(0),
-    d,
-  ]),
-);
+const DAY_OF = new Map<number, number>(Object.entries(WEEKDAY_OF).map(([c, d]) => [c.charCodeAt(0), d]));
 
-const WEEK_WORDS = ['周', '星期', '礼拜'];
 const WEEKEND = [6, 0];
 const WORKDAYS = [1, 2, 3, 4, 5];
 /** Between two weekdays of one rule: 「一、三、五」, 「二和四」. */
@@ -123,7 +120,7 @@ function weekly(text: string, from: number, pos: number, interval: number): Repe
 }
 
 const EVERY_N_DAYS_RE = new RegExp(`(${NUM})\\s*天`, 'y');
-const EVERY_N_WEEKS_RE = new RegExp(`(${NUM})\\s*个?(?=周|星期|礼拜)`, 'y');
+const EVERY_N_WEEKS_RE = new RegExp(`(${NUM})\\s*个?(?=${WEEK_WORD})`, 'y');
 const MONTHLY_RE = new RegExp(`(?:(${NUM})\\s*)?个?月(?:\\s*(${NUM})\\s*[号日])?`, 'y');
 const YEARLY_RE = new RegExp(`年(?:\\s*(${NUM})\\s*月\\s*(${NUM})\\s*[日号])?`, 'y');
 

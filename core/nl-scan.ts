@@ -87,6 +87,26 @@ export const SPAN_MARK_CHARS = `${SPAN_WORDS}${SPAN_DASHES}`;
 export const SPAN_MARK = `(?:${charClassOf(SPAN_WORDS)}|${charClassOf(SPAN_DASHES)}+)`;
 
 // ---------------------------------------------------------------------------------------------------
+// Weeks
+
+/** The words for a week, which a weekday character follows: 「周三」, 「星期三」, 「礼拜三」. */
+export const WEEK_WORDS: readonly string[] = Object.freeze(['周', '星期', '礼拜']);
+/** A week word as a pattern. */
+export const WEEK_WORD = `(?:${WEEK_WORDS.join('|')})`;
+
+/** Weekday characters after a week word, as weekday numbers (0 = Sunday). */
+export const WEEKDAY_OF: Readonly<Record<string, number>> = Object.freeze({
+  一: 1,
+  二: 2,
+  三: 3,
+  四: 4,
+  五: 5,
+  六: 6,
+  日: 0,
+  天: 0,
+});
+
+// ---------------------------------------------------------------------------------------------------
 // Numbers
 
 export const CN_DIGIT: Readonly<Record<string, number>> = Object.freeze({
