@@ -1,7 +1,7 @@
 // The lunar dates of the quick-add grammar: 「农历八月十五」, 「正月初一」, 「腊月二十三」, 「除夕」, 「腊八」.
 // Each is the next such day at or after today, by the app's own lunar calendar; a day that calendar
 // cannot place is reported, never estimated.
-import { LUNAR_MAX_YEAR, lunarToSolar } from './lunar';
+import { LUNAR_MAX_YEAR, lunarMonthDays, lunarToSolar } from './lunar';
 import {
   CN_DIGIT,
   charSet,
@@ -46,7 +46,7 @@ export const LUNAR_STARTS = charSet('农闰正冬腊除一二三四五六七八�
 
 /** The Gregorian day of a lunar date in lunar year `year`; 除夕 is the last day of month 12. */
 function solarOf(year: number, month: number, day: number, isLeap: boolean, eve: boolean) {
-  if (eve) return lunarToSolar(year, 12, 30) ?? lunarToSolar(year, 12, 29);
+  if (eve) return lunarToSolar(year, 12, lunarMonthDays(year, 12));
   return lunarToSolar(year, month, day, isLeap);
 }
 
