@@ -50,17 +50,13 @@ function solarOf(year: number, month: number, day: number, isLeap: boolean, eve:
   return lunarToSolar(year, month, day, isLeap);
 }
 
-/** The latest Gregorian day of a lunar new year: by then the lunar year has the Gregorian year's number. */
-const LATEST_NEW_YEAR = { month: 2, day: 20 };
-
-/** The next day at or after `today` that bears the lunar date, or null outside the calendar's years. */
+/**
+ * The next day at or after `today` that bears the lunar date, or null outside the calendar's years. The
+ * search starts at the lunar year before the Gregorian one, which still runs in January and February.
+ */
 function nextLunarDay(today: Date, month: number, day: number, isLeap: boolean, eve: boolean): Date | null {
-  const y = today.getFullYear();
-  const m = today.getMonth() + 1;
-  const beforeNewYear =
-    m < LATEST_NEW_YEAR.month || (m === LATEST_NEW_YEAR.month && today.getDate() <= LATEST_NEW_YEAR.day);
   // A year without that leap month, or whose month is a day short, waits for the next year that has it.
-  for (let year = beforeNewYear ? y - 1 : y; year <= LUNAR_MAX_YEAR; year++) {
+  for (let year = today.getFullYear() - 1; year <= LUNAR_MAX_YEAR; year++) {
     const g = solarOf(year, month, day, isLeap, eve);
     if (!g) continue;
     const date = new Date(g.y, g.m - 1, g.d);
