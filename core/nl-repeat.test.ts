@@ -86,6 +86,7 @@ describe('repeat forms', () => {
     // A rule repeats on the Gregorian calendar, so a lunar date is read once and 每年 stays.
     ['每年农历八月十五 回家', '每年 回家'],
     ['每年 除夕 守岁', '每年 守岁'],
+    ['每年    农历八月十五 回家', '每年 回家'],
   ])('reads %s as no repeat of its days', (text, title) => {
     const r = parseNatural(text, { now: MON_10 });
     expect(r.draft.title).toBe(title);

@@ -124,7 +124,7 @@ const EVERY_N_WEEKS_RE = new RegExp(`(${NUM})\\s*个?(?=${WEEK_WORD})`, 'y');
 const MONTHLY_RE = new RegExp(`(?:(${NUM})\\s*)?个?月(?:\\s*(${NUM})\\s*[号日])?`, 'y');
 const YEARLY_RE = new RegExp(`年(?:\\s*(${NUM})\\s*月\\s*(${NUM})\\s*[日号])?`, 'y');
 
-const LUNAR_AHEAD_RE = /^\s*(?:农历|正月|冬月|腊|除夕|闰)/;
+const LUNAR_AHEAD_RE = /\s*(?:农历|正月|冬月|腊|除夕|闰)/y;
 
 /** What may follow 每 alone, so that 「每晚8点」 is a daily rule whose period the time pass reads. */
 const DAILY_PERIOD_CHARS = '晚早夜';
@@ -151,7 +151,7 @@ function afterEvery(text: string, pos: number, p: number): RepeatMatch | null {
   }
   const year = sticky(YEARLY_RE, text, p);
   // A rule repeats on the Gregorian calendar: a yearly lunar date would drift, so it is read once.
-  if (year && !(year[1] === undefined && LUNAR_AHEAD_RE.test(text.slice(p + 1, p + 6)))) {
+  if (year && !(year[1] === undefined && sticky(LUNAR_AHEAD_RE, text, p + 1))) {
     const m = repeatMatch(text, pos, p + year[0].length, rule('yearly', 1));
     if (m && year[1] !== undefined) {
       const month = cnToNum(year[1]);
