@@ -163,11 +163,10 @@ const DURATION_RE = new RegExp(
   'y',
 );
 const DURATION_STARTS = charSet(`${DIGITS}${CN_DIGIT_CLASS}十个半`);
-
-/** A duration that begins exactly at `pos`, or null. A bare 分 and days are no duration. */
 /** What follows the number of a duration form (「2小时」, 「两个小时」, 「一刻钟」, 「1个半小时」). */
 const AFTER_DURATION_NUMBER = marks('个小钟分刻');
 
+/** A duration that begins exactly at `pos`, or null. A bare 分 and days are no duration. */
 export function matchDuration(text: string, pos: number): MinutesMatch | null {
   if (typeof text !== 'string' || !inSet(DURATION_STARTS, text, pos)) return null;
   if (!numberLeadsTo(AFTER_DURATION_NUMBER, text, pos)) return null;
