@@ -38,6 +38,8 @@ const SECTION_RE = new RegExp(
 const AFTER_PERIOD_NUMBER = marks(`节${SPAN_MARK_CHARS}、`);
 
 export const SECTION_STARTS = charSet(`第${DIGITS}${CN_DIGIT_CLASS}十`);
+/** A character every class-period form contains. */
+export const SECTION_KEYS = charSet('节');
 
 /** The periods a match names; 「第一二节」 writes two single digits as one run. */
 function periodsOf(first: string, last: string | undefined, ordinal: boolean): [number, number] | null {

@@ -43,6 +43,11 @@ const MONTH_CHAR = marks('月');
 
 // Without 农历 a lunar month is written in Chinese numerals, so an ASCII digit never starts one.
 export const LUNAR_STARTS = charSet('农闰正冬腊除一二三四五六七八九十');
+/**
+ * A character every lunar date contains: without 农历 only a lunar month name (正月, 冬月, 腊月), a day
+ * name (初八, 廿三) or 除夕 says lunar, so a sentence without any has none.
+ */
+export const LUNAR_KEYS = charSet('农除腊正冬初廿');
 
 /** The Gregorian day of a lunar date in lunar year `year`; 除夕 is the last day of month 12. */
 function solarOf(year: number, month: number, day: number, isLeap: boolean, eve: boolean) {

@@ -4,8 +4,8 @@
 // nobody took. What the user wrote (the matches) is kept apart from what was guessed (the warnings), so
 // the caller can show every guess before anything is saved. The repeats, the lunar dates and the class
 // periods are forms of their own modules beside this one; ./nl-scan holds what every pass reads with.
-import { matchSection, SECTION_STARTS, type SectionMatch } from './nl-class-periods';
-import { LUNAR_STARTS, type LunarMatch, matchLunar } from './nl-lunar';
+import { matchSection, SECTION_KEYS, SECTION_STARTS, type SectionMatch } from './nl-class-periods';
+import { LUNAR_KEYS, LUNAR_STARTS, type LunarMatch, matchLunar } from './nl-lunar';
 import { firstOccurrence, matchRepeat, REPEAT_STARTS, type RepeatMatch, type RepeatRule } from './nl-repeat';
 import {
   afterNumber,
@@ -635,14 +635,12 @@ function take<M extends SpanMatch>(
 const timeGiven = (w: Work) => w.matched.section !== undefined || w.rangeReading !== null;
 
 // A character every form of a pass contains: a sentence that has none of them skips the pass and its scan.
+// The class periods and the lunar dates keep theirs beside their grammar.
 const LEAD_KEYS = LEAD_STARTS;
-const SECTION_KEYS = charSet('节');
 const RANGE_KEYS = charSet(SPAN_MARK_CHARS);
 const RELATIVE_KEYS = charSet('后过');
 const DURATION_KEYS = charSet('时头钟');
 const REPEAT_KEYS = REPEAT_STARTS;
-// Without 农历 only a lunar month name (正月, 冬月, 腊月), a day name (初八, 廿三) or 除夕 says lunar.
-const LUNAR_KEYS = charSet('农除腊正冬初廿');
 const PLACE_KEYS = PLACE_STARTS;
 /** An hour form needs one of these; a time without one is a period word alone. */
 const HOUR_KEYS = charSet('点时:');
