@@ -49,7 +49,8 @@ export function naturalAdd(text?: unknown, deps: QuickAddDeps = pageDeps): void 
     location: draft.location ?? '',
   };
   if (draft.reminders.length > 0) defaults.reminders = [...draft.reminders];
-  if (draft.recurrence) defaults.recurrence = { ...draft.recurrence, byDay: [...draft.recurrence.byDay] };
+  // The draft is made for this call alone, and the editor copies the rule it opens with.
+  if (draft.recurrence) defaults.recurrence = draft.recurrence;
   deps.openEditor(null, defaults);
   if (parsed.warnings.length > 0) {
     deps.toast({
