@@ -9,7 +9,6 @@ import { LUNAR_KEYS, LUNAR_STARTS, type LunarMatch, matchLunar } from './nl-luna
 import { firstOccurrence, matchRepeat, REPEAT_STARTS, type RepeatMatch, type RepeatRule } from './nl-repeat';
 import {
   afterNumber,
-  BLANK_CHARS,
   type CharSet,
   CN_DIGIT_CLASS,
   cellIn,
@@ -40,7 +39,7 @@ import {
 } from './nl-scan';
 import { hhmmToMinutes } from './section-times';
 import { addDays, addMonths, exactLocalDate, MINUTE_MS, pad, toLocalStamp } from './time';
-import { isSpaceCode } from './values';
+import { isSpaceCode, SPACE_CHARS } from './values';
 
 export { CN_DIGIT, cnToNum, findFirst, makeSpans, type SpanMatch } from './nl-scan';
 export type { LunarMatch, RepeatMatch, RepeatRule, SectionMatch };
@@ -757,7 +756,7 @@ function runPasses(w: Work): void {
 }
 
 /** Runs of these, and of blanks, become one blank in the title. */
-const TITLE_GAPS = charSet(`，,、;；:：${BLANK_CHARS}`);
+const TITLE_GAPS = charSet(`，,、;；:：${SPACE_CHARS}`);
 
 /**
  * What nobody took, in order. Taken characters go without leaving a blank, every run of separators and

@@ -136,12 +136,6 @@ function digitAt(text: string, i: number): number {
   return DIGIT_VALUE.get(text.charCodeAt(i)) ?? Number.NaN;
 }
 
-/** The blanks of `\s` and of trimming, as one text, for registering them as a set. */
-export const BLANK_CHARS = Array.from({ length: 0x10000 }, (_, c) => c)
-  .filter(isSpaceCode)
-  .map((c) => String.fromCharCode(c))
-  .join('');
-
 /** The value of a numeral fragment: ASCII digits, or Chinese numerals up to 99; NaN for anything else. */
 export function cnToNum(text: unknown): number {
   if (typeof text !== 'string') return Number.NaN;

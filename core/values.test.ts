@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { isBlank, isFiniteNumber, isRecord, isSet, textOf, toNumber } from './values';
+import {
+  isBlank,
+  isFiniteNumber,
+  isRecord,
+  isSet,
+  isSpaceCode,
+  SPACE_CHARS,
+  textOf,
+  toNumber,
+} from './values';
 
 describe('value readers', () => {
   // The two "set" tests differ exactly on false and 0: a flag-like stored value is unset for `isSet` and
@@ -48,5 +57,15 @@ describe('value readers', () => {
       false,
       false,
     ]);
+  });
+
+  it('names the blanks of \\s alike by code and as a text', () => {
+    const differ: number[] = [];
+    for (let c = 0; c < 0x10000; c++) {
+      const ch = String.fromCharCode(c);
+      const blank = /\s/.test(ch);
+      if (isSpaceCode(c) !== blank || SPACE_CHARS.includes(ch) !== blank) differ.push(c);
+    }
+    expect(differ).toEqual([]);
   });
 });
