@@ -378,11 +378,10 @@ const PERIOD_FIRSTS = PERIOD.map((p) => p.word[0]).join('');
 const TIME_STARTS = charSet(`${PERIOD_FIRSTS}${DIGITS}${CN_DIGIT_CLASS}十`);
 
 function readTime(text: string, pos: number): TimeReading | null {
+  // No blank starts a time, so without a period word the match never begins with one.
   if (!inSet(TIME_STARTS, text, pos)) return null;
   const period = entryAt(PERIOD_INDEX, text, pos) ?? null;
   const after = period ? pos + period.word.length : pos;
-  // Without a period word the hour must start right here, so the match never begins with a blank.
-  if (!period && isSpaceCode(text.charCodeAt(pos))) return null;
   const n = afterNumber(text, skipBlanks(text, after));
   const m = n >= 0 && isMark(AFTER_HOUR_NUMBER, text, n) ? sticky(HOUR_RE, text, after) : null;
   if (!m) {
