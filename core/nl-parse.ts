@@ -41,7 +41,7 @@ import { hhmmToMinutes } from './section-times';
 import { addDays, addMonths, exactLocalDate, MINUTE_MS, pad, toLocalStamp } from './time';
 import { isSpaceCode, SPACE_CHARS } from './values';
 
-export { CN_DIGIT, cnToNum, findFirst, makeSpans, type SpanMatch } from './nl-scan';
+export { cnToNum } from './nl-scan';
 export type { LunarMatch, RepeatMatch, RepeatRule, SectionMatch };
 
 export interface MinutesMatch extends SpanMatch {
@@ -271,7 +271,7 @@ function matchDayWord(text: string, pos: number, now: Date): DateMatch | null {
  * The days from today to a weekday (0 = Sunday) of this Monday-to-Sunday week: negative once it has
  * passed. Counted in days rather than dates, so that the weekday forms make one date each.
  */
-export function weekdayInWeek(now: Date, dow: number): number {
+function weekdayInWeek(now: Date, dow: number): number {
   return ((dow + 6) % 7) - ((now.getDay() + 6) % 7);
 }
 
