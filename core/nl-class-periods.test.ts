@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { parseNatural } from './nl-parse';
 import { defaultSectionTimes } from './section-times';
+import { localDate } from './time';
 
-// Local wall-clock instants, so every expectation holds in whichever zone the run uses.
-const at = (y: number, mo: number, d: number, h = 0, mi = 0) => new Date(y, mo - 1, d, h, mi);
-const MON_7 = at(2026, 10, 19, 7); // a Monday, before the first period
+const MON_7 = localDate(2026, 10, 19, 7); // a Monday, before the first period
 const STD11 = defaultSectionTimes();
 
 const LENGTH_60 = '没写时长，按 60 分钟算';

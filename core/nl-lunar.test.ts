@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { lunarToSolar } from './lunar';
 import { parseNatural } from './nl-parse';
+import { localDate } from './time';
 
-// Local wall-clock instants, so every expectation holds in whichever zone the run uses.
-const at = (y: number, mo: number, d: number, h = 0, mi = 0) => new Date(y, mo - 1, d, h, mi);
-const MON_10 = at(2026, 10, 19, 10); // lunar 2026, the ninth month
+const MON_10 = localDate(2026, 10, 19, 10); // lunar 2026, the ninth month
 
 const NO_TIME = '没写时间，按 09:00 算';
 const LENGTH_60 = '没写时长，按 60 分钟算';
@@ -41,13 +40,13 @@ describe('lunar dates', () => {
   });
 
   it('takes today itself, and never moves a lunar date that is already under way', () => {
-    const r = parseNatural('正月初一 拜年', { now: at(2027, 2, 6, 15) });
+    const r = parseNatural('正月初一 拜年', { now: localDate(2027, 2, 6, 15) });
     expect(r.draft.start).toBe('2027-02-06T09:00:00');
     expect(r.matched.rolledToTomorrow).toBeUndefined();
   });
 
   it('says so when the calendar cannot place the day, and falls back to today', () => {
-    const r = parseNatural('正月初一 拜年', { now: at(2049, 12, 1, 10) });
+    const r = parseNatural('正月初一 拜年', { now: localDate(2049, 12, 1, 10) });
     expect(r.draft.start).toBe('2049-12-01T09:00:00');
     expect(r.warnings[0]).toBe('「正月初一」算不出是哪天（农历只排到 2049 年）');
     expect(r.missing).toEqual(['time']);

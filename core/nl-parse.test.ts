@@ -2,14 +2,12 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { cnToNum, matchDuration, type NaturalParse, parseDeepLink, parseNatural } from './nl-parse';
 import { defaultSectionTimes } from './section-times';
+import { localDate } from './time';
 
-// Local wall-clock instants, so every expectation holds in whichever zone the run uses.
-const at = (y: number, mo: number, d: number, h = 0, mi = 0) => new Date(y, mo - 1, d, h, mi);
-
-const MON_10 = at(2026, 10, 19, 10); // a Monday
-const THU_10 = at(2026, 10, 22, 10);
-const WED_8 = at(2026, 10, 21, 8);
-const SUN_8 = at(2026, 10, 25, 8);
+const MON_10 = localDate(2026, 10, 19, 10); // a Monday
+const THU_10 = localDate(2026, 10, 22, 10);
+const WED_8 = localDate(2026, 10, 21, 8);
+const SUN_8 = localDate(2026, 10, 25, 8);
 
 const LENGTH_60 = '没写时长，按 60 分钟算';
 const NO_TIME = '没写时间，按 09:00 算';
@@ -36,7 +34,7 @@ describe('parseNatural: whole sentences', () => {
     ],
     [
       '开会',
-      at(2026, 10, 19, 15),
+      localDate(2026, 10, 19, 15),
       {
         title: '开会',
         start: '2026-10-20T09:00:00',
@@ -49,7 +47,7 @@ describe('parseNatural: whole sentences', () => {
     ],
     ['今天8点开会', MON_10, { title: '开会', start: '2026-10-19T08:00:00' }, [], [LENGTH_60]],
     ['3点开会', MON_10, { start: '2026-10-19T15:00:00' }, ['date'], ['没写上/下午，按下午算', LENGTH_60]],
-    ['0点 睡觉', at(2026, 10, 19, 0, 0), { start: '2026-10-19T00:00:00' }, ['date'], [LENGTH_60]],
+    ['0点 睡觉', localDate(2026, 10, 19, 0, 0), { start: '2026-10-19T00:00:00' }, ['date'], [LENGTH_60]],
     [
       '中午1点半 吃饭',
       MON_10,
@@ -75,7 +73,7 @@ describe('parseNatural: whole sentences', () => {
     ],
     [
       '凌晨 赶飞机',
-      at(2026, 10, 19, 4),
+      localDate(2026, 10, 19, 4),
       { start: '2026-10-19T05:00:00' },
       ['date'],
       ['只写了「凌晨」，按 05:00 算', LENGTH_60],
@@ -120,7 +118,7 @@ describe('parseNatural: whole sentences', () => {
     ],
     [
       '1月5日 考试',
-      at(2026, 9, 10, 10),
+      localDate(2026, 9, 10, 10),
       { start: '2027-01-05T09:00:00' },
       ['time'],
       ['已过，按明年算', NO_TIME, LENGTH_60],
@@ -145,7 +143,7 @@ describe('parseNatural: whole sentences', () => {
     const { matched } = parse(text);
     expect(matched.lead).toEqual({ minutes: 20, from: 16, to: 22, text: '提前20分钟' });
     expect(matched.date).toMatchObject({ from: 0, to: 2, text: '明天', note: '' });
-    expect(matched.date?.date).toEqual(at(2026, 10, 20));
+    expect(matched.date?.date).toEqual(localDate(2026, 10, 20));
     // The blank after 点 belongs to the time.
     expect(matched.time).toEqual({
       hour: 15,
@@ -357,7 +355,7 @@ describe('parseNatural: times from now', () => {
   });
 
   it('takes the last day of a shorter month a month on', () => {
-    expect(parseNatural('1个月后 交房租', { now: at(2027, 1, 31, 10) }).draft.start).toBe(
+    expect(parseNatural('1个月后 交房租', { now: localDate(2027, 1, 31, 10) }).draft.start).toBe(
       '2027-02-28T09:00:00',
     );
   });
@@ -426,7 +424,7 @@ describe('parseNatural: ranges', () => {
 
   it('ends at the written hour on the wall clock across a clock change', () => {
     // In New York 2:00 does not exist that night; the range still ends at 3:00, not two hours on.
-    const r = parseNatural('3月8日凌晨1点到3点 值班', { now: at(2026, 3, 7, 10) });
+    const r = parseNatural('3月8日凌晨1点到3点 值班', { now: localDate(2026, 3, 7, 10) });
     expect([r.draft.start, r.draft.end]).toEqual(['2026-03-08T01:00:00', '2026-03-08T03:00:00']);
   });
 });
@@ -462,7 +460,13 @@ describe('parseNatural: dates', () => {
     ['slashed date after a blank', '开会 11/3', MON_10, '2026-11-03', ''],
     ['dotted date after a comma', '开会，11.3', MON_10, '2026-11-03', ''],
     ['a passed slashed date', '3-1 开会', MON_10, '2027-03-01', '已过，按明年算'],
-    ['a passed 29 February', '2/29 开会', at(2028, 6, 1, 10), '2028-06-01', '「2/29」已过，明年没有这一天'],
+    [
+      'a passed 29 February',
+      '2/29 开会',
+      localDate(2028, 6, 1, 10),
+      '2028-06-01',
+      '「2/29」已过，明年没有这一天',
+    ],
   ])('%s', (_name, text, now, day, note) => {
     const r = parseNatural(text, { now });
     expect(r.draft.start.slice(0, 10)).toBe(day);

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { parseNatural } from './nl-parse';
+import { localDate } from './time';
 
-// Local wall-clock instants, so every expectation holds in whichever zone the run uses.
-const at = (y: number, mo: number, d: number, h = 0, mi = 0) => new Date(y, mo - 1, d, h, mi);
-const MON_10 = at(2026, 10, 19, 10); // a Monday
+const MON_10 = localDate(2026, 10, 19, 10); // a Monday
 
 const weekly = (byDay: number[], interval = 1) => ({ freq: 'weekly', interval, byDay, until: '' });
 const daily = (interval = 1) => ({ freq: 'daily', interval, byDay: [], until: '' });
@@ -52,10 +51,10 @@ describe('repeat forms', () => {
   });
 
   it('skips the months and years that lack the day', () => {
-    expect(parseNatural('每月31号 交表', { now: at(2026, 11, 5, 10) }).draft.start).toBe(
+    expect(parseNatural('每月31号 交表', { now: localDate(2026, 11, 5, 10) }).draft.start).toBe(
       '2026-12-31T09:00:00',
     );
-    expect(parseNatural('每年2月29日 聚会', { now: at(2028, 3, 1, 10) }).draft.start).toBe(
+    expect(parseNatural('每年2月29日 聚会', { now: localDate(2028, 3, 1, 10) }).draft.start).toBe(
       '2032-02-29T09:00:00',
     );
   });
@@ -71,7 +70,7 @@ describe('repeat forms', () => {
     // Monday 10:00 itself is the first occurrence of 「每周一10点」; 10:00 on a Sunday waits six days.
     expect(parseNatural('每周一10点 例会', { now: MON_10 }).draft.start).toBe('2026-10-19T10:00:00');
     expect(parseNatural('每周一9点59分 例会', { now: MON_10 }).draft.start).toBe('2026-10-26T09:59:00');
-    expect(parseNatural('每周一 例会', { now: at(2026, 10, 25, 10) }).draft.start).toBe(
+    expect(parseNatural('每周一 例会', { now: localDate(2026, 10, 25, 10) }).draft.start).toBe(
       '2026-10-26T09:00:00',
     );
   });
