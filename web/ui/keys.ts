@@ -129,8 +129,6 @@ export function bindGlobal(): void {
     canApply: () => !busyWithin(document.getElementById('view-host')),
   });
   watchTyping(follower.poke);
-  // A redraw may have taken the busy field away.
-  subscribe(() => queueMicrotask(follower.poke));
   window.addEventListener('online', follower.stale);
   // A local server stopped and started again is neither: while writes wait, the probe asks it.
   startOutboxProbe({ getState, subscribe, refresh });

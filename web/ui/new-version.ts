@@ -2,7 +2,6 @@
 // open and no field holding typed text. Until then the page says so and offers the reload at once; the
 // offline worker keeps this version's files meanwhile, so the page goes on working, screens loaded on
 // demand included.
-import { subscribe } from '../adapter/store';
 import { isModalOpen } from './modal';
 import { toast } from './toast';
 import { typedWithin, watchTyping } from './typing';
@@ -14,10 +13,10 @@ export const NEW_VERSION_TEXT = '你填的内容还没保存：保存或关掉�
 export function reloadWhenFree(reload: () => void): void {
   let notice: (() => void) | null = null;
   let done = false;
-  const stops: (() => void)[] = [];
+  let unwatch = () => {};
   const now = () => {
     done = true;
-    for (const stop of stops) stop();
+    unwatch();
     reload();
   };
   const tryNow = () => {
@@ -35,10 +34,6 @@ export function reloadWhenFree(reload: () => void): void {
     notice?.();
     now();
   };
-  // A save or a login that redraws the screen takes its typed fields away too.
-  stops.push(
-    watchTyping(tryNow),
-    subscribe(() => queueMicrotask(tryNow)),
-  );
+  unwatch = watchTyping(tryNow);
   tryNow();
 }

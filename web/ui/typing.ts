@@ -3,6 +3,8 @@
 // the page does not reload over it. Text counts as typed once the user changed the field, whatever the
 // screen set it to when drawing it; a field drawn anew (after a save, say) holds nothing typed.
 
+import { subscribe } from '../adapter/store';
+
 const TYPED_INPUTS = new Set([
   'text',
   'search',
@@ -42,7 +44,8 @@ function settled(): void {
 
 /**
  * Starts noting typed text, and tells `onSettle` whenever what the user is busy with may have ended: a
- * field lost the focus or was emptied, a dialog closed, the page was hidden or shown.
+ * field lost the focus or was emptied, a dialog closed, the page was hidden or shown, or a redraw (a save,
+ * a login) took its fields away. Called once the page's store exists.
  */
 export function watchTyping(onSettle: () => void): () => void {
   listeners.add(onSettle);
@@ -76,6 +79,8 @@ export function watchTyping(onSettle: () => void): () => void {
     true,
   );
   document.addEventListener('visibilitychange', settled);
+  // After the listeners of the change have redrawn the screen.
+  subscribe(() => queueMicrotask(settled));
   const dialogs = document.getElementById('modal-host');
   if (dialogs && typeof MutationObserver === 'function') {
     new MutationObserver(settled).observe(dialogs, { childList: true, attributes: true });
