@@ -247,56 +247,61 @@ describe('the holiday marks and card', () => {
       );
     }));
 
-  it('offers on the worked Saturday what another device left, and says so when a choice goes meanwhile', () =>
-    withHolidayServer(async (server) => {
-      await seedServer(server);
-      for (const [id, day] of [
-        [ID.math, '2026-10-01'],
-        [ID.physics, '2026-10-02'],
-      ]) {
-        await api(server, 'PATCH', `/api/events/${encodeURIComponent(id)}`, {
-          except: [day],
-          holidayExcept: [day],
+  it.each([PHONE.width, DESKTOP.width])(
+    'offers on the worked Saturday what another device left, and says so when a choice goes meanwhile (%i px)',
+    (width) =>
+      withHolidayServer(async (server) => {
+        await seedServer(server);
+        for (const [id, day] of [
+          [ID.math, '2026-10-01'],
+          [ID.physics, '2026-10-02'],
+        ]) {
+          await api(server, 'PATCH', `/api/events/${encodeURIComponent(id)}`, {
+            except: [day],
+            holidayExcept: [day],
+          });
+        }
+        // Another device puts a day off's lessons on the worked Sunday of week 2, out of this week's sight,
+        // and moves Thursday's 高等数学 to another room, which the grid shows.
+        const elsewhere = async (makeUpOf: string, start: string, room: string) => {
+          await api(server, 'POST', '/api/events', {
+            id: `course:makeup-${makeUpOf}`,
+            type: 'course',
+            title: '补课',
+            start: `2026-09-20T${start}`,
+            end: `2026-09-20T${start}`,
+            weeks: [2],
+            makeUpOf,
+          });
+          await api(server, 'PATCH', `/api/events/${encodeURIComponent(ID.math)}`, { location: room });
+          await page.evaluate(() => window.dispatchEvent(new Event('online')));
+          await page.locator(`.course-block .cb-place:has-text("${room}")`).waitFor();
+        };
+        let page!: Page;
+        await withPage(server, { width, clock: NOW, path: '/?view=course' }, async (opened) => {
+          page = opened.page;
+          await card(page).waitFor();
+          await week(page, 5);
+          await card(page).locator('[data-act="pick"]').waitFor();
+          await elsewhere('2026-10-02', '10:00', 'A105');
+          await card(page).locator('[data-act="pick"]').click();
+          const dialog = page.locator('.modal[aria-label="10月10日（周六）上哪天的课"]');
+          await dialog.waitFor();
+          expect(await dialog.locator('.hol-choice').allInnerTexts()).toEqual([
+            '10月1日（周四）：高等数学',
+            '10月7日（周三）：大学英语',
+          ]);
+          await elsewhere('2026-10-01', '08:00', 'A106');
+          await dialog.locator('.hol-choice[data-day="2026-10-01"]').click();
+          await dialog.locator('.hol-note:has-text("已经排不上了")').waitFor();
+          expect(blocking(await axeFindings(page, '.modal'))).toEqual([]);
+          await screenshot(page, `holiday-pick-stale-${width}`);
+          expect((await serverState(server)).events.filter((e) => e.start?.startsWith('2026-10-10'))).toEqual(
+            [],
+          );
         });
-      }
-      // Another device puts a day off's lessons on the worked Sunday of week 2, out of this week's sight,
-      // and moves Thursday's 高等数学 to another room, which the grid shows.
-      const elsewhere = async (makeUpOf: string, start: string, room: string) => {
-        await api(server, 'POST', '/api/events', {
-          id: `course:makeup-${makeUpOf}`,
-          type: 'course',
-          title: '补课',
-          start: `2026-09-20T${start}`,
-          end: `2026-09-20T${start}`,
-          weeks: [2],
-          makeUpOf,
-        });
-        await api(server, 'PATCH', `/api/events/${encodeURIComponent(ID.math)}`, { location: room });
-        await page.evaluate(() => window.dispatchEvent(new Event('online')));
-        await page.locator(`.course-block .cb-place:has-text("${room}")`).waitFor();
-      };
-      let page!: Page;
-      await withPage(server, { width: DESKTOP.width, clock: NOW, path: '/?view=course' }, async (opened) => {
-        page = opened.page;
-        await card(page).waitFor();
-        await week(page, 5);
-        await card(page).locator('[data-act="pick"]').waitFor();
-        await elsewhere('2026-10-02', '10:00', 'A105');
-        await card(page).locator('[data-act="pick"]').click();
-        const dialog = page.locator('.modal[aria-label="10月10日（周六）上哪天的课"]');
-        await dialog.waitFor();
-        expect(await dialog.locator('.hol-choice').allInnerTexts()).toEqual([
-          '10月1日（周四）：高等数学',
-          '10月7日（周三）：大学英语',
-        ]);
-        await elsewhere('2026-10-01', '08:00', 'A106');
-        await dialog.locator('.hol-choice[data-day="2026-10-01"]').click();
-        await dialog.locator('.hol-note:has-text("已经排不上了")').waitFor();
-        expect((await serverState(server)).events.filter((e) => e.start?.startsWith('2026-10-10'))).toEqual(
-          [],
-        );
-      });
-    }));
+      }),
+  );
 
   it.each(SHOTS)(
     'are photographed and pass axe at %i px, %s, on the course grid and the month',
